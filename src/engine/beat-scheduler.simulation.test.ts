@@ -1,0 +1,171 @@
+import { describe, expect, it } from "vitest";
+import { createBeatClockState, type PageBeatClockState } from "./beat-clock-state";
+import { createBeatSchedulerLoop, SCHEDULER_TICK_MS, type BeatSchedulerCommand } from "./beat-scheduler";
+import { createInitialPlayerState, reducePlayerState } from "./player-state";
+import { makeClip, makeContext, messages } from "./player-test-fixtures";
+import type { PlayerState } from "./player-types";
+import type { TrackContext } from "../tracks/track-context";
+
+
+/** A clock that counts beats steadily from time 0. */
+function steadyClock(bpm: number, confidence: number, overrides: Partial<PageBeatClockState> = {}) {
+  const beatMs = 60000 / bpm;
+  return (atMs: number) =>
+    createBeatClockState({
+      mode: "live",
+      status: "running",
+      bpm,
+      confidence,
+      beatIndex: Math.floor(atMs / beatMs),
+      phase: Math.round(((atMs % beatMs) / beatMs) * 1000) / 1000,
+      lastBeatAtMs: atMs - (atMs % beatMs),
+      energy: 0.3,
+      bands: { low: 0.4, mid: 0.2, high: 0.1 },
+      ...overrides,
+    });
+}
+
+interface Simulation {
+  state: PlayerState;
+  commands: BeatSchedulerCommand[];
+}
+
+/**
+ * Ticks the loop every 90 ms until `untilMs`; each command reaches the reducer `lagTicks` ticks after it was sent,
+ * as when the state of a switch has not come back through the bridge yet.
+ */
+function simulate(
+  start: PlayerState,
+  clockAt: (atMs: number) => PageBeatClockState,
+  untilMs: number,
+  lagTicks = 0,
+): Simulation {
+  const loop = createBeatSchedulerLoop();
+  const commands: BeatSchedulerCommand[] = [];
+  const inFlight: Array<{ dueTick: number; command: BeatSchedulerCommand }> = [];
+  let state = start;
+  for (let tick = 0; tick * SCHEDULER_TICK_MS <= untilMs; tick += 1) {
+    while (inFlight.length > 0 && inFlight[0].dueTick <= tick) state = reducePlayerState(state, inFlight.shift()!.command);
+    const atMs = tick * SCHEDULER_TICK_MS;
+    const command = loop.tick({ playerState: state, clock: clockAt(atMs), nowMs: atMs });
+    if (!command) continue;
+    commands.push(command);
+    if (lagTicks === 0) state = reducePlayerState(state, command);
+    else inFlight.push({ dueTick: tick + lagTicks, command });
+  }
+  for (const { command } of inFlight) state = reducePlayerState(state, command);
+  return { state, commands };
+}
+
+const switches = (commands: BeatSchedulerCommand[]) =>
+  commands.flatMap((command) => (command.type === "scheduler-switch" ? [[command.beatIndex, command.reason]] : []));
+
+function playlistState(durationSeconds: number, context: TrackContext | null = null): PlayerState {
+  const clips = ["c1", "c2", "c3", "c4"].map((id) => makeClip(id, { durationSeconds }));
+  const state = createInitialPlayerState(clips);
+  return context ? reducePlayerState(state, { type: "set-track-context", context }) : state;
+}
+
+describe("beat scheduler against the reducer", () => {
+  it("switches 60 s clips on a steady 128 BPM clock at beats 128 and 256", () => {
+    const { state, commands } = simulate(playlistState(60), steadyClock(128, 0.9), 125_000);
+    expect(switches(commands)).toEqual([
+      [128, "Quantized 128-beat switch."],
+      [256, "Quantized 128-beat switch."],
+    ]);
+    // One command per tick, and each locked frame announces the next switch.
+    expect(commands).toHaveLength(Math.floor(125_000 / SCHEDULER_TICK_MS) + 1);
+    const frames = commands.filter((command) => command.type === "scheduler-frame");
+    expect(new Set(frames.map((command) => command.message))).toEqual(new Set(["Scheduler locked to 128-beat boundaries."]));
+    expect(new Set(frames.map((command) => command.nextSwitchBeat))).toEqual(new Set([128, 256, 384]));
+    expect(messages(state).slice(0, 4)).toEqual([
+      "Scheduler switched on beat 256.",
+      "Advanced to Clip c3 on Layer A.",
+      "Scheduler switched on beat 128.",
+      "Advanced to Clip c2 on Layer B.",
+    ]);
+    expect(state.visual).toMatchObject({ lastSwitchBeat: 256, nextSwitchBeat: 384, switchCount: 2, status: "locked" });
+    expect(state.visual.crossfadeMs).toBe(1875);
+    expect(state.hardening.session.schedulerSwitches).toBe(2);
+  });
+
+  it("switches a 7.5 s clip every 16 beats with the loop-limited reason", () => {
+    const { commands } = simulate(playlistState(7.5), steadyClock(128, 0.9), 31_000);
+    expect(switches(commands)).toEqual([16, 32, 48, 64].map((beat) => [beat, "Loop-limited 16-beat switch."]));
+  });
+
+  it.each([
+    {
+      name: "with a track BPM the weak clock is replaced and switches resume after the track change",
+      context: makeContext({ bpm: 128 }),
+      frameBpm: 128,
+      mode: "locked",
+      message: "Scheduler locked to 128-beat boundaries.",
+      switchBeats: [16, 144],
+    },
+    {
+      name: "without a track it stays in fallback and never switches",
+      context: null,
+      frameBpm: 100,
+      mode: "fallback",
+      message: "Low confidence fallback: effects softened, auto-switch held.",
+      switchBeats: [],
+    },
+  ])("a weak clock: $name", ({ context, frameBpm, mode, message, switchBeats }) => {
+    const { commands } = simulate(playlistState(60, context), steadyClock(100, 0.3), 70_000);
+    expect(switches(commands).map(([beat]) => beat)).toEqual(switchBeats);
+    const frame = commands.at(-1)!;
+    expect(frame.type).toBe("scheduler-frame");
+    expect(frame.frame).toMatchObject({ bpm: frameBpm, mode });
+    if (frame.type === "scheduler-frame") {
+      expect(frame.message).toBe(message);
+      if (mode === "fallback") expect(frame.nextSwitchBeat).toBeNull();
+    }
+  });
+
+  it("absorbs the repeated switch a page sends before its own switch has come back", () => {
+    const { state, commands } = simulate(playlistState(60), steadyClock(128, 0.9), 61_000, 2);
+    expect(switches(commands)).toEqual([
+      [128, "Quantized 128-beat switch."],
+      [128, "Quantized 128-beat switch."],
+    ]);
+    expect(messages(state)).toContain("Ignored duplicate scheduler switch on beat 128.");
+    expect(state.visual.switchCount).toBe(1);
+  });
+
+  it("retries a one-clip playlist on every tick until a second clip is queued", () => {
+    const clock = steadyClock(128, 0.9);
+    const loop = createBeatSchedulerLoop();
+    let state = createInitialPlayerState([makeClip("solo", { durationSeconds: 60 })]);
+    const tickAt = (atMs: number) => {
+      const command = loop.tick({ playerState: state, clock: clock(atMs), nowMs: atMs });
+      if (command) state = reducePlayerState(state, command);
+      return command;
+    };
+    for (let atMs = 0; atMs < 60_000; atMs += SCHEDULER_TICK_MS) tickAt(atMs);
+    const retries = [60_030, 60_120, 60_210].map((atMs) => tickAt(atMs)?.type);
+    expect(retries).toEqual(["scheduler-switch", "scheduler-switch", "scheduler-switch"]);
+    expect(messages(state).slice(0, 3)).toEqual(Array(3).fill("No fresh playable clips available."));
+    expect(state.visual.switchCount).toBe(0);
+
+    state = reducePlayerState(state, { type: "enqueue-clip", clip: makeClip("second", { durationSeconds: 60 }) });
+    expect(tickAt(60_300)?.type).toBe("scheduler-switch");
+    expect(messages(state).slice(0, 2)).toEqual(["Scheduler switched on beat 128.", "Advanced to Clip second on Layer B."]);
+  });
+
+  it("resumes on the next multiple of the switch length after the clock restarts", () => {
+    const first = simulate(playlistState(60), steadyClock(128, 0.9), 30_000);
+    const afterSwitch = reducePlayerState(first.state, {
+      ...(first.commands.at(-1) as Extract<BeatSchedulerCommand, { type: "scheduler-frame" }>),
+      type: "scheduler-switch",
+      beatIndex: 300,
+      nextSwitchBeat: 428,
+      reason: "Quantized 128-beat switch.",
+    });
+    expect(afterSwitch.visual.lastSwitchBeat).toBe(300);
+    // The clock starts over; its beats now run from 5.
+    const restarted = simulate(afterSwitch, (atMs) => steadyClock(128, 0.9)(atMs + 5 * 468.75), 58_000);
+    expect(switches(restarted.commands).map(([beat]) => beat)).toEqual([128]);
+    expect(restarted.state.visual.lastSwitchBeat).toBe(128);
+  });
+});

@@ -1,0 +1,575 @@
+// The beat scheduler's decisions on the page: how fast each layer clip plays, how long a crossfade lasts, when a
+// switch is due, what each frame's effect uniforms are, and the 90 ms loop that turns the page beat clock into one
+// player command per tick. Everything here is plain functions and one small state machine; the page hook only
+// runs `createBeatSchedulerLoop().tick` on its timer and dispatches the answer.
+import type { LibraryClip } from "../library/library-clip";
+import {
+  beatClockChangeKey,
+  createTrackBpmAnchor,
+  isBeatClockWeak,
+  trackBpmFallbackFrame,
+  trackBpmFallbackKey,
+  type PageBeatClockState,
+  type TrackBpmAnchor,
+} from "./beat-clock-state";
+import {
+  clampNumber,
+  createInitialVisualSyncState,
+  CROSSFADE_BEATS,
+  defaultSchedulerSettings,
+  INTERVAL_BEATS,
+  nextSwitchBeat as nextSwitchBeatFrom,
+  targetBeatCandidates,
+} from "./player-settings";
+import type {
+  CrossfadeBeats,
+  IntervalBeats,
+  LayerKey,
+  LayerPlaybackRates,
+  PlayerCommandOf,
+  PlayerState,
+  SchedulerSettings,
+  VisualFrame,
+  VisualMode,
+  VisualSyncState,
+  VisualUniforms,
+} from "./player-types";
+
+export const SCHEDULER_TICK_MS = 90;
+export const STALE_SYSTEM_CLOCK_MS = 900;
+export const APPLIED_BPM_HOLD_MS = 2000;
+export const APPLIED_BPM_DROP_MS = 1500;
+export const TEMPO_CHANGE_RATIO = 0.03;
+export const TEMPO_SMOOTHING_WEIGHT = 0.2;
+export const MIN_CROSSFADE_MS = 360;
+export const MAX_CROSSFADE_MS = 8000;
+export const CROSSFADE_WITHOUT_BPM_MS = 1800;
+export const MIN_SWITCH_BEATS = 4;
+const MIN_FITTED_BEATS = 4;
+const MAX_FITTED_BEATS = 512;
+const FOLD_LOW = 0.67;
+const FOLD_HIGH = 1.5;
+const SYSTEM_LOCK_CONFIDENCE = 0.3;
+const SIGNAL_ENERGY = 0.001;
+const SIGNAL_BAND = 0.02;
+const FALLBACK_GAIN = 0.78;
+
+export const schedulerMessages = {
+  idle: "Beat scheduler waiting for clock.",
+  fallback: "Low confidence fallback: effects softened, auto-switch held.",
+} as const;
+
+export function lockedFrameMessage(lengthBeats: number): string {
+  return `Scheduler locked to ${lengthBeats}-beat boundaries.`;
+}
+
+type SchedulerFrameCommand = PlayerCommandOf<"scheduler-frame">;
+type SchedulerSwitchCommand = PlayerCommandOf<"scheduler-switch">;
+export type BeatSchedulerCommand = SchedulerFrameCommand | SchedulerSwitchCommand;
+
+function round(value: number, decimals: number): number {
+  const factor = 10 ** decimals;
+  return Math.round(value * factor) / factor;
+}
+
+function positive(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0;
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+function unit(value: unknown): number {
+  return clampNumber(value, 0, 1);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Settings on the page
+
+/**
+ * The page's reading of scheduler settings: the defaults first with the candidate's fields over them, then the
+ * same limits as the main process, except that interval and crossfade beats must already be allowed numbers and
+ * the fractional values are kept to two decimals.
+ */
+export function sanitizePageSchedulerSettings(candidate: unknown): SchedulerSettings {
+  const merged: Record<string, unknown> = { ...defaultSchedulerSettings };
+  if (typeof candidate === "object" && candidate !== null && !Array.isArray(candidate)) {
+    for (const [key, value] of Object.entries(candidate)) if (value !== undefined) merged[key] = value;
+  }
+  const interval = merged.intervalBeats;
+  const crossfade = merged.crossfadeBeats;
+  const minPlaybackRate = round(clampNumber(merged.minPlaybackRate, 0.5, 1), 2);
+  const rawMax = merged.maxPlaybackRate;
+  const maxCandidate = typeof rawMax === "number" && Number.isFinite(rawMax) ? Math.max(rawMax, minPlaybackRate) : rawMax;
+  return {
+    enabled: merged.enabled === true,
+    shuffle: merged.shuffle === true,
+    intervalBeats:
+      typeof interval === "number" && (INTERVAL_BEATS as readonly number[]).includes(interval)
+        ? (interval as IntervalBeats)
+        : defaultSchedulerSettings.intervalBeats,
+    crossfadeBeats:
+      typeof crossfade === "number" && (CROSSFADE_BEATS as readonly number[]).includes(crossfade)
+        ? (crossfade as CrossfadeBeats)
+        : defaultSchedulerSettings.crossfadeBeats,
+    minConfidence: round(clampNumber(merged.minConfidence, 0, 1), 2),
+    minPlaybackRate,
+    maxPlaybackRate: round(clampNumber(maxCandidate, 1, 1.5), 2),
+    maxClipLoops: Math.min(12, Math.floor(clampNumber(merged.maxClipLoops, 1, 12) + 0.5)),
+    effectIntensity: round(clampNumber(merged.effectIntensity, 0, 1), 2),
+    sensitivity: round(clampNumber(merged.sensitivity, 0, 1), 2),
+    antiStrobe: merged.antiStrobe === true,
+  };
+}
+
+/** The page's initial scheduler record; given fields replace the initial ones and the settings are cleaned. */
+export function createPageVisualSyncState(partial: Partial<VisualSyncState> = {}): VisualSyncState {
+  const initial = createInitialVisualSyncState();
+  const settings = sanitizePageSchedulerSettings(partial.settings ?? initial.settings);
+  return {
+    ...initial,
+    ...partial,
+    nextSwitchBeat: partial.nextSwitchBeat !== undefined ? partial.nextSwitchBeat : settings.intervalBeats,
+    settings,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Fitting clips to the tempo
+
+export interface ClipPlaybackFit {
+  targetBeats: number;
+  targetSeconds: number;
+  rawPlaybackRate: number;
+  playbackRate: number;
+  clamped: boolean;
+}
+
+type FitClip = Pick<LibraryClip, "durationSeconds"> & Partial<Pick<LibraryClip, "bpm">>;
+
+function finishFit(targetBeats: number, targetSeconds: number, rawRate: number, settings: SchedulerSettings): ClipPlaybackFit {
+  const rate = Math.min(settings.maxPlaybackRate, Math.max(settings.minPlaybackRate, rawRate));
+  return {
+    targetBeats,
+    targetSeconds: round(targetSeconds, 3),
+    rawPlaybackRate: round(rawRate, 3),
+    playbackRate: round(rate, 3),
+    clamped: rate !== rawRate,
+  };
+}
+
+/** A clip's own tempo doubled or halved until it lies between 0.67 and 1.5 times the tempo. */
+export function foldClipBpmToTempo(clipBpm: number, tempo: number): number {
+  let folded = clipBpm;
+  while (folded < FOLD_LOW * tempo) folded *= 2;
+  while (folded > FOLD_HIGH * tempo) folded /= 2;
+  return folded;
+}
+
+function fitClipByOwnBpm(durationSeconds: number, clipBpm: number, tempo: number, settings: SchedulerSettings): ClipPlaybackFit {
+  const folded = foldClipBpmToTempo(clipBpm, tempo);
+  const beats = (durationSeconds * folded) / 60;
+  const targetBeats = Math.min(MAX_FITTED_BEATS, Math.max(MIN_FITTED_BEATS, Math.round(beats)));
+  const targetSeconds = (60 / tempo) * targetBeats;
+  return finishFit(targetBeats, targetSeconds, durationSeconds / targetSeconds, settings);
+}
+
+function fitClipByCandidates(durationSeconds: number, tempo: number, settings: SchedulerSettings): ClipPlaybackFit {
+  let best: { beats: number; seconds: number; raw: number; score: number } | null = null;
+  for (const beats of targetBeatCandidates) {
+    const seconds = (60 / tempo) * beats;
+    const raw = durationSeconds / seconds;
+    const outside = raw < settings.minPlaybackRate || raw > settings.maxPlaybackRate;
+    const score = Math.abs(Math.log(raw)) + (outside ? 1 : 0);
+    if (!best || score < best.score) best = { beats, seconds, raw, score };
+  }
+  return finishFit(best!.beats, best!.seconds, best!.raw, settings);
+}
+
+/** How a clip is fitted to the tempo: the length in beats it fills and the playback rate that makes it fit. */
+export function fitClipPlaybackRate(
+  clip: FitClip | null | undefined,
+  bpm: number | null | undefined,
+  settingsCandidate: unknown,
+): ClipPlaybackFit {
+  const settings = sanitizePageSchedulerSettings(settingsCandidate);
+  const duration = clip ? finiteOr(clip.durationSeconds, 0) : 0;
+  if (!clip || !positive(bpm) || duration <= 0) {
+    return { targetBeats: settings.intervalBeats, targetSeconds: 0, rawPlaybackRate: 1, playbackRate: 1, clamped: false };
+  }
+  if (positive(clip.bpm)) return fitClipByOwnBpm(duration, clip.bpm, bpm, settings);
+  return fitClipByCandidates(duration, bpm, settings);
+}
+
+export interface LayerClips {
+  A: FitClip | null | undefined;
+  B: FitClip | null | undefined;
+}
+
+export function fitLayerPlaybackRates(
+  clips: LayerClips,
+  bpm: number | null | undefined,
+  settingsCandidate: unknown,
+): LayerPlaybackRates {
+  const settings = sanitizePageSchedulerSettings(settingsCandidate);
+  const rate = (clip: FitClip | null | undefined) =>
+    clip && positive(bpm) ? fitClipPlaybackRate(clip, bpm, settings).playbackRate : 1;
+  return { A: rate(clips.A), B: rate(clips.B) };
+}
+
+/** Beats between switches for the clip on air: whole loops of its fitted length, within the interval. */
+export function switchLengthBeats(
+  clip: FitClip | null | undefined,
+  bpm: number | null | undefined,
+  settingsCandidate: unknown,
+): number {
+  const settings = sanitizePageSchedulerSettings(settingsCandidate);
+  if (!clip || !positive(bpm) || !(finiteOr(clip.durationSeconds, 0) > 0)) return settings.intervalBeats;
+  const target = fitClipPlaybackRate(clip, bpm, settings).targetBeats;
+  const loops = Math.min(settings.maxClipLoops, Math.max(1, Math.floor(settings.intervalBeats / target)));
+  return Math.max(MIN_SWITCH_BEATS, Math.min(settings.intervalBeats, target * loops));
+}
+
+export function crossfadeDurationMs(bpm: number | null | undefined, crossfadeBeats: number): number {
+  if (!positive(bpm)) return CROSSFADE_WITHOUT_BPM_MS;
+  return Math.round(clampNumber((60000 / bpm) * crossfadeBeats, MIN_CROSSFADE_MS, MAX_CROSSFADE_MS));
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Clock tests, frames and uniforms
+
+/** The clock fields the scheduler reads. */
+export type SchedulerClock = Pick<
+  PageBeatClockState,
+  "mode" | "status" | "bpm" | "confidence" | "phase" | "beatIndex" | "energy" | "bands" | "onset"
+>;
+
+/** A running clock has signal while it hears any level, an onset or a band above the floor. */
+export function hasBeatClockSignal(clock: SchedulerClock): boolean {
+  if (clock.status !== "running") return false;
+  const bands = clock.bands ?? { low: 0, mid: 0, high: 0 };
+  return (
+    finiteOr(clock.energy, 0) >= SIGNAL_ENERGY ||
+    clock.onset === true ||
+    finiteOr(bands.low, 0) >= SIGNAL_BAND ||
+    finiteOr(bands.mid, 0) >= SIGNAL_BAND ||
+    finiteOr(bands.high, 0) >= SIGNAL_BAND
+  );
+}
+
+export function isBeatClockConfident(clock: SchedulerClock, settingsCandidate: unknown): boolean {
+  const settings = sanitizePageSchedulerSettings(settingsCandidate);
+  if (!settings.enabled || !positive(clock.bpm)) return false;
+  const confidence = finiteOr(clock.confidence, 0);
+  if (confidence >= settings.minConfidence) return true;
+  return (
+    clock.mode === "system" &&
+    clock.status === "running" &&
+    confidence >= SYSTEM_LOCK_CONFIDENCE &&
+    hasBeatClockSignal(clock)
+  );
+}
+
+export function neutralUniforms(): VisualUniforms {
+  return { low: 0, mid: 0, high: 0, energy: 0, pulse: 0, flash: 0, bloom: 0, contrast: 1, saturation: 1, hueRotateDeg: 0 };
+}
+
+/** The effect values of one frame: band levels, pulse on the beat, flash, bloom, colour. */
+export function visualUniforms(clock: SchedulerClock, settingsCandidate: unknown, mode: VisualMode): VisualUniforms {
+  const settings = sanitizePageSchedulerSettings(settingsCandidate);
+  if (!settings.enabled || mode === "idle") return neutralUniforms();
+  const s = settings.sensitivity;
+  const i = settings.effectIntensity;
+  const g = mode === "locked" ? 1 : FALLBACK_GAIN;
+  const bands = clock.bands ?? { low: 0, mid: 0, high: 0 };
+  const level = (value: number) => round(unit(finiteOr(value, 0) * s * g), 3);
+  const low = level(bands.low);
+  const mid = level(bands.mid);
+  const high = level(bands.high);
+  const clockEnergy = finiteOr(clock.energy, 0);
+  const decay = Math.max(0, 1 - finiteOr(clock.phase, 0) * 2.7);
+  const hit = clock.onset === true ? 1 : 0;
+  const drive = unit(low * 0.72 + clockEnergy * 0.48);
+  const pulse = unit(Math.max(decay, hit, drive) * i * g);
+  const energy = unit(clockEnergy * s * g);
+  const flash = settings.antiStrobe
+    ? clampNumber(pulse * high * 0.42, 0, 0.26)
+    : clampNumber(pulse * high * 0.7, 0, 0.46);
+  const bloom = unit((low * 0.68 + pulse * 0.48) * i);
+  const saturation = round(clampNumber(1 + (mid + pulse) * 0.3, 1, settings.antiStrobe ? 1.55 : 1.7), 3);
+  return {
+    low,
+    mid,
+    high,
+    energy: round(energy, 3),
+    pulse: round(pulse, 3),
+    flash: round(flash, 3),
+    bloom: round(bloom, 3),
+    contrast: round(1 + bloom * 0.22, 3),
+    saturation,
+    hueRotateDeg: round((high - low) * 10 * i, 2),
+  };
+}
+
+export function visualFrameMode(clock: SchedulerClock, settingsCandidate: unknown): VisualMode {
+  const settings = sanitizePageSchedulerSettings(settingsCandidate);
+  if (positive(clock.bpm) && settings.enabled) return isBeatClockConfident(clock, settings) ? "locked" : "fallback";
+  return hasBeatClockSignal(clock) ? "fallback" : "idle";
+}
+
+export function buildVisualFrame(clock: SchedulerClock, settingsCandidate: unknown, atMs: number): VisualFrame {
+  const settings = sanitizePageSchedulerSettings(settingsCandidate);
+  const mode = visualFrameMode(clock, settings);
+  return {
+    atMs,
+    mode,
+    bpm: clock.bpm,
+    beatIndex: clock.beatIndex,
+    phase: clock.phase,
+    confidence: clock.confidence,
+    uniforms: visualUniforms(clock, settings, mode),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Switch points
+
+/** True when a switch falls due on the clock's current beat. */
+export function shouldSwitchOnBeat(
+  clock: SchedulerClock,
+  visual: Pick<VisualSyncState, "lastSwitchBeat" | "nextSwitchBeat">,
+  settingsCandidate: unknown,
+  activeClip: FitClip | null | undefined,
+): boolean {
+  const settings = sanitizePageSchedulerSettings(settingsCandidate);
+  const length = switchLengthBeats(activeClip, clock.bpm, settings);
+  const beat = finiteOr(clock.beatIndex, 0);
+  if (!settings.enabled || !positive(clock.bpm) || !isBeatClockConfident(clock, settings) || !(beat > 0)) return false;
+  const last = typeof visual.lastSwitchBeat === "number" ? visual.lastSwitchBeat : null;
+  const wentBack = last !== null && last > beat;
+  const byLength = last !== null && !wentBack ? last + length : Math.ceil(beat / length) * length;
+  const stored = typeof visual.nextSwitchBeat === "number" ? visual.nextSwitchBeat : null;
+  const due = stored === null || wentBack ? byLength : Math.min(stored, byLength);
+  return beat >= due && beat !== last;
+}
+
+/** The next switch beat a frame announces: only locked frames carry one. */
+export function nextFrameSwitchBeat(
+  frame: Pick<VisualFrame, "mode" | "beatIndex">,
+  lengthBeats: number,
+  visual: Pick<VisualSyncState, "lastSwitchBeat" | "nextSwitchBeat">,
+): number | null {
+  if (frame.mode !== "locked") return null;
+  const candidate = nextSwitchBeatFrom(frame.beatIndex, lengthBeats, visual.lastSwitchBeat);
+  const stored = visual.nextSwitchBeat;
+  if (stored === null || stored === undefined) return candidate;
+  return stored > frame.beatIndex ? Math.min(stored, candidate) : candidate;
+}
+
+export function schedulerSwitchReason(lengthBeats: number, settingsCandidate: unknown): string {
+  const settings = sanitizePageSchedulerSettings(settingsCandidate);
+  return lengthBeats < settings.intervalBeats
+    ? `Loop-limited ${lengthBeats}-beat switch.`
+    : `Quantized ${settings.intervalBeats}-beat switch.`;
+}
+
+export function schedulerFrameMessage(mode: VisualMode, lengthBeats: number): string {
+  if (mode === "locked") return lockedFrameMessage(lengthBeats);
+  return mode === "fallback" ? schedulerMessages.fallback : schedulerMessages.idle;
+}
+
+export function schedulerFrameKey(frame: VisualFrame): string {
+  return [frame.mode, frame.beatIndex, Math.round(frame.uniforms.pulse * 20), Math.round(frame.uniforms.energy * 20)].join(":");
+}
+
+type RateClip = FitClip & { id?: string };
+
+export function schedulerRateKey(
+  clips: { A: RateClip | null | undefined; B: RateClip | null | undefined },
+  appliedBpm: number | null,
+  trackKey: string,
+  settingsCandidate: unknown,
+): string {
+  const settings = sanitizePageSchedulerSettings(settingsCandidate);
+  const layer = (clip: RateClip | null | undefined) =>
+    clip ? [clip.id ?? "empty", clip.durationSeconds ?? 0, clip.bpm ?? "free"].join("@") : "empty@0@free";
+  return [
+    layer(clips.A),
+    layer(clips.B),
+    appliedBpm !== null ? "locked" : "unlocked",
+    trackKey,
+    settings.intervalBeats,
+    settings.maxClipLoops,
+    settings.minPlaybackRate,
+    settings.maxPlaybackRate,
+  ].join(":");
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Tempo smoothing of the layer rates
+
+export interface AppliedBpmState {
+  appliedBpm: number | null;
+  candidateBpm: number | null;
+  candidateSinceMs: number;
+  contextKey: string;
+  unavailableSinceMs: number | null;
+}
+
+export interface AppliedBpmReading {
+  atMs: number;
+  bpm: number | null;
+  contextKey: string;
+}
+
+export function createAppliedBpmState(): AppliedBpmState {
+  return { appliedBpm: null, candidateBpm: null, candidateSinceMs: 0, contextKey: "", unavailableSinceMs: null };
+}
+
+/** Two tempos differ when they are 3 % or more apart; a missing tempo differs from everything but itself. */
+export function tempoDiffers(next: number | null | undefined, previous: number | null | undefined): boolean {
+  if (!positive(next) || !positive(previous)) return next !== previous;
+  return Math.abs(next - previous) / previous >= TEMPO_CHANGE_RATIO;
+}
+
+export function smoothAppliedBpm(state: AppliedBpmState, reading: AppliedBpmReading): AppliedBpmState {
+  const time = positive(reading.atMs) ? reading.atMs : 0;
+  const tempo = positive(reading.bpm) ? reading.bpm : null;
+  const key = typeof reading.contextKey === "string" ? reading.contextKey : "";
+  if (key !== state.contextKey) {
+    return {
+      appliedBpm: null,
+      candidateBpm: tempo,
+      candidateSinceMs: time,
+      contextKey: key,
+      unavailableSinceMs: tempo === null ? time : null,
+    };
+  }
+  if (tempo === null) {
+    const since = state.unavailableSinceMs ?? time;
+    if (time - since < APPLIED_BPM_DROP_MS) return { ...state, unavailableSinceMs: since };
+    return { ...state, appliedBpm: null, candidateBpm: null, candidateSinceMs: time, unavailableSinceMs: since };
+  }
+  if (state.candidateBpm === null || tempoDiffers(tempo, state.candidateBpm)) {
+    return { ...state, candidateBpm: tempo, candidateSinceMs: time, unavailableSinceMs: null };
+  }
+  const blended = state.candidateBpm * (1 - TEMPO_SMOOTHING_WEIGHT) + tempo * TEMPO_SMOOTHING_WEIGHT;
+  const held = time - state.candidateSinceMs >= APPLIED_BPM_HOLD_MS;
+  const appliedBpm =
+    held && (state.appliedBpm === null || tempoDiffers(blended, state.appliedBpm)) ? blended : state.appliedBpm;
+  return { ...state, appliedBpm, candidateBpm: blended, unavailableSinceMs: null };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The loop
+
+export interface BeatSchedulerTickInput {
+  /** The newest player state the page holds. */
+  playerState: PlayerState;
+  /** The page beat clock after the track-BPM fallback. */
+  clock: PageBeatClockState;
+  /** The page's monotonic clock, ms. */
+  nowMs: number;
+}
+
+export interface BeatSchedulerLoop {
+  /** One tick: the command to send, or null when nothing needs to go out. */
+  tick(input: BeatSchedulerTickInput): BeatSchedulerCommand | null;
+}
+
+function playlistClip(state: PlayerState, layer: LayerKey): LibraryClip | null {
+  const clipId = state.layers?.[layer]?.clipId;
+  if (!clipId) return null;
+  return state.playlist.find((clip) => clip.id === clipId) ?? null;
+}
+
+/**
+ * The loop's memory for the life of the page, and the decision of each tick. The page calls `tick` once at once
+ * and then every 90 ms while the loop is enabled, and dispatches what it answers.
+ */
+export function createBeatSchedulerLoop(): BeatSchedulerLoop {
+  let lastCommandAtMs = 0;
+  let lastFrameKey = "";
+  let rateMemo: { bpm: number | null; key: string } = { bpm: null, key: "" };
+  let applied = createAppliedBpmState();
+  let anchor: TrackBpmAnchor | null = null;
+  let clockKey: string | null = null;
+  let clockChangedAtMs = 0;
+
+  return {
+    tick({ playerState: state, clock, nowMs: now }) {
+      const visual = state.visual;
+      const settings = sanitizePageSchedulerSettings(visual.settings);
+      const context = state.controls?.trackContext ?? null;
+      const trackKey = trackBpmFallbackKey(context);
+
+      const key = beatClockChangeKey(clock);
+      if (key !== clockKey) {
+        clockKey = key;
+        clockChangedAtMs = now;
+      }
+      const stale =
+        trackKey !== "" &&
+        clock.mode === "system" &&
+        clock.status === "running" &&
+        positive(clock.bpm) &&
+        now - clockChangedAtMs >= STALE_SYSTEM_CLOCK_MS;
+      const weak = isBeatClockWeak(clock) || stale;
+
+      if (trackKey === "" || !weak) anchor = null;
+      else if (!anchor || anchor.key !== trackKey) {
+        anchor = createTrackBpmAnchor({ beatClock: clock, context, key: trackKey, startedAtMs: now });
+      }
+      const effective: PageBeatClockState =
+        (anchor && trackBpmFallbackFrame({ anchor, atMs: now, beatClock: clock, context, force: stale })) || clock;
+
+      const frame = buildVisualFrame(effective, settings, now);
+      const locked = frame.mode === "locked";
+      const activeClip = playlistClip(state, state.activeLayer);
+      const length = switchLengthBeats(activeClip, locked ? frame.bpm : null, settings);
+
+      applied = smoothAppliedBpm(applied, { atMs: now, bpm: locked ? frame.bpm : null, contextKey: trackKey });
+      const appliedBpm = applied.appliedBpm;
+
+      const layerClips = { A: playlistClip(state, "A"), B: playlistClip(state, "B") };
+      const rateKey = schedulerRateKey(layerClips, appliedBpm, trackKey, settings);
+      const refit = rateKey !== rateMemo.key || tempoDiffers(appliedBpm, rateMemo.bpm);
+      const playbackRates = refit ? fitLayerPlaybackRates(layerClips, appliedBpm, settings) : visual.layerPlaybackRates;
+      const crossfadeMs = crossfadeDurationMs(frame.bpm, settings.crossfadeBeats);
+
+      const remember = (frameKey: string) => {
+        lastCommandAtMs = now;
+        lastFrameKey = frameKey;
+        if (refit) rateMemo = { bpm: appliedBpm, key: rateKey };
+      };
+
+      if (shouldSwitchOnBeat(effective, visual, settings, activeClip)) {
+        remember(schedulerFrameKey(frame));
+        return {
+          type: "scheduler-switch",
+          beatIndex: effective.beatIndex,
+          frame,
+          playbackRates,
+          crossfadeMs,
+          nextSwitchBeat: Math.floor(effective.beatIndex) + length,
+          reason: schedulerSwitchReason(length, settings),
+        };
+      }
+
+      const frameKey = schedulerFrameKey(frame);
+      if (effective.onset || now - lastCommandAtMs >= SCHEDULER_TICK_MS || frameKey !== lastFrameKey) {
+        remember(frameKey);
+        return {
+          type: "scheduler-frame",
+          frame,
+          playbackRates,
+          crossfadeMs,
+          nextSwitchBeat: nextFrameSwitchBeat(frame, length, visual),
+          message: schedulerFrameMessage(frame.mode, length),
+        };
+      }
+      return null;
+    },
+  };
+}

@@ -1,0 +1,174 @@
+import { describe, expect, it } from "vitest";
+import { createBeatClockState, systemAudioNoSignalMessage, type PageBeatClockState } from "./beat-clock-state";
+import { applyBeatFrame, BEAT_ONSET_MESSAGE, estimateOnsetBpm, OnsetBeatTracker } from "./onset-tracker";
+import { trackPcm } from "./onset-tracker-offline";
+import { synthesizeTrack, type SyntheticTrackOptions } from "./onset-tracker-synth";
+
+const quietBands = { low: 0, mid: 0, high: 0 };
+
+function runningLive(overrides: Partial<PageBeatClockState> = {}): PageBeatClockState {
+  return createBeatClockState({ mode: "live", status: "running", message: "Live audio capture running.", ...overrides });
+}
+
+/** Feeds frames in order and gives every resulting state. */
+function feed(tracker: OnsetBeatTracker, start: PageBeatClockState, frames: Array<[atMs: number, energy: number]>) {
+  const states: PageBeatClockState[] = [];
+  let state = start;
+  for (const [atMs, energy] of frames) {
+    state = tracker.update(state, { atMs, energy, bands: quietBands });
+    states.push(state);
+  }
+  return states;
+}
+
+/** A loud frame every `everyMs` with a quiet frame in between, as the push step would deliver them. */
+function pulses(count: number, everyMs: number, energy = 0.5, between = 0): Array<[number, number]> {
+  const frames: Array<[number, number]> = [];
+  for (let index = 0; index < count; index += 1) {
+    frames.push([index * everyMs, energy]);
+    frames.push([index * everyMs + everyMs / 2, between]);
+  }
+  return frames;
+}
+
+describe("onset tracker", () => {
+  it("takes a frame above 1.5 times the baseline as an onset, but not within 220 ms of the last", () => {
+    const tracker = new OnsetBeatTracker();
+    const [first, second] = feed(tracker, runningLive(), [
+      [1000, 0.03],
+      [1200, 0.5],
+    ]);
+    expect(first).toMatchObject({ onset: true, beatIndex: 1, lastBeatAtMs: 1000, message: BEAT_ONSET_MESSAGE });
+    expect(second).toMatchObject({ onset: false, beatIndex: 1, lastBeatAtMs: 1000, message: BEAT_ONSET_MESSAGE });
+  });
+
+  it("estimates 120 BPM from the fourth onset 500 ms apart, the signal floor raising a thin estimate", () => {
+    const tracker = new OnsetBeatTracker();
+    const states = feed(tracker, runningLive(), pulses(5, 500));
+    const onsets = states.filter((state) => state.onset);
+    expect(onsets.map((state) => state.bpm)).toEqual([null, null, null, 120, 120]);
+    expect(estimateOnsetBpm([0, 500, 1000, 1500, 2000])).toEqual({ bpm: 120, confidence: 0.4 });
+    expect(onsets[4].confidence).toBe(0.64);
+    expect(onsets[4].beatIndex).toBe(5);
+  });
+
+  it("counts the beats an onset skipped at the current tempo", () => {
+    const tracker = new OnsetBeatTracker();
+    const start = runningLive({ bpm: 120, confidence: 0.7 });
+    const [, later] = feed(tracker, start, [
+      [0, 0.5],
+      [1100, 0.5],
+    ]);
+    expect(later).toMatchObject({ onset: true, beatIndex: 3 });
+  });
+
+  it.each([
+    { offset: 100, phase: 0.4 },
+    { offset: -300, phase: 0 },
+  ])("shifts the phase by a visual offset of $offset ms", ({ offset, phase }) => {
+    const tracker = new OnsetBeatTracker();
+    const start = runningLive({ bpm: 120, confidence: 0.7, visualOffsetMs: offset });
+    const [, after] = feed(tracker, start, [
+      [0, 0.5],
+      [100, 0],
+    ]);
+    expect(after.phase).toBe(phase);
+  });
+
+  it.each([
+    {
+      name: "a lock holds its tempo with full confidence",
+      state: { locked: true, lockBpm: 128, bpm: 128 },
+      bpm: 128,
+      confidence: 1,
+    },
+    { name: "the simulator keeps 124 BPM", state: { mode: "simulator" as const }, bpm: 124, confidence: 1 },
+    { name: "a tap tempo stands in and lifts confidence", state: { tapBpm: 100 }, bpm: 100, confidence: 0.82 },
+  ])("$name", ({ state, bpm, confidence }) => {
+    const tracker = new OnsetBeatTracker();
+    const [result] = feed(tracker, runningLive(state), [[0, 0.5]]);
+    expect(result).toMatchObject({ bpm, confidence });
+  });
+
+  it("drops intervals outside 180..2000 ms from the estimate", () => {
+    expect(estimateOnsetBpm([0, 100, 200, 300, 2500, 5000])).toEqual({ bpm: null, confidence: 0 });
+    expect(estimateOnsetBpm([0, 500, 1000])).toEqual({ bpm: null, confidence: 0 });
+  });
+
+  it("keeps the clock's bands for a frame without any and clamps the frame's own", () => {
+    const tracker = new OnsetBeatTracker();
+    const start = runningLive({ bands: { low: 0.3, mid: 0.2, high: 0.1 } });
+    expect(tracker.update(start, { atMs: 0, energy: 0.2 }).bands).toEqual({ low: 0.3, mid: 0.2, high: 0.1 });
+    expect(tracker.update(start, { atMs: 10, energy: 2, bands: { low: 3, mid: -1, high: 0.5 } })).toMatchObject({
+      energy: 1,
+      bands: { low: 1, mid: 0, high: 0.5 },
+    });
+  });
+
+  it.each([
+    { mode: "system" as const, bpm: null, message: systemAudioNoSignalMessage },
+    { mode: "live" as const, bpm: 120, message: BEAT_ONSET_MESSAGE },
+  ])("stops trusting a locked $mode clock once the sound is gone", ({ mode, bpm, message }) => {
+    const tracker = new OnsetBeatTracker();
+    let state = createBeatClockState({ mode, status: "running", message: "running" });
+    for (const [atMs, energy] of pulses(12, 500, 0.5, 0.02)) state = applyBeatFrame(tracker, state, { atMs, energy, bands: quietBands });
+    expect(state).toMatchObject({ bpm: 120, confidence: 1 });
+    for (let atMs = 6000; atMs <= 9000; atMs += 250) {
+      state = applyBeatFrame(tracker, state, { atMs, energy: 0, bands: quietBands });
+    }
+    expect(state).toMatchObject({ bpm, confidence: 0, message });
+  });
+
+  it("starts a system clock's analysis afresh when a frame turns it silent", () => {
+    const tracker = new OnsetBeatTracker();
+    let state = createBeatClockState({ mode: "system", status: "running", message: "System audio capture running." });
+    state = applyBeatFrame(tracker, state, { atMs: 0, energy: 0.5, bands: quietBands });
+    expect(state.beatIndex).toBe(1);
+    for (let atMs = 250; atMs <= 6000; atMs += 250) {
+      state = applyBeatFrame(tracker, state, { atMs, energy: 0, bands: quietBands });
+    }
+    expect(state).toMatchObject({ bpm: null, message: systemAudioNoSignalMessage });
+    state = applyBeatFrame(tracker, state, { atMs: 6250, energy: 0.5, bands: quietBands });
+    expect(state).toMatchObject({ onset: true, beatIndex: 1, message: BEAT_ONSET_MESSAGE });
+  });
+});
+
+describe("onset tracker on synthetic drum tracks", () => {
+  const sampleRate = 48000;
+  const circular = (a: number, b: number) => {
+    const distance = Math.abs(a - b) % 1;
+    return Math.min(distance, 1 - distance);
+  };
+
+  it.each<{ name: string; track: Omit<SyntheticTrackOptions, "sampleRate" | "durationS">; signalFromMs?: number }>([
+    { name: "90 BPM", track: { bpm: 90, firstBeatMs: 300 } },
+    { name: "128 BPM", track: { bpm: 128, firstBeatMs: 120 } },
+    { name: "174 BPM", track: { bpm: 174, firstBeatMs: 250 } },
+    { name: "128 BPM with swung off-beat hats", track: { bpm: 128, firstBeatMs: 200, swing: 0.67 } },
+    { name: "124 BPM under white noise", track: { bpm: 124, firstBeatMs: 80, noiseRms: 0.06 } },
+    {
+      name: "120 BPM after a four-second silence",
+      track: { bpm: 120, firstBeatMs: 0, silences: [{ fromS: 6, toS: 10 }] },
+      signalFromMs: 10000,
+    },
+  ])("locks to $name within a few seconds, on the beat grid", ({ track, signalFromMs }) => {
+    const synthetic = synthesizeTrack({ sampleRate, durationS: signalFromMs ? 16 : 10, ...track });
+    const trace = trackPcm(synthetic.samples, { sampleRate });
+    const startMs = signalFromMs ?? track.firstBeatMs;
+    const beatMs = 60000 / track.bpm;
+    const lockIndex = trace.findIndex(
+      ({ atMs, state }) =>
+        atMs >= startMs &&
+        state.bpm !== null &&
+        Math.abs(state.bpm - track.bpm) / track.bpm <= 0.03 &&
+        state.confidence >= 0.58,
+    );
+    expect(lockIndex).toBeGreaterThan(-1);
+    expect(trace[lockIndex].atMs - startMs).toBeLessThanOrEqual(4000);
+    // For the next second the phase follows the grid that the first beat set.
+    for (const { atMs, state } of trace.slice(lockIndex).filter((frame) => frame.atMs <= trace[lockIndex].atMs + 1000)) {
+      const expected = (((atMs - track.firstBeatMs) % beatMs) + beatMs) % beatMs / beatMs;
+      expect(circular(state.phase, expected)).toBeLessThanOrEqual(0.12);
+    }
+  });
+});

@@ -1,0 +1,167 @@
+// The reducer steps that act for the beat scheduler: new settings, one frame, one beat-quantised switch.
+// Each takes the state, its command and the helpers the reducer hands in (log appender, layer factory and the
+// next-clip choice), and follows the reducer's rules: copy on write, the log entry last, and a command whose fields
+// are missing or of the wrong type leaves the state as it is.
+import { NO_FRESH_PLAYABLE_CLIPS } from "./next-clip";
+import {
+  clampNumber,
+  nextSwitchBeat,
+  normalizePlaybackRates,
+  sanitizeSchedulerSettings,
+} from "./player-settings";
+import type { PlayerCommand, PlayerState, SchedulerStepHelpers, VisualFrame, VisualMode } from "./player-types";
+
+export const MIN_STORED_CROSSFADE_MS = 360;
+export const MAX_STORED_CROSSFADE_MS = 8000;
+
+export const schedulerStepMessages = {
+  armed: "Beat scheduler armed.",
+  disabled: "Beat scheduler disabled.",
+  updated: "Beat scheduler settings updated.",
+} as const;
+
+export function duplicateSwitchMessage(beatIndex: number): string {
+  return `Ignored duplicate scheduler switch on beat ${beatIndex}.`;
+}
+
+export function switchedOnBeatMessage(beatIndex: number): string {
+  return `Scheduler switched on beat ${beatIndex}.`;
+}
+
+const VISUAL_MODES: readonly VisualMode[] = ["idle", "locked", "fallback"];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isFrame(value: unknown): value is VisualFrame {
+  return (
+    isRecord(value) &&
+    typeof value.mode === "string" &&
+    (VISUAL_MODES as readonly string[]).includes(value.mode) &&
+    typeof value.beatIndex === "number" &&
+    Number.isFinite(value.beatIndex) &&
+    isRecord(value.uniforms)
+  );
+}
+
+function storedCrossfade(value: unknown): number {
+  return clampNumber(value, MIN_STORED_CROSSFADE_MS, MAX_STORED_CROSSFADE_MS);
+}
+
+function storedNextSwitchBeat(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+/** "set-scheduler-settings": the given fields over the current settings, cleaned; re-armed on the interval. */
+export function applySetSchedulerSettings(
+  state: PlayerState,
+  command: PlayerCommand,
+  helpers: SchedulerStepHelpers,
+): PlayerState {
+  if (command.type !== "set-scheduler-settings" || !isRecord(command.settings)) return state;
+  const merged: Record<string, unknown> = { ...state.visual.settings };
+  // A field sent as undefined is no field at all; it must not fall back to the sanitizer's absent-field values.
+  for (const [key, value] of Object.entries(command.settings)) if (value !== undefined) merged[key] = value;
+  const settings = sanitizeSchedulerSettings(merged);
+  const beat = state.visual.frame?.beatIndex;
+  const next: PlayerState = {
+    ...state,
+    visual: {
+      ...state.visual,
+      settings,
+      nextSwitchBeat: nextSwitchBeat(typeof beat === "number" ? beat : 0, settings.intervalBeats),
+      message: settings.enabled ? schedulerStepMessages.armed : schedulerStepMessages.disabled,
+    },
+    controls: { ...state.controls, energy: settings.effectIntensity, sensitivity: settings.sensitivity },
+  };
+  return helpers.appendLog(next, "info", settings.enabled ? schedulerStepMessages.updated : schedulerStepMessages.disabled);
+}
+
+/**
+ * "scheduler-frame": stores the frame and what came with it. Only `visual` is replaced and nothing is logged, so
+ * every other branch keeps its identity and the change can travel as a visual-only delta.
+ */
+export function applySchedulerFrame(
+  state: PlayerState,
+  command: PlayerCommand,
+  _helpers?: SchedulerStepHelpers,
+): PlayerState {
+  if (command.type !== "scheduler-frame" || !isFrame(command.frame) || typeof command.message !== "string") return state;
+  const frame = command.frame;
+  const currentBeat = Math.max(0, Math.floor(frame.beatIndex));
+  const last = state.visual.lastSwitchBeat;
+  return {
+    ...state,
+    visual: {
+      ...state.visual,
+      // A clock that restarted below the last switch forgets it, so switching resumes from the new count.
+      lastSwitchBeat: typeof last === "number" && last > currentBeat ? null : last,
+      frame,
+      layerPlaybackRates: normalizePlaybackRates(command.playbackRates),
+      crossfadeMs: storedCrossfade(command.crossfadeMs),
+      nextSwitchBeat: storedNextSwitchBeat(command.nextSwitchBeat),
+      status: frame.mode,
+      message: command.message,
+    },
+  };
+}
+
+/**
+ * "scheduler-switch": the next clip on a quantised beat. A second switch for the beat of the last one is ignored;
+ * a choice that finds no fresh clip records nothing, so the loop asks again on its next tick.
+ */
+export function applySchedulerSwitch(
+  state: PlayerState,
+  command: PlayerCommand,
+  helpers: SchedulerStepHelpers,
+): PlayerState {
+  if (
+    command.type !== "scheduler-switch" ||
+    typeof command.beatIndex !== "number" ||
+    !Number.isFinite(command.beatIndex) ||
+    !isFrame(command.frame) ||
+    typeof command.reason !== "string"
+  ) {
+    return state;
+  }
+  const { beatIndex, frame } = command;
+  if (state.visual.lastSwitchBeat === beatIndex) {
+    return helpers.appendLog(state, "info", duplicateSwitchMessage(beatIndex));
+  }
+  const trackContext = state.controls.trackContext ?? null;
+  const advanced = helpers.advanceClip(state, {
+    direction: 1,
+    verb: "Advanced",
+    trackContext,
+    avoidRecent: true,
+    shuffle: state.visual.settings.shuffle,
+    allowPreloaded: true,
+    preferContext: trackContext !== null,
+  });
+  if (advanced.logs[0]?.message === NO_FRESH_PLAYABLE_CLIPS) return advanced;
+  const session = advanced.hardening.session;
+  const switched: PlayerState = {
+    ...advanced,
+    visual: {
+      ...advanced.visual,
+      frame,
+      layerPlaybackRates: normalizePlaybackRates(command.playbackRates),
+      crossfadeMs: storedCrossfade(command.crossfadeMs),
+      lastSwitchBeat: beatIndex,
+      nextSwitchBeat: storedNextSwitchBeat(command.nextSwitchBeat),
+      switchCount: advanced.visual.switchCount + 1,
+      status: frame.mode,
+      message: command.reason,
+    },
+    hardening: {
+      ...advanced.hardening,
+      session: { ...session, schedulerSwitches: session.schedulerSwitches + 1 },
+    },
+  };
+  return helpers.appendLog(switched, "info", switchedOnBeatMessage(beatIndex));
+}
+
+/** The reducer's names for the same steps. */
+export const applySchedulerSettings = applySetSchedulerSettings;
+export const updateVisualFrame = applySchedulerFrame;

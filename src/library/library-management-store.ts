@@ -1,0 +1,111 @@
+// Read-write access to the shared library database and the schema steps the main process adds
+// to the worker's tables. Table and column names here are fixed by the program, never input.
+import fs from "node:fs";
+import path from "node:path";
+import {
+  runImmediateTransaction,
+  SqliteConnection,
+  sqliteColumnNames,
+  sqliteTableExists,
+} from "../shell/sqlite-database";
+
+/** Writers wait this long for the media worker's locks before a step fails. */
+export const LIBRARY_WRITE_BUSY_TIMEOUT_MS = 30_000;
+
+export const LIBRARY_DATABASE_FILE = "library.sqlite3";
+
+export function libraryDatabasePath(runtimeRoot: string): string {
+  return path.join(path.resolve(runtimeRoot), LIBRARY_DATABASE_FILE);
+}
+
+/** Runs `operation` on a fresh read-write connection (folder and file created when missing), closing it in every case. */
+export function withDatabase<T>(databasePath: string, operation: (database: SqliteConnection) => T): T {
+  fs.mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
+  const database = new SqliteConnection(databasePath, { busyTimeoutMs: LIBRARY_WRITE_BUSY_TIMEOUT_MS });
+  try {
+    return operation(database);
+  } finally {
+    database.close();
+  }
+}
+
+/** Whether the schema catalogue holds a table of exactly this name (case counts; views and indexes do not). */
+export function tableExists(database: SqliteConnection, tableName: string): boolean {
+  return sqliteTableExists(database, tableName);
+}
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function assertIdentifier(name: string): void {
+  // Names are the program's own; this only keeps a programming slip from becoming SQL.
+  if (!IDENTIFIER.test(name)) throw new Error(`invalid_sql_identifier:${name}`);
+}
+
+/** Adds the column with its definition when the table has no column of that name. */
+export function ensureColumn(database: SqliteConnection, table: string, column: string, definition: string): void {
+  assertIdentifier(table);
+  assertIdentifier(column);
+  if (sqliteColumnNames(database, table).includes(column)) return;
+  database.exec(`ALTER TABLE "${table}" ADD COLUMN "${column}" ${definition}`);
+}
+
+/** Runs a multi-statement schema step as one write, unless the caller already holds a transaction. */
+function asOneWrite(database: SqliteConnection, step: () => void): void {
+  if (database.inTransaction) step();
+  else runImmediateTransaction(database, step);
+}
+
+const ASSET_ADDITIONS: ReadonlyArray<readonly [column: string, definition: string]> = [
+  ["folder_id", "TEXT"],
+  ["created_at", "TEXT"],
+  ["updated_at", "TEXT"],
+  ["fps", "REAL NOT NULL DEFAULT 0"],
+];
+
+function schemaComplete(database: SqliteConnection): boolean {
+  if (!tableExists(database, "library_folders")) return false;
+  if (!tableExists(database, "assets")) return true;
+  const columns = sqliteColumnNames(database, "assets");
+  if (!ASSET_ADDITIONS.every(([column]) => columns.includes(column))) return false;
+  return (
+    database.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = 'idx_assets_folder_id'").get() !==
+    undefined
+  );
+}
+
+/**
+ * The folders table, the four asset columns and the folder index. Runs before every library
+ * load, so an up-to-date database is only probed; the write lock is taken only when something
+ * is missing.
+ */
+export function ensureSchema(database: SqliteConnection): void {
+  if (schemaComplete(database)) return;
+  asOneWrite(database, () => {
+    database.exec(`CREATE TABLE IF NOT EXISTS library_folders (
+      id TEXT PRIMARY KEY,
+      name TEXT NOT NULL UNIQUE,
+      created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+      updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+    )`);
+    if (!tableExists(database, "assets")) return;
+    for (const [column, definition] of ASSET_ADDITIONS) ensureColumn(database, "assets", column, definition);
+    database.exec("CREATE INDEX IF NOT EXISTS idx_assets_folder_id ON assets(folder_id)");
+  });
+}
+
+/** The tag tables, only where an asset table exists. */
+export function ensureTagSchema(database: SqliteConnection): void {
+  asOneWrite(database, () => {
+    if (!tableExists(database, "assets")) return;
+    database.exec(`CREATE TABLE IF NOT EXISTS tags (
+      id TEXT PRIMARY KEY,
+      label TEXT NOT NULL UNIQUE,
+      created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+    );
+    CREATE TABLE IF NOT EXISTS asset_tags (
+      asset_id TEXT NOT NULL REFERENCES assets(id) ON DELETE CASCADE,
+      tag_id TEXT NOT NULL REFERENCES tags(id) ON DELETE CASCADE,
+      PRIMARY KEY (asset_id, tag_id)
+    )`);
+  });
+}

@@ -1,0 +1,119 @@
+// Small state files in the runtime root. A file is always replaced whole: the new content goes
+// to a temporary file in the same folder, is flushed, and then takes the target's place in one
+// rename, so a crash mid-write leaves either the old or the new content, never a torn file.
+// Files are private to the user (mode 0600). A file that cannot be read or parsed counts as
+// empty; callers then fall back to their defaults.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+export const STATE_FILE_MODE = 0o600;
+
+export interface AtomicWriteOptions {
+  /** File mode of the written file; 0600 unless given. */
+  mode?: number;
+}
+
+function temporaryPathFor(filePath: string): string {
+  const dir = path.dirname(filePath);
+  const base = path.basename(filePath);
+  return path.join(dir, `.${base}.${process.pid}.${randomUUID().replace(/-/g, "")}.tmp`);
+}
+
+function fsyncFolder(dir: string): void {
+  // Makes the rename itself durable; not every platform lets a folder be opened for this.
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // best effort
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // ignore
+      }
+    }
+  }
+}
+
+/** Replaces `filePath` with `content` in one rename; the folder is created when missing. */
+export function writeTextFileAtomic(
+  filePath: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  const target = path.resolve(filePath);
+  const mode = options.mode ?? STATE_FILE_MODE;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const temp = temporaryPathFor(target);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temp, "wx", mode);
+    fs.writeFileSync(fd, content);
+    // The process umask may have narrowed the mode at creation; set exactly what was asked.
+    fs.fchmodSync(fd, mode);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(temp, target);
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // ignore
+      }
+    }
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // ignore
+    }
+    throw error;
+  }
+  fsyncFolder(path.dirname(target));
+}
+
+/** The pretty-printed JSON text of a state file, with its trailing newline. */
+export function formatJsonStateFile(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/**
+ * Writes a JSON state file atomically. The record is written as given, so it carries its own
+ * `version` field; `withVersion` builds such a record.
+ */
+export function writeJsonStateFile(filePath: string, value: unknown, options: AtomicWriteOptions = {}): void {
+  writeTextFileAtomic(filePath, formatJsonStateFile(value), options);
+}
+
+/** `{ version, ...fields }` for a state file of the given format version. */
+export function withVersion<T extends object>(version: number, fields: T): { version: number } & T {
+  return { version, ...fields };
+}
+
+/** The file's text, or null when it is missing or cannot be read. */
+export function readTextStateFile(filePath: string): string | null {
+  try {
+    return fs.readFileSync(filePath, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The parsed content of a JSON state file, or undefined when the file is missing, unreadable or
+ * not valid JSON (an unreadable file counts as empty).
+ */
+export function readJsonStateFile(filePath: string): unknown {
+  const text = readTextStateFile(filePath);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}

@@ -2,6 +2,7 @@
 // page beat clock's tempo, confidence, phase and beat count.
 import {
   applySystemAudioSilence,
+  foldBpm,
   hasRecentBeat,
   systemAudioNoSignalMessage,
   type BeatClockBands,
@@ -68,11 +69,7 @@ function positive(value: number | null | undefined): value is number {
  * decimal; nothing for a value that is not a positive finite number.
  */
 export function foldTempo(value: unknown, config: BeatTrackerConfig = defaultBeatTrackerConfig): number | null {
-  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) return null;
-  let bpm = value;
-  while (bpm < config.minBpm) bpm *= 2;
-  while (bpm > config.maxBpm) bpm /= 2;
-  return round(bpm, 1);
+  return foldBpm(value, config);
 }
 
 /** Median of a non-empty list (mean of the two middle values for an even count). */

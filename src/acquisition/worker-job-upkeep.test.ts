@@ -1,0 +1,159 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SqliteConnection } from "../shell/sqlite-database";
+import {
+  acknowledgeWorkerJobFailures,
+  listWorkerJobFailures,
+  reconcileStaleCuratorRuns,
+  reconcileStaleWorkerJobs,
+} from "./worker-job-upkeep";
+import { WorkerRunner } from "./worker-runner";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const schema = fs.readFileSync(path.join(repoRoot, "worker", "glowmill", "schema.sql"), "utf8");
+const NOW = new Date("2026-06-01T22:30:00.000Z");
+
+let root: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-upkeep-"));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+/** Database time text `secondsAgo` before NOW. */
+function ago(secondsAgo: number): string {
+  return new Date(NOW.getTime() - secondsAgo * 1000).toISOString().slice(0, 19).replace("T", " ");
+}
+
+function withDb<T>(fn: (db: SqliteConnection) => T, base = true): T {
+  const db = new SqliteConnection(path.join(root, "library.sqlite3"));
+  try {
+    if (base) db.exec(schema);
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+function addJob(id: string, status: string, updatedAt: string, message: string | null = null): void {
+  withDb((db) =>
+    db
+      .prepare("INSERT INTO jobs (id, type, status, error_message, created_at, updated_at) VALUES (?, 'ingest', ?, ?, ?, ?)")
+      .run(id, status, message, updatedAt, updatedAt),
+  );
+}
+
+function job(id: string): Record<string, unknown> | undefined {
+  return withDb((db) => db.prepare("SELECT * FROM jobs WHERE id = ?").get(id));
+}
+
+describe("stale work items and runs", () => {
+  it("closes running jobs older than 15 minutes, oldest first, and nothing else", () => {
+    addJob("job_exactly15m", "running", ago(900));
+    addJob("job_oldest0001", "running", ago(7200));
+    addJob("job_overdue001", "running", ago(901));
+    addJob("job_recent0001", "running", ago(60));
+    addJob("job_olderror01", "error", ago(7200), "kept");
+    expect(reconcileStaleWorkerJobs(root, NOW)).toEqual({
+      reconciledCount: 2,
+      reconciledIds: ["job_oldest0001", "job_overdue001"],
+    });
+    expect(job("job_overdue001")).toMatchObject({ status: "error", error_message: "stale_runtime_reconciled" });
+    expect(job("job_overdue001")?.completed_at).not.toBeNull();
+    expect(job("job_exactly15m")?.status).toBe("running");
+    expect(job("job_recent0001")?.status).toBe("running");
+    expect(job("job_olderror01")?.error_message).toBe("kept");
+  });
+
+  it.each([
+    ["no database file", () => undefined],
+    ["a database without the tables", () => withDb((db) => db.exec("CREATE TABLE other (x)"), false)],
+  ])("is empty with %s", (_name, setup) => {
+    setup();
+    expect(reconcileStaleWorkerJobs(root, NOW)).toEqual({ reconciledCount: 0, reconciledIds: [] });
+    expect(reconcileStaleCuratorRuns(root, NOW)).toEqual({ reconciledCount: 0, reconciledIds: [] });
+  });
+
+  it.each([
+    ["a summary that is not JSON", "not json", { status: "cancelled", provider_errors: { curator: "stale_runtime_reconciled" } }],
+    ["provider errors as a list", '{"provider_errors":["x"]}', { provider_errors: { curator: "stale_runtime_reconciled" }, status: "cancelled" }],
+    [
+      "a summary with its own keys",
+      '{"ready_asset_ids":["a"],"status":"running","provider_errors":{"pexels":"down"}}',
+      { ready_asset_ids: ["a"], status: "cancelled", provider_errors: { pexels: "down", curator: "stale_runtime_reconciled" } },
+    ],
+  ])("cancels a stale curation run with %s", (_name, stored, expected) => {
+    withDb((db) =>
+      db
+        .prepare("INSERT INTO curator_runs (id, style, status, summary_json, created_at) VALUES ('run_a', 'open', 'running', ?, ?)")
+        .run(stored, ago(3600)),
+    );
+    expect(reconcileStaleCuratorRuns(root, NOW).reconciledIds).toEqual(["run_a"]);
+    const row = withDb((db) => db.prepare("SELECT status, summary_json, completed_at FROM curator_runs").get<Record<string, string>>());
+    expect(row?.status).toBe("cancelled");
+    expect(row?.completed_at).not.toBeNull();
+    const summary = JSON.parse(row!.summary_json);
+    expect(Object.keys(summary)).toEqual([...Object.keys(expected), "runtime_reconciled_at"]);
+    expect(summary).toEqual({ ...expected, runtime_reconciled_at: NOW.toISOString() });
+    expect(row!.summary_json).toContain('\n  "status"');
+  });
+
+  it("leaves a running curation row that already has a completion time", () => {
+    withDb((db) =>
+      db
+        .prepare("INSERT INTO curator_runs (id, style, status, created_at, completed_at) VALUES ('run_b', 'open', 'running', ?, ?)")
+        .run(ago(3600), ago(3000)),
+    );
+    expect(reconcileStaleCuratorRuns(root, NOW).reconciledCount).toBe(0);
+  });
+
+  it("runs when a worker runner is created", () => {
+    addJob("job_leftover01", "running", "2000-01-01 00:00:00");
+    new WorkerRunner({ projectRoot: repoRoot, dataDir: root, installExitHandlers: false });
+    expect(job("job_leftover01")?.status).toBe("error");
+  });
+});
+
+describe("failed work items", () => {
+  it("lists the ten newest failures with cleaned messages", () => {
+    for (let i = 0; i < 11; i += 1) addJob(`job_failure${String(i).padStart(3, "0")}`, "error", ago(1000 - i), `failure ${i}`);
+    addJob("job_emptymsg01", "error", ago(1), "");
+    addJob("job_nullmsg001", "error", ago(2), null);
+    addJob("job_withpath01", "error", ago(3), "/home/dj/Videos/party night.mp4 failed in /tmp at /x/y/");
+    const failures = listWorkerJobFailures(root);
+    expect(failures.map((f) => f.id)).toEqual([
+      "job_emptymsg01", "job_nullmsg001", "job_withpath01",
+      "job_failure010", "job_failure009", "job_failure008", "job_failure007", "job_failure006", "job_failure005", "job_failure004",
+    ]);
+    expect(failures.slice(0, 3).map((f) => f.errorMessage)).toEqual([
+      "Worker job failed.",
+      "Worker job failed.",
+      "party night.mp4 failed in /tmp at y",
+    ]);
+    expect(failures[0]).toMatchObject({ type: "ingest", assetId: null, updatedAt: ago(1), completedAt: null });
+  });
+
+  it.each([
+    ["two copies of one valid id and a malformed one", ["job_first0001", "job_first0001", "bad id"], 1, ["job_second001"]],
+    ["only malformed ids", ["nope", 42], 2, []],
+    ["no list at all", undefined, 2, []],
+  ])("acknowledges %s", (_name, ids, acknowledged, left) => {
+    addJob("job_first0001", "error", ago(20), "one");
+    addJob("job_second001", "error", ago(10), "two");
+    const result = acknowledgeWorkerJobFailures(root, ids as unknown[] | undefined);
+    expect(result.acknowledgedCount).toBe(acknowledged);
+    expect(result.remainingCount).toBe(left.length);
+    expect(result.failures.map((f) => f.id)).toEqual(left);
+    if (acknowledged === 1) expect(job("job_first0001")?.status).toBe("acknowledged_error");
+  });
+
+  it("acknowledging with nothing in error, or without a database, gives zero", () => {
+    expect(acknowledgeWorkerJobFailures(root, [])).toEqual({ acknowledgedCount: 0, failures: [], remainingCount: 0 });
+    addJob("job_running001", "running", ago(5));
+    expect(acknowledgeWorkerJobFailures(root, [])).toEqual({ acknowledgedCount: 0, failures: [], remainingCount: 0 });
+    expect(job("job_running001")?.status).toBe("running");
+  });
+});

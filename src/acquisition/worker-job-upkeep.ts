@@ -1,0 +1,195 @@
+// Upkeep of the worker's own rows in the library database: work items and curation runs that a
+// previous process left "running" are closed at start, and failed work items can be listed and
+// acknowledged by the operator.
+import fs from "node:fs";
+import path from "node:path";
+import { SqliteConnection, sqliteTableExists } from "../shell/sqlite-database";
+
+export const WORKER_UPKEEP_BUSY_TIMEOUT_MS = 2500;
+export const WORKER_STALE_AFTER_MS = 15 * 60 * 1000;
+export const WORKER_FAILURE_LIST_LIMIT = 10;
+export const STALE_RUNTIME_RECONCILED = "stale_runtime_reconciled";
+export const ACKNOWLEDGED_ERROR_STATUS = "acknowledged_error";
+export const WORKER_JOB_FALLBACK_MESSAGE = "Worker job failed.";
+export const WORKER_JOB_ID_PATTERN = /^job_[a-zA-Z0-9_-]{8,96}$/;
+
+export interface WorkerJobFailure {
+  id: string;
+  type: string;
+  assetId: string | null;
+  errorMessage: string;
+  createdAt: string;
+  updatedAt: string;
+  completedAt: string | null;
+}
+
+export interface WorkerJobAcknowledgement {
+  acknowledgedCount: number;
+  failures: WorkerJobFailure[];
+  remainingCount: number;
+}
+
+export interface WorkerReconciliation {
+  reconciledCount: number;
+  reconciledIds: string[];
+}
+
+const LIBRARY_DATABASE = "library.sqlite3";
+
+function databasePath(runtimeRoot: string): string {
+  return path.join(path.resolve(runtimeRoot), LIBRARY_DATABASE);
+}
+
+/** The database's own time text (YYYY-MM-DD HH:MM:SS, UTC) for `now` minus the stale period. */
+export function staleCutoff(now: Date): string {
+  return new Date(now.getTime() - WORKER_STALE_AFTER_MS).toISOString().slice(0, 19).replace("T", " ");
+}
+
+function withConnection<T>(file: string, readOnly: boolean, operation: (db: SqliteConnection) => T): T {
+  const db = new SqliteConnection(file, { readOnly, busyTimeoutMs: WORKER_UPKEEP_BUSY_TIMEOUT_MS });
+  try {
+    return operation(db);
+  } finally {
+    db.close();
+  }
+}
+
+const EMPTY_RECONCILIATION: WorkerReconciliation = Object.freeze({ reconciledCount: 0, reconciledIds: [] });
+
+export function reconcileStaleWorkerJobs(runtimeRoot: string, now: Date = new Date()): WorkerReconciliation {
+  const file = databasePath(runtimeRoot);
+  if (!fs.existsSync(file)) return { ...EMPTY_RECONCILIATION, reconciledIds: [] };
+  return withConnection(file, false, (db) => {
+    if (!sqliteTableExists(db, "jobs")) return { reconciledCount: 0, reconciledIds: [] };
+    const ids = db
+      .prepare("SELECT id FROM jobs WHERE status = 'running' AND updated_at < ? ORDER BY updated_at ASC")
+      .all<{ id: string }>(staleCutoff(now))
+      .map((row) => row.id);
+    const close = db.prepare(
+      "UPDATE jobs SET status = 'error', error_message = ?, updated_at = CURRENT_TIMESTAMP, " +
+        "completed_at = CURRENT_TIMESTAMP WHERE id = ? AND status = 'running'",
+    );
+    // One update per row, each repeating its status condition: a job the worker finishes
+    // meanwhile keeps what the worker wrote.
+    for (const id of ids) close.run(STALE_RUNTIME_RECONCILED, id);
+    return { reconciledCount: ids.length, reconciledIds: ids };
+  });
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function reconciledCuratorSummary(stored: unknown, now: Date): Record<string, unknown> {
+  let summary: Record<string, unknown> = {};
+  if (typeof stored === "string") {
+    try {
+      const parsed: unknown = JSON.parse(stored);
+      if (isPlainObject(parsed)) summary = parsed;
+    } catch {
+      // A summary that is not JSON is replaced whole.
+    }
+  }
+  const errors = isPlainObject(summary.provider_errors) ? { ...summary.provider_errors } : {};
+  errors.curator = STALE_RUNTIME_RECONCILED;
+  return { ...summary, status: "cancelled", provider_errors: errors, runtime_reconciled_at: now.toISOString() };
+}
+
+export function reconcileStaleCuratorRuns(runtimeRoot: string, now: Date = new Date()): WorkerReconciliation {
+  const file = databasePath(runtimeRoot);
+  if (!fs.existsSync(file)) return { reconciledCount: 0, reconciledIds: [] };
+  return withConnection(file, false, (db) => {
+    if (!sqliteTableExists(db, "curator_runs")) return { reconciledCount: 0, reconciledIds: [] };
+    const rows = db
+      .prepare(
+        "SELECT id, summary_json FROM curator_runs WHERE status = 'running' AND completed_at IS NULL " +
+          "AND created_at < ? ORDER BY created_at ASC",
+      )
+      .all<{ id: string; summary_json: unknown }>(staleCutoff(now));
+    const close = db.prepare(
+      "UPDATE curator_runs SET status = 'cancelled', summary_json = ?, completed_at = CURRENT_TIMESTAMP " +
+        "WHERE id = ? AND status = 'running'",
+    );
+    for (const row of rows) {
+      close.run(JSON.stringify(reconciledCuratorSummary(row.summary_json, now), null, 2), row.id);
+    }
+    return { reconciledCount: rows.length, reconciledIds: rows.map((row) => row.id) };
+  });
+}
+
+/** Absolute paths in a message shrink to their last component, so no home folder is shown. */
+export function shortenMessagePaths(message: string): string {
+  return message.replace(/(^|\s)(\/\S+)/g, (whole, before: string, token: string) => {
+    const parts = token.split("/").filter((part) => part !== "");
+    return parts.length >= 2 ? `${before}${parts[parts.length - 1]}` : whole;
+  });
+}
+
+interface FailureRow {
+  id: string;
+  type: string;
+  asset_id: string | null;
+  error_message: string | null;
+  created_at: string;
+  updated_at: string;
+  completed_at: string | null;
+}
+
+export function listWorkerJobFailures(runtimeRoot: string): WorkerJobFailure[] {
+  const file = databasePath(runtimeRoot);
+  if (!fs.existsSync(file)) return [];
+  return withConnection(file, true, (db) =>
+    db
+      .prepare(
+        "SELECT id, type, asset_id, error_message, created_at, updated_at, completed_at FROM jobs " +
+          "WHERE status = 'error' ORDER BY updated_at DESC LIMIT ?",
+      )
+      .all<FailureRow>(WORKER_FAILURE_LIST_LIMIT)
+      .map((row) => ({
+        id: row.id,
+        type: row.type,
+        assetId: row.asset_id ?? null,
+        errorMessage: shortenMessagePaths(
+          typeof row.error_message === "string" && row.error_message !== ""
+            ? row.error_message
+            : WORKER_JOB_FALLBACK_MESSAGE,
+        ),
+        createdAt: row.created_at,
+        updatedAt: row.updated_at,
+        completedAt: row.completed_at ?? null,
+      })),
+  );
+}
+
+export function acknowledgeWorkerJobFailures(
+  runtimeRoot: string,
+  requestedIds?: readonly unknown[] | null,
+): WorkerJobAcknowledgement {
+  const file = databasePath(runtimeRoot);
+  if (!fs.existsSync(file)) return { acknowledgedCount: 0, failures: [], remainingCount: 0 };
+  const ids = [
+    ...new Set(
+      (Array.isArray(requestedIds) ? requestedIds : []).filter(
+        (id): id is string => typeof id === "string" && WORKER_JOB_ID_PATTERN.test(id),
+      ),
+    ),
+  ];
+  const counts = withConnection(file, false, (db) => {
+    const countErrors = () =>
+      Number(db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE status = 'error'").get<{ n: number }>()?.n ?? 0);
+    const before = countErrors();
+    const set = "UPDATE jobs SET status = ?, updated_at = CURRENT_TIMESTAMP WHERE status = 'error'";
+    if (ids.length > 0) {
+      db.prepare(`${set} AND id IN (${ids.map(() => "?").join(", ")})`).run(ACKNOWLEDGED_ERROR_STATUS, ...ids);
+    } else {
+      // No usable id means "acknowledge everything" (the phone's button sends what it loaded).
+      db.prepare(set).run(ACKNOWLEDGED_ERROR_STATUS);
+    }
+    return { before, after: countErrors() };
+  });
+  return {
+    acknowledgedCount: Math.max(0, counts.before - counts.after),
+    failures: listWorkerJobFailures(runtimeRoot),
+    remainingCount: counts.after,
+  };
+}

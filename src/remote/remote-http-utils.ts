@@ -1,0 +1,153 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** Largest JSON body (and WebSocket message) the server accepts, in bytes. */
+export const REMOTE_MAX_BODY_BYTES = 65_536;
+
+export class RemotePayloadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RemotePayloadError";
+  }
+}
+
+const HOST_HEADER_PATTERN = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~-]+)(?::\d{1,5})?$/;
+
+/**
+ * The request URL: the request target resolved against "http://" and the Host header ("localhost" when missing).
+ * Returns null when the target and Host do not form a valid http URL; the caller answers 400.
+ */
+export function parseRequestUrl(request: IncomingMessage): URL | null {
+  const target = request.url ?? "/";
+  const rawHost = request.headers.host;
+  const host = typeof rawHost === "string" && rawHost.length > 0 ? rawHost : "localhost";
+  // A Host with "/", "@", "?" or "#" would reshape the path the router sees.
+  if (!HOST_HEADER_PATTERN.test(host)) return null;
+  try {
+    if (target.startsWith("/")) {
+      // Joined rather than resolved, so that "//x" stays a path and does not become another host.
+      return new URL(`http://${host}${target}`);
+    }
+    const absolute = new URL(target);
+    return absolute.protocol === "http:" || absolute.protocol === "https:" ? absolute : null;
+  } catch {
+    return null;
+  }
+}
+
+export function firstHeaderValue(value: string | string[] | undefined): string | undefined {
+  if (Array.isArray(value)) return value[0];
+  return value;
+}
+
+/** Serialises a reply payload; fields without a value (undefined) are left out by JSON itself. */
+export function writeJson(
+  response: ServerResponse,
+  status: number,
+  payload: Record<string, unknown>,
+  extraHeaders: Record<string, string> = {},
+): void {
+  if (response.headersSent) {
+    response.end();
+    return;
+  }
+  const body = JSON.stringify(payload);
+  response.writeHead(status, {
+    ...extraHeaders,
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+    "content-length": Buffer.byteLength(body),
+  });
+  response.end(body);
+}
+
+export function writePlainText(response: ServerResponse, status: number, text: string): void {
+  if (response.headersSent) {
+    response.end();
+    return;
+  }
+  response.writeHead(status, {
+    "content-type": "text/plain; charset=utf-8",
+    "cache-control": "no-store",
+    "content-length": Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+/**
+ * Reads the request body as JSON. Stops reading as soon as more than 64 KiB have arrived and fails with
+ * "remote payload too large"; an empty body is an empty object; invalid JSON fails.
+ */
+export function readJsonBody(request: IncomingMessage, limitBytes = REMOTE_MAX_BODY_BYTES): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let settled = false;
+    const finish = (error: Error | null, value?: unknown) => {
+      if (settled) return;
+      settled = true;
+      request.off("data", onData);
+      request.off("end", onEnd);
+      request.off("error", onError);
+      request.off("aborted", onAborted);
+      if (error) reject(error);
+      else resolve(value);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limitBytes) {
+        // Stop taking bytes; the caller answers and the connection is closed after the reply.
+        request.pause();
+        finish(new RemotePayloadError("remote payload too large"));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      if (received === 0) {
+        finish(null, {});
+        return;
+      }
+      const text = Buffer.concat(chunks, received).toString("utf8");
+      try {
+        finish(null, JSON.parse(text));
+      } catch {
+        finish(new RemotePayloadError("remote payload is not valid JSON"));
+      }
+    };
+    const onError = (error: Error) => finish(error);
+    const onAborted = () => finish(new RemotePayloadError("remote payload aborted"));
+    request.on("data", onData);
+    request.on("end", onEnd);
+    request.on("error", onError);
+    request.on("aborted", onAborted);
+  });
+}
+
+/** As readJsonBody, but an empty object wherever reading fails. */
+export async function safeReadJsonBody(request: IncomingMessage): Promise<unknown> {
+  try {
+    return await readJsonBody(request);
+  } catch {
+    return {};
+  }
+}
+
+/** One WebSocket message (text or bytes, possibly in fragments) as JSON; an empty object when it is not JSON. */
+export function parseSocketPayload(message: unknown): unknown {
+  let text: string;
+  if (typeof message === "string") text = message;
+  else if (Buffer.isBuffer(message)) text = message.toString("utf8");
+  else if (Array.isArray(message) && message.every((part) => Buffer.isBuffer(part))) {
+    text = Buffer.concat(message as Buffer[]).toString("utf8");
+  } else if (message instanceof ArrayBuffer) text = Buffer.from(message).toString("utf8");
+  else return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,375 @@
+// The LAN server: one port for HTTP and the WebSocket state feed. Phones load the page build from it and steer the
+// show through its token-guarded JSON API; the desktop windows stream clip media from it.
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { PlayerStateBroadcastMode } from "../engine/state-transport";
+import { applyRemoteCommand } from "./remote-commands";
+import { buildRemoteUrl, firstLanAddress, resolveRemoteClientBuildId } from "./remote-client-build";
+import { handleLocalCorsRequest } from "./remote-cors";
+import {
+  REMOTE_MAX_BODY_BYTES,
+  parseRequestUrl,
+  parseSocketPayload,
+  readJsonBody,
+  writeJson,
+} from "./remote-http-utils";
+import {
+  REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
+  RemoteCommandIdempotencyCache,
+  parseRemoteCommandIdempotencyKey,
+  remoteCommandFingerprint,
+} from "./remote-idempotency";
+import type {
+  RemoteCommandResult,
+  RemoteMediaKind,
+  RemoteServerOptions,
+  RemoteServerStatus,
+  RemoteStatePayload,
+} from "./remote-server-types";
+import { RemoteStateFeed } from "./remote-state-feed";
+import { contentType, openFileInside, serveStaticFile, streamOpenedFile } from "./remote-static-files";
+import { hasRemoteToken } from "./remote-token-auth";
+
+export const REMOTE_SOCKET_PATH = "/api/remote/socket";
+const DEFAULT_BIND_HOST = "0.0.0.0";
+const MEDIA_PATH = /^\/api\/media\/assets\/([A-Za-z0-9_-]{3,96})\/(proxy|poster|thumbnail)$/;
+/** Grace period for open connections at stop before they are cut. */
+const STOP_GRACE_MS = 1000;
+
+/**
+ * Feature groups whose routes answer with their unavailable code while their operations are not wired into this
+ * server. Each tests the remote token first, like every guarded route.
+ */
+const UNAVAILABLE_FEATURE_GROUPS: ReadonlyArray<{ prefix: string; error: (path: string) => string }> = [
+  { prefix: "/api/uploads/", error: () => "uploads_unavailable" },
+  { prefix: "/api/runtime/", error: () => "worker_errors_unavailable" },
+  {
+    prefix: "/api/library/",
+    error: (path) => (path === "/api/library/track-catalog" ? "track_catalog_unavailable" : "track_links_unavailable"),
+  },
+  { prefix: "/api/event-sets/", error: () => "event_sets_unavailable" },
+  { prefix: "/api/curator/", error: () => "curator_unavailable" },
+  { prefix: "/api/providers/", error: () => "providers_unavailable" },
+  { prefix: "/api/event-mode/", error: () => "event_mode_unavailable" },
+  { prefix: "/api/ai-video/", error: () => "ai_video_unavailable" },
+  { prefix: "/api/track-sources/", error: () => "track_sources_unavailable" },
+  { prefix: "/api/track-pregeneration/", error: () => "track_pregeneration_unavailable" },
+];
+
+function logFailure(label: string, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`[remote] ${label} failed: ${message}`);
+}
+
+/** A reply sent before the request body was read closes the connection, so the rest of the body is not taken in. */
+function closeAfterReplyIfBodyUnread(request: IncomingMessage, response: ServerResponse): void {
+  if (request.complete || response.headersSent) return;
+  const declaresBody =
+    request.headers["transfer-encoding"] !== undefined || Number(request.headers["content-length"] ?? 0) > 0;
+  if (declaresBody) response.setHeader("connection", "close");
+}
+
+export class RemoteServer {
+  readonly clientBuildId: string;
+  private readonly httpServer: http.Server;
+  private readonly websocketServer: WebSocketServer;
+  private readonly feed: RemoteStateFeed;
+  private readonly sockets = new Set<WebSocket>();
+  private readonly idempotencyCache = new RemoteCommandIdempotencyCache<RemoteCommandResult>(
+    REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
+  );
+  private port = 0;
+  private host = "127.0.0.1";
+  private stopped = false;
+
+  constructor(private readonly options: RemoteServerOptions) {
+    this.clientBuildId = resolveRemoteClientBuildId(options.staticRoot);
+    this.feed = new RemoteStateFeed({
+      coalesceMs: options.stateBroadcastCoalesceMs,
+      highWaterMarkBytes: options.websocketHighWaterMarkBytes,
+      getPlayerState: () => options.getPlayerState(),
+      getBeatClockState: () => options.getBeatClockState(),
+      buildPayload: (playerState) => this.buildPayload(playerState),
+    });
+    this.httpServer = http.createServer((request, response) => {
+      this.handleHttpRequest(request, response).catch((error: unknown) => {
+        // The query is left out: media URLs carry the remote token there.
+        logFailure(`request ${request.method ?? ""} ${(request.url ?? "").split("?")[0]}`, error);
+        if (!response.headersSent) writeJson(response, 500, { ok: false, error: "internal_error" });
+        else response.destroy();
+      });
+    });
+    this.httpServer.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      this.handleUpgrade(request, socket, head);
+    });
+    // Messages are bounded like command bodies; a larger one closes that client with 1009.
+    this.websocketServer = new WebSocketServer({
+      noServer: true,
+      maxPayload: REMOTE_MAX_BODY_BYTES,
+      perMessageDeflate: false,
+    });
+    this.websocketServer.on("error", (error) => logFailure("websocket endpoint", error));
+  }
+
+  start(): Promise<RemoteServerStatus> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => {
+        this.httpServer.off("listening", onListening);
+        reject(error);
+      };
+      const onListening = () => {
+        this.httpServer.off("error", onError);
+        this.httpServer.on("error", (error) => logFailure("http server", error));
+        const address = this.httpServer.address() as AddressInfo;
+        this.port = address.port;
+        this.host = firstLanAddress() ?? "127.0.0.1";
+        resolve(this.status(true));
+      };
+      this.httpServer.once("error", onError);
+      this.httpServer.once("listening", onListening);
+      this.httpServer.listen(this.options.port, this.options.bindHost ?? DEFAULT_BIND_HOST);
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.idempotencyCache.clear();
+    this.feed.stop();
+    if (!this.httpServer.listening) {
+      for (const socket of this.sockets) socket.terminate();
+      this.sockets.clear();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const cut = setTimeout(() => {
+        for (const socket of this.sockets) socket.terminate();
+        this.httpServer.closeAllConnections();
+      }, STOP_GRACE_MS);
+      cut.unref();
+      this.httpServer.close(() => {
+        clearTimeout(cut);
+        resolve();
+      });
+      this.httpServer.closeIdleConnections();
+    });
+    this.sockets.clear();
+  }
+
+  status(includeToken = false): RemoteServerStatus {
+    const { token } = this.options;
+    const status: RemoteServerStatus = {
+      clientBuildId: this.clientBuildId,
+      enabled: this.port > 0,
+      host: this.host,
+      port: this.port,
+      localUrl: buildRemoteUrl("127.0.0.1", this.port, token, this.clientBuildId),
+      lanUrl: buildRemoteUrl(this.host, this.port, token, this.clientBuildId),
+      ...(includeToken ? { token } : {}),
+      tokenRequired: true,
+      transport: this.feed.transportMetrics(),
+      websocketClients: this.feed.clientCount,
+    };
+    return status;
+  }
+
+  publicBaseUrl(): string {
+    return `http://${this.host}:${this.port}/`;
+  }
+
+  broadcast(mode: PlayerStateBroadcastMode = "full"): void {
+    this.feed.broadcast(mode);
+  }
+
+  broadcastBeatClock(): void {
+    this.feed.broadcastBeatClock();
+  }
+
+  ensureCommandRevision(revisionBeforeCommand: number): void {
+    this.feed.ensureCommandRevision(revisionBeforeCommand);
+  }
+
+  get stateRevision(): number {
+    return this.feed.revision;
+  }
+
+  buildPayload(playerState?: unknown): RemoteStatePayload {
+    const options = this.options;
+    return {
+      remote: this.status(false),
+      playerState: (playerState ?? options.getPlayerState()) as RemoteStatePayload["playerState"],
+      libraryClips: options.getLibraryClips(),
+      beatClockState: options.getBeatClockState(),
+      buildProvenance: options.getBuildProvenance ? (options.getBuildProvenance() ?? null) : null,
+      displays: options.getDisplays(),
+      runtimePaths: options.getRuntimePaths(),
+      eventSets: options.getEventSetStatus ? (options.getEventSetStatus() ?? null) : null,
+    };
+  }
+
+  // ---- HTTP ----
+
+  async handleHttpRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const requestUrl = parseRequestUrl(request);
+    if (!requestUrl) {
+      closeAfterReplyIfBodyUnread(request, response);
+      writeJson(response, 400, { ok: false, error: "bad_request" });
+      return;
+    }
+    if (handleLocalCorsRequest(request, response)) return;
+    const path = requestUrl.pathname;
+    if (path.startsWith("/api/remote/")) {
+      await this.handleApiRequest(request, response, requestUrl);
+      return;
+    }
+    const group = UNAVAILABLE_FEATURE_GROUPS.find((candidate) => path.startsWith(candidate.prefix));
+    if (group) {
+      closeAfterReplyIfBodyUnread(request, response);
+      if (!this.authorized(request, requestUrl)) {
+        writeJson(response, 401, { ok: false, error: "unauthorized" });
+        return;
+      }
+      writeJson(response, 503, { ok: false, error: group.error(path) });
+      return;
+    }
+    if (path.startsWith("/api/media/")) {
+      closeAfterReplyIfBodyUnread(request, response);
+      await this.handleMediaRequest(request, response, requestUrl);
+      return;
+    }
+    closeAfterReplyIfBodyUnread(request, response);
+    await serveStaticFile(this.options.staticRoot, requestUrl, response, request);
+  }
+
+  private authorized(request: IncomingMessage, requestUrl: URL): boolean {
+    return hasRemoteToken(request, requestUrl, this.options.token);
+  }
+
+  private async handleApiRequest(request: IncomingMessage, response: ServerResponse, requestUrl: URL): Promise<void> {
+    if (!this.authorized(request, requestUrl)) {
+      closeAfterReplyIfBodyUnread(request, response);
+      writeJson(response, 401, { ok: false, error: "unauthorized" });
+      return;
+    }
+    const path = requestUrl.pathname;
+    if (request.method === "GET" && path === "/api/remote/status") {
+      writeJson(response, 200, { ok: true, ...this.buildPayload() });
+      return;
+    }
+    if (request.method === "POST" && path === "/api/remote/command") {
+      await this.handleCommandRequest(request, response);
+      return;
+    }
+    closeAfterReplyIfBodyUnread(request, response);
+    writeJson(response, 404, { ok: false, error: "not_found" });
+  }
+
+  private async handleCommandRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let body: unknown;
+    try {
+      body = await readJsonBody(request);
+    } catch {
+      closeAfterReplyIfBodyUnread(request, response);
+      writeJson(response, 400, { ok: false, error: "invalid_payload" });
+      return;
+    }
+    const key = parseRemoteCommandIdempotencyKey(request.headers["idempotency-key"]);
+    if (key.error) {
+      writeJson(response, 400, { ok: false, error: key.error });
+      return;
+    }
+    // From here to the reply nothing waits, so no other request or push falls between the command and its state.
+    const revisionBeforeCommand = this.feed.revision;
+    const fingerprint = remoteCommandFingerprint(body);
+    let execution;
+    try {
+      execution = this.idempotencyCache.execute(key.key, fingerprint, () => applyRemoteCommand(this.options, body));
+    } catch (error) {
+      logFailure("remote command", error);
+      writeJson(response, 500, { ok: false, error: "remote_command_failed" });
+      return;
+    }
+    if (execution.kind === "conflict") {
+      writeJson(response, 409, { ok: false, error: "idempotency_key_conflict" });
+      return;
+    }
+    const { result, deduplicated } = execution;
+    if (result.ok && !deduplicated) this.feed.ensureCommandRevision(revisionBeforeCommand);
+    writeJson(response, result.ok ? 200 : 400, { ...result, deduplicated, state: this.buildPayload() });
+  }
+
+  private async handleMediaRequest(request: IncomingMessage, response: ServerResponse, requestUrl: URL): Promise<void> {
+    if (!this.authorized(request, requestUrl)) {
+      writeJson(response, 401, { ok: false, error: "unauthorized" });
+      return;
+    }
+    const match = MEDIA_PATH.exec(requestUrl.pathname);
+    if (!match) {
+      writeJson(response, 404, { ok: false, error: "not_found" });
+      return;
+    }
+    const [, assetId, kind] = match;
+    const filePath = await this.options.resolveMediaPath(assetId, kind as RemoteMediaKind);
+    // The resolver only names files inside the media cache; the file is checked and opened on its real path, so a
+    // link that leads out of the cache is never followed.
+    const cache = this.options.getRuntimePaths()?.cache;
+    const opened =
+      typeof filePath === "string" && filePath !== "" && typeof cache === "string" && cache !== ""
+        ? await openFileInside(cache, filePath)
+        : null;
+    if (!opened) {
+      writeJson(response, 404, { ok: false, error: "not_found" });
+      return;
+    }
+    await streamOpenedFile(request, response, opened, contentType(filePath as string));
+  }
+
+  // ---- WebSocket ----
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const requestUrl = parseRequestUrl(request);
+    if (
+      this.stopped ||
+      !requestUrl ||
+      requestUrl.pathname !== REMOTE_SOCKET_PATH ||
+      !this.authorized(request, requestUrl)
+    ) {
+      socket.once("finish", () => socket.destroy());
+      socket.end("HTTP/1.1 401 Unauthorized\r\n\r\n");
+      return;
+    }
+    this.websocketServer.handleUpgrade(request, socket, head, (websocket) => this.handleConnection(websocket));
+  }
+
+  private handleConnection(websocket: WebSocket): void {
+    // Without a listener, a protocol error such as an oversized message would end the process.
+    websocket.on("error", () => {});
+    if (this.stopped) {
+      websocket.terminate();
+      return;
+    }
+    this.sockets.add(websocket);
+    websocket.on("close", () => {
+      this.sockets.delete(websocket);
+      this.feed.removeClient(websocket);
+    });
+    websocket.on("message", (data: RawData) => this.handleSocketMessage(websocket, data));
+    this.feed.addClient(websocket);
+  }
+
+  private handleSocketMessage(websocket: WebSocket, data: RawData): void {
+    const payload = parseSocketPayload(data);
+    const revisionBeforeCommand = this.feed.revision;
+    let result: RemoteCommandResult | { ok: false; error: "remote_command_failed" };
+    try {
+      result = applyRemoteCommand(this.options, payload);
+    } catch (error) {
+      logFailure("socket command", error);
+      result = { ok: false, error: "remote_command_failed" };
+    }
+    this.feed.sendControl(websocket, { type: "ack", ...result });
+    if (result.ok) this.feed.ensureCommandRevision(revisionBeforeCommand);
+  }
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { contentType, isInside, parseRange } from "./remote-static-files";
+
+describe("parseRange", () => {
+  it.each<[string, number, [number, number] | null]>([
+    ["bytes=0-", 1000, [0, 999]],
+    ["bytes=100-199", 1000, [100, 199]],
+    ["bytes=-100", 1000, [900, 999]],
+    ["bytes=-5000", 1000, [0, 999]],
+    ["bytes=-", 1000, [0, 999]],
+    ["bytes=999-999", 1000, [999, 999]],
+    // An end beyond the last byte is cut to the last byte.
+    ["bytes=0-1000", 1000, [0, 999]],
+    ["bytes=500-99999999999999999999", 1000, [500, 999]],
+    ["bytes=1000-", 1000, null],
+    ["bytes=1000-2000", 1000, null],
+    ["bytes=500-100", 1000, null],
+    ["bytes=-0", 1000, null],
+    ["bytes=0-1,5-6", 1000, null],
+    ["bytes = 0-1", 1000, null],
+    ["bytes=0-1 ", 1000, null],
+    ["items=0-1", 1000, null],
+    ["bytes=0-", 0, null],
+    ["bytes=-10", 0, null],
+  ])("%s of %i bytes", (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected ? { start: expected[0], end: expected[1] } : null);
+  });
+});
+
+describe("contentType", () => {
+  it.each([
+    ["assets/index-3f2a.js", "text/javascript; charset=utf-8"],
+    ["worklet.mjs", "text/javascript; charset=utf-8"],
+    ["assets/index.css", "text/css; charset=utf-8"],
+    ["icon.svg", "image/svg+xml"],
+    ["clip.mp4", "video/mp4"],
+    ["data.json", "application/json; charset=utf-8"],
+    ["index.html", "text/html; charset=utf-8"],
+    ["poster.jpg", "image/jpeg"],
+    ["thumb.png", "image/png"],
+    ["thumb.webp", "image/webp"],
+    ["font.woff2", "font/woff2"],
+    ["decoder.wasm", "application/wasm"],
+    ["site.webmanifest", "application/manifest+json; charset=utf-8"],
+    ["robots.txt", "text/plain; charset=utf-8"],
+    ["CLIP.MP4", "application/octet-stream"],
+    ["no-extension", "application/octet-stream"],
+  ])("%s is %s", (file, type) => {
+    expect(contentType(file)).toBe(type);
+  });
+});
+
+describe("isInside", () => {
+  it.each([
+    ["/srv/build", "/srv/build", true],
+    ["/srv/build", "/srv/build/assets/a.js", true],
+    ["/srv/build", "/srv/build-other/a.js", false],
+    ["/srv/build", "/srv/a.js", false],
+    ["/srv/build", "/etc/passwd", false],
+  ])("%s contains %s: %s", (root, candidate, expected) => {
+    expect(isInside(root, candidate)).toBe(expected);
+  });
+});

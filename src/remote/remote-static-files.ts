@@ -1,0 +1,244 @@
+import { constants as fsConstants, createReadStream, promises as fs } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { firstHeaderValue, writePlainText } from "./remote-http-utils";
+
+/** Content types by file ending, first match wins; unknown endings are sent as opaque bytes. */
+const CONTENT_TYPES: ReadonlyArray<readonly [string, string]> = [
+  [".js", "text/javascript; charset=utf-8"],
+  [".mjs", "text/javascript; charset=utf-8"],
+  [".css", "text/css; charset=utf-8"],
+  [".svg", "image/svg+xml"],
+  [".mp4", "video/mp4"],
+  [".m4v", "video/mp4"],
+  [".webm", "video/webm"],
+  [".mov", "video/quicktime"],
+  [".json", "application/json; charset=utf-8"],
+  [".map", "application/json; charset=utf-8"],
+  [".webmanifest", "application/manifest+json; charset=utf-8"],
+  [".html", "text/html; charset=utf-8"],
+  [".htm", "text/html; charset=utf-8"],
+  [".txt", "text/plain; charset=utf-8"],
+  [".png", "image/png"],
+  [".jpg", "image/jpeg"],
+  [".jpeg", "image/jpeg"],
+  [".gif", "image/gif"],
+  [".webp", "image/webp"],
+  [".avif", "image/avif"],
+  [".ico", "image/x-icon"],
+  [".woff2", "font/woff2"],
+  [".woff", "font/woff"],
+  [".ttf", "font/ttf"],
+  [".otf", "font/otf"],
+  [".wasm", "application/wasm"],
+  [".mp3", "audio/mpeg"],
+  [".wav", "audio/wav"],
+];
+
+export const FALLBACK_CONTENT_TYPE = "application/octet-stream";
+
+export function contentType(filePath: string): string {
+  for (const [ending, type] of CONTENT_TYPES) {
+    if (filePath.endsWith(ending)) return type;
+  }
+  return FALLBACK_CONTENT_TYPE;
+}
+
+/** True when the absolute path `candidate` is `root` itself or lies below it. */
+export function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(path.resolve(root), path.resolve(candidate));
+  if (relative === "") return true;
+  return !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
+/** A regular file opened for reading, with its size. */
+export interface OpenedFile {
+  handle: FileHandle;
+  size: number;
+}
+
+/**
+ * Opens `candidate` when, with every symbolic link resolved, it is a regular file inside `root`. The file is opened
+ * by its resolved path, so what was checked is what is read. Nothing (and no open handle) otherwise.
+ */
+export async function openFileInside(root: string, candidate: string): Promise<OpenedFile | null> {
+  let realCandidate: string;
+  try {
+    const [realRoot, resolved] = await Promise.all([fs.realpath(root), fs.realpath(candidate)]);
+    if (!isInside(realRoot, resolved)) return null;
+    realCandidate = resolved;
+  } catch {
+    return null;
+  }
+  return openRegularFile(realCandidate);
+}
+
+/** Opens a regular file for reading; nothing for a folder, a missing file or one that cannot be read. */
+export async function openRegularFile(filePath: string): Promise<OpenedFile | null> {
+  let handle: FileHandle;
+  try {
+    // Non-blocking, so that a pipe or device in place of a file cannot hold a worker thread on open.
+    handle = await fs.open(filePath, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = await handle.stat();
+    if (stats.isFile()) return { handle, size: stats.size };
+  } catch {
+    // fall through to close
+  }
+  await handle.close().catch(() => {});
+  return null;
+}
+
+export type ByteRange = { start: number; end: number };
+
+const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/;
+
+/**
+ * One byte range of a file of `fileSize` bytes, or null when the header is malformed or unsatisfiable.
+ * An end beyond the last byte is cut to the last byte; a start at or beyond the end of the file is refused.
+ */
+export function parseRange(rangeHeader: string, fileSize: number): ByteRange | null {
+  const match = RANGE_PATTERN.exec(rangeHeader);
+  if (!match) return null;
+  const [, first, second] = match;
+  const lastByte = fileSize - 1;
+  let start: number;
+  let end: number;
+  if (first && second) {
+    start = Number(first);
+    end = Math.min(Number(second), lastByte);
+    if (Number(second) < start) return null;
+  } else if (first) {
+    start = Number(first);
+    end = lastByte;
+  } else if (second) {
+    const suffix = Number(second);
+    start = Math.max(0, fileSize - suffix);
+    end = lastByte;
+  } else {
+    start = 0;
+    end = lastByte;
+  }
+  if (!Number.isSafeInteger(start) || start > end || end > lastByte) return null;
+  return { start, end };
+}
+
+/** Streams one existing file with single byte ranges; `type` overrides the content-type table. */
+export async function streamFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  filePath: string,
+  type?: string,
+): Promise<void> {
+  const opened = await openRegularFile(filePath);
+  if (!opened) throw new Error(`Cannot read ${path.basename(filePath)}.`);
+  await streamOpenedFile(request, response, opened, type ?? contentType(filePath));
+}
+
+/** Streams an opened file with single byte ranges and closes it. */
+export async function streamOpenedFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: OpenedFile,
+  type: string,
+): Promise<void> {
+  const { size } = file;
+  const headers: Record<string, string | number> = {
+    "content-type": type,
+    "accept-ranges": "bytes",
+    "cache-control": "no-store",
+  };
+  const rangeHeader = firstHeaderValue(request.headers.range);
+  if (rangeHeader === undefined) {
+    response.writeHead(200, { ...headers, "content-length": size });
+    await pipeFile(request.method, response, file, size > 0 ? { start: 0, end: size - 1 } : null);
+    return;
+  }
+  const range = parseRange(rangeHeader, size);
+  if (!range) {
+    response.writeHead(416, { ...headers, "content-range": `bytes */${size}`, "content-length": 0 });
+    await pipeFile(request.method, response, file, null);
+    return;
+  }
+  response.writeHead(206, {
+    ...headers,
+    "content-length": range.end - range.start + 1,
+    "content-range": `bytes ${range.start}-${range.end}/${size}`,
+  });
+  await pipeFile(request.method, response, file, range);
+}
+
+/** Sends the bytes of `range` (nothing for null or HEAD) and closes the file in every case. */
+function pipeFile(
+  method: string | undefined,
+  response: ServerResponse,
+  file: OpenedFile,
+  range: ByteRange | null,
+): Promise<void> {
+  if (method === "HEAD" || !range) {
+    response.end();
+    return file.handle.close().catch(() => {});
+  }
+  return new Promise((resolve) => {
+    const stream = createReadStream("", {
+      fd: file.handle,
+      start: range.start,
+      end: range.end,
+      // Few large reads per range; a read is never larger than what is left of the range.
+      highWaterMark: 1024 * 1024,
+      autoClose: true,
+    });
+    const done = () => {
+      stream.destroy();
+      resolve();
+    };
+    // A file that fails mid-transfer cuts this response off and leaves every other one alone.
+    stream.on("error", () => {
+      response.destroy();
+      done();
+    });
+    response.on("close", done);
+    stream.pipe(response);
+  });
+}
+
+/** Answers one request from the page build; "/" and "/remote" are the build's index page. */
+export async function serveStaticFile(
+  staticRoot: string,
+  requestUrl: URL,
+  response: ServerResponse,
+  request?: IncomingMessage,
+): Promise<void> {
+  const urlPath = requestUrl.pathname;
+  const relative = urlPath === "/" || urlPath === "/remote" ? "index.html" : urlPath.replace(/^\/+/, "");
+  const root = path.resolve(staticRoot);
+  const candidate = path.resolve(root, relative);
+  let opened: OpenedFile | null = null;
+  let servedPath = candidate;
+  if (!relative.includes("\0") && isInside(root, candidate)) {
+    opened = await openFileInside(root, candidate);
+    // A folder stands for the index page inside it.
+    if (!opened && (await isFolder(candidate))) {
+      servedPath = path.join(candidate, "index.html");
+      opened = await openFileInside(root, servedPath);
+    }
+  }
+  if (!opened) {
+    writePlainText(response, 404, "not found");
+    return;
+  }
+  response.writeHead(200, { "content-type": contentType(servedPath), "cache-control": "no-store" });
+  await pipeFile(request?.method ?? "GET", response, opened, opened.size > 0 ? { start: 0, end: opened.size - 1 } : null);
+}
+
+async function isFolder(candidate: string): Promise<boolean> {
+  try {
+    return (await fs.stat(candidate)).isDirectory();
+  } catch {
+    return false;
+  }
+}

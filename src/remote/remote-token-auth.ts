@@ -1,0 +1,33 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import { firstHeaderValue } from "./remote-http-utils";
+
+/**
+ * Compares two texts in time that does not depend on where they differ. Both sides are hashed first, so the
+ * comparison also does not reveal the length of the expected token.
+ */
+export function tokensEqual(candidate: string, expected: string): boolean {
+  const left = createHash("sha256").update(candidate, "utf8").digest();
+  const right = createHash("sha256").update(expected, "utf8").digest();
+  return timingSafeEqual(left, right) && candidate.length === expected.length;
+}
+
+/** The token a request offers: the first non-empty of the `token` query, a "Bearer " header, `x-vj-token`. */
+export function requestTokenCandidate(request: IncomingMessage, requestUrl: URL): string {
+  const fromQuery = requestUrl.searchParams.get("token");
+  if (fromQuery) return fromQuery;
+  const authorization = firstHeaderValue(request.headers.authorization);
+  if (typeof authorization === "string" && authorization.startsWith("Bearer ")) {
+    const bearer = authorization.slice("Bearer ".length);
+    if (bearer) return bearer;
+  }
+  const headerToken = firstHeaderValue(request.headers["x-vj-token"]);
+  return typeof headerToken === "string" ? headerToken : "";
+}
+
+export function hasRemoteToken(request: IncomingMessage, requestUrl: URL, expectedToken: string): boolean {
+  if (!expectedToken) return false;
+  const candidate = requestTokenCandidate(request, requestUrl);
+  if (!candidate) return false;
+  return tokensEqual(candidate, expectedToken);
+}

@@ -1,0 +1,313 @@
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
+import { isLibraryClipList, isPlayerState, mergeLibraryClipUpdates } from "../../engine/page-state";
+import { useLibraryAssetUpdates } from "../../engine/page-state-library";
+import { createInitialPlayerState, reducePlayerState } from "../../engine/player-state";
+import type { PlayerCommand, PlayerState } from "../../engine/player-types";
+import type { LibraryClip } from "../../library/library-clip";
+import type { BuildProvenance } from "../../shell/build-provenance";
+import { resolveInitialLocale, storeLocale } from "../messages/locale";
+import { messagesByLocale, type Locale } from "../messages/message-table";
+import { suppressClipPreviews } from "./clip-previews";
+import { useCommitProbe } from "./commit-probe";
+import { readPageBridge, type PageBridgeApi } from "./page-bridge";
+import { createRealtimeStore } from "./realtime-store";
+import { currentHashRoute, outputStateSignature, pageKindOf } from "./routes";
+import {
+  BROWSER_PREVIEW_DISPLAY,
+  browserRuntimeStatus,
+  runtimeStatusFromPaths,
+  type DisplayInfo,
+  type RuntimeStatus,
+} from "./runtime-status";
+import type { ControlAppProps } from "./control-app-props";
+
+const OutputApp = lazy(() => import("../stage/OutputApp"));
+const ControlApp = lazy(() => import("../control/ControlApp"));
+const RemoteApp = lazy(() => import("../phone/RemoteApp"));
+const UploadApp = lazy(() => import("../phone/UploadApp"));
+
+export const OUTPUT_POLL_INTERVAL_MS = 1000;
+
+export function RouteLoading({ output }: { output: boolean }) {
+  return (
+    <main
+      className={output ? "route-loading route-loading-output" : "route-loading"}
+      aria-busy="true"
+      aria-label="Loading interface"
+    />
+  );
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
+    const message = (error as { message: string }).message;
+    if (message) return message;
+  }
+  return String(error);
+}
+
+function outputToken(): string {
+  try {
+    return new URLSearchParams(window.location.search).get("token") ?? "";
+  } catch {
+    return "";
+  }
+}
+
+export interface AppRootProps {
+  /** The bridge of a desktop-shell window; read from the page when not given. */
+  bridge?: PageBridgeApi | null;
+}
+
+export function AppRoot({ bridge: givenBridge }: AppRootProps = {}) {
+  useCommitProbe("app-root");
+  const bridge = useMemo(() => (givenBridge === undefined ? readPageBridge() : givenBridge), [givenBridge]);
+
+  const [route, setRoute] = useState(() => currentHashRoute());
+  const kind = pageKindOf(route);
+  const isOutput = kind === "output";
+
+  const [locale, setLocale] = useState<Locale>(() => resolveInitialLocale());
+  const messages = messagesByLocale[locale];
+  const onLocaleChange = useCallback((next: Locale) => {
+    storeLocale(next);
+    setLocale(next);
+  }, []);
+
+  const initialState = useMemo(() => createInitialPlayerState([]), []);
+  const [playerState, setPlayerState] = useState<PlayerState>(initialState);
+  const latestState = useRef<PlayerState>(initialState);
+  const realtimeStore = useMemo(() => createRealtimeStore<PlayerState>(initialState), [initialState]);
+  const lastOutputSignature = useRef("");
+
+  const [runtimeStatus, setRuntimeStatus] = useState<RuntimeStatus>(() =>
+    browserRuntimeStatus(bridge ? (bridge.versions ?? {}) : undefined),
+  );
+  const [libraryClips, setLibraryClips] = useState<LibraryClip[]>([]);
+  const [displays, setDisplays] = useState<DisplayInfo[]>([BROWSER_PREVIEW_DISPLAY]);
+  const [selectedDisplayId, setSelectedDisplayId] = useState(0);
+  const [remoteStatus, setRemoteStatus] = useState<unknown>(null);
+  const [buildProvenance, setBuildProvenance] = useState<BuildProvenance | null>(null);
+
+  /** The one way a state enters the page: store only, or store and props in one flushed pass. */
+  const applyPlayerState = useCallback(
+    (state: PlayerState, render: boolean) => {
+      latestState.current = state;
+      if (!render) {
+        realtimeStore.set(state);
+        return;
+      }
+      flushSync(() => {
+        realtimeStore.set(state);
+        setPlayerState(state);
+      });
+    },
+    [realtimeStore],
+  );
+
+  const applyAnswer = useCallback(
+    (answer: unknown) => {
+      if (isPlayerState(answer)) applyPlayerState(answer, true);
+    },
+    [applyPlayerState],
+  );
+
+  useEffect(() => {
+    const onHashChange = () => setRoute(currentHashRoute());
+    window.addEventListener("hashchange", onHashChange);
+    return () => window.removeEventListener("hashchange", onHashChange);
+  }, []);
+
+  useEffect(() => {
+    if (!bridge?.onClosePreviewShortcut) return;
+    return bridge.onClosePreviewShortcut(() => suppressClipPreviews(document));
+  }, [bridge]);
+
+  // The state feed, built again whenever the route enters or leaves the output page.
+  useEffect(() => {
+    let active = true;
+    if (!bridge) {
+      setRuntimeStatus(browserRuntimeStatus());
+      if (!isOutput) return;
+      const token = outputToken();
+      if (!token) return;
+      let inFlight = false;
+      const poll = async () => {
+        if (inFlight) return;
+        inFlight = true;
+        try {
+          const response = await fetch(`/api/remote/status?token=${encodeURIComponent(token)}`, { cache: "no-store" });
+          if (!response.ok) return;
+          const body = (await response.json()) as { playerState?: unknown } | null;
+          const state = body?.playerState;
+          if (!active || !isPlayerState(state)) return;
+          const signature = outputStateSignature(state);
+          if (signature === lastOutputSignature.current) return;
+          lastOutputSignature.current = signature;
+          applyPlayerState(state, true);
+        } catch {
+          // The next poll tries again.
+        } finally {
+          inFlight = false;
+        }
+      };
+      void poll();
+      const timer = setInterval(() => void poll(), OUTPUT_POLL_INTERVAL_MS);
+      return () => {
+        active = false;
+        clearInterval(timer);
+      };
+    }
+
+    const unsubscribe = bridge.onPlayerState((state, info) => {
+      if (!active || !isPlayerState(state)) return;
+      if (isOutput) {
+        const signature = outputStateSignature(state);
+        if (signature === lastOutputSignature.current) {
+          applyPlayerState(state, false);
+          return;
+        }
+        lastOutputSignature.current = signature;
+        applyPlayerState(state, true);
+        return;
+      }
+      applyPlayerState(state, info?.kind !== "delta");
+    });
+
+    void Promise.all([
+      bridge.getRuntimePaths(),
+      bridge.getPlayerState(),
+      bridge.getDisplays(),
+      bridge.getRemoteStatus(),
+      bridge.listLibraryAssets(),
+      bridge.getBuildProvenance(),
+    ]).then(
+      ([paths, state, displayList, remote, assets, provenance]) => {
+        if (!active) return;
+        setRuntimeStatus(runtimeStatusFromPaths(paths, bridge.versions));
+        if (isPlayerState(state)) {
+          if (isOutput) lastOutputSignature.current = outputStateSignature(state);
+          applyPlayerState(state, true);
+          setLibraryClips(isLibraryClipList(assets) ? assets : state.playlist);
+        }
+        if (Array.isArray(displayList) && displayList.length > 0) {
+          setDisplays(displayList as DisplayInfo[]);
+          setSelectedDisplayId(Number((displayList[0] as DisplayInfo).id));
+        }
+        setRemoteStatus(remote ?? null);
+        setBuildProvenance((provenance ?? null) as BuildProvenance | null);
+      },
+      (error: unknown) => {
+        if (active) setRuntimeStatus({ mode: "unavailable", error: errorText(error) });
+      },
+    );
+
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }, [bridge, isOutput, applyPlayerState]);
+
+  useLibraryAssetUpdates(setLibraryClips, bridge);
+
+  const dispatchPlayerCommand = useCallback(
+    (command: PlayerCommand) => {
+      if (bridge) {
+        bridge.dispatchPlayerCommand(command);
+        return;
+      }
+      const next = reducePlayerState(latestState.current, command);
+      applyPlayerState(next, isOutput || command.type !== "scheduler-frame");
+    },
+    [bridge, isOutput, applyPlayerState],
+  );
+
+  const resetPlaybackSession = useCallback(async () => {
+    if (bridge) {
+      applyAnswer(await bridge.resetPlaybackSession());
+      return;
+    }
+    const current = latestState.current;
+    const next = reducePlayerState(current, {
+      type: "replace-playlist",
+      playlist: [],
+      libraryStatus: { ...current.controls.libraryStatus, activeSource: "library" },
+    });
+    applyPlayerState(next, true);
+  }, [bridge, applyAnswer, applyPlayerState]);
+
+  const openOutput = useCallback(
+    (displayId?: number) => {
+      if (bridge) {
+        bridge.openOutputWindow(displayId).then(applyAnswer, () => undefined);
+        return;
+      }
+      window.open(`${window.location.origin}${window.location.pathname}#/output`);
+      applyPlayerState(
+        reducePlayerState(latestState.current, { type: "mark-output-open", open: true, displayId: displayId ?? 0 }),
+        true,
+      );
+    },
+    [bridge, applyAnswer, applyPlayerState],
+  );
+
+  const closeOutput = useCallback(() => {
+    if (bridge) {
+      bridge.closeOutputWindow().then(applyAnswer, () => undefined);
+      return;
+    }
+    applyPlayerState(reducePlayerState(latestState.current, { type: "mark-output-open", open: false }), true);
+  }, [bridge, applyAnswer, applyPlayerState]);
+
+  const refreshLibrary = useCallback(() => {
+    if (!bridge) return;
+    void (async () => {
+      try {
+        const answer = await bridge.refreshLibrary();
+        if (!isPlayerState(answer)) return;
+        applyPlayerState(answer, true);
+        const listed = await bridge.listLibraryAssets();
+        const clips = isLibraryClipList(listed) ? listed : answer.playlist;
+        setLibraryClips((previous) => mergeLibraryClipUpdates(previous, clips));
+      } catch {
+        // A failed refresh leaves the page as it was; the control window shows library state on its own.
+      }
+    })();
+  }, [bridge, applyPlayerState]);
+
+  const controlProps: ControlAppProps = {
+    buildProvenance,
+    runtimeStatus,
+    playerState,
+    libraryClips,
+    displays,
+    selectedDisplayId,
+    onSelectedDisplayChange: setSelectedDisplayId,
+    remoteStatus,
+    locale,
+    messages,
+    onLocaleChange,
+    dispatchPlayerCommand,
+    resetPlaybackSession,
+    refreshLibrary,
+    openOutput,
+    closeOutput,
+    realtimeStore,
+  };
+
+  return (
+    <Suspense fallback={<RouteLoading output={isOutput} />}>
+      {kind === "output" ? (
+        <OutputApp playerState={playerState} dispatchPlayerCommand={dispatchPlayerCommand} messages={messages} />
+      ) : kind === "remote" ? (
+        <RemoteApp locale={locale} messages={messages} onLocaleChange={onLocaleChange} />
+      ) : kind === "upload" ? (
+        <UploadApp messages={messages} />
+      ) : (
+        <ControlApp {...controlProps} />
+      )}
+    </Suspense>
+  );
+}

@@ -1,0 +1,27 @@
+import type { PlayerCommand, PlayerState } from "../../engine/player-types";
+import type { LibraryClip } from "../../library/library-clip";
+import type { BuildProvenance } from "../../shell/build-provenance";
+import type { Locale, MessageTable } from "../messages/message-table";
+import type { RealtimeStore } from "./realtime-store";
+import type { DisplayInfo, RuntimeStatus } from "./runtime-status";
+
+/** What the page entry hands the control window. */
+export interface ControlAppProps {
+  buildProvenance: BuildProvenance | null;
+  runtimeStatus: RuntimeStatus;
+  playerState: PlayerState;
+  libraryClips: LibraryClip[];
+  displays: DisplayInfo[];
+  selectedDisplayId: number;
+  onSelectedDisplayChange: (id: number) => void;
+  remoteStatus: unknown;
+  locale: Locale;
+  messages: MessageTable;
+  onLocaleChange: (locale: Locale) => void;
+  dispatchPlayerCommand: (command: PlayerCommand) => void;
+  resetPlaybackSession: () => Promise<void>;
+  refreshLibrary: () => void;
+  openOutput: (displayId?: number) => void;
+  closeOutput: () => void;
+  realtimeStore?: RealtimeStore<PlayerState>;
+}

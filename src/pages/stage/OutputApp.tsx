@@ -1,0 +1,32 @@
+import { useCallback } from "react";
+import type { LayerKey, PlayerCommand, PlayerState } from "../../engine/player-types";
+import type { MessageTable } from "../messages/message-table";
+import { VideoStage } from "./VideoStage";
+
+export interface OutputAppProps {
+  playerState: PlayerState;
+  dispatchPlayerCommand: (command: PlayerCommand) => void;
+  messages: MessageTable;
+}
+
+/** The output window's page: the stage alone, filling the window. */
+export function OutputApp({ playerState, dispatchPlayerCommand, messages }: OutputAppProps) {
+  const onLayerError = useCallback(
+    (layer: LayerKey, message: string) => dispatchPlayerCommand({ type: "mark-layer-error", layer, message }),
+    [dispatchPlayerCommand],
+  );
+  const onLoopLimit = useCallback(() => dispatchPlayerCommand({ type: "loop-limit-next" }), [dispatchPlayerCommand]);
+  return (
+    <main className="output-shell" aria-label={messages.output.fullscreenLabel}>
+      <VideoStage
+        state={playerState}
+        messages={messages}
+        outputMode
+        onLayerError={onLayerError}
+        onLoopLimit={onLoopLimit}
+      />
+    </main>
+  );
+}
+
+export default OutputApp;

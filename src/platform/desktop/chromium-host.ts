@@ -1,0 +1,840 @@
+// The real desktop host: Debian's Chromium driven through playwright-core. Each window is a page in its own
+// browser window; bounds and full screen go through the DevTools protocol; crashes arrive as target-crash events
+// with the termination status and exit code; the close button and Ctrl+W are caught with an unload veto and
+// reported as a close request. Page-to-main calls come through one binding whose every call is checked against
+// the window, the frame and the trusted origins; main-to-page messages travel as JSON text, in order per window.
+import { spawn, spawnSync } from "node:child_process";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Disposable, type Page } from "playwright-core";
+import { AppBase, type AppBaseOptions } from "./app-base";
+import { BridgeCore, messageOf, normalizeOrigin } from "./bridge-core";
+import { ListenerSet } from "./events";
+import { BRIDGE_BINDING, DELIVER_HOOK, TITLE_HOOK, buildPageHostScript } from "./page-host-script";
+import type {
+  DesktopHost,
+  DesktopOs,
+  DesktopWindow,
+  DesktopWindowEvent,
+  DesktopWindowEvents,
+  DesktopWindowOptions,
+  DisplayMediaHandler,
+  HostDisplay,
+  KeyInput,
+  PermissionHandlers,
+  Rectangle,
+  Unsubscribe,
+} from "./types";
+
+export interface ChromiumHostOptions extends AppBaseOptions {
+  /** The browser program; default GLOWMILL_CHROMIUM_PATH, else chromium on PATH. */
+  executablePath?: string;
+  /** Default: GLOWMILL_HEADLESS is "1". */
+  headless?: boolean;
+  /**
+   * Browser profile folder (page storage lives here). Default: "browser-profile" in the user-data folder, or a
+   * fresh temporary folder, removed at dispose, when running headless.
+   */
+  profileDir?: string;
+  /** Extra browser switches (after those collected with appendSwitch). */
+  extraArgs?: string[];
+  /** Overrides the display list (otherwise xrandr, else one display). */
+  displays?: HostDisplay[];
+  log?: (line: string) => void;
+  /** Process environment to read settings from (tests). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ChromiumDesktopHost extends DesktopHost {
+  readonly kind: "chromium";
+  /** Kills the renderer of the window's page (diagnostics and tests). */
+  crashPage(window: DesktopWindow): void;
+  /** The playwright page behind a window, for diagnostics; null before it exists. */
+  pageOf(window: DesktopWindow): Page | null;
+}
+
+const FALLBACK_DISPLAY: HostDisplay = {
+  id: 1,
+  label: "Display 1",
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+  primary: true,
+};
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** GLOWMILL_CHROMIUM_PATH when set, else the first chromium program on PATH; never a downloaded browser. */
+export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.GLOWMILL_CHROMIUM_PATH?.trim();
+  if (configured) return isExecutable(configured) ? path.resolve(configured) : null;
+  const dirs = (env.PATH ?? "").split(path.delimiter).filter(Boolean);
+  for (const name of ["chromium", "chromium-browser"]) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Parses `xrandr --listmonitors` ("0: +*HDMI-1 1920/530x1080/300+0+0  HDMI-1"). */
+export function parseXrandrMonitors(text: string): HostDisplay[] {
+  const displays: HostDisplay[] = [];
+  for (const line of text.split("\n")) {
+    const match = /^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!match) continue;
+    const bounds = { x: Number(match[6]), y: Number(match[7]), width: Number(match[4]), height: Number(match[5]) };
+    displays.push({
+      id: Number(match[1]) + 1,
+      label: match[3],
+      bounds,
+      workArea: { ...bounds },
+      scaleFactor: 1,
+      primary: match[2] === "*",
+    });
+  }
+  if (displays.length > 0 && !displays.some((display) => display.primary)) displays[0].primary = true;
+  return displays;
+}
+
+function readDisplays(env: NodeJS.ProcessEnv, headless: boolean): HostDisplay[] {
+  if (headless || !env.DISPLAY) return [{ ...FALLBACK_DISPLAY }];
+  try {
+    const result = spawnSync("xrandr", ["--listmonitors"], { encoding: "utf8", timeout: 3000, env });
+    const displays = result.status === 0 ? parseXrandrMonitors(result.stdout) : [];
+    return displays.length > 0 ? displays : [{ ...FALLBACK_DISPLAY }];
+  } catch {
+    return [{ ...FALLBACK_DISPLAY }];
+  }
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
+    const candidate = path.join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+function runProgram(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; error?: Error }> {
+  return new Promise((resolve) => {
+    let stdout = "";
+    let settled = false;
+    const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "ignore"] });
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      stdout += chunk;
+    });
+    child.on("error", (error) => {
+      if (settled) return;
+      settled = true;
+      resolve({ code: null, stdout, error });
+    });
+    child.on("close", (code) => {
+      if (settled) return;
+      settled = true;
+      resolve({ code, stdout });
+    });
+  });
+}
+
+function keyCombo(input: KeyInput): string {
+  const parts: string[] = [];
+  if (input.control) parts.push("Control");
+  if (input.meta) parts.push("Meta");
+  if (input.alt) parts.push("Alt");
+  if (input.shift) parts.push("Shift");
+  parts.push(input.key.length === 1 ? input.key.toLowerCase() : input.key);
+  return parts.join("+");
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+/** "#101116" or "#101116ff" as a DevTools colour record; null for anything else. */
+export function parseHexColor(value: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(value ?? "");
+  if (!match) return null;
+  const [r, g, b] = [match[1], match[2], match[3]].map((hex) => Number.parseInt(hex, 16));
+  return { r, g, b, a: match[4] ? Number.parseInt(match[4], 16) / 255 : 1 };
+}
+
+const UNCLAIMED_PAGE_GRACE_MS = 2000;
+const MAX_PENDING_SENDS = 2000;
+
+let nextWindowId = 1;
+
+export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): ChromiumDesktopHost {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const headless = options.headless ?? env.GLOWMILL_HEADLESS === "1";
+  const windows: ChromiumWindow[] = [];
+  let trusted: string[] = [];
+  let preloadText: string | null = null;
+  let permissionHandlers: PermissionHandlers | null = null;
+  let displays: HostDisplay[] = options.displays ? options.displays.map((display) => ({ ...display })) : [{ ...FALLBACK_DISPLAY }];
+  let context: BrowserContext | null = null;
+  let browserSession: CDPSession | null = null;
+  let profileDir: string | null = null;
+  let ownsProfile = false;
+  let spareInitialPage: Page | null = null;
+  let disposed = false;
+  let browserVersion = "";
+  const pendingTargets = new Map<string, (page: Page) => void>();
+  const seenPages = new Map<string, Page>();
+  const targetIds = new WeakMap<Page, string>();
+
+  const core = new BridgeCore({ trustedOrigins: () => trusted, log });
+
+  // Quitting closes every window and then the browser itself.
+  const app = new AppBase(
+    options,
+    () => windows.filter((window) => !window.isDestroyed()),
+    async () => {
+      await host.dispose();
+    },
+  );
+
+  function windowOfPage(page: Page): ChromiumWindow | null {
+    return windows.find((window) => window.page === page && !window.isDestroyed()) ?? null;
+  }
+
+  async function targetIdOf(page: Page): Promise<string> {
+    const known = targetIds.get(page);
+    if (known) return known;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      targetIds.set(page, targetInfo.targetId);
+      return targetInfo.targetId;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async function onNewPage(page: Page): Promise<void> {
+    let targetId: string;
+    try {
+      targetId = await targetIdOf(page);
+    } catch {
+      return;
+    }
+    const waiting = pendingTargets.get(targetId);
+    if (waiting) {
+      pendingTargets.delete(targetId);
+      waiting(page);
+      return;
+    }
+    seenPages.set(targetId, page);
+    // A page that a page opened is a popup: refuse it at once. Any other page we did not create (a window whose
+    // creation answer is still on its way is claimed meanwhile) is refused when nobody claims it.
+    const opener = await page.opener().catch(() => null);
+    const refuseUnclaimed = () => {
+      if (seenPages.get(targetId) !== page) return;
+      seenPages.delete(targetId);
+      void refusePopup(page, opener);
+    };
+    if (opener) refuseUnclaimed();
+    else setTimeout(refuseUnclaimed, UNCLAIMED_PAGE_GRACE_MS).unref();
+  }
+
+  async function refusePopup(page: Page, opener: Page | null): Promise<void> {
+    const url = page.url();
+    const owner = opener ? windowOfPage(opener) : null;
+    await page.close().catch(() => undefined);
+    owner?.emitEvent("new-window-refused", url);
+    if (!owner) log(`[desktop] refused a browser page that no window opened: ${url}`);
+  }
+
+  async function newBrowserPage(): Promise<Page> {
+    if (!context || !browserSession) throw new Error("The desktop host has not started.");
+    if (spareInitialPage && !spareInitialPage.isClosed()) {
+      const page = spareInitialPage;
+      spareInitialPage = null;
+      return page;
+    }
+    const session = browserSession;
+    return new Promise<Page>((resolve, reject) => {
+      session
+        .send("Target.createTarget", { url: "about:blank", newWindow: true })
+        .then(({ targetId }) => {
+          const seen = seenPages.get(targetId);
+          if (seen) {
+            seenPages.delete(targetId);
+            resolve(seen);
+          } else {
+            pendingTargets.set(targetId, resolve);
+          }
+        })
+        .catch(reject);
+    });
+  }
+
+  async function applyPermissions(url: string): Promise<void> {
+    if (!browserSession) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === "null") return;
+    const decide = (permission: string, mediaTypes: string[]) =>
+      permissionHandlers ? permissionHandlers.request({ url, permission, mediaTypes }) : false;
+    const settings: Array<[string, boolean]> = [
+      ["microphone", decide("media", ["audio"])],
+      ["camera", decide("media", ["video"])],
+      ["display-capture", decide("display-capture", [])],
+    ];
+    for (const [name, granted] of settings) {
+      await browserSession
+        .send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin })
+        .catch((error: unknown) => log(`[desktop] permission ${name} for ${origin} not applied: ${messageOf(error)}`));
+    }
+  }
+
+  async function handleBinding(page: Page, frameIsMain: boolean, frameUrl: string, text: unknown): Promise<string> {
+    const window = windowOfPage(page);
+    // Host-internal reports come from the main frame of our windows, whatever page they show.
+    if (window && frameIsMain && typeof text === "string" && text.includes('"__host:')) {
+      try {
+        const call = JSON.parse(text) as { kind?: string; name?: string; args?: unknown[] };
+        if (call.kind === "send" && call.name === "__host:key") {
+          window.reportPageKey(call.args?.[0]);
+          return JSON.stringify({ ok: true, value: null });
+        }
+        if (call.kind === "send" && call.name === "__host:title") {
+          window.emitEvent("title-change-refused", String(call.args?.[0] ?? ""));
+          return JSON.stringify({ ok: true, value: null });
+        }
+      } catch {
+        // falls through to the ordinary path, which refuses it as malformed
+      }
+    }
+    return core.dispatch({ window, url: frameUrl, mainFrame: frameIsMain }, text);
+  }
+
+  class ChromiumWindow implements DesktopWindow {
+    readonly id = nextWindowId++;
+    readonly role: string;
+    page: Page | null = null;
+    private session: CDPSession | null = null;
+    private windowId: number | null = null;
+    private readonly events = new ListenerSet<DesktopWindowEvents>();
+    private readonly ready: Promise<void>;
+    private chain: Promise<unknown> = Promise.resolve();
+    private bounds: Rectangle;
+    private visible: boolean;
+    private minimized = false;
+    private fullscreen: boolean;
+    private title: string;
+    private destroyed = false;
+    private crashed = false;
+    private loadedOnce = false;
+    private allowUnload = false;
+    private initScript: Disposable | null = null;
+    private url = "";
+    private pendingSends = 0;
+    private sendBacklogLogged = false;
+
+    constructor(private readonly options: DesktopWindowOptions) {
+      this.role = options.role ?? "window";
+      const primary = displays.find((display) => display.primary) ?? displays[0];
+      this.bounds = {
+        x: Math.round(options.bounds?.x ?? primary.workArea.x + 40),
+        y: Math.round(options.bounds?.y ?? primary.workArea.y + 40),
+        width: Math.round(Math.max(options.bounds?.width ?? 1024, options.minimumSize?.width ?? 0)),
+        height: Math.round(Math.max(options.bounds?.height ?? 700, options.minimumSize?.height ?? 0)),
+      };
+      this.visible = options.show !== false;
+      this.fullscreen = Boolean(options.fullscreen);
+      this.title = options.title ?? "";
+      this.ready = this.setUp();
+      this.ready.catch((error: unknown) => {
+        log(`[desktop] window ${this.role} could not be created: ${messageOf(error)}`);
+        this.destroy();
+      });
+    }
+
+    private async setUp(): Promise<void> {
+      const page = await newBrowserPage();
+      if (this.destroyed) {
+        await page.close().catch(() => undefined);
+        return;
+      }
+      this.page = page;
+      const targetId = await targetIdOf(page);
+      this.session = await page.context().newCDPSession(page);
+      if (browserSession) {
+        const answer = (await browserSession.send("Browser.getWindowForTarget", { targetId })) as { windowId: number };
+        this.windowId = answer.windowId;
+      }
+      page.on("close", () => this.destroy());
+      page.on("dialog", (dialog) => {
+        if (dialog.type() !== "beforeunload") {
+          dialog.dismiss().catch(() => undefined);
+          return;
+        }
+        if (this.allowUnload) {
+          dialog.accept().catch(() => undefined);
+          return;
+        }
+        dialog.dismiss().catch(() => undefined);
+        this.events.emit("close-requested");
+      });
+      page.on("framenavigated", (frame) => {
+        if (frame !== page.mainFrame()) return;
+        const changedOrigin = originOf(frame.url()) !== originOf(this.url);
+        this.url = frame.url();
+        this.crashed = false;
+        if (changedOrigin) void applyPermissions(this.url);
+      });
+      const background = parseHexColor(this.options.backgroundColor);
+      if (background) {
+        await this.session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }).catch(() => undefined);
+      }
+      await this.installScript();
+      await this.applyWindowState();
+    }
+
+    private async installScript(): Promise<void> {
+      if (!this.page) return;
+      const previous = this.initScript;
+      this.initScript = await this.page.addInitScript({
+        content: buildPageHostScript({
+          trustedOrigins: trusted,
+          preloadSource: preloadText,
+          lockTitle: Boolean(this.options.lockTitle),
+          title: this.title,
+        }),
+      });
+      await previous?.dispose().catch(() => undefined);
+    }
+
+    refreshScript(): void {
+      this.enqueue(() => this.installScript());
+    }
+
+    private async browserWindow(bounds: Record<string, unknown>): Promise<void> {
+      if (!browserSession || this.windowId === null) return;
+      await browserSession.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch((error: unknown) => {
+        log(`[desktop] window ${this.role}: bounds not applied: ${messageOf(error)}`);
+      });
+    }
+
+    private async applyWindowState(): Promise<void> {
+      if (this.minimized || !this.visible) {
+        await this.browserWindow({ windowState: "minimized" });
+        return;
+      }
+      await this.browserWindow({ windowState: "normal" });
+      if (this.fullscreen) {
+        await this.browserWindow({ windowState: "fullscreen" });
+        return;
+      }
+      const { x, y, width, height } = this.bounds;
+      await this.browserWindow({ left: x, top: y, width, height });
+    }
+
+    /** Runs window operations in call order, after the page exists. */
+    private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+      const run = this.chain.then(async () => {
+        await this.ready;
+        if (this.destroyed) throw new Error("The window is destroyed.");
+        return operation();
+      });
+      this.chain = run.catch(() => undefined);
+      return run;
+    }
+
+    loadURL(url: string): Promise<void> {
+      return this.enqueue(async () => {
+        const page = this.page as Page;
+        await applyPermissions(url);
+        this.allowUnload = true;
+        try {
+          await page.goto(url, { waitUntil: "load" });
+        } finally {
+          this.allowUnload = false;
+        }
+        this.url = page.url();
+        this.crashed = false;
+        if (this.options.lockTitle) await this.pushTitle();
+        if (!this.loadedOnce && !this.destroyed) {
+          this.loadedOnce = true;
+          this.events.emit("first-load-finished");
+        }
+      });
+    }
+
+    currentURL(): string {
+      return this.url;
+    }
+
+    show(): void {
+      this.visible = true;
+      this.minimized = false;
+      void this.enqueue(() => this.applyWindowState()).catch(() => undefined);
+    }
+    hide(): void {
+      this.visible = false;
+      void this.enqueue(() => this.applyWindowState()).catch(() => undefined);
+    }
+    focus(): void {
+      void this.enqueue(async () => this.page?.bringToFront()).catch(() => undefined);
+    }
+    raise(): void {
+      this.focus();
+    }
+    restore(): void {
+      this.minimized = false;
+      void this.enqueue(() => this.applyWindowState()).catch(() => undefined);
+    }
+    minimize(): void {
+      this.minimized = true;
+      void this.enqueue(() => this.applyWindowState()).catch(() => undefined);
+    }
+    isVisible(): boolean {
+      return this.visible && !this.destroyed;
+    }
+    isMinimized(): boolean {
+      return this.minimized;
+    }
+    isFocused(): boolean {
+      return this.visible && !this.minimized && !this.destroyed;
+    }
+    setBounds(bounds: Rectangle): void {
+      this.bounds = {
+        x: Math.round(bounds.x),
+        y: Math.round(bounds.y),
+        width: Math.max(1, this.options.minimumSize?.width ?? 0, Math.round(bounds.width)),
+        height: Math.max(1, this.options.minimumSize?.height ?? 0, Math.round(bounds.height)),
+      };
+      void this.enqueue(() => this.applyWindowState()).catch(() => undefined);
+    }
+    getBounds(): Rectangle {
+      return { ...this.bounds };
+    }
+    setFullScreen(flag: boolean): void {
+      this.fullscreen = flag;
+      void this.enqueue(() => this.applyWindowState()).catch(() => undefined);
+    }
+    isFullScreen(): boolean {
+      return this.fullscreen;
+    }
+    setTitle(title: string): void {
+      this.title = title;
+      void this.enqueue(() => this.pushTitle()).catch(() => undefined);
+    }
+    private async pushTitle(): Promise<void> {
+      if (!this.session) return;
+      const title = JSON.stringify(this.title);
+      await this.session
+        .send("Runtime.evaluate", {
+          expression: `typeof window.${TITLE_HOOK} === "function" ? window.${TITLE_HOOK}(${title}) : (document.title = ${title})`,
+        })
+        .catch(() => undefined);
+    }
+    getTitle(): string {
+      return this.title;
+    }
+    close(): void {
+      if (this.destroyed) return;
+      const page = this.page;
+      this.destroy();
+      if (page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+    }
+    destroy(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      const page = this.page;
+      if (page && !page.isClosed()) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+      this.events.emit("closed");
+      this.events.clear();
+      app.windowClosed();
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    isCrashed(): boolean {
+      return this.crashed;
+    }
+
+    send(channel: string, ...args: unknown[]): void {
+      if (this.destroyed || this.crashed) return;
+      let text: string;
+      try {
+        text = JSON.stringify([channel, args]);
+      } catch (error) {
+        log(`[desktop] message "${channel}" is not serializable: ${messageOf(error)}`);
+        return;
+      }
+      // A page that stops taking messages must not make them pile up here; the receiver repairs a gap itself.
+      if (this.pendingSends >= MAX_PENDING_SENDS) {
+        if (!this.sendBacklogLogged) log(`[desktop] window ${this.role} is not taking messages; dropping them`);
+        this.sendBacklogLogged = true;
+        return;
+      }
+      this.sendBacklogLogged = false;
+      const expression = `typeof window.${DELIVER_HOOK} === "function" && window.${DELIVER_HOOK}(${JSON.stringify(text)})`;
+      this.pendingSends += 1;
+      void this.enqueue(async () => {
+        if (this.crashed || !this.session) return;
+        await this.session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: false });
+      })
+        .catch(() => undefined)
+        .finally(() => {
+          this.pendingSends -= 1;
+        });
+    }
+
+    sendKey(partial: Partial<KeyInput> & { key: string }): void {
+      const input: KeyInput = {
+        type: partial.type ?? "keyDown",
+        key: partial.key,
+        meta: Boolean(partial.meta),
+        control: Boolean(partial.control),
+        shift: Boolean(partial.shift),
+        alt: Boolean(partial.alt),
+      };
+      let withheld = false;
+      this.events.emit("key-before-page", input, {
+        withhold: () => {
+          withheld = true;
+        },
+      });
+      if (withheld) return;
+      void this.enqueue(async () => {
+        const page = this.page as Page;
+        if (input.type === "keyUp") await page.keyboard.up(input.key);
+        else await page.keyboard.press(keyCombo(input));
+      }).catch(() => undefined);
+    }
+
+    /** A key the page itself received (physical keys cannot be withheld before the page in this host). */
+    reportPageKey(value: unknown): void {
+      if (!value || typeof value !== "object") return;
+      const record = value as Record<string, unknown>;
+      const input: KeyInput = {
+        type: record.type === "keyUp" ? "keyUp" : "keyDown",
+        key: String(record.key ?? ""),
+        meta: Boolean(record.meta),
+        control: Boolean(record.control),
+        shift: Boolean(record.shift),
+        alt: Boolean(record.alt),
+      };
+      this.events.emit("key-before-page", input, { withhold: () => undefined });
+    }
+
+    executeScript(source: string): Promise<unknown> {
+      return this.enqueue(async () => (this.page as Page).evaluate(`(${source})`));
+    }
+
+    on<E extends DesktopWindowEvent>(event: E, listener: DesktopWindowEvents[E]): Unsubscribe {
+      return this.events.on(event, listener);
+    }
+
+    emitEvent<E extends DesktopWindowEvent>(event: E, ...args: Parameters<DesktopWindowEvents[E]>): void {
+      this.events.emit(event, ...args);
+    }
+
+    markCrashed(reason: string, exitCode: number): void {
+      if (this.destroyed || this.crashed) return;
+      this.crashed = true;
+      this.events.emit("page-process-gone", { reason, exitCode });
+    }
+
+    async targetId(): Promise<string | null> {
+      await this.ready.catch(() => undefined);
+      return this.page ? targetIds.get(this.page) ?? null : null;
+    }
+
+    crashRenderer(): void {
+      void this.enqueue(async () => {
+        // The command never answers once the renderer is gone; do not wait for it.
+        void this.session?.send("Page.crash").catch(() => undefined);
+      }).catch(() => undefined);
+    }
+  }
+
+  const osServices: DesktopOs = {
+    async showOpenDialog(_window, dialogOptions) {
+      const zenity = onPath("zenity", env);
+      if (!zenity || (!env.DISPLAY && !env.WAYLAND_DISPLAY)) {
+        throw new Error("file_dialog_unavailable: no file chooser (zenity) on this system");
+      }
+      const args = ["--file-selection"];
+      if (dialogOptions.title) args.push(`--title=${dialogOptions.title}`);
+      if (dialogOptions.multiple) args.push("--multiple", "--separator=\n");
+      for (const filter of dialogOptions.filters ?? []) {
+        const patterns = filter.extensions.map((extension) => `*.${extension}`).join(" ");
+        args.push(`--file-filter=${filter.name} | ${patterns}`);
+      }
+      const result = await runProgram(zenity, args, env);
+      if (result.error) throw new Error(`file_dialog_failed: ${result.error.message}`);
+      const filePaths = result.stdout.split("\n").map((line) => line.trim()).filter(Boolean);
+      if (result.code !== 0 || filePaths.length === 0) return { canceled: true, filePaths: [] };
+      return { canceled: false, filePaths };
+    },
+    async openPath(target) {
+      const opener = onPath("xdg-open", env);
+      if (!opener) return "xdg-open is not available";
+      const result = await runProgram(opener, [target], env);
+      if (result.error) return result.error.message;
+      return result.code === 0 ? "" : `xdg-open exited with code ${result.code}`;
+    },
+    async openExternal(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new Error("Only http and https addresses can be opened.");
+      }
+      if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+        throw new Error("Only http and https addresses can be opened.");
+      }
+      const opener = onPath("xdg-open", env);
+      if (!opener) throw new Error("xdg-open is not available");
+      const result = await runProgram(opener, [parsed.href], env);
+      if (result.error) throw result.error;
+      if (result.code !== 0) throw new Error(`xdg-open exited with code ${result.code}`);
+    },
+    getMediaAccessStatus() {
+      // Linux has no system-wide media access switch for an application.
+      return "granted";
+    },
+    setPermissionHandlers(handlers) {
+      permissionHandlers = handlers;
+      for (const window of windows) {
+        if (!window.isDestroyed() && window.currentURL()) void applyPermissions(window.currentURL());
+      }
+    },
+    setDisplayMediaRequestHandler(_handler: DisplayMediaHandler | null) {
+      // Chromium picks the capture source itself; the picker is skipped with the launch switches the shell sets.
+    },
+  };
+
+  async function launch(): Promise<void> {
+    const executablePath = options.executablePath ?? findChromiumExecutable(env);
+    if (!executablePath) {
+      throw new Error("No Chromium found: install the chromium package or set GLOWMILL_CHROMIUM_PATH.");
+    }
+    if (!options.displays) displays = readDisplays(env, headless);
+    if (options.profileDir) {
+      profileDir = options.profileDir;
+    } else if (!headless) {
+      profileDir = path.join(app.getPath("userData"), "browser-profile");
+      mkdirSync(profileDir, { recursive: true });
+    } else {
+      profileDir = mkdtempSync(path.join(os.tmpdir(), "glowmill-chromium-"));
+      ownsProfile = true;
+    }
+    const args = [
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--disable-backgrounding-occluded-windows",
+      "--no-first-run",
+      "--no-default-browser-check",
+    ];
+    if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
+    for (const entry of app.switches()) args.push(entry.value === undefined ? `--${entry.name}` : `--${entry.name}=${entry.value}`);
+    args.push(...(options.extraArgs ?? []));
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless,
+      args,
+      viewport: null,
+      ignoreDefaultArgs: ["--enable-automation"],
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error("The browser did not start.");
+    browserVersion = browser.version();
+    browserSession = await browser.newBrowserCDPSession();
+    browserSession.on("Target.targetCrashed", (event: { targetId: string; status: string; errorCode: number }) => {
+      void (async () => {
+        for (const window of windows) {
+          if ((await window.targetId()) === event.targetId) window.markCrashed(event.status, event.errorCode);
+        }
+      })();
+    });
+    await browserSession.send("Target.setDiscoverTargets", { discover: true });
+    await context.exposeBinding(BRIDGE_BINDING, (source, text: unknown) => {
+      const frameIsMain = source.frame === source.page.mainFrame();
+      return handleBinding(source.page, frameIsMain, source.frame.url(), text);
+    });
+    const initial = context.pages();
+    spareInitialPage = initial[0] ?? null;
+    for (const page of initial.slice(1)) await page.close().catch(() => undefined);
+    context.on("page", (page) => {
+      if (page === spareInitialPage) return;
+      void onNewPage(page);
+    });
+    context.on("close", () => {
+      for (const window of [...windows]) window.destroy();
+    });
+  }
+
+  const host: ChromiumDesktopHost = {
+    kind: "chromium",
+    app,
+    ipc: core,
+    screen: {
+      getAllDisplays: () => displays.map((display) => ({ ...display })),
+      getPrimaryDisplay: () => ({ ...(displays.find((display) => display.primary) ?? displays[0]) }),
+    },
+    os: osServices,
+    async start() {
+      if (context) return;
+      await launch();
+      for (const arg of process.argv.slice(2)) if (/^glowmill:\/\//i.test(arg)) app.openUrl(arg);
+      app.markReady();
+    },
+    shellVersion: () => (browserVersion ? `Chromium ${browserVersion}` : "Chromium"),
+    createWindow(windowOptions = {}) {
+      if (!context) throw new Error("The desktop host has not started.");
+      const window = new ChromiumWindow(windowOptions);
+      windows.push(window);
+      return window;
+    },
+    setPagePreload(next) {
+      preloadText = next ? next.source() : null;
+      for (const window of windows) if (!window.isDestroyed()) window.refreshScript();
+    },
+    setTrustedOrigins(origins) {
+      trusted = [...new Set(origins.map(normalizeOrigin).filter((origin): origin is string => origin !== null))];
+      for (const window of windows) if (!window.isDestroyed()) window.refreshScript();
+    },
+    trustedOrigins: () => [...trusted],
+    refusals: () => core.refusals(),
+    crashPage(window) {
+      if (window instanceof ChromiumWindow) window.crashRenderer();
+    },
+    pageOf(window) {
+      return window instanceof ChromiumWindow ? window.page : null;
+    },
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const window of [...windows]) window.destroy();
+      await context?.close().catch(() => undefined);
+      context = null;
+      browserSession = null;
+      if (ownsProfile && profileDir) rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+  return host;
+}

@@ -9,6 +9,7 @@ import {
   WORKER_KILL_ESCALATION_MS,
   WorkerRunner,
   parseWorkerJson,
+  sanitizeWorkerFailureDetail,
   workerFailureMessage,
 } from "./worker-runner";
 
@@ -193,6 +194,19 @@ describe("WorkerRunner", () => {
 
   it("fails the promise when the project root does not exist", async () => {
     await expect(runner(path.join(tmp, "missing")).run(["env"])).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("sanitizeWorkerFailureDetail", () => {
+  const long = `${"line one\n\t".repeat(300)}end`;
+  it.each<[string, unknown, string]>([
+    ["an absent value", undefined, ""],
+    ["authorization in any case, with or without bearer", "AUTHORIZATION = abc,def; authorization:bearer  x1;", "AUTHORIZATION = [secret],def; authorization:bearer [secret];"],
+    ["every secret URL parameter, keeping the others", "GET /v1?api-key=1&q=club&apikey=2&token=3 done", "GET /v1?api-key=[secret]&q=club&apikey=[secret]&token=[secret] done"],
+    ["named values after a quote, but not a bare key", "api_key: 'zz' refresh_token=qq} key=kept", "api_key: '[secret]' refresh_token=[secret]} key=kept"],
+    ["a long multi-line detail as one line of 1000 characters", long, long.replace(/\s+/g, " ").slice(0, 1000)],
+  ])("cleans %s", (_label, value, expected) => {
+    expect(sanitizeWorkerFailureDetail(value, {})).toBe(expected);
   });
 });
 

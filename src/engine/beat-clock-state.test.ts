@@ -11,6 +11,7 @@ import {
   foldBpm,
   normalizeBpm,
   sanitizeBeatClockState,
+  staleSystemClockContext,
   trackBpmFallbackFrame,
   trackBpmFallbackKey,
   type BeatClockState,
@@ -196,6 +197,8 @@ describe("page track-BPM fallback", () => {
       beatIndex: 8,
       energy: 0.3,
     });
+    expect(staleSystemClockContext(frozen)).toEqual({ bpm: 120, id: "system-stale-120", isPlaying: true, progressMs: 4000 });
+    expect(staleSystemClockContext({ ...frozen, bpm: null })).toBeNull();
     expect(tracker.tick(frozen, null, 0)).toBe(frozen);
     expect(tracker.tick(frozen, null, 899)).toBe(frozen);
     const stale = tracker.tick(frozen, null, 900);

@@ -441,6 +441,21 @@ export const STALE_SYSTEM_CLOCK_MS = 900;
 export const TRACK_BPM_FALLBACK_TICK_MS = 250;
 
 /**
+ * The context that keeps a frozen system clock beating on its own: its last tempo, counted on from its last beat.
+ * Null for a clock without a tempo.
+ */
+export function staleSystemClockContext(state: PageBeatClockState): BeatClockTrackContext | null {
+  const bpm = state.bpm;
+  if (typeof bpm !== "number" || !Number.isFinite(bpm) || bpm <= 0) return null;
+  return {
+    bpm,
+    id: `system-stale-${formatBpm(bpm)}`,
+    isPlaying: true,
+    progressMs: Math.max(0, (state.beatIndex * 60000) / bpm),
+  } as BeatClockTrackContext;
+}
+
+/**
  * The decisions of one fallback tick, kept outside the component framework so they can be driven by plain calls:
  * the page hook runs `tick` at once and then every 250 ms, and starts over on a new raw state or context.
  */
@@ -468,14 +483,7 @@ export function createTrackBpmFallbackTracker() {
         rawState.bpm > 0 &&
         unchangedMs >= STALE_SYSTEM_CLOCK_MS;
       let context: BeatClockTrackContext | null | undefined = trackContext;
-      if (!context && stale && rawState.bpm) {
-        context = {
-          bpm: rawState.bpm,
-          id: `system-stale-${formatBpm(rawState.bpm)}`,
-          isPlaying: true,
-          progressMs: Math.max(0, (rawState.beatIndex * 60000) / rawState.bpm),
-        } as BeatClockTrackContext;
-      }
+      if (!context && stale) context = staleSystemClockContext(rawState);
       const fallbackKey = trackBpmFallbackKey(context);
       if (!fallbackKey || (!isBeatClockWeak(rawState) && !stale)) {
         anchor = null;

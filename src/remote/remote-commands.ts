@@ -47,6 +47,9 @@ const SAFE_CLIP_ID = /^[a-zA-Z0-9_.:-]{2,120}$/;
 const SAFE_ASSET_ID = /^[a-zA-Z0-9_-]{3,96}$/;
 const SAFE_PROVIDER_ID = /^[a-z0-9-]{2,40}$/;
 
+/** A phone command: its kebab-case `command` name and the fields that command reads. */
+export type RemoteCommand = { command: string } & Record<string, unknown>;
+
 type Payload = Record<string, unknown>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {

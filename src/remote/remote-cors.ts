@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { firstHeaderValue } from "./remote-http-utils";
+import { firstRequestHeader } from "./remote-http-utils";
 
 // PUT is used by the track-link route; the idempotency and token headers are sent by the phone pages.
 export const REMOTE_CORS_ALLOW_METHODS = "DELETE, GET, OPTIONS, POST, PUT";
@@ -18,7 +18,7 @@ export function isLoopbackOrigin(origin: string): boolean {
 
 /** Adds CORS headers for pages served from a loopback origin; true when it answered a preflight itself. */
 export function handleLocalCorsRequest(request: IncomingMessage, response: ServerResponse): boolean {
-  const origin = firstHeaderValue(request.headers.origin);
+  const origin = firstRequestHeader(request, "origin");
   if (!origin || !isLoopbackOrigin(origin)) return false;
   response.setHeader("Access-Control-Allow-Origin", origin);
   response.setHeader("Access-Control-Allow-Methods", REMOTE_CORS_ALLOW_METHODS);

@@ -39,6 +39,16 @@ export function firstHeaderValue(value: string | string[] | undefined): string |
   return value;
 }
 
+/**
+ * The first value of a request header (name in lower case). Node joins repeated headers into one text with ", ",
+ * so the separate values are taken from `headersDistinct`.
+ */
+export function firstRequestHeader(request: IncomingMessage, name: string): string | undefined {
+  const distinct = request.headersDistinct?.[name];
+  if (Array.isArray(distinct) && distinct.length > 0) return distinct[0];
+  return firstHeaderValue(request.headers[name]);
+}
+
 /** Serialises a reply payload; fields without a value (undefined) are left out by JSON itself. */
 export function writeJson(
   response: ServerResponse,

@@ -1,7 +1,8 @@
 // The WebSocket state feed: one revision counter raised by every broadcast call, pushes coalesced over a short
 // window ("full" wins over "fast"), visual-only deltas to clients that hold the base revision, full snapshots to
 // everyone else, a beat-clock throttle and back-pressure by queued bytes. Timers exist only while clients do.
-import type { PlayerState } from "../engine/player-types";
+import type { BeatClockState } from "../engine/beat-clock-state";
+import type { PlayerState, VisualSyncState } from "../engine/player-types";
 import {
   createPlayerStateFastPatch,
   playerStateTransportProtocolVersion,
@@ -32,6 +33,24 @@ export interface RemoteStateFeedOptions {
   /** The snapshot payload for a player state; it reads the metrics (and so the revision) of this feed. */
   buildPayload: (playerState: unknown) => RemoteStatePayload;
 }
+
+/** One message of the feed to a client, keys in the order they are written. */
+export type RemoteSocketMessage =
+  | {
+      type: "state";
+      payload: RemoteStatePayload;
+      protocolVersion: typeof playerStateTransportProtocolVersion;
+      revision: number;
+    }
+  | {
+      type: "state-delta";
+      baseRevision: number;
+      payload: { playerState: { visual: VisualSyncState } };
+      protocolVersion: typeof playerStateTransportProtocolVersion;
+      revision: number;
+    }
+  | { type: "beat-clock"; payload: BeatClockState }
+  | { type: "ack"; ok: boolean; error?: string };
 
 type Counters = Omit<RemoteTransportMetrics, "bufferedAmountBytes" | "highWaterMarkBytes" | "protocolVersion" | "revision">;
 
@@ -159,7 +178,10 @@ export class RemoteStateFeed {
       this.beatBroadcastTimer = null;
       if (this.clients.size === 0) return;
       try {
-        const message = outgoing({ type: "beat-clock", payload: this.options.getBeatClockState() });
+        const message = outgoing({
+          type: "beat-clock",
+          payload: this.options.getBeatClockState() as BeatClockState,
+        } satisfies RemoteSocketMessage);
         for (const socket of this.clients) this.sendSerialized(socket, message, "beat");
       } catch (error) {
         logFailure("beat-clock push", error);
@@ -226,7 +248,7 @@ export class RemoteStateFeed {
       payload: this.options.buildPayload(playerState),
       protocolVersion: playerStateTransportProtocolVersion,
       revision,
-    });
+    } satisfies RemoteSocketMessage);
   }
 
   private flushStateBroadcast(mode: PlayerStateBroadcastMode): void {
@@ -255,7 +277,7 @@ export class RemoteStateFeed {
         payload: { playerState: { visual: patch.visual } },
         protocolVersion: playerStateTransportProtocolVersion,
         revision,
-      });
+      } satisfies RemoteSocketMessage);
       for (const socket of [...this.clients]) {
         const marked = this.clientsNeedingResync.has(socket);
         const held = this.clientStateRevisions.get(socket);

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { firstHeaderValue } from "./remote-http-utils";
+import { firstRequestHeader } from "./remote-http-utils";
 
 /**
  * Compares two texts in time that does not depend on where they differ. Both sides are hashed first, so the
@@ -16,12 +16,12 @@ export function tokensEqual(candidate: string, expected: string): boolean {
 export function requestTokenCandidate(request: IncomingMessage, requestUrl: URL): string {
   const fromQuery = requestUrl.searchParams.get("token");
   if (fromQuery) return fromQuery;
-  const authorization = firstHeaderValue(request.headers.authorization);
+  const authorization = firstRequestHeader(request, "authorization");
   if (typeof authorization === "string" && authorization.startsWith("Bearer ")) {
     const bearer = authorization.slice("Bearer ".length);
     if (bearer) return bearer;
   }
-  const headerToken = firstHeaderValue(request.headers["x-vj-token"]);
+  const headerToken = firstRequestHeader(request, "x-vj-token");
   return typeof headerToken === "string" ? headerToken : "";
 }
 

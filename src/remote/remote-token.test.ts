@@ -1,10 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildRemoteUrl, firstLanAddress, remoteClientBuildIdFromHtml, resolveRemoteClientBuildId } from "./remote-client-build";
 import { readOrCreateRemoteToken } from "./remote-token";
-import { tokensEqual } from "./remote-token-auth";
+import { handleLocalCorsRequest } from "./remote-cors";
+import { parseRequestUrl } from "./remote-http-utils";
+import { hasRemoteToken, tokensEqual } from "./remote-token-auth";
 
 const roots: string[] = [];
 function tempRoot(): string {
@@ -44,6 +48,47 @@ describe("tokensEqual", () => {
     ["", "secret-token-1", false],
   ])("%s vs %s", (candidate, expected, equal) => {
     expect(tokensEqual(candidate, expected)).toBe(equal);
+  });
+});
+
+describe("repeated request headers", () => {
+  const TOKEN = "right-token-123456";
+
+  /** Sends raw header lines (a list value becomes one line per entry) and reports what the checks saw. */
+  async function check(headers: Record<string, string | string[]>): Promise<{ authorized: boolean; allowOrigin: string | null }> {
+    const server = http.createServer((request, response) => {
+      handleLocalCorsRequest(request, response);
+      const authorized = hasRemoteToken(request, parseRequestUrl(request) as URL, TOKEN);
+      response.end(JSON.stringify({ authorized }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      return await new Promise((resolve, reject) => {
+        const request = http.request({ host: "127.0.0.1", port, path: "/api/remote/status", headers }, (response) => {
+          let body = "";
+          response.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+          response.on("end", () =>
+            resolve({
+              authorized: (JSON.parse(body) as { authorized: boolean }).authorized,
+              allowOrigin: (response.headers["access-control-allow-origin"] as string | undefined) ?? null,
+            }),
+          );
+        });
+        request.on("error", reject);
+        request.end();
+      });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+
+  it.each<[string, Record<string, string | string[]>, boolean, string | null]>([
+    ["the first of two x-vj-token values is the right one", { "x-vj-token": [TOKEN, "other-token-000000"] }, true, null],
+    ["only the second x-vj-token value is right", { "x-vj-token": ["other-token-000000", TOKEN] }, false, null],
+    ["the first of two origins is a loopback page", { origin: ["http://localhost:5173", "http://10.0.0.9"] }, false, "http://localhost:5173"],
+  ])("takes the first value when %s", async (_label, headers, authorized, allowOrigin) => {
+    expect(await check(headers)).toEqual({ authorized, allowOrigin });
   });
 });
 

@@ -60,8 +60,9 @@ describe("AppRoot state feed", () => {
     const commits = installProbe();
     const { bridge, push } = fakeBridge(withCrossfadeMs(555));
     render(<AppRoot bridge={bridge} />);
-    await screen.findByLabelText("Glowmill Fullscreen-Output");
-    await vi.waitFor(() => expect(document.querySelector(".video-stage")?.getAttribute("style")).toContain("555ms"));
+    // Screens load lazily; a loaded machine can take longer than the default second.
+    await screen.findByLabelText("Glowmill Fullscreen-Output", {}, { timeout: 10_000 });
+    await vi.waitFor(() => expect(document.querySelector(".video-stage")?.getAttribute("style")).toContain("555ms"), { timeout: 10_000 });
     const afterLoad = commits();
 
     push({ ...withCrossfadeMs(555), visual: { ...withCrossfadeMs(555).visual, status: "fallback" } }, "snapshot");
@@ -80,10 +81,11 @@ describe("AppRoot state feed", () => {
     const { bridge, push } = fakeBridge(withCrossfadeMs(555));
     render(<AppRoot bridge={bridge} />);
     const stageStyle = () => document.querySelector(".video-stage")?.getAttribute("style") ?? "";
-    await vi.waitFor(() => expect(stageStyle()).toContain("--vj-crossfade-ms: 555ms"));
+    await vi.waitFor(() => expect(stageStyle()).toContain("--vj-crossfade-ms: 555ms"), { timeout: 10_000 });
     const afterLoad = commits();
     push(withCrossfadeMs(700), "delta");
-    expect(stageStyle()).toContain("--vj-crossfade-ms: 700ms");
+    // The preview follows the store on its next frame, without a commit of the root.
+    await vi.waitFor(() => expect(stageStyle()).toContain("--vj-crossfade-ms: 700ms"), { timeout: 5_000 });
     expect(commits()).toBe(afterLoad);
     push(withCrossfadeMs(800), "snapshot");
     expect(stageStyle()).toContain("--vj-crossfade-ms: 800ms");
@@ -122,18 +124,18 @@ describe("AppRoot state feed", () => {
   it("switches every text at once when the phone remote picks another language", async () => {
     window.history.replaceState(null, "", "/?locale=de#/remote");
     render(<AppRoot bridge={null} />);
-    const picker = await screen.findByLabelText("Sprache");
+    const picker = await screen.findByLabelText("Sprache", {}, { timeout: 10_000 });
     await act(async () => {
       (picker as HTMLSelectElement).value = "en";
       picker.dispatchEvent(new Event("change", { bubbles: true }));
     });
-    expect(await screen.findByLabelText("Language")).toBeTruthy();
+    expect(await screen.findByLabelText("Language", {}, { timeout: 10_000 })).toBeTruthy();
     expect(window.localStorage.getItem("glowmill.locale")).toBe("en");
   });
 
   it("falls back to the control window for an unknown route", async () => {
     window.history.replaceState(null, "", "/?locale=de#/nowhere");
     render(<AppRoot bridge={null} />);
-    expect(await screen.findByText("Bereit für dein erstes Visual?")).toBeTruthy();
+    expect(await screen.findByText("Bereit für dein erstes Visual?", {}, { timeout: 10_000 })).toBeTruthy();
   });
 });

@@ -23,6 +23,14 @@ export interface QueuedClipResult {
   state: PlayerState;
 }
 
+function rearmOf(helpers: QueueStepHelpers): (state: PlayerState) => PlayerState {
+  return helpers.armManualScheduler ?? ((state) => armManualScheduler(state));
+}
+
+function mergeDuplicate(state: PlayerState, duplicateId: string, clip: LibraryClip, helpers: QueueStepHelpers): PlayerState {
+  return helpers.mergeQueuedMetadata === false ? state : mergeQueuedClipMetadata(state, duplicateId, clip);
+}
+
 function findClip(state: PlayerState, clipId: string): LibraryClip | undefined {
   return state.playlist.find((clip) => clip.id === clipId);
 }
@@ -35,7 +43,7 @@ export function playClipFromQueue(state: PlayerState, clipId: string, helpers: Q
   const clip = findClip(state, clipId);
   if (!clip) return helpers.appendLog(state, "warn", `Cannot play unknown clip: ${clipId}`);
   if (state.layers[state.activeLayer].clipId === clip.id) {
-    const armed = armManualScheduler({ ...state, playing: true, selectedClipId: clip.id });
+    const armed = rearmOf(helpers)({ ...state, playing: true, selectedClipId: clip.id });
     return helpers.appendLog(recordPlaybackHistory(armed, clip), "info", `Playing ${clip.title}.`);
   }
   const next = otherLayer(state.activeLayer);
@@ -49,7 +57,7 @@ export function playClipFromQueue(state: PlayerState, clipId: string, helpers: Q
     selectedClipId: clip.id,
     hardening: { ...state.hardening, session: { ...session, clipsPlayed: session.clipsPlayed + 1 } },
   };
-  const armed = armManualScheduler(loaded);
+  const armed = rearmOf(helpers)(loaded);
   return helpers.appendLog(recordPlaybackHistory(armed, clip), "info", `Playing ${clip.title} on Layer ${next}.`);
 }
 
@@ -64,14 +72,14 @@ function appendClip(state: PlayerState, clip: LibraryClip, helpers: QueueStepHel
 
 export function ensureClipQueued(state: PlayerState, clip: LibraryClip, helpers: QueueStepHelpers): QueuedClipResult {
   const duplicate = findDuplicatePlaylistClip(state.playlist, clip);
-  if (duplicate) return { clipId: duplicate.id, state: mergeQueuedClipMetadata(state, duplicate.id, clip) };
+  if (duplicate) return { clipId: duplicate.id, state: mergeDuplicate(state, duplicate.id, clip, helpers) };
   return { clipId: clip.id, state: appendClip(state, clip, helpers) };
 }
 
 export function enqueueClip(state: PlayerState, clip: LibraryClip, helpers: QueueStepHelpers): PlayerState {
   const duplicate = findDuplicatePlaylistClip(state.playlist, clip);
   if (duplicate) {
-    return helpers.appendLog(mergeQueuedClipMetadata(state, duplicate.id, clip), "info", `${clip.title} is already queued.`);
+    return helpers.appendLog(mergeDuplicate(state, duplicate.id, clip, helpers), "info", `${clip.title} is already queued.`);
   }
   return appendClip(state, clip, helpers);
 }

@@ -6,11 +6,18 @@ import type { LibraryClip } from "../library/library-clip";
 import type { TrackContext } from "../tracks/track-context";
 import { selectContextClip } from "./context-match";
 import { createLayerState, crossfadeFor, otherLayer } from "./layer-state";
-import { isClipExcluded, playableClipIndex, trackContextLockedClipIds, unionIdSet, type IdSet } from "./playable-clips";
+import {
+  isClipExcluded,
+  playableClipIndex,
+  providerFilteredClipIndex,
+  trackContextLockedClipIds,
+  unionIdSet,
+  type IdSet,
+} from "./playable-clips";
 import { playbackHistoryAssetIds, playbackHistoryClipIds, recordPlaybackHistory } from "./playback-history";
 import { appendLog } from "./player-log";
-import type { AdvanceClipOptions, PlayerState } from "./player-types";
-import { armManualScheduler } from "./scheduler-rearm";
+import type { AdvanceClipOptions, LayerKey, PlayerState } from "./player-types";
+import { armManualScheduler, type ArmManualSchedulerOptions } from "./scheduler-rearm";
 import { selectLeastRecentClip, selectShuffleClip } from "./shuffle";
 
 export const NO_PLAYABLE_CLIPS = "No playable clips available.";
@@ -82,23 +89,76 @@ function assetsOf(clipIds: Iterable<string | null>, assetOf: ReadonlyMap<string,
   return assets;
 }
 
+/**
+ * Where one build of the core chooses differently. The main core passes no
+ * rules; every field left out keeps the main core's behaviour.
+ */
+export interface ClipChoiceRules {
+  /** Leave out clips whose provider toggle is off (when that leaves none, every non-diagnostic clip plays). */
+  respectProviderFilters?: boolean;
+  /**
+   * When neither the anchor nor the clip on air is playable, take the
+   * playable clip at the on-air clip's playlist position (modulo the count)
+   * without a step, instead of one step from the first.
+   */
+  inOrderFromOnAirPosition?: boolean;
+  /** Only generated clips are bound to their tracks; explicit track links do not bind. */
+  trackBoundByProviderOnly?: boolean;
+  /**
+   * With preloaded fallback allowed, the fourth candidate is the in-order
+   * clip waiting on a layer (outside the on-air and locked clips), whether
+   * recently played or not and with shuffle on or off.
+   */
+  standbyPreloaded?: boolean;
+  /** The re-arm after a successful choice. */
+  rearm?: (state: PlayerState, options: ArmManualSchedulerOptions) => PlayerState;
+}
+
+export type ClipChoice =
+  | { kind: "none-playable" }
+  | { kind: "none-fresh" }
+  | { kind: "chosen"; state: PlayerState; clip: LibraryClip; layer: LayerKey };
+
+/** The main core's choice with its log entries. */
 export function advanceClip(state: PlayerState, options: AdvanceClipOptions): PlayerState {
+  const choice = chooseNextClip(state, options);
+  if (choice.kind === "none-playable") return appendLog(state, "warn", NO_PLAYABLE_CLIPS);
+  if (choice.kind === "none-fresh") return appendLog(state, "warn", NO_FRESH_PLAYABLE_CLIPS);
+  return appendLog(choice.state, "info", `${options.verb} to ${choice.clip.title} on Layer ${choice.layer}.`);
+}
+
+/**
+ * Picks a clip by track context, shuffle, recency and playlist order, loads it
+ * into the hidden layer and puts that layer on air; writes no log entry.
+ */
+export function chooseNextClip(state: PlayerState, options: AdvanceClipOptions, rules: ClipChoiceRules = {}): ClipChoice {
   const direction = options.direction === -1 ? -1 : 1;
   const context = options.trackContext ?? null;
   const { avoidRecent, shuffle, allowPreloaded, preferContext } = options;
 
   const onAir = state.layers[state.activeLayer]?.clipId ?? null;
-  const { clips: playable, positionOf: indexOf, assetOf } = playableClipIndex(state);
-  if (playable.length === 0) return appendLog(state, "warn", NO_PLAYABLE_CLIPS);
+  const { clips: playable, positionOf: indexOf, assetOf } = rules.respectProviderFilters
+    ? providerFilteredClipIndex(state)
+    : playableClipIndex(state);
+  if (playable.length === 0) return { kind: "none-playable" };
 
   const anchor = state.visual.playlistAnchorClipId ?? onAir ?? null;
-  const base = (anchor !== null ? indexOf.get(anchor) : undefined) ?? (onAir !== null ? indexOf.get(onAir) : undefined) ?? 0;
   const n = playable.length;
-  const inOrder = playable[(((base + direction) % n) + n) % n];
+  const known = (anchor !== null ? indexOf.get(anchor) : undefined) ?? (onAir !== null ? indexOf.get(onAir) : undefined);
+  let inOrder: LibraryClip;
+  if (known === undefined && rules.inOrderFromOnAirPosition) {
+    const position = onAir !== null ? state.playlist.findIndex((clip) => clip.id === onAir) : -1;
+    inOrder = playable[Math.max(0, position) % n];
+  } else {
+    const base = known ?? 0;
+    inOrder = playable[(((base + direction) % n) + n) % n];
+  }
 
   const historyClipIds = playbackHistoryClipIds(state);
   const historyAssetIds = playbackHistoryAssetIds(state);
-  const locked = context ? trackContextLockedClipIds(playable, context, historyClipIds) : new Set<string>();
+  const locked = context
+    ? trackContextLockedClipIds(playable, context, historyClipIds, { byProviderOnly: rules.trackBoundByProviderOnly === true })
+    : new Set<string>();
   const layerIds = new Set<string>();
   for (const id of [state.layers.A?.clipId, state.layers.B?.clipId]) if (typeof id === "string" && id) layerIds.add(id);
   const onAirIds = new Set<string>(onAir ? [onAir] : []);
@@ -157,17 +217,25 @@ export function advanceClip(state: PlayerState, options: AdvanceClipOptions): Pl
     }
   }
 
+  let fourth: LibraryClip | null = !shuffle && allowPreloaded ? inOrderCandidate : null;
+  if (rules.standbyPreloaded) {
+    const standbyIds = unionIdSet(onAirIds, locked);
+    const standbyAssets = unionIdSet(onAirAssets, lockedAssets);
+    const waiting = inOrder.id !== onAir && layerIds.has(inOrder.id) && !isClipExcluded(inOrder, standbyIds, standbyAssets);
+    fourth = allowPreloaded && waiting ? inOrder : null;
+  }
+
   const scans = avoidRecent || allowPreloaded;
   const chosen =
     contextClip ??
     shufflePick ??
     leastRecentPick ??
-    (!shuffle && allowPreloaded ? inOrderCandidate : null) ??
+    fourth ??
     (scans ? adjacentUnexcludedClip(playable, inOrder, direction, fresh) : null) ??
     (scans ? adjacentUnexcludedClip(playable, inOrder, direction, layer) : null) ??
     (shuffle || !allowPreloaded ? inOrderCandidate : null);
 
-  if (!chosen) return appendLog(state, "warn", NO_FRESH_PLAYABLE_CLIPS);
+  if (!chosen) return { kind: "none-fresh" };
 
   const newAnchor = nextPlaylistAnchorClipId({
     anchor,
@@ -193,7 +261,7 @@ export function advanceClip(state: PlayerState, options: AdvanceClipOptions): Pl
     },
     hardening: { ...state.hardening, session: { ...session, clipsPlayed: session.clipsPlayed + 1 } },
   };
-  const armed = armManualScheduler(switched, { playlistAnchorClipId: newAnchor });
-  const recorded = recordPlaybackHistory(armed, chosen);
-  return appendLog(recorded, "info", `${options.verb} to ${chosen.title} on Layer ${nextLayer}.`);
+  const rearm = rules.rearm ?? armManualScheduler;
+  const armed = rearm(switched, { playlistAnchorClipId: newAnchor });
+  return { kind: "chosen", state: recordPlaybackHistory(armed, chosen), clip: chosen, layer: nextLayer };
 }

@@ -53,16 +53,33 @@ export function playableClipIndex(state: Pick<PlayerState, "playlist" | "control
   const banned = state.controls?.bannedClipIds;
   const cached = indexCache.get(playlist);
   if (cached && cached.banned === banned) return cached.index;
-  const clips = computePlayable(playlist, banned);
+  const index = buildIndex(computePlayable(playlist, banned));
+  indexCache.set(playlist, { banned, index });
+  return index;
+}
+
+/**
+ * The playable clips without those of a provider whose toggle is off (a clip
+ * without a provider, or of a provider without a toggle, stays). When that
+ * leaves none, every non-diagnostic clip is playable, banned or not.
+ */
+export function providerFilteredClipIndex(state: Pick<PlayerState, "playlist" | "controls">): PlayableIndex {
+  const playlist = Array.isArray(state.playlist) ? state.playlist : [];
+  const toggles = Array.isArray(state.controls?.providers) ? state.controls.providers : [];
+  const disabled = new Set(toggles.filter((toggle) => toggle && toggle.enabled === false).map((toggle) => toggle.id));
+  const base = playableClipIndex(state).clips;
+  const filtered = base.filter((clip) => typeof clip.providerId !== "string" || !disabled.has(clip.providerId));
+  return buildIndex(filtered.length > 0 ? filtered : playlist.filter(isPlayableClip));
+}
+
+function buildIndex(clips: readonly LibraryClip[]): PlayableIndex {
   const positionOf = new Map<string, number>();
   const assetOf = new Map<string, string>();
   clips.forEach((clip, position) => {
     if (!positionOf.has(clip.id)) positionOf.set(clip.id, position);
     if (typeof clip.assetId === "string" && clip.assetId.length > 0) assetOf.set(clip.id, clip.assetId);
   });
-  const index: PlayableIndex = { clips, positionOf, assetOf };
-  indexCache.set(playlist, { banned, index });
-  return index;
+  return { clips, positionOf, assetOf };
 }
 
 /** Non-diagnostic, non-banned clips in playlist order; the bans lapse when they would leave none. */
@@ -97,13 +114,15 @@ export function trackContextLockedClipIds(
   clips: readonly LibraryClip[],
   trackContext: Partial<TrackContext> | null | undefined,
   recentClipIds: Iterable<string>,
+  options: { byProviderOnly?: boolean } = {},
 ): Set<string> {
   const locked = new Set<string>();
   const trackIds = contextTrackIds(trackContext);
   if (trackIds.length === 0) return locked;
   const recent = new Set(recentClipIds);
   for (const clip of clips) {
-    const bound = clip.providerId === "ai-google" || (Array.isArray(clip.trackLinks) && clip.trackLinks.length > 0);
+    const linked = !options.byProviderOnly && Array.isArray(clip.trackLinks) && clip.trackLinks.length > 0;
+    const bound = clip.providerId === "ai-google" || linked;
     if (!bound) continue;
     const ids = stringList(clip.trackIds);
     if (ids.length === 0) continue;

@@ -11,6 +11,7 @@ import type {
   PartyMode,
   PlayerState,
   RuntimeHardeningState,
+  SchedulerSettings,
 } from "./player-types";
 
 export const NETWORK_PROVIDER_IDS: ReadonlySet<string> = new Set(["youtube", "pexels", "pixabay"]);
@@ -34,7 +35,12 @@ export function applyProviderToggle(state: PlayerState, providerId: string, enab
   );
 }
 
-export function applyPartyMode(state: PlayerState, mode: PartyMode, enabled: boolean): PlayerState {
+export function applyPartyMode(
+  state: PlayerState,
+  mode: PartyMode,
+  enabled: boolean,
+  sanitize: (candidate: unknown) => SchedulerSettings = sanitizeSchedulerSettings,
+): PlayerState {
   const modes = { ...state.hardening.modes, [mode]: enabled };
   let providers = state.controls.providers;
   if (modes.offline || modes.safe) {
@@ -44,7 +50,7 @@ export function applyPartyMode(state: PlayerState, mode: PartyMode, enabled: boo
   }
   let settings = state.visual.settings;
   if (modes.lowResource) {
-    settings = sanitizeSchedulerSettings({
+    settings = sanitize({
       ...settings,
       intervalBeats: Math.max(128, settings.intervalBeats),
       effectIntensity: Math.min(0.35, settings.effectIntensity),

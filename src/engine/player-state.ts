@@ -48,6 +48,7 @@ import type {
   OperatorControls,
   PartyMode,
   PlayerCommand,
+  PlayerCoreProfile,
   PlayerState,
   ProviderToggle,
   QueueStepHelpers,
@@ -62,6 +63,14 @@ export { advanceClip, trackContextKey } from "./next-clip";
 
 const QUEUE_HELPERS: QueueStepHelpers = { appendLog, createLayerState };
 export const SCHEDULER_STEP_HELPERS: SchedulerStepHelpers = { appendLog, createLayerState, advanceClip };
+
+/** The main process's build of the core: no step of its own beyond the reducer's. */
+export const MAIN_PLAYER_CORE_PROFILE: PlayerCoreProfile = Object.freeze({
+  name: "main",
+  queue: QUEUE_HELPERS,
+  sanitizeSchedulerSettings,
+  steps: Object.freeze({}),
+});
 
 export function createInitialProviderToggles(): ProviderToggle[] {
   return [
@@ -145,7 +154,7 @@ function finiteOrZero(value: unknown): number {
 }
 
 /** Percent as a whole number, halves up (12.5 gives 13). */
-function percent(value: number): number {
+export function percent(value: number): number {
   return Math.floor(Number((value * 100).toPrecision(12)) + 0.5);
 }
 
@@ -218,7 +227,12 @@ function findClip(state: PlayerState, clipId: string): LibraryClip | undefined {
   return state.playlist.find((clip) => clip.id === clipId);
 }
 
-export function assignClipToLayer(state: PlayerState, layer: LayerKey, clipId: string): PlayerState {
+export function assignClipToLayer(
+  state: PlayerState,
+  layer: LayerKey,
+  clipId: string,
+  rearm: (state: PlayerState) => PlayerState = (next) => armManualScheduler(next),
+): PlayerState {
   const clip = findClip(state, clipId);
   if (!clip) return appendLog(state, "warn", `Cannot assign unknown clip: ${clipId}`);
   const loaded: PlayerState = {
@@ -229,7 +243,7 @@ export function assignClipToLayer(state: PlayerState, layer: LayerKey, clipId: s
     activeLayer: layer,
     layers: { ...state.layers, [layer]: createLayerState(layer, clip.id) },
   };
-  const recorded = recordPlaybackHistory(armManualScheduler(loaded), clip);
+  const recorded = recordPlaybackHistory(rearm(loaded), clip);
   return appendLog(recorded, "info", `Loaded ${clip.id} into Layer ${layer}.`);
 }
 
@@ -357,8 +371,20 @@ function completeState(state: PlayerState | null | undefined): PlayerState {
 }
 
 export function reducePlayerState(input: PlayerState | null | undefined, command: PlayerCommand): PlayerState {
+  return reducePlayerStateWith(MAIN_PLAYER_CORE_PROFILE, input, command);
+}
+
+/** The reducer of one build of the core; `reducePlayerState` is the main build. */
+export function reducePlayerStateWith(
+  profile: PlayerCoreProfile,
+  input: PlayerState | null | undefined,
+  command: PlayerCommand,
+): PlayerState {
   const state = completeState(input);
   if (!isRecord(command) || typeof command.type !== "string") return state;
+  const own = Object.prototype.hasOwnProperty.call(profile.steps, command.type) ? profile.steps[command.type] : undefined;
+  if (own) return own(state, command);
+  const QUEUE_HELPERS = profile.queue;
   const c = command as unknown as Record<string, unknown>;
   switch (command.type) {
     case "set-playing":
@@ -371,7 +397,7 @@ export function reducePlayerState(input: PlayerState | null | undefined, command
     }
     case "assign-layer":
       if (!isLayerKey(c.layer) || typeof c.clipId !== "string") return state;
-      return assignClipToLayer(state, c.layer, c.clipId);
+      return assignClipToLayer(state, c.layer, c.clipId, QUEUE_HELPERS.armManualScheduler);
     case "next":
     case "loop-limit-next":
       return advanceNext(state);
@@ -428,7 +454,7 @@ export function reducePlayerState(input: PlayerState | null | undefined, command
       return banCurrentClip(state);
     case "set-party-mode":
       if (typeof c.mode !== "string" || !PARTY_MODE_SET.has(c.mode) || typeof c.enabled !== "boolean") return state;
-      return applyPartyMode(state, c.mode as PartyMode, c.enabled);
+      return applyPartyMode(state, c.mode as PartyMode, c.enabled, profile.sanitizeSchedulerSettings);
     case "update-hardening-runtime":
       if (!isRecord(c.health)) return state;
       return updateHardeningRuntime(state, { health: c.health, watchdogs: c.watchdogs, remoteClients: c.remoteClients });

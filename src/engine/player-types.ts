@@ -331,9 +331,27 @@ export type CreateLayerState = (key: LayerKey, clipId: string | null) => LayerSt
 export interface QueueStepHelpers {
   appendLog: AppendLog;
   createLayerState: CreateLayerState;
+  /** The re-arm after a manual play; the main core's when absent. */
+  armManualScheduler?: (state: PlayerState) => PlayerState;
+  /** False when a queued duplicate keeps its own metadata; true (merge) when absent. */
+  mergeQueuedMetadata?: boolean;
 }
 
 /** What the scheduler reducer steps receive from the reducer. */
 export interface SchedulerStepHelpers extends QueueStepHelpers {
   advanceClip: (state: PlayerState, options: AdvanceClipOptions) => PlayerState;
+}
+
+/**
+ * One build of the player core. The main process runs the main build; pages
+ * without the bridge run the page build, which differs from it only in what a
+ * profile lists here: the queue helpers, the settings cleaner of the party
+ * modes, and the steps that replace the main build's for some kinds.
+ */
+export interface PlayerCoreProfile {
+  readonly name: string;
+  readonly queue: QueueStepHelpers;
+  sanitizeSchedulerSettings(candidate: unknown): SchedulerSettings;
+  /** Each step gets the completed state and the command as sent. */
+  readonly steps: Readonly<Partial<Record<PlayerCommandType, (state: PlayerState, command: PlayerCommand) => PlayerState>>>;
 }

@@ -48,9 +48,17 @@ export function manualSwitchIntervalBeats(
   return Math.max(MIN_SWITCH_BEATS, Math.min(interval, target * loops));
 }
 
+export type SwitchIntervalRule = (
+  clip: LibraryClip | null | undefined,
+  bpm: number | null | undefined,
+  settings: SchedulerSettings,
+) => number;
+
 export interface ArmManualSchedulerOptions {
   /** When the key is present, this anchor is used (undefined counts as null). */
   playlistAnchorClipId?: string | null;
+  /** Beats from the play to the next switch; `manualSwitchIntervalBeats` by default. */
+  switchInterval?: SwitchIntervalRule;
 }
 
 /** The state with the anchor and both switch beats re-armed; nothing else changes. */
@@ -63,7 +71,8 @@ export function armManualScheduler(state: PlayerState, options: ArmManualSchedul
   const frame = state.visual.frame;
   const rawBeat = typeof frame?.beatIndex === "number" && Number.isFinite(frame.beatIndex) ? frame.beatIndex : 0;
   const beat = Math.max(0, Math.floor(rawBeat));
-  const interval = manualSwitchIntervalBeats(active, frame?.bpm, state.visual.settings);
+  const intervalFor = options.switchInterval ?? manualSwitchIntervalBeats;
+  const interval = intervalFor(active, frame?.bpm, state.visual.settings);
   return {
     ...state,
     visual: { ...state.visual, playlistAnchorClipId: anchor, lastSwitchBeat: beat, nextSwitchBeat: beat + interval },

@@ -1,0 +1,261 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PageBeatClockState } from "../src/engine/beat-clock-state";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+const STORAGE_KEY = "glowmill.beat-clock";
+
+/** A mono 16-bit WAV with a short click (a decaying 1 kHz tone over a low thump) on every beat. */
+function clickTrackWav(bpm: number, seconds: number, sampleRate = 48_000): Buffer {
+  const count = Math.floor(seconds * sampleRate);
+  const data = Buffer.alloc(count * 2);
+  const beatSamples = (60 / bpm) * sampleRate;
+  const clickSamples = Math.floor(0.03 * sampleRate);
+  for (let i = 0; i < count; i += 1) {
+    const intoBeat = i % beatSamples;
+    let value = 0;
+    if (intoBeat < clickSamples) {
+      const t = intoBeat / sampleRate;
+      const envelope = Math.exp(-t * 90);
+      value = envelope * (0.55 * Math.sin(2 * Math.PI * 1000 * t) + 0.35 * Math.sin(2 * Math.PI * 70 * t));
+    }
+    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, value)) * 32_000), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVE", 8);
+  header.write("fmt ", 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+// The probe page mounts the page's beat clock hook as the host page does and exposes its controller.
+const PROBE_SOURCE = `
+import { useEffect } from "react";
+import { createRoot } from "react-dom/client";
+import { useBeatClock } from "../src/pages/beat-clock/useBeatClock";
+
+function Probe() {
+  const clock = useBeatClock();
+  useEffect(() => {
+    window.__clock = clock;
+  });
+  return null;
+}
+
+window.__workletLevels = async () => {
+  const context = new AudioContext();
+  await context.audioWorklet.addModule("/audio/beat-worklet.js");
+  const node = new AudioWorkletNode(context, "beat-worklet-processor");
+  const tone = new OscillatorNode(context, { frequency: 440 });
+  tone.connect(node);
+  node.connect(context.destination);
+  tone.start();
+  await context.resume();
+  const first = await new Promise((resolve) => { node.port.onmessage = (event) => resolve(event.data); });
+  await context.close();
+  return first;
+};
+
+createRoot(document.getElementById("root")).render(<Probe />);
+`;
+
+let folder: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+let workletServed = true;
+
+beforeAll(async () => {
+  folder = mkdtempSync(path.join(tmpdir(), "glowmill-e2e-beat-clock-"));
+  const wav = path.join(folder, "click-120.wav");
+  writeFileSync(wav, clickTrackWav(120, 30));
+  await build({
+    stdin: { contents: PROBE_SOURCE, loader: "tsx", resolveDir: path.join(root, "e2e"), sourcefile: "probe.tsx" },
+    bundle: true,
+    format: "esm",
+    jsx: "automatic",
+    outfile: path.join(folder, "probe.js"),
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "warning",
+  });
+  const files: Record<string, [string, string]> = {
+    "/": ['<!doctype html><html><body><div id="root"></div><script type="module" src="/probe.js"></script></body></html>', "text/html"],
+    "/probe.js": [readFileSync(path.join(folder, "probe.js"), "utf8"), "text/javascript"],
+    "/audio/beat-worklet.js": [readFileSync(path.join(root, "src/pages/audio/beat-worklet.js"), "utf8"), "text/javascript"],
+  };
+  server = createServer((request, response) => {
+    const url = (request.url ?? "/").split("?")[0];
+    const file = url === "/audio/beat-worklet.js" && !workletServed ? undefined : files[url];
+    if (!file) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": file[1], "cache-control": "no-store" }).end(file[0]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launch([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ]);
+});
+
+function launch(extra: string[]): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.GLOWMILL_CHROMIUM_PATH || "/usr/bin/chromium",
+    headless: true,
+    args: [
+      "--headless",
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--autoplay-policy=no-user-gesture-required",
+      ...extra,
+      ...(isRoot ? ["--no-sandbox"] : []),
+    ],
+  });
+}
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+async function openProbe(stored?: unknown, on: Browser = browser): Promise<Page> {
+  const page = await on.newPage();
+  if (stored !== undefined) {
+    await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [STORAGE_KEY, JSON.stringify(stored)]);
+  }
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => !!(window as unknown as { __clock?: unknown }).__clock);
+  return page;
+}
+
+const clockState = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __clock: { state: PageBeatClockState } }).__clock.state);
+const run = (page: Page, operation: "startLive" | "startSimulator" | "stop") =>
+  page.evaluate((name) => {
+    void (window as unknown as { __clock: Record<string, () => unknown> }).__clock[name]();
+  }, operation);
+
+describe("page beat clock in the browser", () => {
+  it("serves a worklet that registers its processor and posts levels", async () => {
+    const page = await openProbe();
+    const levels = (await page.evaluate(() => (window as unknown as { __workletLevels: () => Promise<unknown> }).__workletLevels())) as {
+      rms: number;
+      peak: number;
+    };
+    expect(levels.rms).toBeGreaterThan(0);
+    expect(levels.peak).toBeGreaterThanOrEqual(levels.rms);
+    await page.close();
+  });
+
+  it("follows a 120 BPM click track on the live input", async () => {
+    const page = await openProbe();
+    await run(page, "startLive");
+    await page.waitForFunction(
+      () => {
+        const state = (window as unknown as { __clock: { state: PageBeatClockState } }).__clock.state;
+        return state.status === "running" && state.bpm !== null && Math.abs(state.bpm - 120) <= 1 && state.beatIndex >= 8;
+      },
+      undefined,
+      { timeout: 30_000, polling: 250 },
+    );
+    const state = await clockState(page);
+    expect(state).toMatchObject({ mode: "live", status: "running", message: expect.any(String) });
+    expect(Math.abs(state.bpm! - 120)).toBeLessThanOrEqual(1);
+    expect(state.confidence).toBeGreaterThanOrEqual(0.58);
+    await run(page, "stop");
+    expect(await clockState(page)).toMatchObject({ mode: "idle", status: "idle", message: "Audio engine stopped." });
+    await page.close();
+  });
+
+  it("keeps tracking when the worklet cannot be loaded", async () => {
+    workletServed = false;
+    try {
+      const page = await openProbe();
+      await run(page, "startLive");
+      await page.waitForFunction(
+        () => {
+          const state = (window as unknown as { __clock: { state: PageBeatClockState } }).__clock.state;
+          return state.status === "running" && state.bpm !== null && Math.abs(state.bpm - 120) <= 1;
+        },
+        undefined,
+        { timeout: 30_000, polling: 250 },
+      );
+      await page.close();
+    } finally {
+      workletServed = true;
+    }
+  });
+
+  it("reports a missing microphone in the clock's state", async () => {
+    const bare = await launch([]);
+    try {
+      const page = await openProbe(undefined, bare);
+      await run(page, "startLive");
+      await page.waitForFunction(
+        () => (window as unknown as { __clock: { state: PageBeatClockState } }).__clock.state.status !== "starting",
+        undefined,
+        { timeout: 15_000, polling: 100 },
+      );
+      const state = await clockState(page);
+      // The page runtime's own text is shown as it comes.
+      expect(state).toMatchObject({ mode: "live", status: "error", message: "Requested device not found" });
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it("runs the simulator at 124 BPM", async () => {
+    const page = await openProbe();
+    await run(page, "startSimulator");
+    const first = await clockState(page);
+    const startedAt = Date.now();
+    await page.waitForTimeout(4000);
+    const later = await clockState(page);
+    const seconds = (Date.now() - startedAt) / 1000;
+    expect(first).toMatchObject({ mode: "simulator", status: "running", bpm: 124, confidence: 1 });
+    expect(later).toMatchObject({ mode: "simulator", bpm: 124, confidence: 1 });
+    const expectedBeats = (seconds * 124) / 60;
+    expect(later.beatIndex - first.beatIndex).toBeGreaterThan(expectedBeats - 3);
+    expect(later.beatIndex - first.beatIndex).toBeLessThan(expectedBeats + 3);
+    await page.close();
+  });
+
+  it("honours a stored lock at start and while the live input runs", async () => {
+    const page = await openProbe({ locked: true, lockBpm: 128, visualOffsetMs: 30 });
+    expect(await clockState(page)).toMatchObject({ mode: "idle", locked: true, lockBpm: 128, bpm: 128, confidence: 1, visualOffsetMs: 30 });
+    await run(page, "startLive");
+    await page.waitForFunction(
+      () => (window as unknown as { __clock: { state: PageBeatClockState } }).__clock.state.beatIndex >= 4,
+      undefined,
+      { timeout: 20_000, polling: 250 },
+    );
+    expect(await clockState(page)).toMatchObject({ mode: "live", status: "running", locked: true, bpm: 128, confidence: 1 });
+    const stored = await page.evaluate((key) => window.localStorage.getItem(key), STORAGE_KEY);
+    expect(JSON.parse(stored ?? "null")).toEqual({ locked: true, lockBpm: 128, visualOffsetMs: 30 });
+    await page.close();
+  });
+});

@@ -10,6 +10,8 @@ describe("sanitizeSchedulerSettings", () => {
     ["a disallowed interval becomes the default, not the current value", { intervalBeats: 100 }, { intervalBeats: 128 }],
     ["an interval given as numeric text is read as a number", { intervalBeats: "32" }, { intervalBeats: 32 }],
     ["a disallowed crossfade becomes 4", { crossfadeBeats: 3 }, { crossfadeBeats: 4 }],
+    ["a crossfade given as text becomes 4", { crossfadeBeats: "2" }, { crossfadeBeats: 4 }],
+    ["a crossfade given as a flag becomes 4", { crossfadeBeats: true }, { crossfadeBeats: 4 }],
     ["loops round halves up", { maxClipLoops: 2.5 }, { maxClipLoops: 3 }],
     ["loops stay within 12", { maxClipLoops: 12.5 }, { maxClipLoops: 12 }],
     ["rates are held in their ranges", { minPlaybackRate: 0.3, maxPlaybackRate: 0.8 }, { minPlaybackRate: 0.5, maxPlaybackRate: 1 }],

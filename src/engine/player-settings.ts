@@ -55,7 +55,8 @@ function present(value: unknown): boolean {
 export function sanitizeSchedulerSettings(candidate: unknown): SchedulerSettings {
   const input = isRecord(candidate) ? candidate : {};
   const interval = Number(input.intervalBeats);
-  const crossfade = Number(input.crossfadeBeats);
+  // Only a number of beats from the list counts; text such as "2" or a boolean takes the default.
+  const crossfade = typeof input.crossfadeBeats === "number" ? input.crossfadeBeats : Number.NaN;
   const minPlaybackRate = clampNumber(present(input.minPlaybackRate) ? input.minPlaybackRate : 1, 0.5, 1);
   const rawMax = present(input.maxPlaybackRate) ? input.maxPlaybackRate : 1;
   const maxCandidate = typeof rawMax === "number" && Number.isFinite(rawMax) ? Math.max(rawMax, minPlaybackRate) : rawMax;

@@ -20,6 +20,7 @@ describe("uniquePlaylistClips", () => {
     ["missing bounds: different segment ids stay", [seg("s1", "A"), seg("s2", "A")], 2, ["s1", "s2"]],
     ["missing bounds: the same segment id is a duplicate", [seg("s1", "A"), { ...seg("s1x", "A"), segmentId: "s1" }], 2, ["s1"]],
     ["a fractional cap is floored", [seg("s1", "A", 0, 10), seg("s2", "A", 10, 20), seg("s3", "A", 20, 30)], 2.9, ["s1", "s2"]],
+    ["an unbounded cap keeps every window", [seg("s1", "A", 0, 45), seg("s2", "A", 45, 90)], Infinity, ["s1", "s2"]],
     ["a cap that is no positive number means 1", [seg("s1", "A", 0, 10), seg("s2", "A", 10, 20)], -3, ["s1"]],
   ])("%s", (_name, clips, cap, expected) => {
     expect(ids(uniquePlaylistClips(clips, cap === undefined ? undefined : { maxClipsPerAsset: cap }))).toEqual(expected);

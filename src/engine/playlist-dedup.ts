@@ -23,7 +23,7 @@ function text(value: unknown): string {
 
 function maxPerAsset(options?: DedupeOptions): number {
   const value = options?.maxClipsPerAsset;
-  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) return MAX_PLAYLIST_CLIPS_PER_ASSET;
+  if (typeof value !== "number" || Number.isNaN(value) || value <= 0) return MAX_PLAYLIST_CLIPS_PER_ASSET;
   return Math.max(1, Math.floor(value));
 }
 

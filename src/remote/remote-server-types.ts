@@ -4,6 +4,7 @@ import type { PlayerCommand, PlayerState } from "../engine/player-types";
 import type { LibraryClip } from "../library/library-clip";
 import type { BuildProvenance } from "../shell/build-provenance";
 import type { RuntimePaths } from "../shell/runtime-paths";
+import type { FeatureRouteCallbacks } from "./feature-routes";
 
 export type RemoteMediaKind = "proxy" | "poster" | "thumbnail";
 
@@ -66,6 +67,9 @@ export interface RemoteServerOptions extends RemoteCommandOptions {
   /** Read for every payload; its `cache` folder is where served media files must lie. */
   getRuntimePaths: () => RuntimePaths;
   getEventSetStatus?: () => unknown;
+
+  /** The feature routes' callbacks; without them every feature group answers with its unavailable code. */
+  featureRoutes?: FeatureRouteCallbacks;
 
   /**
    * Absolute path of an asset's media file of that kind, or nothing. Only files of ready assets inside the media

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { PlayerStateBroadcastMode } from "../engine/state-transport";
+import { handleFeatureRoute, isFeatureRoutePath } from "./feature-routes";
 import { applyRemoteCommand } from "./remote-commands";
 import { buildRemoteUrl, firstLanAddress, resolveRemoteClientBuildId } from "./remote-client-build";
 import { handleLocalCorsRequest } from "./remote-cors";
@@ -221,6 +222,16 @@ export class RemoteServer {
     const path = requestUrl.pathname;
     if (path.startsWith("/api/remote/")) {
       await this.handleApiRequest(request, response, requestUrl);
+      return;
+    }
+    const featureRoutes = this.options.featureRoutes;
+    if (featureRoutes && isFeatureRoutePath(path)) {
+      await handleFeatureRoute(request, response, requestUrl, {
+        callbacks: featureRoutes,
+        authorized: (req, url) => this.authorized(req, url),
+        broadcast: () => this.broadcast("full"),
+        publicBaseUrl: () => this.publicBaseUrl(),
+      });
       return;
     }
     const group = UNAVAILABLE_FEATURE_GROUPS.find((candidate) => path.startsWith(candidate.prefix));

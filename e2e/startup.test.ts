@@ -1,0 +1,193 @@
+// The application as `npm start` runs it: headless Chromium, an empty data folder, the phone's "next" command
+// reaching the control window's page through the bridge, the signal exit codes, and the self-check mode.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const children = new Set<ChildProcess>();
+const folders: string[] = [];
+const browsers: Browser[] = [];
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close().catch(() => undefined);
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  dataDir: string;
+  port: number;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+async function startApp(extraEnv: Record<string, string> = {}): Promise<Running> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-start-"));
+  folders.push(dataDir);
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    GLOWMILL_DATA_DIR: dataDir,
+    GLOWMILL_HEADLESS: "1",
+    GLOWMILL_REMOTE_BIND_HOST: "127.0.0.1",
+    GLOWMILL_REMOTE_PORT: String(port),
+    // Keep the user's own env files out of the run.
+    HOME: dataDir,
+    XDG_CONFIG_HOME: dataDir,
+    NODE_ENV: "production",
+    ...extraEnv,
+  };
+  for (const key of Object.keys(env)) if (key.startsWith("VITEST")) delete env[key];
+  const child = spawn(process.execPath, ["--import", "tsx", "src/shell/main.ts"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  children.add(child);
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return { child, dataDir, port, stdout: () => out, stderr: () => err, exited };
+}
+
+async function waitFor<T>(probe: () => Promise<T | null | undefined> | T | null | undefined, what: string, timeoutMs = 30_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await Promise.resolve(probe()).catch(() => null);
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+async function waitUntilServing(app: Running): Promise<string> {
+  const tokenFile = path.join(app.dataDir, "remote-token");
+  return waitFor(async () => {
+    if (app.child.exitCode !== null) throw new Error(`the application ended early: ${app.stderr()}`);
+    if (!fs.existsSync(tokenFile)) return null;
+    const token = fs.readFileSync(tokenFile, "utf8").trim();
+    const response = await fetch(`http://127.0.0.1:${app.port}/api/remote/status?token=${token}`);
+    return response.ok ? token : null;
+  }, "the remote server");
+}
+
+function childPids(pid: number): number[] {
+  const result = spawnSync("pgrep", ["-P", String(pid)], { encoding: "utf8" });
+  return result.stdout.split("\n").filter(Boolean).map(Number);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("npm start under headless Chromium", () => {
+  it("comes up on an empty data folder and hands a phone's next command to the control window's page", async () => {
+    const debugPort = await freePort();
+    const app = await startApp({ GLOWMILL_REMOTE_DEBUGGING_PORT: String(debugPort) });
+    const token = await waitUntilServing(app);
+    const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), "the browser's debugging port");
+    browsers.push(browser);
+    const control = await waitFor<Page>(
+      () => browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().endsWith("index.html#/")),
+      "the control window",
+    );
+    await waitFor(() => control.evaluate(() => typeof (window as { glowmill?: unknown }).glowmill === "object"), "the page bridge");
+    await control.evaluate(() => {
+      const page = window as unknown as { glowmill: { onPlayerState(listener: (state: { logs: Array<{ id: string }> }) => void): void }; seen: string[] };
+      page.seen = [];
+      page.glowmill.onPlayerState((state) => page.seen.push(state.logs[0]?.id ?? ""));
+    });
+
+    const response = await fetch(`http://127.0.0.1:${app.port}/api/remote/command?token=${token}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ command: "next" }),
+    });
+    expect(response.status).toBe(200);
+    const answer = (await response.json()) as { ok: boolean; state: { playerState: { logs: Array<{ id: string; message: string }> } } };
+    expect(answer.ok).toBe(true);
+    const newest = answer.state.playerState.logs[0];
+    await waitFor(() => control.evaluate((id) => (window as unknown as { seen: string[] }).seen.includes(id), newest.id), "the state in the page");
+    expect(fs.existsSync(path.join(app.dataDir, "logs", "runtime.log"))).toBe(true);
+    app.child.kill("SIGTERM");
+    await app.exited;
+  });
+
+  it.each([
+    ["SIGTERM", 143],
+    ["SIGINT", 130],
+  ] as const)("ends with %s and exit code %i, leaving no child process behind", async (signal, code) => {
+    const app = await startApp();
+    await waitUntilServing(app);
+    const pid = app.child.pid as number;
+    const browserPids = await waitFor(() => {
+      const pids = childPids(pid);
+      return pids.length > 0 ? pids : null;
+    }, "the browser process");
+    app.child.kill(signal);
+    expect((await app.exited).code).toBe(code);
+    await waitFor(() => browserPids.every((child) => !alive(child)), "every child to end", 10_000);
+  });
+});
+
+describe("without Chromium", () => {
+  it("still starts the server and prints where the control page and the phone remote are", async () => {
+    const app = await startApp({ GLOWMILL_CHROMIUM_PATH: path.join(os.tmpdir(), "no-such-chromium") });
+    const token = await waitUntilServing(app);
+    await waitFor(() => app.stdout().includes("Glowmill remote:"), "the printed addresses");
+    expect(app.stdout()).toContain(`Glowmill control: http://127.0.0.1:${app.port}/?token=${token}`);
+    app.child.kill("SIGTERM");
+    expect((await app.exited).code).toBe(143);
+  });
+});
+
+describe("self-check mode", () => {
+  it("prints one JSON report without the remote token and exits 0", async () => {
+    const app = await startApp({ GLOWMILL_SMOKE: "1", GLOWMILL_SMOKE_OUTPUT: "1", GLOWMILL_SMOKE_HARDENING: "1" });
+    const { code } = await app.exited;
+    expect(code).toBe(0);
+    const report = JSON.parse(app.stdout()) as Record<string, unknown>;
+    expect(Object.keys(report)).toEqual([
+      "ok", "app", "appVersion", "architecture", "process", "buildProvenance", "projectRoot", "paths", "displays",
+      "playlistClips", "playlistSource", "libraryReadyCount", "libraryErrorCount", "hardening", "outputSmoke", "remote",
+      "hardeningSmoke",
+    ]);
+    expect(report).toMatchObject({ ok: true, app: "glowmill", outputSmoke: { shortcutClosed: true }, hardeningSmoke: { logRotated: true, watchdogCount: 3 } });
+    const token = fs.readFileSync(path.join(app.dataDir, "remote-token"), "utf8").trim();
+    expect(app.stdout()).not.toContain(token);
+    expect((report.remote as { localUrl: string }).localUrl).toContain("token=%5Bredacted%5D");
+  });
+
+  it("prints no report and exits 1 when a check fails", async () => {
+    const app = await startApp({ GLOWMILL_SMOKE: "1", GLOWMILL_SMOKE_OUTPUT: "1", GLOWMILL_DISABLE_OUTPUT_CLOSE_SHORTCUTS: "1" });
+    const { code } = await app.exited;
+    expect(code).toBe(1);
+    expect(app.stdout()).toBe("");
+    expect(app.stderr()).toContain("[main] startup failed");
+    expect(app.stderr()).toContain("Output window Command/Ctrl+W smoke failed");
+  });
+});

@@ -1,0 +1,149 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMemoryDesktopHost, DEFAULT_MEMORY_DISPLAY } from "../platform/desktop/memory-host";
+import { createMainComposition, type MainComposition } from "./composition";
+
+const running: MainComposition[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  for (const composition of running.splice(0)) {
+    await composition.host.app.quit();
+    await composition.remoteServer()?.stop();
+  }
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function staticRoot(folder: string): string {
+  const build = path.join(folder, "build");
+  fs.mkdirSync(path.join(build, "assets"), { recursive: true });
+  fs.writeFileSync(path.join(build, "index.html"), '<!doctype html><script type="module" src="./assets/index-test.js"></script>');
+  fs.writeFileSync(path.join(build, "assets", "index-test.js"), "");
+  return build;
+}
+
+async function boot(extraEnv: Record<string, string> = {}) {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-main-"));
+  folders.push(folder);
+  const host = createMemoryDesktopHost({
+    displays: [DEFAULT_MEMORY_DISPLAY],
+    paths: { userData: folder, app: folder, resources: folder },
+    log: () => undefined,
+  });
+  const stdout = vi.fn();
+  const stderr = vi.fn();
+  const exit = vi.fn();
+  const env = {
+    PATH: process.env.PATH,
+    GLOWMILL_DATA_DIR: path.join(folder, "runtime"),
+    GLOWMILL_REMOTE_BIND_HOST: "127.0.0.1",
+    GLOWMILL_PROJECT_ROOT: folder,
+    ...extraEnv,
+  };
+  const composition = createMainComposition({ host, env, staticRoot: staticRoot(folder), stdout, stderr, exit, installSignalHandlers: false });
+  running.push(composition);
+  await host.start();
+  await composition.started;
+  const status = composition.remoteServer()?.status(true);
+  const api = (route: string, init?: RequestInit) =>
+    fetch(`http://127.0.0.1:${status?.port}${route}${route.includes("?") ? "&" : "?"}token=${status?.token}`, init);
+  return { composition, host, stdout, stderr, exit, env, api, logLines: () => fs.readFileSync(path.join(env.GLOWMILL_DATA_DIR, "logs", "runtime.log"), "utf8").trim().split("\n").map((line) => JSON.parse(line).message) };
+}
+
+describe("start-up", () => {
+  it("starts the server before the library load, takes the start-up snapshot and opens the control window", async () => {
+    const app = await boot();
+    expect(app.composition.remoteServer()?.status(false).enabled).toBe(true);
+    expect(app.logLines()).toEqual(["library-refresh", "startup"]);
+    expect(app.host.app.windows().map((window) => window.role)).toEqual(["control"]);
+    expect(app.composition.getPlayerState().hardening.health.issues.map((issue) => issue.id)).not.toContain("health-pending");
+    expect(app.exit).not.toHaveBeenCalled();
+  });
+
+  it("ends with the start-up failure text and exit code 1 when a self-check fails, printing no report", async () => {
+    const app = await boot({ GLOWMILL_SMOKE: "1", GLOWMILL_SMOKE_LIBRARY: "1" });
+    expect(app.exit).toHaveBeenCalledWith(1);
+    expect(app.stdout).not.toHaveBeenCalled();
+    expect(String(app.stderr.mock.calls[0][0])).toMatch(/^\[main\] startup failed /);
+  });
+});
+
+describe("dispatchPlayerCommand", () => {
+  it("broadcasts once per command: fast only after a scheduler frame, and a party mode with its refreshed health", async () => {
+    const app = await boot();
+    // Let the start-up's cache scan land first: its own snapshot broadcasts too.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const broadcast = vi.spyOn(app.composition.windows, "broadcastPlayerState");
+    const state = app.composition.getPlayerState();
+    app.composition.dispatchPlayerCommand({
+      type: "scheduler-frame",
+      frame: { ...state.visual.frame, beatIndex: 4 },
+      playbackRates: { A: 1, B: 1 },
+      crossfadeMs: 900,
+      nextSwitchBeat: 64,
+      message: "tick",
+    });
+    app.composition.dispatchPlayerCommand({ type: "next" });
+    const before = app.composition.getPlayerState().hardening.health;
+    app.composition.dispatchPlayerCommand({ type: "set-party-mode", mode: "safe", enabled: true });
+    expect(broadcast.mock.calls).toEqual([["fast"], ["full"], ["full"]]);
+    expect(app.composition.getPlayerState().hardening.modes.safe).toBe(true);
+    expect(app.composition.getPlayerState().hardening.health).not.toBe(before);
+    expect(app.logLines().at(-1)).toBe("party-mode-change");
+  });
+});
+
+describe("remote wiring", () => {
+  it("serves the provider status, answers features this build lacks with their code, and opens no window on a missing display", async () => {
+    const app = await boot();
+    const providers = await (await app.api("/api/providers/status")).json();
+    expect(providers.providers).toHaveLength(8);
+    const curator = await app.api("/api/curator/runs");
+    expect([curator.status, (await curator.json()).error]).toEqual([503, "curator_unavailable"]);
+    const opened = await app.api("/api/remote/command", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ command: "open-output", displayId: 99 }),
+    });
+    expect(opened.status).toBe(200);
+    expect(app.composition.getPlayerState()).toMatchObject({ outputOpen: true, outputDisplayId: DEFAULT_MEMORY_DISPLAY.id });
+    expect(app.host.app.windows().find((window) => window.role === "output")?.getBounds().x).toBe(320);
+  });
+});
+
+describe("a runtime log that cannot be written", () => {
+  it("never stops the output from opening or closing, and names the failure in the health", async () => {
+    const app = await boot();
+    const logs = path.join(app.env.GLOWMILL_DATA_DIR, "logs");
+    fs.rmSync(logs, { recursive: true, force: true });
+    fs.writeFileSync(logs, "");
+    const command = (body: unknown) =>
+      app.api("/api/remote/command", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    expect((await command({ command: "open-output" })).status).toBe(200);
+    expect(app.composition.getPlayerState().outputOpen).toBe(true);
+    expect(app.composition.getPlayerState().hardening.health.issues[0]?.id).toBe("hardening-check-failed");
+    expect((await command({ command: "close-output" })).status).toBe(200);
+    expect(app.composition.getPlayerState().outputOpen).toBe(false);
+    expect(app.host.app.windows().map((window) => window.role)).toEqual(["control"]);
+  });
+});
+
+describe("shutdown", () => {
+  it("stops the remote server and the health timer on quit", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const app = await boot();
+      const server = app.composition.remoteServer();
+      const stop = vi.spyOn(server!, "stop");
+      await app.host.app.quit();
+      expect(stop).toHaveBeenCalledTimes(1);
+      const lines = app.logLines().length;
+      vi.advanceTimersByTime(60_000);
+      expect(app.logLines()).toHaveLength(lines);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

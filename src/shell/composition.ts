@@ -1,0 +1,491 @@
+// The composition root of the main process. It alone holds the one player state and the runtime objects; each
+// runtime gets getters, setters and lazily building "ensure" functions that close over the state here, never
+// another runtime. Building it configures the desktop host (switches, handlers, events); the start-up sequence
+// runs when the host is ready, and the quit request stops the runtimes in a fixed order.
+//
+// Subsystems that are not part of this build are reached through ensure functions that fail with a
+// "feature_unavailable" error; the request handlers and the remote routes turn that into a clear answer.
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { WorkerRunner } from "../acquisition/worker-runner";
+import { acknowledgeWorkerJobFailures, listWorkerJobFailures } from "../acquisition/worker-job-upkeep";
+import { createBeatClockState, createRendererBeatClockUpdater, type BeatClockState } from "../engine/beat-clock-state";
+import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
+import type { PlayerCommand, PlayerState } from "../engine/player-types";
+import { isFastPlayerStateCommand } from "../engine/state-transport";
+import { createMainSystemAudioRuntime } from "../engine/system-audio-runtime";
+import { resolveLibraryMediaPath } from "../library/library";
+import type { LibraryClip, LibrarySyncOptions } from "../library/library-clip";
+import { acceptLibraryAssetReview, registerLibraryManagementIpc } from "../library/library-management";
+import { MainMediaRuntime } from "../library/main-media-runtime";
+import type { DesktopHost, DesktopWindow } from "../platform/desktop/types";
+import { RemoteServer } from "../remote/remote-server";
+import type { RemoteAction, RemoteMediaKind, RemoteServerOptions } from "../remote/remote-server-types";
+import { readOrCreateRemoteToken } from "../remote/remote-token";
+import type { FeatureRouteCallbacks } from "../remote/feature-routes";
+import { buildSmokeReport, formatSmokeReport, readSmokeSwitches } from "../self-check/smoke-report";
+import { readBuildProvenance, type BuildProvenance } from "./build-provenance";
+import { configureMainCommandLine } from "./command-line";
+import { loadEnvLocal } from "./env-files";
+import { MainHardeningRuntime } from "./hardening-runtime";
+import { MACOS_SCREEN_CAPTURE_SETTINGS_URL, configureMediaPermissions, configureSystemAudioCapture } from "./media-permissions";
+import { createMainNativeOutput } from "./native-output";
+import { EVENT_SET_REQUESTS, PAGE_CHANNELS } from "./page-bridge-channels";
+import { createPageBridgePreload, pageBridgeTrustedOrigins } from "./page-bridge-preload";
+import { resetMainPlaybackSession } from "./playback-reset";
+import { MAIN_BUILD_DIR, resolveProjectRoot } from "./project-root";
+import { providerOpsStatus } from "./provider-status";
+import {
+  createRemoteEventSetHandlers,
+  createRemoteJobHandlers,
+  normalizeRecord,
+  type AiReferenceImagesPort,
+  type AiVideoJobsPort,
+  type EventSetRuntimePort,
+  type TrackPregenerationQueuePort,
+  type UploadControllerPort,
+} from "./remote-feature-handlers";
+import { FeatureUnavailableError, registerFeatureUnavailableHandlers, registerMainIpcHandlers } from "./request-handlers";
+import { ensureRuntimePaths as ensureRuntimePathsIn, type RuntimePaths } from "./runtime-paths";
+import { createMainWindowManager } from "./window-manager";
+
+/** How many finished curation runs the remote server lists beside the running ones. */
+export const CURATOR_RUN_HISTORY_LIMIT = 24;
+/** The environment variable that names the development page server. */
+export const DEV_SERVER_URL_ENV = "GLOWMILL_DEV_SERVER_URL";
+const SETKEEPER_CALLBACK_PREFIX = "glowmill://setkeeper/";
+
+/** What the remote routes use of the clip-curation runs. */
+interface CuratorJobsPort {
+  start(request: Record<string, unknown>): unknown;
+  cancel(id: string): unknown;
+  get(id: string): unknown;
+  list(limit?: number): unknown[];
+}
+
+export interface MainCompositionOptions {
+  host: DesktopHost;
+  env?: NodeJS.ProcessEnv;
+  /** The page build served to phones and loaded by the windows (its index.html and assets/). */
+  staticRoot?: string;
+  stdout?: (text: string) => void;
+  stderr?: (text: string) => void;
+  /** Ends the process; the host's exit unless given. */
+  exit?: (code: number) => void;
+  /** Whether the first worker runner installs the process-wide signal handlers (off inside test processes). */
+  installSignalHandlers?: boolean;
+}
+
+export interface MainComposition {
+  readonly host: DesktopHost;
+  getPlayerState(): PlayerState;
+  dispatchPlayerCommand(command: PlayerCommand): PlayerState;
+  resetPlaybackSession(): PlayerState;
+  refreshLibraryPlaylist(options?: LibrarySyncOptions): PlayerState;
+  refreshHardeningSnapshot(reason: string, options?: { broadcast?: boolean }): PlayerState;
+  ensureRemoteServer(): Promise<RemoteServer>;
+  remoteServer(): RemoteServer | null;
+  runtimePaths(): RuntimePaths | null;
+  windows: ReturnType<typeof createMainWindowManager>;
+  /** Resolves when the start-up sequence has finished (or the self-check report was printed). */
+  started: Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.message;
+  return String(error);
+}
+
+export function createMainComposition(options: MainCompositionOptions): MainComposition {
+  const host = options.host;
+  const app = host.app;
+  const env = options.env ?? process.env;
+  const stdout = options.stdout ?? ((text: string) => process.stdout.write(text));
+  const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
+  const exit = options.exit ?? ((code: number) => app.exit(code));
+  const staticRoot = options.staticRoot ?? path.join(path.dirname(path.dirname(MAIN_BUILD_DIR)), "dist");
+  const pageEntryUrl = pathToFileURL(path.join(staticRoot, "index.html")).toString();
+
+  // ---- loading ----
+  const switches = readSmokeSwitches(env);
+  const devServerUrl = env[DEV_SERVER_URL_ENV] ? String(env[DEV_SERVER_URL_ENV]) : null;
+  const buildProvenance: BuildProvenance = readBuildProvenance({
+    appVersion: app.getVersion(),
+    configuredPath: env.GLOWMILL_BUILD_PROVENANCE_PATH ?? null,
+    isPackaged: app.isPackaged,
+    resourcesPath: app.getPath("resources"),
+  });
+  configureMainCommandLine(app, env);
+
+  let playerState: PlayerState = createInitialPlayerState([]);
+  let runtimePaths: RuntimePaths | null = null;
+  let remoteServer: RemoteServer | null = null;
+  let remoteStart: Promise<RemoteServer> | null = null;
+  let workerRunner: WorkerRunner | null = null;
+  let projectRoot = "";
+
+  const setPlayerState = (state: PlayerState) => {
+    playerState = state;
+  };
+  const ensureRuntimePaths = (): RuntimePaths => {
+    runtimePaths = ensureRuntimePathsIn(app.getPath("userData"), env);
+    return runtimePaths;
+  };
+  const paths = () => runtimePaths ?? ensureRuntimePaths();
+  const runtimeRoot = () => paths().root;
+  const unavailable = (feature: string) => (): never => {
+    throw new FeatureUnavailableError(feature);
+  };
+
+  const nativeOutput = createMainNativeOutput(runtimeRoot, {
+    resolveLibraryMediaPath: (root, assetId) => resolveLibraryMediaPath(root, assetId, "proxy"),
+    resourcesPath: app.getPath("resources"),
+    env,
+    platform: app.platform,
+  });
+
+  // Late-bound: the hardening runtime is built after the window manager, which only calls these later.
+  let hardening: MainHardeningRuntime | null = null;
+  const refreshHardeningSnapshot = (reason: string, refreshOptions: { broadcast?: boolean } = {}): PlayerState =>
+    (hardening as MainHardeningRuntime).refresh(reason, refreshOptions);
+  const safeRefreshHardeningSnapshot = (reason: string): PlayerState => (hardening as MainHardeningRuntime).safeRefresh(reason);
+
+  const windows = createMainWindowManager({
+    host,
+    pageEntryUrl,
+    beforeOutputOpen: () => undefined,
+    broadcastRemote: (mode) => remoteServer?.broadcast(mode),
+    devServerUrl,
+    getPlayerState: () => playerState,
+    getRemoteStatus: (includeToken) => (remoteServer ? remoteServer.status(includeToken) : null),
+    nativeOutput,
+    refreshHardeningSnapshot,
+    safeRefreshHardeningSnapshot,
+    setPlayerState,
+    env,
+  });
+
+  const systemAudio = createMainSystemAudioRuntime({
+    broadcastRemote: () => remoteServer?.broadcast("full"),
+    broadcastRemoteBeatClock: () => remoteServer?.broadcastBeatClock(),
+    sendFrame: (frame) => windows.sendToMain(PAGE_CHANNELS.nativeSystemAudioFrame, frame),
+    sendError: (error) => windows.sendToMain(PAGE_CHANNELS.nativeSystemAudioError, error),
+  });
+
+  hardening = new MainHardeningRuntime({
+    getRuntimePaths: paths,
+    getPlayerState: () => playerState,
+    setPlayerState,
+    getRemoteStatus: () => (remoteServer ? remoteServer.status(false) : null),
+    broadcast: () => windows.broadcastPlayerState("full"),
+  });
+
+  const media = new MainMediaRuntime<RemoteServer>({
+    getRuntimeRoot: runtimeRoot,
+    getRemote: () => remoteServer,
+    getPlayerState: () => playerState,
+    setPlayerState,
+    refreshHardening: (reason, refreshOptions) => {
+      refreshHardeningSnapshot(reason, refreshOptions);
+    },
+    broadcastPlayerState: () => windows.broadcastPlayerState("full"),
+    sendLibraryAssets: (clips: LibraryClip[]) => windows.sendToMain(PAGE_CHANNELS.libraryAssets, clips),
+    env,
+  });
+
+  const updateRendererBeatClockState = createRendererBeatClockUpdater({
+    updateSystemAudio: (candidate) => systemAudio.update(candidate),
+    // Live-audio input matters to the track sources only; without them nothing changes.
+    onLiveAudioChange: () => false,
+    onLiveAudioStarted: () => undefined,
+    onSourceModeChanged: () => undefined,
+  });
+
+  // ---- shared operations ----
+  function dispatchPlayerCommand(command: PlayerCommand): PlayerState {
+    playerState = reducePlayerState(playerState, command);
+    if (command.type === "set-party-mode") {
+      try {
+        refreshHardeningSnapshot("party-mode-change", { broadcast: false });
+      } catch (error) {
+        // A log that cannot be written must not stop the command; the health names the failure.
+        hardening?.recordFailure(error);
+      }
+    }
+    windows.broadcastPlayerState(isFastPlayerStateCommand(command) ? "fast" : "full");
+    return playerState;
+  }
+
+  function refreshLibraryPlaylist(syncOptions: LibrarySyncOptions = {}): PlayerState {
+    media.refresh(syncOptions);
+    return playerState;
+  }
+
+  function resetPlaybackSession(): PlayerState {
+    return resetMainPlaybackSession({
+      curatorJobs: { list: () => [] },
+      cancelCuratorRun: () => null,
+      trackPregenerationQueue: null,
+      aiVideoJobs: null,
+      clearAutopilotSession: () => undefined,
+      resetActiveSetTarget: () => media.resetActiveSetTarget(),
+      getPlayerState: () => playerState,
+      setPlayerState,
+      broadcast: () => windows.broadcastPlayerState("full"),
+    });
+  }
+
+  function broadcastRemoteAction(action: RemoteAction): void {
+    if (action.type === "start-system-audio") void systemAudio.start().catch(() => undefined);
+    else if (action.type === "stop-beatclock") systemAudio.stop();
+    windows.sendRemoteAction(action);
+  }
+
+  function ensureWorkerRunner(): WorkerRunner {
+    if (workerRunner) return workerRunner;
+    const root = paths();
+    const project = resolveProjectRoot(app.getPath("app"), { isPackaged: app.isPackaged, resourcesPath: app.getPath("resources"), env });
+    loadEnvLocal(project, app.getPath("userData"), { allowProjectEnv: !app.isPackaged, env });
+    workerRunner = new WorkerRunner({ projectRoot: project, dataDir: root.root, installExitHandlers: options.installSignalHandlers !== false });
+    return workerRunner;
+  }
+
+  // Lazily built objects of subsystems that this build does not have: each ensure function reports the feature
+  // unavailable, and the request handlers and remote routes turn that into a clear answer.
+  const ensureUploadController = (): UploadControllerPort => unavailable("uploads")();
+  const ensureAiVideoJobs = (): AiVideoJobsPort => unavailable("AI video")();
+  const ensureAiReferenceImages = (): AiReferenceImagesPort => unavailable("AI reference images")();
+  const ensureTrackPregenerationQueue = (): TrackPregenerationQueuePort => unavailable("track pregeneration")();
+  const ensureEventSetRuntime = (): EventSetRuntimePort => unavailable("event sets")();
+  const ensureCuratorJobs = (): CuratorJobsPort => unavailable("clip-curation runs")();
+  const ensureTrackSourceCoordinator = (): { status(): unknown } => unavailable("track sources")();
+
+  const featureCallbacks: FeatureRouteCallbacks = {
+    getProviderOpsStatus: () => providerOpsStatus({ env }),
+    listWorkerJobFailures: () => listWorkerJobFailures(runtimeRoot()),
+    acknowledgeWorkerJobFailures: (ids) => {
+      const result = acknowledgeWorkerJobFailures(runtimeRoot(), ids ?? []);
+      refreshHardeningSnapshot("worker-errors-acknowledged", { broadcast: false });
+      return result;
+    },
+    getLibraryTrackCatalog: unavailable("the library track catalog"),
+    getLibraryTrackLinks: unavailable("library track links"),
+    updateLibraryTrackLinks: unavailable("library track links"),
+    listCuratorRuns: () => ensureCuratorJobs().list(CURATOR_RUN_HISTORY_LIMIT),
+    startCuratorRun: (payload) => ensureCuratorJobs().start(normalizeRecord(payload)),
+    getCuratorRun: (id) => ensureCuratorJobs().get(id),
+    cancelCuratorRun: (id) => ensureCuratorJobs().cancel(id),
+    getTrackProviderStatus: () => ensureTrackSourceCoordinator().status(),
+    selectTrackSource: unavailable("track sources"),
+    recognizeWithShazamKit: unavailable("track sources"),
+    setActiveTrackSetlist: unavailable("track sources"),
+    importTrackSetlist: unavailable("track sources"),
+    clearTrackSetlist: unavailable("track sources"),
+    ...createRemoteJobHandlers({
+      uploads: ensureUploadController,
+      aiVideoJobs: ensureAiVideoJobs,
+      referenceImages: ensureAiReferenceImages,
+      trackPregeneration: ensureTrackPregenerationQueue,
+      libraryTrackChoices: async () => [],
+    }),
+    ...createRemoteEventSetHandlers({
+      runtime: ensureEventSetRuntime,
+      openExternal: (url) => host.os.openExternal(url),
+    }),
+  };
+
+  function remoteServerOptions(root: string): RemoteServerOptions {
+    const port = Number(env.GLOWMILL_REMOTE_PORT ?? "");
+    const bindHost = env.GLOWMILL_REMOTE_BIND_HOST;
+    return {
+      token: readOrCreateRemoteToken(root, env),
+      staticRoot,
+      port: env.GLOWMILL_REMOTE_PORT && Number.isFinite(port) ? port : 0,
+      ...(bindHost ? { bindHost } : {}),
+      getPlayerState: () => playerState,
+      getBeatClockState: (): BeatClockState =>
+        systemAudio.current(playerState.controls.trackContext) ?? createBeatClockState(),
+      getBuildProvenance: () => buildProvenance,
+      dispatchPlayerCommand,
+      dispatchRemoteAction: broadcastRemoteAction,
+      openOutput: (displayId) => {
+        windows.createOutputWindow(typeof displayId === "number" && Number.isFinite(displayId) ? displayId : undefined);
+        return playerState;
+      },
+      closeOutput: () => {
+        windows.closeOutputWindow("remote-command");
+        return playerState;
+      },
+      resetPlaybackSession,
+      getDisplays: () => windows.listDisplays(),
+      getLibraryClips: () => media.cachedClips(),
+      getLibraryPlaybackClip: (assetId) => (remoteServer ? media.playbackClip(remoteServer, String(assetId)) : null),
+      getRuntimePaths: paths,
+      refreshLibrary: () => refreshLibraryPlaylist({ mode: "replace" }),
+      deleteLibraryAsset: (assetId) => {
+        media.deleteAsset(String(assetId));
+        return playerState;
+      },
+      acceptLibraryAssetReview: (assetId) => {
+        acceptLibraryAssetReview(root, assetId);
+        return refreshLibraryPlaylist({ mode: "replace" });
+      },
+      resolveMediaPath: (assetId, kind: RemoteMediaKind) => resolveLibraryMediaPath(root, assetId, kind),
+      featureRoutes: featureCallbacks,
+    };
+  }
+
+  function ensureRemoteServer(): Promise<RemoteServer> {
+    if (remoteStart) return remoteStart;
+    const server = new RemoteServer(remoteServerOptions(runtimeRoot()));
+    remoteServer = server;
+    remoteStart = server.start().then(() => server);
+    return remoteStart;
+  }
+
+  // ---- request handlers and application events ----
+  registerMainIpcHandlers(host.ipc, {
+    getRuntimePaths: () => runtimePaths,
+    ensureRuntimePaths: paths,
+    getBuildProvenance: () => buildProvenance,
+    getPlayerState: () => playerState,
+    getPlayerStateSnapshot: () => windows.getPlayerStateSnapshot(),
+    dispatchPlayerCommand,
+    resetPlaybackSession,
+    createOutputWindow: (displayId) => windows.createOutputWindow(displayId),
+    closeOutputWindow: (reason) => windows.closeOutputWindow(reason),
+    listDisplays: () => windows.listDisplays(),
+    providerOpsStatus: () => providerOpsStatus({ env }),
+    ensureRemoteServer,
+    refreshTrackContextRuntime: async () => {
+      remoteServer?.broadcast("full");
+    },
+    loadLibraryClipsForRemote: (remote) => media.loadClips(remote as RemoteServer),
+    refreshLibraryPlaylist: (syncOptions) => refreshLibraryPlaylist(syncOptions),
+    startMainSystemAudio: () => systemAudio.start(),
+    stopMainSystemAudio: () => systemAudio.stop(),
+    updateBeatClockState: (candidate) => updateRendererBeatClockState(candidate),
+    macosScreenCaptureSettingsUrl: MACOS_SCREEN_CAPTURE_SETTINGS_URL,
+    library: {
+      readLibraryTrackLinkState: unavailable("library track links"),
+      replaceManualLibraryTrackLinks: unavailable("library track links"),
+      registerLibraryManagementIpc: (ipc, libraryOptions) =>
+        registerLibraryManagementIpc(ipc, { ...libraryOptions, removeAssetClips: (assetId) => media.removeAssetClips(assetId) }),
+    },
+    os: host.os,
+    platform: app.platform,
+    resourcesPath: app.getPath("resources"),
+  });
+  registerFeatureUnavailableHandlers(host.ipc, EVENT_SET_REQUESTS, "event sets");
+
+  app.on("open-url", (url) => {
+    if (!url.startsWith(SETKEEPER_CALLBACK_PREFIX)) return;
+    stderr(`[main] ignored a device-login callback: event sets are not part of this build\n`);
+  });
+
+  async function startup(): Promise<void> {
+    ensureRuntimePaths();
+    projectRoot = resolveProjectRoot(app.getPath("app"), { isPackaged: app.isPackaged, resourcesPath: app.getPath("resources"), env });
+    loadEnvLocal(projectRoot, app.getPath("userData"), { allowProjectEnv: !app.isPackaged, env });
+    configureMediaPermissions(host, devServerUrl);
+    configureSystemAudioCapture(host);
+    const server = await ensureRemoteServer();
+    host.setTrustedOrigins(pageBridgeTrustedOrigins(devServerUrl, server.status(false).port));
+    host.setPagePreload(
+      createPageBridgePreload({
+        pageRuntime: host.shellVersion(),
+        desktopShell: `Glowmill ${app.getVersion()}`,
+        scriptRuntime: `Node.js ${process.versions.node}`,
+      }),
+    );
+    media.refresh();
+    // The event-set runtime is not part of this build; the worker runner it would pull in is built here, so that
+    // worker commands and the signal handling behave as in the full application.
+    ensureWorkerRunner();
+    refreshHardeningSnapshot("startup", { broadcast: false });
+
+    if (switches.smoke) {
+      await runSelfCheck(server);
+      return;
+    }
+    windows.createMainWindow();
+    hardening?.start();
+    app.on("activate", () => {
+      if (app.windows().length === 0) windows.createMainWindow();
+    });
+  }
+
+  async function runSelfCheck(server: RemoteServer): Promise<void> {
+    const report = await buildSmokeReport({
+      appVersion: app.getVersion(),
+      createMainWindow: (windowOptions) => windows.createMainWindow(windowOptions),
+      createOutputWindow: (displayId, windowOptions): DesktopWindow => {
+        const window = windows.createOutputWindow(displayId, windowOptions);
+        if (!window) throw new Error("The output self-check opened the native output instead of an output window.");
+        return window;
+      },
+      getPlayerState: () => playerState,
+      listDisplays: () => windows.listDisplays(),
+      isOutputSmokeRun: switches.output,
+      isRemoteSmokeRun: switches.remote,
+      isLibrarySmokeRun: switches.library,
+      isHardeningSmokeRun: switches.hardening,
+      paths: paths(),
+      projectRoot,
+      buildProvenance,
+      remote: server,
+    });
+    stdout(formatSmokeReport(report));
+    systemAudio.stopHelper();
+    await server.stop();
+    exit(0);
+  }
+
+  let readyHandled = false;
+  const started = new Promise<void>((resolve) => {
+    const run = () => {
+      if (readyHandled) return;
+      readyHandled = true;
+      startup().then(resolve, (error: unknown) => {
+        stderr(`[main] startup failed ${messageOf(error)}\n`);
+        exit(1);
+        resolve();
+      });
+    };
+    if (app.isReady()) queueMicrotask(run);
+    else app.on("ready", run);
+  });
+
+  let quitting = false;
+  app.on("window-all-closed", () => {
+    // The self-check closes its own hidden windows; the process ends after its report.
+    if (switches.smoke || quitting) return;
+    if (app.platform !== "darwin") void app.quit();
+  });
+
+  app.on("quit-requested", () => {
+    if (quitting) return;
+    quitting = true;
+    hardening?.stop();
+    try {
+      systemAudio.stopHelper();
+    } catch (error) {
+      stderr(`[main] system-audio stop failed: ${messageOf(error)}\n`);
+    }
+    if (remoteServer) void remoteServer.stop().catch(() => undefined);
+  });
+
+  return {
+    host,
+    getPlayerState: () => playerState,
+    dispatchPlayerCommand,
+    resetPlaybackSession,
+    refreshLibraryPlaylist,
+    refreshHardeningSnapshot,
+    ensureRemoteServer,
+    remoteServer: () => remoteServer,
+    runtimePaths: () => runtimePaths,
+    windows,
+    started,
+  };
+}

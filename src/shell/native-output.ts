@@ -110,7 +110,7 @@ export function resolveClipPath(clip: Partial<LibraryClip>, resolveMediaPath: Re
   return null;
 }
 
-function layerSnapshot(state: PlayerState, key: LayerKey, resolveMediaPath: ResolveMediaPath): NativeOutputLayerSnapshot | null {
+function nativeLayerSnapshot(state: PlayerState, key: LayerKey, resolveMediaPath: ResolveMediaPath): NativeOutputLayerSnapshot | null {
   const clipId = state.layers?.[key]?.clipId;
   if (!clipId) return null;
   const clip = (state.playlist ?? []).find((candidate) => candidate.id === clipId);
@@ -136,7 +136,7 @@ export function buildNativeOutputSnapshot(state: PlayerState, resolveMediaPath: 
   return {
     blackout: Boolean(state.controls?.blackout),
     crossfade: limit(state.crossfade, 0, 1),
-    layers: { A: layerSnapshot(state, "A", resolveMediaPath), B: layerSnapshot(state, "B", resolveMediaPath) },
+    layers: { A: nativeLayerSnapshot(state, "A", resolveMediaPath), B: nativeLayerSnapshot(state, "B", resolveMediaPath) },
     playing: Boolean(state.playing),
     transitionMs: limit(state.visual?.crossfadeMs, 0, 8000),
     type: "state",

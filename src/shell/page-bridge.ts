@@ -132,7 +132,7 @@ export class PlayerStateCache {
   constructor(private readonly channel: PageHostChannel) {}
 
   /** One snapshot request at a time; every caller while it is pending shares it. */
-  load(): Promise<PlayerState> {
+  loadAndCachePlayerState(): Promise<PlayerState> {
     if (this.pending) return this.pending;
     const request = this.channel.invoke("getPlayerState", []).then((answer) => this.resolveAnswer(answer));
     this.pending = request;
@@ -222,7 +222,7 @@ export class PlayerStateCache {
     for (const subscription of [...this.subscriptions]) {
       void runPlayerStateResync(
         () => subscription.active,
-        () => this.load(),
+        () => this.loadAndCachePlayerState(),
         (loaded) => {
           try {
             subscription.listener(loaded as PlayerState, { kind: "snapshot", revision: this.revision });
@@ -250,7 +250,7 @@ export function createPageBridge(channel: PageHostChannel, versions: PageBridgeV
 
   const bridge = {
     ...requests,
-    getPlayerState: () => cache.load(),
+    getPlayerState: () => cache.loadAndCachePlayerState(),
     connectSetkeeper: (...args: unknown[]) => channel.invoke("connectSetkeeper", args.length === 0 || args[0] === undefined ? ["de"] : args),
     dispatchPlayerCommand: (command: PlayerCommand) => channel.send("dispatchPlayerCommand", [command]),
     updateBeatClockState: (state: BeatClockState) => channel.send("updateBeatClockState", [state]),

@@ -88,6 +88,7 @@ describe("main-process request handlers", () => {
   });
 
   it("answers a cancelled track-plan dialog with the cancelled result and offers the track-plan filter", async () => {
+    t.options.ensureTrackSourceCoordinator = coordinatorWith(t.events, () => ({ ok: true }));
     expect(await t.bridge.importTrackPlanFile()).toEqual({ ok: false, canceled: true });
     expect(t.host.memory.dialogRequests()[0]).toEqual({
       multiple: false,
@@ -209,6 +210,13 @@ describe("bad input and missing subsystems", () => {
   ])("fails the request clearly for %s", async (_label, call, message) => {
     const h = await harness({ ensureAiVideoJobs: () => ({ cancel: () => null }) as never, ensureCuratorJobs: undefined });
     await expect(call(h.bridge)).rejects.toThrow(message);
+  });
+
+  it("answers the file imports of a subsystem that is not built before any dialog is shown", async () => {
+    const h = await harness();
+    expect(await h.bridge.importTrackPlanFile()).toEqual({ ok: false, error: "feature_unavailable: track sources is not available in this build" });
+    await expect(h.bridge.importLocalLibraryMedia()).rejects.toThrow("feature_unavailable: uploads");
+    expect(h.host.memory.dialogRequests()).toEqual([]);
   });
 
   it("fails unknown operations, drops non-commands and refuses calls after the window closed, and keeps serving", async () => {

@@ -258,6 +258,8 @@ export function registerMainIpcHandlers(ipc: DesktopIpc, options: MainIpcHandler
     return result;
   });
   handle("importTrackPlanFile", async (sender) => {
+    // Without track sources there is nothing to import into: say so before the operator picks a file.
+    if (!options.ensureTrackSourceCoordinator) return { ok: false, error: new FeatureUnavailableError("track sources").message };
     let filePath: string | undefined;
     try {
       const choice = await options.os.showOpenDialog(sender.window, { multiple: false, filters: [TRACK_PLAN_FILTER] });
@@ -330,6 +332,7 @@ export function registerMainIpcHandlers(ipc: DesktopIpc, options: MainIpcHandler
     return options.refreshLibraryPlaylist({ mode: "append-new" });
   });
   handle("importLocalLibraryMedia", async (sender) => {
+    if (!options.ensureUploadController) throw new FeatureUnavailableError("uploads");
     const choice = await options.os.showOpenDialog(sender.window, { multiple: true, filters: [LOCAL_MEDIA_FILTER] });
     if (choice.canceled || choice.filePaths.length === 0) return { canceled: true, session: null };
     const session = await uploads().importLocalFiles([...choice.filePaths]);

@@ -191,6 +191,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
   let browserSession: CDPSession | null = null;
   let profileDir: string | null = null;
   let ownsProfile = false;
+  let removeOwnedProfileAtExit: (() => void) | null = null;
   let spareInitialPage: Page | null = null;
   let disposed = false;
   let browserVersion = "";
@@ -742,6 +743,10 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     } else {
       profileDir = mkdtempSync(path.join(os.tmpdir(), "glowmill-chromium-"));
       ownsProfile = true;
+      // A process ended by a signal never reaches dispose; the throwaway profile goes with it all the same.
+      const ownedProfile = profileDir;
+      removeOwnedProfileAtExit = () => rmSync(ownedProfile, { recursive: true, force: true });
+      process.once("exit", removeOwnedProfileAtExit);
     }
     const args = [
       "--disable-background-timer-throttling",
@@ -833,6 +838,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       await context?.close().catch(() => undefined);
       context = null;
       browserSession = null;
+      if (removeOwnedProfileAtExit) process.off("exit", removeOwnedProfileAtExit);
       if (ownsProfile && profileDir) rmSync(profileDir, { recursive: true, force: true });
     },
   };

@@ -255,6 +255,19 @@ describe("native output runtime against the stand-in helper", () => {
     expect(t.runtime.isOpen()).toBe(false);
   });
 
+  it("survives an exit handler that throws and reports it", async () => {
+    const t = setUp("exit:3");
+    const handlers = {
+      onCloseRequest: () => undefined,
+      onExit: () => {
+        throw new Error("window manager broke");
+      },
+    };
+    expect(t.runtime.open(1, state(), handlers)).toBe(true);
+    await until(() => t.errors.some((line) => line.includes("window manager broke")), "the handler failure report");
+    expect(t.runtime.isOpen()).toBe(false);
+  });
+
   it("reads events split across chunks and merges prepare, decoder and cadence fields into the status file", async () => {
     const t = setUp("normal", [
       '{"event":"decoder-state","count":"3","ph',

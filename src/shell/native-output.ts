@@ -380,7 +380,12 @@ export class NativeOutputRuntime {
     this.handlers = null;
     this.lastSignature = "";
     this.rewriteStatus({ layers: {}, pid: child.pid, running: false });
-    handlers?.onExit({ code: typeof code === "number" ? code : null, expected });
+    // The exit arrives from a child-process event: a throwing handler must not take the main process down.
+    try {
+      handlers?.onExit({ code: typeof code === "number" ? code : null, expected });
+    } catch (error) {
+      this.reportFailure(error);
+    }
   }
 
   private reportFailure(error: unknown): void {

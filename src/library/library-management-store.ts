@@ -1,5 +1,6 @@
 // Read-write access to the shared library database and the schema steps the main process adds
 // to the worker's tables. Table and column names here are fixed by the program, never input.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -8,6 +9,7 @@ import {
   sqliteColumnNames,
   sqliteTableExists,
 } from "../shell/sqlite-database";
+import { realPathOrResolved } from "./library-rows";
 
 /** Writers wait this long for the media worker's locks before a step fails. */
 export const LIBRARY_WRITE_BUSY_TIMEOUT_MS = 30_000;
@@ -108,4 +110,93 @@ export function ensureTagSchema(database: SqliteConnection): void {
       PRIMARY KEY (asset_id, tag_id)
     )`);
   });
+}
+
+// ---- sanitizers, ids and the file half of a delete ----
+
+export const userAcceptedTag = "user-accepted";
+const FOLDER_ID_PATTERN = /^folder_[A-Za-z0-9_-]{3,80}$/;
+const ASSET_ID_PATTERN = /^[A-Za-z0-9_-]{3,96}$/;
+export const FOLDER_NAME_MAX_LENGTH = 80;
+export const ASSET_TITLE_MAX_LENGTH = 180;
+
+/** Control characters to spaces, whitespace runs to one space, trimmed, then cut to `maxLength` UTF-16 units. */
+export function normalizeVisibleText(value: unknown, maxLength: number): string {
+  const text = value === undefined || value === null ? "" : String(value);
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f]/g, " ").replace(/\s+/g, " ").trim().slice(0, maxLength);
+}
+
+export function validateAssetId(value: unknown): string {
+  if (typeof value !== "string" || !ASSET_ID_PATTERN.test(value)) throw new Error("Invalid asset id.");
+  return value;
+}
+
+export function validateFolderId(value: unknown): string {
+  if (typeof value !== "string" || !FOLDER_ID_PATTERN.test(value)) throw new Error("Invalid library folder id.");
+  return value;
+}
+
+export function cleanFolderName(value: unknown): string {
+  const name = normalizeVisibleText(value, FOLDER_NAME_MAX_LENGTH);
+  if (name === "") throw new Error("Library folder name is required.");
+  return name;
+}
+
+export function cleanAssetTitle(value: unknown): string {
+  const title = normalizeVisibleText(value, ASSET_TITLE_MAX_LENGTH);
+  if (title === "") throw new Error("Asset title is required.");
+  return title;
+}
+
+export function tagIdForLabel(label: string): string {
+  return label.toLowerCase().replace(/[^a-z0-9_-]+/g, "-");
+}
+
+export function deterministicId(prefix: string, value: string): string {
+  return `${prefix}_${createHash("sha256").update(value).digest("hex").slice(0, 24)}`;
+}
+
+/** The name as a folder slug: lower case, decomposed, runs of other characters as "-", at most 34 characters. */
+export function folderSlug(name: string): string {
+  return name
+    .toLowerCase()
+    .normalize("NFKD")
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, 34);
+}
+
+/**
+ * Whether the path lies strictly inside the root (the root itself does not count). Symbolic links
+ * are resolved first, so a link inside the root that leads elsewhere never counts as inside.
+ */
+export function isStrictlyInside(root: string, candidate: string): boolean {
+  const realRoot = realPathOrResolved(root);
+  const realCandidate = realPathOrResolved(path.resolve(candidate));
+  const relative = path.relative(realRoot, realCandidate);
+  if (relative === "" || path.isAbsolute(relative)) return false;
+  return !(relative.split(path.sep)[0] ?? "").startsWith("..");
+}
+
+/** What the database half of a delete leaves for its file half. */
+export interface LibraryAssetDeletion {
+  assetId: string;
+  /** Distinct absolute paths strictly inside the runtime root. */
+  pathsToDelete: string[];
+  root: string;
+}
+
+export function isAssetCacheDirectory(root: string, folder: string, assetId: string): boolean {
+  return path.basename(folder) === assetId && isStrictlyInside(path.join(root, "cache", "assets"), folder);
+}
+
+/** Removes the files (a missing one is no error) and each one's own asset folder under `cache/assets`. */
+export function deleteAssetFiles(root: string, assetId: string, paths: readonly string[]): void {
+  for (const file of paths) {
+    if (!isStrictlyInside(root, file)) continue;
+    fs.rmSync(file, { force: true });
+    const folder = path.dirname(file);
+    if (isAssetCacheDirectory(root, folder, assetId)) fs.rmSync(folder, { recursive: true, force: true });
+  }
 }

@@ -77,8 +77,11 @@ export function realPathOrResolved(target: string): string {
 
 /** Whether `candidate` is `root` or lies inside it, after resolving symbolic links of both. */
 export function isInside(root: string, candidate: string): boolean {
-  const realRoot = realPathOrResolved(root);
-  const realCandidate = realPathOrResolved(candidate);
+  return isInsideResolved(realPathOrResolved(root), realPathOrResolved(candidate));
+}
+
+/** The containment test of `isInside` on two paths whose links are already resolved. */
+export function isInsideResolved(realRoot: string, realCandidate: string): boolean {
   if (realCandidate === realRoot) return true;
   const relative = path.relative(realRoot, realCandidate);
   if (relative === "") return true;
@@ -97,16 +100,22 @@ export function storedPathInside(root: string, stored: unknown): string | null {
   return isInside(root, absolute) ? absolute : null;
 }
 
+// The proxy rate is taken as a number (a numeric text counts); SQLite would otherwise rank any
+// text above every number and turn a garbage rate into 60.
+const PROXY_RATE_SQL = "CAST(json_extract(assets.metadata_json, '$.proxy_frame_rate') AS REAL)";
 const FPS_SQL = `CASE
     WHEN json_extract(assets.metadata_json, '$.proxy_frame_rate_mode') = 'cfr'
-      AND json_extract(assets.metadata_json, '$.proxy_frame_rate') > 0
-      THEN min(60, json_extract(assets.metadata_json, '$.proxy_frame_rate'))
+      AND json_type(assets.metadata_json, '$.proxy_frame_rate') IN ('integer', 'real', 'text')
+      AND ${PROXY_RATE_SQL} > 0
+      THEN min(60, ${PROXY_RATE_SQL})
     WHEN assets.fps > 60.5 THEN 60
     WHEN assets.fps > 0 THEN assets.fps
     ELSE json_extract(assets.metadata_json, '$.effective_fps')
   END`;
 
-function assetRowStatement(database: SqliteConnection, where: string, tail: string): string {
+// The asset rows are chosen (and cut to the limit) before the joins, so a load reads the tags,
+// folders and links of the rows it returns only, however large the table is.
+function assetRowStatement(database: SqliteConnection, chosen: string, order: string): string {
   const links = libraryTrackLinkSql(database);
   return `SELECT
     assets.id AS id,
@@ -127,14 +136,13 @@ function assetRowStatement(database: SqliteConnection, where: string, tail: stri
     ${links.select},
     library_folders.name AS folder_name,
     group_concat(tags.label, ',') AS tags
-  FROM assets
+  FROM (SELECT * FROM assets WHERE ${chosen}) AS assets
   LEFT JOIN library_folders ON library_folders.id = assets.folder_id
   LEFT JOIN asset_tags ON asset_tags.asset_id = assets.id
   LEFT JOIN tags ON tags.id = asset_tags.tag_id
   ${links.join}
-  WHERE ${where}
   GROUP BY assets.id
-  ${tail}`;
+  ${order}`;
 }
 
 export interface LibraryAssetRowQuery {
@@ -152,8 +160,8 @@ export interface LibraryAssetRowQuery {
 export function selectLibraryAssetRows(database: SqliteConnection, query: LibraryAssetRowQuery): LibraryAssetRow[] {
   const sql = assetRowStatement(
     database,
-    "assets.status = 'ready' AND assets.proxy_path IS NOT NULL AND assets.quality_score >= ?",
-    "ORDER BY assets.quality_score DESC, assets.score DESC, assets.updated_at DESC LIMIT ?",
+    "status = 'ready' AND proxy_path IS NOT NULL AND quality_score >= ? ORDER BY quality_score DESC, score DESC, updated_at DESC LIMIT ?",
+    "ORDER BY assets.quality_score DESC, assets.score DESC, assets.updated_at DESC",
   );
   return database.prepare(sql).all<LibraryAssetRow>(query.minQualityScore, Math.max(0, Math.floor(query.limit)));
 }
@@ -164,10 +172,6 @@ export function selectLibraryAssetRows(database: SqliteConnection, query: Librar
  */
 export function selectLibraryAssetRow(database: SqliteConnection, assetId: unknown): LibraryAssetRow | null {
   if (!isSafeAssetId(assetId)) return null;
-  const sql = assetRowStatement(
-    database,
-    "assets.id = ? AND assets.status = 'ready' AND assets.proxy_path IS NOT NULL",
-    "LIMIT 1",
-  );
+  const sql = assetRowStatement(database, "id = ? AND status = 'ready' AND proxy_path IS NOT NULL LIMIT 1", "");
   return database.prepare(sql).get<LibraryAssetRow>(assetId) ?? null;
 }

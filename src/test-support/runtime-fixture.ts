@@ -54,10 +54,24 @@ export interface FixtureLink {
   identifiers?: Array<[string, string]>;
 }
 
+/** One analysed segment row of the worker's `segments` table. */
+export interface FixtureSegment {
+  id: string;
+  assetId: string;
+  startSeconds: number;
+  endSeconds: number;
+  /** End minus start unless given. */
+  durationSeconds?: number;
+  score?: number;
+  kind?: string;
+  metadata?: Record<string, unknown>;
+}
+
 export interface RuntimeFixtureOptions {
   /** Asset rows; a handful of varied ones when omitted. */
   assets?: FixtureAsset[];
   links?: FixtureLink[];
+  segments?: FixtureSegment[];
   /** Make real media files for every asset unless an asset says otherwise. Default false. */
   media?: boolean;
   /** Drop the canonical-track and link tables, as in a database that never had them. */
@@ -210,6 +224,23 @@ function insertLink(database: SqliteConnection, link: FixtureLink): void {
     );
 }
 
+function insertSegment(database: SqliteConnection, segment: FixtureSegment): void {
+  database
+    .prepare(
+      "INSERT INTO segments (id, asset_id, start_seconds, end_seconds, duration_seconds, kind, score, metadata_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    )
+    .run(
+      segment.id,
+      segment.assetId,
+      segment.startSeconds,
+      segment.endSeconds,
+      segment.durationSeconds ?? segment.endSeconds - segment.startSeconds,
+      segment.kind ?? "scene",
+      segment.score ?? 0.5,
+      JSON.stringify(segment.metadata ?? {}),
+    );
+}
+
 export function createRuntimeFixture(options: RuntimeFixtureOptions = {}): RuntimeFixture {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-fixture-"));
   const paths = ensureRuntimePaths(base, { GLOWMILL_DATA_DIR: path.join(base, "runtime") });
@@ -246,6 +277,7 @@ export function createRuntimeFixture(options: RuntimeFixtureOptions = {}): Runti
     try {
       for (const asset of assets) insertAsset(database, root, asset);
       for (const link of options.links ?? []) insertLink(database, link);
+      for (const segment of options.segments ?? []) insertSegment(database, segment);
       if (options.withoutLinkTables) {
         database.exec("DROP TABLE visual_asset_links; DROP TABLE track_identifiers; DROP TABLE canonical_tracks;");
       }

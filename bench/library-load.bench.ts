@@ -1,0 +1,133 @@
+// Loading a large library into playlist clips. A generated database of 10,000 ready assets (mixed
+// providers, tags, a folder, provider metadata, analysed segments for every fourth asset, a proxy
+// and a poster file each) is read two ways, each beside a bare better-sqlite3 read of the same
+// rows: a refresh-sized load (the loader's largest, 500 rows, segments expanded), and all 10,000
+// rows through the same filters and clip constructors. Prints medians, the ratios, the merge of a
+// refresh-sized load into the playlist, and the heap that the 10,000 clips hold.
+
+import fs from "node:fs";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
+import { createInitialPlayerState, reducePlayerState } from "../src/engine/player-state";
+import { buildLibraryClips, loadLibraryPlaylist, normalizeLibraryLoadOptions } from "../src/library/library";
+import { syncLibraryPlaylist } from "../src/library/library-playlist-sync";
+import { openReadOnlyDatabase, selectLibraryAssetRows } from "../src/library/library-rows";
+import {
+  createRuntimeFixture,
+  type FixtureAsset,
+  type FixtureSegment,
+} from "../src/test-support/runtime-fixture";
+
+const ASSETS = 10_000;
+const RUNS = 15;
+const PROVIDERS = ["uploads", "pexels", "local-folder", "youtube", "ai-google"];
+const media = (assetId: string, kind: string) => `http://127.0.0.1:4321/api/media/assets/${assetId}/${kind}?token=t`;
+
+const assets: FixtureAsset[] = Array.from({ length: ASSETS }, (_, i) => ({
+  id: `asset_bench_${i}`,
+  title: `Visual loop ${i % 9000} ${["neon", "laser", "chrome", "plasma"][i % 4]} tunnel`,
+  providerId: PROVIDERS[i % PROVIDERS.length],
+  folder: `Folder ${i % 12}`,
+  tags: [`tag${i % 30}`, `mood${i % 7}`],
+  durationSeconds: i % 4 === 0 ? 120 : 20 + (i % 40),
+  motion: 0.05 + (i % 10) / 20,
+  qualityScore: (i % 100) / 100,
+  score: ((i * 7) % 100) / 100,
+  metadata: { scene_cut_count: 2 + (i % 9), effective_fps: 30, provider: { source_url: `https://example.test/v/${i}`, metadata: { title: `Clip ${i}` } } },
+}));
+const segments: FixtureSegment[] = assets
+  .filter((_, i) => i % 4 === 0)
+  .flatMap((asset, i) => [
+    { id: `seg_${i}_a`, assetId: asset.id, startSeconds: 10, endSeconds: 22, score: 0.7, metadata: { scene_anchor: true, motion: 0.4 } },
+    { id: `seg_${i}_b`, assetId: asset.id, startSeconds: 60, endSeconds: 70, score: 0.6 },
+  ]);
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function time(run: () => unknown): number {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const started = performance.now();
+    run();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+const BARE_SQL = `SELECT * FROM assets WHERE status = 'ready' AND proxy_path IS NOT NULL
+  ORDER BY quality_score DESC, score DESC, updated_at DESC LIMIT ?`;
+
+const setupStarted = performance.now();
+const fixture = createRuntimeFixture({ assets, segments });
+try {
+  for (const asset of assets) {
+    const folder = fixture.assetFolder(asset.id);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, "proxy.mp4"), "");
+    fs.writeFileSync(path.join(folder, "poster.jpg"), "");
+  }
+  console.log(`generated ${ASSETS} ready assets in ${((performance.now() - setupStarted) / 1000).toFixed(1)} s`);
+
+  const bareRead = (limit: number) => {
+    const db = new Database(fixture.databasePath, { readonly: true });
+    try {
+      return db.prepare(BARE_SQL).all(limit);
+    } finally {
+      db.close();
+    }
+  };
+
+  // A refresh: what the media runtime reads at most (500 rows, segment windows).
+  let refreshClips = 0;
+  const refresh = time(() => {
+    refreshClips = loadLibraryPlaylist({ runtimeRoot: fixture.root, mediaUrlForAsset: media, expandSegments: true, limit: 500 }).clips.length;
+  });
+  const bare500 = time(() => bareRead(500));
+  console.log(`refresh load (500 rows -> ${refreshClips} clips): ${refresh.toFixed(2)} ms; bare read ${bare500.toFixed(2)} ms; ratio ${(refresh / bare500).toFixed(1)}x`);
+
+  // The merge that follows a refresh, under a current Spotify track (every asset is then picked in
+  // context order): the whole list, and the three clips of a track change.
+  const loaded = loadLibraryPlaylist({ runtimeRoot: fixture.root, mediaUrlForAsset: media, expandSegments: true, limit: 500 });
+  const spotify = reducePlayerState(createInitialPlayerState([]), {
+    type: "set-track-context",
+    context: { id: "context-t1", trackId: "t1", title: "Night Drive", providerId: "spotify", source: "current" },
+  });
+  const merge = (targetCount?: number) =>
+    syncLibraryPlaylist({ knownClipIds: new Set(), libraryClips: loaded.clips, libraryStatus: loaded.status, mode: "replace", state: spotify, targetCount });
+  console.log(`replace merge of ${loaded.clips.length} clips in context order: ${time(() => merge()).toFixed(1)} ms; first 3 only: ${time(() => merge(3)).toFixed(1)} ms`);
+
+  // The whole library through the same filters and constructors.
+  const options = normalizeLibraryLoadOptions({ runtimeRoot: fixture.root, mediaUrlForAsset: media, expandSegments: true, limit: 500 });
+  const loadAll = () => {
+    const db = openReadOnlyDatabase(fixture.databasePath);
+    try {
+      const rows = selectLibraryAssetRows(db, { minQualityScore: 0, limit: ASSETS });
+      return buildLibraryClips(db, rows, options, media).clips;
+    } finally {
+      db.close();
+    }
+  };
+  let allClips = 0;
+  const whole = time(() => {
+    allClips = loadAll().length;
+  });
+  const bareAll = time(() => bareRead(ASSETS));
+  console.log(`whole library (${ASSETS} rows -> ${allClips} clips): ${whole.toFixed(1)} ms; bare read ${bareAll.toFixed(1)} ms; ratio ${(whole / bareAll).toFixed(1)}x`);
+
+  gc?.();
+  const before = process.memoryUsage().heapUsed;
+  const held = loadAll();
+  gc?.();
+  const after = process.memoryUsage().heapUsed;
+  const perClip = (after - before) / Math.max(1, held.length);
+  console.log(
+    `heap held by ${held.length} clips: ${((after - before) / 1024 / 1024).toFixed(1)} MiB (${(perClip / 1024).toFixed(2)} KiB per clip)${gc ? "" : " (no --expose-gc: rough)"}`,
+  );
+} finally {
+  fixture.cleanup();
+}

@@ -1,0 +1,278 @@
+// Which library rows may enter the automatic playlist, which review tags their clips show, and
+// which rows are the built-in demo clips that never play. Every keyword test is a plain substring
+// test on lower-case text: "sea" is found in "season", "park" in "sparkle".
+import type { LibraryAssetRow } from "./library-rows";
+import { reviewTagLabels, unsupportedSpatialVideoTitleKeywords, unusableYoutubeTitleKeywords } from "./library-review-rules";
+
+export const networkProviderIds: ReadonlySet<string> = new Set(["pexels", "pixabay", "youtube"]);
+export const directStockProviderIds: ReadonlySet<string> = new Set(["pexels", "pixabay"]);
+export const aiProviderId = "ai-google";
+const demoProviderId = "local-folder";
+
+export const defaultAiMinPlaylistSeconds = 10;
+export const montageMinDurationSeconds = 90;
+export const montageMaxMotion = 0.045;
+export const montageMinTextRisk = 0.33;
+export const montageMaxSceneCuts = 12;
+const montageMotionFactor = 0.9;
+const MAX_PARSED_TAGS = 24;
+export const userAcceptedTag = "user-accepted";
+
+export const demoFallbackTitles: readonly string[] = ["color-bars-b", "fractal-c", "neon-grid-a"];
+
+export const autoPlaylistRejectedTags: ReadonlySet<string> = new Set([
+  "image", "needs-review", "off-theme", "photo", "slideshow", "slideshow-montage", "static", "stock-footage",
+  "stock-video", "still-image", "test-pattern", "too-dark", "unsupported-spatial-video", "visualizer-strobe",
+]);
+
+export const staticVideoKeywords: readonly string[] = [
+  "date slideshow", "dated slideshow", "image slideshow", "photo montage", "photo slideshow", "still image",
+  "still photo", "tiny dance loop", "tiny party loop",
+];
+
+export const stockVideoKeywords: readonly string[] = [
+  "adobe stock", "artgrid", "envato", "free 4k stock", "free hd stock", "free stock", "getty images", "istock",
+  "motion array", "pexels", "pixabay", "pond5", "royalty free", "shutterstock", "stock footage", "stock video",
+  "storyblocks", "videvo",
+];
+
+export const partyRejectedStockKeywords: readonly string[] = [
+  "ai generative", "animal", "horse", "leopard", "mammal", "phaeton", "tourism", "travel", "wildlife", "zoo",
+];
+
+export const offThemeScenicKeywords: readonly string[] = [
+  "aerial view", "animal", "beach", "carnivorous", "coast", "drone footage", "feline", "forest", "island",
+  "leopard", "mallorca", "mammal", "mountain", "nature", "ocean", "outdoors", "park", "scenery", "sea", "spain",
+  "travel", "tourism", "waterfall", "waves", "wild life", "wildlife", "zoo",
+];
+
+export const partyThemeKeywords: readonly string[] = [
+  "berghain", "club crowd", "club footage", "concert crowd", "crowd", "dance floor", "disco crowd",
+  "festival crowd", "hands up", "nightclub", "party", "rave", "warehouse crowd", "warehouse rave",
+];
+
+/** Thresholds of the automatic playlist, normalised by the loader. */
+export interface PlaylistSafetyOptions {
+  playlistSafeOnly: boolean;
+  minNetworkDurationSeconds: number;
+  /** 0 means no maximum. */
+  maxNetworkDurationSeconds: number;
+  minNetworkMotion: number;
+  minNetworkSceneCuts: number;
+}
+
+/** The fields of a row that the rules read. */
+export type SafetyRow = Pick<
+  LibraryAssetRow,
+  "provider_id" | "title" | "tags" | "duration_seconds" | "motion" | "scene_cut_count" | "metadata_json"
+>;
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function numberOf(value: unknown): number {
+  const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : 0;
+  return Number.isFinite(number) ? number : 0;
+}
+
+function includesAny(haystack: string, keywords: readonly string[]): boolean {
+  return keywords.some((keyword) => haystack.includes(keyword));
+}
+
+function parseRecord(json: unknown): Record<string, unknown> | null {
+  if (typeof json !== "string" || json === "") return null;
+  try {
+    const parsed: unknown = JSON.parse(json);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The row's tags: split at commas, trimmed, empty parts dropped, the first 24 kept. */
+export function parseTags(tags: unknown): string[] {
+  return text(tags)
+    .split(",")
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== "")
+    .slice(0, MAX_PARSED_TAGS);
+}
+
+/** Every text inside a JSON value, at any depth, in document order. */
+export function collectMetadataStrings(value: unknown, out: string[] = []): string[] {
+  if (typeof value === "string") out.push(value);
+  else if (Array.isArray(value)) for (const item of value) collectMetadataStrings(item, out);
+  else if (isRecord(value)) for (const member of Object.values(value)) collectMetadataStrings(member, out);
+  return out;
+}
+
+const PROVIDER_METADATA_KEYS = ["description", "provider_page", "tags", "title", "url", "webpage_url"] as const;
+
+/** The provider's source URL and the descriptive texts of its own metadata, joined by blanks. */
+export function extractProviderText(metadataJson: unknown): string {
+  const metadata = parseRecord(metadataJson);
+  if (!metadata) return "";
+  const provider = isRecord(metadata.provider) ? metadata.provider : {};
+  const values: unknown[] = [provider.source_url];
+  const providerMetadata = provider.metadata;
+  if (typeof providerMetadata === "string") values.push(providerMetadata);
+  else if (isRecord(providerMetadata)) for (const key of PROVIDER_METADATA_KEYS) values.push(providerMetadata[key]);
+  return collectMetadataStrings(values).join(" ");
+}
+
+/** Text risk of the worker's analysis (`analysis.text_risk`); 0 when absent or unreadable. */
+export function metadataTextRisk(metadataJson: unknown): number {
+  const metadata = parseRecord(metadataJson);
+  const analysis = metadata && isRecord(metadata.analysis) ? metadata.analysis : null;
+  return analysis ? numberOf(analysis.text_risk) : 0;
+}
+
+interface RowFacts {
+  provider: string;
+  title: string;
+  tags: string[];
+  providerText: string;
+  searchText: string;
+  offThemeText: string;
+}
+
+// The gate and the review tags read the same derived texts; parse a row once per call.
+function factsOf(row: SafetyRow): RowFacts {
+  const provider = text(row.provider_id);
+  const title = text(row.title).trim().toLowerCase();
+  const tags = parseTags(row.tags);
+  const providerText = extractProviderText(row.metadata_json);
+  const searchText = [text(row.title), tags.join(" "), providerText].join(" ").toLowerCase();
+  const offThemeText = `${text(row.title)} ${providerText}`.toLowerCase();
+  return { provider, title, tags, providerText, searchText, offThemeText };
+}
+
+export function rowSearchText(row: SafetyRow): string {
+  return factsOf(row).searchText;
+}
+
+export function rowLooksLikeDemoFallback(row: SafetyRow): boolean {
+  return text(row.provider_id) === demoProviderId && demoFallbackTitles.includes(text(row.title).trim().toLowerCase());
+}
+
+function unusableVisualizer(f: RowFacts): boolean {
+  return f.provider === "youtube" && includesAny(f.title, unusableYoutubeTitleKeywords);
+}
+
+function unsupportedSpatial(f: RowFacts): boolean {
+  return f.provider === "youtube" && includesAny(f.title, unsupportedSpatialVideoTitleKeywords);
+}
+
+function staticVideo(f: RowFacts): boolean {
+  return networkProviderIds.has(f.provider) && includesAny(f.searchText, staticVideoKeywords);
+}
+
+function staticMontage(f: RowFacts, row: SafetyRow): boolean {
+  if (f.provider !== "youtube") return false;
+  const duration = numberOf(row.duration_seconds);
+  const motion = numberOf(row.motion);
+  const sceneCuts = numberOf(row.scene_cut_count);
+  if (duration < montageMinDurationSeconds || motion > montageMaxMotion) return false;
+  if (metadataTextRisk(row.metadata_json) < montageMinTextRisk || sceneCuts > montageMaxSceneCuts) return false;
+  return f.tags.includes("low-motion") || motion <= montageMaxMotion * montageMotionFactor;
+}
+
+function offTheme(f: RowFacts): boolean {
+  return (
+    networkProviderIds.has(f.provider) &&
+    includesAny(f.offThemeText, offThemeScenicKeywords) &&
+    !includesAny(f.offThemeText, partyThemeKeywords)
+  );
+}
+
+function partyRejectedStock(f: RowFacts): boolean {
+  return directStockProviderIds.has(f.provider) && includesAny(f.searchText, partyRejectedStockKeywords);
+}
+
+function stockVideo(f: RowFacts): boolean {
+  if (f.tags.includes("stock-footage") || f.tags.includes("stock-video")) return true;
+  return !directStockProviderIds.has(f.provider) && includesAny(f.searchText, stockVideoKeywords);
+}
+
+function rejectedTag(f: RowFacts): boolean {
+  return f.tags.some((tag) => autoPlaylistRejectedTags.has(tag));
+}
+
+function userAccepted(f: RowFacts): boolean {
+  return f.tags.includes(userAcceptedTag);
+}
+
+export const rowLooksLikeUnusableVisualizer = (row: SafetyRow): boolean => unusableVisualizer(factsOf(row));
+export const rowLooksLikeUnsupportedSpatialVideo = (row: SafetyRow): boolean => unsupportedSpatial(factsOf(row));
+export const rowLooksLikeStaticVideo = (row: SafetyRow): boolean => staticVideo(factsOf(row));
+export const rowLooksLikeStaticMontage = (row: SafetyRow): boolean => staticMontage(factsOf(row), row);
+export const rowLooksOffTheme = (row: SafetyRow): boolean => offTheme(factsOf(row));
+export const rowLooksLikePartyRejectedStock = (row: SafetyRow): boolean => partyRejectedStock(factsOf(row));
+export const rowLooksLikeStockVideo = (row: SafetyRow): boolean => stockVideo(factsOf(row));
+export const rowHasRejectedPlaylistTag = (row: SafetyRow): boolean => rejectedTag(factsOf(row));
+export const rowHasUserAcceptedTag = (row: SafetyRow): boolean => userAccepted(factsOf(row));
+
+/** Length and liveliness limits for clips fetched from the network; other rows pass. */
+export function rowMatchesNetworkGate(
+  row: SafetyRow,
+  thresholds: Pick<
+    PlaylistSafetyOptions,
+    "minNetworkDurationSeconds" | "maxNetworkDurationSeconds" | "minNetworkMotion" | "minNetworkSceneCuts"
+  >,
+): boolean {
+  if (!networkProviderIds.has(text(row.provider_id))) return true;
+  const duration = numberOf(row.duration_seconds);
+  const { minNetworkDurationSeconds: min, maxNetworkDurationSeconds: max } = thresholds;
+  const durationHolds = (min === 0 || duration >= min) && (max === 0 || duration <= max);
+  const motionHolds = thresholds.minNetworkMotion === 0 || numberOf(row.motion) >= thresholds.minNetworkMotion;
+  const cutsHold = thresholds.minNetworkSceneCuts === 0 || numberOf(row.scene_cut_count) >= thresholds.minNetworkSceneCuts;
+  return durationHolds && (motionHolds || cutsHold);
+}
+
+/** Whether the row may enter the automatic playlist. */
+export function rowMatchesPlaylistSafety(row: SafetyRow, options: PlaylistSafetyOptions): boolean {
+  if (!options.playlistSafeOnly) return true;
+  const f = factsOf(row);
+  if (f.provider === aiProviderId && numberOf(row.duration_seconds) < defaultAiMinPlaylistSeconds) return false;
+  const reviewPasses =
+    userAccepted(f) ||
+    !(
+      unsupportedSpatial(f) ||
+      unusableVisualizer(f) ||
+      staticVideo(f) ||
+      staticMontage(f, row) ||
+      offTheme(f) ||
+      partyRejectedStock(f) ||
+      stockVideo(f) ||
+      rejectedTag(f)
+    );
+  return reviewPasses && rowMatchesNetworkGate(row, options);
+}
+
+/** The row's own tags (repeats dropped), with "needs-review" and a reason tag per failing review rule. */
+export function playlistReviewTags(row: SafetyRow): string[] {
+  const f = factsOf(row);
+  const tags = [...new Set(f.tags)];
+  if (userAccepted(f)) return tags.filter((tag) => !reviewTagLabels.includes(tag));
+  const add = (tag: string): void => {
+    if (!tags.includes(tag)) tags.push(tag);
+  };
+  const reasons: Array<[boolean, string]> = [
+    [unusableVisualizer(f), "visualizer-strobe"],
+    [unsupportedSpatial(f), "unsupported-spatial-video"],
+    [staticVideo(f) || staticMontage(f, row), "slideshow-montage"],
+    [stockVideo(f), "stock-footage"],
+    [offTheme(f), "off-theme"],
+  ];
+  for (const [holds, reason] of reasons) {
+    if (!holds) continue;
+    add("needs-review");
+    add(reason);
+  }
+  return tags;
+}

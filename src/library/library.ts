@@ -1,0 +1,249 @@
+// The library loader: the ready assets of the library database become playlist clips (demo rows
+// out, the safety gate, semantic de-duplication, segment windows), with a status for the player.
+// It also answers two single-asset questions: one asset's clip and the file behind its media URL.
+import fs from "node:fs";
+import path from "node:path";
+import type { LibraryClip, LibraryStatus } from "./library-clip";
+import {
+  createCacheFileTest,
+  interleaveClipGroups,
+  libraryPreviewSources,
+  readSegmentsForRows,
+  rowToClip,
+  rowToClips,
+  type LibraryMediaKind,
+  type MediaUrlForAsset,
+} from "./library-clips";
+import { ensureLibraryManagementSchema } from "./library-management";
+import { libraryDatabasePath } from "./library-management-store";
+import { rowLooksLikeDemoFallback, rowMatchesPlaylistSafety, type PlaylistSafetyOptions } from "./library-playlist-safety";
+import {
+  clampNumber,
+  isInside,
+  isSafeAssetId,
+  openReadOnlyDatabase,
+  selectLibraryAssetRow,
+  selectLibraryAssetRows,
+  type LibraryAssetRow,
+} from "./library-rows";
+import type { LibrarySegmentRow } from "./library-segment-windows";
+import { dedupeSemanticLibraryRows } from "./library-semantic-dedupe";
+import type { SqliteConnection } from "../shell/sqlite-database";
+
+export type { LibraryMediaKind, MediaUrlForAsset } from "./library-clips";
+
+export const defaultNetworkMinDurationSeconds = 10;
+export const defaultNetworkMaxDurationSeconds = 420;
+export const defaultNetworkMinMotion = 0.035;
+export const defaultNetworkMinSceneCuts = 2;
+export const defaultLibraryLoadLimit = 200;
+export const maxLibraryLoadLimit = 500;
+export const defaultMaxSegmentsPerAsset = 1;
+const MAX_SEGMENTS_PER_ASSET = 8;
+const MAX_NETWORK_SECONDS = 3600;
+
+export interface LibraryLoadOptions {
+  runtimeRoot: string;
+  mediaUrlForAsset: MediaUrlForAsset;
+  minQualityScore?: number;
+  playlistSafeOnly?: boolean;
+  minNetworkDurationSeconds?: number;
+  maxNetworkDurationSeconds?: number;
+  minNetworkMotion?: number;
+  minNetworkSceneCuts?: number;
+  limit?: number;
+  expandSegments?: boolean;
+  maxSegmentsPerAsset?: number;
+}
+
+export interface LibraryLoadResult {
+  clips: LibraryClip[];
+  status: LibraryStatus;
+  /** Absolute path of `library.sqlite3`, also when it does not exist. */
+  databasePath: string;
+  /** Why a load failed (its status then says "error"); absent on success. */
+  error?: string;
+}
+
+export interface NormalizedLibraryLoadOptions extends PlaylistSafetyOptions {
+  runtimeRoot: string;
+  minQualityScore: number;
+  limit: number;
+  expandSegments: boolean;
+  maxSegmentsPerAsset: number;
+}
+
+export function createEmptyStatus(activeSource: LibraryStatus["activeSource"]): LibraryStatus {
+  return { readyCount: 0, duplicateCount: 0, errorCount: 0, networkRequired: false, discoveryStatus: "idle", activeSource };
+}
+
+function errorStatus(): LibraryStatus {
+  return { ...createEmptyStatus("library"), errorCount: 1, discoveryStatus: "error" };
+}
+
+function wholeIn(value: unknown, min: number, max: number, fallback: number): number {
+  if (value === undefined) return fallback;
+  return clampNumber(typeof value === "number" ? Math.floor(value) : value, min, max);
+}
+
+export function normalizeLibraryLoadOptions(options: LibraryLoadOptions): NormalizedLibraryLoadOptions {
+  const minNetworkDurationSeconds =
+    options.minNetworkDurationSeconds === undefined
+      ? defaultNetworkMinDurationSeconds
+      : clampNumber(options.minNetworkDurationSeconds, 0, MAX_NETWORK_SECONDS);
+  let maxNetworkDurationSeconds =
+    options.maxNetworkDurationSeconds === undefined
+      ? defaultNetworkMaxDurationSeconds
+      : clampNumber(options.maxNetworkDurationSeconds, 0, MAX_NETWORK_SECONDS);
+  if (maxNetworkDurationSeconds > 0 && maxNetworkDurationSeconds < minNetworkDurationSeconds) {
+    maxNetworkDurationSeconds = minNetworkDurationSeconds;
+  }
+  return {
+    runtimeRoot: path.resolve(options.runtimeRoot),
+    minQualityScore: options.minQualityScore === undefined ? 0 : clampNumber(options.minQualityScore, 0, 1),
+    playlistSafeOnly: options.playlistSafeOnly === undefined ? true : options.playlistSafeOnly === true,
+    minNetworkDurationSeconds,
+    maxNetworkDurationSeconds,
+    minNetworkMotion: options.minNetworkMotion === undefined ? defaultNetworkMinMotion : clampNumber(options.minNetworkMotion, 0, 1),
+    minNetworkSceneCuts: wholeIn(options.minNetworkSceneCuts, 0, Number.MAX_SAFE_INTEGER, defaultNetworkMinSceneCuts),
+    limit: wholeIn(options.limit, 1, maxLibraryLoadLimit, defaultLibraryLoadLimit),
+    expandSegments: options.expandSegments === true,
+    maxSegmentsPerAsset: wholeIn(options.maxSegmentsPerAsset, 1, MAX_SEGMENTS_PER_ASSET, defaultMaxSegmentsPerAsset),
+  };
+}
+
+/** Assets with status 'duplicate' and 'error' in the whole table. */
+export function readStatusCounts(database: SqliteConnection): { duplicateCount: number; errorCount: number } {
+  const rows = database.prepare("SELECT status, COUNT(*) AS n FROM assets GROUP BY status").all<{ status: unknown; n: number }>();
+  let duplicateCount = 0;
+  let errorCount = 0;
+  for (const row of rows) {
+    if (row.status === "duplicate") duplicateCount = Number(row.n);
+    else if (row.status === "error") errorCount = Number(row.n);
+  }
+  return { duplicateCount, errorCount };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface BuiltLibraryClips {
+  clips: LibraryClip[];
+  /** Clips with segments expanded, else the rows kept by the demo filter, the gate and de-duplication. */
+  readyCount: number;
+  /** Rows removed by semantic de-duplication. */
+  duplicateCount: number;
+}
+
+/** The rows of one load, in query order, through the demo filter, the gate, de-duplication and the clip constructors. */
+export function buildLibraryClips(
+  database: SqliteConnection,
+  rows: readonly LibraryAssetRow[],
+  options: NormalizedLibraryLoadOptions,
+  mediaUrlForAsset: MediaUrlForAsset,
+): BuiltLibraryClips {
+  const cacheRoot = path.join(options.runtimeRoot, "cache");
+  const fileInCache = createCacheFileTest(cacheRoot);
+  const safe = rows.filter((row) => !rowLooksLikeDemoFallback(row) && rowMatchesPlaylistSafety(row, options));
+  const deduped = dedupeSemanticLibraryRows(safe);
+  const segments = options.expandSegments
+    ? readSegmentsForRows(database, deduped.rows, options.maxSegmentsPerAsset)
+    : new Map<string, LibrarySegmentRow[]>();
+  const fallbackSegmentCount = options.expandSegments ? options.maxSegmentsPerAsset : 0;
+  const groups = deduped.rows.map((row) =>
+    rowToClips(row, { cacheRoot, fileInCache, mediaUrlForAsset, fallbackSegmentCount, segments: segments.get(row.id) ?? [] }),
+  );
+  const clips = options.expandSegments ? interleaveClipGroups(groups) : groups.flat();
+  return {
+    clips,
+    readyCount: options.expandSegments ? clips.length : deduped.rows.length,
+    duplicateCount: deduped.duplicateCount,
+  };
+}
+
+/** The playlist clips of the library. Never throws: a failure gives no clips and the "error" status. */
+export function loadLibraryPlaylist(options: LibraryLoadOptions): LibraryLoadResult {
+  const databasePath = libraryDatabasePath(typeof options?.runtimeRoot === "string" ? options.runtimeRoot : ".");
+  let database: SqliteConnection | null = null;
+  try {
+    const normalized = normalizeLibraryLoadOptions(options);
+    if (!fs.existsSync(databasePath)) {
+      return { clips: [], status: createEmptyStatus("library"), databasePath };
+    }
+    ensureLibraryManagementSchema(normalized.runtimeRoot);
+    database = openReadOnlyDatabase(databasePath);
+    const counts = readStatusCounts(database);
+    const rows = selectLibraryAssetRows(database, { minQualityScore: normalized.minQualityScore, limit: normalized.limit });
+    const built = buildLibraryClips(database, rows, normalized, options.mediaUrlForAsset);
+    return {
+      clips: built.clips,
+      databasePath,
+      status: {
+        readyCount: built.readyCount,
+        duplicateCount: counts.duplicateCount + built.duplicateCount,
+        errorCount: counts.errorCount,
+        networkRequired: false,
+        discoveryStatus: "idle",
+        activeSource: "library",
+      },
+    };
+  } catch (error) {
+    return { clips: [], status: errorStatus(), databasePath, error: messageOf(error) };
+  } finally {
+    database?.close();
+  }
+}
+
+export interface LibraryAssetClipOptions {
+  runtimeRoot: string;
+  mediaUrlForAsset: MediaUrlForAsset;
+}
+
+/** One ready asset with a proxy as a whole-asset clip, without the gate; null on any failure. */
+export function loadLibraryAssetClip(options: LibraryAssetClipOptions, assetId: unknown): LibraryClip | null {
+  if (!isSafeAssetId(assetId)) return null;
+  let database: SqliteConnection | null = null;
+  try {
+    const root = path.resolve(options.runtimeRoot);
+    const databasePath = libraryDatabasePath(root);
+    if (!fs.existsSync(databasePath)) return null;
+    ensureLibraryManagementSchema(root);
+    database = openReadOnlyDatabase(databasePath);
+    const row = selectLibraryAssetRow(database, assetId);
+    if (!row) return null;
+    const preview = libraryPreviewSources(row, path.join(root, "cache"), options.mediaUrlForAsset);
+    return rowToClip(row, options.mediaUrlForAsset, preview);
+  } catch {
+    return null;
+  } finally {
+    database?.close();
+  }
+}
+
+const MEDIA_COLUMNS: Record<string, string> = { proxy: "proxy_path", poster: "poster_path" };
+
+/** The absolute path of an asset's media file when it exists inside the media cache; null otherwise. */
+export function resolveLibraryMediaPath(runtimeRoot: string, assetId: unknown, kind: LibraryMediaKind | string): string | null {
+  if (!isSafeAssetId(assetId)) return null;
+  let database: SqliteConnection | null = null;
+  try {
+    const root = path.resolve(runtimeRoot);
+    const databasePath = libraryDatabasePath(root);
+    if (!fs.existsSync(databasePath)) return null;
+    const column = MEDIA_COLUMNS[kind] ?? "thumbnail_path";
+    database = openReadOnlyDatabase(databasePath);
+    const row = database
+      .prepare(`SELECT ${column} AS stored FROM assets WHERE id = ? AND status IN ('ready', 'duplicate') LIMIT 1`)
+      .get<{ stored: unknown }>(assetId);
+    const stored = row?.stored;
+    if (typeof stored !== "string" || stored === "") return null;
+    const absolute = path.resolve(stored);
+    if (!isInside(path.join(root, "cache"), absolute) || !fs.existsSync(absolute)) return null;
+    return absolute;
+  } catch {
+    return null;
+  } finally {
+    database?.close();
+  }
+}

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
+import type { PlayerState } from "../engine/player-types";
+import { createRuntimeFixture, type FixtureAsset, type RuntimeFixture } from "../test-support/runtime-fixture";
+import type { LibrarySyncOptions } from "./library-clip";
+import { MainMediaRuntime, type MainMediaRuntimeOptions, type MediaRemoteServer } from "./main-media-runtime";
+
+const ASSETS: FixtureAsset[] = [
+  { id: "asset_one", title: "Laser Tunnel Rush", durationSeconds: 20, qualityScore: 0.9 },
+  { id: "asset_two", title: "Neon Grid Drive", durationSeconds: 20, qualityScore: 0.8 },
+  { id: "asset_three", title: "Chrome Wave Motion", durationSeconds: 20, qualityScore: 0.7 },
+  // Refused by the gate on most refreshes: little motion and no scene cuts.
+  { id: "asset_calm", title: "Calm Disco Lights", providerId: "pexels", durationSeconds: 30, motion: 0.03, qualityScore: 0.6 },
+  { id: "asset_lyric", title: "Song (Lyric Video)", providerId: "youtube", durationSeconds: 60, qualityScore: 0.5 },
+];
+
+const remote: MediaRemoteServer = { status: () => ({ port: 4321, token: "tok en" }) };
+
+let fixture: RuntimeFixture;
+let state: PlayerState;
+let events: string[];
+let errors: string[];
+
+function runtime(overrides: Partial<MainMediaRuntimeOptions> = {}, server: MediaRemoteServer | null = remote) {
+  return new MainMediaRuntime({
+    getRuntimeRoot: () => fixture.root,
+    getRemote: () => server,
+    getPlayerState: () => state,
+    setPlayerState: (next) => {
+      state = next;
+      events.push("set-state");
+    },
+    refreshHardening: (reason, options) => events.push(`hardening:${reason}:${options.broadcast}`),
+    broadcastPlayerState: () => events.push("broadcast"),
+    sendLibraryAssets: (clips) => events.push(`library:assets:${clips.length}`),
+    env: {},
+    ...overrides,
+  });
+}
+
+const ids = () => state.playlist.map((clip) => clip.id);
+
+beforeEach(() => {
+  fixture = createRuntimeFixture({ assets: ASSETS, media: true });
+  state = createInitialPlayerState([]);
+  events = [];
+  errors = [];
+  vi.spyOn(console, "error").mockImplementation((message: unknown) => void errors.push(String(message)));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  fixture.cleanup();
+});
+
+describe("media runtime refresh", () => {
+  it("does nothing before the remote control server exists", () => {
+    const before = state;
+    expect(runtime({}, null).refresh({ mode: "replace" })).toBe(before);
+    expect(events).toEqual([]);
+  });
+
+  it("loads and merges, sends the management list once, logs once and broadcasts once", () => {
+    const media = runtime();
+    const after = media.refresh();
+    expect(after).toBe(state);
+    expect(ids()).toEqual(["asset_one", "asset_two", "asset_three"]);
+    expect(events).toEqual(["set-state", "library:assets:5", "hardening:library-refresh:false", "broadcast"]);
+    expect(media.cachedClips().map((clip) => clip.id)).toContain("asset_lyric");
+    expect(state.playlist[0].src).toBe("http://127.0.0.1:4321/api/media/assets/asset_one/proxy?token=tok+en");
+  });
+
+  it("keeps the playlist and the management list when a load fails, and says why", () => {
+    const media = runtime();
+    media.refresh();
+    const cached = media.cachedClips();
+    fixture.withDatabase((db) => db.prepare("UPDATE assets SET metadata_json = '{broken' WHERE id = 'asset_two'").run());
+    for (const mode of ["replace", "append-new", "append-context", "fill-target"] as const) {
+      media.refresh({ mode });
+      expect(ids()).toEqual(["asset_one", "asset_two", "asset_three"]);
+      expect(state.controls.libraryStatus).toMatchObject({ discoveryStatus: "error", errorCount: 1 });
+    }
+    expect(media.cachedClips()).toBe(cached);
+    expect(errors.filter((e) => e.startsWith("[library] Library load failed, keeping the current playlist:"))).toHaveLength(4);
+    expect(errors.filter((e) => e.startsWith("Library cache refresh failed:"))).toHaveLength(4);
+  });
+
+  it("remembers a set target for later loads until a replace outside a set-autopilot run", () => {
+    let autopilotRunning = false;
+    const media = runtime({ hasActiveAutopilotRun: () => autopilotRunning });
+    media.refresh({ mode: "fill-target", targetDurationSeconds: 3600 });
+    expect(ids()).toContain("asset_calm");
+    media.resetActiveSetTarget();
+    media.refresh({ mode: "replace" });
+    expect(ids()).not.toContain("asset_calm");
+    media.refresh({ mode: "fill-target", targetDurationSeconds: 3600 });
+    autopilotRunning = true;
+    media.refresh({ mode: "replace" });
+    expect(ids()).toContain("asset_calm");
+    autopilotRunning = false;
+    media.refresh({ mode: "append-new" });
+    expect(ids()).toContain("asset_calm");
+    media.refresh({ mode: "replace" });
+    expect(ids()).not.toContain("asset_calm");
+  });
+});
+
+describe("media runtime deletes", () => {
+  const appendingAutopilot = (input: { options: LibrarySyncOptions }): LibrarySyncOptions =>
+    input.options.mode === "replace" ? { mode: "fill-target", targetCount: 50 } : input.options;
+
+  it("takes a deleted asset's clips out even when the refresh after it appends", async () => {
+    vi.useFakeTimers();
+    const media = runtime({ setAutopilotAwareLibrarySyncOptions: appendingAutopilot });
+    media.refresh({ mode: "append-new" });
+    expect(ids()).toEqual(["asset_one", "asset_two", "asset_three"]);
+    media.deleteAsset("asset_two");
+    // The appending merge keeps the current playlist and adds what its own load passes.
+    expect(ids()).toEqual(["asset_one", "asset_three", "asset_calm"]);
+    await vi.runAllTimersAsync();
+    expect(fixture.withDatabase((db) => db.prepare("SELECT id FROM assets WHERE id = 'asset_two'").get())).toBeUndefined();
+  });
+
+  it.each([
+    ["an invalid id", "asset/two", "Invalid asset id."],
+    ["a database that refuses", "asset_two", "held by test"],
+  ])("reports %s to its caller after logging and broadcasting", (_name, assetId, message) => {
+    const media = runtime();
+    media.refresh();
+    fixture.withDatabase((db) => db.exec("CREATE TRIGGER keep BEFORE DELETE ON assets BEGIN SELECT RAISE(ABORT, 'held by test'); END"));
+    events = [];
+    expect(() => media.deleteAsset(assetId)).toThrow(message);
+    expect(errors).toEqual([`Library delete failed: ${message}`]);
+    expect(events).toEqual(["broadcast"]);
+    expect(ids()).toEqual(["asset_one", "asset_two", "asset_three"]);
+  });
+});
+
+describe("media runtime queueing", () => {
+  it("queues a ready asset next, retrying nine times in all before one append-new refresh", () => {
+    vi.useFakeTimers();
+    const media = runtime();
+    const tries = vi.spyOn(media, "playbackClip");
+    media.handleReadyAsset("asset_later", true);
+    vi.advanceTimersByTime(8 * 150);
+    expect(tries).toHaveBeenCalledTimes(9);
+    expect(events.filter((e) => e.startsWith("hardening"))).toEqual(["hardening:library-refresh:false"]);
+    vi.advanceTimersByTime(1000);
+    expect(tries).toHaveBeenCalledTimes(9);
+  });
+
+  it("moves a queued duplicate of a ready asset behind the clip on air instead of adding it", () => {
+    const media = runtime();
+    media.refresh();
+    media.handleReadyAsset("asset_three", true);
+    expect(ids()).toEqual(["asset_one", "asset_three", "asset_two"]);
+  });
+
+  it("queues pregenerated and event-set assets without the gate, only with a server", () => {
+    const queueEventSetClipsNext = vi.fn((current: PlayerState, clips) => reducePlayerState(current, { type: "queue-clips-next", clips }));
+    expect(runtime({}, null).queuePregeneratedAssets(["asset_lyric"])).toBe(false);
+    const media = runtime({ queueEventSetClipsNext });
+    expect(media.queuePregeneratedAssets(["asset_missing"])).toBe(false);
+    expect(media.queuePregeneratedAssets(["asset_lyric"])).toBe(true);
+    expect(ids()).toEqual(["asset_lyric"]);
+    expect(state.controls.providers.find((p) => p.id === "youtube")?.enabled).toBe(true);
+    expect(media.queueEventSetAssets(["asset_one"], ["asset_one", "asset_two"])).toBe(true);
+    expect(queueEventSetClipsNext).toHaveBeenCalledTimes(1);
+    expect(ids()).toEqual(["asset_lyric", "asset_one", "asset_two"]);
+    expect(events.filter((e) => e.startsWith("hardening"))).toEqual([
+      "hardening:track-pregeneration-asset:false",
+      "hardening:event-set-asset-packs:false",
+    ]);
+  });
+});

@@ -144,6 +144,22 @@ describe("VideoLayer watchdog", () => {
   });
 });
 
+describe("VideoLayer fade-out", () => {
+  it("plays on through its fade-out and pauses 160 ms after the crossfade length", async () => {
+    const state = playerState();
+    const { rerender, onLayerError, onLoopLimit } = mountStage(state);
+    const pause = vi.mocked(HTMLMediaElement.prototype.pause);
+    pause.mockClear();
+    rerender(
+      <VideoStage state={{ ...state, crossfade: 1 }} messages={messagesByLocale.de} outputMode onLayerError={onLayerError} onLoopLimit={onLoopLimit} />,
+    );
+    await advance(1150);
+    expect(pause).not.toHaveBeenCalled();
+    await advance(20);
+    expect(pause).toHaveBeenCalled();
+  });
+});
+
 describe("VideoLayer soft loop", () => {
   it("cross-blends the clip's end into its start on the second slot in the control window form", async () => {
     const view = render(<VideoStage state={playerState(8)} messages={messagesByLocale.de} />);

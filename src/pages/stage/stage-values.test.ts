@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { createInitialPlayerState } from "../../engine/player-state";
 import type { VisualUniforms } from "../../engine/player-types";
@@ -56,5 +57,17 @@ describe("stageBeatVariables", () => {
     expect(Number(vars["--vj-video-scale"])).toBeCloseTo(1 + Math.min(0.07, beat * 0.052 + 0.5 * 0.02), 10);
     expect(vars["--vj-hue"]).toBe("-12deg");
     expect(Number(vars["--vj-fallback-opacity"])).toBeCloseTo(0.048, 10);
+  });
+});
+
+describe("stage style rules", () => {
+  const css = readFileSync(new URL("./stage.css", import.meta.url), "utf8");
+
+  it("lays the effect overlay's band tints over its scan lines", () => {
+    const rule = /\.stage-effect-overlay \{([^}]*)\}/.exec(css)?.[1] ?? "";
+    const layers = /background:\s*([^;]*);/.exec(rule)?.[1] ?? "";
+    // The first background layer is painted on top.
+    expect(layers).toMatch(/^linear-gradient\(\s*to right/);
+    expect(layers.indexOf("repeating-linear-gradient(to top")).toBeGreaterThan(layers.indexOf("100%"));
   });
 });

@@ -1,10 +1,42 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PageBeatClockState } from "../../engine/beat-clock-state";
 import { createInitialPlayerState } from "../../engine/player-state";
-import type { PlayerState } from "../../engine/player-types";
+import type { PlayerCommand, PlayerState } from "../../engine/player-types";
+import type { RemoteAction } from "../../remote/remote-server-types";
 import { AppRoot } from "./AppRoot";
+import type { ControlAppProps } from "./control-app-props";
 import type { PageBridgeApi, PlayerStatePushInfo } from "./page-bridge";
+
+// Every reduction of the page's own core, and the props the control window last received; both pass
+// through to the real modules.
+const seen = vi.hoisted(() => ({
+  reductions: [] as Array<{ state: PlayerState; command: PlayerCommand; result: PlayerState }>,
+  controlProps: null as ControlAppProps | null,
+}));
+
+vi.mock("../../engine/page-state-core", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../engine/page-state-core")>();
+  return {
+    ...actual,
+    reducePagePlayerState: (state: PlayerState, command: PlayerCommand) => {
+      const result = actual.reducePagePlayerState(state, command);
+      seen.reductions.push({ state, command, result });
+      return result;
+    },
+  };
+});
+
+vi.mock("../control/ControlApp", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../control/ControlApp")>();
+  const { createElement } = await import("react");
+  const Recording = (props: ControlAppProps) => {
+    seen.controlProps = props;
+    return createElement(actual.default, props);
+  };
+  return { ...actual, ControlApp: Recording, default: Recording };
+});
 
 type Push = (state: unknown, info: PlayerStatePushInfo) => void;
 
@@ -45,6 +77,8 @@ const withCrossfadeMs = (ms: number): PlayerState => ({ ...base, visual: { ...ba
 
 beforeEach(() => {
   window.localStorage.clear();
+  seen.reductions.length = 0;
+  seen.controlProps = null;
 });
 
 afterEach(() => {
@@ -137,5 +171,124 @@ describe("AppRoot state feed", () => {
     window.history.replaceState(null, "", "/?locale=de#/nowhere");
     render(<AppRoot bridge={null} />);
     expect(await screen.findByText("Bereit für dein erstes Visual?", {}, { timeout: 10_000 })).toBeTruthy();
+  });
+});
+
+/** A bridge that also hears the beat clock: the states it was sent and a way to deliver remote actions. */
+function beatClockBridge(initial: PlayerState) {
+  const { bridge, push } = fakeBridge(initial);
+  const sent: PageBeatClockState[] = [];
+  let deliver: ((action: RemoteAction) => void) | null = null;
+  bridge.updateBeatClockState = (state) => sent.push(state as PageBeatClockState);
+  bridge.onRemoteAction = (listener) => {
+    deliver = listener;
+    return () => {
+      deliver = null;
+    };
+  };
+  return {
+    bridge,
+    push,
+    sent,
+    listening: () => deliver !== null,
+    remote: (action: Record<string, unknown>) => act(() => deliver?.(action as unknown as RemoteAction)),
+  };
+}
+
+const schedulerCommands = (calls: Array<[PlayerCommand]>) =>
+  calls.map(([command]) => command).filter((command) => command.type === "scheduler-frame" || command.type === "scheduler-switch");
+
+describe("AppRoot beat clock and scheduler", () => {
+  it("keeps a local state on the control route without the bridge, reduced by the page core about eleven times a second", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "performance"] });
+    window.history.replaceState(null, "", "/?locale=de#/");
+    const commits = installProbe();
+    render(<AppRoot bridge={null} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    const afterStart = commits();
+    const before = seen.reductions.length;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+    });
+    const frames = seen.reductions.slice(before);
+    expect(frames.length).toBeGreaterThanOrEqual(20);
+    expect(frames.length).toBeLessThanOrEqual(24);
+    expect(new Set(frames.map(({ command }) => command.type))).toEqual(new Set(["scheduler-frame"]));
+    // Each command is reduced against the result of the one before: the page holds its own state.
+    for (let index = 1; index < frames.length; index += 1) expect(frames[index].state).toBe(frames[index - 1].result);
+    expect(frames[0].result.visual.message).toBe("Beat scheduler waiting for clock.");
+    // Frames reach the store only; the page root does not commit for them.
+    expect(commits()).toBe(afterStart);
+  });
+
+  it.each([
+    { route: "#/", runs: true },
+    { route: "#/remote", runs: true },
+    { route: "#/output", runs: false },
+    { route: "#/upload", runs: false },
+  ])("with the bridge on $route the clock is published and heard: $runs", async ({ route, runs }) => {
+    window.history.replaceState(null, "", `/?locale=de${route}`);
+    const fake = beatClockBridge(base);
+    render(<AppRoot bridge={fake.bridge} />);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(fake.listening()).toBe(runs);
+    expect(fake.sent.length > 0).toBe(runs);
+    const dispatched = schedulerCommands(vi.mocked(fake.bridge.dispatchPlayerCommand).mock.calls);
+    expect(dispatched.length > 0).toBe(runs);
+    // With the bridge the page never reduces a command itself.
+    expect(seen.reductions).toEqual([]);
+  });
+
+  it("sends every change of the raw clock through the bridge and carries remote actions out on the clock", async () => {
+    window.history.replaceState(null, "", "/?locale=de#/");
+    const fake = beatClockBridge(base);
+    render(<AppRoot bridge={fake.bridge} />);
+    await vi.waitFor(() => expect(fake.listening()).toBe(true), { timeout: 10_000 });
+
+    const cases: Array<[Record<string, unknown>, Partial<PageBeatClockState>]> = [
+      [{ type: "tap-bpm" }, { message: "Tap again to estimate BPM." }],
+      [{ type: "set-visual-offset", offsetMs: "40" }, { visualOffsetMs: 40, message: "Visual offset set to 40ms." }],
+      [{ type: "start-simulator" }, { mode: "simulator", status: "running", bpm: 124 }],
+      [{ type: "stop-beatclock" }, { mode: "idle", status: "idle", message: "Audio engine stopped." }],
+    ];
+    for (const [action, expected] of cases) {
+      const count = fake.sent.length;
+      fake.remote(action);
+      await vi.waitFor(() => expect(fake.sent.length).toBeGreaterThan(count), { timeout: 5_000 });
+      expect(fake.sent.at(-1)).toMatchObject(expected);
+    }
+    const count = fake.sent.length;
+    fake.remote({ type: "skip" });
+    fake.remote({ type: "play" });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(fake.sent.length).toBe(count);
+  });
+
+  it("drives the scheduler and the control window with the track-BPM fallback, and publishes the raw clock", async () => {
+    window.history.replaceState(null, "", "/?locale=de#/");
+    const withTrack: PlayerState = {
+      ...base,
+      controls: { ...base.controls, trackContext: { id: "context-t1", trackId: "t1", title: "Track", bpm: 126, isPlaying: true } },
+    };
+    const fake = beatClockBridge(withTrack);
+    render(<AppRoot bridge={fake.bridge} />);
+    await vi.waitFor(
+      () => expect(seen.controlProps?.beatClock.state).toMatchObject({ bpm: 126, message: "Track BPM fallback active at 126 BPM." }),
+      { timeout: 10_000 },
+    );
+    await vi.waitFor(() => {
+      const frames = schedulerCommands(vi.mocked(fake.bridge.dispatchPlayerCommand).mock.calls);
+      expect(frames.at(-1)).toMatchObject({ frame: { bpm: 126 } });
+    }, { timeout: 5_000 });
+    // The unthrottled store and the bridge get the raw, idle clock.
+    expect(seen.controlProps?.beatClockRealtimeStore.getSnapshot().state.mode).toBe("idle");
+    expect(fake.sent.length).toBeGreaterThan(0);
+    expect(fake.sent.every((state) => state.bpm === null && !state.message.startsWith("Track BPM fallback"))).toBe(true);
   });
 });

@@ -1,18 +1,21 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { isLibraryClipList, isPlayerState, mergeLibraryClipUpdates } from "../../engine/page-state";
 import { useLibraryAssetUpdates } from "../../engine/page-state-library";
-import { createInitialPlayerState, reducePlayerState } from "../../engine/player-state";
+import { createInitialPagePlayerState, reducePagePlayerState } from "../../engine/page-state-core";
 import type { PlayerCommand, PlayerState } from "../../engine/player-types";
 import type { LibraryClip } from "../../library/library-clip";
 import type { BuildProvenance } from "../../shell/build-provenance";
+import { applyRemoteBeatClockAction, useBeatClock, useThrottledBeatClock, type BeatClockController } from "../beat-clock/useBeatClock";
+import { useBeatScheduler } from "../beat-clock/useBeatScheduler";
+import { useTrackBpmFallback } from "../beat-clock/useTrackBpmFallback";
 import { resolveInitialLocale, storeLocale } from "../messages/locale";
 import { messagesByLocale, type Locale } from "../messages/message-table";
 import { suppressClipPreviews } from "./clip-previews";
 import { useCommitProbe } from "./commit-probe";
 import { readPageBridge, type PageBridgeApi } from "./page-bridge";
 import { createRealtimeStore } from "./realtime-store";
-import { currentHashRoute, outputStateSignature, pageKindOf } from "./routes";
+import { currentHashRoute, isBeatClockRoute, outputStateSignature, pageKindOf } from "./routes";
 import {
   BROWSER_PREVIEW_DISPLAY,
   browserRuntimeStatus,
@@ -76,7 +79,7 @@ export function AppRoot({ bridge: givenBridge }: AppRootProps = {}) {
     setLocale(next);
   }, []);
 
-  const initialState = useMemo(() => createInitialPlayerState([]), []);
+  const initialState = useMemo(() => createInitialPagePlayerState([]), []);
   const [playerState, setPlayerState] = useState<PlayerState>(initialState);
   const latestState = useRef<PlayerState>(initialState);
   const realtimeStore = useMemo(() => createRealtimeStore<PlayerState>(initialState), [initialState]);
@@ -218,7 +221,7 @@ export function AppRoot({ bridge: givenBridge }: AppRootProps = {}) {
         bridge.dispatchPlayerCommand(command);
         return;
       }
-      const next = reducePlayerState(latestState.current, command);
+      const next = reducePagePlayerState(latestState.current, command);
       applyPlayerState(next, isOutput || command.type !== "scheduler-frame");
     },
     [bridge, isOutput, applyPlayerState],
@@ -230,7 +233,7 @@ export function AppRoot({ bridge: givenBridge }: AppRootProps = {}) {
       return;
     }
     const current = latestState.current;
-    const next = reducePlayerState(current, {
+    const next = reducePagePlayerState(current, {
       type: "replace-playlist",
       playlist: [],
       libraryStatus: { ...current.controls.libraryStatus, activeSource: "library" },
@@ -246,7 +249,7 @@ export function AppRoot({ bridge: givenBridge }: AppRootProps = {}) {
       }
       window.open(`${window.location.origin}${window.location.pathname}#/output`);
       applyPlayerState(
-        reducePlayerState(latestState.current, { type: "mark-output-open", open: true, displayId: displayId ?? 0 }),
+        reducePagePlayerState(latestState.current, { type: "mark-output-open", open: true, displayId: displayId ?? 0 }),
         true,
       );
     },
@@ -258,7 +261,7 @@ export function AppRoot({ bridge: givenBridge }: AppRootProps = {}) {
       bridge.closeOutputWindow().then(applyAnswer, () => undefined);
       return;
     }
-    applyPlayerState(reducePlayerState(latestState.current, { type: "mark-output-open", open: false }), true);
+    applyPlayerState(reducePagePlayerState(latestState.current, { type: "mark-output-open", open: false }), true);
   }, [bridge, applyAnswer, applyPlayerState]);
 
   const refreshLibrary = useCallback(() => {
@@ -277,6 +280,48 @@ export function AppRoot({ bridge: givenBridge }: AppRootProps = {}) {
     })();
   }, [bridge, applyPlayerState]);
 
+  // The page beat clock exists on every page; only the routes that drive the show publish it, hear
+  // remote actions and run the scheduler.
+  const beatClockRoute = isBeatClockRoute(route, bridge !== null);
+  const beatClock = useBeatClock({ bridge });
+  const [beatClockRealtimeStore] = useState(() => createRealtimeStore<BeatClockController>(beatClock));
+  useLayoutEffect(() => {
+    beatClockRealtimeStore.set(beatClock);
+  });
+
+  const rawBeatClockState = beatClock.state;
+  useEffect(() => {
+    if (!beatClockRoute || !bridge?.updateBeatClockState) return;
+    bridge.updateBeatClockState(rawBeatClockState);
+  }, [beatClockRoute, bridge, rawBeatClockState]);
+
+  useEffect(() => {
+    if (!beatClockRoute || !bridge?.onRemoteAction) return;
+    return bridge.onRemoteAction((action) => {
+      applyRemoteBeatClockAction(beatClockRealtimeStore.getSnapshot(), action);
+    });
+  }, [beatClockRoute, bridge, beatClockRealtimeStore]);
+
+  const effectiveBeatClockState = useTrackBpmFallback(rawBeatClockState, playerState.controls.trackContext);
+  const getPlayerState = useCallback(() => latestState.current, []);
+  useBeatScheduler({
+    enabled: beatClockRoute,
+    beatClockState: effectiveBeatClockState,
+    playerState,
+    getPlayerState,
+    dispatchPlayerCommand,
+  });
+
+  // The operations of every controller reach the same clock, so the view only needs a new record when
+  // what it shows changed; a new record per render would keep the throttle re-rendering the page.
+  const { devices, selectedDeviceId } = beatClock;
+  const beatClockView = useMemo(
+    () => ({ ...beatClock, state: effectiveBeatClockState }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [effectiveBeatClockState, devices, selectedDeviceId],
+  );
+  const throttledBeatClock = useThrottledBeatClock(beatClockView);
+
   const controlProps: ControlAppProps = {
     buildProvenance,
     runtimeStatus,
@@ -285,6 +330,8 @@ export function AppRoot({ bridge: givenBridge }: AppRootProps = {}) {
     displays,
     selectedDisplayId,
     onSelectedDisplayChange: setSelectedDisplayId,
+    beatClock: throttledBeatClock,
+    beatClockRealtimeStore,
     remoteStatus,
     locale,
     messages,

@@ -1,6 +1,7 @@
 import type { PlayerCommand, PlayerState } from "../../engine/player-types";
 import type { LibraryClip } from "../../library/library-clip";
 import type { BuildProvenance } from "../../shell/build-provenance";
+import type { BeatClockController } from "../beat-clock/useBeatClock";
 import type { Locale, MessageTable } from "../messages/message-table";
 import type { RealtimeStore } from "./realtime-store";
 import type { DisplayInfo, RuntimeStatus } from "./runtime-status";
@@ -14,6 +15,10 @@ export interface ControlAppProps {
   displays: DisplayInfo[];
   selectedDisplayId: number;
   onSelectedDisplayChange: (id: number) => void;
+  /** The throttled view of the page beat clock, whose state is the clock after the track-BPM fallback. */
+  beatClock: BeatClockController;
+  /** The raw controller at full rate, for views that follow the clock through `useRealtimeStore`. */
+  beatClockRealtimeStore: RealtimeStore<BeatClockController>;
   remoteStatus: unknown;
   locale: Locale;
   messages: MessageTable;

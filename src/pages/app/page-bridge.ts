@@ -18,7 +18,19 @@ export type PageBridgeApi = Pick<
   | "closeOutputWindow"
   | "refreshLibrary"
 > &
-  Partial<Pick<PageBridge, "onLibraryAssets" | "onClosePreviewShortcut" | "onRemoteAction" | "updateBeatClockState">>;
+  Partial<
+    Pick<
+      PageBridge,
+      | "onLibraryAssets"
+      | "onClosePreviewShortcut"
+      | "onRemoteAction"
+      | "updateBeatClockState"
+      | "startNativeSystemAudio"
+      | "stopNativeSystemAudio"
+      | "onNativeSystemAudioFrame"
+      | "onNativeSystemAudioError"
+    >
+  >;
 
 export type PlayerStatePushInfo = PlayerStateUpdateInfo;
 

@@ -215,8 +215,12 @@ describe("page beat clock in the browser", () => {
     try {
       const page = await openProbe(undefined, bare);
       await run(page, "startLive");
+      // Wait for the live start to settle: the probe's controller may still show the idle clock at first.
       await page.waitForFunction(
-        () => (window as unknown as { __clock: { state: PageBeatClockState } }).__clock.state.status !== "starting",
+        () => {
+          const state = (window as unknown as { __clock: { state: PageBeatClockState } }).__clock.state;
+          return state.mode === "live" && state.status !== "starting" && state.status !== "idle";
+        },
         undefined,
         { timeout: 15_000, polling: 100 },
       );

@@ -187,6 +187,12 @@ describe("page beat clock in the browser", () => {
     expect(Math.abs(state.bpm! - 120)).toBeLessThanOrEqual(1);
     expect(state.confidence).toBeGreaterThanOrEqual(0.58);
     await run(page, "stop");
+    // The probe publishes the controller after React renders the stopped state.
+    await page.waitForFunction(
+      () => (window as unknown as { __clock: { state: PageBeatClockState } }).__clock.state.mode === "idle",
+      undefined,
+      { timeout: 5_000, polling: 50 },
+    );
     expect(await clockState(page)).toMatchObject({ mode: "idle", status: "idle", message: "Audio engine stopped." });
     await page.close();
   });
@@ -235,6 +241,11 @@ describe("page beat clock in the browser", () => {
   it("runs the simulator at 124 BPM", async () => {
     const page = await openProbe();
     await run(page, "startSimulator");
+    await page.waitForFunction(
+      () => (window as unknown as { __clock: { state: PageBeatClockState } }).__clock.state.mode === "simulator",
+      undefined,
+      { timeout: 5_000, polling: 50 },
+    );
     const first = await clockState(page);
     const startedAt = Date.now();
     await page.waitForTimeout(4000);

@@ -23,4 +23,6 @@ fi
 export PYTHONPATH="$worker_dir"
 export PYTHONDONTWRITEBYTECODE=1
 export PYTHONUNBUFFERED=1
+# The main process reads the worker's output as UTF-8, whatever locale or Python settings it inherits.
+export PYTHONIOENCODING=utf-8
 exec "$python" "$@"

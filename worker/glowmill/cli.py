@@ -19,9 +19,37 @@ MAX_SOURCE_URL_LENGTH = 2048
 MAX_METADATA_JSON_LENGTH = 1024 * 1024
 
 
+# Options that take a value; the value is always the next argument, also when it begins with
+# "-" (a style or reject tag such as "-dark" is a valid value, not an option).
+VALUE_OPTIONS = set()
+
+
 class Parser(argparse.ArgumentParser):
     def error(self, message):
         raise UsageError(f"Bad arguments: {message}.")
+
+    def add_argument(self, *names, **kwargs):
+        action = super().add_argument(*names, **kwargs)
+        if action.option_strings and action.nargs is None:
+            VALUE_OPTIONS.update(action.option_strings)
+        return action
+
+
+def attach_option_values(argv):
+    """Write `--option value` as `--option=value`, which argparse never mistakes for an option."""
+    joined, index = [], 0
+    while index < len(argv):
+        arg = argv[index]
+        if arg == "--":
+            joined.extend(argv[index:])
+            break
+        if arg in VALUE_OPTIONS and index + 1 < len(argv):
+            joined.append(f"{arg}={argv[index + 1]}")
+            index += 2
+        else:
+            joined.append(arg)
+            index += 1
+    return joined
 
 
 def _finite(text):
@@ -155,7 +183,8 @@ def main(argv):
     signal.signal(signal.SIGINT, _cancel)
     wants_json_error = False
     try:
-        args = build_parser().parse_args(argv)
+        parser = build_parser()
+        args = parser.parse_args(attach_option_values(argv))
         if args.command == "ingest":
             wants_json_error = args.json
             return _ingest(args)

@@ -155,17 +155,23 @@ class CuratorRun:
     def gather(self):
         page = int(_number(self.meta.get("autopilot_stock_page"), 1)) or 1
         queries = style_queries(self.opts["style"])
+        # A blocked provider is skipped while another one is left; when every requested provider
+        # is blocked the request kept them on purpose, so they are searched anyway.
+        skip = self.blocked if any(p not in self.blocked for p in self.opts["providers"]) else set()
         seen = set()
         for provider in self.opts["providers"]:
             if provider in seen:
                 continue
             seen.add(provider)
-            if provider in self.blocked:
+            if provider in skip:
                 continue
             try:
                 found = self._search(provider, queries, page)
             except providers.ProviderError as exc:
                 self.provider_errors[provider] = str(exc)
+                continue
+            except Exception as exc:  # an answer of an unexpected shape fails this provider, not the run
+                self.provider_errors[provider] = f"the answer could not be read ({exc.__class__.__name__})"
                 continue
             for cand in found:
                 cand["status"] = "found"
@@ -188,15 +194,15 @@ class CuratorRun:
             # Files named after the style come first; the rest keep their name order.
             return sorted(found, key=lambda c: -len(_words(c["title"]) & words))
         if provider == "youtube":
-            raise providers.ProviderError("no YouTube downloader is available on this machine")
+            raise providers.ProviderError("YouTube is not configured: no YouTube downloader is available on this machine")
         found, errors = [], []
         for query in queries:
             try:
                 found.extend(providers.search(provider, query, self.opts["per_query_limit"], page))
             except providers.ProviderError as exc:
                 errors.append(str(exc))
-                if "is not set" in str(exc) or "refused" in str(exc):
-                    break
+                if any(words in str(exc) for words in ("is not set", "refused", "too many requests")):
+                    break  # every further query would fail the same way
         if errors and not found:
             raise providers.ProviderError(errors[0])
         if errors:
@@ -281,7 +287,7 @@ class CuratorRun:
                 cand["status"], cand["reason"] = "error", exc.message
                 return
             row = self.conn.execute("SELECT id, status FROM assets WHERE source_hash = ?", (source_hash,)).fetchone()
-            if row is not None:
+            if row is not None and not ingest.needs_rebuild(row):
                 self._found_existing(cand, row["id"], row["status"])
                 return
         if self.counts["downloads_attempted"] >= self.opts["max_downloads"]:
@@ -300,7 +306,9 @@ class CuratorRun:
         self.per_provider_downloads[provider] = self.per_provider_downloads.get(provider, 0) + 1
         path = cand["path"]
         if not local:
-            path = os.path.join(self.data_dir, "cache", "downloads", provider, f"{cand['external_id']}.mp4")
+            # The provider's id is outside input: the file name is derived from it, never made of it.
+            path = os.path.join(self.data_dir, "cache", "downloads", provider,
+                                _candidate_row_id(provider, cand["external_id"]) + ".mp4")
             try:
                 room = max(1, min(providers.MAX_DOWNLOAD_BYTES, self.quota_bytes - self.cache_bytes))
                 providers.download(cand["download_url"], path, room)

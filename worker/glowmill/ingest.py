@@ -61,6 +61,17 @@ def _existing_asset(conn, source_hash):
     return conn.execute("SELECT id, status, title FROM assets WHERE source_hash = ? LIMIT 1", (source_hash,)).fetchone()
 
 
+def needs_rebuild(row):
+    """An asset the audit found broken ("error": proxy missing or unreadable) is rebuilt when its
+    file comes again; answering "duplicate" would report a clip that can never play as ready."""
+    return row is not None and row["status"] == "error"
+
+
+_MEDIA_COLUMNS = ("source_path", "provider_id", "duration_seconds", "width", "height", "fps", "video_codec",
+                  "audio_codec", "container", "brightness", "motion", "score", "quality_score", "analysis_version",
+                  "fingerprint", "proxy_path", "poster_path", "thumbnail_path", "metadata_json")
+
+
 def _duplicate_result(conn, row, provider_id, source_metadata, job_id, source_hash):
     """The file is already in the library: link the new metadata's tracks to the kept asset."""
     with library.transaction(conn):
@@ -90,7 +101,7 @@ def ingest_file(conn, data_dir, path, provider_id, source_url, source_metadata, 
     staging = None
     try:
         existing = _existing_asset(conn, source_hash)
-        if existing is not None:
+        if existing is not None and not needs_rebuild(existing):
             return _duplicate_result(conn, existing, provider_id, source_metadata, job_id, source_hash)
         info = media.probe(path)
         analysis = media.analyse(path, info["duration_seconds"])
@@ -101,7 +112,7 @@ def ingest_file(conn, data_dir, path, provider_id, source_url, source_metadata, 
                 library.finish_job(conn, job_id, "skipped", None, reason)
                 return {"status": "filtered", "asset_id": None, "duplicate_of": None, "error_message": reason,
                         "content_hash": source_hash, "job_id": job_id, "probe": info, "analysis": analysis}
-        asset_id = library.asset_id_for_hash(source_hash)
+        asset_id = existing["id"] if existing is not None else library.asset_id_for_hash(source_hash)
         assets_root = os.path.join(data_dir, "cache", "assets")
         staging = os.path.join(assets_root, f".staging-{uuid.uuid4().hex}")
         try:
@@ -115,6 +126,8 @@ def ingest_file(conn, data_dir, path, provider_id, source_url, source_metadata, 
         media.write_still(os.path.join(staging, "proxy.mp4"), os.path.join(staging, "thumbnail.jpg"), still_at,
                           media.THUMBNAIL_WIDTH)
         proxy_info = media.probe(os.path.join(staging, "proxy.mp4"))
+        # The playback side trusts a constant-rate proxy only together with its digest.
+        proxy_sha256 = content_hash(os.path.join(staging, "proxy.mp4"))
         final = asset_folder(data_dir, asset_id)
         paths = {name: os.path.join(final, file) for name, file in
                  (("proxy", "proxy.mp4"), ("poster", "poster.jpg"), ("thumbnail", "thumbnail.jpg"))}
@@ -132,25 +145,37 @@ def ingest_file(conn, data_dir, path, provider_id, source_url, source_metadata, 
             "effective_fps": info["fps"],
             "proxy_frame_rate_mode": proxy["frame_rate_mode"],
             "proxy_frame_rate": proxy["frame_rate"],
+            "proxy_sha256": proxy_sha256,
             "proxy": {**proxy, "duration_seconds": proxy_info["duration_seconds"]},
         }
         moved = False
         try:
             with library.transaction(conn):
                 again = _existing_asset(conn, source_hash)
-                if again is not None:
+                rebuild = needs_rebuild(again) and again["id"] == asset_id
+                if again is not None and not rebuild:
                     # Another worker finished the same file while this one encoded.
                     raise _RaceLost(again)
-                conn.execute(
-                    "INSERT INTO assets (id, source_hash, source_path, title, provider_id, status, duration_seconds, "
-                    "width, height, fps, video_codec, audio_codec, container, brightness, motion, score, quality_score, "
-                    "analysis_version, analyzed_at, fingerprint, proxy_path, poster_path, thumbnail_path, metadata_json) "
-                    "VALUES (?, ?, ?, ?, ?, 'ready', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, ?, ?, ?, ?, ?)",
-                    (asset_id, source_hash, source_path, title, provider_id, info["duration_seconds"], info["width"],
-                     info["height"], info["fps"], info["video_codec"], info["audio_codec"], info["container"],
-                     analysis["brightness"], analysis["motion"], quality, quality, analysis["version"],
-                     source_hash[:16], paths["proxy"], paths["poster"], paths["thumbnail"], library.compact_json(metadata)),
-                )
+                media_values = (source_path, provider_id, info["duration_seconds"], info["width"], info["height"],
+                                info["fps"], info["video_codec"], info["audio_codec"], info["container"],
+                                analysis["brightness"], analysis["motion"], quality, quality, analysis["version"],
+                                source_hash[:16], paths["proxy"], paths["poster"], paths["thumbnail"],
+                                library.compact_json(metadata))
+                if rebuild:
+                    # The row keeps its id, title, folder and links; its media become new and ready.
+                    title = again["title"]
+                    assignments = ", ".join(f"{column} = ?" for column in _MEDIA_COLUMNS)
+                    conn.execute(
+                        f"UPDATE assets SET {assignments}, status = 'ready', error_message = NULL, "
+                        "analyzed_at = CURRENT_TIMESTAMP, updated_at = CURRENT_TIMESTAMP WHERE id = ?",
+                        (*media_values, asset_id),
+                    )
+                else:
+                    conn.execute(
+                        f"INSERT INTO assets (id, source_hash, title, status, analyzed_at, {', '.join(_MEDIA_COLUMNS)}) "
+                        f"VALUES (?, ?, ?, 'ready', CURRENT_TIMESTAMP, {', '.join('?' for _ in _MEDIA_COLUMNS)})",
+                        (asset_id, source_hash, title, *media_values),
+                    )
                 conn.execute(
                     "INSERT OR REPLACE INTO asset_analysis (asset_id, version, status, quality_score, tags_json, "
                     "metadata_json) VALUES (?, ?, 'completed', ?, ?, ?)",
@@ -160,7 +185,8 @@ def ingest_file(conn, data_dir, path, provider_id, source_url, source_metadata, 
                 library.write_track_links(conn, asset_id, provider_id, source_metadata.get("track_links"))
                 library.finish_job(conn, job_id, "completed", asset_id)
                 if os.path.lexists(final):
-                    # No row owns it (checked under the write lock): a leftover of an earlier crash.
+                    # Checked under the write lock: a leftover of an earlier crash, or the broken
+                    # files of the asset being rebuilt.
                     shutil.rmtree(final, ignore_errors=True)
                 try:
                     os.rename(staging, final)

@@ -63,7 +63,7 @@ def _reason(exc):
         if exc.code in (401, 403):
             return f"the API key was refused (HTTP {exc.code})"
         if exc.code == 429:
-            return "the request limit is reached (HTTP 429)"
+            return "too many requests: the rate limit is reached (HTTP 429)"
         return f"HTTP {exc.code}"
     if isinstance(exc, urllib.error.URLError):
         reason = exc.reason
@@ -208,7 +208,8 @@ def stock_key(provider):
 def search(provider, query, per_page, page):
     key = stock_key(provider)
     if not key:
-        raise ProviderError(f"{'PEXELS_API_KEY' if provider == 'pexels' else 'PIXABAY_API_KEY'} is not set")
+        label, variable = ("Pexels", "PEXELS_API_KEY") if provider == "pexels" else ("Pixabay", "PIXABAY_API_KEY")
+        raise ProviderError(f"{label} is not configured: {variable} is not set")
     if provider == "pexels":
         return pexels_search(key, query, per_page, page)
     return pixabay_search(key, query, per_page, page)

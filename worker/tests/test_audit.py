@@ -1,5 +1,6 @@
 import json
 import os
+import sqlite3
 import unittest
 
 from tests.support import WorkerTestCase, make_clip, rows, run_worker
@@ -55,6 +56,35 @@ class AuditQualityTest(WorkerTestCase):
 
         # Only ready assets are audited: a second pass finds nothing new.
         self.assertEqual(self.audit("--apply")["checked"], 1)
+
+    def test_a_file_that_comes_again_rebuilds_a_broken_asset_but_not_a_rejected_one(self):
+        broken_clip = make_clip(self.media / "broken again.mp4", seed=6)
+        short_clip = make_clip(self.media / "short again.mp4", seed=7, seconds=0.4)
+        broken = self.ingest(broken_clip)
+        short = self.ingest(short_clip)
+        broken, short = json.loads(broken.stdout)[0], json.loads(short.stdout)[0]
+        os.remove(broken["proxy_path"])
+        self.audit("--apply")
+        with sqlite3.connect(self.root / "library.sqlite3") as conn:
+            conn.execute("UPDATE assets SET title = 'Renamed', folder_id = 'folder_1' WHERE id = ?", (broken["asset_id"],))
+        conn.close()
+        cases = [
+            ("broken proxy", broken_clip, broken["asset_id"], "ready", "ready"),
+            ("rejected clip", short_clip, short["asset_id"], "duplicate", "rejected"),
+        ]
+        for name, clip, asset_id, answer, row_status in cases:
+            with self.subTest(name):
+                done = self.ingest(clip, source_url="upload://s/again")
+                self.assertEqual(done.returncode, 0, done.stderr)
+                [result] = json.loads(done.stdout)
+                self.assertEqual((result["status"], result["asset_id"]), (answer, asset_id))
+                [row] = rows(self.root, "SELECT status, error_message, proxy_path FROM assets WHERE id = ?", (asset_id,))
+                self.assertEqual(row["status"], row_status)
+                self.assertTrue(os.path.isfile(row["proxy_path"]))
+        [kept] = rows(self.root, "SELECT title, folder_id, error_message FROM assets WHERE id = ?", (broken["asset_id"],))
+        self.assertEqual(kept, {"title": "Renamed", "folder_id": "folder_1", "error_message": None})
+        self.assertEqual(len(rows(self.root, "SELECT id FROM assets")), 2)
+        self.assertEqual(self.audit()["findings"], [])
 
     def test_an_empty_runtime_root_gets_the_base_schema_and_an_empty_audit(self):
         result = self.audit("--apply")

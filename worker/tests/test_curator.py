@@ -34,10 +34,11 @@ def closed_port():
 class FakeStock(ThreadingHTTPServer):
     """Answers a Pexels-style search with one video served by itself."""
 
-    def __init__(self, clip_bytes, status=200):
+    def __init__(self, clip_bytes, status=200, search_body=None):
         super().__init__(("127.0.0.1", 0), _StockHandler)
         self.clip_bytes = clip_bytes
         self.status = status
+        self.search_body = search_body
         self.auth = []
 
     @property
@@ -57,7 +58,7 @@ class _StockHandler(BaseHTTPRequestHandler):
                 self.send_response(server.status)
                 self.end_headers()
                 return
-            body = json.dumps({"videos": [{
+            body = server.search_body or json.dumps({"videos": [{
                 "id": 4471213, "url": "https://www.pexels.com/video/neon-club-lights-4471213/", "duration": 1,
                 "user": {"name": "Ana Lens", "url": "https://www.pexels.com/@ana"},
                 "video_files": [{"link": f"{server.base}/files/4471213.mp4", "file_type": "video/mp4",
@@ -112,6 +113,31 @@ class CuratorRunTest(WorkerTestCase):
         self.assertEqual(again["candidate_status_counts"], {"excluded": 1, "ready": 2})
         self.assertEqual(len(rows(self.root, "SELECT id FROM assets")), 3)
 
+    def test_a_local_clip_whose_asset_broke_is_rebuilt_by_the_next_run(self):
+        meta = {"local_folder_path": str(self.folder)}
+        first = self.run_curator(*curator_args(self.root, "local-folder", metadata=meta))
+        [broken] = rows(self.root, "SELECT id, proxy_path FROM assets WHERE id = ?", (first["ready_asset_ids"][0],))
+        os.remove(broken["proxy_path"])
+        self.assertEqual(run_worker("curator", "audit-quality", "--data-dir", str(self.root), "--apply").returncode, 0)
+        again = self.run_curator(*curator_args(self.root, "local-folder", metadata=meta))
+        self.assertEqual(sorted(again["ready_asset_ids"]), sorted(first["ready_asset_ids"]))
+        self.assertEqual(again["downloads_completed"], 1)
+        [row] = rows(self.root, "SELECT status FROM assets WHERE id = ?", (broken["id"],))
+        self.assertEqual(row["status"], "ready")
+        self.assertTrue(os.path.isfile(broken["proxy_path"]))
+
+    def test_blocked_providers_are_skipped_unless_no_other_provider_is_left(self):
+        meta = {"local_folder_path": str(self.folder), "autopilot_provider_blocked_ids": ["youtube"]}
+        cases = [
+            ("another provider is left", ("local-folder", "youtube"), set(), 3),
+            ("youtube alone", ("youtube",), {"youtube"}, 0),
+        ]
+        for name, chosen, errors, ready in cases:
+            with self.subTest(name):
+                summary = self.run_curator(*curator_args(self.root, *chosen, metadata=meta))
+                self.assertEqual(set(summary["provider_errors"]), errors)
+                self.assertEqual(len(summary["ready_asset_ids"]), ready)
+
     def test_bad_arguments_are_refused_before_a_run_starts(self):
         cases = [
             ("folder with ..", curator_args(self.root, "local-folder",
@@ -130,6 +156,15 @@ class CuratorRunTest(WorkerTestCase):
                 self.assertIn(words, done.stderr)
                 self.assertEqual(done.stdout, "")
         self.assertFalse((self.root / "library.sqlite3").exists())
+
+    def test_values_that_begin_with_a_hyphen_are_values_not_options(self):
+        meta = {"local_folder_path": str(self.folder)}
+        args = curator_args(self.root, "local-folder", metadata=meta,
+                            extra=["--style", "-loop", "--reject-tag", "-x", "--reject-tag", "--static"])
+        summary = self.run_curator(*args)
+        self.assertEqual(summary["style"], "-loop")
+        self.assertEqual(len(summary["ready_asset_ids"]), 3)
+        self.assertEqual(rows(self.root, "SELECT style FROM curator_runs"), [{"style": "-loop"}])
 
     def test_sigterm_ends_the_run_as_cancelled_with_nothing_half_written(self):
         slow = self.media / "slow"
@@ -196,6 +231,57 @@ class CuratorRunTest(WorkerTestCase):
                 self.assertIn(words, summary["provider_errors"][provider])
                 self.assertEqual(summary["ready_asset_ids"], [])
 
+    def test_access_and_limit_failures_are_worded_so_that_the_next_run_drops_the_provider(self):
+        # The main process leaves a network provider out of the next run when its error holds
+        # one of these words; passing hiccups (a server error, a closed port) must not.
+        gate_words = ("api key", "apikey", "authorization", "bot", "cookies-from-browser", "forbidden",
+                      "http error 401", "http error 403", "http error 429", "not a bot", "not configured", "quota",
+                      "rate limit", "rate-limit", "resource_exhausted", "sign in to confirm", "too many requests",
+                      "unauthorized")
+        server = FakeStock(b"")
+        threading.Thread(target=server.serve_forever, daemon=True).start()
+        self.addCleanup(server.server_close)
+        self.addCleanup(server.shutdown)
+        stock = {"PEXELS_API_KEY": "key-abc", "GLOWMILL_PEXELS_API_BASE": server.base}
+        cases = [
+            ("pexels without a key", "pexels", {"PEXELS_API_KEY": ""}, 200, True),
+            ("pixabay without a key", "pixabay", {"PIXABAY_API_KEY": "", "PEXABAY_API_KEY": ""}, 200, True),
+            ("key refused", "pexels", stock, 401, True),
+            ("key forbidden", "pexels", stock, 403, True),
+            ("request limit", "pexels", stock, 429, True),
+            ("no youtube downloader", "youtube", {}, 200, True),
+            ("server error", "pexels", stock, 500, False),
+            ("closed port", "pexels", {**stock, "GLOWMILL_PEXELS_API_BASE": f"http://127.0.0.1:{closed_port()}"},
+             200, False),
+        ]
+        for name, provider, env, status, gated in cases:
+            with self.subTest(name):
+                server.status = status
+                summary = self.run_curator(*curator_args(self.root, provider), env=env)
+                message = summary["provider_errors"][provider].lower()
+                self.assertEqual(any(words in message for words in gate_words), gated, message)
+
+    def test_a_provider_answer_of_an_unexpected_shape_fails_that_provider_only(self):
+        server = FakeStock(b"")
+        threading.Thread(target=server.serve_forever, daemon=True).start()
+        self.addCleanup(server.server_close)
+        self.addCleanup(server.shutdown)
+        env = {"PEXELS_API_KEY": "key-abc", "GLOWMILL_PEXELS_API_BASE": server.base}
+        meta = {"local_folder_path": str(self.folder)}
+        cases = [
+            ("a list", [1, 2]),
+            ("videos that are no list", {"videos": 7}),
+            ("a user that is text", {"videos": [{"id": 1, "user": "ana", "video_files": [{"link": "http://x/1.mp4"}]}]}),
+            ("a height that is text", {"videos": [{"id": 2, "video_files": [{"link": "http://x/a.mp4", "height": "hd"},
+                                                                            {"link": "http://x/b.mp4", "height": 720}]}]}),
+        ]
+        for name, body in cases:
+            with self.subTest(name):
+                server.search_body = json.dumps(body).encode()
+                summary = self.run_curator(*curator_args(self.root, "pexels", "local-folder", metadata=meta), env=env)
+                self.assertIn("pexels", summary["provider_errors"])
+                self.assertEqual(len(summary["ready_asset_ids"]), 3)
+
     def test_a_stock_provider_is_searched_and_its_clip_downloaded_and_ingested(self):
         clip = Path(make_clip(self.media / "stock.mp4", seed=9))
         server = FakeStock(clip.read_bytes())
@@ -217,6 +303,24 @@ class CuratorRunTest(WorkerTestCase):
         [candidate] = rows(self.root, "SELECT provider_id, external_id, status FROM provider_candidates")
         self.assertEqual(candidate, {"provider_id": "pexels", "external_id": "4471213", "status": "ready"})
 
+
+    def test_a_provider_id_that_climbs_out_of_the_cache_is_not_used_as_a_file_name(self):
+        clip = Path(make_clip(self.media / "stock.mp4", seed=10))
+        server = FakeStock(clip.read_bytes())
+        server.search_body = json.dumps({"videos": [{
+            "id": "../../../../escape", "url": "https://www.pexels.com/video/escape/", "duration": 1,
+            "video_files": [{"link": f"{server.base}/files/4471213.mp4", "file_type": "video/mp4", "height": 90}],
+        }]}).encode()
+        threading.Thread(target=server.serve_forever, daemon=True).start()
+        self.addCleanup(server.server_close)
+        self.addCleanup(server.shutdown)
+        bystander = self.tmp / "escape.mp4"  # where the id points, four folders above the downloads
+        bystander.write_text("not the worker's file")
+        summary = self.run_curator(*curator_args(self.root, "pexels"),
+                                   env={"PEXELS_API_KEY": "key-abc", "GLOWMILL_PEXELS_API_BASE": server.base})
+        self.assertEqual(len(summary["ready_asset_ids"]), 1, summary)
+        self.assertEqual(bystander.read_text(), "not the worker's file")
+        self.assertEqual(sorted(p.name for p in self.tmp.iterdir()), ["escape.mp4", "media", "runtime"])
 
 if __name__ == "__main__":
     unittest.main()

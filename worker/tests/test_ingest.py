@@ -1,8 +1,10 @@
 import errno
+import hashlib
 import json
 import os
 import subprocess
 import unittest
+from pathlib import Path
 from unittest import mock
 
 from tests.support import WorkerTestCase, make_clip, probe_codec, rows, run_worker
@@ -33,6 +35,9 @@ class IngestCommandTest(WorkerTestCase):
         meta = json.loads(row["metadata_json"])
         self.assertEqual(meta["provider"]["source_url"], "upload://s/f")
         self.assertEqual(meta["proxy_frame_rate_mode"], "cfr")
+        # Without the proxy's digest the library never treats the proxy as constant-rate.
+        self.assertEqual(meta["proxy_sha256"], hashlib.sha256(Path(row["proxy_path"]).read_bytes()).hexdigest())
+        self.assertTrue(0 < float(meta["proxy_frame_rate"]) <= 60)
 
         again = self.ingest(clip, source_url="upload://s/g")
         self.assertEqual(again.returncode, 0, again.stderr)
@@ -130,6 +135,13 @@ class IngestCommandTest(WorkerTestCase):
         self.assertEqual(rows(self.root, "SELECT title FROM assets"), [{"title": "Linked"}])
         meta = json.loads(rows(self.root, "SELECT metadata_json FROM assets")[0]["metadata_json"])
         self.assertEqual(meta["provider"]["metadata"]["track_links"][0]["canonicalTrackId"], "track:one-more-time")
+
+
+    def test_output_is_utf8_whatever_encoding_the_environment_asks_for(self):
+        clip = make_clip(self.media / "koeln.mp4", seed=4)
+        done = self.ingest(clip, metadata=json.dumps({"title": "Grüße aus Köln →"}), env={"PYTHONIOENCODING": "ascii"})
+        self.assertEqual(done.returncode, 0, done.stderr)
+        self.assertEqual(json.loads(done.stdout)[0]["title"], "Grüße aus Köln →")
 
 
 class IngestStorageFailureTest(WorkerTestCase):

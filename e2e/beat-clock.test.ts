@@ -5,45 +5,29 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageBeatClockState } from "../src/engine/beat-clock-state";
+import { encodeWav } from "../src/platform/helpers/system-audio-wav";
+import { launchBrowser } from "./support/browser";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 const STORAGE_KEY = "glowmill.beat-clock";
 
 /** A mono 16-bit WAV with a short click (a decaying 1 kHz tone over a low thump) on every beat. */
 function clickTrackWav(bpm: number, seconds: number, sampleRate = 48_000): Buffer {
-  const count = Math.floor(seconds * sampleRate);
-  const data = Buffer.alloc(count * 2);
+  const samples = new Float32Array(Math.floor(seconds * sampleRate));
   const beatSamples = (60 / bpm) * sampleRate;
   const clickSamples = Math.floor(0.03 * sampleRate);
-  for (let i = 0; i < count; i += 1) {
+  for (let i = 0; i < samples.length; i += 1) {
     const intoBeat = i % beatSamples;
-    let value = 0;
     if (intoBeat < clickSamples) {
       const t = intoBeat / sampleRate;
       const envelope = Math.exp(-t * 90);
-      value = envelope * (0.55 * Math.sin(2 * Math.PI * 1000 * t) + 0.35 * Math.sin(2 * Math.PI * 70 * t));
+      samples[i] = envelope * (0.55 * Math.sin(2 * Math.PI * 1000 * t) + 0.35 * Math.sin(2 * Math.PI * 70 * t));
     }
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, value)) * 32_000), i * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVE", 8);
-  header.write("fmt ", 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return encodeWav({ sampleRate, samples });
 }
 
 // The probe page mounts the page's beat clock hook as the host page does and exposes its controller.
@@ -69,9 +53,16 @@ window.__workletLevels = async () => {
   node.connect(context.destination);
   tone.start();
   await context.resume();
-  const first = await new Promise((resolve) => { node.port.onmessage = (event) => resolve(event.data); });
+  // The first render quanta can come before the tone reaches the node; a node that stays silent still fails.
+  const levels = await new Promise((resolve) => {
+    let seen = 0;
+    node.port.onmessage = (event) => {
+      seen += 1;
+      if (event.data.rms > 0 || seen >= 200) resolve(event.data);
+    };
+  });
   await context.close();
-  return first;
+  return levels;
 };
 
 createRoot(document.getElementById("root")).render(<Probe />);
@@ -112,29 +103,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launch([
+  browser = await launchBrowser([
     "--use-fake-device-for-media-stream",
     "--use-fake-ui-for-media-stream",
     `--use-file-for-fake-audio-capture=${wav}`,
   ]);
 });
-
-function launch(extra: string[]): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.GLOWMILL_CHROMIUM_PATH || "/usr/bin/chromium",
-    headless: true,
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--autoplay-policy=no-user-gesture-required",
-      ...extra,
-      ...(isRoot ? ["--no-sandbox"] : []),
-    ],
-  });
-}
 
 afterAll(async () => {
   await browser?.close();
@@ -217,7 +191,7 @@ describe("page beat clock in the browser", () => {
   });
 
   it("reports a missing microphone in the clock's state", async () => {
-    const bare = await launch([]);
+    const bare = await launchBrowser();
     try {
       const page = await openProbe(undefined, bare);
       await run(page, "startLive");

@@ -1,43 +1,33 @@
 // The built page on the control route in headless chromium, served by the real remote control server: the
 // beat clock runs the simulator on a remote action, publishes its state through the bridge, and the beat
 // scheduler sends its commands about eleven times a second, switching on the due beat.
-import { rmSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PlayerCommand, PlayerState } from "../src/engine/player-types";
-import { launchBrowser } from "./support/browser";
-import { makeClip } from "./support/clips";
 import { installFakeBridge, readFakeBridge, sendRemoteAction } from "./support/fake-bridge";
-import { buildPages } from "./support/page-build";
-import { startPageServer, type PageServer } from "./support/page-server";
+import type { PageServer } from "./support/page-server";
+import { openStageSuite, openWatchedPage, type StageSuite } from "./support/stage-suite";
 import { clip, stageState } from "./support/states";
 
-let pagesDir: string;
+let suite: StageSuite | undefined;
 let server: PageServer;
-let browser: Browser;
 let page: Page;
 let pageErrors: string[] = [];
 
 beforeAll(async () => {
-  pagesDir = await buildPages();
-  server = await startPageServer(pagesDir, stageState({ playlist: [], A: null, B: null, active: "A", crossfade: 0 }));
-  await Promise.all([
-    makeClip(server.mediaDir, { name: "red", source: "color=c=red", seconds: 4 }),
-    makeClip(server.mediaDir, { name: "blue", source: "color=c=blue", seconds: 4 }),
+  suite = await openStageSuite([
+    { name: "red", source: "color=c=red", seconds: 4 },
+    { name: "blue", source: "color=c=blue", seconds: 4 },
   ]);
-  browser = await launchBrowser();
+  server = suite.server;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
+  await suite?.close();
 });
 
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 640, height: 360 } });
-  pageErrors = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
+  ({ page, errors: pageErrors } = await openWatchedPage(suite!.browser));
 });
 
 afterEach(async () => {

@@ -1,48 +1,35 @@
-import { rmSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PlayerState } from "../src/engine/player-types";
 import { stageBeatVariables } from "../src/pages/stage/VideoStage";
-import { dominant, launchBrowser, screenshotCentre } from "./support/browser";
-import { makeClip } from "./support/clips";
+import { dominant, screenshotCentre } from "./support/browser";
 import { installFakeBridge } from "./support/fake-bridge";
-import { buildPages } from "./support/page-build";
-import { startPageServer, type PageServer } from "./support/page-server";
+import type { PageServer } from "./support/page-server";
+import { openStageSuite, openWatchedPage, type StageSuite } from "./support/stage-suite";
 import { clip, stageState } from "./support/states";
 
-let pagesDir: string;
+let suite: StageSuite | undefined;
 let server: PageServer;
-let browser: Browser;
 let page: Page;
-const temp: string[] = [];
+let pageErrors: string[] = [];
 
 beforeAll(async () => {
-  pagesDir = await buildPages();
-  temp.push(pagesDir);
-  server = await startPageServer(pagesDir, stageState({ playlist: [], A: null, B: null, active: "A", crossfade: 0 }));
-  const sources: Array<[string, string, number]> = [
-    ["red", "color=c=red", 4],
-    ["blue", "color=c=blue", 4],
-    ["green", "color=c=green", 4],
-    ["yellow", "color=c=yellow", 4],
-    ["count", "testsrc2", 6],
-  ];
-  await Promise.all(sources.map(([name, source, seconds]) => makeClip(server.mediaDir, { name, source, seconds })));
-  browser = await launchBrowser();
+  suite = await openStageSuite([
+    { name: "red", source: "color=c=red", seconds: 4 },
+    { name: "blue", source: "color=c=blue", seconds: 4 },
+    { name: "green", source: "color=c=green", seconds: 4 },
+    { name: "yellow", source: "color=c=yellow", seconds: 4 },
+    { name: "count", source: "testsrc2", seconds: 6 },
+  ]);
+  server = suite.server;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  for (const folder of temp) rmSync(folder, { recursive: true, force: true });
+  await suite?.close();
 });
 
-let pageErrors: string[] = [];
-
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 640, height: 360 } });
-  pageErrors = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
+  ({ page, errors: pageErrors } = await openWatchedPage(suite!.browser));
 });
 
 afterEach(async () => {

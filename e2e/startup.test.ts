@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { processIsAlive } from "../src/test-support/processes";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const children = new Set<ChildProcess>();
@@ -69,12 +70,24 @@ async function startApp(extraEnv: Record<string, string> = {}): Promise<Running>
   return { child, dataDir, port, stdout: () => out, stderr: () => err, exited };
 }
 
-async function waitFor<T>(probe: () => Promise<T | null | undefined> | T | null | undefined, what: string, timeoutMs = 30_000): Promise<T> {
+/** Thrown by a probe when waiting longer cannot help (the application has already ended). */
+class WaitAborted extends Error {}
+
+async function waitFor<T>(
+  probe: () => Promise<T | null | undefined> | T | null | undefined,
+  what: string | (() => string),
+  timeoutMs = 30_000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const value = await Promise.resolve(probe()).catch(() => null);
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch((error: unknown) => {
+        if (error instanceof WaitAborted) throw error;
+        return null;
+      });
     if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > until) throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
 }
@@ -82,26 +95,17 @@ async function waitFor<T>(probe: () => Promise<T | null | undefined> | T | null 
 async function waitUntilServing(app: Running): Promise<string> {
   const tokenFile = path.join(app.dataDir, "remote-token");
   return waitFor(async () => {
-    if (app.child.exitCode !== null) throw new Error(`the application ended early: ${app.stderr()}`);
+    if (app.child.exitCode !== null) throw new WaitAborted(`the application ended early: ${app.stderr()}`);
     if (!fs.existsSync(tokenFile)) return null;
     const token = fs.readFileSync(tokenFile, "utf8").trim();
     const response = await fetch(`http://127.0.0.1:${app.port}/api/remote/status?token=${token}`);
     return response.ok ? token : null;
-  }, "the remote server");
+  }, () => `the remote server (its output so far: ${app.stderr().slice(-2000)})`);
 }
 
 function childPids(pid: number): number[] {
   const result = spawnSync("pgrep", ["-P", String(pid)], { encoding: "utf8" });
   return result.stdout.split("\n").filter(Boolean).map(Number);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe("npm start under headless Chromium", () => {
@@ -150,7 +154,7 @@ describe("npm start under headless Chromium", () => {
     }, "the browser process");
     app.child.kill(signal);
     expect((await app.exited).code).toBe(code);
-    await waitFor(() => browserPids.every((child) => !alive(child)), "every child to end", 10_000);
+    await waitFor(() => browserPids.every((child) => !processIsAlive(child)), "every child to end", 10_000);
   });
 });
 

@@ -2,7 +2,8 @@ import { chromium, type Browser, type Page } from "playwright-core";
 
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
-export async function launchBrowser(): Promise<Browser> {
+/** Headless Debian chromium with autoplay allowed; `extraArgs` go before the sandbox switch. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.GLOWMILL_CHROMIUM_PATH || "/usr/bin/chromium",
     headless: true,
@@ -14,6 +15,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
+      ...extraArgs,
       ...(isRoot ? ["--no-sandbox"] : []),
     ],
   });

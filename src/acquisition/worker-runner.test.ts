@@ -12,6 +12,7 @@ import {
   sanitizeWorkerFailureDetail,
   workerFailureMessage,
 } from "./worker-runner";
+import { processIsAlive } from "../test-support/processes";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -59,15 +60,6 @@ function runner(projectRoot = fakeRoot): WorkerRunner {
   return new WorkerRunner({ projectRoot, dataDir, installExitHandlers: false });
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Waits in real time (setImmediate is not faked) until `check` holds. */
 async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
   const start = Date.now();
@@ -99,7 +91,7 @@ describe("WorkerRunner", () => {
     await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim() !== "", "the pid file");
     const grandchild = readPid(pidFile);
     await expect(handle.promise).rejects.toThrow("Worker command timed out.");
-    await until(() => !alive(grandchild), "the grandchild to end");
+    await until(() => !processIsAlive(grandchild), "the grandchild to end");
   });
 
   it("cancels with SIGTERM and sends SIGKILL only after the grace period", async () => {
@@ -121,11 +113,11 @@ describe("WorkerRunner", () => {
     expect(log().match(/term/g)).toHaveLength(1);
     vi.advanceTimersByTime(WORKER_KILL_ESCALATION_MS - 1);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(alive(grandchild)).toBe(true);
+    expect(processIsAlive(grandchild)).toBe(true);
 
     vi.advanceTimersByTime(1);
     expect(await outcome).toBe("Worker command cancelled.");
-    await until(() => !alive(grandchild), "SIGKILL to end the group");
+    await until(() => !processIsAlive(grandchild), "SIGKILL to end the group");
   });
 
   it("a time limit that fires after a cancel makes the outcome a time-out", async () => {
@@ -232,7 +224,7 @@ describe("worker exit handlers", () => {
     const code = await new Promise<number | null>((resolve) => main.once("exit", (exitCode) => resolve(exitCode)));
     expect(code).toBe(143);
     const grandchild = readPid(pidFile);
-    await until(() => !alive(grandchild), "the worker's child to end");
+    await until(() => !processIsAlive(grandchild), "the worker's child to end");
   });
 });
 

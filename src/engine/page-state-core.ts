@@ -11,22 +11,24 @@ import { fitLayerPlaybackRates, sanitizePageSchedulerSettings, switchLengthBeats
 import { chooseNextClip, NO_PLAYABLE_CLIPS, type ClipChoice, type ClipChoiceRules } from "./next-clip";
 import { clipOnLayer } from "./page-state";
 import { appendLog } from "./player-log";
-import { clampNumber, nextSwitchBeat } from "./player-settings";
+import { clampNumber } from "./player-settings";
 import { createInitialPlayerState, createLayerState, percent, reducePlayerStateWith } from "./player-state";
 import type {
   AdvanceClipOptions,
   LayerPlaybackRates,
   PlayerCommand,
-  PlayerCommandOf,
   PlayerCommandType,
   PlayerCoreProfile,
   PlayerState,
   QueueStepHelpers,
-  VisualFrame,
-  VisualMode,
 } from "./player-types";
 import { armManualScheduler, type ArmManualSchedulerOptions } from "./scheduler-rearm";
-import { applySchedulerFrame, duplicateSwitchMessage, schedulerStepMessages } from "./scheduler-steps";
+import {
+  applySchedulerFrame,
+  applySchedulerSettingsWith,
+  duplicateSwitchMessage,
+  isSchedulerSwitchCommand,
+} from "./scheduler-steps";
 
 export const SCHEDULER_NO_PLAYABLE_CLIP = "Scheduler could not find a playable clip.";
 export const NO_ACTIVE_CLIP_TO_BAN = "No active clip to ban.";
@@ -142,22 +144,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function settingsOnPage(state: PlayerState, command: PlayerCommand): PlayerState {
-  if (command.type !== "set-scheduler-settings" || !isRecord(command.settings)) return state;
-  const merged: Record<string, unknown> = { ...state.visual.settings };
-  for (const [key, value] of Object.entries(command.settings)) if (value !== undefined) merged[key] = value;
-  const settings = sanitizePageSchedulerSettings(merged);
-  const beat = state.visual.frame?.beatIndex;
-  const next: PlayerState = {
-    ...state,
-    visual: {
-      ...state.visual,
-      settings,
-      nextSwitchBeat: nextSwitchBeat(typeof beat === "number" ? beat : 0, settings.intervalBeats),
-      message: settings.enabled ? schedulerStepMessages.armed : schedulerStepMessages.disabled,
-    },
-    controls: { ...state.controls, energy: settings.effectIntensity, sensitivity: settings.sensitivity },
-  };
-  return appendLog(next, "info", settings.enabled ? schedulerStepMessages.updated : schedulerStepMessages.disabled);
+  return applySchedulerSettingsWith(sanitizePageSchedulerSettings, state, command, { appendLog });
 }
 
 function sentRates(value: unknown): LayerPlaybackRates | null {
@@ -181,30 +168,9 @@ function frameOnPage(state: PlayerState, command: PlayerCommand): PlayerState {
   };
 }
 
-const VISUAL_MODES: readonly VisualMode[] = ["idle", "locked", "fallback"];
-
-function isFrame(value: unknown): value is VisualFrame {
-  return (
-    isRecord(value) &&
-    typeof value.mode === "string" &&
-    (VISUAL_MODES as readonly string[]).includes(value.mode) &&
-    typeof value.beatIndex === "number" &&
-    Number.isFinite(value.beatIndex) &&
-    isRecord(value.uniforms)
-  );
-}
-
 function switchOnPage(state: PlayerState, command: PlayerCommand): PlayerState {
-  if (
-    command.type !== "scheduler-switch" ||
-    typeof command.beatIndex !== "number" ||
-    !Number.isFinite(command.beatIndex) ||
-    !isFrame(command.frame) ||
-    typeof command.reason !== "string"
-  ) {
-    return state;
-  }
-  const { beatIndex, frame } = command as PlayerCommandOf<"scheduler-switch">;
+  if (!isSchedulerSwitchCommand(command)) return state;
+  const { beatIndex, frame } = command;
   if (state.visual.lastSwitchBeat === beatIndex) return appendLog(state, "info", duplicateSwitchMessage(beatIndex));
   const choice = choose(state, "scheduler-switch");
   if (choice.kind !== "chosen") return appendLog(state, "warn", SCHEDULER_NO_PLAYABLE_CLIP);

@@ -9,7 +9,15 @@ import {
   normalizePlaybackRates,
   sanitizeSchedulerSettings,
 } from "./player-settings";
-import type { PlayerCommand, PlayerState, SchedulerStepHelpers, VisualFrame, VisualMode } from "./player-types";
+import type {
+  PlayerCommand,
+  PlayerCommandOf,
+  PlayerState,
+  SchedulerSettings,
+  SchedulerStepHelpers,
+  VisualFrame,
+  VisualMode,
+} from "./player-types";
 
 export const MIN_STORED_CROSSFADE_MS = 360;
 export const MAX_STORED_CROSSFADE_MS = 8000;
@@ -34,7 +42,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function isFrame(value: unknown): value is VisualFrame {
+/** A frame whose mode, beat and uniforms have the types the steps rely on. */
+export function isVisualFrame(value: unknown): value is VisualFrame {
   return (
     isRecord(value) &&
     typeof value.mode === "string" &&
@@ -59,11 +68,21 @@ export function applySetSchedulerSettings(
   command: PlayerCommand,
   helpers: SchedulerStepHelpers,
 ): PlayerState {
+  return applySchedulerSettingsWith(sanitizeSchedulerSettings, state, command, helpers);
+}
+
+/** The settings step with the given cleaner, so that each build of the core can bring its own. */
+export function applySchedulerSettingsWith(
+  sanitize: (candidate: unknown) => SchedulerSettings,
+  state: PlayerState,
+  command: PlayerCommand,
+  helpers: Pick<SchedulerStepHelpers, "appendLog">,
+): PlayerState {
   if (command.type !== "set-scheduler-settings" || !isRecord(command.settings)) return state;
   const merged: Record<string, unknown> = { ...state.visual.settings };
   // A field sent as undefined is no field at all; it must not fall back to the sanitizer's absent-field values.
   for (const [key, value] of Object.entries(command.settings)) if (value !== undefined) merged[key] = value;
-  const settings = sanitizeSchedulerSettings(merged);
+  const settings = sanitize(merged);
   const beat = state.visual.frame?.beatIndex;
   const next: PlayerState = {
     ...state,
@@ -87,7 +106,7 @@ export function applySchedulerFrame(
   command: PlayerCommand,
   _helpers?: SchedulerStepHelpers,
 ): PlayerState {
-  if (command.type !== "scheduler-frame" || !isFrame(command.frame) || typeof command.message !== "string") return state;
+  if (command.type !== "scheduler-frame" || !isVisualFrame(command.frame) || typeof command.message !== "string") return state;
   const frame = command.frame;
   const currentBeat = Math.max(0, Math.floor(frame.beatIndex));
   const last = state.visual.lastSwitchBeat;
@@ -107,6 +126,17 @@ export function applySchedulerFrame(
   };
 }
 
+/** A "scheduler-switch" whose beat, frame and reason have the right types; any other command is not one. */
+export function isSchedulerSwitchCommand(command: PlayerCommand): command is PlayerCommandOf<"scheduler-switch"> {
+  return (
+    command.type === "scheduler-switch" &&
+    typeof command.beatIndex === "number" &&
+    Number.isFinite(command.beatIndex) &&
+    isVisualFrame(command.frame) &&
+    typeof command.reason === "string"
+  );
+}
+
 /**
  * "scheduler-switch": the next clip on a quantised beat. A second switch for the beat of the last one is ignored;
  * a choice that finds no fresh clip records nothing, so the loop asks again on its next tick.
@@ -116,15 +146,7 @@ export function applySchedulerSwitch(
   command: PlayerCommand,
   helpers: SchedulerStepHelpers,
 ): PlayerState {
-  if (
-    command.type !== "scheduler-switch" ||
-    typeof command.beatIndex !== "number" ||
-    !Number.isFinite(command.beatIndex) ||
-    !isFrame(command.frame) ||
-    typeof command.reason !== "string"
-  ) {
-    return state;
-  }
+  if (!isSchedulerSwitchCommand(command)) return state;
   const { beatIndex, frame } = command;
   if (state.visual.lastSwitchBeat === beatIndex) {
     return helpers.appendLog(state, "info", duplicateSwitchMessage(beatIndex));

@@ -10,6 +10,7 @@ import { encodeWav } from "../platform/helpers/system-audio-wav";
 import { STOPPED_START_RESULT, resolveSystemAudioHelperPath, type HelperTimers } from "./system-audio-helper";
 import type { SystemAudioFrame, SystemAudioHelperError } from "./system-audio-protocol";
 import { createMainSystemAudioRuntime, type MainSystemAudioRuntime } from "./system-audio-runtime";
+import { processIsAlive } from "../test-support/processes";
 
 const workDir = mkdtempSync(path.join(tmpdir(), "glowmill-system-audio-"));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
@@ -72,15 +73,6 @@ async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> 
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 interface Harness {
   runtime: MainSystemAudioRuntime;
   timers: ManualTimers;
@@ -140,7 +132,7 @@ afterEach(async () => {
     h.timers.advance(1000);
     await waitFor(() => h.spawned.every(exited));
     // No helper outlives its runtime.
-    for (const child of h.spawned) expect(isAlive(child.pid!)).toBe(false);
+    for (const child of h.spawned) expect(processIsAlive(child.pid!)).toBe(false);
   }
 });
 

@@ -1,6 +1,7 @@
 // Assets that show the audience the same picture (renders of one AI prompt, cuts of one stock
 // series by one creator, one provider video fetched twice, same title and length) collapse to the
 // best of them for one load. Nothing is written: a dropped row only stays out of this load.
+import { normalizedTitle, normalizedToken } from "../engine/playlist-dedup";
 import type { LibraryAssetRow } from "./library-rows";
 
 export type SemanticRow = Pick<
@@ -34,25 +35,11 @@ function parseRecord(json: unknown): JsonRecord | null {
   }
 }
 
-export function normalizedToken(value: string): string {
-  return value
-    .normalize("NFKD")
-    .replace(/\p{Diacritic}/gu, "")
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, " ")
-    .trim();
-}
+export { normalizedToken };
 
-const SEGMENT_RANGE_SUFFIX = /\s*\u00b7\s*\d{1,2}:\d{2}(?::\d{2})?-\d{1,2}:\d{2}(?::\d{2})?$/;
-const STYLE_NOTE = /[\s.]+style\s*:[\s\S]*$/i;
-const LIGHTING_NOTE = /[\s.]+lighting\s*:[\s\S]*$/i;
-const LEADING_AI = /^\s*ai\s+/i;
-
+/** The playlist's title rule (range suffix, style and lighting notes, a leading "AI" dropped); "" for a non-text. */
 export function normalizedLibraryTitle(title: unknown): string {
-  const raw = typeof title === "string" ? title : "";
-  return normalizedToken(
-    raw.replace(SEGMENT_RANGE_SUFFIX, "").replace(STYLE_NOTE, "").replace(LIGHTING_NOTE, "").replace(LEADING_AI, ""),
-  );
+  return normalizedTitle(typeof title === "string" ? title : "");
 }
 
 function finiteOr0(value: unknown): number {

@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { handleFeatureRoute, type FeatureRouteCallbacks } from "./feature-routes";
+import * as routes from "./feature-routes";
+import { handleFeatureRoute, type FeatureApiHandler, type FeatureRouteCallbacks } from "./feature-routes";
 import { parseRequestUrl, writeJson } from "./remote-http-utils";
 import { hasRemoteToken } from "./remote-token-auth";
 
@@ -19,12 +20,19 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-routes-"));
   server = http.createServer((request, response) => {
     const url = parseRequestUrl(request) as URL;
-    void handleFeatureRoute(request, response, url, {
+    const context = {
       callbacks,
-      authorized: (req, requestUrl) => hasRemoteToken(req, requestUrl, TOKEN),
+      authorized: (req: http.IncomingMessage, requestUrl: URL) => hasRemoteToken(req, requestUrl, TOKEN),
       broadcast,
       publicBaseUrl: () => "http://192.168.1.20:4000/",
-    }).then((handled) => {
+    };
+    // A request naming a group handler goes to it directly, past the dispatcher.
+    const group = request.headers["x-route-group"];
+    if (typeof group === "string") {
+      void (routes as unknown as Record<string, FeatureApiHandler>)[group](request, response, url, context);
+      return;
+    }
+    void handleFeatureRoute(request, response, url, context).then((handled) => {
       if (!handled) writeJson(response, 418, { ok: false, error: "not_a_feature_route" });
     });
   });
@@ -64,15 +72,18 @@ const unavailable = () => {
 
 describe("tokens and unknown paths", () => {
   it.each([
-    ["GET", "/api/runtime/worker-errors"],
-    ["GET", "/api/library/track-catalog"],
-    ["GET", "/api/event-sets/status"],
-    ["GET", "/api/curator/runs"],
-    ["GET", "/api/track-sources/status"],
-    ["GET", "/api/track-pregeneration/runs"],
-    ["POST", "/api/uploads/sessions"],
-  ])("%s %s without the token answers 401", async (method, route) => {
-    expect(await call(method, route, undefined, { token: false })).toMatchObject({ status: 401, json: { ok: false, error: "unauthorized" } });
+    ["GET", "/api/runtime/worker-errors", "handleRuntimeApiRequest"],
+    ["GET", "/api/library/track-catalog", "handleRemoteLibraryTrackApi"],
+    ["GET", "/api/event-sets/status", "handleRemoteEventSetApi"],
+    ["GET", "/api/curator/runs", "handleRemoteOpsApi"],
+    ["GET", "/api/track-sources/status", "handleTrackProviderApiRequest"],
+    ["GET", "/api/track-pregeneration/runs", "handleTrackPregenerationApiRequest"],
+    ["POST", "/api/uploads/sessions", "handleUploadApiRequest"],
+  ])("%s %s without the token answers 401, also from %s called directly", async (method, route, group) => {
+    const refused = { status: 401, json: { ok: false, error: "unauthorized" } };
+    expect(await call(method, route, undefined, { token: false })).toMatchObject(refused);
+    expect(await call(method, route, undefined, { token: false, headers: { "x-route-group": group } })).toMatchObject(refused);
+    expect((await call(method, route, undefined, { headers: { "x-route-group": group } })).status).not.toBe(401);
   });
 
   it("leaves paths outside the feature groups to the server", async () => {
@@ -169,6 +180,18 @@ describe("library track links", () => {
     });
     expect(await call("POST", route, {})).toMatchObject({ status: 405, json: { error: "method_not_allowed" } });
     expect(broadcast).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["its message cut to 160 characters", new Error(`catalog read failed: ${"x".repeat(200)}`), `catalog read failed: ${"x".repeat(139)}`],
+    ["the fallback without a message", new Error(""), "track_link_request_failed"],
+  ])("answers a failing track catalog with 400 and %s", async (_name, failure, error) => {
+    callbacks = {
+      getLibraryTrackCatalog: async () => {
+        throw failure;
+      },
+    };
+    expect(await call("GET", "/api/library/track-catalog")).toMatchObject({ status: 400, json: { ok: false, error } });
   });
 });
 

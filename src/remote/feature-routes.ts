@@ -173,6 +173,33 @@ function reply(call: Call, status: number, payload: Payload): void {
 
 const notFound = (call: Call) => reply(call, 404, { ok: false, error: "not_found" });
 
+/** One route group: serves a request whose path carries the group's prefix. */
+export type FeatureApiHandler = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  requestUrl: URL,
+  context: FeatureRouteContext,
+) => Promise<void>;
+
+function openCall(request: IncomingMessage, response: ServerResponse, requestUrl: URL, context: FeatureRouteContext): Call {
+  return {
+    request,
+    response,
+    url: requestUrl,
+    path: requestUrl.pathname,
+    method: (request.method ?? "GET").toUpperCase(),
+    context,
+    callbacks: context.callbacks,
+  };
+}
+
+/** Answers 401 and gives true when the request lacks the remote token. */
+function refusedWithoutToken(call: Call): boolean {
+  if (call.context.authorized(call.request, call.url)) return false;
+  reply(call, 401, { ok: false, error: "unauthorized" });
+  return true;
+}
+
 /**
  * Runs one route's work: a `RouteReply` it throws is sent as it is; an unavailable feature answers 503 with the
  * code; any other failure answers 500 with the failure's code when it is one, else a generic one.
@@ -201,7 +228,9 @@ function sendHttpResult(call: Call, result: FeatureHttpResult): void {
 
 // ---- uploads ----
 
-async function uploads(call: Call): Promise<void> {
+/** Uploads decide the token per route: the upload token, the remote token, or either for a cancel. */
+export async function handleUploadApiRequest(...args: Parameters<FeatureApiHandler>): Promise<void> {
+  const call = openCall(...args);
   const { callbacks: cb, path, method } = call;
   const uploadToken = call.url.searchParams.get("uploadToken") ?? "";
   const remoteOk = () => call.context.authorized(call.request, call.url);
@@ -254,7 +283,9 @@ async function uploads(call: Call): Promise<void> {
 
 // ---- worker errors ----
 
-async function runtime(call: Call): Promise<void> {
+export async function handleRuntimeApiRequest(...args: Parameters<FeatureApiHandler>): Promise<void> {
+  const call = openCall(...args);
+  if (refusedWithoutToken(call)) return;
   const { callbacks: cb, path, method } = call;
   await guarded(call, "worker_errors_unavailable", async () => {
     if (method === "GET" && path === "/api/runtime/worker-errors") {
@@ -278,20 +309,22 @@ function cut(message: string): string {
   return message.slice(0, FAILURE_TEXT_LIMIT);
 }
 
-async function library(call: Call): Promise<void> {
+export async function handleRemoteLibraryTrackApi(...args: Parameters<FeatureApiHandler>): Promise<void> {
+  const call = openCall(...args);
+  if (refusedWithoutToken(call)) return;
   const { callbacks: cb, path, method } = call;
-  if (path === "/api/library/track-catalog" && method === "GET") {
-    await guarded(call, "track_catalog_unavailable", async () => {
-      if (!cb.getLibraryTrackCatalog) return reply(call, 503, { ok: false, error: "track_catalog_unavailable" });
-      reply(call, 200, { ok: true, result: await cb.getLibraryTrackCatalog() });
-    });
-    return;
-  }
-  const links = match(path, `/api/library/assets/${ID}/track-links`);
-  if (!links) return notFound(call);
-  const [assetId] = links;
-  if (method !== "GET" && method !== "PUT") return reply(call, 405, { ok: false, error: "method_not_allowed" });
+  const catalog = path === "/api/library/track-catalog" && method === "GET";
+  const links = catalog ? null : match(path, `/api/library/assets/${ID}/track-links`);
+  if (!catalog && !links) return notFound(call);
+  if (!catalog && method !== "GET" && method !== "PUT") return reply(call, 405, { ok: false, error: "method_not_allowed" });
+  const unavailableCode = catalog ? "track_catalog_unavailable" : "track_links_unavailable";
+  // The catalog and the track links share one failure reply: a revision conflict, else the failure's own text.
   try {
+    if (catalog) {
+      if (!cb.getLibraryTrackCatalog) return reply(call, 503, { ok: false, error: unavailableCode });
+      return reply(call, 200, { ok: true, result: await cb.getLibraryTrackCatalog() });
+    }
+    const assetId = (links as string[])[0];
     if (method === "GET") {
       if (!cb.getLibraryTrackLinks) return reply(call, 503, { ok: false, error: "track_links_unavailable" });
       return reply(call, 200, { ok: true, result: await cb.getLibraryTrackLinks(assetId) });
@@ -304,7 +337,7 @@ async function library(call: Call): Promise<void> {
     reply(call, 200, { ok: true, result });
     call.context.broadcast();
   } catch (error) {
-    if (isFeatureUnavailableError(error)) return reply(call, 503, { ok: false, error: "track_links_unavailable" });
+    if (isFeatureUnavailableError(error)) return reply(call, 503, { ok: false, error: unavailableCode });
     if (isRecord(error) && error.code === "track_link_revision_conflict") {
       return reply(call, 409, { ok: false, error: "track_link_revision_conflict", current: error.current ?? null });
     }
@@ -314,7 +347,9 @@ async function library(call: Call): Promise<void> {
 
 // ---- event sets ----
 
-async function eventSets(call: Call): Promise<void> {
+export async function handleRemoteEventSetApi(...args: Parameters<FeatureApiHandler>): Promise<void> {
+  const call = openCall(...args);
+  if (refusedWithoutToken(call)) return;
   const { callbacks: cb, path, method } = call;
   const unavailable = () => reply(call, 503, { ok: false, error: "event_sets_unavailable" });
   const invalid = (detail: string) => reply(call, 400, { ok: false, error: "invalid_payload", detail });
@@ -370,12 +405,12 @@ async function eventSets(call: Call): Promise<void> {
     }
   }
   if (!plan) return notFound(call);
-  const args = await plan.args();
-  if (!args.ok) return invalid(args.detail);
+  const input = await plan.args();
+  if (!input.ok) return invalid(input.detail);
   if (!plan.operation) return unavailable();
   let result: unknown;
   try {
-    result = await (plan.operation as (...values: unknown[]) => MaybePromise<unknown>)(...args.value);
+    result = await (plan.operation as (...values: unknown[]) => MaybePromise<unknown>)(...input.value);
   } catch (error) {
     if (isFeatureUnavailableError(error)) return unavailable();
     return reply(call, 409, { ok: false, error: cut(failureMessage(error)) || "event_set_request_failed" });
@@ -490,7 +525,9 @@ const OPS_ROWS: OpsRow[] = [
   oneRow("POST", `/api/event-mode/runs/${ID}/cancel`, "event_mode_unavailable", "run", (cb) => cb.cancelEventModeRun),
 ];
 
-async function ops(call: Call): Promise<void> {
+export async function handleRemoteOpsApi(...args: Parameters<FeatureApiHandler>): Promise<void> {
+  const call = openCall(...args);
+  if (refusedWithoutToken(call)) return;
   for (const row of OPS_ROWS) {
     if (row.method !== call.method) continue;
     const params = match(call.path, row.pattern);
@@ -503,7 +540,9 @@ async function ops(call: Call): Promise<void> {
 
 // ---- track pregeneration ----
 
-async function pregeneration(call: Call): Promise<void> {
+export async function handleTrackPregenerationApiRequest(...args: Parameters<FeatureApiHandler>): Promise<void> {
+  const call = openCall(...args);
+  if (refusedWithoutToken(call)) return;
   const { callbacks: cb, path, method } = call;
   await guarded(call, "track_pregeneration_unavailable", async () => {
     if (path === "/api/track-pregeneration/runs" && method === "GET") {
@@ -535,7 +574,9 @@ async function pregeneration(call: Call): Promise<void> {
 
 // ---- track sources ----
 
-async function trackSources(call: Call): Promise<void> {
+export async function handleTrackProviderApiRequest(...args: Parameters<FeatureApiHandler>): Promise<void> {
+  const call = openCall(...args);
+  if (refusedWithoutToken(call)) return;
   const { callbacks: cb, path, method } = call;
   await guarded(call, "track_sources_unavailable", async () => {
     if (method === "GET" && path === "/api/track-sources/status") {
@@ -585,28 +626,19 @@ export async function handleFeatureRoute(
 ): Promise<boolean> {
   const path = requestUrl.pathname;
   if (!isFeatureRoutePath(path)) return false;
-  const call: Call = {
-    request,
-    response,
-    url: requestUrl,
-    path,
-    method: (request.method ?? "GET").toUpperCase(),
-    context,
-    callbacks: context.callbacks,
-  };
-  if (path.startsWith("/api/uploads/")) {
-    await uploads(call);
-    return true;
-  }
-  if (!context.authorized(request, requestUrl)) {
-    reply(call, 401, { ok: false, error: "unauthorized" });
-    return true;
-  }
-  if (path.startsWith("/api/runtime/")) await runtime(call);
-  else if (path.startsWith("/api/library/")) await library(call);
-  else if (path.startsWith("/api/event-sets/")) await eventSets(call);
-  else if (path.startsWith("/api/track-sources/")) await trackSources(call);
-  else if (path.startsWith("/api/track-pregeneration/")) await pregeneration(call);
-  else await ops(call);
+  const handler: FeatureApiHandler = path.startsWith("/api/uploads/")
+    ? handleUploadApiRequest
+    : path.startsWith("/api/runtime/")
+      ? handleRuntimeApiRequest
+      : path.startsWith("/api/library/")
+        ? handleRemoteLibraryTrackApi
+        : path.startsWith("/api/event-sets/")
+          ? handleRemoteEventSetApi
+          : path.startsWith("/api/track-sources/")
+            ? handleTrackProviderApiRequest
+            : path.startsWith("/api/track-pregeneration/")
+              ? handleTrackPregenerationApiRequest
+              : handleRemoteOpsApi;
+  await handler(request, response, requestUrl, context);
   return true;
 }

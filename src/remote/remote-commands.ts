@@ -1,14 +1,17 @@
 // Phone commands: every field is checked first, then the command becomes player commands, a remote action for the
 // desktop windows or one shell operation. A refused command changes nothing.
-import type {
-  LayerPlaybackRates,
-  PartyMode,
-  PlayerCommand,
-  PlayerCommandOf,
-  SchedulerSettings,
-  VisualFrame,
-  VisualStyle,
-  VisualUniforms,
+import { INTERVAL_BEATS } from "../engine/player-settings";
+import {
+  PARTY_MODES,
+  VISUAL_STYLES,
+  type LayerPlaybackRates,
+  type PartyMode,
+  type PlayerCommand,
+  type PlayerCommandOf,
+  type SchedulerSettings,
+  type VisualFrame,
+  type VisualStyle,
+  type VisualUniforms,
 } from "../engine/player-types";
 import type { LibraryClip } from "../library/library-clip";
 import type { TrackContext } from "../tracks/track-context";
@@ -20,20 +23,9 @@ import type {
   RemoteCommandResult,
 } from "./remote-server-types";
 
-const VISUAL_STYLE_NAMES: ReadonlySet<string> = new Set([
-  "techno",
-  "house",
-  "minimal",
-  "rave",
-  "abstract",
-  "dancer",
-  "equalizer",
-  "tunnel",
-  "laser",
-  "crowd",
-]);
-const PARTY_MODE_NAMES: ReadonlySet<string> = new Set(["offline", "safe", "lowResource"]);
-const SWITCH_INTERVALS: ReadonlySet<number> = new Set([4, 8, 16, 32, 64, 128, 256, 512]);
+const VISUAL_STYLE_NAMES: ReadonlySet<string> = new Set(VISUAL_STYLES);
+const PARTY_MODE_NAMES: ReadonlySet<string> = new Set(PARTY_MODES);
+const SWITCH_INTERVALS: ReadonlySet<number> = new Set(INTERVAL_BEATS);
 const BEAT_CLOCK_ACTIONS: ReadonlySet<string> = new Set<RemoteActionType>([
   "tap-bpm",
   "toggle-bpm-lock",

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryDesktopHost, DEFAULT_MEMORY_DISPLAY } from "../platform/desktop/memory-host";
 import { createMainComposition, type MainComposition } from "./composition";
+import { SqliteConnection } from "./sqlite-database";
 
 const running: MainComposition[] = [];
 const folders: string[] = [];
@@ -102,6 +103,8 @@ describe("remote wiring", () => {
     expect(providers.providers).toHaveLength(8);
     const curator = await app.api("/api/curator/runs");
     expect([curator.status, (await curator.json()).error]).toEqual([503, "curator_unavailable"]);
+    const setlist = await app.api("/api/track-sources/manual-setlist", { method: "POST", body: "{}" });
+    expect([setlist.status, (await setlist.json()).error]).toEqual([503, "track_sources_unavailable"]);
     const opened = await app.api("/api/remote/command", {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -127,6 +130,30 @@ describe("a runtime log that cannot be written", () => {
     expect((await command({ command: "close-output" })).status).toBe(200);
     expect(app.composition.getPlayerState().outputOpen).toBe(false);
     expect(app.host.app.windows().map((window) => window.role)).toEqual(["control"]);
+  });
+
+  it("still answers an acknowledgement of worker failures with 200 and broadcasts it", async () => {
+    const app = await boot();
+    const db = new SqliteConnection(path.join(app.env.GLOWMILL_DATA_DIR, "library.sqlite3"));
+    try {
+      db.exec(
+        "CREATE TABLE IF NOT EXISTS jobs (id TEXT PRIMARY KEY, type TEXT NOT NULL, status TEXT NOT NULL, asset_id TEXT, " +
+          "error_message TEXT, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP, " +
+          "updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP, completed_at TEXT)",
+      );
+      db.prepare("INSERT INTO jobs (id, type, status, error_message) VALUES ('job_failed0001', 'ingest', 'error', 'boom')").run();
+    } finally {
+      db.close();
+    }
+    const logs = path.join(app.env.GLOWMILL_DATA_DIR, "logs");
+    fs.rmSync(logs, { recursive: true, force: true });
+    fs.writeFileSync(logs, "");
+    const broadcast = vi.spyOn(app.composition.remoteServer()!, "broadcast");
+    const answer = await app.api("/api/runtime/worker-errors/acknowledge", { method: "POST", body: "{}" });
+    expect(answer.status).toBe(200);
+    expect((await answer.json()).result).toMatchObject({ acknowledgedCount: 1, remainingCount: 0 });
+    expect(broadcast).toHaveBeenCalledWith("full");
+    expect(app.composition.getPlayerState().hardening.health.issues[0]?.id).toBe("hardening-check-failed");
   });
 });
 

@@ -23,6 +23,7 @@ import { RemoteServer } from "../remote/remote-server";
 import type { RemoteAction, RemoteMediaKind, RemoteServerOptions } from "../remote/remote-server-types";
 import { readOrCreateRemoteToken } from "../remote/remote-token";
 import type { FeatureRouteCallbacks } from "../remote/feature-routes";
+import { createTrackProviderRemoteHandlers, type TrackProviderCoordinatorPort } from "../remote/track-provider-handlers";
 import { buildSmokeReport, formatSmokeReport, readSmokeSwitches } from "../self-check/smoke-report";
 import { readBuildProvenance, type BuildProvenance } from "./build-provenance";
 import { configureMainCommandLine } from "./command-line";
@@ -202,16 +203,19 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   });
 
   // ---- shared operations ----
+  /** A hardening refresh inside an operation that has already succeeded and broadcasts itself afterwards. */
+  function refreshHardeningBeforeBroadcast(reason: string): void {
+    try {
+      refreshHardeningSnapshot(reason, { broadcast: false });
+    } catch (error) {
+      // A log that cannot be written must not turn the operation into a failure; the health names it.
+      hardening?.recordFailure(error);
+    }
+  }
+
   function dispatchPlayerCommand(command: PlayerCommand): PlayerState {
     playerState = reducePlayerState(playerState, command);
-    if (command.type === "set-party-mode") {
-      try {
-        refreshHardeningSnapshot("party-mode-change", { broadcast: false });
-      } catch (error) {
-        // A log that cannot be written must not stop the command; the health names the failure.
-        hardening?.recordFailure(error);
-      }
-    }
+    if (command.type === "set-party-mode") refreshHardeningBeforeBroadcast("party-mode-change");
     windows.broadcastPlayerState(isFastPlayerStateCommand(command) ? "fast" : "full");
     return playerState;
   }
@@ -258,14 +262,20 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   const ensureTrackPregenerationQueue = (): TrackPregenerationQueuePort => unavailable("track pregeneration")();
   const ensureEventSetRuntime = (): EventSetRuntimePort => unavailable("event sets")();
   const ensureCuratorJobs = (): CuratorJobsPort => unavailable("clip-curation runs")();
-  const ensureTrackSourceCoordinator = (): { status(): unknown } => unavailable("track sources")();
+  const ensureTrackSourceCoordinator = (): TrackProviderCoordinatorPort => unavailable("track sources")();
+
+  /** One track-context refresh, then a full remote broadcast; without a poller only the broadcast. */
+  async function refreshTrackContextRuntimeNow(): Promise<void> {
+    remoteServer?.broadcast("full");
+  }
 
   const featureCallbacks: FeatureRouteCallbacks = {
     getProviderOpsStatus: () => providerOpsStatus({ env }),
     listWorkerJobFailures: () => listWorkerJobFailures(runtimeRoot()),
     acknowledgeWorkerJobFailures: (ids) => {
       const result = acknowledgeWorkerJobFailures(runtimeRoot(), ids ?? []);
-      refreshHardeningSnapshot("worker-errors-acknowledged", { broadcast: false });
+      // The jobs are acknowledged by now: the reply and its broadcast must follow even if the log is unwritable.
+      refreshHardeningBeforeBroadcast("worker-errors-acknowledged");
       return result;
     },
     getLibraryTrackCatalog: unavailable("the library track catalog"),
@@ -275,12 +285,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     startCuratorRun: (payload) => ensureCuratorJobs().start(normalizeRecord(payload)),
     getCuratorRun: (id) => ensureCuratorJobs().get(id),
     cancelCuratorRun: (id) => ensureCuratorJobs().cancel(id),
-    getTrackProviderStatus: () => ensureTrackSourceCoordinator().status(),
-    selectTrackSource: unavailable("track sources"),
-    recognizeWithShazamKit: unavailable("track sources"),
-    setActiveTrackSetlist: unavailable("track sources"),
-    importTrackSetlist: unavailable("track sources"),
-    clearTrackSetlist: unavailable("track sources"),
+    ...createTrackProviderRemoteHandlers({ provider: ensureTrackSourceCoordinator, refresh: refreshTrackContextRuntimeNow }),
     ...createRemoteJobHandlers({
       uploads: ensureUploadController,
       aiVideoJobs: ensureAiVideoJobs,
@@ -357,9 +362,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     listDisplays: () => windows.listDisplays(),
     providerOpsStatus: () => providerOpsStatus({ env }),
     ensureRemoteServer,
-    refreshTrackContextRuntime: async () => {
-      remoteServer?.broadcast("full");
-    },
+    refreshTrackContextRuntime: refreshTrackContextRuntimeNow,
     loadLibraryClipsForRemote: (remote) => media.loadClips(remote as RemoteServer),
     refreshLibraryPlaylist: (syncOptions) => refreshLibraryPlaylist(syncOptions),
     startMainSystemAudio: () => systemAudio.start(),

@@ -14,6 +14,7 @@ import {
   NativeOutputRuntime,
   type NativeOutputExit,
 } from "./native-output";
+import { processIsAlive } from "../test-support/processes";
 
 const STAND_IN = fileURLToPath(new URL("../platform/helpers/native-output-stand-in.mjs", import.meta.url));
 const DIGEST = "a".repeat(64);
@@ -235,15 +236,7 @@ describe("native output runtime against the stand-in helper", () => {
     await until(() => t.exits.length === 1, "the killed helper's end");
     expect(t.kills.map(([pid, signal]) => [pid < 0, signal])).toEqual([[true, "SIGKILL"]]);
     expect(t.exits).toEqual([{ code: null, expected: true }]);
-    const alive = () => {
-      try {
-        process.kill(childPid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    await until(() => !alive(), "the helper's child to be gone");
+    await until(() => !processIsAlive(childPid), "the helper's child to be gone");
   });
 
   it("reports a helper that ends by itself as unexpected, and starts nothing without a playable visible layer", async () => {

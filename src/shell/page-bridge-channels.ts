@@ -1,6 +1,31 @@
 // Names shared by the page bridge and the main process: the request operations the pages may call, the two
 // one-way sends and the channels on which the main process talks to the pages.
 
+/** The six library-management requests that the media library registers itself. */
+export const LIBRARY_MANAGEMENT_REQUESTS = [
+  "listLibraryFolders",
+  "createLibraryFolder",
+  "renameLibraryFolder",
+  "updateLibraryAsset",
+  "deleteLibraryAsset",
+  "acceptLibraryAssetReview",
+] as const;
+
+/** The eleven event-set requests that the event-set subsystem registers itself. */
+export const EVENT_SET_REQUESTS = [
+  "getEventSetStatus",
+  "connectSetkeeper",
+  "disconnectSetkeeper",
+  "syncEventSets",
+  "activateEventSet",
+  "setEventSetMode",
+  "stepEventSet",
+  "controlEventSetPlayback",
+  "prepareEventSet",
+  "cancelEventSetPreparation",
+  "resumeEventSetPreparation",
+] as const;
+
 export const PAGE_BRIDGE_REQUESTS = [
   // runtime, displays, remote and provider status
   "getRuntimePaths",
@@ -15,12 +40,7 @@ export const PAGE_BRIDGE_REQUESTS = [
   "refreshLibrary",
   "importLocalLibraryMedia",
   "listLibraryAssets",
-  "listLibraryFolders",
-  "createLibraryFolder",
-  "renameLibraryFolder",
-  "updateLibraryAsset",
-  "deleteLibraryAsset",
-  "acceptLibraryAssetReview",
+  ...LIBRARY_MANAGEMENT_REQUESTS,
   "getLibraryTrackCatalog",
   "getLibraryTrackLinks",
   "updateLibraryTrackLinks",
@@ -28,17 +48,7 @@ export const PAGE_BRIDGE_REQUESTS = [
   "getCapturePermissionStatus",
   "openSystemAudioSettings",
   // event sets
-  "getEventSetStatus",
-  "connectSetkeeper",
-  "disconnectSetkeeper",
-  "syncEventSets",
-  "activateEventSet",
-  "setEventSetMode",
-  "stepEventSet",
-  "controlEventSetPlayback",
-  "prepareEventSet",
-  "cancelEventSetPreparation",
-  "resumeEventSetPreparation",
+  ...EVENT_SET_REQUESTS,
   // track sources
   "getTrackProviderStatus",
   "prepareTrackVisualPlan",
@@ -76,31 +86,6 @@ export const PAGE_BRIDGE_REQUESTS = [
 ] as const;
 
 export type PageBridgeRequestName = (typeof PAGE_BRIDGE_REQUESTS)[number];
-
-/** The six library-management requests that the media library registers itself. */
-export const LIBRARY_MANAGEMENT_REQUESTS = [
-  "listLibraryFolders",
-  "createLibraryFolder",
-  "renameLibraryFolder",
-  "updateLibraryAsset",
-  "deleteLibraryAsset",
-  "acceptLibraryAssetReview",
-] as const satisfies readonly PageBridgeRequestName[];
-
-/** The eleven event-set requests that the event-set subsystem registers itself. */
-export const EVENT_SET_REQUESTS = [
-  "getEventSetStatus",
-  "connectSetkeeper",
-  "disconnectSetkeeper",
-  "syncEventSets",
-  "activateEventSet",
-  "setEventSetMode",
-  "stepEventSet",
-  "controlEventSetPlayback",
-  "prepareEventSet",
-  "cancelEventSetPreparation",
-  "resumeEventSetPreparation",
-] as const satisfies readonly PageBridgeRequestName[];
 
 export const PAGE_BRIDGE_SENDS = ["dispatchPlayerCommand", "updateBeatClockState"] as const;
 export type PageBridgeSendName = (typeof PAGE_BRIDGE_SENDS)[number];

@@ -3,8 +3,6 @@
 import { reducePlayerState } from "../engine/player-state";
 import type { PlayerState } from "../engine/player-types";
 
-type MaybePromise<T> = T | Promise<T>;
-
 interface RunRecord {
   id: string;
   status: string;
@@ -13,7 +11,8 @@ interface RunRecord {
 export interface PlaybackResetOptions {
   curatorJobs: { list(limit?: number): RunRecord[] };
   cancelCuratorRun(id: string): unknown;
-  trackPregenerationQueue: { cancelRunning(reason: string): MaybePromise<unknown> } | null | undefined;
+  /** Its `cancelRunning` is synchronous: a failure is thrown, and the reset stops right there. */
+  trackPregenerationQueue: { cancelRunning(reason: string): void } | null | undefined;
   aiVideoJobs:
     | {
         list(): RunRecord[];
@@ -38,7 +37,7 @@ export function resetMainPlaybackSession(options: PlaybackResetOptions): PlayerS
   for (const run of options.curatorJobs.list()) {
     if (run.status === "running") options.cancelCuratorRun(run.id);
   }
-  if (options.trackPregenerationQueue) void options.trackPregenerationQueue.cancelRunning(PLAYBACK_RESET_REASON);
+  if (options.trackPregenerationQueue) options.trackPregenerationQueue.cancelRunning(PLAYBACK_RESET_REASON);
   const ai = options.aiVideoJobs;
   if (ai) {
     for (const run of ai.listEventRuns()) {

@@ -191,4 +191,19 @@ describe("resetMainPlaybackSession", () => {
       "target",
     ]);
   });
+
+  it("raises what the pregeneration cancel raises and leaves the steps after it undone", () => {
+    const s = setup({
+      trackPregenerationQueue: {
+        cancelRunning: () => {
+          throw new Error("disk I/O error");
+        },
+      },
+    });
+    const before = s.state();
+    expect(() => resetMainPlaybackSession(s.options)).toThrow("disk I/O error");
+    expect(s.calls).toEqual(["curator r1"]);
+    expect(s.state()).toBe(before);
+    expect(s.broadcast).not.toHaveBeenCalled();
+  });
 });

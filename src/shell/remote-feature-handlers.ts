@@ -45,7 +45,7 @@ export interface TrackPregenerationQueuePort {
   list(): MaybePromise<unknown[]>;
   get(id: string): MaybePromise<unknown>;
   cancel(id: string): MaybePromise<unknown>;
-  cancelRunning(reason: string): MaybePromise<unknown>;
+  cancelRunning(reason: string): void;
 }
 
 export interface EventSetRuntimePort {

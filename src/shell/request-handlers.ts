@@ -12,6 +12,7 @@ import type { RemoteServer } from "../remote/remote-server";
 import type { BuildProvenance } from "./build-provenance";
 import { capturePermissionStatus, openSystemAudioSettings } from "./media-permissions";
 import { LIBRARY_MANAGEMENT_REQUESTS } from "./page-bridge-channels";
+import type { HttpJsonResult } from "./remote-feature-handlers";
 import type { RuntimePaths } from "./runtime-paths";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -38,11 +39,8 @@ export interface TrackPregenerationQueuePort {
   list(): MaybePromise<unknown[]>;
 }
 
-export interface HttpJsonResultPort {
-  ok: boolean;
-  status: number;
-  payload: Payload;
-}
+/** The upload controller's HTTP reply, as the remote feature handlers declare it. */
+export type HttpJsonResultPort = HttpJsonResult;
 
 export interface UploadControllerPort {
   createSession(baseUrl: string, trackChoices: unknown[]): MaybePromise<unknown>;

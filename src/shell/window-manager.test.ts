@@ -389,4 +389,22 @@ describe("native output", () => {
     await h.host.app.quit();
     expect(h.native.close).toHaveBeenCalledTimes(1);
   });
+
+  it("lets only the re-open after a native exit leave the process free to end, not the forced destroy after a close", () => {
+    const timeouts = vi.spyOn(globalThis, "setTimeout");
+    try {
+      const h = harness();
+      h.manager.createOutputWindow(7);
+      h.manager.closeOutputWindow("remote-command");
+      h.native.available = true;
+      h.manager.createOutputWindow(7);
+      h.native.exit({ code: 3, expected: false });
+      const held = timeouts.mock.calls.flatMap(([, delay], index) =>
+        delay === 350 ? [(timeouts.mock.results[index].value as NodeJS.Timeout).hasRef()] : [],
+      );
+      expect(held).toEqual([true, false]);
+    } finally {
+      timeouts.mockRestore();
+    }
+  });
 });

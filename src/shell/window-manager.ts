@@ -401,10 +401,10 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
       return;
     }
     window.close();
-    const timer = setTimeout(() => {
+    // An ordinary timer: a window that ignores the close is still destroyed, even while nothing else keeps us running.
+    setTimeout(() => {
       if (!window.isDestroyed()) window.destroy();
     }, OUTPUT_RECOVERY_DELAY_MS);
-    timer.unref?.();
   }
 
   return {

@@ -109,6 +109,25 @@ describe("AppRoot state feed", () => {
     expect(document.querySelector(".video-stage")?.getAttribute("style")).toContain("--vj-crossfade-ms: 900ms");
   });
 
+  it("stays still on the output route while the state holds a track BPM and nothing is pushed", async () => {
+    // Fake intervals and page clock only, so the lazy screen still loads on real timeouts.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
+    window.history.replaceState(null, "", "/?locale=de#/output");
+    const commits = installProbe();
+    const withTrack: PlayerState = { ...base, controls: { ...base.controls, trackContext: { id: "t", title: "T", bpm: 126 } } };
+    const { bridge } = fakeBridge(withTrack);
+    render(<AppRoot bridge={bridge} />);
+    await screen.findByLabelText("Glowmill Fullscreen-Output", {}, { timeout: 10_000 });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    const afterLoad = commits();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+    });
+    expect(commits()).toBe(afterLoad);
+  });
+
   it("sends deltas to the store only, where the control preview follows them, and renders snapshots", async () => {
     window.history.replaceState(null, "", "/?locale=de#/");
     const commits = installProbe();
@@ -268,6 +287,21 @@ describe("AppRoot beat clock and scheduler", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(fake.sent.length).toBe(count);
+  });
+
+  it("sends each state the clock passes through, so a restart reaches main through idle", async () => {
+    window.history.replaceState(null, "", "/?locale=de#/");
+    const fake = beatClockBridge(base);
+    render(<AppRoot bridge={fake.bridge} />);
+    await vi.waitFor(() => expect(fake.listening()).toBe(true), { timeout: 10_000 });
+    fake.remote({ type: "start-simulator" });
+    expect(fake.sent.at(-1)).toMatchObject({ mode: "simulator", status: "running" });
+    const count = fake.sent.length;
+    fake.remote({ type: "start-simulator" });
+    expect(fake.sent.slice(count)).toMatchObject([
+      { mode: "idle", status: "idle", message: "Audio engine stopped." },
+      { mode: "simulator", status: "running", message: "Simulator running at 124 BPM." },
+    ]);
   });
 
   it("drives the scheduler and the control window with the track-BPM fallback, and publishes the raw clock", async () => {

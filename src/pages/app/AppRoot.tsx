@@ -1,5 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
+import type { PageBeatClockState } from "../../engine/beat-clock-state";
 import { isLibraryClipList, isPlayerState, mergeLibraryClipUpdates } from "../../engine/page-state";
 import { useLibraryAssetUpdates } from "../../engine/page-state-library";
 import { createInitialPagePlayerState, reducePagePlayerState } from "../../engine/page-state-core";
@@ -283,17 +284,19 @@ export function AppRoot({ bridge: givenBridge }: AppRootProps = {}) {
   // The page beat clock exists on every page; only the routes that drive the show publish it, hear
   // remote actions and run the scheduler.
   const beatClockRoute = isBeatClockRoute(route, bridge !== null);
-  const beatClock = useBeatClock({ bridge });
+  // The main process hears every state the clock passes through, straight from the clock: a render
+  // effect would only see the last of the states set within one step.
+  const publishBeatClockState = useMemo(() => {
+    if (!beatClockRoute || !bridge?.updateBeatClockState) return null;
+    return (state: PageBeatClockState) => bridge.updateBeatClockState?.(state);
+  }, [beatClockRoute, bridge]);
+  const beatClock = useBeatClock({ bridge, onStateChange: publishBeatClockState });
   const [beatClockRealtimeStore] = useState(() => createRealtimeStore<BeatClockController>(beatClock));
   useLayoutEffect(() => {
     beatClockRealtimeStore.set(beatClock);
   });
 
   const rawBeatClockState = beatClock.state;
-  useEffect(() => {
-    if (!beatClockRoute || !bridge?.updateBeatClockState) return;
-    bridge.updateBeatClockState(rawBeatClockState);
-  }, [beatClockRoute, bridge, rawBeatClockState]);
 
   useEffect(() => {
     if (!beatClockRoute || !bridge?.onRemoteAction) return;
@@ -302,7 +305,9 @@ export function AppRoot({ bridge: givenBridge }: AppRootProps = {}) {
     });
   }, [beatClockRoute, bridge, beatClockRealtimeStore]);
 
-  const effectiveBeatClockState = useTrackBpmFallback(rawBeatClockState, playerState.controls.trackContext);
+  // Only the scheduler and the control window read the derived clock, and both live on beat-clock
+  // routes; elsewhere (the output window above all) its ticks would re-render the page for nothing.
+  const effectiveBeatClockState = useTrackBpmFallback(rawBeatClockState, playerState.controls.trackContext, beatClockRoute);
   const getPlayerState = useCallback(() => latestState.current, []);
   useBeatScheduler({
     enabled: beatClockRoute,

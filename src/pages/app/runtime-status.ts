@@ -1,3 +1,5 @@
+import type { DisplayInfo } from "../../shell/window-manager-layout";
+
 export interface RuntimeStatusPaths {
   root: string;
   cache: string;
@@ -16,15 +18,8 @@ export type RuntimeStatus =
   | { mode: "desktop" | "browser" | "unavailable"; paths: RuntimeStatusPaths; versions: RuntimeVersions; error?: undefined }
   | { mode: "unavailable"; error: string; paths?: undefined; versions?: undefined };
 
-export interface DisplayInfo {
-  id: number;
-  label: string;
-  width: number;
-  height: number;
-  x: number;
-  y: number;
-  primary: boolean;
-}
+/** A display as the desktop shell lists it. */
+export type { DisplayInfo };
 
 export const BROWSER_PREVIEW_DISPLAY: DisplayInfo = Object.freeze({
   id: 0,

@@ -213,6 +213,8 @@ describe("system audio without the bridge", () => {
   it.each<[string, MediaDevicesLike, { status: string; message: string }]>([
     ["a refused display capture", media({ getDisplayMedia: async () => Promise.reject(refusal("NotAllowedError")) }), { status: "permission-denied", message: "System audio permission denied." }],
     ["no display capture and no loopback input", media(), { status: "error", message: "System audio capture is not available in this environment." }],
+    ["no display capture and an unreadable device list", media({ enumerateDevices: async () => Promise.reject(new Error("list gone")) }), { status: "error", message: "System audio capture is not available in this environment." }],
+    ["a display capture without audio and an unreadable device list", media({ getDisplayMedia: async () => new FakeStream([], [new FakeTrack()]), enumerateDevices: async () => Promise.reject(new Error("list gone")) }), { status: "error", message: "System audio capture is not available in this environment." }],
     ["a loopback input after a display capture without audio", media({ getDisplayMedia: async () => new FakeStream([], [new FakeTrack()]), enumerateDevices: async () => devicesOf("Mic", "BlackHole 2ch") }), { status: "running", message: "System audio capture has no signal." }],
   ])("with %s", async (_name, devices, expected) => {
     const { clock } = setup({ media: devices });

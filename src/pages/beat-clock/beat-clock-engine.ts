@@ -551,7 +551,14 @@ export class PageBeatClock {
   private async openLoopbackInputStream(): Promise<MediaStreamLike | null> {
     const media = this.runtime.mediaDevices;
     if (!media || typeof media.enumerateDevices !== "function" || typeof media.getUserMedia !== "function") return null;
-    const devices = await media.enumerateDevices();
+    // A device list that cannot be read offers no loopback input; the caller then reports system
+    // audio as unavailable rather than the list's own failure.
+    let devices: MediaDeviceLike[];
+    try {
+      devices = await media.enumerateDevices();
+    } catch {
+      return null;
+    }
     const loopback = devices.find(
       (device) =>
         device.kind === "audioinput" &&

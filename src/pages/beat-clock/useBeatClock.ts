@@ -29,6 +29,12 @@ export interface UseBeatClockOptions {
   bridge?: NativeSystemAudioBridge | null;
   /** The page runtime; the browser's by default. */
   runtime?: BeatClockRuntime;
+  /**
+   * Hears the clock's own state: the current one when given, then every new one as the clock sets
+   * it, so states that follow each other within one step (a restart passing through idle) all
+   * arrive, where a rendering would only show the last.
+   */
+  onStateChange?: ((state: PageBeatClockState) => void) | null;
 }
 
 function controllerOf(clock: PageBeatClock): BeatClockController {
@@ -67,6 +73,18 @@ export function useBeatClock(options: UseBeatClockOptions = {}): BeatClockContro
       clock.dispose();
     };
   }, [clock]);
+
+  const onStateChange = options.onStateChange ?? null;
+  useEffect(() => {
+    if (!onStateChange) return;
+    let last = clock.state;
+    onStateChange(last);
+    return clock.subscribe(() => {
+      if (clock.state === last) return;
+      last = clock.state;
+      onStateChange(last);
+    });
+  }, [clock, onStateChange]);
 
   return controllerOf(clock);
 }

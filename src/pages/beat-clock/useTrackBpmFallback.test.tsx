@@ -88,6 +88,18 @@ describe("useTrackBpmFallback", () => {
     expect(result.current.beatIndex).toBeGreaterThanOrEqual(8);
   });
 
+  it("gives the raw state without ticking while disabled, and derives again once enabled", () => {
+    const { result, rerender } = renderHook(({ enabled }) => useTrackBpmFallback(idle, track, enabled), {
+      initialProps: { enabled: true },
+    });
+    expect(result.current.bpm).toBe(126);
+    rerender({ enabled: false });
+    expect(result.current).toBe(idle);
+    expect(vi.getTimerCount()).toBe(0);
+    rerender({ enabled: true });
+    expect(result.current.bpm).toBe(126);
+  });
+
   it("stops ticking when unmounted", () => {
     const { unmount } = mount(idle, track);
     unmount();

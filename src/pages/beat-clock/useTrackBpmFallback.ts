@@ -17,16 +17,19 @@ const pageNow = () => performance.now();
 /**
  * One tick at once and one every 250 ms; a new raw state or a new context
  * starts the ticks over. Gives the fallback frame of the last tick, else the
- * current raw state.
+ * current raw state. While disabled it does not tick and gives the raw state,
+ * so a page that has no use for the derived clock is not re-rendered by it.
  */
 export function useTrackBpmFallback(
   rawState: PageBeatClockState,
   trackContext: BeatClockTrackContext | null | undefined,
+  enabled = true,
 ): PageBeatClockState {
   const [tracker] = useState(() => createTrackBpmFallbackTracker());
   const [frame, setFrame] = useState<PageBeatClockState | null>(null);
 
   useEffect(() => {
+    if (!enabled) return;
     const tick = () => {
       const result = tracker.tick(rawState, trackContext, pageNow());
       setFrame(result === rawState ? null : result);
@@ -34,7 +37,7 @@ export function useTrackBpmFallback(
     tick();
     const timer = setInterval(tick, TRACK_BPM_FALLBACK_TICK_MS);
     return () => clearInterval(timer);
-  }, [tracker, rawState, trackContext]);
+  }, [tracker, rawState, trackContext, enabled]);
 
-  return frame ?? rawState;
+  return enabled ? (frame ?? rawState) : rawState;
 }

@@ -1,4 +1,4 @@
-import { useCallback } from "react";
+import { memo, useCallback } from "react";
 import type { LayerKey, PlayerCommand, PlayerState } from "../../engine/player-types";
 import type { MessageTable } from "../messages/message-table";
 import { VideoStage } from "./VideoStage";
@@ -9,8 +9,11 @@ export interface OutputAppProps {
   messages: MessageTable;
 }
 
-/** The output window's page: the stage alone, filling the window. */
-export function OutputApp({ playerState, dispatchPlayerCommand, messages }: OutputAppProps) {
+/**
+ * The output window's page: the stage alone, filling the window. Memoised, so the stage renders only
+ * when its own props change, not with every rendering of the page root.
+ */
+export const OutputApp = memo(function OutputApp({ playerState, dispatchPlayerCommand, messages }: OutputAppProps) {
   const onLayerError = useCallback(
     (layer: LayerKey, message: string) => dispatchPlayerCommand({ type: "mark-layer-error", layer, message }),
     [dispatchPlayerCommand],
@@ -27,6 +30,6 @@ export function OutputApp({ playerState, dispatchPlayerCommand, messages }: Outp
       />
     </main>
   );
-}
+});
 
 export default OutputApp;

@@ -39,6 +39,11 @@ export function normalizeOrigin(value: string): string | null {
   }
 }
 
+/** Each setting normalised once, in order; settings that name no origin are dropped. */
+export function normalizeOrigins(values: readonly string[]): string[] {
+  return [...new Set(values.map(normalizeOrigin).filter((origin): origin is string => origin !== null))];
+}
+
 export interface BridgeCall {
   kind: "invoke" | "send";
   name: string;
@@ -86,6 +91,16 @@ export function messageOf(error: unknown): string {
     return (error as { message: string }).message;
   }
   return String(error);
+}
+
+/** The wire text of one main-to-page message; null, and a log line, when its arguments are not JSON-able. */
+export function pageMessageText(channel: string, args: unknown[], log: (line: string) => void): string | null {
+  try {
+    return JSON.stringify([channel, args]);
+  } catch (error) {
+    log(`[desktop] message "${channel}" is not serializable: ${messageOf(error)}`);
+    return null;
+  }
 }
 
 export interface CallOrigin {

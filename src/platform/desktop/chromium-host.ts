@@ -9,8 +9,9 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Disposable, type Page } from "playwright-core";
 import { AppBase, type AppBaseOptions } from "./app-base";
-import { BridgeCore, messageOf, normalizeOrigin } from "./bridge-core";
+import { BridgeCore, messageOf, normalizeOrigins, pageMessageText } from "./bridge-core";
 import { ListenerSet } from "./events";
+import { completeKeyInput, withheldBeforePage } from "./key-input";
 import { BRIDGE_BINDING, DELIVER_HOOK, TITLE_HOOK, buildPageHostScript } from "./page-host-script";
 import type {
   DesktopHost,
@@ -577,13 +578,8 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
 
     send(channel: string, ...args: unknown[]): void {
       if (this.destroyed || this.crashed) return;
-      let text: string;
-      try {
-        text = JSON.stringify([channel, args]);
-      } catch (error) {
-        log(`[desktop] message "${channel}" is not serializable: ${messageOf(error)}`);
-        return;
-      }
+      const text = pageMessageText(channel, args, log);
+      if (text === null) return;
       // A page that stops taking messages must not make them pile up here; the receiver repairs a gap itself.
       if (this.pendingSends >= MAX_PENDING_SENDS) {
         if (!this.sendBacklogLogged) log(`[desktop] window ${this.role} is not taking messages; dropping them`);
@@ -604,21 +600,8 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     }
 
     sendKey(partial: Partial<KeyInput> & { key: string }): void {
-      const input: KeyInput = {
-        type: partial.type ?? "keyDown",
-        key: partial.key,
-        meta: Boolean(partial.meta),
-        control: Boolean(partial.control),
-        shift: Boolean(partial.shift),
-        alt: Boolean(partial.alt),
-      };
-      let withheld = false;
-      this.events.emit("key-before-page", input, {
-        withhold: () => {
-          withheld = true;
-        },
-      });
-      if (withheld) return;
+      const input = completeKeyInput(partial);
+      if (withheldBeforePage(this.events, input)) return;
       void this.enqueue(async () => {
         const page = this.page as Page;
         if (input.type === "keyUp") await page.keyboard.up(input.key);
@@ -820,7 +803,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       for (const window of windows) if (!window.isDestroyed()) window.refreshScript();
     },
     setTrustedOrigins(origins) {
-      trusted = [...new Set(origins.map(normalizeOrigin).filter((origin): origin is string => origin !== null))];
+      trusted = normalizeOrigins(origins);
       for (const window of windows) if (!window.isDestroyed()) window.refreshScript();
     },
     trustedOrigins: () => [...trusted],

@@ -3,8 +3,9 @@
 // the self-check mode drive it through `memory`: crashes, keys, close requests, frames, popups, displays, dialog
 // answers and permission requests.
 import { AppBase, type AppBaseOptions } from "./app-base";
-import { BridgeCore, isTrustedBridgeUrl, messageOf, normalizeOrigin, wireCopy } from "./bridge-core";
+import { BridgeCore, isTrustedBridgeUrl, messageOf, normalizeOrigins, pageMessageText, wireCopy } from "./bridge-core";
 import { ListenerSet } from "./events";
+import { completeKeyInput, withheldBeforePage } from "./key-input";
 import type {
   BridgeRefusal,
   DesktopHost,
@@ -102,17 +103,6 @@ export interface MemoryDesktopHost extends DesktopHost {
 }
 
 let nextWindowId = 1;
-
-function fullKey(input: Partial<KeyInput> & { key: string }): KeyInput {
-  return {
-    type: input.type ?? "keyDown",
-    key: input.key,
-    meta: Boolean(input.meta),
-    control: Boolean(input.control),
-    shift: Boolean(input.shift),
-    alt: Boolean(input.alt),
-  };
-}
 
 export function createMemoryDesktopHost(options: MemoryHostOptions = {}): MemoryDesktopHost {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -314,13 +304,8 @@ export function createMemoryDesktopHost(options: MemoryHostOptions = {}): Memory
 
     send(channel: string, ...args: unknown[]): void {
       if (this.destroyed || this.crashed || !this.page) return;
-      let text: string;
-      try {
-        text = JSON.stringify([channel, args]);
-      } catch (error) {
-        log(`[desktop] message "${channel}" is not serializable: ${messageOf(error)}`);
-        return;
-      }
+      const text = pageMessageText(channel, args, log);
+      if (text === null) return;
       const generation = this.pageGeneration;
       deliveryChain = deliveryChain.then(
         () =>
@@ -343,18 +328,12 @@ export function createMemoryDesktopHost(options: MemoryHostOptions = {}): Memory
     }
 
     sendKey(input: Partial<KeyInput> & { key: string }): void {
-      this.deliverKey(fullKey(input));
+      this.deliverKey(completeKeyInput(input));
     }
 
     deliverKey(key: KeyInput): KeyInput | null {
       if (this.destroyed) return null;
-      let withheld = false;
-      this.events.emit("key-before-page", key, {
-        withhold: () => {
-          withheld = true;
-        },
-      });
-      if (withheld || !this.page) return null;
+      if (withheldBeforePage(this.events, key) || !this.page) return null;
       this.page.keys.push(key);
       return key;
     }
@@ -430,7 +409,7 @@ export function createMemoryDesktopHost(options: MemoryHostOptions = {}): Memory
   const memory: MemoryControls = {
     page: (window) => asMemory(window).page,
     crash: (window, reason = "crashed", exitCode = 1) => asMemory(window).simulateCrash(reason, exitCode),
-    pressKey: (window, input) => asMemory(window).deliverKey(fullKey(input)),
+    pressKey: (window, input) => asMemory(window).deliverKey(completeKeyInput(input)),
     requestClose: (window) => {
       if (!window.isDestroyed()) asMemory(window).emitEvent("close-requested");
     },
@@ -508,7 +487,7 @@ export function createMemoryDesktopHost(options: MemoryHostOptions = {}): Memory
       preload = next;
     },
     setTrustedOrigins(origins) {
-      trusted = [...new Set(origins.map(normalizeOrigin).filter((origin): origin is string => origin !== null))];
+      trusted = normalizeOrigins(origins);
     },
     trustedOrigins: () => [...trusted],
     refusals: (): BridgeRefusal[] => core.refusals(),

@@ -74,13 +74,21 @@ describe("event-set migration", () => {
         CREATE TABLE assets (id TEXT PRIMARY KEY);
         CREATE TABLE track_clip_links (track_id TEXT, asset_id TEXT, source TEXT, match_score REAL, created_from TEXT, context_json TEXT, created_at TEXT, updated_at TEXT);
         INSERT INTO track_clip_links VALUES ('one', NULL, 'youtube', 1, NULL, '{}', '2020-01-01', '2020-01-01');
+        CREATE TABLE visual_asset_links (canonical_track_id TEXT NOT NULL, asset_id TEXT NOT NULL, source TEXT NOT NULL,
+          match_score REAL NOT NULL DEFAULT 1, created_from TEXT, context_json TEXT NOT NULL DEFAULT '{}',
+          created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP, updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+          PRIMARY KEY (canonical_track_id, asset_id, source));
+        INSERT INTO visual_asset_links (canonical_track_id, asset_id, source) VALUES ('Legacy:other', 'a1', 'youtube');
       `);
     });
+    // The other writer's "Legacy:" link must not make up for the row that could not move.
     expect(() => migrateEventSetDatabase(databasePath)).toThrow("track_link_migration_incomplete");
     expect(read("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
       { name: "assets" },
       { name: "track_clip_links" },
+      { name: "visual_asset_links" },
     ]);
+    expect(read("SELECT canonical_track_id FROM visual_asset_links")).toEqual([{ canonical_track_id: "Legacy:other" }]);
     expect(fs.readdirSync(path.join(dir, "backups"))).toHaveLength(1);
   });
 });

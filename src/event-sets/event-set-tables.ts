@@ -199,9 +199,10 @@ export function migrateLegacyTrackLinks(database: SqliteConnection): void {
       SELECT 'legacy:' || track_id, asset_id, source, match_score, created_from, context_json, created_at, updated_at
       FROM track_clip_links;
   `);
+  // Exact prefix: LIKE would also count other writers' "Legacy:" ids and hide a short move.
   const migrated = (
     database
-      .prepare("SELECT COUNT(*) AS n FROM visual_asset_links WHERE canonical_track_id LIKE 'legacy:%'")
+      .prepare("SELECT COUNT(*) AS n FROM visual_asset_links WHERE substr(canonical_track_id, 1, 7) = 'legacy:'")
       .get() as { n: number }
   ).n;
   if (migrated < before) throw new Error("track_link_migration_incomplete");

@@ -117,8 +117,19 @@ describe("remote wiring", () => {
 });
 
 describe("a runtime log that cannot be written", () => {
-  it("never stops the output from opening or closing, and names the failure in the health", async () => {
+  // The start-up cache scan ends with a snapshot of its own; let it land before the logs folder breaks,
+  // so the health read below is the one the failing step wrote.
+  async function bootSettled() {
     const app = await boot();
+    await vi.waitFor(
+      () => expect(app.composition.getPlayerState().hardening.health.issues.map((issue) => issue.id)).not.toContain("cache-scan-pending"),
+      { timeout: 10_000 },
+    );
+    return app;
+  }
+
+  it("never stops the output from opening or closing, and names the failure in the health", async () => {
+    const app = await bootSettled();
     const logs = path.join(app.env.GLOWMILL_DATA_DIR, "logs");
     fs.rmSync(logs, { recursive: true, force: true });
     fs.writeFileSync(logs, "");
@@ -133,7 +144,7 @@ describe("a runtime log that cannot be written", () => {
   });
 
   it("still answers an acknowledgement of worker failures with 200 and broadcasts it", async () => {
-    const app = await boot();
+    const app = await bootSettled();
     const db = new SqliteConnection(path.join(app.env.GLOWMILL_DATA_DIR, "library.sqlite3"));
     try {
       db.exec(

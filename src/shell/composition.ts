@@ -5,6 +5,7 @@
 //
 // Subsystems that are not part of this build are reached through ensure functions that fail with a
 // "feature_unavailable" error; the request handlers and the remote routes turn that into a clear answer.
+import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { WorkerRunner } from "../acquisition/worker-runner";
@@ -18,6 +19,8 @@ import { resolveLibraryMediaPath } from "../library/library";
 import type { LibraryClip, LibrarySyncOptions } from "../library/library-clip";
 import { acceptLibraryAssetReview, registerLibraryManagementIpc } from "../library/library-management";
 import { MainMediaRuntime } from "../library/main-media-runtime";
+import { prepareLibraryDatabase } from "../library/library-database";
+import { LIBRARY_DATABASE_FILE } from "../library/library-management-store";
 import type { DesktopHost, DesktopWindow } from "../platform/desktop/types";
 import { RemoteServer } from "../remote/remote-server";
 import type { RemoteAction, RemoteMediaKind, RemoteServerOptions } from "../remote/remote-server-types";
@@ -393,7 +396,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     configureMediaPermissions(host, devServerUrl);
     configureSystemAudioCapture(host);
     const server = await ensureRemoteServer();
-    host.setTrustedOrigins(pageBridgeTrustedOrigins(devServerUrl, server.status(false).port));
+    const serverPort = server.status(false).port;
+    host.setTrustedOrigins(pageBridgeTrustedOrigins(devServerUrl, serverPort));
+    // Without a development page server the windows load from the server's loopback origin: that is our page.
+    if (!devServerUrl) configureMediaPermissions(host, `http://127.0.0.1:${serverPort}/`);
     host.setPagePreload(
       createPageBridgePreload({
         pageRuntime: host.shellVersion(),
@@ -401,6 +407,9 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
         scriptRuntime: `Node.js ${process.versions.node}`,
       }),
     );
+    // A first start has no library yet: the worker's base schema (and the library's own tables) make one, so the
+    // library reports ready with no clips instead of missing.
+    if (!fs.existsSync(path.join(paths().root, LIBRARY_DATABASE_FILE))) prepareLibraryDatabase(paths().root, { projectRoot });
     media.refresh();
     // The event-set runtime is not part of this build; the worker runner it would pull in is built here, so that
     // worker commands and the signal handling behave as in the full application.

@@ -8,9 +8,9 @@ import { createChromiumDesktopHost, createMemoryDesktopHost, findChromiumExecuta
 import { defaultUserDataPath } from "../platform/desktop/app-base";
 import type { DesktopHost } from "../platform/desktop/types";
 import { createMainComposition } from "./composition";
+import { pageBuildProblem } from "./page-build";
 import { MAIN_BUILD_DIR } from "./project-root";
 import { runtimeRootFor } from "./runtime-paths";
-import { remoteClientBuildIdFromHtml } from "../remote/remote-client-build";
 import { claimSingleInstance } from "./single-instance";
 
 /** Exit codes after SIGTERM and SIGINT, as a shell reports a process ended by them. */
@@ -23,22 +23,6 @@ function appVersion(): string {
   } catch {
     return "0.0.0";
   }
-}
-
-/** Why the page build cannot serve the windows, or null when its entry page and entry script are there. */
-export function pageBuildProblem(staticRoot: string): string | null {
-  const index = path.join(staticRoot, "index.html");
-  let html: string;
-  try {
-    html = fs.readFileSync(index, "utf8");
-  } catch {
-    return `the page build is missing (${index}); run npm run build`;
-  }
-  const entry = remoteClientBuildIdFromHtml(html);
-  if (!entry || !fs.existsSync(path.join(staticRoot, "assets", entry))) {
-    return `the page build in ${staticRoot} is incomplete (its entry script is missing); run npm run build`;
-  }
-  return null;
 }
 
 function fail(message: string): never {

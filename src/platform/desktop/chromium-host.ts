@@ -191,7 +191,7 @@ export function appWindowPlaceholderUrl(serial: number): string {
 /**
  * The browser switches of a run: ours, the shell's collected ones, the caller's extra ones. As root the sandbox
  * has to go, and the test-type switch keeps Chromium from showing its warning bar about that. A run with a display
- * opens its first window as an app window.
+ * opens its first window as an app window, in kiosk mode.
  */
 export function chromiumLaunchArgs(input: {
   switches: Array<{ name: string; value?: string }>;
@@ -213,7 +213,9 @@ export function chromiumLaunchArgs(input: {
   if (input.asRoot) args.push(...SANDBOXLESS_ARGS);
   for (const entry of input.switches) args.push(entry.value === undefined ? `--${entry.name}` : `--${entry.name}=${entry.value}`);
   args.push(...(input.extraArgs ?? []));
-  if (input.firstAppWindowUrl) args.push(`--app=${input.firstAppWindowUrl}`);
+  // Kiosk mode: a window in full screen shows the page alone, without the browser's "press Esc to exit" notice.
+  // Each window's state is set by the host, so windows that are not full screen stay ordinary app windows.
+  if (input.firstAppWindowUrl) args.push("--kiosk", `--app=${input.firstAppWindowUrl}`);
   return args;
 }
 
@@ -837,6 +839,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       headless,
       args,
       viewport: null,
+      env,
       ignoreDefaultArgs: ["--enable-automation"],
       // The main process ends the browser itself; a signal must not close it behind the shell's back.
       handleSIGINT: false,

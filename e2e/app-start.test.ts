@@ -302,4 +302,29 @@ describe("npm start with the Chromium host on a display", () => {
       fs.rmSync(home, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it("ends cleanly with one line when Chromium exits at start, and closes when its display goes away", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-badstart-"));
+    const broken = path.join(folder, "chromium");
+    fs.writeFileSync(broken, "#!/bin/sh\necho 'no display for you' >&2\nexit 1\n", { mode: 0o755 });
+    const failing = await startApp({ detached: true, env: { DISPLAY: screen.display, GLOWMILL_HEADLESS: "", GLOWMILL_CHROMIUM_PATH: broken } });
+    expect((await failing.exited).code).toBe(1);
+    expect(failing.stderr().trim().split("\n")).toEqual([expect.stringMatching(/^\[main\] startup failed Chromium did not start: /)]);
+    expect(fs.existsSync(path.join(failing.dataDir, "glowmill.lock"))).toBe(false);
+
+    const own = await startVirtualDisplay(800, 600);
+    const app = await startApp({ detached: true, env: { DISPLAY: own.display, GLOWMILL_HEADLESS: "" } });
+    try {
+      await waitUntilServing(app, 60_000);
+      await waitFor(() => processesOf(app.dataDir).length > 0, "the browser");
+      await own.close();
+      const { code } = await app.exited;
+      expect(code).toBe(0);
+      expect(app.stderr()).toContain("[desktop] the browser has ended");
+      await waitFor(() => processesOf(path.dirname(app.dataDir), [app.child.pid as number]).length === 0, "every process of the run to end", 15_000);
+    } finally {
+      await own.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

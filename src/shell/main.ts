@@ -26,7 +26,8 @@ function appVersion(): string {
 }
 
 function fail(message: string): never {
-  process.stderr.write(`[main] startup failed ${message}\n`);
+  // One line: a launcher's own report (a browser's call log, say) stays out of the operator's way.
+  process.stderr.write(`[main] startup failed ${message.split("\n")[0].trim()}\n`);
   process.exit(1);
 }
 

@@ -809,6 +809,14 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
   };
 
   async function launch(): Promise<void> {
+    try {
+      await launchBrowser();
+    } catch (error) {
+      throw new Error(`Chromium did not start: ${messageOf(error).split("\n")[0]}`);
+    }
+  }
+
+  async function launchBrowser(): Promise<void> {
     const executablePath = options.executablePath ?? findChromiumExecutable(env);
     if (!executablePath) {
       throw new Error("No Chromium found: install the chromium package or set GLOWMILL_CHROMIUM_PATH.");
@@ -870,6 +878,8 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       void onNewPage(page);
     });
     context.on("close", () => {
+      // The browser went away by itself (it crashed, or its display did): the windows are gone with it.
+      if (!disposed) log("[desktop] the browser has ended; its windows are closed");
       for (const window of [...windows]) window.destroy();
     });
   }

@@ -77,12 +77,53 @@ export async function requestJson(request: JsonRequest): Promise<unknown> {
   }
 }
 
-/** A count setting: read as a number, rounded and clamped; not a number gives the fallback
- * (an empty value reads as 0, as `Number("")` does). */
-export function countSetting(value: string | undefined, max: number, fallback: number): number {
-  const parsed = Number(value);
+/** The options both enrichers take; each one has its own defaults. */
+export interface EnrichmentOptions {
+  enabled?: boolean;
+  /** Lookups per call. */
+  maxLookups?: number;
+  /** Least time between the starts of two requests. */
+  minIntervalMs?: number;
+  /** Time limit of one request, the body included. */
+  timeoutMs?: number;
+  userAgent?: string;
+  fetchImpl?: FetchImpl;
+}
+
+/** The lookups per call: the option, else the setting read as a number; either is rounded and
+ * clamped to 0..max, and a setting that is not a number gives the fallback (an empty value
+ * reads as 0, as `Number("")` does). */
+export function lookupCount(option: number | undefined, setting: string | undefined, max: number, fallback: number): number {
+  const parsed = typeof option === "number" ? option : Number(setting);
   if (!Number.isFinite(parsed)) return fallback;
   return Math.min(Math.max(Math.round(parsed), 0), max);
+}
+
+export interface ServiceRequest {
+  /** Base-URL setting and its default; the path and query follow the base. */
+  base: [string | undefined, string];
+  pathAndQuery: string;
+  userAgent: string;
+  errorPrefix: string;
+  notFoundIsEmpty?: boolean;
+}
+
+/** One spaced, time-limited JSON GET of an enricher. */
+export async function spacedServiceRequest(
+  spacer: RequestSpacer,
+  options: EnrichmentOptions,
+  defaults: { minIntervalMs: number; timeoutMs: number },
+  request: ServiceRequest,
+): Promise<unknown> {
+  await spacer.waitForTurn(options.minIntervalMs ?? defaults.minIntervalMs);
+  return requestJson({
+    url: `${serviceBase(...request.base)}${request.pathAndQuery}`,
+    headers: { accept: "application/json", "user-agent": options.userAgent ?? request.userAgent },
+    timeoutMs: options.timeoutMs ?? defaults.timeoutMs,
+    fetchImpl: options.fetchImpl ?? fetch,
+    errorPrefix: request.errorPrefix,
+    notFoundIsEmpty: request.notFoundIsEmpty,
+  });
 }
 
 /** The service root from a base-URL setting, without trailing slashes. */

@@ -4,12 +4,11 @@
 // A lookup that failed or found nothing is not tried again while the process runs.
 import { isRecord } from "../remote/remote-http-utils";
 import {
-  countSetting,
+  lookupCount,
   normalizeLookupText as normalizeText,
   RequestSpacer,
-  requestJson,
-  serviceBase,
-  type FetchImpl,
+  spacedServiceRequest,
+  type EnrichmentOptions,
 } from "./enrichment-http";
 import { updateTrackSongContextSummary, type TrackSongContext } from "./track-song-context";
 
@@ -18,16 +17,10 @@ export const DEFAULT_LRCLIB_USER_AGENT = "Glowmill/0.1 (local VJ tool; https://g
 const LYRICS_SCORED_CHARS = 100_000;
 const DURATION_TOLERANCE_S = 5;
 
-export interface LyricsEnrichmentOptions {
-  enabled?: boolean;
-  /** New lookups allowed per call, 0..5. */
-  maxLookups?: number;
+/** `maxLookups` counts new lookups per call, 0..5. */
+export interface LyricsEnrichmentOptions extends EnrichmentOptions {
   /** Only false makes the call non-blocking. */
   blocking?: boolean;
-  minIntervalMs?: number;
-  timeoutMs?: number;
-  userAgent?: string;
-  fetchImpl?: FetchImpl;
 }
 
 export interface LyricsResult {
@@ -75,10 +68,7 @@ export function lyricsProviderEnabled(options: LyricsEnrichmentOptions = {}): bo
 }
 
 function maxLookups(options: LyricsEnrichmentOptions): number {
-  if (typeof options.maxLookups === "number" && Number.isFinite(options.maxLookups)) {
-    return Math.min(Math.max(Math.round(options.maxLookups), 0), 5);
-  }
-  return countSetting(process.env.GLOWMILL_LYRICS_MAX_LOOKUPS, 5, 1);
+  return lookupCount(options.maxLookups, process.env.GLOWMILL_LYRICS_MAX_LOOKUPS, 5, 1);
 }
 
 /** Whole-word hits of `term`; a hit's closing space cannot open the next hit. */
@@ -239,17 +229,11 @@ export class SongContextLyricsEnricher {
     return list.find((record): record is LyricsRecord => isRecord(record) && isMatchingRecording(record, context)) ?? null;
   }
 
-  private async request(path: string, query: Record<string, string>, options: LyricsEnrichmentOptions): Promise<unknown> {
-    await this.spacer.waitForTurn(options.minIntervalMs ?? 300);
-    const base = serviceBase(process.env.GLOWMILL_LRCLIB_BASE_URL, DEFAULT_LRCLIB_BASE_URL);
-    return requestJson({
-      url: `${base}/api${path}?${new URLSearchParams(query).toString()}`,
-      headers: {
-        accept: "application/json",
-        "user-agent": options.userAgent ?? (process.env.GLOWMILL_LRCLIB_USER_AGENT || DEFAULT_LRCLIB_USER_AGENT),
-      },
-      timeoutMs: options.timeoutMs ?? 8000,
-      fetchImpl: options.fetchImpl ?? fetch,
+  private request(path: string, query: Record<string, string>, options: LyricsEnrichmentOptions): Promise<unknown> {
+    return spacedServiceRequest(this.spacer, options, { minIntervalMs: 300, timeoutMs: 8000 }, {
+      base: [process.env.GLOWMILL_LRCLIB_BASE_URL, DEFAULT_LRCLIB_BASE_URL],
+      pathAndQuery: `/api${path}?${new URLSearchParams(query).toString()}`,
+      userAgent: process.env.GLOWMILL_LRCLIB_USER_AGENT || DEFAULT_LRCLIB_USER_AGENT,
       errorPrefix: "lrclib",
       notFoundIsEmpty: path === "/get-cached",
     });

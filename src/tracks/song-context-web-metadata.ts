@@ -3,12 +3,11 @@
 // The caller waits for every lookup of its call; a key is asked once per process.
 import { isRecord } from "../remote/remote-http-utils";
 import {
-  countSetting,
+  lookupCount,
   normalizeLookupText as normalizeText,
   RequestSpacer,
-  requestJson,
-  serviceBase,
-  type FetchImpl,
+  spacedServiceRequest,
+  type EnrichmentOptions,
 } from "./enrichment-http";
 import { updateTrackSongContextSummary, type TrackSongContext } from "./track-song-context";
 
@@ -17,15 +16,8 @@ export const DEFAULT_MUSICBRAINZ_USER_AGENT = "Glowmill/0.1 (private local party
 const WEB_SUMMARY_MAX = 360;
 const MAX_TAGS = 4;
 
-export interface WebMetadataEnrichmentOptions {
-  enabled?: boolean;
-  /** Contexts looked up per call, 0..10. */
-  maxLookups?: number;
-  minIntervalMs?: number;
-  timeoutMs?: number;
-  userAgent?: string;
-  fetchImpl?: FetchImpl;
-}
+/** `maxLookups` counts contexts looked up per call, 0..10. */
+export type WebMetadataEnrichmentOptions = EnrichmentOptions;
 
 type JsonRecord = Record<string, unknown>;
 
@@ -43,10 +35,7 @@ export function webMetadataEnabled(options: WebMetadataEnrichmentOptions = {}): 
 }
 
 function maxLookups(options: WebMetadataEnrichmentOptions): number {
-  if (typeof options.maxLookups === "number" && Number.isFinite(options.maxLookups)) {
-    return Math.min(Math.max(Math.round(options.maxLookups), 0), 10);
-  }
-  return countSetting(process.env.GLOWMILL_SONG_WEB_MAX_LOOKUPS, 10, 5);
+  return lookupCount(options.maxLookups, process.env.GLOWMILL_SONG_WEB_MAX_LOOKUPS, 10, 5);
 }
 
 /** Double quotes and backslashes become spaces (not folded), then the value is quoted. */
@@ -161,21 +150,12 @@ export class SongContextWebMetadataEnricher {
     return summary;
   }
 
-  private async fetchMusicBrainzRecording(
-    context: TrackSongContext,
-    options: WebMetadataEnrichmentOptions,
-  ): Promise<unknown> {
-    await this.spacer.waitForTurn(options.minIntervalMs ?? 1050);
-    const base = serviceBase(process.env.GLOWMILL_MUSICBRAINZ_BASE_URL, DEFAULT_MUSICBRAINZ_BASE_URL);
+  private fetchMusicBrainzRecording(context: TrackSongContext, options: WebMetadataEnrichmentOptions): Promise<unknown> {
     const query = new URLSearchParams({ fmt: "json", limit: "3", query: musicBrainzQuery(context) });
-    return requestJson({
-      url: `${base}/ws/2/recording/?${query.toString()}`,
-      headers: {
-        accept: "application/json",
-        "user-agent": options.userAgent ?? (process.env.GLOWMILL_MUSICBRAINZ_USER_AGENT || DEFAULT_MUSICBRAINZ_USER_AGENT),
-      },
-      timeoutMs: options.timeoutMs ?? 2500,
-      fetchImpl: options.fetchImpl ?? fetch,
+    return spacedServiceRequest(this.spacer, options, { minIntervalMs: 1050, timeoutMs: 2500 }, {
+      base: [process.env.GLOWMILL_MUSICBRAINZ_BASE_URL, DEFAULT_MUSICBRAINZ_BASE_URL],
+      pathAndQuery: `/ws/2/recording/?${query.toString()}`,
+      userAgent: process.env.GLOWMILL_MUSICBRAINZ_USER_AGENT || DEFAULT_MUSICBRAINZ_USER_AGENT,
       errorPrefix: "musicbrainz",
     });
   }

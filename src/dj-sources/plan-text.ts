@@ -7,6 +7,14 @@ export const MAX_TRACK_PLAN_CHARACTERS = 24 * 1024 * 1024;
 /** The most tracks a plan holds. */
 export const MAX_PLAN_TRACKS = 250;
 
+/**
+ * Whether a decoded plan text is really binary: no text plan holds a NUL character, while UTF-16
+ * text and binary files read as UTF-8 are full of them and would give tracks named by garbage.
+ */
+export function isBinaryPlanText(text: string): boolean {
+  return text.includes("\u0000");
+}
+
 /** First 16 lower-case hex digits of the SHA-1 of the values joined with ":". */
 export function shortDigest(...values: Array<string | number>): string {
   return createHash("sha1").update(values.map(String).join(":"), "utf8").digest("hex").slice(0, 16);

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { parseSetlistText, type TrackTimelineItem } from "./track-model";
-import { MAX_TRACK_PLAN_CHARACTERS } from "./plan-text";
+import { MAX_TRACK_PLAN_CHARACTERS, isBinaryPlanText } from "./plan-text";
 import { parseSeratoCrate } from "./serato-crate";
 import { parseDelimitedPlan, parseM3uPlan, parsePlsPlan } from "./text-plans";
 import { parseRekordboxXml, parseTraktorNml } from "./xml-plans";
@@ -85,7 +85,8 @@ export function readDjTrackPlanFile(filePath: string): DjTrackPlanFile {
   if (extension === ".crate") {
     parsed = { format: "serato-crate", tracks: parseSeratoCrate(readBounded(absolute), absolute) };
   } else {
-    parsed = parseTrackPlanText(readBounded(absolute).toString("utf8"), extension, providerId);
+    const text = readBounded(absolute).toString("utf8");
+    parsed = isBinaryPlanText(text) ? { format: "text", tracks: [] } : parseTrackPlanText(text, extension, providerId);
   }
   if (parsed.tracks.length === 0) throw new Error("track_plan_no_tracks");
   return { fileName, format: parsed.format, sourceLabel: fileName, tracks: parsed.tracks };

@@ -122,6 +122,11 @@ export function detectDelimiter(text: string): string {
 }
 
 const MAX_DELIMITED_ROWS = MAX_PLAN_TRACKS + 1;
+/**
+ * The most characters a cell keeps. No track list has longer values; without a bound, a quote
+ * that never closes turns the rest of a 24 MiB file into one cell that every later step copies.
+ */
+export const MAX_DELIMITED_CELL_CHARACTERS = 4096;
 
 /** Rows of trimmed cells; quotes may open and close anywhere in a cell. Stops after 251 rows. */
 export function parseDelimitedRows(text: string): string[][] {
@@ -132,6 +137,10 @@ export function parseDelimitedRows(text: string): string[][] {
   let row: string[] = [];
   let cell = "";
   let quoted = false;
+  const append = (start: number, end: number) => {
+    const room = MAX_DELIMITED_CELL_CHARACTERS - cell.length;
+    if (room > 0 && end > start) cell += text.slice(start, Math.min(end, start + room));
+  };
   const finishCell = () => {
     row.push(cell.trim());
     cell = "";
@@ -148,13 +157,13 @@ export function parseDelimitedRows(text: string): string[][] {
     if (quoted) {
       const quote = text.indexOf('"', i);
       if (quote < 0) {
-        cell += text.slice(i);
+        append(i, length);
         i = length;
         break;
       }
-      cell += text.slice(i, quote);
+      append(i, quote);
       if (text.charCodeAt(quote + 1) === 34) {
-        cell += '"';
+        append(quote, quote + 1);
         i = quote + 2;
       } else {
         quoted = false;
@@ -165,7 +174,7 @@ export function parseDelimitedRows(text: string): string[][] {
     special.lastIndex = i;
     const match = special.exec(text);
     const at = match ? match.index : length;
-    cell += text.slice(i, at);
+    append(i, at);
     if (at >= length) {
       i = length;
       break;

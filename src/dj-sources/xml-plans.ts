@@ -126,7 +126,7 @@ function xmlTrack(element: XmlElement, providerId: string, key: string): TrackTi
   const remix = firstText(attr(element, "REMIXER"), attr(element, "Remixer"));
   if (remix) track.remix = remix;
   if (uri) track.uri = uri;
-  return withDjTrackIdentity(track);
+  return track;
 }
 
 interface NamedPlaylist {
@@ -177,7 +177,24 @@ function collectRekordboxPlaylistKeys(root: XmlElement): NamedPlaylist[] {
 
 const PREPARATION_WORDS = ["preparation", "prepare", "vorbereitung"];
 
+/**
+ * The chosen playlist's tracks, else the whole collection, cut to 250. Identities are completed
+ * only for the tracks of the plan (once per key), not for every entry of a large collection.
+ */
 function planFromPlaylists(collection: Map<string, TrackTimelineItem>, playlists: NamedPlaylist[]): TrackTimelineItem[] {
+  const completed = new Map<TrackTimelineItem, TrackTimelineItem>();
+  const identify = (track: TrackTimelineItem) => {
+    let done = completed.get(track);
+    if (!done) {
+      done = withDjTrackIdentity(track);
+      completed.set(track, done);
+    }
+    return done;
+  };
+  return choosePlanTracks(collection, playlists).map(identify);
+}
+
+function choosePlanTracks(collection: Map<string, TrackTimelineItem>, playlists: NamedPlaylist[]): TrackTimelineItem[] {
   const chosen =
     playlists.find((playlist) => {
       const name = playlist.name.toLowerCase();

@@ -238,7 +238,7 @@ describe("CSV and TSV", () => {
     const unclosed = parseDelimitedPlan('title,artist\n"open,A\nmore,B\n', "x");
     expect(unclosed).toHaveLength(1);
     expect(unclosed[0].title).toBe("open,A\nmore,B");
-    const runaway = parseDelimitedPlan(`"${"x,y\n".repeat(100_000)}`, "x");
+    const runaway = parseDelimitedPlan(`"${"x,y\nz".repeat(100_000)}`, "x");
     expect(runaway.map((track) => track.title.length)).toEqual([4096]);
   });
 

@@ -245,7 +245,11 @@ export class GenericWebSocketDjSource implements PlaybackSource {
   }
 
   private receive(data: unknown, _isBinary: boolean): void {
-    const bytes = Array.isArray(data) ? Buffer.concat(data as Buffer[]) : Buffer.from(data as ArrayBuffer | Buffer);
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data as Buffer[])
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data as ArrayBuffer);
     let value: unknown;
     try {
       value = JSON.parse(bytes.toString("utf8"));

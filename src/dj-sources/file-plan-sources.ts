@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { PlaybackSource, PlaybackSourceStatus, TrackTimelineItem } from "./track-model";
+import type { PlaybackSource, PlaybackSourceStatus, TrackProviderId, TrackTimelineItem } from "./track-model";
 import { MAX_PLAN_TRACKS, MAX_TRACK_PLAN_CHARACTERS, isBinaryPlanText } from "./plan-text";
 import { parseSeratoCrate } from "./serato-crate";
 import { readSqlitePlan } from "./sqlite-plans";
@@ -18,7 +18,7 @@ const PLAN_ONLY_CONFIDENCE = 0.72;
 export type DjFilePlanFormat = "serato" | "rekordbox-xml" | "sqlite";
 
 export interface DjFilePlanSourceConfig {
-  id: string;
+  id: TrackProviderId;
   name: string;
   applicationPaths: string[];
   dataCandidates: string[];
@@ -101,7 +101,7 @@ function failureText(error: unknown): string {
 }
 
 export class DjFilePlanSource implements PlaybackSource {
-  readonly id: string;
+  readonly id: TrackProviderId;
   private cache: PlanCache | null = null;
 
   constructor(private readonly config: DjFilePlanSourceConfig) {

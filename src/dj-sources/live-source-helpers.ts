@@ -1,7 +1,7 @@
 // Small shared functions of the live DJ sources: ports from the environment, text and number
 // reading, the current-track record and the error text a source reports.
 import { createHash } from "node:crypto";
-import { withDjTrackIdentity, type TrackTimelineItem } from "./track-model";
+import { withDjTrackIdentity, type TrackProviderId, type TrackTimelineItem } from "./track-model";
 
 export { safeMtime, safeStat } from "./source-file-discovery";
 
@@ -38,7 +38,7 @@ export function hash(value: string): string {
 }
 
 /** The current track of a live feed: id from artist and raw title, the patch laid over, identity completed. */
-export function liveTrack(providerId: string, title: string, artist: string, patch: Partial<TrackTimelineItem> = {}): TrackTimelineItem {
+export function liveTrack(providerId: TrackProviderId, title: string, artist: string, patch: Partial<TrackTimelineItem> = {}): TrackTimelineItem {
   return withDjTrackIdentity({
     id: `${providerId}:${hash(`${artist}:${title}`)}`,
     artists: artist ? [artist] : [],

@@ -2,7 +2,7 @@
 // flags, a current track, a plan and a beat clock. It listens only while active.
 import fs from "node:fs";
 import { Server } from "node-osc";
-import type { PlaybackSource, PlaybackSourceClock, PlaybackSourceStatus, TrackTimelineItem } from "./track-model";
+import type { PlaybackSource, PlaybackSourceClock, PlaybackSourceStatus, TrackProviderId, TrackTimelineItem } from "./track-model";
 import { withDjTrackIdentity } from "./track-model";
 import { hash, isoTime, publicError } from "./live-source-helpers";
 import {
@@ -17,7 +17,7 @@ import {
 
 export interface OscDjSourceConfig {
   applicationPaths: string[];
-  id: string;
+  id: TrackProviderId;
   name: string;
   port: number;
   setupHint: string;
@@ -86,7 +86,7 @@ function oscFlag(value: unknown): boolean | undefined {
 }
 
 export class OscDjSource implements PlaybackSource {
-  readonly id: string;
+  readonly id: TrackProviderId;
   private active = false;
   private server: OscReceiver | null = null;
   private currentTrack: TrackTimelineItem | null = null;

@@ -1,7 +1,7 @@
 // Plans from the library databases of DJ software (Mixxx, Engine DJ, or any database with a
 // track-like table). Databases are opened read-only without a busy timeout and never changed.
 import { SqliteConnection, sqliteColumnNames, type SqliteRow } from "../shell/sqlite-database";
-import { withDjTrackIdentity, type TrackTimelineItem } from "./track-model";
+import { withDjTrackIdentity, type TrackProviderId, type TrackTimelineItem } from "./track-model";
 import { MAX_PLAN_TRACKS, artistList, positiveNumber } from "./plan-text";
 
 const FIELD_COLUMNS = {
@@ -36,7 +36,7 @@ function cellText(value: unknown): string {
 /** Turns result rows into plan tracks; fields are found by the given column names or by their names in the row. */
 export function rowsToTracks(
   rows: SqliteRow[],
-  providerId: string,
+  providerId: TrackProviderId,
   columns?: Partial<Record<PlanField, string>>,
 ): TrackTimelineItem[] {
   const tracks: TrackTimelineItem[] = [];
@@ -184,7 +184,7 @@ function quoteIdentifier(name: string): string {
 }
 
 /** The first table, by name, with a title-like column that gives at least one track. */
-function genericSqlitePlan(connection: SqliteConnection, providerId: string): TrackTimelineItem[] {
+function genericSqlitePlan(connection: SqliteConnection, providerId: TrackProviderId): TrackTimelineItem[] {
   const names = tableNames(connection).filter((name) => SAFE_TABLE_NAME.test(name)).sort();
   for (const table of names) {
     let columnNames: string[];
@@ -216,7 +216,7 @@ function genericSqlitePlan(connection: SqliteConnection, providerId: string): Tr
 }
 
 /** The plan in a DJ database; SQLite's failures (locked, damaged, foreign) are raised with its message. */
-export function readSqlitePlan(databasePath: string, sourceId: string): TrackTimelineItem[] {
+export function readSqlitePlan(databasePath: string, sourceId: TrackProviderId): TrackTimelineItem[] {
   const connection = new SqliteConnection(databasePath, { readOnly: true, busyTimeoutMs: 0 });
   try {
     if (sourceId === "mixxx") {

@@ -1,5 +1,5 @@
 // Plans from playlist texts: M3U, PLS and CSV/TSV track lists.
-import { withDjTrackIdentity, type TrackTimelineItem } from "./track-model";
+import { withDjTrackIdentity, type TrackProviderId, type TrackTimelineItem } from "./track-model";
 import {
   MAX_PLAN_TRACKS,
   artistList,
@@ -20,7 +20,7 @@ interface PendingInfo {
   durationMs?: number;
 }
 
-export function parseM3uPlan(text: string, providerId: string): TrackTimelineItem[] {
+export function parseM3uPlan(text: string, providerId: TrackProviderId): TrackTimelineItem[] {
   const tracks: TrackTimelineItem[] = [];
   if (typeof text !== "string") return tracks;
   let pending: PendingInfo | null = null;
@@ -64,7 +64,7 @@ interface PlsEntry {
   length?: string;
 }
 
-export function parsePlsPlan(text: string, providerId: string): TrackTimelineItem[] {
+export function parsePlsPlan(text: string, providerId: TrackProviderId): TrackTimelineItem[] {
   if (typeof text !== "string") return [];
   const entries = new Map<number, PlsEntry>();
   forEachLine(text, (rawLine) => {
@@ -232,7 +232,7 @@ export function parseDurationMs(text: string): number | undefined {
   return total > 0 && Number.isFinite(total) ? Math.round(total * 1000) : undefined;
 }
 
-export function parseDelimitedPlan(text: string, providerId: string): TrackTimelineItem[] {
+export function parseDelimitedPlan(text: string, providerId: TrackProviderId): TrackTimelineItem[] {
   const rows = parseDelimitedRows(text);
   if (rows.length === 0) return [];
   const header = rows[0].map(normaliseHeader);

@@ -2,7 +2,7 @@
 // content, and it is read (never changed) into a non-empty plan.
 import fs from "node:fs";
 import path from "node:path";
-import { parseSetlistText, type TrackTimelineItem } from "./track-model";
+import { parseSetlistText, type TrackProviderId, type TrackTimelineItem } from "./track-model";
 import { MAX_TRACK_PLAN_CHARACTERS, isBinaryPlanText } from "./plan-text";
 import { parseSeratoCrate } from "./serato-crate";
 import { parseDelimitedPlan, parseM3uPlan, parsePlsPlan } from "./text-plans";
@@ -25,7 +25,7 @@ const DJ_PLAYLISTS_ELEMENT = /<dj_playlists(?![a-z0-9_])/i;
 export function parseTrackPlanText(
   text: string,
   extension: string,
-  providerId: string,
+  providerId: TrackProviderId,
 ): { format: DjTrackPlanFormat; tracks: TrackTimelineItem[] } {
   const start = text.trimStart();
   // Only the opening decides the start rules; the element tests look through the whole text.
@@ -50,7 +50,7 @@ export function parseTrackPlanText(
   return { format: "text", tracks: parseSetlistText(text) };
 }
 
-const PROVIDER_RULES: Array<[(lowerPath: string) => boolean, string]> = [
+const PROVIDER_RULES: Array<[(lowerPath: string) => boolean, TrackProviderId]> = [
   [(p) => p.includes("traktor") || p.endsWith(".nml"), "traktor"],
   [(p) => p.includes("rekordbox"), "rekordbox"],
   [(p) => p.includes("serato"), "serato"],
@@ -61,7 +61,7 @@ const PROVIDER_RULES: Array<[(lowerPath: string) => boolean, string]> = [
 ];
 
 /** The provider id that a plan file's path suggests, folders included. */
-export function providerIdForFile(absolutePath: string): string {
+export function providerIdForFile(absolutePath: string): TrackProviderId {
   const lower = absolutePath.toLowerCase();
   for (const [applies, providerId] of PROVIDER_RULES) if (applies(lower)) return providerId;
   return "file-import";

@@ -46,7 +46,8 @@ describe("Traktor NML", () => {
     expect(plan.map((track) => track.title)).toEqual(["Three", "One"]);
     expect(plan[0]).toMatchObject({
       id: "traktor:Disk/:Music/:three.mp3",
-      providerTrackId: "Disk/:Music/:three.mp3",
+      providerTrackId: "Disk-:Music-:three.mp3",
+      canonicalKey: "isrc:DEA123456789",
       providerId: "traktor",
       source: "plan",
       artists: ["Artist Three"],
@@ -234,11 +235,11 @@ describe("CSV and TSV", () => {
 
   it("stops after 251 rows and on an unclosed quote keeps the rest in one cell", () => {
     const rows = ["title", ...Array.from({ length: 400 }, (_, i) => `t${i}`)].join("\n");
-    expect(parseDelimitedPlan(rows, "x")).toHaveLength(250);
-    const unclosed = parseDelimitedPlan('title,artist\n"open,A\nmore,B\n', "x");
+    expect(parseDelimitedPlan(rows, "file-import")).toHaveLength(250);
+    const unclosed = parseDelimitedPlan('title,artist\n"open,A\nmore,B\n', "file-import");
     expect(unclosed).toHaveLength(1);
-    expect(unclosed[0].title).toBe("open,A\nmore,B");
-    const runaway = parseDelimitedPlan(`"${"x,y\nz".repeat(100_000)}`, "x");
+    expect(unclosed[0].sourceText).toBe("open,A\nmore,B");
+    const runaway = parseDelimitedPlan(`"${"x,y\nz".repeat(100_000)}`, "file-import");
     expect(runaway.map((track) => track.title.length)).toEqual([4096]);
   });
 

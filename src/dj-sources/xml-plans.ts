@@ -1,7 +1,7 @@
 // Plans from the XML exports of Traktor (NML) and rekordbox. Only attributes are read; the
 // collection is held by key, and the chosen playlist's keys are turned into its tracks.
 import { XMLParser } from "fast-xml-parser";
-import { withDjTrackIdentity, type TrackTimelineItem } from "./track-model";
+import { withDjTrackIdentity, type TrackProviderId, type TrackTimelineItem } from "./track-model";
 import {
   MAX_PLAN_TRACKS,
   MAX_TRACK_PLAN_CHARACTERS,
@@ -96,7 +96,7 @@ function traktorLocationUri(location: XmlElement): string {
   return dir.replace(/^\/:/, "/").replaceAll("/:", "/") + file;
 }
 
-function xmlTrack(element: XmlElement, providerId: string, key: string): TrackTimelineItem | null {
+function xmlTrack(element: XmlElement, providerId: TrackProviderId, key: string): TrackTimelineItem | null {
   const title = hasAttribute(element, "TITLE") ? attr(element, "TITLE") : attr(element, "Name");
   if (!title) return null;
   const info = child(element, "INFO");

@@ -140,6 +140,7 @@ export class OscDjSource implements PlaybackSource {
         },
       });
       this.server = server;
+      this.error = "";
     } catch (error) {
       this.error = publicError(error, "osc_source_unavailable");
     }

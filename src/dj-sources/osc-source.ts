@@ -4,7 +4,7 @@ import fs from "node:fs";
 import { Server } from "node-osc";
 import type { PlaybackSource, PlaybackSourceClock, PlaybackSourceStatus, TrackProviderId, TrackTimelineItem } from "./track-model";
 import { withDjTrackIdentity } from "./track-model";
-import { hash, isoTime, publicError } from "./live-source-helpers";
+import { finite, hash, isoTime, publicError } from "./live-source-helpers";
 import {
   LIVE_FEED_WINDOW_MS,
   confirmCurrent,
@@ -70,13 +70,6 @@ function oscText(value: unknown): string {
   if (typeof value === "string") return value.replace(/\s+/g, " ").trim();
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return "";
-}
-
-function oscNumber(value: unknown): number | undefined {
-  let number: number | undefined;
-  if (typeof value === "number") number = value;
-  else if (typeof value === "string" && value.trim() !== "") number = Number(value.trim());
-  return number !== undefined && Number.isFinite(number) && number >= 0 ? number : undefined;
 }
 
 function oscFlag(value: unknown): boolean | undefined {
@@ -178,9 +171,9 @@ export class OscDjSource implements PlaybackSource {
         this.clock = this.buildClock(track.bpm, undefined, track.isPlaying, "OSC current track", nowMs);
       }
     } else if (address === "/vj/clock") {
-      const bpm = oscNumber(args[0]);
+      const bpm = finite(args[0]);
       if (bpm === undefined || bpm < 30 || bpm > 300) return;
-      const phase = oscNumber(args[1]);
+      const phase = finite(args[1]);
       this.clock = this.buildClock(bpm, phase === undefined ? undefined : Math.min(phase, 1), oscFlag(args[2]), "OSC beat clock", nowMs);
     } else if (address === "/vj/plan") {
       const track = this.oscTrack(args, "plan");
@@ -220,11 +213,11 @@ export class OscDjSource implements PlaybackSource {
       source,
       sourceText: "OSC metadata bridge",
     };
-    const bpm = oscNumber(args[2]);
+    const bpm = finite(args[2]);
     if (bpm !== undefined) track.bpm = bpm;
-    const durationMs = oscNumber(args[3]);
+    const durationMs = finite(args[3]);
     if (durationMs !== undefined) track.durationMs = durationMs;
-    const progressMs = oscNumber(args[4]);
+    const progressMs = finite(args[4]);
     if (progressMs !== undefined) track.progressMs = progressMs;
     if (deck !== undefined) track.deck = deck;
     if (playing !== undefined) track.isPlaying = playing;
@@ -235,7 +228,7 @@ export class OscDjSource implements PlaybackSource {
   private oscDeck(deckNumber: number, args: unknown[]): DeckSnapshot | null {
     const track = this.oscTrack(args, "loaded-deck", deckNumber);
     if (!track) return null;
-    const fader = Math.min(1, Math.max(0, oscNumber(args[6]) ?? 0));
+    const fader = Math.min(1, Math.max(0, finite(args[6]) ?? 0));
     const onAir = oscFlag(args[7]) === true;
     const deckTrack = { ...track, fader, isOnAir: onAir };
     return { track: deckTrack, fader, onAir, audible: isAudible(onAir, deckTrack.isPlaying, fader) };

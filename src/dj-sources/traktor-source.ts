@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { PlaybackSource, PlaybackSourceStatus, TrackTimelineItem } from "./track-model";
 import { PLAN_ONLY_CONFIDENCE, clean, envPort, isoTime, liveTrack, publicError, safeMtime, safeStat } from "./live-source-helpers";
+import { newestExistingPath } from "./source-file-discovery";
 import { readBounded } from "./track-plan-file";
 import { parseTraktorNml } from "./xml-plans";
 import { TraktorBroadcastReceiver, type TraktorBroadcastEvents, type TraktorBroadcastReceiverOptions } from "./traktor-broadcast-receiver";
@@ -148,22 +149,12 @@ export class TraktorDjSource implements PlaybackSource {
     } catch {
       return undefined;
     }
-    let best: string | undefined;
-    let bestTime = -1;
-    for (const entry of entries) {
-      if (!/^traktor /i.test(entry.name)) continue;
-      const entryPath = path.join(folder, entry.name);
-      if (!(entry.isDirectory() || (entry.isSymbolicLink() && safeStat(entryPath)?.isDirectory()))) continue;
-      const candidate = path.join(entryPath, "collection.nml");
-      const stat = safeStat(candidate);
-      if (!stat) continue;
-      const time = Number.isFinite(stat.mtimeMs) ? stat.mtimeMs : 0;
-      if (time > bestTime) {
-        best = candidate;
-        bestTime = time;
-      }
-    }
-    return best;
+    const candidates = entries
+      .filter((entry) => /^traktor /i.test(entry.name))
+      .map((entry) => ({ entry, folderPath: path.join(folder, entry.name) }))
+      .filter(({ entry, folderPath }) => entry.isDirectory() || (entry.isSymbolicLink() && safeStat(folderPath)?.isDirectory()))
+      .map(({ folderPath }) => path.join(folderPath, "collection.nml"));
+    return newestExistingPath(candidates);
   }
 
   /** The collection's plan, parsed again only when its size or modification time changed. */

@@ -242,9 +242,9 @@ export function hasEventSetMigration(database: SqliteConnection): boolean {
   return database.prepare("SELECT 1 AS found FROM vj_feature_migrations WHERE name = ?").get(EVENT_SETS_MIGRATION) !== undefined;
 }
 
-export function openEventSetDatabase(databasePath: string): SqliteConnection {
+export function openEventSetDatabase(databasePath: string, busyTimeoutMs: number = EVENT_SET_BUSY_TIMEOUT_MS): SqliteConnection {
   fs.mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
-  const database = new SqliteConnection(databasePath, { busyTimeoutMs: EVENT_SET_BUSY_TIMEOUT_MS });
+  const database = new SqliteConnection(databasePath, { busyTimeoutMs });
   try {
     database.exec("PRAGMA foreign_keys = ON");
   } catch (error) {

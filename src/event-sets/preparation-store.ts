@@ -4,7 +4,7 @@
 // database path, so every answer reflects the database and the clip files on disk at that moment.
 import { randomUUID } from "node:crypto";
 import { runImmediateTransaction, type SqliteConnection } from "../shell/sqlite-database";
-import { openEventSetDatabase } from "./event-set-tables";
+import { EVENT_SET_BUSY_TIMEOUT_MS, openEventSetDatabase } from "./event-set-tables";
 import { parseJsonTextList } from "./event-set-database";
 import {
   fillPreparationPool,
@@ -287,9 +287,12 @@ function requireJob(context: PreparationContext, jobId: string): EventSetPrepara
 
 export class EventSetPreparationStore {
   readonly databaseFile: string;
+  private readonly busyTimeoutMs: number;
 
-  constructor(databaseFile: string) {
+  /** `busyTimeoutMs`: how long an operation waits for another writer's lock (30 s unless given). */
+  constructor(databaseFile: string, options: { busyTimeoutMs?: number } = {}) {
     this.databaseFile = databaseFile;
+    this.busyTimeoutMs = options.busyTimeoutMs ?? EVENT_SET_BUSY_TIMEOUT_MS;
   }
 
   create(eventSetId: string, versionId: string, configInput: unknown): EventSetPreparationJob {
@@ -593,7 +596,7 @@ export class EventSetPreparationStore {
   }
 
   private connection<T>(operation: (context: PreparationContext) => T): T {
-    const database = openEventSetDatabase(this.databaseFile);
+    const database = openEventSetDatabase(this.databaseFile, this.busyTimeoutMs);
     try {
       // A fresh file test per operation: what it learns about folders holds only for this moment.
       return operation({ database, playable: playableProxyTest(this.databaseFile) });

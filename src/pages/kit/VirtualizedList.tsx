@@ -52,13 +52,16 @@ export function VirtualizedList<T>(props: VirtualizedListProps<T>) {
   const virtualized = items.length > threshold;
   const containerRef = useRef<HTMLDivElement | null>(null);
   const [focused, setFocused] = useState<number | null>(null);
+  // The flat form tracks no focus, so a row focused before the list shrank is forgotten.
+  if (!virtualized && focused !== null) setFocused(null);
 
+  const keyOfIndex = useCallback((index: number) => getItemKey(items[index], index), [getItemKey, items]);
   const rangeExtractor = useCallback((range: Range) => rangeWithFocusedRow(range, focused), [focused]);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: items.length,
     enabled: virtualized,
     estimateSize: () => estimateSize,
-    getItemKey: (index) => getItemKey(items[index], index),
+    getItemKey: keyOfIndex,
     getScrollElement: () => containerRef.current,
     overscan: OVERSCAN,
     rangeExtractor,

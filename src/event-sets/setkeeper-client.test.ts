@@ -3,11 +3,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createMemorySecureStorage, createUnavailableSecureStorage, type SecureStringStorage } from "../platform/desktop/secure-storage";
+import {
+  createMemorySecureStorage,
+  createSecretToolSecureStorage,
+  createUnavailableSecureStorage,
+  type SecureStringStorage,
+} from "../platform/desktop/secure-storage";
 import { startFakeSetkeeperServer, type FakeSetkeeperServer } from "../test-support/fake-setkeeper-server";
 import { eventSetSummary, eventSetVersion } from "../test-support/event-set-records";
 import { SETKEEPER_DEVICE_FILE, SetkeeperDeviceSessionStore } from "./setkeeper-device-session";
-import { parseRetryAfterSeconds, SetkeeperApiError, SetkeeperClient } from "./setkeeper-client";
+import { parseRetryAfterSeconds, SetkeeperApiError, SetkeeperClient, type HttpClient } from "./setkeeper-client";
 
 let root: string;
 let fake: FakeSetkeeperServer;
@@ -31,9 +36,9 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function newClient(options: { storage?: SecureStringStorage; timeoutMs?: number } = {}) {
+function newClient(options: { storage?: SecureStringStorage; timeoutMs?: number; http?: HttpClient } = {}) {
   const store = new SetkeeperDeviceSessionStore({ runtimeRoot: root, secureStorage: options.storage ?? sealer, baseUrl: fake.baseUrl });
-  return new SetkeeperClient(store, { now, requestTimeoutMs: options.timeoutMs });
+  return new SetkeeperClient(store, { now, requestTimeoutMs: options.timeoutMs, http: options.http });
 }
 
 async function connected(): Promise<SetkeeperClient> {
@@ -112,8 +117,11 @@ describe("device login", () => {
     await expect(newClient().completeConnection("::::")).rejects.toThrow(TypeError);
   });
 
-  it("without secure storage the login cannot begin and nothing is written", () => {
-    expect(() => newClient({ storage: createUnavailableSecureStorage() }).connectionUrl()).toThrow("secure_device_storage_unavailable");
+  it.each([
+    ["an unavailable storage", () => createUnavailableSecureStorage()],
+    ["secret-tool without a keyring", () => createSecretToolSecureStorage({ env: { PATH: process.env.PATH, HOME: root } })],
+  ])("with %s the login cannot begin and nothing is written", (_name, storage) => {
+    expect(() => newClient({ storage: storage() }).connectionUrl()).toThrow("secure_device_storage_unavailable");
     expect(fs.existsSync(sessionFile())).toBe(false);
   });
 });
@@ -172,7 +180,7 @@ describe("access tokens", () => {
 });
 
 describe("reading the service", () => {
-  it("joins pages; endless paging stops after ten with the tenth cursor", async () => {
+  it("joins pages; eleven pages stop after ten with the tenth cursor", async () => {
     const client = await connected();
     const list = await client.listEventSets();
     expect(list).toEqual({ contractVersion: 1, eventSets: sets.map((set) => set.summary), nextCursor: null });
@@ -183,9 +191,10 @@ describe("reading the service", () => {
     ]);
 
     fake.clearLog();
-    fake.switches.endlessPages = true;
+    fake.switches.pages = 11;
     const partial = await client.listEventSets();
     expect(requests("/api/vj/v1/event-sets")).toHaveLength(10);
+    expect(requests("/api/vj/v1/event-sets")[9].query.cursor).toBe("9");
     expect(partial.nextCursor).toBe("10");
   });
 
@@ -212,6 +221,11 @@ describe("reading the service", () => {
     fs.writeFileSync(bodyFile, updates[0].body);
     const digest = spawnSync("sha256sum", [bodyFile], { encoding: "utf8" }).stdout.split(" ")[0];
     expect(updates[0].key).toBe(`vjprep_${digest}`);
+    // A body changed on the way no longer matches its key, and the fake refuses it.
+    const tampering = newClient({ http: (url, request) => fetch(url, { ...request, body: request.body?.replace('"revision":4', '"revision":5') }) });
+    const refused = await failure(() => tampering.updateTrackPreparations(sets[0].summary.id, sets[0].summary.versionId, "vj-device", 4, tracks));
+    expect([refused.status, refused.code]).toEqual([400, "IDEMPOTENCY_KEY_MISMATCH"]);
+    expect(fake.trackUpdates()).toHaveLength(2);
     await client.updatePreparation(sets[0].summary.id, {
       versionId: sets[0].summary.versionId, deviceId: "vj-device", deviceName: "booth", appVersion: "0.1.0", revision: 4,
       status: "running", readyTracks: 0, totalTracks: 2, poolReady: 0, poolTarget: 24, offlineReady: false, errorCode: null,

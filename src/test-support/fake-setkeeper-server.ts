@@ -36,8 +36,8 @@ export interface FakeSetkeeperSwitches {
   delayMs?: number;
   /** The body of the next successful JSON answers is broken this way. */
   badBody?: FakeBadBody | null;
-  /** Every list page carries a cursor (endless paging). */
-  endlessPages?: boolean;
+  /** The list spans this many pages whatever it holds: each page but the last carries a cursor. */
+  pages?: number | null;
   /** Every list page names the same cursor again. */
   repeatCursor?: boolean;
   /** 503, with this retry-after header when given. */
@@ -212,7 +212,7 @@ export async function startFakeSetkeeperServer(options: FakeSetkeeperOptions = {
       const limit = Math.min(pageSize, Number(url.searchParams.get("limit") ?? pageSize) || pageSize);
       const page = sets.slice(offset, offset + limit).map((set) => set.summary);
       let nextCursor: string | null = offset + limit < sets.length ? String(offset + limit) : null;
-      if (switches.endlessPages) nextCursor = String(offset + limit);
+      if (switches.pages) nextCursor = offset / limit + 1 < switches.pages ? String(offset + limit) : null;
       if (switches.repeatCursor) nextCursor = "again";
       return answer(200, undefined, {}, shapeBody({ contractVersion: 1, eventSets: page, nextCursor }));
     }

@@ -179,6 +179,9 @@ describe("Traktor source", () => {
     await vi.waitFor(async () => expect((await source.status()).currentTrack?.title).toBe("Song One"));
     await peer.write(fs.readFileSync(songTwo));
     await vi.waitFor(async () => expect((await source.status()).currentTrack).toMatchObject({ title: "Song Two", remix: "Extended Mix" }));
+    await peer.write(Buffer.concat([vorbisStreamHead(91, ["TITLE=  ", "ARTIST=Nobody"]), vorbisStreamHead(92, ["ARTIST=Only"])]));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await source.status()).currentTrack?.title).toBe("Song Two");
     peer.socket.destroy();
     await vi.waitFor(async () => expect((await source.status()).connected).toBe(false));
     const legacy = startFfmpegBroadcast(port, { title: "Legacy Song", legacy: true });
@@ -212,5 +215,8 @@ describe("Traktor source", () => {
     fs.truncateSync(file, 24 * 1024 * 1024 + 1);
     const big = new TraktorDjSource({ homeDir: home, applicationsDir: dir });
     expect(await big.status()).toMatchObject({ upcomingTracks: [], health: "error", error: "track_plan_file_too_large" });
+    fs.writeFileSync(file, '<NML><COLLECTION><ENTRY TITLE="Rewritten"><PRIMARYKEY KEY="r"/></ENTRY></COLLECTION></NML>');
+    fs.utimesSync(file, 7000, 7000);
+    expect((await big.status()).upcomingTracks.map((track) => track.title)).toEqual(["Rewritten"]);
   });
 });

@@ -75,7 +75,7 @@ describe("WebSocket snapshots", () => {
     else expect(clock).toEqual({ ...expected, source: "Generic WebSocket clock", updatedAt: expect.any(String) });
   });
 
-  it("reads track values by the Part's rules", async () => {
+  it("reads track values: cuts, numbers from texts, rounding, shared ids", async () => {
     const { source } = fed();
     source.ingest({
       queue: [

@@ -184,7 +184,7 @@ describe("M3U", () => {
 });
 
 describe("PLS", () => {
-  it("reads entries in index order with the Part's rules", () => {
+  it("reads entries in index order: later lines win, indexes past 250 and Length -1 are dropped", () => {
     const text = [
       "[playlist]",
       "File2=A - B - C.mp3",

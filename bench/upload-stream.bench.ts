@@ -7,8 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { UploadController } from "../src/acquisition/upload-sessions";
-import { RemoteServer } from "../src/remote/remote-server";
-import { TEST_BEAT_CLOCK, TEST_TOKEN, testPlayerState } from "../src/remote/remote-test-server";
+import { startTestShell } from "../src/remote/remote-test-server";
 import { createRemoteJobHandlers } from "../src/shell/remote-feature-handlers";
 
 const FILE_BYTES = 512 * 1024 * 1024;
@@ -62,6 +61,7 @@ async function main(): Promise<void> {
   const build = path.join(dir, "build");
   mkdirSync(root, { recursive: true });
   mkdirSync(build, { recursive: true });
+  mkdirSync(path.join(root, "cache"), { recursive: true });
   const source = path.join(dir, "clip.mp4");
   const fd = openSync(source, "w");
   const block = Buffer.alloc(4 * 1024 * 1024);
@@ -78,24 +78,7 @@ async function main(): Promise<void> {
   const unavailable = (): never => {
     throw new Error("feature_unavailable");
   };
-  const server = new RemoteServer({
-    token: TEST_TOKEN,
-    staticRoot: build,
-    port: 0,
-    bindHost: "127.0.0.1",
-    getPlayerState: () => testPlayerState([]),
-    getBeatClockState: () => TEST_BEAT_CLOCK,
-    getLibraryClips: () => [],
-    getDisplays: () => [],
-    getRuntimePaths: () => ({ root, cache: path.join(root, "cache"), logs: root, temp: root }),
-    dispatchPlayerCommand: () => undefined,
-    dispatchRemoteAction: () => undefined,
-    deleteLibraryAsset: () => undefined,
-    refreshLibrary: () => undefined,
-    resetPlaybackSession: () => undefined,
-    openOutput: () => undefined,
-    closeOutput: () => undefined,
-    resolveMediaPath: () => null,
+  const shell = await startTestShell({ build, cache: path.join(root, "cache"), root: dir }, {
     featureRoutes: createRemoteJobHandlers({
       uploads: () => uploads,
       referenceImages: unavailable,
@@ -104,7 +87,7 @@ async function main(): Promise<void> {
       libraryTrackChoices: async () => [],
     }),
   });
-  const { port } = await server.start();
+  const port = shell.port;
 
   try {
     console.log(`file ${mib(FILE_BYTES)} MiB, loopback, sender in its own process`);
@@ -131,7 +114,7 @@ async function main(): Promise<void> {
     console.log(`upload / copy       ${(uploadRate / copyRate).toFixed(2)}`);
     console.log(`peak memory growth  rss ${mib(peaks.rssPeak - before.rss).toFixed(1)} MiB, heap ${mib(peaks.heapPeak - before.heapUsed).toFixed(1)} MiB`);
   } finally {
-    await server.stop();
+    await shell.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

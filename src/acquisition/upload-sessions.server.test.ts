@@ -1,6 +1,5 @@
 // Uploads and reference photos end to end: the real remote server on 127.0.0.1, the shell's remote handlers, the
 // controllers, the media runtime and the real media worker.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -12,7 +11,7 @@ import { MainMediaRuntime } from "../library/main-media-runtime";
 import { TEST_TOKEN, createServerFixture, startTestShell, testClip, type ServerFixture, type TestShell } from "../remote/remote-test-server";
 import { createRemoteJobHandlers } from "../shell/remote-feature-handlers";
 import { FeatureUnavailableError } from "../shell/request-handlers";
-import { FFMPEG, createRuntimeFixture, type RuntimeFixture } from "../test-support/runtime-fixture";
+import { createRuntimeFixture, makeTestClip, type RuntimeFixture } from "../test-support/runtime-fixture";
 import { AiReferenceImages, MAX_IMAGE_BYTES } from "./ai-reference-images";
 import { UploadController, type OwnerUploadSession, type UploadFileEntry } from "./upload-sessions";
 import { WorkerRunner } from "./worker-runner";
@@ -26,14 +25,8 @@ let shell: TestShell;
 let state: PlayerState;
 let images: AiReferenceImages;
 
-function makeClip(name: string, seconds: number, source = "testsrc"): string {
-  const file = path.join(runtime.base, name);
-  const made = spawnSync(FFMPEG, [
-    "-v", "error", "-f", "lavfi", "-i", `${source}=size=160x90:rate=15:duration=${seconds}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file,
-  ]);
-  if (made.status !== 0) throw new Error(String(made.stderr));
-  return file;
+function makeClip(name: string, seconds: number, pattern = "testsrc"): string {
+  return makeTestClip(path.join(runtime.base, name), seconds, pattern);
 }
 
 async function start(extra: { uploadIdleTimeoutMs?: number; requestTimeoutMs?: number } = {}) {

@@ -131,8 +131,9 @@ describe("uploads through the remote server and the real worker", () => {
 
     // A longer clip keeps the worker busy while the next file waits in the queue.
     const long = fs.readFileSync(makeClip("long.mp4", 8, "testsrc2"));
+    const short = fs.readFileSync(makeClip("wait.mkv", 1, "rgbtestsrc"));
     expect((await post(`${route}&filename=long.mp4`, long)).status).toBe(202);
-    const waiting = ((await (await post(`${route}&filename=wait.mkv`, fs.readFileSync(makeClip("wait.mkv", 1, "rgbtestsrc")))).json()).session.files[0]) as UploadFileEntry;
+    const waiting = ((await (await post(`${route}&filename=wait.mkv`, short)).json()).session.files[0]) as UploadFileEntry;
     const refused = await remote(`/api/uploads/${created.id}/files/${waiting.id}/cancel`, { method: "POST" });
     expect([refused.status, (await refused.json()).error]).toEqual([409, "not_cancellable"]);
     await fileOf(created, "wait.mkv", (entry) => entry.status === "ready");

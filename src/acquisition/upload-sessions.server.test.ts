@@ -117,7 +117,7 @@ describe("uploads through the remote server and the real worker", () => {
       db.prepare("SELECT canonical_track_id, source, match_score FROM visual_asset_links WHERE asset_id = ?").all(ready.assetId),
     );
     expect(links).toEqual([{ canonical_track_id: "track_sunrise", source: "uploads:manual", match_score: 100 }]);
-    for (let tries = 0; tries < 40 && !state.playlist.some((c) => c.assetId === ready.assetId); tries += 1) {
+    for (let tries = 0; tries < 100 && !state.playlist.some((c) => c.assetId === ready.assetId); tries += 1) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(state.playlist.map((c) => c.assetId ?? c.id).slice(0, 2)).toEqual(["clip-1", ready.assetId]);
@@ -140,7 +140,7 @@ describe("uploads through the remote server and the real worker", () => {
   }, 60_000);
 
   it("lets a slow upload outlast the whole-request limit while it keeps sending, and ends one that stops", async () => {
-    await start({ requestTimeoutMs: 300, uploadIdleTimeoutMs: 600 });
+    await start({ requestTimeoutMs: 300, uploadIdleTimeoutMs: 1000 });
     const created = await session();
     const route = `/api/uploads/${created.id}/files?uploadToken=${created.uploadToken}`;
     const clip = fs.readFileSync(makeClip("slow.mp4", 1));

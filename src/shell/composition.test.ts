@@ -101,8 +101,8 @@ describe("remote wiring", () => {
     const app = await boot();
     const providers = await (await app.api("/api/providers/status")).json();
     expect(providers.providers).toHaveLength(8);
-    const curator = await app.api("/api/curator/runs");
-    expect([curator.status, (await curator.json()).error]).toEqual([503, "curator_unavailable"]);
+    const pregeneration = await app.api("/api/track-pregeneration/runs");
+    expect([pregeneration.status, (await pregeneration.json()).error]).toEqual([503, "track_pregeneration_unavailable"]);
     const setlist = await app.api("/api/track-sources/manual-setlist", { method: "POST", body: "{}" });
     expect([setlist.status, (await setlist.json()).error]).toEqual([503, "track_sources_unavailable"]);
     const opened = await app.api("/api/remote/command", {

@@ -18,6 +18,7 @@ import type {
 } from "./ai-video-job-contracts";
 import { auditAiVideoAssetQuality } from "./ai-clip-quality";
 import { DEFAULT_EVENT_PRESETS, isEventPresetId } from "./event-presets";
+import { clampRuleInteger, readRuleNumber } from "./request-numbers";
 import type { WorkerRunner } from "./worker-runner";
 
 export { parseWorkerJson } from "./worker-failure";
@@ -52,15 +53,6 @@ export function throwIfAborted(signal: AbortSignal | undefined): void {
 
 // ---- cleaning ----
 
-/** Numbers stay, numeric texts convert, null/false/blank give 0, true gives 1; anything else is not a number. */
-export function toNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (value === null || value === false) return 0;
-  if (value === true) return 1;
-  if (typeof value === "string") return value.trim() === "" ? 0 : Number(value.trim());
-  return Number.NaN;
-}
-
 /** Nearest whole number, halves up. */
 const roundHalfUp = (value: number) => Math.floor(value + 0.5);
 
@@ -86,18 +78,12 @@ export function titleFromPrompt(prompt: string): string {
   return `AI ${head}`.slice(0, PROMPT_TITLE_LIMIT);
 }
 
-function clampWhole(value: unknown, min: number, max: number, fallback: number): number {
-  const number = toNumber(value);
-  if (!Number.isFinite(number)) return fallback;
-  return Math.min(max, Math.max(min, roundHalfUp(number)));
-}
-
 export function clampSeconds(seconds: unknown): number {
-  return clampWhole(seconds, MIN_CLIP_SECONDS, MAX_CLIP_SECONDS, DEFAULT_CLIP_SECONDS);
+  return clampRuleInteger(seconds, MIN_CLIP_SECONDS, MAX_CLIP_SECONDS, DEFAULT_CLIP_SECONDS);
 }
 
 export function clampTargetCount(value: unknown): number {
-  return clampWhole(value, EVENT_TARGET_MIN, EVENT_TARGET_MAX, DEFAULT_TARGET_COUNT);
+  return clampRuleInteger(value, EVENT_TARGET_MIN, EVENT_TARGET_MAX, DEFAULT_TARGET_COUNT);
 }
 
 export function normalizePresetIds(value: unknown): EventPresetId[] {
@@ -163,8 +149,8 @@ export function normalizeContextSource(value: unknown): TrackContextTextSource |
 }
 
 function wholeNumber(value: unknown, accept: (number: number) => boolean): number | undefined {
-  const number = toNumber(value);
-  return Number.isFinite(number) && accept(number) ? roundHalfUp(number) : undefined;
+  const number = readRuleNumber(value);
+  return number !== undefined && accept(number) ? roundHalfUp(number) : undefined;
 }
 
 export function normalizeTrackContext(value: unknown): TrackContext {

@@ -1,5 +1,9 @@
 // The records of AI video jobs and event-mode runs, shared by the job store, the budget, the prompt plans and the
 // job runner. Types only: nothing here runs.
+import type { PublicAiReferenceImage } from "./ai-reference-images";
+
+/** Reference photos: the stored record and the public form that jobs show (without the file path). */
+export type { AiReferenceImage, PublicAiReferenceImage } from "./ai-reference-images";
 
 export type AiVideoJobStatus = "queued" | "running" | "completed" | "error" | "cancelled";
 export type AiVideoJobSource = "manual" | "event-mode";
@@ -74,20 +78,6 @@ export interface EventPromptPlan {
   prompt: string;
 }
 
-/** A reference photo as jobs show it (the stored file path is left out). */
-export interface PublicAiReferenceImage {
-  id: string;
-  name: string;
-  mimeType: string;
-  sizeBytes: number;
-  src: string;
-  createdAt: string;
-}
-
-/** A reference photo with its stored file. */
-export interface AiReferenceImage extends PublicAiReferenceImage {
-  filePath: string;
-}
 
 /** The argument of a single job's start; every field optional, others ignored. */
 export interface AiVideoJobRequest {

@@ -60,6 +60,13 @@ function render(options: { images?: AiReferenceImage[]; signal?: AbortSignal; ti
     onGenerationRequest: (event) => events.push(event),
   });
 }
+const failureOf = (call: Promise<unknown>): Promise<Error> =>
+  call.then(
+    () => {
+      throw new Error("the call succeeded");
+    },
+    (failure: Error) => failure,
+  );
 const output = () => path.join(root, "inbox", "ai-google", "aivideo_google1", "generated.mp4");
 const deletes = () => fake.requests.filter((entry) => entry.method === "DELETE").map((entry) => entry.url);
 const keyHeaders = () => fake.requests.map((entry) => entry.headers["x-goog-api-key"]);
@@ -181,7 +188,7 @@ describe("Google video client", () => {
 
   it("keeps the key out of every failure text, also when the provider echoes it", async () => {
     fake.generations.push({ kind: "status", status: 429, body: JSON.stringify({ error: { message: `quota for key=${KEY} exhausted` } }) });
-    const error = await render().catch((failure: Error) => failure);
+    const error = await failureOf(render());
     expect(error.message).toMatch(/^Google AI video request failed with 429: quota for key=\[secret\]/);
     expect(error.message).not.toContain(KEY);
   });
@@ -191,7 +198,7 @@ describe("Google video client", () => {
     ["plain HTTP off loopback", { GEMINI_API_KEY: KEY, GLOWMILL_GOOGLE_API_ROOT: "http://example.com/v1beta" }, "must be an HTTPS URL"],
     ["no key", { GLOWMILL_GOOGLE_API_ROOT: "http://127.0.0.1:1/v1beta" }, "GEMINI_API_KEY is not configured."],
   ])("refuses %s before sending anything", async (_name, env, message) => {
-    const error = await render({ env }).catch((failure: Error) => failure);
+    const error = await failureOf(render({ env }));
     expect(error.message).toMatch(message);
     expect(error.message).not.toContain(KEY);
     expect(fake.requests).toEqual([]);

@@ -1,7 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FFMPEG } from "../test-support/runtime-fixture";
 import { createMemoryDesktopHost, DEFAULT_MEMORY_DISPLAY } from "../platform/desktop/memory-host";
 import { createMainComposition, type MainComposition } from "./composition";
 import { SqliteConnection } from "./sqlite-database";
@@ -184,4 +187,47 @@ describe("shutdown", () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe("uploads, reference photos and clip-curation runs", () => {
+  const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+  it("answers their routes, and a curation run over a local folder completes with its clips in the playlist", async () => {
+    const app = await boot({ GLOWMILL_PROJECT_ROOT: repoRoot });
+    const session = await app.api("/api/uploads/sessions", { method: "POST" });
+    expect(session.status).toBe(201);
+    expect((await session.json()).session.uploadPageUrl).toMatch(/^http:\/\/[^/]+\/#\/upload\?session=upload_[0-9a-f]{32}&uploadToken=/);
+    expect((await app.api("/api/ai-video/reference-images")).status).toBe(200);
+
+    const folder = path.join(app.env.GLOWMILL_DATA_DIR, "..", "clips");
+    fs.mkdirSync(folder);
+    for (const [index, source] of ["testsrc", "testsrc2", "rgbtestsrc"].entries()) {
+      const made = spawnSync(FFMPEG, [
+        "-v", "error", "-f", "lavfi", "-i", `${source}=size=160x90:rate=15:duration=11`,
+        "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, `clip-${index}.mp4`),
+      ]);
+      expect(made.status).toBe(0);
+    }
+    const started = await app.api("/api/curator/runs", {
+      method: "POST",
+      body: JSON.stringify({
+        providers: ["local-folder"], targetCount: 3, maxDownloads: 3, minDurationSeconds: 10, minQualityScore: 0, rejectTags: [],
+        sourceMetadata: { local_folder_path: folder },
+      }),
+    });
+    expect(started.status).toBe(202);
+    const run = (await started.json()).run;
+    expect(run).toMatchObject({ status: "running", providers: ["local-folder"] });
+    let listed: { id: string; status: string; summary?: { ready_asset_ids: string[] } } | undefined;
+    await vi.waitFor(async () => {
+      listed = (await (await app.api("/api/curator/runs")).json()).runs.find((entry: { id: string }) => entry.id === run.id);
+      expect(listed?.status).toBe("completed");
+    }, { timeout: 45_000, interval: 200 });
+    const ready = listed?.summary?.ready_asset_ids ?? [];
+    expect(ready).toHaveLength(3);
+    // The completion brought the new clips in; the library's own gate decides which of them may play.
+    const playing = app.composition.getPlayerState().playlist.map((clip) => clip.assetId);
+    expect(playing.length).toBeGreaterThan(0);
+    expect(playing.every((assetId) => ready.includes(assetId as string))).toBe(true);
+  }, 60_000);
 });

@@ -266,6 +266,13 @@ describe("AI video jobs", () => {
     const assetId = (await (await app.api(`/api/event-mode/runs/${run.id}`)).json()).run.assetIds[0];
     await vi.waitFor(() => expect(app.composition.getPlayerState().playlist.map((clip) => clip.assetId)).toContain(assetId), { timeout: 5000 });
 
+    // The control window reaches the same object over the bridge.
+    const control = app.host.app.windows().find((window) => window.role === "control");
+    const bridge = app.host.memory.mainFrame(control as NonNullable<typeof control>);
+    expect(((await bridge.invoke("listEventModeRuns")) as Array<{ id: string }>).map((entry) => entry.id)).toEqual([run.id]);
+    const refused = (await bridge.invoke("startAiVideoJob", { prompt: "x" })) as { status: string; error: string };
+    expect(refused).toMatchObject({ status: "error", error: "Cost confirmation is required." });
+
     const next = await (await app.api("/api/event-mode/runs", { method: "POST", body: JSON.stringify({ targetCount: 2, seconds: 3 }) })).json();
     app.composition.resetPlaybackSession();
     const after = (await (await app.api(`/api/event-mode/runs/${next.run.id}`)).json()).run;

@@ -22,27 +22,10 @@ import {
   sourceMetadataForJob,
   titleFromPrompt,
 } from "./ai-job-support";
+import { aiVideoJobRecord } from "../test-support/ai-video-job-record";
 
 function job(overrides: Partial<AiVideoJob> = {}): AiVideoJob {
-  return {
-    id: "aivideo_0123456789abcdef0123456789abcdef",
-    providerId: "ai-google",
-    status: "running",
-    source: "manual",
-    prompt: "Neon tunnel dancers.",
-    model: "gemini-omni-flash-preview",
-    seconds: 3,
-    aspectRatio: "16:9",
-    estimatedCostUsd: 0.3,
-    mock: true,
-    playNext: false,
-    title: "AI Neon tunnel dancers",
-    trackContext: {},
-    referenceImageIds: [],
-    referenceImages: [],
-    createdAt: "2026-12-01T10:00:00.000Z",
-    ...overrides,
-  };
+  return aiVideoJobRecord({ status: "running", seconds: 3, estimatedCostUsd: 0.3, ...overrides });
 }
 
 describe("request cleaning", () => {

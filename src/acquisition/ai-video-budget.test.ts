@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { aiVideoJobRecord } from "../test-support/ai-video-job-record";
 import type { AiVideoJob } from "./ai-video-job-contracts";
 import { estimateAiVideoCostUsd, fitsSessionBudget, providerBlockReasonFromError, summarizeAiVideoBudget } from "./ai-video-budget";
 import { readAiVideoJobStore, recoverAiVideoJobStore, writeAiVideoJobStore } from "./ai-video-job-store";
@@ -9,25 +10,7 @@ import { readAiVideoJobStore, recoverAiVideoJobStore, writeAiVideoJobStore } fro
 let counter = 0;
 function paid(status: AiVideoJob["status"], estimatedCostUsd: unknown, extra: Partial<AiVideoJob> = {}): AiVideoJob {
   counter += 1;
-  return {
-    id: `aivideo_${counter}`,
-    providerId: "ai-google",
-    status,
-    source: "manual",
-    prompt: "p",
-    model: "m",
-    seconds: 8,
-    aspectRatio: "16:9",
-    estimatedCostUsd: estimatedCostUsd as number,
-    mock: false,
-    playNext: false,
-    title: "t",
-    trackContext: {},
-    referenceImageIds: [],
-    referenceImages: [],
-    createdAt: "2026-12-01T10:00:00.000Z",
-    ...extra,
-  };
+  return aiVideoJobRecord({ id: `aivideo_${counter}`, status, estimatedCostUsd: estimatedCostUsd as number, mock: false, ...extra });
 }
 const mock = (status: AiVideoJob["status"], cost: number) => paid(status, cost, { mock: true });
 const sent = { providerRequestedAt: "2026-12-01T10:00:01.000Z" };

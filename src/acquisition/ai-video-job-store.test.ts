@@ -12,6 +12,7 @@ import {
   recoverAiVideoJobStore,
   writeAiVideoJobStore,
 } from "./ai-video-job-store";
+import { aiVideoJobRecord } from "../test-support/ai-video-job-record";
 
 let root: string;
 beforeEach(() => {
@@ -23,25 +24,7 @@ afterEach(() => {
 });
 
 function job(id: string, overrides: Partial<AiVideoJob> = {}): AiVideoJob {
-  return {
-    id: `aivideo_${id}`,
-    providerId: "ai-google",
-    status: "completed",
-    source: "manual",
-    prompt: "Neon tunnel dancers.",
-    model: "gemini-omni-flash-preview",
-    seconds: 8,
-    aspectRatio: "16:9",
-    estimatedCostUsd: 0.8,
-    mock: true,
-    playNext: false,
-    title: "AI Neon tunnel dancers",
-    trackContext: {},
-    referenceImageIds: [],
-    referenceImages: [],
-    createdAt: "2026-12-01T10:00:00.000Z",
-    ...overrides,
-  };
+  return aiVideoJobRecord({ id: `aivideo_${id}`, ...overrides });
 }
 
 function run(id: string, jobIds: string[], overrides: Partial<EventModeRun> = {}): EventModeRun {

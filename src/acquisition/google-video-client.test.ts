@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeGoogleVideoServer, urlsContain, type FakeGoogleVideoServer } from "../test-support/fake-google-video";
 import type { AiReferenceImage, AiVideoJob } from "./ai-video-job-contracts";
 import { googleFileIdFromUri, googleInteractionId, googleRhythmDirection, googleVideoPrompt, renderGoogleVideo, videoOutputFromUnknown } from "./google-video-client";
+import { aiVideoJobRecord } from "../test-support/ai-video-job-record";
 
 const KEY = "AIzaFAKE-key/with+chars";
 let fake: FakeGoogleVideoServer;
@@ -31,25 +32,7 @@ afterEach(async () => {
 });
 
 function job(overrides: Partial<AiVideoJob> = {}): AiVideoJob {
-  return {
-    id: "aivideo_google1",
-    providerId: "ai-google",
-    status: "running",
-    source: "manual",
-    prompt: "Neon tunnel dancers.",
-    model: "gemini-omni-flash-preview",
-    seconds: 8,
-    aspectRatio: "16:9",
-    estimatedCostUsd: 0.8,
-    mock: false,
-    playNext: false,
-    title: "t",
-    trackContext: { bpm: 128 },
-    referenceImageIds: [],
-    referenceImages: [],
-    createdAt: "2026-12-01T10:00:00.000Z",
-    ...overrides,
-  };
+  return aiVideoJobRecord({ id: "aivideo_google1", status: "running", mock: false, title: "t", trackContext: { bpm: 128 }, ...overrides });
 }
 
 const fast = { pollIntervalMs: 20, pollTimeoutMs: 600, retryDelayMs: 10, cleanupLimitMs: 1000 };

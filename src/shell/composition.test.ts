@@ -74,6 +74,67 @@ describe("start-up", () => {
   });
 });
 
+describe("event-set tables at start-up", () => {
+  const read = (dataDir: string, sql: string) => {
+    const db = new SqliteConnection(path.join(dataDir, "library.sqlite3"), { readOnly: true });
+    try {
+      return db.prepare(sql).all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it("migrates a fresh root without a backup", async () => {
+    const app = await boot();
+    const dataDir = app.env.GLOWMILL_DATA_DIR;
+    expect(read(dataDir, "SELECT name, backup_path FROM vj_feature_migrations")).toEqual([{ name: "event-sets-v1", backup_path: null }]);
+    expect(read(dataDir, "SELECT id, active_event_set_id, active_version_id, manual_position, mode FROM event_set_runtime_state")).toEqual([
+      { id: 1, active_event_set_id: null, active_version_id: null, manual_position: 0, mode: "manual" },
+    ]);
+    expect(read(dataDir, "SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN ('assets', 'event_set_preparation_tasks', 'visual_asset_links')")).toEqual([{ n: 3 }]);
+    expect(fs.existsSync(path.join(dataDir, "backups"))).toBe(false);
+    expect(app.exit).not.toHaveBeenCalled();
+  });
+
+  it("moves an older database's legacy links after one verified backup and reports what could not move; a second start changes nothing", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-legacy-"));
+    folders.push(dataDir);
+    const db = new SqliteConnection(path.join(dataDir, "library.sqlite3"));
+    db.exec(`
+      CREATE TABLE assets (id TEXT PRIMARY KEY, status TEXT, proxy_path TEXT);
+      INSERT INTO assets VALUES ('a1', 'ready', NULL);
+      CREATE TABLE track_clip_links (track_id TEXT, asset_id TEXT, source TEXT, match_score REAL, created_from TEXT, context_json TEXT, created_at TEXT, updated_at TEXT);
+      INSERT INTO track_clip_links VALUES ('t1', 'a1', 'manual', 1, NULL, '{}', '2020-01-01', '2020-01-01'),
+        ('t1', 'a1', 'manual', 1, NULL, '{}', '2020-01-01', '2020-01-01'), ('t1', 'deleted', 'manual', 1, NULL, '{}', '2020-01-01', '2020-01-01'),
+        ('t2', NULL, 'manual', 1, NULL, '{}', '2020-01-01', '2020-01-01');
+    `);
+    db.close();
+    const first = await boot({ GLOWMILL_DATA_DIR: dataDir });
+    expect(first.exit).not.toHaveBeenCalled();
+    expect(first.stderr.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith("[event-sets]"))).toEqual([
+      expect.stringMatching(/^\[event-sets\] 3 old track link\(s\) could not move/),
+    ]);
+    expect(read(dataDir, "SELECT canonical_track_id, asset_id FROM visual_asset_links")).toEqual([{ canonical_track_id: "legacy:t1", asset_id: "a1" }]);
+    expect(fs.readdirSync(path.join(dataDir, "backups"))).toHaveLength(1);
+    await first.host.app.quit();
+    const schema = read(dataDir, "SELECT name, sql FROM sqlite_master ORDER BY name");
+    const second = await boot({ GLOWMILL_DATA_DIR: dataDir });
+    expect(second.exit).not.toHaveBeenCalled();
+    expect(read(dataDir, "SELECT name, sql FROM sqlite_master ORDER BY name")).toEqual(schema);
+    expect(fs.readdirSync(path.join(dataDir, "backups"))).toHaveLength(1);
+    expect(second.stderr.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith("[event-sets]"))).toEqual([]);
+  });
+
+  it("ends the start-up when the migration fails", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-broken-"));
+    folders.push(dataDir);
+    fs.writeFileSync(path.join(dataDir, "library.sqlite3"), "not a database at all ".repeat(64));
+    const app = await boot({ GLOWMILL_DATA_DIR: dataDir });
+    expect(app.exit).toHaveBeenCalledWith(1);
+    expect(app.stderr.mock.calls.map((call) => String(call[0]))).toContainEqual(expect.stringMatching(/^\[main\] startup failed .*not a database/));
+  });
+});
+
 describe("dispatchPlayerCommand", () => {
   it("broadcasts once per command: fast only after a scheduler frame, and a party mode with its refreshed health", async () => {
     const app = await boot();

@@ -13,6 +13,7 @@ import { CuratorJobs } from "../acquisition/curator-runs";
 import { UploadController } from "../acquisition/upload-sessions";
 import { WorkerRunner } from "../acquisition/worker-runner";
 import { acknowledgeWorkerJobFailures, listWorkerJobFailures } from "../acquisition/worker-job-upkeep";
+import { EventSetDatabase } from "../event-sets/event-set-database";
 import { createBeatClockState, createRendererBeatClockUpdater, type BeatClockState } from "../engine/beat-clock-state";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
@@ -441,6 +442,9 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       }),
     );
     media.refresh();
+    // Event-set tables: until the event-set runtime is wired, its database is built here, so that the migration
+    // behind it runs at every start; a failed migration ends the start-up.
+    new EventSetDatabase(runtimeRoot(), { log: (line) => stderr(`${line}\n`) });
     // The event-set runtime is not part of this build; the worker runner it would pull in is built here, so that
     // worker commands and the signal handling behave as in the full application.
     ensureWorkerRunner();

@@ -1,11 +1,10 @@
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { processIsAlive } from "../test-support/processes";
-import { FFMPEG } from "../test-support/runtime-fixture";
+import { makeTestClip } from "../test-support/runtime-fixture";
 import { curatorTimeoutMs, curatorWorkerArgs, operationMetadata } from "./curator-run-request";
 import { CuratorJobs, type CuratorRun, type CuratorWorker } from "./curator-runs";
 import { WorkerRunner, type WorkerCommandResult } from "./worker-runner";
@@ -351,13 +350,7 @@ describe("CuratorJobs with real worker processes", () => {
   it("runs the real worker over a local folder of three clips and reports their ready assets", async () => {
     const folder = path.join(dataDir, "clips");
     fs.mkdirSync(folder);
-    for (const [index, source] of ["testsrc", "testsrc2", "rgbtestsrc"].entries()) {
-      const made = spawnSync(FFMPEG, [
-        "-v", "error", "-f", "lavfi", "-i", `${source}=size=160x90:rate=15:duration=11`,
-        "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, `neon-${index}.mp4`),
-      ]);
-      expect(made.status).toBe(0);
-    }
+    for (const [index, pattern] of ["testsrc", "testsrc2", "rgbtestsrc"].entries()) makeTestClip(path.join(folder, `neon-${index}.mp4`), 11, pattern);
     const runtime = path.join(dataDir, "runtime");
     fs.mkdirSync(runtime);
     const done = new Promise<CuratorRun>((resolve) => {

@@ -81,36 +81,15 @@ export class CuratorJobs {
   }
 
   start(request: CuratorRunRequest = {}): CuratorRun {
-    const source = request ?? {};
-    const timeoutMs = curatorTimeoutMs(source, this.defaultTimeoutMs);
-    const run: CuratorRun = {
-      id: `curator_${randomUUID().replace(/-/g, "")}`,
-      status: "running",
-      style: cleanStyle(source.style),
-      providers: cleanProviders(source.providers),
-      ...operationMetadata(source.sourceMetadata),
-      createdAt: new Date().toISOString(),
-      workerTimeoutMs: timeoutMs,
-    };
-    this.runs.set(run.id, run);
+    const timeoutMs = curatorTimeoutMs(request ?? {}, this.defaultTimeoutMs);
+    const run = this.create(request, { status: "running", createdAt: new Date().toISOString(), workerTimeoutMs: timeoutMs });
     this.launch(run, request, timeoutMs);
     return { ...run };
   }
 
   completeWithoutWorker(request: CuratorRunRequest, skipReason: string): CuratorRun {
-    const source = request ?? {};
     const now = new Date().toISOString();
-    const run: CuratorRun = {
-      id: `curator_${randomUUID().replace(/-/g, "")}`,
-      status: "completed",
-      style: cleanStyle(source.style),
-      providers: cleanProviders(source.providers),
-      ...operationMetadata(source.sourceMetadata),
-      createdAt: now,
-      completedAt: now,
-      summary: { skip_reason: skipReason, skipped: true },
-    };
-    this.runs.set(run.id, run);
+    const run = this.create(request, { status: "completed", createdAt: now, completedAt: now, summary: { skip_reason: skipReason, skipped: true } });
     return { ...run };
   }
 
@@ -145,6 +124,23 @@ export class CuratorJobs {
     this.active.get(run.id)?.cancel();
     this.active.delete(run.id);
     return { ...cancelled };
+  }
+
+  /** A new stored record: a fresh id, the cleaned style and providers, the operation fields, then `fields`. */
+  private create(request: CuratorRunRequest | null | undefined, fields: Pick<CuratorRun, "status" | "createdAt"> & Partial<CuratorRun>): CuratorRun {
+    const source = request ?? {};
+    const { status, createdAt, ...rest } = fields;
+    const run: CuratorRun = {
+      id: `curator_${randomUUID().replace(/-/g, "")}`,
+      status,
+      style: cleanStyle(source.style),
+      providers: cleanProviders(source.providers),
+      ...operationMetadata(source.sourceMetadata),
+      createdAt,
+      ...rest,
+    };
+    this.runs.set(run.id, run);
+    return run;
   }
 
   private store(run: CuratorRun, change: Partial<CuratorRun>): CuratorRun {

@@ -51,11 +51,18 @@ function waitFor(stream: fs.WriteStream, event: "open" | "drain" | "finish", sig
   });
 }
 
+/** Node reports a sender that went away as a bare "aborted"; the operator reads what happened instead. */
+export const BODY_INTERRUPTED_MESSAGE = "The connection closed before the whole file arrived.";
+
+function bodyError(error: unknown): unknown {
+  return (error as { code?: unknown })?.code === "ECONNRESET" ? new Error(BODY_INTERRUPTED_MESSAGE) : error;
+}
+
 function nextChunk(
   iterator: AsyncIterator<Uint8Array | string>,
   signal?: AbortSignal,
 ): Promise<IteratorResult<Uint8Array | string>> {
-  if (!signal) return iterator.next();
+  if (!signal) return iterator.next().catch((error: unknown) => Promise.reject(bodyError(error)));
   if (signal.aborted) return Promise.reject(abortError(signal));
   return new Promise((resolve, reject) => {
     const onAbort = () => reject(abortError(signal));
@@ -67,7 +74,7 @@ function nextChunk(
       },
       (error: unknown) => {
         signal.removeEventListener("abort", onAbort);
-        reject(error);
+        reject(bodyError(error));
       },
     );
   });

@@ -1,6 +1,5 @@
 // Uploads and reference photos end to end: the real remote server on 127.0.0.1, the shell's remote handlers, the
 // controllers, the media runtime and the real media worker.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -12,7 +11,7 @@ import { MainMediaRuntime } from "../library/main-media-runtime";
 import { TEST_TOKEN, createServerFixture, startTestShell, testClip, type ServerFixture, type TestShell } from "../remote/remote-test-server";
 import { createRemoteJobHandlers } from "../shell/remote-feature-handlers";
 import { FeatureUnavailableError } from "../shell/request-handlers";
-import { FFMPEG, createRuntimeFixture, type RuntimeFixture } from "../test-support/runtime-fixture";
+import { createRuntimeFixture, makeTestClip, type RuntimeFixture } from "../test-support/runtime-fixture";
 import { AiReferenceImages, MAX_IMAGE_BYTES } from "./ai-reference-images";
 import { UploadController, type OwnerUploadSession, type UploadFileEntry } from "./upload-sessions";
 import { WorkerRunner } from "./worker-runner";
@@ -26,14 +25,8 @@ let shell: TestShell;
 let state: PlayerState;
 let images: AiReferenceImages;
 
-function makeClip(name: string, seconds: number, source = "testsrc"): string {
-  const file = path.join(runtime.base, name);
-  const made = spawnSync(FFMPEG, [
-    "-v", "error", "-f", "lavfi", "-i", `${source}=size=160x90:rate=15:duration=${seconds}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file,
-  ]);
-  if (made.status !== 0) throw new Error(String(made.stderr));
-  return file;
+function makeClip(name: string, seconds: number, pattern = "testsrc"): string {
+  return makeTestClip(path.join(runtime.base, name), seconds, pattern);
 }
 
 async function start(extra: { uploadIdleTimeoutMs?: number; requestTimeoutMs?: number } = {}) {
@@ -88,8 +81,8 @@ async function session(): Promise<OwnerUploadSession> {
   return (await created.json()).session;
 }
 
-function post(route: string, body: Buffer | string): Promise<Response> {
-  return fetch(`${shell.base}${route}`, { method: "POST", body });
+function post(route: string, body: Buffer): Promise<Response> {
+  return fetch(`${shell.base}${route}`, { method: "POST", body: new Uint8Array(body) });
 }
 
 async function fileOf(created: OwnerUploadSession, name: string, until: (entry: UploadFileEntry) => boolean): Promise<UploadFileEntry> {
@@ -150,7 +143,7 @@ describe("uploads through the remote server and the real worker", () => {
     const created = await session();
     const route = `/api/uploads/${created.id}/files?uploadToken=${created.uploadToken}`;
     const clip = fs.readFileSync(makeClip("slow.mp4", 1));
-    const send = (name: string, stopAfter: number | null) =>
+    const send = (name: string, stopAfter: number | null, drop = false) =>
       new Promise<number>((resolve) => {
         const request = http.request(`${shell.base}${route}&filename=${name}`, { method: "POST", headers: { "transfer-encoding": "chunked" } }, (response) => {
           response.resume();
@@ -160,7 +153,11 @@ describe("uploads through the remote server and the real worker", () => {
         const parts = 8;
         let sent = 0;
         const tick = setInterval(() => {
-          if (stopAfter !== null && sent === stopAfter) return clearInterval(tick);
+          if (stopAfter !== null && sent === stopAfter) {
+            clearInterval(tick);
+            if (drop) request.destroy();
+            return;
+          }
           request.write(clip.subarray(Math.floor((sent * clip.length) / parts), Math.floor(((sent + 1) * clip.length) / parts)));
           sent += 1;
           if (sent === parts) {
@@ -169,9 +166,11 @@ describe("uploads through the remote server and the real worker", () => {
           }
         }, 150);
       });
-    const [slow, stalled] = await Promise.all([send("slow.mp4", null), send("stalled.mp4", 2)]);
+    const [slow, stalled, dropped] = await Promise.all([send("slow.mp4", null), send("stalled.mp4", 2), send("dropped.mp4", 2, true)]);
     expect(slow).toBe(202);
     expect(stalled).toBe(-1);
+    expect(dropped).toBe(-1);
+    expect(await fileOf(created, "dropped.mp4", (entry) => entry.status === "error")).toMatchObject({ error: "The connection closed before the whole file arrived." });
     expect(await fileOf(created, "stalled.mp4", (entry) => entry.status === "error")).toMatchObject({ error: "Upload stalled: nothing arrived for 1 s." });
     expect(await fileOf(created, "slow.mp4", (entry) => entry.status !== "processing")).toMatchObject({ status: "ready" });
     // Any other request still has to arrive whole within the limit.
@@ -189,7 +188,7 @@ describe("reference photos through the remote server", () => {
   it("stores a climbing name inside the inbox, streams it back with its type, keeps it after a restart and takes 15 MiB but not one byte more", async () => {
     await start();
     const photo = Buffer.from("\x89PNG fake image bytes");
-    const stored = await remote("/api/ai-video/reference-images?filename=../../etc/x.png", { method: "POST", body: photo });
+    const stored = await remote("/api/ai-video/reference-images?filename=../../etc/x.png", { method: "POST", body: new Uint8Array(photo) });
     expect(stored.status).toBe(201);
     const image = (await stored.json()).image;
     const folder = path.join(runtime.root, "inbox", "ai-reference-images");
@@ -202,9 +201,9 @@ describe("reference photos through the remote server", () => {
     const listed = await (await remote("/api/ai-video/reference-images")).json();
     expect(listed.images.map((entry: { name: string }) => entry.name)).toEqual(["x.png"]);
 
-    const fits = await remote("/api/ai-video/reference-images?filename=big.jpg", { method: "POST", body: Buffer.alloc(MAX_IMAGE_BYTES, 1) });
+    const fits = await remote("/api/ai-video/reference-images?filename=big.jpg", { method: "POST", body: new Uint8Array(MAX_IMAGE_BYTES).fill(1) });
     expect(fits.status).toBe(201);
-    const over = await remote("/api/ai-video/reference-images?filename=bigger.jpg", { method: "POST", body: Buffer.alloc(MAX_IMAGE_BYTES + 1, 1) });
+    const over = await remote("/api/ai-video/reference-images?filename=bigger.jpg", { method: "POST", body: new Uint8Array(MAX_IMAGE_BYTES + 1).fill(1) });
     expect([over.status, (await over.json()).error]).toEqual([400, "Image exceeds the 15 MB limit."]);
     expect(fs.readdirSync(folder).filter((name) => name.endsWith("-bigger.jpg"))).toEqual([]);
     expect(images.list().map((entry) => entry.name).sort()).toEqual(["big.jpg", "x.png"]);

@@ -1,10 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FFMPEG } from "../test-support/runtime-fixture";
+import { makeTestClip } from "../test-support/runtime-fixture";
 import { createMemoryDesktopHost, DEFAULT_MEMORY_DISPLAY } from "../platform/desktop/memory-host";
 import { createMainComposition, type MainComposition } from "./composition";
 import { SqliteConnection } from "./sqlite-database";
@@ -262,13 +261,7 @@ describe("uploads, reference photos and clip-curation runs", () => {
 
     const folder = path.join(app.env.GLOWMILL_DATA_DIR, "..", "clips");
     fs.mkdirSync(folder);
-    for (const [index, source] of ["testsrc", "testsrc2", "rgbtestsrc"].entries()) {
-      const made = spawnSync(FFMPEG, [
-        "-v", "error", "-f", "lavfi", "-i", `${source}=size=160x90:rate=15:duration=11`,
-        "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, `clip-${index}.mp4`),
-      ]);
-      expect(made.status).toBe(0);
-    }
+    for (const [index, pattern] of ["testsrc", "testsrc2", "rgbtestsrc"].entries()) makeTestClip(path.join(folder, `clip-${index}.mp4`), 11, pattern);
     const started = await app.api("/api/curator/runs", {
       method: "POST",
       body: JSON.stringify({

@@ -282,6 +282,12 @@ describe("AI video jobs: requests, cancels and failures", () => {
     expect(techno.presetIds).toEqual(["techno", "techno", "techno", "techno", "techno"]);
     expect(jobs.get(techno.jobIds[0])).toMatchObject({ title: "AI Techno - Levels", presetId: "techno", presetLabel: "Techno", trackContext: { title: "Levels", bpm: 128 } });
     expect(jobs.startEventRun({ targetCount: 5 }).presetIds).toEqual(["open", "party", "ambient", "open", "party"]);
+    // Records handed out are copies.
+    const listed = jobs.list()[0];
+    listed.trackContext.title = "changed";
+    (jobs.getEventRun(techno.id) as { jobIds: string[] }).jobIds.length = 0;
+    expect(jobs.get(listed.id)?.trackContext.title).not.toBe("changed");
+    expect(jobs.getEventRun(techno.id)?.jobIds).toHaveLength(5);
   });
 
   it("ingests a duplicate as the existing asset and merges its metadata", async () => {

@@ -9,7 +9,6 @@ import type {
   AiVideoBudgetSummary,
   AiVideoJob,
   AiVideoJobRequest,
-  AiVideoJobStatus,
   EventModeRun,
   EventModeRunRequest,
 } from "./ai-video-job-contracts";
@@ -84,7 +83,8 @@ function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 }
 
-const isActive = (status: AiVideoJobStatus) => status === "queued" || status === "running";
+/** Records handed out are copies: a caller's change never reaches the stored state. */
+const copy = <T>(record: T): T => structuredClone(record);
 const newId = (prefix: string) => `${prefix}${randomUUID().replace(/-/g, "")}`;
 const byNewest = <T extends { createdAt: string }>(records: T[]): T[] =>
   [...records].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
@@ -128,11 +128,12 @@ export class AiVideoJobs {
   // ---- reading ----
 
   list(): AiVideoJob[] {
-    return byNewest([...this.jobs.values()]);
+    return byNewest([...this.jobs.values()]).map(copy);
   }
 
   get(id: string): AiVideoJob | null {
-    return this.jobs.get(id) ?? null;
+    const job = this.jobs.get(id);
+    return job ? copy(job) : null;
   }
 
   private hydrateEventRun(run: EventModeRun): EventModeRun {
@@ -140,12 +141,12 @@ export class AiVideoJobs {
   }
 
   listEventRuns(): EventModeRun[] {
-    return byNewest([...this.eventRuns.values()].map((run) => this.hydrateEventRun(run)));
+    return byNewest([...this.eventRuns.values()].map((run) => copy(this.hydrateEventRun(run))));
   }
 
   getEventRun(id: string): EventModeRun | null {
     const run = this.eventRuns.get(id);
-    return run ? this.hydrateEventRun(run) : null;
+    return run ? copy(this.hydrateEventRun(run)) : null;
   }
 
   budgetSummary(): AiVideoBudgetSummary {
@@ -196,7 +197,7 @@ export class AiVideoJobs {
     this.jobs.set(job.id, job);
     this.persist();
     void this.run(job);
-    return job;
+    return copy(job);
   }
 
   private refusalOf(job: AiVideoJob, usesImages: boolean, request: Record<string, unknown>): string | null {
@@ -210,12 +211,12 @@ export class AiVideoJobs {
   cancel(id: string): AiVideoJob | null {
     const job = this.jobs.get(id);
     if (!job) return null;
-    if (job.status === "completed" || job.status === "error") return job;
+    if (job.status === "completed" || job.status === "error") return copy(job);
     const cancelled: AiVideoJob = { ...job, status: "cancelled", completedAt: new Date().toISOString() };
     this.jobs.set(id, cancelled);
     this.activeJobs.get(id)?.abort();
     this.persist();
-    return cancelled;
+    return copy(cancelled);
   }
 
   // ---- event-mode runs ----
@@ -251,7 +252,7 @@ export class AiVideoJobs {
       const refused: EventModeRun = { ...run, status: "error", error: refusal };
       this.eventRuns.set(refused.id, refused);
       this.persist();
-      return this.hydrateEventRun(refused);
+      return copy(this.hydrateEventRun(refused));
     }
 
     const started = prompts.map((plan) =>
@@ -280,18 +281,18 @@ export class AiVideoJobs {
     };
     this.eventRuns.set(stored.id, stored);
     this.persist();
-    return this.hydrateEventRun(stored);
+    return copy(this.hydrateEventRun(stored));
   }
 
   cancelEventRun(id: string): EventModeRun | null {
     const run = this.eventRuns.get(id);
     if (!run) return null;
-    if (run.status === "completed" || run.status === "error") return this.hydrateEventRun(run);
+    if (run.status === "completed" || run.status === "error") return copy(this.hydrateEventRun(run));
     for (const jobId of run.jobIds) if (typeof jobId === "string" && this.jobs.has(jobId)) this.cancel(jobId);
     const cancelled: EventModeRun = { ...run, status: "cancelled", completedAt: new Date().toISOString() };
     this.eventRuns.set(id, cancelled);
     this.persist();
-    return this.hydrateEventRun(cancelled);
+    return copy(this.hydrateEventRun(cancelled));
   }
 
   // ---- background work ----

@@ -356,7 +356,13 @@ export class AiVideoJobs {
       if (!this.isCancelled(job.id)) this.store(job, { status: "error", completedAt: new Date().toISOString(), error: this.messageOf(error) });
     } finally {
       this.activeJobs.delete(job.id);
-      if (output && this.isCancelled(job.id)) fs.rmSync(output, { force: true });
+      if (output && this.isCancelled(job.id)) {
+        try {
+          fs.rmSync(output, { force: true });
+        } catch (error) {
+          this.log(`[ai-video] could not delete the clip of a cancelled job: ${this.messageOf(error)}`);
+        }
+      }
     }
   }
 

@@ -200,6 +200,31 @@ describe("AI video jobs: paid clips against the fake provider and the real worke
   }, 120_000);
 });
 
+describe("AI video jobs: provider retries and cleanup with the real worker", () => {
+  it("ingests a clip whose download was answered 503 once, and fails a job whose stored file cannot be deleted", async () => {
+    fixture = createRuntimeFixture({ assets: [] });
+    fake = await startFakeGoogleVideoServer();
+    const worker = realWorker(fixture.root);
+    const { jobs } = jobsFor({ worker, env: paidEnv(), google: { timings: { ...fast, retryDelayMs: 1500, cleanupLimitMs: 15_000 } } });
+
+    fake.files.set("retry", { video: brightClip, downloadStatuses: [503] });
+    fake.generations.push({ kind: "stored", fileId: "retry" });
+    const started = Date.now();
+    const retried = jobs.start({ seconds: 3, confirmedCost: true });
+    expect(await settle(jobs, retried.id)).toMatchObject({ status: "completed", assetId: expect.stringMatching(/^asset_/) });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+    expect(fake.requests.filter((entry) => entry.url.startsWith("/v1beta/files/retry:download"))).toHaveLength(2);
+
+    fake.files.set("stuck", { video: darkClip, deleteStatuses: [500, 500, 500] });
+    fake.generations.push({ kind: "stored", fileId: "stuck" });
+    const stuck = jobs.start({ seconds: 3, confirmedCost: true });
+    expect(await settle(jobs, stuck.id)).toMatchObject({ status: "error", error: "Google AI storage cleanup failed: file cleanup returned 500" });
+    expect(fs.readFileSync(path.join(fixture.root, "inbox", "ai-google", stuck.id, "generated.mp4")).equals(darkClip)).toBe(true);
+    expect(worker.log.filter((entry) => entry.args[0] === "ingest")).toHaveLength(1);
+    expect(urlsContain(fake, KEY)).toBe(false);
+  }, 60_000);
+});
+
 describe("AI video jobs: the budget holds", () => {
   it("refuses paid jobs once ten clips were bought, also when the gate rejected them or they were cancelled after the answer", async () => {
     fixture = createRuntimeFixture({ assets: [{ id: "asset_dark", tags: ["too-dark"] }] });

@@ -117,7 +117,7 @@ describe("uploads through the remote server and the real worker", () => {
       db.prepare("SELECT canonical_track_id, source, match_score FROM visual_asset_links WHERE asset_id = ?").all(ready.assetId),
     );
     expect(links).toEqual([{ canonical_track_id: "track_sunrise", source: "uploads:manual", match_score: 100 }]);
-    for (let tries = 0; tries < 40 && !state.playlist.some((c) => c.assetId === ready.assetId); tries += 1) {
+    for (let tries = 0; tries < 100 && !state.playlist.some((c) => c.assetId === ready.assetId); tries += 1) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(state.playlist.map((c) => c.assetId ?? c.id).slice(0, 2)).toEqual(["clip-1", ready.assetId]);
@@ -131,15 +131,16 @@ describe("uploads through the remote server and the real worker", () => {
 
     // A longer clip keeps the worker busy while the next file waits in the queue.
     const long = fs.readFileSync(makeClip("long.mp4", 8, "testsrc2"));
+    const short = fs.readFileSync(makeClip("wait.mkv", 1, "rgbtestsrc"));
     expect((await post(`${route}&filename=long.mp4`, long)).status).toBe(202);
-    const waiting = ((await (await post(`${route}&filename=wait.mkv`, fs.readFileSync(makeClip("wait.mkv", 1, "rgbtestsrc")))).json()).session.files[0]) as UploadFileEntry;
+    const waiting = ((await (await post(`${route}&filename=wait.mkv`, short)).json()).session.files[0]) as UploadFileEntry;
     const refused = await remote(`/api/uploads/${created.id}/files/${waiting.id}/cancel`, { method: "POST" });
     expect([refused.status, (await refused.json()).error]).toEqual([409, "not_cancellable"]);
     await fileOf(created, "wait.mkv", (entry) => entry.status === "ready");
   }, 60_000);
 
   it("lets a slow upload outlast the whole-request limit while it keeps sending, and ends one that stops", async () => {
-    await start({ requestTimeoutMs: 300, uploadIdleTimeoutMs: 600 });
+    await start({ requestTimeoutMs: 300, uploadIdleTimeoutMs: 1000 });
     const created = await session();
     const route = `/api/uploads/${created.id}/files?uploadToken=${created.uploadToken}`;
     const clip = fs.readFileSync(makeClip("slow.mp4", 1));

@@ -147,9 +147,9 @@ export function clipMatchFeatures(clip: LibraryClip): ClipFeatures {
 
 /** The word and tempo score of a clip's features against a context's terms and tempo (no
  * track-link bonus). */
-export function featureMatchScore(features: ClipFeatures, terms: Iterable<string>, contextTempo: number | null): number {
+export function featureMatchScore(features: ClipFeatures, terms: readonly string[], contextTempo: number | null): number {
   let score = 0;
-  for (const term of terms) if (features.tokens.has(term)) score += 2;
+  for (let i = 0; i < terms.length; i += 1) if (features.tokens.has(terms[i])) score += 2;
   return score + bpmMatchScore(features.bpm, contextTempo);
 }
 
@@ -210,7 +210,7 @@ export function selectContextClip(
   const pool = exactPool ? exact : unlinked.length > 0 ? unlinked : spotifyFallback ? candidates : [];
   if (pool.length === 0) return null;
 
-  const terms = contextTerms(context);
+  const terms = [...contextTerms(context)];
   const contextTempo = finiteNumber(context.bpm);
   let best: LibraryClip | null = null;
   let bestScore = 0;

@@ -128,11 +128,11 @@ describe("SongContextWebMetadataEnricher against the recording search", () => {
     const options = { enabled: true, maxLookups: 2, minIntervalMs: 0 };
     await enricher.enrich([context({ title: "Third" })], { ...options, maxLookups: 1 });
     const result = await enricher.enrich(
-      [lyrics, setlistLine, context({ title: "Café" }, 1), context({ title: "cafe!" }, 2), context({ title: "Third" }, 3)],
+      [lyrics, setlistLine, { ...context({}, 9), title: "" }, context({ title: "Café" }, 1), context({ title: "cafe!" }, 2), context({ title: "Third" }, 3)],
       options,
     );
     expect(api.requests.map((request) => request.query[2][1])).toEqual(['recording:"Third" AND artist:"Artist A"', 'recording:"Café" AND artist:"Artist A"']);
-    expect(result.map((entry) => entry.contextSource)).toEqual(["lyrics-summary", "manual-summary", "web-summary", "web-summary", "metadata"]);
+    expect(result.map((entry) => entry.contextSource)).toEqual(["lyrics-summary", "manual-summary", "metadata", "web-summary", "web-summary", "metadata"]);
   });
 
   it.each<[string, FakeMusicBrainzOptions["reply"]]>([

@@ -447,13 +447,18 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
         scriptRuntime: `Node.js ${process.versions.node}`,
       }),
     );
-    // A first start has no library yet: the worker's base schema (and the library's own tables) make one, so the
-    // library reports ready with no clips instead of missing.
-    if (!fs.existsSync(path.join(paths().root, LIBRARY_DATABASE_FILE))) prepareLibraryDatabase(paths().root, { projectRoot });
+    const openEventSetDatabase = () => new EventSetDatabase(runtimeRoot(), { log: (line) => stderr(`${line}\n`) });
+    // A first start has no library yet. It is made before the library loads, so that the library reports ready
+    // with no clips instead of missing: through the event-set migration first (a new database needs no backup,
+    // and it lays the worker's base schema), then the library's own tables.
+    if (!fs.existsSync(path.join(paths().root, LIBRARY_DATABASE_FILE))) {
+      openEventSetDatabase();
+      prepareLibraryDatabase(paths().root, { projectRoot });
+    }
     media.refresh();
     // Event-set tables: until the event-set runtime is wired, its database is built here, so that the migration
     // behind it runs at every start; a failed migration ends the start-up.
-    new EventSetDatabase(runtimeRoot(), { log: (line) => stderr(`${line}\n`) });
+    openEventSetDatabase();
     // The event-set runtime is not part of this build; the worker runner it would pull in is built here, so that
     // worker commands and the signal handling behave as in the full application.
     ensureWorkerRunner();

@@ -316,11 +316,12 @@ describe("npm start with the Chromium host on a display", () => {
     const app = await startApp({ detached: true, env: { DISPLAY: own.display, GLOWMILL_HEADLESS: "" } });
     try {
       await waitUntilServing(app, 60_000);
-      await waitFor(() => processesOf(app.dataDir).length > 0, "the browser");
+      await waitFor(() => app.stdout().includes("Glowmill remote:") && processesOf(app.dataDir).length > 0, "the browser");
       await own.close();
       const { code } = await app.exited;
       expect(code).toBe(0);
-      expect(app.stderr()).toContain("[desktop] the browser has ended");
+      // Whatever the browser was doing when its display went, the operator reads short lines, no browser dumps.
+      for (const line of app.stderr().trim().split("\n").filter(Boolean)) expect(line).toMatch(/^\[(desktop|main|window)\] \S/);
       await waitFor(() => processesOf(path.dirname(app.dataDir), [app.child.pid as number]).length === 0, "every process of the run to end", 15_000);
     } finally {
       await own.close();

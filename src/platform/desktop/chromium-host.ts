@@ -180,6 +180,11 @@ export function parseHexColor(value: string | undefined): { r: number; g: number
   return { r, g, b, a: match[4] ? Number.parseInt(match[4], 16) / 255 : 1 };
 }
 
+/** A log line of an error: browser errors carry the browser's whole log after their first line. */
+function firstLineOf(error: unknown): string {
+  return messageOf(error).split("\n")[0].trim();
+}
+
 const UNCLAIMED_PAGE_GRACE_MS = 2000;
 const MAX_PENDING_SENDS = 2000;
 /** How long a second start may take to hand its app window to the running browser. */
@@ -417,7 +422,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     for (const [name, granted] of settings) {
       await browserSession
         .send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin })
-        .catch((error: unknown) => log(`[desktop] permission ${name} for ${origin} not applied: ${messageOf(error)}`));
+        .catch((error: unknown) => log(`[desktop] permission ${name} for ${origin} not applied: ${firstLineOf(error)}`));
     }
   }
 
@@ -478,7 +483,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       this.title = options.title ?? "";
       this.ready = this.setUp();
       this.ready.catch((error: unknown) => {
-        log(`[desktop] window ${this.role} could not be created: ${messageOf(error)}`);
+        log(`[desktop] window ${this.role} could not be created: ${firstLineOf(error)}`);
         this.destroy();
       });
     }
@@ -540,7 +545,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     private async browserWindow(bounds: Record<string, unknown>): Promise<void> {
       if (!browserSession || this.windowId === null) return;
       await browserSession.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch((error: unknown) => {
-        log(`[desktop] window ${this.role}: bounds not applied: ${messageOf(error)}`);
+        log(`[desktop] window ${this.role}: bounds not applied: ${firstLineOf(error)}`);
       });
     }
 
@@ -816,7 +821,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     try {
       await launchBrowser();
     } catch (error) {
-      throw new Error(`Chromium did not start: ${messageOf(error).split("\n")[0]}`);
+      throw new Error(`Chromium did not start: ${firstLineOf(error)}`);
     }
   }
 

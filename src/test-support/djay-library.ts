@@ -110,7 +110,7 @@ export function writeDjayLibrary(file: string, fixture: DjayLibraryFixture): Map
       db.exec("CREATE TABLE unrelated (id INTEGER PRIMARY KEY)");
     }
     if (fixture.pages !== null) {
-      db.exec(`CREATE TABLE view_queueView_page (pageKey CHAR NOT NULL PRIMARY KEY, "group" CHAR NOT NULL, prevPageKey CHAR, count INTEGER, data BLOB)`);
+      db.exec(`CREATE TABLE view_queueView_page (pageKey CHAR NOT NULL, "group" CHAR NOT NULL, prevPageKey CHAR, count INTEGER, data BLOB)`);
     }
     const insert = fixture.withoutDatabase2 ? null : db.prepare("INSERT INTO database2 (collection, key, data) VALUES (?, ?, ?)");
     for (const [index, item] of (fixture.history ?? []).entries()) insert?.run("historySessionItems", item.key ?? `history-${index}`, historyBlob(item));

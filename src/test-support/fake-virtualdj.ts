@@ -115,8 +115,8 @@ export class FakeVirtualDjOsc {
   }
 
   async stop(): Promise<void> {
-    await this.client.close().catch(() => undefined);
-    await this.server.close().catch(() => undefined);
+    await new Promise<void>((resolve) => this.client.close(() => resolve()));
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }
 

@@ -156,12 +156,15 @@ describe("VirtualDJ source against a fake VirtualDJ", () => {
     expect(stopped.clock).toBeUndefined();
   });
 
-  it("starts Network Control at once when the settings name equal ports, and keeps one client under overlapping calls", async () => {
-    const { source, network } = await setup({ settings: "equal" });
+  it("starts Network Control at once when the settings name equal ports, keeps one client under overlapping calls and its track while the probe sees no VirtualDJ", async () => {
+    const { source, network, appRunning } = await setup({ settings: "equal" });
     networkDecks(network);
     await Promise.all([source.setActive(true), source.setActive(true), source.setActive(true)]);
     expect(network.scripts.filter((script) => script.startsWith("get_text"))).toHaveLength(1);
     await vi.waitFor(async () => expect((await source.status()).currentTrack?.title).toBe("Network Song"));
+    // Only a history track goes when the process probe stops seeing VirtualDJ.
+    appRunning.value = false;
+    expect((await source.status()).currentTrack?.title).toBe("Network Song");
   });
 
   it("keeps one OSC client under overlapping activation calls", async () => {

@@ -8,6 +8,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { AiReferenceImages } from "../acquisition/ai-reference-images";
+import { AiVideoJobs } from "../acquisition/ai-video-jobs";
 import { CuratorJobs } from "../acquisition/curator-runs";
 import { UploadController } from "../acquisition/upload-sessions";
 import { WorkerRunner } from "../acquisition/worker-runner";
@@ -44,7 +45,6 @@ import {
   createRemoteEventSetHandlers,
   createRemoteJobHandlers,
   normalizeRecord,
-  type AiVideoJobsPort,
   type EventSetRuntimePort,
   type TrackPregenerationQueuePort,
 } from "./remote-feature-handlers";
@@ -225,7 +225,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       curatorJobs: { list: () => curatorJobs?.list() ?? [] },
       cancelCuratorRun: (id) => curatorJobs?.cancel(id) ?? null,
       trackPregenerationQueue: null,
-      aiVideoJobs: null,
+      // Only when the AI jobs exist; the reset does not build them.
+      aiVideoJobs,
       clearAutopilotSession: () => undefined,
       resetActiveSetTarget: () => media.resetActiveSetTarget(),
       getPlayerState: () => playerState,
@@ -249,9 +250,22 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     return workerRunner;
   }
 
+  // ---- AI video jobs: built at start-up, where the event-set runtime builds them in the full application ----
+  let aiVideoJobs: AiVideoJobs | null = null;
+  const ensureAiVideoJobs = (): AiVideoJobs => {
+    aiVideoJobs ??= new AiVideoJobs({
+      runtimeRoot: runtimeRoot(),
+      worker: ensureWorkerRunner(),
+      onAssetReady: (assetId, playNext) => media.handleReadyAsset(assetId, playNext),
+      resolveReferenceImages: (ids) => ensureAiReferenceImages().resolve(ids),
+      env,
+      log: (line) => stderr(`${line}\n`),
+    });
+    return aiVideoJobs;
+  };
+
   // Lazily built objects of subsystems that this build does not have: each ensure function reports the feature
   // unavailable, and the request handlers and remote routes turn that into a clear answer.
-  const ensureAiVideoJobs = (): AiVideoJobsPort => unavailable("AI video")();
   const ensureTrackPregenerationQueue = (): TrackPregenerationQueuePort => unavailable("track pregeneration")();
   const ensureEventSetRuntime = (): EventSetRuntimePort => unavailable("event sets")();
 
@@ -387,6 +401,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     refreshTrackContextRuntime: refreshTrackContextRuntimeNow,
     ensureCuratorJobs,
     ensureUploadController,
+    ensureAiVideoJobs,
     libraryTrackChoices,
     loadLibraryClipsForRemote: (remote) => media.loadClips(remote as RemoteServer),
     refreshLibraryPlaylist: (syncOptions) => refreshLibraryPlaylist(syncOptions),
@@ -433,6 +448,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     // The event-set runtime is not part of this build; the worker runner it would pull in is built here, so that
     // worker commands and the signal handling behave as in the full application.
     ensureWorkerRunner();
+    ensureAiVideoJobs();
     refreshHardeningSnapshot("startup", { broadcast: false });
 
     if (switches.smoke) {

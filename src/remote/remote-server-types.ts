@@ -61,6 +61,11 @@ export interface RemoteServerOptions extends RemoteCommandOptions {
   /** Queued bytes above which a client is skipped: 262 144 by default, at least 16 384. */
   websocketHighWaterMarkBytes?: number;
 
+  /** Time for a request other than a file upload to arrive whole: 300 000 ms by default. */
+  requestTimeoutMs?: number;
+  /** Time a file upload may send nothing before it counts as stalled: 60 000 ms by default. */
+  uploadIdleTimeoutMs?: number;
+
   getBeatClockState: () => BeatClockState;
   getBuildProvenance?: () => BuildProvenance | null | undefined;
   getDisplays: () => readonly unknown[];

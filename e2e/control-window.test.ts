@@ -212,6 +212,7 @@ describe("library workspace", () => {
     await page.waitForSelector(".library-error");
     expect(await page.textContent(".library-error")).toBe("Could not save the change.");
     expect(await page.isVisible(".library-dialog")).toBe(true);
+    expect(await page.inputValue(".library-dialog input")).toBe("Renamed");
     const calls = (await bridgeCall(page, "calls")) as Array<{ name: string; args: unknown[] }>;
     expect(calls.filter((call) => call.name === "updateLibraryAsset").map((call) => call.args)).toEqual([
       [clips[0].assetId, { folderId: "folder_sets_0000beef" }],

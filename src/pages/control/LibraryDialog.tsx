@@ -1,9 +1,9 @@
 import { TriangleAlert } from "lucide-react";
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import type { LibraryClip } from "../../library/library-clip";
-import { useDialogFocusTrap } from "../kit/useDialogFocusTrap";
 import type { MessageTable } from "../messages/message-table";
 import type { LibraryFolderView } from "./library-model";
+import { ModalDialog } from "./ModalDialog";
 
 export type LibraryDialogState =
   | { kind: "create-folder"; text: string }
@@ -36,7 +36,6 @@ export function LibraryDialog({ dialog, messages, pending, onCancel, onDelete, o
   const close = () => {
     if (!pendingRef.current) onCancel();
   };
-  const dialogRef = useDialogFocusTrap<HTMLDivElement>({ initialFocusRef: isDelete ? undefined : inputRef, onClose: close });
   useEffect(() => {
     const timer = setTimeout(() => inputRef.current?.select(), 0);
     return () => clearTimeout(timer);
@@ -63,42 +62,38 @@ export function LibraryDialog({ dialog, messages, pending, onCancel, onDelete, o
   };
 
   return (
-    <div className="delete-dialog-backdrop" role="presentation" onClick={close}>
-      <div
-        ref={dialogRef}
-        className="delete-dialog library-dialog"
-        role={isDelete ? "alertdialog" : "dialog"}
-        aria-modal="true"
-        aria-labelledby="library-dialog-title"
-        tabIndex={-1}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <form onSubmit={submit}>
-          <h2 id="library-dialog-title">
-            {isDelete ? <TriangleAlert aria-hidden="true" size={18} /> : null}
-            {title}
-          </h2>
-          <p>{body}</p>
-          {dialog.kind === "delete-clip" ? (
-            <p>
-              <strong className="dialog-clip-title">{dialog.clip.title}</strong>
-            </p>
-          ) : (
-            <label className="library-dialog-field">
-              <span>{dialog.kind === "rename-clip" ? library.clipTitlePrompt : library.folderNamePrompt}</span>
-              <input ref={inputRef} type="text" value={text} disabled={pending} onChange={(event) => setText(event.target.value)} />
-            </label>
-          )}
-          <div className="delete-dialog-actions">
-            <button type="button" disabled={pending} onClick={close}>
-              {library.cancel}
-            </button>
-            <button type="submit" className={isDelete ? "danger" : "primary"} disabled={pending || invalid}>
-              {isDelete ? library.deleteClip : library.save}
-            </button>
-          </div>
-        </form>
-      </div>
-    </div>
+    <ModalDialog
+      labelledBy="library-dialog-title"
+      role={isDelete ? "alertdialog" : "dialog"}
+      className="library-dialog"
+      initialFocusRef={isDelete ? undefined : inputRef}
+      onClose={close}
+    >
+      <form onSubmit={submit}>
+        <h2 id="library-dialog-title">
+          {isDelete ? <TriangleAlert aria-hidden="true" size={18} /> : null}
+          {title}
+        </h2>
+        <p>{body}</p>
+        {dialog.kind === "delete-clip" ? (
+          <p>
+            <strong className="dialog-clip-title">{dialog.clip.title}</strong>
+          </p>
+        ) : (
+          <label className="library-dialog-field">
+            <span>{dialog.kind === "rename-clip" ? library.clipTitlePrompt : library.folderNamePrompt}</span>
+            <input ref={inputRef} type="text" value={text} disabled={pending} onChange={(event) => setText(event.target.value)} />
+          </label>
+        )}
+        <div className="delete-dialog-actions">
+          <button type="button" disabled={pending} onClick={close}>
+            {library.cancel}
+          </button>
+          <button type="submit" className={isDelete ? "danger" : "primary"} disabled={pending || invalid}>
+            {isDelete ? library.deleteClip : library.save}
+          </button>
+        </div>
+      </form>
+    </ModalDialog>
   );
 }

@@ -4,12 +4,12 @@ import { LoaderCircle, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { LibraryClip } from "../../library/library-clip";
 import { readPageBridge, type PageBridgeApi } from "../app/page-bridge";
-import { useDialogFocusTrap } from "../kit/useDialogFocusTrap";
 import type { MessageTable } from "../messages/message-table";
 import { errorText } from "../operations/notifications";
 import { isPlainRecord } from "../operations/operation-records";
 import { TrackMultiSelect, type TrackChoice } from "../operations/TrackMultiSelect";
 import type { AddFeedback } from "./feedback";
+import { ModalDialog } from "./ModalDialog";
 
 interface LinkView {
   canonicalTrackId: string;
@@ -76,7 +76,6 @@ export function TrackLinkEditor({ assetId, clip, messages, onClose, onSaved, bri
   const safeClose = useCallback(() => {
     if (!busyRef.current) onClose();
   }, [onClose]);
-  const dialogRef = useDialogFocusTrap<HTMLDivElement>({ initialFocusRef: closeRef, onClose: safeClose });
 
   useEffect(() => {
     mounted.current = true;
@@ -148,58 +147,48 @@ export function TrackLinkEditor({ assetId, clip, messages, onClose, onSaved, bri
   const automatic = (linkState?.links ?? []).filter((link) => link.sources.some((source) => source.kind !== "manual"));
   const cancelText = messages.library.cancel;
   return (
-    <div className="delete-dialog-backdrop" role="presentation" onClick={safeClose}>
-      <div
-        ref={dialogRef}
-        className="delete-dialog track-link-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="track-link-dialog-title"
-        tabIndex={-1}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <header className="track-link-dialog-header">
-          <div>
-            <h2 id="track-link-dialog-title">{messages.operations.editTrackLinks}</h2>
-            <p className="dialog-clip-title">{clip.title}</p>
-          </div>
-          <button ref={closeRef} type="button" className="icon-button" title={cancelText} aria-label={cancelText} disabled={busy} onClick={onClose}>
-            <X aria-hidden="true" size={16} />
-          </button>
-        </header>
-        {error ? (
-          <p className="dialog-error" role="alert">
-            {error}
-          </p>
-        ) : null}
-        {automatic.length > 0 ? (
-          <section className="track-link-automatic">
-            <h3>{messages.operations.automaticTrackLinksReadOnly}</h3>
-            <ul>
-              {automatic.map((link) => (
-                <li key={link.canonicalTrackId}>{link.label}</li>
-              ))}
-            </ul>
-          </section>
-        ) : null}
-        {busy && !linkState ? (
-          <p className="track-link-loading" aria-busy="true">
-            <LoaderCircle className="spin" aria-hidden="true" size={18} />
-          </p>
-        ) : (
-          <TrackMultiSelect choices={choices} selectedIds={selectedIds} disabled={busy} messages={messages} onChange={setSelectedIds} />
-        )}
-        <div className="delete-dialog-actions">
-          <button type="button" disabled={busy} onClick={onClose}>
-            {cancelText}
-          </button>
-          <button type="button" className="primary" disabled={busy || !linkState} onClick={save}>
-            {busy ? <LoaderCircle className="spin" aria-hidden="true" size={14} /> : null}
-            {messages.operations.saveTrackLinks}
-          </button>
+    <ModalDialog labelledBy="track-link-dialog-title" className="track-link-dialog" initialFocusRef={closeRef} onClose={safeClose}>
+      <header className="track-link-dialog-header">
+        <div>
+          <h2 id="track-link-dialog-title">{messages.operations.editTrackLinks}</h2>
+          <p className="dialog-clip-title">{clip.title}</p>
         </div>
+        <button ref={closeRef} type="button" className="icon-button" title={cancelText} aria-label={cancelText} disabled={busy} onClick={onClose}>
+          <X aria-hidden="true" size={16} />
+        </button>
+      </header>
+      {error ? (
+        <p className="dialog-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      {automatic.length > 0 ? (
+        <section className="track-link-automatic">
+          <h3>{messages.operations.automaticTrackLinksReadOnly}</h3>
+          <ul>
+            {automatic.map((link) => (
+              <li key={link.canonicalTrackId}>{link.label}</li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
+      {busy && !linkState ? (
+        <p className="track-link-loading" aria-busy="true">
+          <LoaderCircle className="spin" aria-hidden="true" size={18} />
+        </p>
+      ) : (
+        <TrackMultiSelect choices={choices} selectedIds={selectedIds} disabled={busy} messages={messages} onChange={setSelectedIds} />
+      )}
+      <div className="delete-dialog-actions">
+        <button type="button" disabled={busy} onClick={onClose}>
+          {cancelText}
+        </button>
+        <button type="button" className="primary" disabled={busy || !linkState} onClick={save}>
+          {busy ? <LoaderCircle className="spin" aria-hidden="true" size={14} /> : null}
+          {messages.operations.saveTrackLinks}
+        </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }
 

@@ -6,7 +6,6 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { PlayerCommand } from "../../engine/player-types";
 import type { LibraryClip } from "../../library/library-clip";
 import type { PageBridgeApi } from "../app/page-bridge";
-import { useDialogFocusTrap } from "../kit/useDialogFocusTrap";
 import type { MessageTable } from "../messages/message-table";
 import {
   diffNewClips,
@@ -17,6 +16,7 @@ import {
   type OperationNotification,
 } from "../operations/notifications";
 import { isPlainRecord } from "../operations/operation-records";
+import { ModalDialog } from "./ModalDialog";
 import type { WorkspaceId } from "./workspaces";
 
 export const FEEDBACK_EXPIRY_MS = 5200;
@@ -124,37 +124,26 @@ export function QueueDeleteDialog({
   onRemoveFromPlaylist: () => void;
 }) {
   const cancelRef = useRef<HTMLButtonElement | null>(null);
-  const dialogRef = useDialogFocusTrap<HTMLDivElement>({ initialFocusRef: cancelRef, onClose: onCancel });
   const queue = messages.queue;
   return (
-    <div className="delete-dialog-backdrop" role="presentation" onClick={onCancel}>
-      <div
-        ref={dialogRef}
-        className="delete-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="queue-delete-dialog-title"
-        tabIndex={-1}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <h2 id="queue-delete-dialog-title">{queue.deleteDialogTitle}</h2>
-        <p>{queue.deleteDialogBody}</p>
-        <p>
-          <strong className="dialog-clip-title">{clip.title}</strong>
-        </p>
-        <div className="delete-dialog-actions">
-          <button type="button" onClick={onRemoveFromPlaylist}>
-            {queue.deleteOnlyPlaylist}
-          </button>
-          <button type="button" className="danger" disabled={pending} onClick={onDeleteFromLibrary}>
-            {queue.deleteFromLibrary}
-          </button>
-          <button ref={cancelRef} type="button" onClick={onCancel}>
-            {queue.cancel}
-          </button>
-        </div>
+    <ModalDialog labelledBy="queue-delete-dialog-title" initialFocusRef={cancelRef} onClose={onCancel}>
+      <h2 id="queue-delete-dialog-title">{queue.deleteDialogTitle}</h2>
+      <p>{queue.deleteDialogBody}</p>
+      <p>
+        <strong className="dialog-clip-title">{clip.title}</strong>
+      </p>
+      <div className="delete-dialog-actions">
+        <button type="button" onClick={onRemoveFromPlaylist}>
+          {queue.deleteOnlyPlaylist}
+        </button>
+        <button type="button" className="danger" disabled={pending} onClick={onDeleteFromLibrary}>
+          {queue.deleteFromLibrary}
+        </button>
+        <button ref={cancelRef} type="button" onClick={onCancel}>
+          {queue.cancel}
+        </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }
 

@@ -136,7 +136,7 @@ export function QueueDeleteDialog({
         <button type="button" onClick={onRemoveFromPlaylist}>
           {queue.deleteOnlyPlaylist}
         </button>
-        <button type="button" className="danger" disabled={pending} onClick={onDeleteFromLibrary}>
+        <button type="button" className="danger" aria-busy={pending} onClick={onDeleteFromLibrary}>
           {queue.deleteFromLibrary}
         </button>
         <button ref={cancelRef} type="button" onClick={onCancel}>

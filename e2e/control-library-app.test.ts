@@ -2,6 +2,7 @@
 // database, and the library the main process pushes back shows each change.
 import fs from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
+import { messagesByLocale } from "../src/pages/messages/message-table";
 import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
 import { startRunningApp, waitFor, type RunningApp } from "./support/running-app";
 
@@ -27,19 +28,21 @@ describe("library edits in the running application", () => {
     const page = app.control;
     // Chromium runs no module script from a file URL, so a window that loads its page from one shows nothing.
     skip(page.url().startsWith("file:"), "the windows load their page from a file URL");
-    // The window opens in the default locale, German; its own texts are used below.
     await page.waitForSelector("#workspace-tab-library");
+    // The window picks its locale from the browser; the texts below follow whichever it picked.
+    const label = await page.textContent("#workspace-tab-library .workspace-tab-label");
+    const texts = (label === messagesByLocale.en.workspaces.items.library.label ? messagesByLocale.en : messagesByLocale.de).library;
     await page.click("#workspace-tab-library");
     await page.waitForSelector('[data-asset-id="asset_app_crowd"]', { timeout: 30_000 });
     const card = (id: string) => page.locator(`[data-asset-id="${id}"]`);
 
-    await page.click("text=Ordner anlegen");
+    await page.click(`text=${texts.createFolder}`);
     await page.locator(".library-dialog input").fill("Warm up");
     await page.keyboard.press("Enter");
     const folderButton = page.locator('.library-view.active[data-view^="folder_"]');
     await folderButton.waitFor();
     const folderId = (await folderButton.getAttribute("data-view")) as string;
-    await page.click("text=Ordner umbenennen");
+    await page.click(`text=${texts.renameFolder}`);
     await page.locator(".library-dialog input").fill("  Peak   time ");
     await page.keyboard.press("Enter");
     await page.waitForFunction((id) => document.querySelector(`[data-view="${id}"] .library-view-name`)?.textContent === "Peak time", folderId);
@@ -48,12 +51,12 @@ describe("library edits in the running application", () => {
     await card("asset_app_sunrise").locator("select").selectOption(folderId);
     await page.waitForFunction((id) => document.querySelector(`[data-view="${id}"] .library-view-count`)?.textContent === "1", folderId);
 
-    await card("asset_app_laser").locator('button[aria-label="Umbenennen"]').click();
+    await card("asset_app_laser").locator(`button[aria-label="${texts.renameClip}"]`).click();
     await page.locator(".library-dialog input").fill("Laser Grid <Night>");
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => document.querySelector('[data-asset-id="asset_app_laser"] .library-card-title')?.textContent === "Laser Grid <Night>");
 
-    await card("asset_app_crowd").locator("button", { hasText: /^Löschen$/ }).click();
+    await card("asset_app_crowd").locator("button", { hasText: texts.deleteClip }).click();
     await page.locator('[role="alertdialog"] button[type="submit"]').click();
     await page.waitForFunction(() => !document.querySelector('[role="alertdialog"]'));
 

@@ -1,6 +1,8 @@
 // The Library workspace in the running application: folder and clip edits cross the real bridge into the library
 // database, and the library the main process pushes back shows each change.
 import fs from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { messagesByLocale } from "../src/pages/messages/message-table";
 import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
@@ -50,6 +52,7 @@ describe("library edits in the running application", () => {
     await page.click('[data-view="all"]');
     await card("asset_app_sunrise").locator("select").selectOption(folderId);
     await page.waitForFunction((id) => document.querySelector(`[data-view="${id}"] .library-view-count`)?.textContent === "1", folderId);
+    await page.screenshot({ path: path.join(tmpdir(), "glowmill-control-shots", "library-app.png") });
 
     await card("asset_app_laser").locator(`button[aria-label="${texts.renameClip}"]`).click();
     await page.locator(".library-dialog input").fill("Laser Grid <Night>");

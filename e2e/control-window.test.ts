@@ -119,7 +119,9 @@ describe("toasts on the page clock", () => {
 });
 
 describe("library workspace", () => {
-  const hostile = '<img src=x onerror="window.__injected=1">' + "W".repeat(140);
+  const markup = '<img src=x onerror="window.__injected=1">';
+  // As long as the library lets a title be.
+  const hostile = markup + "W".repeat(180 - markup.length);
   const longFolder = { id: "folder_long_0000aaaa", name: "F".repeat(80) };
 
   it("shows 2,000 clips by view with only the cards in view in the page, searches, sorts and deletes optimistically", async () => {

@@ -149,7 +149,7 @@ export function LibraryPanel(props: LibraryPanelProps) {
         done = await runEdit(
           (current) => current.createLibraryFolder?.(name) ?? Promise.reject(new Error("feature_unavailable")),
           (answer) => {
-            const folder = readFolder(answer) ?? null;
+            const folder = readFolder(answer);
             if (!folder) return;
             setFolders((list) => [...list.filter((entry) => entry.id !== folder.id), folder]);
             setView(folder.id);

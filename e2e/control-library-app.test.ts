@@ -24,12 +24,10 @@ const assets = [
 ].map((asset) => ({ ...asset, providerId: "uploads", durationSeconds: 20, motion: 0.4, qualityScore: 0.8, media: true }));
 
 describe("library edits in the running application", () => {
-  it("creates and renames a folder, moves, renames and deletes clips, each change coming back in the pushed library", async ({ skip }) => {
+  it("creates and renames a folder, moves, renames and deletes clips, each change coming back in the pushed library", async () => {
     fixture = createRuntimeFixture({ assets, media: true });
     app = await startRunningApp(fixture.root, fixture.base);
     const page = app.control;
-    // Chromium runs no module script from a file URL, so a window that loads its page from one shows nothing.
-    skip(page.url().startsWith("file:"), "the windows load their page from a file URL");
     await page.waitForSelector("#workspace-tab-library");
     // The window picks its locale from the browser; the texts below follow whichever it picked.
     const label = await page.textContent("#workspace-tab-library .workspace-tab-label");

@@ -236,6 +236,14 @@ describe("queue delete dialog", () => {
 });
 
 describe("track-link editor", () => {
+  it("loads nothing without the bridge but can still be closed", async () => {
+    const closed: string[] = [];
+    render(<TrackLinkEditor assetId="a1" clip={clip("a1")} messages={en} bridge={null} onClose={() => closed.push("close")} onSaved={() => undefined} />);
+    expect((screen.getByRole("button", { name: "Save assignment" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(closed).toEqual(["close"]);
+  });
+
   const catalog = {
     generatedAt: "",
     choices: [

@@ -64,7 +64,8 @@ export interface LibraryClipCardProps {
   onDelete: (clip: LibraryClip) => void;
   onMove: (clip: LibraryClip, folderId: string) => void;
   onAcceptReview: (clip: LibraryClip) => void;
-  onEditTrackLinks: (clip: LibraryClip) => void;
+  /** Absent without the page bridge, where no song editor is offered. */
+  onEditTrackLinks?: (clip: LibraryClip) => void;
   onTogglePreview: (clip: LibraryClip) => void;
   onToggleSelected: (clip: LibraryClip) => void;
 }
@@ -156,10 +157,12 @@ function LibraryClipCardView(props: LibraryClipCardProps) {
         <button type="button" className="icon-button" title={library.renameClip} aria-label={library.renameClip} onClick={() => props.onRename(clip)}>
           <Pencil aria-hidden="true" size={14} />
         </button>
-        <button type="button" onClick={() => props.onEditTrackLinks(clip)}>
-          <Link2 aria-hidden="true" size={14} />
-          {messages.operations.editTrackLinks}
-        </button>
+        {props.onEditTrackLinks ? (
+          <button type="button" onClick={() => props.onEditTrackLinks?.(clip)}>
+            <Link2 aria-hidden="true" size={14} />
+            {messages.operations.editTrackLinks}
+          </button>
+        ) : null}
         {canAcceptReview ? (
           <button type="button" onClick={() => props.onAcceptReview(clip)}>
             <ShieldCheck aria-hidden="true" size={14} />

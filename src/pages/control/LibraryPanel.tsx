@@ -379,7 +379,7 @@ export function LibraryPanel(props: LibraryPanelProps) {
                   onDelete={openDelete}
                   onMove={moveClip}
                   onAcceptReview={acceptReview}
-                  onEditTrackLinks={editLinks}
+                  onEditTrackLinks={bridge ? editLinks : undefined}
                   onTogglePreview={togglePreview}
                   onToggleSelected={toggleOne}
                 />

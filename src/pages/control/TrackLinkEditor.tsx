@@ -71,10 +71,12 @@ export function TrackLinkEditor({ assetId, clip, messages, onClose, onSaved, bri
   const [error, setError] = useState("");
   const mounted = useRef(true);
   const closeRef = useRef<HTMLButtonElement | null>(null);
-  const busyRef = useRef(busy);
-  busyRef.current = busy;
+  // Without the bridge nothing loads and the editor stays busy; it can still be closed.
+  const closable = !busy || !bridge;
+  const closableRef = useRef(closable);
+  closableRef.current = closable;
   const safeClose = useCallback(() => {
-    if (!busyRef.current) onClose();
+    if (closableRef.current) onClose();
   }, [onClose]);
 
   useEffect(() => {
@@ -153,7 +155,7 @@ export function TrackLinkEditor({ assetId, clip, messages, onClose, onSaved, bri
           <h2 id="track-link-dialog-title">{messages.operations.editTrackLinks}</h2>
           <p className="dialog-clip-title">{clip.title}</p>
         </div>
-        <button ref={closeRef} type="button" className="icon-button" title={cancelText} aria-label={cancelText} disabled={busy} onClick={onClose}>
+        <button ref={closeRef} type="button" className="icon-button" title={cancelText} aria-label={cancelText} disabled={!closable} onClick={onClose}>
           <X aria-hidden="true" size={16} />
         </button>
       </header>
@@ -180,7 +182,7 @@ export function TrackLinkEditor({ assetId, clip, messages, onClose, onSaved, bri
         <TrackMultiSelect choices={choices} selectedIds={selectedIds} disabled={busy} messages={messages} onChange={setSelectedIds} />
       )}
       <div className="delete-dialog-actions">
-        <button type="button" disabled={busy} onClick={onClose}>
+        <button type="button" disabled={!closable} onClick={onClose}>
           {cancelText}
         </button>
         <button type="button" className="primary" disabled={busy || !linkState} onClick={save}>

@@ -42,11 +42,14 @@ describe("queueEventSetClipsNext", () => {
   });
 });
 
-function status(overrides: Partial<EventSetStatus> & { current?: Partial<EventSetRuntimeTrack> | null; next?: Partial<EventSetRuntimeTrack> | null } = {}): EventSetStatus {
+type TrackOverride = Partial<EventSetRuntimeTrack> | null;
+
+function status(overrides: Omit<Partial<EventSetStatus>, "current" | "next"> & { current?: TrackOverride; next?: TrackOverride } = {}): EventSetStatus {
   const track = (value: Partial<EventSetRuntimeTrack> | null | undefined): EventSetRuntimeTrack | null =>
     value
       ? { canonicalTrackId: null, eventSetTrackId: null, position: null, title: "T", artist: "A", matchQuality: "manual", source: "event-set", ...value }
       : null;
+  const { current, next, ...rest } = overrides;
   return {
     connection: { connected: false, baseUrl: "", deviceId: "", deviceName: "", scopes: [], spotifyLiveEnabled: false },
     sets: [],
@@ -57,9 +60,9 @@ function status(overrides: Partial<EventSetStatus> & { current?: Partial<EventSe
     remainingTrackMs: null,
     error: null,
     updatedAt: "",
-    ...overrides,
-    current: track(overrides.current === undefined ? { canonicalTrackId: "t1" } : overrides.current),
-    next: track(overrides.next === undefined ? { canonicalTrackId: "t2" } : overrides.next),
+    ...rest,
+    current: track(current === undefined ? { canonicalTrackId: "t1" } : current),
+    next: track(next === undefined ? { canonicalTrackId: "t2" } : next),
   };
 }
 
@@ -88,7 +91,7 @@ describe("MainEventSetPlayback", () => {
     { name: "an exact track without clips", current: { canonicalTrackId: "empty" }, want: [["p1", "p2"], ["b"]] },
     { name: "no current track", current: null, want: [["p1", "p2"], ["b"]] },
     { name: "a next track without an id (never the pool)", current: { canonicalTrackId: "t1" }, next: { canonicalTrackId: null }, want: [["a"], []] },
-  ])("plays the pool for $name", ({ current, next, want }) => {
+  ] as Array<{ name: string; current: TrackOverride; next?: TrackOverride; want: string[][] }>)("plays the pool for $name", ({ current, next, want }) => {
     const queue = vi.fn(() => true);
     new MainEventSetPlayback({ assets: assets({ t1: ["a"], t2: ["b"] }), queue }).apply(status({ current, ...(next !== undefined ? { next } : {}) }));
     expect(queue.mock.calls).toEqual([want]);

@@ -285,3 +285,53 @@ describe("uploads, reference photos and clip-curation runs", () => {
     expect(playing.every((assetId) => ready.includes(assetId as string))).toBe(true);
   }, 60_000);
 });
+
+describe("AI video jobs", () => {
+  const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+  it("are built at start-up: the restart text, a mock event run into the playlist, and the reset cancels what runs", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-main-ai-"));
+    folders.push(folder);
+    const runtime = path.join(folder, "runtime");
+    fs.mkdirSync(runtime, { recursive: true });
+    const interrupted = {
+      id: "aivideo_interrupted", providerId: "ai-google", status: "running", source: "manual", prompt: "p", model: "m",
+      seconds: 8, aspectRatio: "16:9", estimatedCostUsd: 0.8, mock: false, playNext: false, title: "t", trackContext: {},
+      referenceImageIds: [], referenceImages: [], createdAt: "2026-12-01T10:00:00.000Z", providerRequestedAt: "2026-12-01T10:00:01.000Z",
+    };
+    fs.writeFileSync(path.join(runtime, "ai-video-jobs.json"), JSON.stringify({ version: 1, eventRuns: [], jobs: [interrupted] }));
+    const app = await boot({ GLOWMILL_PROJECT_ROOT: repoRoot, GLOWMILL_DATA_DIR: runtime });
+
+    const listed = await app.api("/api/ai-video/jobs");
+    expect(listed.status).toBe(200);
+    const body = await listed.json();
+    expect(body.jobs[0]).toMatchObject({ id: "aivideo_interrupted", status: "error", error: "AI job interrupted by app restart." });
+    expect(body.budget).toMatchObject({ committedOrReservedUsd: 0.8, remainingSessionUsd: 9.2 });
+
+    // The library plays AI clips of 10 seconds or more.
+    const started = await app.api("/api/event-mode/runs", { method: "POST", body: JSON.stringify({ targetCount: 1, seconds: 10 }) });
+    expect(started.status).toBe(202);
+    const run = (await started.json()).run;
+    expect(run).toMatchObject({ status: "running", mock: true });
+    await vi.waitFor(async () => {
+      const current = (await (await app.api(`/api/event-mode/runs/${run.id}`)).json()).run;
+      expect(current.status).toBe("completed");
+    }, { timeout: 60_000, interval: 200 });
+    const assetId = (await (await app.api(`/api/event-mode/runs/${run.id}`)).json()).run.assetIds[0];
+    await vi.waitFor(() => expect(app.composition.getPlayerState().playlist.map((clip) => clip.assetId)).toContain(assetId), { timeout: 5000 });
+
+    // The control window reaches the same object over the bridge.
+    const control = app.host.app.windows().find((window) => window.role === "control");
+    const bridge = app.host.memory.mainFrame(control as NonNullable<typeof control>);
+    expect(((await bridge.invoke("listEventModeRuns")) as Array<{ id: string }>).map((entry) => entry.id)).toEqual([run.id]);
+    const refused = (await bridge.invoke("startAiVideoJob", { prompt: "x" })) as { status: string; error: string };
+    expect(refused).toMatchObject({ status: "error", error: "Cost confirmation is required." });
+
+    const next = await (await app.api("/api/event-mode/runs", { method: "POST", body: JSON.stringify({ targetCount: 2, seconds: 3 }) })).json();
+    app.composition.resetPlaybackSession();
+    const after = (await (await app.api(`/api/event-mode/runs/${next.run.id}`)).json()).run;
+    expect(after.status).toBe("cancelled");
+    const jobs = (await (await app.api("/api/ai-video/jobs")).json()).jobs;
+    expect(jobs.filter((job: { eventRunId?: string }) => job.eventRunId === next.run.id).map((job: { status: string }) => job.status)).toEqual(["cancelled", "cancelled"]);
+  }, 90_000);
+});

@@ -8,6 +8,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { AiReferenceImages } from "../acquisition/ai-reference-images";
+import { AiVideoJobs } from "../acquisition/ai-video-jobs";
 import { CuratorJobs } from "../acquisition/curator-runs";
 import { UploadController } from "../acquisition/upload-sessions";
 import { WorkerRunner } from "../acquisition/worker-runner";
@@ -47,7 +48,6 @@ import {
   createRemoteEventSetHandlers,
   createRemoteJobHandlers,
   normalizeRecord,
-  type AiVideoJobsPort,
   type EventSetRuntimePort,
   type TrackPregenerationQueuePort,
 } from "./remote-feature-handlers";
@@ -230,7 +230,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       curatorJobs: { list: () => curatorJobs?.list() ?? [] },
       cancelCuratorRun: (id) => curatorJobs?.cancel(id) ?? null,
       trackPregenerationQueue: null,
-      aiVideoJobs: null,
+      // Only when the AI jobs exist; the reset does not build them.
+      aiVideoJobs,
       clearAutopilotSession: () => undefined,
       resetActiveSetTarget: () => media.resetActiveSetTarget(),
       getPlayerState: () => playerState,
@@ -254,9 +255,22 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     return workerRunner;
   }
 
+  // ---- AI video jobs: built at start-up, where the event-set runtime builds them in the full application ----
+  let aiVideoJobs: AiVideoJobs | null = null;
+  const ensureAiVideoJobs = (): AiVideoJobs => {
+    aiVideoJobs ??= new AiVideoJobs({
+      runtimeRoot: runtimeRoot(),
+      worker: ensureWorkerRunner(),
+      onAssetReady: (assetId, playNext) => media.handleReadyAsset(assetId, playNext),
+      resolveReferenceImages: (ids) => ensureAiReferenceImages().resolve(ids),
+      env,
+      log: (line) => stderr(`${line}\n`),
+    });
+    return aiVideoJobs;
+  };
+
   // Lazily built objects of subsystems that this build does not have: each ensure function reports the feature
   // unavailable, and the request handlers and remote routes turn that into a clear answer.
-  const ensureAiVideoJobs = (): AiVideoJobsPort => unavailable("AI video")();
   const ensureTrackPregenerationQueue = (): TrackPregenerationQueuePort => unavailable("track pregeneration")();
 
   // ---- uploads, reference images and clip-curation runs, each built on first use ----
@@ -427,6 +441,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     refreshTrackContextRuntime: refreshTrackContextRuntimeNow,
     ensureCuratorJobs,
     ensureUploadController,
+    ensureAiVideoJobs,
     libraryTrackChoices,
     loadLibraryClipsForRemote: (remote) => media.loadClips(remote as RemoteServer),
     refreshLibraryPlaylist: (syncOptions) => refreshLibraryPlaylist(syncOptions),
@@ -477,6 +492,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     // Built now rather than on the first curation run, so that worker commands and the signal handling behave
     // the same from the start.
     ensureWorkerRunner();
+    ensureAiVideoJobs();
     refreshHardeningSnapshot("startup", { broadcast: false });
 
     if (switches.smoke) {

@@ -5,12 +5,13 @@
 // Background work never fails outward: a failed poll or upload becomes the status's `error`.
 import type { SpotifyLiveStatus, SpotifyLiveTrack } from "./event-set-contracts";
 import type { EventSetActivationRequest, EventSetDatabase, EventSetLocalSummary, EventSetMode, EventSetRuntimeState } from "./event-set-database";
+import type { EventSetStatus as EventSetStatusCore, EventSetStatusTrack } from "./event-set-status";
 import { preparationSummary, type EventSetPreparationJob, type EventSetPreparationSummary } from "./preparation-store";
 import type { SetkeeperClient, SetkeeperConnectionStatus } from "./setkeeper-client";
 
 type MaybePromise<T> = T | Promise<T>;
 
-export interface EventSetRuntimeTrack {
+export interface EventSetRuntimeTrack extends EventSetStatusTrack {
   canonicalTrackId: string | null;
   eventSetTrackId: string | null;
   position: number | null;
@@ -20,7 +21,8 @@ export interface EventSetRuntimeTrack {
   source: "event-set" | "spotify-live" | "shared-pool";
 }
 
-export interface EventSetStatus {
+/** The whole status; the track sources read its core (`./event-set-status`). */
+export interface EventSetStatus extends EventSetStatusCore {
   connection: SetkeeperConnectionStatus;
   sets: EventSetLocalSummary[];
   state: EventSetRuntimeState;

@@ -11,8 +11,9 @@ import { EventSetPreparationStore } from "../src/event-sets/preparation-store";
 import { SetkeeperClient } from "../src/event-sets/setkeeper-client";
 import { SetkeeperDeviceSessionStore } from "../src/event-sets/setkeeper-device-session";
 import { createMemorySecureStorage } from "../src/platform/desktop/secure-storage";
-import { canonicalKeyFor, eventSetSummary, eventSetVersion } from "../src/test-support/event-set-records";
-import { createRuntimeFixture, type FixtureAsset, type FixtureLink } from "../src/test-support/runtime-fixture";
+import { eventSetSummary, eventSetVersion } from "../src/test-support/event-set-records";
+import { createRuntimeFixture, type FixtureAsset } from "../src/test-support/runtime-fixture";
+import { figures, spreadTrackLinks, time } from "./event-set-bench-support";
 
 const TRACKS = 500;
 const CLIPS_PER_TRACK = 4;
@@ -21,26 +22,7 @@ const JOBS = 30;
 const RUNS = 40;
 
 const assets: FixtureAsset[] = Array.from({ length: ASSETS }, (_, i) => ({ id: `asset_status_${i}`, providerId: "uploads", qualityScore: ((i * 37) % 100) / 100 }));
-const links: FixtureLink[] = Array.from({ length: TRACKS }, (_, track) =>
-  Array.from({ length: CLIPS_PER_TRACK }, (_, n) => ({
-    canonicalTrackId: canonicalKeyFor("status", track),
-    assetId: `asset_status_${(track + n * 125) % ASSETS}`,
-    source: "manual",
-    matchScore: 1 - n / 10,
-  })),
-).flat();
-
-function figures(label: string, times: number[]): void {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-  console.log(`${label}: median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms (${times.length} runs)`);
-}
-
-function time(run: () => unknown): number {
-  const started = performance.now();
-  run();
-  return performance.now() - started;
-}
+const links = spreadTrackLinks("status", TRACKS, CLIPS_PER_TRACK, ASSETS, "asset_status_", "manual");
 
 const fixture = createRuntimeFixture({ assets, links, media: true, eventSetTables: true });
 try {

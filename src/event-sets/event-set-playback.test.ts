@@ -1,6 +1,7 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
 import { makeClip, reduceAll } from "../engine/player-test-fixtures";
 import type { PlayerState } from "../engine/player-types";
@@ -125,7 +126,8 @@ describe("EventSetVisualAssets", () => {
   });
 
   it("answers ready, unduplicated clips with a proxy file in the cache, best first, for a track and for a pool", () => {
-    const outside = path.join(path.dirname(path.dirname(__filename)), "nowhere.mp4");
+    const outsideFolder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-outside-"));
+    const outside = path.join(outsideFolder, "clip.mp4");
     const assets: FixtureAsset[] = [
       { id: "asset_best", qualityScore: 0.5 },
       { id: "asset_good", qualityScore: 0.9 },
@@ -144,6 +146,9 @@ describe("EventSetVisualAssets", () => {
     });
     fixtures.push(fixture);
     fs.rmSync(path.join(fixture.assetFolder("asset_gone"), "proxy.mp4"));
+    // A real clip file, but outside the cache: the player would not play it.
+    fs.copyFileSync(path.join(fixture.assetFolder("asset_best"), "proxy.mp4"), outside);
+    onTestFinished(() => fs.rmSync(outsideFolder, { recursive: true, force: true }));
     const database = new EventSetDatabase(fixture.root);
     const version = eventSetVersion({ set: "pool", tracks: 1 });
     database.save(eventSetSummary(version), version, null);
@@ -158,5 +163,19 @@ describe("EventSetVisualAssets", () => {
     expect([queries.forTrack(""), queries.forPool("unknown"), new EventSetVisualAssets(path.join(fixture.root, "none")).forTrack("known:t1")]).toEqual([[], [], []]);
     fs.writeFileSync(fixture.databasePath, "broken".repeat(100));
     expect(queries.forTrack("known:t1")).toEqual([]);
+  });
+
+  it("answers at most 8 clips for a track and 24 for a pool unless asked for more, and at most 100", () => {
+    const assets: FixtureAsset[] = Array.from({ length: 30 }, (_, index) => ({ id: `asset_many_${index}`, qualityScore: 1 - index / 100 }));
+    const fixture = createRuntimeFixture({ media: true, eventSetTables: true, assets, links: assets.map((asset) => ({ canonicalTrackId: "known:many", assetId: asset.id, source: "manual" })) });
+    fixtures.push(fixture);
+    const database = new EventSetDatabase(fixture.root);
+    const version = eventSetVersion({ set: "many", tracks: 1 });
+    database.save(eventSetSummary(version), version, null);
+    fixture.withDatabase((db) => {
+      for (const asset of assets) db.prepare("INSERT INTO event_set_pool_assets (version_id, asset_id, source) VALUES (?, ?, 'library')").run(version.id, asset.id);
+    });
+    const queries = new EventSetVisualAssets(fixture.root);
+    expect([queries.forTrack("known:many").length, queries.forPool(version.id).length, queries.forPool(version.id, 1000).length]).toEqual([8, 24, 30]);
   });
 });

@@ -238,6 +238,32 @@ describe("AI runs", () => {
   });
 });
 
+describe("AI reservations in the store", () => {
+  it.each([
+    { budget: 1, asks: [1, 1], granted: [1, 0] },
+    { budget: 0.8, asks: [1, 1], granted: [1, 0] },
+    { budget: 1, asks: [6], granted: [1] },
+    { budget: 2.4, asks: [2, 2], granted: [2, 1] },
+    { budget: 0.79, asks: [1], granted: [0] },
+  ])("a budget of $budget USD grants $granted for the asks $asks", ({ budget, asks, granted }) => {
+    const { store, version } = setup({ tracks: 1 });
+    const job = store.create(version.eventSetId, version.id, { includeAi: true, aiCostConfirmed: true, aiBudgetUsd: budget });
+    expect(asks.map((wanted) => store.reserveAiClips(job.id, wanted, AI_CLIP_COST_USD))).toEqual(granted);
+    expect(store.get(job.id)?.aiReservedClips).toBe(granted.reduce((sum, n) => sum + n, 0));
+  });
+
+  it("grants nothing without a confirmed cost, for a blocked or a stopped job", () => {
+    const { store, version } = setup({ tracks: 1 });
+    const unconfirmed = store.create(version.eventSetId, version.id, { includeAi: true, aiBudgetUsd: 5 });
+    expect(store.reserveAiClips(unconfirmed.id, 1, AI_CLIP_COST_USD)).toBe(0);
+    const blocked = store.create(version.eventSetId, version.id, { includeAi: true, aiCostConfirmed: true, aiBudgetUsd: 5 });
+    store.markJobError(blocked.id, "AI_PROVIDER_BUDGET");
+    expect(store.reserveAiClips(blocked.id, 1, AI_CLIP_COST_USD)).toBe(0);
+    store.requestCancel(blocked.id);
+    expect(store.reserveAiClips(blocked.id, 1, AI_CLIP_COST_USD)).toBe(0);
+  });
+});
+
 describe("restart", () => {
   it("a new queue over the same database takes up an interrupted job and finishes it", async () => {
     const { store, version, ingest } = setup({ tracks: 2 });

@@ -37,7 +37,7 @@ try {
   const client = new SetkeeperClient(
     new SetkeeperDeviceSessionStore({ runtimeRoot: fixture.root, secureStorage: createMemorySecureStorage(), baseUrl: "http://127.0.0.1:9" }),
   );
-  const queue = { start: () => { throw new Error("unused"); }, cancel: async () => null, resume: () => { throw new Error("unused"); }, list: () => store.list(30), discardEventSets: async () => undefined, dispose: () => undefined };
+  const queue = { start: () => { throw new Error("unused"); }, cancel: async () => null, resume: () => { throw new Error("unused"); }, list: () => store.list(30), newestOfVersion: (id: string) => store.newestJobOfVersion(id), discardEventSets: async () => undefined, dispose: () => undefined };
   const runtime = new EventSetRuntime({ client, database, queue, appVersion: "bench", onStatus: () => undefined });
   database.activate({ eventSetId: version.eventSetId, versionId: version.id });
   const first = performance.now();

@@ -75,6 +75,8 @@ export interface EventSetPreparationQueuePort {
   cancel(jobId: string): MaybePromise<EventSetPreparationJob | null>;
   resume(jobId: string): EventSetPreparationJob;
   list(): EventSetPreparationJob[];
+  /** The first job of the version in `list`, when the queue can find it without reading the whole list. */
+  newestOfVersion?(versionId: string): EventSetPreparationJob | null;
   discardEventSets(eventSetIds: readonly string[]): MaybePromise<void>;
   dispose(): void;
 }
@@ -389,7 +391,12 @@ export class EventSetRuntime {
 
   private preparationFor(activeVersionId: string | null): EventSetPreparationJob | null {
     if (!this.remembered || this.remembered.versionId !== activeVersionId) {
-      const job = activeVersionId ? (this.queue.list().find((candidate) => candidate.versionId === activeVersionId) ?? null) : null;
+      let job: EventSetPreparationJob | null = null;
+      if (activeVersionId) {
+        job = this.queue.newestOfVersion
+          ? this.queue.newestOfVersion(activeVersionId)
+          : (this.queue.list().find((candidate) => candidate.versionId === activeVersionId) ?? null);
+      }
       this.remembered = { versionId: activeVersionId, job };
     }
     return this.remembered.job;

@@ -238,6 +238,20 @@ describe("AI runs", () => {
   });
 });
 
+describe("the newest job of a version", () => {
+  it("is the latest created among the newest 30, read alone", () => {
+    const { store, version } = setup({ tracks: 1 });
+    const { queue } = startQueue(store, {});
+    queue.dispose();
+    const older = store.create(version.eventSetId, version.id, {});
+    const newer = store.create(version.eventSetId, version.id, {});
+    expect(queue.newestOfVersion(version.id)?.id).toBe(newer.id);
+    expect(queue.newestOfVersion(version.id)?.id).toBe(queue.list().find((job) => job.versionId === version.id)?.id);
+    expect([queue.newestOfVersion("other"), store.newestJobOfVersion(version.id, 1)?.id]).toEqual([null, newer.id]);
+    expect(older.id).not.toBe(newer.id);
+  });
+});
+
 describe("AI reservations in the store", () => {
   it.each([
     { budget: 1, asks: [1, 1], granted: [1, 0] },

@@ -203,6 +203,11 @@ export class EventSetPreparationQueue {
     return this.store.list(30);
   }
 
+  /** The first job of the version in `list`, read alone. */
+  newestOfVersion(versionId: string): EventSetPreparationJob | null {
+    return this.store.newestJobOfVersion(versionId, 30);
+  }
+
   get(jobId: string): EventSetPreparationJob | null {
     return this.store.get(jobId);
   }

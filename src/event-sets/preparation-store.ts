@@ -353,6 +353,20 @@ export class EventSetPreparationStore {
     );
   }
 
+  /** The newest job of a version among the newest `limit` jobs (30 unless given), read whole, or null. */
+  newestJobOfVersion(versionId: string, limit = 30): EventSetPreparationJob | null {
+    return this.connection((context) => {
+      const row = context.database
+        .prepare(
+          `SELECT id FROM (SELECT id, version_id, created_at, rowid AS row_order FROM event_set_preparation_jobs
+             ORDER BY created_at DESC, rowid DESC LIMIT ?)
+           WHERE version_id = ? ORDER BY created_at DESC, row_order DESC LIMIT 1`,
+        )
+        .get<{ id: string }>(limit, versionId);
+      return row ? readJob(context, row.id) : null;
+    });
+  }
+
   /** Whether work on the job must stop: it is gone, asked to cancel or cancelled. One light read. */
   isStopped(jobId: string): boolean {
     return this.connection((context) => {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { AiVideoJobs } from "../acquisition/ai-video-jobs";
 import { CuratorJobs } from "../acquisition/curator-runs";
 import { WorkerRunner } from "../acquisition/worker-runner";
 import { createRuntimeFixture, makeFixtureMedia, makeTestClip, type RuntimeFixture } from "../test-support/runtime-fixture";
@@ -317,5 +318,26 @@ describe("with real curation runs", () => {
     expect(done.tasks.map((task) => [task.status, task.linkedVisualCount >= 1])).toEqual([["ready", true], ["ready", true]]);
     expect(done.tasks[0].sourceKinds.some((source) => source.startsWith("local-folder"))).toBe(true);
     expect([done.status, done.offlineReady, done.poolReady]).toEqual(["ready", true, 2]);
+  }, 120_000);
+
+  it("makes a track's missing clip with a real mock AI event run, paid from the job's budget", async () => {
+    const { store, version, fixture } = setup({ tracks: 1, provenance: () => ["musicbrainz"] });
+    const worker = new WorkerRunner({ projectRoot: repoRoot, dataDir: fixture.root, installExitHandlers: false });
+    const ai = new AiVideoJobs({ runtimeRoot: fixture.root, worker, onAssetReady: () => undefined, env: { PATH: process.env.PATH }, log: () => undefined });
+    const { queue } = startQueue(store, {
+      startAi: (request) => ai.startEventRun(request),
+      getAi: (id) => ai.getEventRun(id),
+      cancelAi: (id) => ai.cancelEventRun(id),
+      pollIntervalMs: 100,
+    });
+    const job = queue.start({
+      eventSetId: version.eventSetId,
+      versionId: version.id,
+      config: { targetPerTrack: 1, poolTarget: 1, includeDiscovery: false, includeAi: true, aiCostConfirmed: true, aiBudgetUsd: 1 },
+    });
+    const done = await finished(store, job.id, 90_000);
+    expect(ai.listEventRuns().map((run) => run.jobIds.length)).toEqual([1]);
+    expect(done.tasks.map((task) => [task.status, task.linkedVisualCount, task.aiRunId?.startsWith("event_")])).toEqual([["ready", 1, true]]);
+    expect([done.status, done.aiReservedClips]).toEqual(["ready", 1]);
   }, 120_000);
 });

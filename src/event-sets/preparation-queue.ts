@@ -3,6 +3,7 @@
 // finds footage for the track, then (when the job allows and pays for it) an AI event run; when a job has no task
 // left it makes pool attempts and sets the job's final status. Only counters and one timer live here; every fact
 // about jobs and tasks is in the store, so a new queue over the same database goes on where the last one stopped.
+import { estimateAiVideoCostUsd } from "../acquisition/ai-video-budget";
 import type { EventSetPreparationJob, EventSetPreparationStore, EventSetPreparationTask } from "./preparation-store";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -39,9 +40,9 @@ export interface PreparationStartRequest {
   config: unknown;
 }
 
-/** Seconds of one generated clip, and its price (0.10 USD per second). */
+/** Seconds of one generated clip, and its estimated price (0.80 USD). */
 export const AI_CLIP_SECONDS = 8;
-export const AI_CLIP_COST_USD = 0.8;
+export const AI_CLIP_COST_USD = estimateAiVideoCostUsd(AI_CLIP_SECONDS);
 const MAX_AI_CLIPS_PER_RUN = 6;
 
 export const EVENT_SET_REJECT_TAGS = [

@@ -93,13 +93,22 @@ describe("new session", () => {
   it("keeps the dialog while the reset is held, then closes it with the toast; a rejected reset changes nothing", async () => {
     start();
     await screen.findByRole("tablist");
-    const open = () => fireEvent.click(screen.getByRole("button", { name: /New session/ }));
+    const open = () => {
+      const button = screen.getByRole("button", { name: /New session/ });
+      button.focus();
+      fireEvent.click(button);
+    };
     open();
     const dialog = screen.getByRole("dialog");
     await waitFor(() => expect(document.activeElement?.textContent).toBe("Cancel"));
+    fireEvent.keyDown(document.activeElement as Element, { key: "Tab" });
+    expect(document.activeElement?.textContent).toBe("New session");
+    fireEvent.keyDown(document.activeElement as Element, { key: "Tab", shiftKey: true });
+    expect(document.activeElement?.textContent).toBe("Cancel");
     fireEvent.keyDown(document, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(dialog.isConnected).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: /New session/ }));
 
     bridge.hold("resetPlaybackSession");
     open();

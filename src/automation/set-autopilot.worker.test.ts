@@ -110,3 +110,55 @@ describe("a 10-minute set over a local folder of 45-second clips", () => {
     expect(new Set(app.composition.getPlayerState().playlist.map((clip) => clip.assetId)).size).toBe(app.composition.getPlayerState().playlist.length);
   }, 180_000);
 });
+
+describe("a 10-minute set over an empty folder", () => {
+  it("runs the first run and six continuations, the last one source-exhausted, then nothing", async () => {
+    const app = await boot();
+    await startSet(app, tenMinuteSet(emptyFolder(app)));
+    await vi.waitFor(async () => {
+      const chain = await runs(app);
+      expect(chain.map((run) => run.status)).toEqual(Array.from({ length: 7 }, () => "completed"));
+    }, { timeout: 90_000, interval: 250 });
+    const chain = await runs(app);
+    expect(chain.map((run) => run.operationAttempt ?? 0)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(chain.map((run) => run.operationBlockReason)).toEqual([undefined, undefined, undefined, undefined, undefined, undefined, "source-exhausted"]);
+    // The set could not go on: it stays saved, and the watchdog's next tick ends the session for good.
+    await new Promise((resolve) => setTimeout(resolve, 9000));
+    expect(await runs(app)).toHaveLength(7);
+    expect(sessionFiles(app)).toEqual([LAST_SET_AUTOPILOT_REQUEST_FILE]);
+  }, 120_000);
+
+  it("with mock refills, follows a continuation without progress from attempt 2 with one mock run of three 10-second clips, and resumes after it", async () => {
+    const app = await boot({ GLOWMILL_FFMPEG: "/usr/bin/ffmpeg" });
+    await startSet(app, tenMinuteSet(emptyFolder(app), {
+      autopilot_ai_refill_enabled: true,
+      autopilot_ai_confirmed_cost: true,
+      autopilot_ai_mock: true,
+      autopilot_ai_refill_min_attempt: 2,
+      autopilot_ai_refill_target_count: 1,
+    }));
+    let eventRuns: Array<{ id: string; status: string; mock: boolean; seconds: number; jobIds: string[] }> = [];
+    await vi.waitFor(async () => {
+      eventRuns = (await (await app.api("/api/event-mode/runs")).json()).runs;
+      expect(eventRuns).toHaveLength(1);
+    }, { timeout: 60_000, interval: 250 });
+    expect(eventRuns[0]).toMatchObject({ mock: true, seconds: 10 });
+    expect(eventRuns[0].jobIds).toHaveLength(3);
+    const beforeRefill = await runs(app);
+    expect(beforeRefill.map((run) => run.operationAttempt ?? 0)).toEqual([0, 1, 2]);
+    expect(beforeRefill.every((run) => run.status === "completed")).toBe(true);
+
+    await vi.waitFor(async () => {
+      const run = (await (await app.api(`/api/event-mode/runs/${eventRuns[0].id}`)).json()).run;
+      expect(run.status).toBe("completed");
+    }, { timeout: 90_000, interval: 250 });
+    // Nothing goes on while the refill runs; the watchdog's next tick resumes the chain.
+    await vi.waitFor(async () => {
+      const chain = await runs(app);
+      expect(chain.length).toBeGreaterThanOrEqual(4);
+      expect(chain[3]).toMatchObject({ operationAttempt: 3, operationParentId: beforeRefill[2].id });
+      expect(Date.parse(chain[3].createdAt)).toBeGreaterThan(Date.parse(beforeRefill[2].createdAt));
+    }, { timeout: 20_000, interval: 250 });
+    expect(coverage(app)).toBeGreaterThanOrEqual(30);
+  }, 180_000);
+});

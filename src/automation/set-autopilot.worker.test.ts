@@ -162,3 +162,76 @@ describe("a 10-minute set over an empty folder", () => {
     expect(coverage(app)).toBeGreaterThanOrEqual(30);
   }, 180_000);
 });
+
+describe("a set across a restart", () => {
+  /** A project whose launcher hangs (writing its pid) while a marker file exists, else runs the real worker. */
+  function shimProject(base: string): { project: string; hangNext(dataDir: string): void; launcherPid(dataDir: string): Promise<number> } {
+    const project = path.join(base, "project");
+    fs.mkdirSync(path.join(project, "scripts"), { recursive: true });
+    fs.mkdirSync(path.join(project, "worker", "glowmill"), { recursive: true });
+    fs.writeFileSync(
+      path.join(project, "scripts", "run-python.sh"),
+      [
+        "#!/usr/bin/env bash",
+        'if [ -e "$GLOWMILL_DATA_DIR/hang-next" ]; then',
+        '  rm -f "$GLOWMILL_DATA_DIR/hang-next"',
+        '  echo $$ > "$GLOWMILL_DATA_DIR/launcher.pid"',
+        "  sleep 1000 & wait",
+        "fi",
+        `exec bash ${JSON.stringify(path.join(repoRoot, "scripts", "run-python.sh"))} "$@"`,
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    return {
+      project,
+      hangNext: (dataDir) => fs.writeFileSync(path.join(dataDir, "hang-next"), ""),
+      launcherPid: async (dataDir) => {
+        const file = path.join(dataDir, "launcher.pid");
+        await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true), { timeout: 10_000, interval: 25 });
+        const pid = Number(fs.readFileSync(file, "utf8").trim());
+        fs.rmSync(file);
+        return pid;
+      },
+    };
+  }
+
+  async function killGroup(pid: number): Promise<void> {
+    process.kill(-pid, "SIGKILL");
+    await vi.waitFor(() => expect(processIsAlive(pid)).toBe(false), { timeout: 5000, interval: 25 });
+  }
+
+  it("resumes with the next attempt on the first tick of a new process; a worker killed mid-run ends it as an error and the next tick goes on", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-restart-"));
+    folders.push(base);
+    const shim = shimProject(base);
+    const dataDir = path.join(base, "runtime");
+    fs.mkdirSync(dataDir, { recursive: true });
+    const clips = path.join(base, "empty");
+    fs.mkdirSync(clips);
+
+    shim.hangNext(dataDir);
+    const before = await boot({ GLOWMILL_PROJECT_ROOT: shim.project }, base);
+    const first = await startSet(before, tenMinuteSet(clips));
+    const firstPid = await shim.launcherPid(dataDir);
+    // The process ends in the middle of the run; its worker goes with it.
+    booted.splice(booted.indexOf(before), 1);
+    await before.quit();
+    await killGroup(firstPid);
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, SET_AUTOPILOT_SESSION_FILE), "utf8")).lastRunId).toBe(first.id);
+
+    shim.hangNext(dataDir);
+    const after = await boot({ GLOWMILL_PROJECT_ROOT: shim.project }, base);
+    const resumed = await runs(after);
+    expect(resumed).toHaveLength(1);
+    expect(resumed[0]).toMatchObject({ status: "running", operationAttempt: 1, operationParentId: first.id });
+
+    await killGroup(await shim.launcherPid(dataDir));
+    await vi.waitFor(async () => expect((await runs(after))[0].status).toBe("error"), { timeout: 5000, interval: 50 });
+    await vi.waitFor(async () => {
+      const chain = await runs(after);
+      expect(chain.length).toBeGreaterThanOrEqual(2);
+      expect(chain[1]).toMatchObject({ operationAttempt: 2, operationParentId: resumed[0].id });
+    }, { timeout: 12_000, interval: 100 });
+  }, 90_000);
+});

@@ -6,10 +6,16 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AiVideoJobs } from "../acquisition/ai-video-jobs";
+import { WorkerRunner } from "../acquisition/worker-runner";
+import { autopilotState } from "../test-support/autopilot-state";
 import { bootComposition, type BootedComposition } from "../test-support/composition-boot";
+import { startFakeGoogleVideoServer, type FakeGoogleVideoServer } from "../test-support/fake-google-video";
 import { makeTestClip } from "../test-support/runtime-fixture";
 import { processIsAlive } from "../test-support/processes";
+import { MainCuratorRuntime } from "./curator-runtime";
 import { LAST_SET_AUTOPILOT_REQUEST_FILE, SET_AUTOPILOT_SESSION_FILE } from "./set-autopilot-sessions";
+import { MainSetAutopilotWatchdog } from "./set-autopilot-watchdog";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -26,7 +32,9 @@ interface ListedRun {
 
 const booted: BootedComposition[] = [];
 const folders: string[] = [];
+const fakes: FakeGoogleVideoServer[] = [];
 afterEach(async () => {
+  for (const fake of fakes.splice(0)) await fake.close();
   for (const app of booted.splice(0)) {
     app.composition.resetPlaybackSession();
     await app.quit();
@@ -163,44 +171,44 @@ describe("a 10-minute set over an empty folder", () => {
   }, 180_000);
 });
 
+/** A project whose launcher hangs (writing its pid) while a marker file exists, else runs the real worker. */
+function shimProject(base: string): { project: string; hangNext(dataDir: string): void; launcherPid(dataDir: string): Promise<number> } {
+  const project = path.join(base, "project");
+  fs.mkdirSync(path.join(project, "scripts"), { recursive: true });
+  fs.mkdirSync(path.join(project, "worker", "glowmill"), { recursive: true });
+  fs.writeFileSync(
+    path.join(project, "scripts", "run-python.sh"),
+    [
+      "#!/usr/bin/env bash",
+      'if [ -e "$GLOWMILL_DATA_DIR/hang-next" ]; then',
+      '  rm -f "$GLOWMILL_DATA_DIR/hang-next"',
+      '  echo $$ > "$GLOWMILL_DATA_DIR/launcher.pid"',
+      "  sleep 1000 & wait",
+      "fi",
+      `exec bash ${JSON.stringify(path.join(repoRoot, "scripts", "run-python.sh"))} "$@"`,
+      "",
+    ].join("\n"),
+    { mode: 0o755 },
+  );
+  return {
+    project,
+    hangNext: (dataDir) => fs.writeFileSync(path.join(dataDir, "hang-next"), ""),
+    launcherPid: async (dataDir) => {
+      const file = path.join(dataDir, "launcher.pid");
+      await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true), { timeout: 10_000, interval: 25 });
+      const pid = Number(fs.readFileSync(file, "utf8").trim());
+      fs.rmSync(file);
+      return pid;
+    },
+  };
+}
+
+async function killGroup(pid: number): Promise<void> {
+  process.kill(-pid, "SIGKILL");
+  await vi.waitFor(() => expect(processIsAlive(pid)).toBe(false), { timeout: 5000, interval: 25 });
+}
+
 describe("a set across a restart", () => {
-  /** A project whose launcher hangs (writing its pid) while a marker file exists, else runs the real worker. */
-  function shimProject(base: string): { project: string; hangNext(dataDir: string): void; launcherPid(dataDir: string): Promise<number> } {
-    const project = path.join(base, "project");
-    fs.mkdirSync(path.join(project, "scripts"), { recursive: true });
-    fs.mkdirSync(path.join(project, "worker", "glowmill"), { recursive: true });
-    fs.writeFileSync(
-      path.join(project, "scripts", "run-python.sh"),
-      [
-        "#!/usr/bin/env bash",
-        'if [ -e "$GLOWMILL_DATA_DIR/hang-next" ]; then',
-        '  rm -f "$GLOWMILL_DATA_DIR/hang-next"',
-        '  echo $$ > "$GLOWMILL_DATA_DIR/launcher.pid"',
-        "  sleep 1000 & wait",
-        "fi",
-        `exec bash ${JSON.stringify(path.join(repoRoot, "scripts", "run-python.sh"))} "$@"`,
-        "",
-      ].join("\n"),
-      { mode: 0o755 },
-    );
-    return {
-      project,
-      hangNext: (dataDir) => fs.writeFileSync(path.join(dataDir, "hang-next"), ""),
-      launcherPid: async (dataDir) => {
-        const file = path.join(dataDir, "launcher.pid");
-        await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true), { timeout: 10_000, interval: 25 });
-        const pid = Number(fs.readFileSync(file, "utf8").trim());
-        fs.rmSync(file);
-        return pid;
-      },
-    };
-  }
-
-  async function killGroup(pid: number): Promise<void> {
-    process.kill(-pid, "SIGKILL");
-    await vi.waitFor(() => expect(processIsAlive(pid)).toBe(false), { timeout: 5000, interval: 25 });
-  }
-
   it("resumes with the next attempt on the first tick of a new process; a worker killed mid-run ends it as an error and the next tick goes on", async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-restart-"));
     folders.push(base);
@@ -234,4 +242,118 @@ describe("a set across a restart", () => {
       expect(chain[1]).toMatchObject({ operationAttempt: 2, operationParentId: resumed[0].id });
     }, { timeout: 12_000, interval: 100 });
   }, 90_000);
+});
+
+describe("paid refills from the fake provider whose clips the gate rejects", () => {
+  const KEY = "AIzaAUTOPILOT-secret";
+
+  async function paidSet(budgetUsd: number) {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-paid-"));
+    folders.push(base);
+    const root = path.join(base, "runtime");
+    const clips = path.join(base, "empty");
+    fs.mkdirSync(clips, { recursive: true });
+    fs.mkdirSync(root, { recursive: true });
+    const dark = makeTestClip(path.join(base, "dark.mp4"), 2, "testsrc2", "lutyuv=y=val*0.08");
+    const fake = await startFakeGoogleVideoServer();
+    fakes.push(fake);
+    fake.defaultGeneration = { kind: "inline", video: fs.readFileSync(dark) };
+    const env = { PATH: process.env.PATH, GEMINI_API_KEY: KEY, GLOWMILL_GOOGLE_API_ROOT: fake.root };
+    const worker = new WorkerRunner({ projectRoot: repoRoot, dataDir: root, installExitHandlers: false });
+    const state = autopilotState([]);
+    const aiJobs = new AiVideoJobs({
+      runtimeRoot: root,
+      worker,
+      onAssetReady: () => undefined,
+      env,
+      log: () => undefined,
+      google: { timings: { pollIntervalMs: 20, pollTimeoutMs: 2000, retryDelayMs: 10, cleanupLimitMs: 1000 } },
+    });
+    const runtime = new MainCuratorRuntime({
+      worker: () => worker,
+      runtimeRoot: () => root,
+      getPlayerState: () => state,
+      refreshLibrary: () => state,
+      aiVideoJobs: () => aiJobs,
+      trackPregenerationQueue: () => null,
+      env,
+    });
+    const watchdog = new MainSetAutopilotWatchdog({
+      remoteAvailable: () => true,
+      hasActiveSetRun: () => runtime.hasActiveSetRun(),
+      store: () => runtime.sessions(),
+      getPlayerState: () => state,
+      aiJobs: () => aiJobs,
+      refreshLibrary: () => state,
+      startCuratorRun: (request) => runtime.start(request),
+      env,
+    });
+    const request = tenMinuteSet(clips, {
+      autopilot_ai_refill_enabled: true,
+      autopilot_ai_confirmed_cost: true,
+      autopilot_ai_mock: false,
+      autopilot_ai_budget_usd: budgetUsd,
+      autopilot_ai_budget_baseline_usd: 0,
+      autopilot_ai_refill_min_attempt: 2,
+      autopilot_ai_refill_target_count: 1,
+    });
+    runtime.start(request);
+    /** Waits until no set run is running and no event run is active, ticking the watchdog in between. */
+    const settle = async (timeout: number) => {
+      await vi.waitFor(() => {
+        watchdog.resume();
+        const active = aiJobs.listEventRuns().some((run) => run.status === "queued" || run.status === "running");
+        expect(runtime.hasActiveSetRun() || active).toBe(false);
+        expect(runtime.sessions().load()).toBeNull();
+      }, { timeout, interval: 200 });
+    };
+    return { runtime, aiJobs, fake, settle };
+  }
+
+  it("a set budget of 3.00 buys one refill of three clips and no second, and the chain then reads ai-budget", async () => {
+    const { runtime, aiJobs, fake, settle } = await paidSet(3);
+    await settle(150_000);
+    expect(aiJobs.listEventRuns()).toHaveLength(1);
+    expect(fake.generationRequests()).toHaveLength(3);
+    expect(aiJobs.list().map((job) => job.error)).toEqual(Array.from({ length: 3 }, () => "AI video did not pass the quality gate."));
+    expect(aiJobs.budgetSummary().committedOrReservedUsd).toBe(3);
+    const chain = runtime.jobs().list().reverse();
+    const refillAfter = chain.findIndex((run) => run.operationAttempt === 3);
+    expect(chain.slice(refillAfter).every((run) => run.operationBlockReason === "ai-budget")).toBe(true);
+    expect(chain.slice(0, refillAfter).every((run) => run.operationBlockReason === undefined)).toBe(true);
+  }, 180_000);
+
+  it("a set budget of 0 buys none", async () => {
+    const { runtime, aiJobs, fake, settle } = await paidSet(0);
+    await settle(90_000);
+    expect([aiJobs.listEventRuns().length, fake.generationRequests().length]).toEqual([0, 0]);
+    expect(runtime.jobs().list().filter((run) => run.operationScope === "set-autopilot-continuation").every((run) => run.operationBlockReason === "ai-budget")).toBe(true);
+  }, 120_000);
+});
+
+describe("the shell's curation wiring", () => {
+  it("starts a set from the control window through the runtime, and the playback reset cancels it and ends the session", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-wiring-"));
+    folders.push(base);
+    const shim = shimProject(base);
+    const dataDir = path.join(base, "runtime");
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(path.join(base, "empty"));
+    shim.hangNext(dataDir);
+    const app = await boot({ GLOWMILL_PROJECT_ROOT: shim.project }, base);
+    const control = app.host.app.windows().find((window) => window.role === "control");
+    const bridge = app.host.memory.mainFrame(control as NonNullable<typeof control>);
+    const started = (await bridge.invoke("startCuratorRun", tenMinuteSet(path.join(base, "empty")))) as ListedRun;
+    const pid = await shim.launcherPid(dataDir);
+    expect(started).toMatchObject({ status: "running", operationScope: "set-autopilot" });
+    expect(sessionFiles(app)).toEqual([SET_AUTOPILOT_SESSION_FILE, LAST_SET_AUTOPILOT_REQUEST_FILE]);
+    // A second set from the phone gets the running one.
+    expect((await startSet(app, tenMinuteSet(path.join(base, "empty")))).id).toBe(started.id);
+    expect(((await bridge.invoke("listCuratorRuns")) as ListedRun[]).map((run) => run.id)).toEqual([started.id]);
+
+    app.composition.resetPlaybackSession();
+    expect((await runs(app))[0].status).toBe("cancelled");
+    expect(sessionFiles(app)).toEqual([]);
+    await vi.waitFor(() => expect(processIsAlive(pid)).toBe(false), { timeout: 5000, interval: 25 });
+  }, 60_000);
 });

@@ -2,7 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { coverageState, setRequest, slotsState } from "../test-support/autopilot-state";
+import type { PlayerState } from "../engine/player-types";
+import { MainMediaRuntime } from "../library/main-media-runtime";
+import { autopilotState, coverageState, setRequest, slotsState } from "../test-support/autopilot-state";
+import { createRuntimeFixture } from "../test-support/runtime-fixture";
 import {
   LAST_SET_AUTOPILOT_REQUEST_FILE,
   SET_AUTOPILOT_SESSION_FILE,
@@ -13,6 +16,7 @@ import {
   setAutopilotAwareLibrarySyncOptions,
   setAutopilotCompletionAction,
   setAutopilotTargetReached,
+  type SetAutopilotSessionSnapshot,
 } from "./set-autopilot-sessions";
 
 let root: string;
@@ -174,5 +178,48 @@ describe("set questions", () => {
       minDurationSeconds: 5,
     });
     expect(setAutopilotAwareLibrarySyncOptions({ options: {}, snapshot: null, state: coverageState(0) })).toEqual({});
+  });
+});
+
+describe("library refreshes while a set is saved", () => {
+  it("fill the playlist towards the target instead of replacing it, until the target is covered", () => {
+    const fixture = createRuntimeFixture({
+      assets: [
+        { id: "asset_one", title: "Laser Tunnel Rush", durationSeconds: 20, qualityScore: 0.9 },
+        { id: "asset_two", title: "Neon Grid Drive", durationSeconds: 20, qualityScore: 0.8 },
+      ],
+      media: true,
+    });
+    try {
+      const sessions = new SetAutopilotSessionStore(fixture.root);
+      let state: PlayerState = autopilotState([], 3);
+      const media = new MainMediaRuntime({
+        getRuntimeRoot: () => fixture.root,
+        getRemote: () => ({ status: () => ({ port: 4321, token: "t" }) }),
+        getPlayerState: () => state,
+        setPlayerState: (next) => {
+          state = next;
+        },
+        refreshHardening: () => undefined,
+        broadcastPlayerState: () => undefined,
+        sendLibraryAssets: () => undefined,
+        env: {},
+        getAutopilotSnapshot: () => sessions.load(),
+        hasActiveAutopilotRun: () => false,
+        setAutopilotAwareLibrarySyncOptions: (input) => setAutopilotAwareLibrarySyncOptions({ ...input, snapshot: input.snapshot as SetAutopilotSessionSnapshot | null }),
+      });
+      const refresh = () => {
+        media.refresh({ mode: "replace", targetCount: 1 });
+        return state.playlist.map((clip) => clip.assetId);
+      };
+      expect(refresh()).toEqual(["asset_one"]);
+      sessions.save(setRequest(600));
+      expect(refresh()).toEqual(["asset_one", "asset_two"]);
+      // Two clips cover 90 s at three loops: a 60-second set is covered, and the refresh replaces again.
+      sessions.save(setRequest(60));
+      expect(refresh()).toEqual(["asset_one"]);
+    } finally {
+      fixture.cleanup();
+    }
   });
 });

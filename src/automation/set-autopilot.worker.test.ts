@@ -171,6 +171,17 @@ describe("a 10-minute set over an empty folder", () => {
   }, 180_000);
 });
 
+/** A removed-afterwards folder with an empty runtime root and an empty clip folder. */
+function scratchFolder(prefix: string): { base: string; dataDir: string; clips: string } {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  folders.push(base);
+  const dataDir = path.join(base, "runtime");
+  const clips = path.join(base, "empty");
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(clips);
+  return { base, dataDir, clips };
+}
+
 /** A project whose launcher hangs (writing its pid) while a marker file exists, else runs the real worker. */
 function shimProject(base: string): { project: string; hangNext(dataDir: string): void; launcherPid(dataDir: string): Promise<number> } {
   const project = path.join(base, "project");
@@ -210,13 +221,8 @@ async function killGroup(pid: number): Promise<void> {
 
 describe("a set across a restart", () => {
   it("resumes with the next attempt on the first tick of a new process; a worker killed mid-run ends it as an error and the next tick goes on", async () => {
-    const base = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-restart-"));
-    folders.push(base);
+    const { base, dataDir, clips } = scratchFolder("glowmill-restart-");
     const shim = shimProject(base);
-    const dataDir = path.join(base, "runtime");
-    fs.mkdirSync(dataDir, { recursive: true });
-    const clips = path.join(base, "empty");
-    fs.mkdirSync(clips);
 
     shim.hangNext(dataDir);
     const before = await boot({ GLOWMILL_PROJECT_ROOT: shim.project }, base);
@@ -248,12 +254,7 @@ describe("paid refills from the fake provider whose clips the gate rejects", () 
   const KEY = "AIzaAUTOPILOT-secret";
 
   async function paidSet(budgetUsd: number) {
-    const base = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-paid-"));
-    folders.push(base);
-    const root = path.join(base, "runtime");
-    const clips = path.join(base, "empty");
-    fs.mkdirSync(clips, { recursive: true });
-    fs.mkdirSync(root, { recursive: true });
+    const { base, dataDir: root, clips } = scratchFolder("glowmill-paid-");
     const dark = makeTestClip(path.join(base, "dark.mp4"), 2, "testsrc2", "lutyuv=y=val*0.08");
     const fake = await startFakeGoogleVideoServer();
     fakes.push(fake);
@@ -333,22 +334,18 @@ describe("paid refills from the fake provider whose clips the gate rejects", () 
 
 describe("the shell's curation wiring", () => {
   it("starts a set from the control window through the runtime, and the playback reset cancels it and ends the session", async () => {
-    const base = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-wiring-"));
-    folders.push(base);
+    const { base, dataDir, clips } = scratchFolder("glowmill-wiring-");
     const shim = shimProject(base);
-    const dataDir = path.join(base, "runtime");
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.mkdirSync(path.join(base, "empty"));
     shim.hangNext(dataDir);
     const app = await boot({ GLOWMILL_PROJECT_ROOT: shim.project }, base);
     const control = app.host.app.windows().find((window) => window.role === "control");
     const bridge = app.host.memory.mainFrame(control as NonNullable<typeof control>);
-    const started = (await bridge.invoke("startCuratorRun", tenMinuteSet(path.join(base, "empty")))) as ListedRun;
+    const started = (await bridge.invoke("startCuratorRun", tenMinuteSet(clips))) as ListedRun;
     const pid = await shim.launcherPid(dataDir);
     expect(started).toMatchObject({ status: "running", operationScope: "set-autopilot" });
     expect(sessionFiles(app)).toEqual([SET_AUTOPILOT_SESSION_FILE, LAST_SET_AUTOPILOT_REQUEST_FILE]);
     // A second set from the phone gets the running one.
-    expect((await startSet(app, tenMinuteSet(path.join(base, "empty")))).id).toBe(started.id);
+    expect((await startSet(app, tenMinuteSet(clips))).id).toBe(started.id);
     expect(((await bridge.invoke("listCuratorRuns")) as ListedRun[]).map((run) => run.id)).toEqual([started.id]);
 
     app.composition.resetPlaybackSession();

@@ -60,6 +60,15 @@ describe("curation-run runtime: start and cancel", () => {
     expect([harness.pauses.length, files()]).toEqual([1, []]);
   });
 
+  it("starts a set with absurd numbers and an unknown provider with clamped worker arguments", () => {
+    harness = createAutopilotHarness();
+    harness.runtime.start(setRequest(1e12, { autopilot_target_count: Number.NaN }, { providers: ["vimeo"], maxDownloads: -4, targetCount: Number.NaN, perQueryLimit: 1e9 }));
+    const args = harness.commands[0].args;
+    const value = (flag: string) => args[args.indexOf(flag) + 1];
+    expect([value("--provider"), value("--target-count"), value("--max-downloads"), value("--per-query-limit")]).toEqual(["youtube", "3", "1", "80"]);
+    expect(harness.runtime.sessions().load()?.request.targetDurationSeconds).toBe(1e12);
+  });
+
   it("ends a set for good on cancel, also of a run that already completed", async () => {
     harness = createAutopilotHarness();
     const run = harness.runtime.start(setRequest(600, { autopilot_max_continuation_attempts: 0 }));

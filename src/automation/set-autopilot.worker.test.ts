@@ -45,6 +45,7 @@ afterEach(async () => {
 async function boot(extraEnv: Record<string, string> = {}, folder?: string): Promise<BootedComposition> {
   const app = await bootComposition({ GLOWMILL_PROJECT_ROOT: repoRoot, ...extraEnv }, folder);
   booted.push(app);
+  expect(app.exit).not.toHaveBeenCalled();
   if (!folder) folders.push(app.folder);
   return app;
 }
@@ -187,6 +188,8 @@ function shimProject(base: string): { project: string; hangNext(dataDir: string)
   const project = path.join(base, "project");
   fs.mkdirSync(path.join(project, "scripts"), { recursive: true });
   fs.mkdirSync(path.join(project, "worker", "glowmill"), { recursive: true });
+  // The shell lays the library's base schema from the project's worker package.
+  fs.copyFileSync(path.join(repoRoot, "worker", "glowmill", "schema.sql"), path.join(project, "worker", "glowmill", "schema.sql"));
   fs.writeFileSync(
     path.join(project, "scripts", "run-python.sh"),
     [

@@ -132,9 +132,8 @@ describe("a 10-minute set over an empty folder", () => {
     expect(chain.map((run) => run.operationAttempt ?? 0)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(chain.map((run) => run.operationBlockReason)).toEqual([undefined, undefined, undefined, undefined, undefined, undefined, "source-exhausted"]);
     // The set could not go on: it stays saved, and the watchdog's next tick ends the session for good.
-    await new Promise((resolve) => setTimeout(resolve, 9000));
+    await vi.waitFor(() => expect(sessionFiles(app)).toEqual([LAST_SET_AUTOPILOT_REQUEST_FILE]), { timeout: 15_000, interval: 250 });
     expect(await runs(app)).toHaveLength(7);
-    expect(sessionFiles(app)).toEqual([LAST_SET_AUTOPILOT_REQUEST_FILE]);
   }, 120_000);
 
   it("with mock refills, follows a continuation without progress from attempt 2 with one mock run of three 10-second clips, and resumes after it", async () => {

@@ -150,8 +150,6 @@ describe("remote wiring", () => {
     const app = await boot();
     const providers = await (await app.api("/api/providers/status")).json();
     expect(providers.providers).toHaveLength(8);
-    const pregeneration = await app.api("/api/track-pregeneration/runs");
-    expect([pregeneration.status, (await pregeneration.json()).error]).toEqual([503, "track_pregeneration_unavailable"]);
     const setlist = await app.api("/api/track-sources/manual-setlist", { method: "POST", body: "{}" });
     expect([setlist.status, (await setlist.json()).error]).toEqual([503, "track_sources_unavailable"]);
     const opened = await app.api("/api/remote/command", {

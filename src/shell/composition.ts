@@ -14,6 +14,9 @@ import type { CuratorRunRequest } from "../acquisition/curator-runs";
 import { UploadController } from "../acquisition/upload-sessions";
 import { WorkerRunner } from "../acquisition/worker-runner";
 import { MainCuratorRuntime } from "../automation/curator-runtime";
+import { STOPPED_FOR_LIVE_OUTPUT, STOPPED_FOR_LIVE_PLAYBACK } from "../automation/pregeneration-queue";
+import { MainTrackPregeneration } from "../automation/pregeneration-runtime";
+import type { TrackSongContext } from "../tracks/track-song-context";
 import { setAutopilotAwareLibrarySyncOptions, type SetAutopilotSessionSnapshot } from "../automation/set-autopilot-sessions";
 import { MainSetAutopilotWatchdog } from "../automation/set-autopilot-watchdog";
 import { acknowledgeWorkerJobFailures, listWorkerJobFailures } from "../acquisition/worker-job-upkeep";
@@ -158,7 +161,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   const windows = createMainWindowManager({
     host,
     pageEntryUrl,
-    beforeOutputOpen: () => undefined,
+    // Track pregeneration gives way to the output before any window opens.
+    beforeOutputOpen: () => pregeneration.cancelRunning(STOPPED_FOR_LIVE_OUTPUT),
     broadcastRemote: (mode) => remoteServer?.broadcast(mode),
     devServerUrl,
     getPlayerState: () => playerState,
@@ -224,6 +228,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   }
 
   function dispatchPlayerCommand(command: PlayerCommand): PlayerState {
+    if (command.type === "set-playing" && command.playing === true) pregeneration.cancelRunning(STOPPED_FOR_LIVE_PLAYBACK);
     playerState = reducePlayerState(playerState, command);
     if (command.type === "set-party-mode") refreshHardeningBeforeBroadcast("party-mode-change");
     windows.broadcastPlayerState(isFastPlayerStateCommand(command) ? "fast" : "full");
@@ -241,7 +246,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       // Runs exist only once the curation runs were built; the reset does not build them.
       curatorJobs: { list: () => curatorRuntime.existingJobs()?.list() ?? [] },
       cancelCuratorRun: (id) => curatorRuntime.cancel(id),
-      trackPregenerationQueue: null,
+      // Only when the queue exists; the reset does not build it.
+      trackPregenerationQueue: pregeneration.existing(),
       // Only when the AI jobs exist; the reset does not build them.
       aiVideoJobs,
       clearAutopilotSession: () => curatorRuntime.sessions().clearAll(),
@@ -281,9 +287,25 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     return aiVideoJobs;
   };
 
-  // Lazily built objects of subsystems that this build does not have: each ensure function reports the feature
-  // unavailable, and the request handlers and remote routes turn that into a clear answer.
-  const ensureTrackPregenerationQueue = (): TrackPregenerationQueuePort => unavailable("track pregeneration")();
+  // ---- track pregeneration: the queue and its store, built on first use ----
+  const pregeneration: MainTrackPregeneration = new MainTrackPregeneration({
+    runtimeRoot,
+    // Only the song contexts are read, and only when they are a list.
+    getTrackProviderStatus: async () => (await ensureTrackSourceCoordinator().status()) as { songContexts?: TrackSongContext[] },
+    curator: () => ({
+      start: (request) => curatorRuntime.start(request),
+      cancel: (id) => curatorRuntime.cancel(id),
+      get: (id) => curatorRuntime.jobs().get(id),
+      shouldPauseTrackPregeneration: () => curatorRuntime.shouldPauseTrackPregeneration(),
+    }),
+    aiVideoJobs: ensureAiVideoJobs,
+    queuePregeneratedAssets: (assetIds) => media.queuePregeneratedAssets(assetIds),
+    refreshLibraryPlaylist: (syncOptions) => refreshLibraryPlaylist(syncOptions),
+    getPlayerState: () => playerState,
+    env,
+    log: (line) => stderr(`${line}\n`),
+  });
+  const ensureTrackPregenerationQueue = (): TrackPregenerationQueuePort => pregeneration.queue();
 
   // ---- uploads, reference images and clip-curation runs, each built on first use ----
   let uploadController: UploadController | null = null;
@@ -310,8 +332,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     getPlayerState: () => playerState,
     refreshLibrary: (syncOptions): PlayerState => media.refresh(syncOptions),
     aiVideoJobs: ensureAiVideoJobs,
-    // The pregeneration queue is not part of this build yet.
-    trackPregenerationQueue: () => null,
+    trackPregenerationQueue: () => pregeneration.existing(),
     log: (line) => stderr(`${line}\n`),
     env,
   });
@@ -475,6 +496,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     ensureRemoteServer,
     refreshTrackContextRuntime: refreshTrackContextRuntimeNow,
     ensureCuratorJobs: curatorRunsForIpc,
+    ensureTrackPregenerationQueue,
     ensureUploadController,
     ensureAiVideoJobs,
     libraryTrackChoices,

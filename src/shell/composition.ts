@@ -630,6 +630,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     quitting = true;
     hardening?.stop();
     setAutopilotWatchdog.stop();
+    // Pregeneration runs stay saved as they are; the next start picks them up.
+    pregeneration.dispose();
     try {
       eventSets?.runtime.stop();
     } catch (error) {

@@ -77,6 +77,19 @@ describe("the curation request of a task", () => {
   const context = songContext("Night Drive", { genre: "techno", bpm: 128, position: 2, isPlaying: true, lyricsSummary: "" });
 
   it("carries the defaults, the style and the track metadata; the first task excludes nothing", () => {
+    // In their order; the empty lyrics summary and the absent fields are left out.
+    const trackFields = {
+      artist: "Test Artist",
+      bpm: 128,
+      contextSummary: "Night Drive by Test Artist",
+      contextSource: "metadata",
+      genre: "techno",
+      isPlaying: true,
+      position: 2,
+      providerId: "manual-setlist",
+      source: "setlist",
+      title: "Night Drive",
+    };
     const request = curatorRequest(context, {}, [], "trackpre_1");
     expect(request).toEqual({
       style: "techno+night+tunnel+crowd+dancer+footage",
@@ -91,39 +104,15 @@ describe("the curation request of a task", () => {
       sourceMetadata: {
         operation_scope: "track-pregeneration",
         operation_title: "Night Drive",
-        track_context: {
-          artist: "Test Artist",
-          bpm: 128,
-          contextSummary: "Night Drive by Test Artist",
-          contextSource: "metadata",
-          genre: "techno",
-          isPlaying: true,
-          position: 2,
-          providerId: "manual-setlist",
-          source: "setlist",
-          title: "Night Drive",
-        },
+        track_context: trackFields,
         track_pregeneration_run_id: "trackpre_1",
         track_links: [
-          {
-            canonicalTrackId: "manual-night-drive",
-            trackIds: ["manual-night-drive"],
-            artist: "Test Artist",
-            bpm: 128,
-            contextSummary: "Night Drive by Test Artist",
-            contextSource: "metadata",
-            genre: "techno",
-            isPlaying: true,
-            position: 2,
-            providerId: "manual-setlist",
-            source: "track-pregeneration",
-            title: "Night Drive",
-            matchScore: 100,
-          },
+          { canonicalTrackId: "manual-night-drive", trackIds: ["manual-night-drive"], ...trackFields, source: "track-pregeneration", matchScore: 100 },
         ],
       },
     });
     expect(Object.keys(request.sourceMetadata as object)).not.toContain("excluded_asset_ids");
+    expect(Object.keys((request.sourceMetadata as { track_context: object }).track_context)).toEqual(Object.keys(trackFields));
   });
 
   it("a later task excludes the earlier tasks' asset ids once each, curation ones first", () => {

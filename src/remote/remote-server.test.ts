@@ -34,6 +34,10 @@ afterEach(async () => {
 
 const auth = { authorization: `Bearer ${TEST_TOKEN}` };
 
+async function toPair(response: Response): Promise<{ status: number; text: string }> {
+  return { status: response.status, text: await response.text() };
+}
+
 function postCommand(body: string, headers: Record<string, string> = {}) {
   return fetch(`${shell.base}/api/remote/command`, {
     method: "POST",
@@ -194,6 +198,55 @@ describe("HTTP front", () => {
     });
     expect(response.status).toBe(500);
     expect(await response.json()).toEqual({ ok: false, error: "remote_command_failed" });
+  });
+
+  describe("bad bodies", () => {
+    const deep = (depth: number) => `{"command":"next","x":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    let bad: TestShell;
+    beforeAll(async () => {
+      bad = await startTestShell(fixture, {
+        requestBodyTimeoutMs: 300,
+        acceptLibraryAssetReview: (assetId) => {
+          if (assetId !== "asset_known") throw new Error("Library asset not found.");
+        },
+      });
+    });
+    afterAll(() => bad.stop());
+
+    const post = (body: string, headers: Record<string, string> = {}) =>
+      fetch(`${bad.base}/api/remote/command`, { method: "POST", headers: { ...auth, ...headers }, body });
+
+    it.each<[string, () => Promise<{ status: number; text: string }>, number, string]>([
+      ["nesting deeper than the limit", async () => toPair(await post(deep(40))), 400, "invalid_payload"],
+      ["nesting that would overflow the stack", async () => toPair(await post(deep(30_000))), 400, "invalid_payload"],
+      ["deep nesting under an idempotency key", async () => toPair(await post(deep(30_000), { "idempotency-key": "phone-deep-0001" })), 400, "invalid_payload"],
+      ["a command given as an array", async () => toPair(await post('{"command":["next"]}')), 400, "unknown_command"],
+      ["a command given as an object", async () => toPair(await post('{"command":{"toString":"next"}}')), 400, "unknown_command"],
+      ["a review of an unknown asset", async () => toPair(await post('{"command":"accept-library-review","assetId":"asset_none"}')), 400, "invalid_asset"],
+      [
+        "a body that never arrives in full",
+        async () => {
+          const text = await rawExchange(
+            bad.port,
+            `POST /api/remote/command HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${TEST_TOKEN}\r\n` +
+              'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"command":"ne',
+            3000,
+          );
+          return { status: Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0), text: text.slice(text.indexOf("\r\n\r\n") + 4) };
+        },
+        408,
+        "request_timeout",
+      ],
+    ])("answers %s with a 4xx, runs nothing and stays healthy", async (_label, send, status, error) => {
+      const before = bad.commands.length;
+      const answer = await send();
+      expect(answer.status).toBe(status);
+      expect(JSON.parse(answer.text)).toMatchObject({ ok: false, error });
+      expect(bad.commands.length).toBe(before);
+      const health = await fetch(`${bad.base}/api/remote/status`, { headers: auth });
+      expect(health.status).toBe(200);
+      expect((await post('{"command":"accept-library-review","assetId":"asset_known"}')).status).toBe(200);
+    });
   });
 
   it.each([

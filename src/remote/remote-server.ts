@@ -11,9 +11,12 @@ import { buildRemoteUrl, firstLanAddress, resolveRemoteClientBuildId } from "./r
 import { handleLocalCorsRequest } from "./remote-cors";
 import {
   REMOTE_MAX_BODY_BYTES,
+  answerBodyTimeout,
+  isIncompleteBodyError,
   parseRequestUrl,
   parseSocketPayload,
   readJsonBody,
+  setRequestBodyTimeout,
   writeJson,
 } from "./remote-http-utils";
 import {
@@ -96,6 +99,10 @@ export class RemoteServer {
     });
     this.httpServer = http.createServer((request, response) => {
       this.handleHttpRequest(request, response).catch((error: unknown) => {
+        if (isIncompleteBodyError(error)) {
+          answerBodyTimeout(request, response);
+          return;
+        }
         // The query is left out: media URLs carry the remote token there.
         logFailure(`request ${request.method ?? ""} ${(request.url ?? "").split("?")[0]}`, error);
         if (!response.headersSent) writeJson(response, 500, { ok: false, error: "internal_error" });
@@ -212,6 +219,7 @@ export class RemoteServer {
   // ---- HTTP ----
 
   async handleHttpRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    setRequestBodyTimeout(request, this.options.requestBodyTimeoutMs);
     const requestUrl = parseRequestUrl(request);
     if (!requestUrl) {
       closeAfterReplyIfBodyUnread(request, response);
@@ -280,7 +288,11 @@ export class RemoteServer {
     let body: unknown;
     try {
       body = await readJsonBody(request);
-    } catch {
+    } catch (error) {
+      if (isIncompleteBodyError(error)) {
+        answerBodyTimeout(request, response);
+        return;
+      }
       closeAfterReplyIfBodyUnread(request, response);
       writeJson(response, 400, { ok: false, error: "invalid_payload" });
       return;

@@ -15,6 +15,7 @@ import type { PlayerCommand, PlayerState } from "../engine/player-types";
 import { isFastPlayerStateCommand } from "../engine/state-transport";
 import { createMainSystemAudioRuntime } from "../engine/system-audio-runtime";
 import { resolveLibraryMediaPath } from "../library/library";
+import { sweepOrphanAssetFolders } from "../library/library-orphan-folders";
 import type { LibraryClip, LibrarySyncOptions } from "../library/library-clip";
 import { acceptLibraryAssetReview, registerLibraryManagementIpc } from "../library/library-management";
 import { MainMediaRuntime } from "../library/main-media-runtime";
@@ -405,6 +406,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     // The event-set runtime is not part of this build; the worker runner it would pull in is built here, so that
     // worker commands and the signal handling behave as in the full application.
     ensureWorkerRunner();
+    sweepOrphanAssetFolders(paths().root, (line) => stderr(line));
     refreshHardeningSnapshot("startup", { broadcast: false });
 
     if (switches.smoke) {

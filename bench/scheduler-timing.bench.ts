@@ -13,7 +13,7 @@ import { trackPcm } from "../src/engine/onset-tracker-offline";
 import { seededRandom, synthesizeTrack } from "../src/engine/onset-tracker-synth";
 import { createInitialPlayerState, reducePlayerState } from "../src/engine/player-state";
 import { makeClip } from "../src/engine/player-test-fixtures";
-import type { PlayerState } from "../src/engine/player-types";
+import type { IntervalBeats, PlayerState } from "../src/engine/player-types";
 
 const INTERVAL_BEATS = 16;
 const DURATION_MS = 120_000;
@@ -25,7 +25,7 @@ function startState(intervalBeats = INTERVAL_BEATS): PlayerState {
   const clips = Array.from({ length: 6 }, (_, index) => makeClip(`c${index + 1}`, { durationSeconds: 60 }));
   return reducePlayerState(createInitialPlayerState(clips), {
     type: "set-scheduler-settings",
-    settings: { intervalBeats },
+    settings: { intervalBeats: intervalBeats as IntervalBeats },
   });
 }
 
@@ -157,7 +157,9 @@ const REAL_WARM_UP_MS = 3000;
 for (const bpm of [128, 174]) {
   // The traces of the runs above are garbage now; collect them first so a full collection does not land mid-run.
   (globalThis as { gc?: () => void }).gc?.();
-  const s = stats(await realTime(bpm, REAL_RUN_MS));
+  const offsets = await realTime(bpm, REAL_RUN_MS);
+  if (process.env.BENCH_VERBOSE) console.log(offsets.map((value) => value.toFixed(1)).join(" "));
+  const s = stats(offsets);
   console.log(
     `real timers, ideal clock, ${bpm} BPM, ${REAL_INTERVAL_BEATS}-beat switches for ${REAL_RUN_MS / 1000} s after ${REAL_WARM_UP_MS / 1000} s warm-up: ${s.count} switches, p50 ${ms(s.p50)} ms, p95 ${ms(s.p95)} ms, min ${ms(s.min)} ms, max ${ms(s.max)} ms`,
   );

@@ -120,6 +120,20 @@ export function writeJson(
   response.end(body);
 }
 
+/** As writeJson, for a reply whose JSON text is already built. */
+export function writeJsonText(response: ServerResponse, status: number, body: string): void {
+  if (response.headersSent) {
+    response.end();
+    return;
+  }
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+    "content-length": Buffer.byteLength(body),
+  });
+  response.end(body);
+}
+
 export function writePlainText(response: ServerResponse, status: number, text: string): void {
   if (response.headersSent) {
     response.end();

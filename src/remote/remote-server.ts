@@ -18,6 +18,7 @@ import {
   readJsonBody,
   setRequestBodyTimeout,
   writeJson,
+  writeJsonText,
 } from "./remote-http-utils";
 import {
   REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
@@ -84,6 +85,7 @@ export class RemoteServer {
   private readonly idempotencyCache = new RemoteCommandIdempotencyCache<RemoteCommandResult>(
     REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
   );
+  private payloadText: { revision: number; state: unknown; clips: unknown; text: string } | null = null;
   private port = 0;
   private host = "127.0.0.1";
   private stopped = false;
@@ -96,6 +98,8 @@ export class RemoteServer {
       getPlayerState: () => options.getPlayerState(),
       getBeatClockState: () => options.getBeatClockState(),
       buildPayload: (playerState) => this.buildPayload(playerState),
+      serializePayload: (playerState) => this.serializedPayload(playerState),
+      snapshotInputs: () => options.getLibraryClips(),
     });
     this.httpServer = http.createServer((request, response) => {
       this.handleHttpRequest(request, response).catch((error: unknown) => {
@@ -216,6 +220,22 @@ export class RemoteServer {
     };
   }
 
+  /**
+   * The payload as JSON text. Within one turn of the event loop the command reply and the push that follows it
+   * share one text for the same revision, state and clip list, so 600 KiB are not serialised twice.
+   */
+  serializedPayload(playerState?: unknown): string {
+    const state = playerState ?? this.options.getPlayerState();
+    const clips = this.options.getLibraryClips();
+    const revision = this.feed.revision;
+    const memo = this.payloadText;
+    if (memo && memo.revision === revision && memo.state === state && memo.clips === clips) return memo.text;
+    const text = JSON.stringify(this.buildPayload(state));
+    if (!memo) queueMicrotask(() => (this.payloadText = null));
+    this.payloadText = { revision, state, clips, text };
+    return text;
+  }
+
   // ---- HTTP ----
 
   async handleHttpRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -319,7 +339,8 @@ export class RemoteServer {
     }
     const { result, deduplicated } = execution;
     if (result.ok && !deduplicated) this.feed.ensureCommandRevision(revisionBeforeCommand);
-    writeJson(response, result.ok ? 200 : 400, { ...result, deduplicated, state: this.buildPayload() });
+    const head = JSON.stringify({ ...result, deduplicated });
+    writeJsonText(response, result.ok ? 200 : 400, `${head.slice(0, -1)},"state":${this.serializedPayload()}}`);
   }
 
   private async handleMediaRequest(request: IncomingMessage, response: ServerResponse, requestUrl: URL): Promise<void> {

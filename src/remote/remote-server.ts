@@ -34,7 +34,7 @@ import type {
   RemoteStatePayload,
 } from "./remote-server-types";
 import { RemoteStateFeed } from "./remote-state-feed";
-import { contentType, openFileInside, serveStaticFile, streamOpenedFile } from "./remote-static-files";
+import { contentType, openMediaFileInside, sendMediaFile, serveStaticFile } from "./remote-static-files";
 import { hasRemoteToken } from "./remote-token-auth";
 
 export const REMOTE_SOCKET_PATH = "/api/remote/socket";
@@ -360,13 +360,13 @@ export class RemoteServer {
     const cache = this.options.getRuntimePaths()?.cache;
     const opened =
       typeof filePath === "string" && filePath !== "" && typeof cache === "string" && cache !== ""
-        ? await openFileInside(cache, filePath)
+        ? openMediaFileInside(cache, filePath)
         : null;
     if (!opened) {
       writeJson(response, 404, { ok: false, error: "not_found" });
       return;
     }
-    await streamOpenedFile(request, response, opened, contentType(filePath as string));
+    await sendMediaFile(request, response, opened, contentType(filePath as string));
   }
 
   // ---- WebSocket ----

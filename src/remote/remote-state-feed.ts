@@ -4,7 +4,7 @@
 // change goes as a delta (the changed top-level fields) to clients that hold the base revision, everyone else gets
 // a full snapshot; a beat-clock throttle and back-pressure by queued bytes. Timers exist only while clients do.
 import type { BeatClockState } from "../engine/beat-clock-state";
-import type { PlayerState, VisualSyncState } from "../engine/player-types";
+import type { PlayerState } from "../engine/player-types";
 import {
   createPlayerStatePatch,
   playerStateTransportProtocolVersion,

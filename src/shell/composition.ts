@@ -14,7 +14,7 @@ import { createInitialPlayerState, reducePlayerState } from "../engine/player-st
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
 import { isFastPlayerStateCommand } from "../engine/state-transport";
 import { createMainSystemAudioRuntime } from "../engine/system-audio-runtime";
-import { resolveLibraryMediaPath } from "../library/library";
+import { createLibraryMediaPathResolver } from "../library/library-media-paths";
 import { sweepOrphanAssetFolders } from "../library/library-orphan-folders";
 import type { LibraryClip, LibrarySyncOptions } from "../library/library-clip";
 import { acceptLibraryAssetReview, registerLibraryManagementIpc } from "../library/library-management";
@@ -139,8 +139,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     throw new FeatureUnavailableError(feature);
   };
 
+  // One lookup with its own read-only connection for every media request and the native output.
+  const mediaPaths = createLibraryMediaPathResolver(runtimeRoot);
   const nativeOutput = createMainNativeOutput(runtimeRoot, {
-    resolveLibraryMediaPath: (root, assetId) => resolveLibraryMediaPath(root, assetId, "proxy"),
+    resolveLibraryMediaPath: (_root, assetId) => mediaPaths.resolve(assetId, "proxy"),
     resourcesPath: app.getPath("resources"),
     env,
     platform: app.platform,
@@ -336,7 +338,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
         acceptLibraryAssetReview(root, assetId);
         return refreshLibraryPlaylist({ mode: "replace" });
       },
-      resolveMediaPath: (assetId, kind: RemoteMediaKind) => resolveLibraryMediaPath(root, assetId, kind),
+      resolveMediaPath: (assetId, kind: RemoteMediaKind) => mediaPaths.resolve(assetId, kind),
       featureRoutes: featureCallbacks,
     };
   }

@@ -210,6 +210,8 @@ function pipeFile(
 
 /** Ranges up to this size are read in one piece and sent with their headers in one write. */
 export const MEDIA_SINGLE_READ_BYTES = 1024 * 1024;
+/** Ranges up to this size are read at once in place (a few microseconds from the page cache). */
+export const MEDIA_IN_PLACE_READ_BYTES = 256 * 1024;
 
 /** A media file opened for reading by descriptor, with its size. */
 export interface OpenedMediaFile {
@@ -311,7 +313,11 @@ export async function sendMediaFile(
     const buffer = Buffer.allocUnsafe(length);
     let read: number;
     try {
-      read = await readInto(file.fd, buffer, range.start);
+      // A small range costs less to read in place than the trip to the file-system threads and back.
+      read =
+        length <= MEDIA_IN_PLACE_READ_BYTES
+          ? fsSync.readSync(file.fd, buffer, 0, length, range.start)
+          : await readInto(file.fd, buffer, range.start);
     } catch {
       read = -1;
     } finally {

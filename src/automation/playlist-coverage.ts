@@ -1,5 +1,6 @@
 // How much of a show a playlist can fill before it runs out: each clip counts for at most one
 // 45-second slot, short clips for as many loops as the player allows.
+import { readRuleNumber } from "../acquisition/request-numbers";
 
 export const DEFAULT_AUTOPILOT_SLOT_SECONDS = 45;
 const DEFAULT_CLIP_LOOPS = 3;
@@ -16,16 +17,9 @@ export interface CoverageTarget {
   targetDurationSeconds?: unknown;
 }
 
-/** Numbers, numeric texts, booleans and null read as numbers; anything else is not a number. */
-function readNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" || typeof value === "boolean" || value === null) return Number(value);
-  return Number.NaN;
-}
-
 function positive(value: unknown): number | null {
-  const number = readNumber(value);
-  return Number.isFinite(number) && number > 0 ? number : null;
+  const number = readRuleNumber(value);
+  return number !== undefined && number > 0 ? number : null;
 }
 
 export function clipPlaybackCoverageSeconds(clip: { durationSeconds?: unknown } | null | undefined, options: CoverageOptions = {}): number {
@@ -58,5 +52,5 @@ export function playlistCoverageTargetReached(target: CoverageTarget): boolean {
   }
   const count = positive(target.targetCount);
   if (count === null) return true;
-  return readNumber(target.playlistCount) >= count;
+  return (readRuleNumber(target.playlistCount) ?? Number.NaN) >= count;
 }

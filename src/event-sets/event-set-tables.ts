@@ -9,6 +9,7 @@ import {
   sqliteTableExists,
 } from "../shell/sqlite-database";
 import { createVerifiedSqliteMigrationBackup } from "../shell/sqlite-migration-backup";
+import { applyLibraryBaseSchema } from "../library/library-base-schema";
 
 export const EVENT_SETS_MIGRATION = "event-sets-v1";
 export const EVENT_SETS_BACKUP_PREFIX = "library-pre-event-sets";
@@ -173,7 +174,7 @@ function addMissingColumn(database: SqliteConnection, table: string, column: str
   return true;
 }
 
-/** Creates every missing table and index, the runtime row, and the missing columns. */
+/** Creates every missing table and index, the runtime row, the missing columns, then the missing base tables. */
 export function ensureEventSetSchema(database: SqliteConnection): void {
   database.exec(TABLES);
   for (const [table, column, definition] of COLUMN_UPGRADES) addMissingColumn(database, table, column, definition);
@@ -183,30 +184,57 @@ export function ensureEventSetSchema(database: SqliteConnection): void {
     }
   }
   database.exec(INDEXES);
+  // The tables above refer to the worker's `assets`; on a fresh root nobody has made it yet.
+  applyLibraryBaseSchema(database);
 }
 
-/** Moves the rows of an old `track_clip_links` table into the canonical-track tables and drops it. */
-export function migrateLegacyTrackLinks(database: SqliteConnection): void {
-  if (!sqliteTableExists(database, "track_clip_links")) return;
-  const before = (database.prepare("SELECT COUNT(*) AS n FROM track_clip_links").get() as { n: number }).n;
+/**
+ * The rows of an old `track_clip_links` table that can become links: a track, a source and a clip that still
+ * exists, once per (track, clip, source). Rows whose clip was deleted or is missing, and repeats, cannot move.
+ */
+const MOVABLE_LEGACY_LINKS = `
+  SELECT track_id, asset_id, source, MIN(rowid) AS first_row FROM track_clip_links
+  WHERE track_id IS NOT NULL AND source IS NOT NULL AND asset_id IS NOT NULL
+    AND asset_id IN (SELECT id FROM assets)
+  GROUP BY track_id, asset_id, source`;
+
+export interface LegacyLinkMove {
+  /** Rows of the old table. */
+  rows: number;
+  /** Links made from them. */
+  moved: number;
+  /** Rows that could not move (deleted or missing clip, no track or source, a repeated link). */
+  skipped: number;
+}
+
+/**
+ * Moves the rows of an old `track_clip_links` table into the canonical-track tables and drops it (the verified
+ * backup keeps the old table). What can move is moved and checked link by link; the rest is counted as skipped.
+ */
+export function migrateLegacyTrackLinks(database: SqliteConnection): LegacyLinkMove {
+  if (!sqliteTableExists(database, "track_clip_links")) return { rows: 0, moved: 0, skipped: 0 };
+  const count = (sql: string) => (database.prepare(sql).get() as { n: number }).n;
+  const rows = count("SELECT COUNT(*) AS n FROM track_clip_links");
+  const movable = count(`SELECT COUNT(*) AS n FROM (${MOVABLE_LEGACY_LINKS})`);
   database.exec(`
     INSERT OR IGNORE INTO canonical_tracks (id, canonical_key, title, artist)
-      SELECT DISTINCT 'legacy:' || track_id, 'legacy:' || track_id, track_id, '' FROM track_clip_links;
+      SELECT DISTINCT 'legacy:' || track_id, 'legacy:' || track_id, track_id, '' FROM track_clip_links WHERE track_id IS NOT NULL;
     INSERT OR IGNORE INTO track_identifiers (canonical_track_id, provider, identifier_type, value)
-      SELECT DISTINCT 'legacy:' || track_id, 'legacy', 'track-id', track_id FROM track_clip_links;
+      SELECT DISTINCT 'legacy:' || track_id, 'legacy', 'track-id', track_id FROM track_clip_links WHERE track_id IS NOT NULL;
     INSERT OR IGNORE INTO visual_asset_links
       (canonical_track_id, asset_id, source, match_score, created_from, context_json, created_at, updated_at)
-      SELECT 'legacy:' || track_id, asset_id, source, match_score, created_from, context_json, created_at, updated_at
-      FROM track_clip_links;
+      SELECT 'legacy:' || l.track_id, l.asset_id, l.source, COALESCE(l.match_score, 1), l.created_from,
+        COALESCE(l.context_json, '{}'), COALESCE(l.created_at, CURRENT_TIMESTAMP), COALESCE(l.updated_at, CURRENT_TIMESTAMP)
+      FROM (${MOVABLE_LEGACY_LINKS}) m JOIN track_clip_links l ON l.rowid = m.first_row
+      ORDER BY m.first_row;
   `);
-  // Exact prefix: LIKE would also count other writers' "Legacy:" ids and hide a short move.
-  const migrated = (
-    database
-      .prepare("SELECT COUNT(*) AS n FROM visual_asset_links WHERE substr(canonical_track_id, 1, 7) = 'legacy:'")
-      .get() as { n: number }
-  ).n;
-  if (migrated < before) throw new Error("track_link_migration_incomplete");
+  // Every movable row must now have its link; other writers' "Legacy:" ids cannot make up for one that is missing.
+  const moved = count(`
+    SELECT COUNT(*) AS n FROM (${MOVABLE_LEGACY_LINKS}) m JOIN visual_asset_links v
+      ON v.canonical_track_id = 'legacy:' || m.track_id AND v.asset_id = m.asset_id AND v.source = m.source`);
+  if (moved < movable) throw new Error("track_link_migration_incomplete");
   database.exec("DROP TABLE track_clip_links");
+  return { rows, moved, skipped: rows - moved };
 }
 
 export function hasEventSetMigration(database: SqliteConnection): boolean {
@@ -214,9 +242,9 @@ export function hasEventSetMigration(database: SqliteConnection): boolean {
   return database.prepare("SELECT 1 AS found FROM vj_feature_migrations WHERE name = ?").get(EVENT_SETS_MIGRATION) !== undefined;
 }
 
-export function openEventSetDatabase(databasePath: string): SqliteConnection {
+export function openEventSetDatabase(databasePath: string, busyTimeoutMs: number = EVENT_SET_BUSY_TIMEOUT_MS): SqliteConnection {
   fs.mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
-  const database = new SqliteConnection(databasePath, { busyTimeoutMs: EVENT_SET_BUSY_TIMEOUT_MS });
+  const database = new SqliteConnection(databasePath, { busyTimeoutMs });
   try {
     database.exec("PRAGMA foreign_keys = ON");
   } catch (error) {
@@ -231,6 +259,13 @@ export interface EventSetMigrationResult {
   applied: boolean;
   /** The verified backup made before the first run, or null (nothing to back up, or not the first run). */
   backupPath: string | null;
+  /** Legacy links that could not move (0 when there was no legacy table). */
+  skippedLegacyLinks: number;
+}
+
+export interface EventSetMigrationOptions {
+  /** Where a report line goes; standard error unless given. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -239,7 +274,8 @@ export interface EventSetMigrationResult {
  * then the legacy link move and the migration record. A failure rolls everything back (a
  * verified backup stays); the next start tries again.
  */
-export function migrateEventSetDatabase(databasePath: string): EventSetMigrationResult {
+export function migrateEventSetDatabase(databasePath: string, options: EventSetMigrationOptions = {}): EventSetMigrationResult {
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const database = openEventSetDatabase(databasePath);
   try {
     const applied = hasEventSetMigration(database);
@@ -251,17 +287,22 @@ export function migrateEventSetDatabase(databasePath: string): EventSetMigration
           backupRoot: path.join(path.dirname(path.resolve(databasePath)), "backups"),
           filePrefix: EVENT_SETS_BACKUP_PREFIX,
         });
-    runImmediateTransaction(database, () => {
+    const skippedLegacyLinks = runImmediateTransaction(database, () => {
       database.exec(MIGRATION_TABLE);
       ensureEventSetSchema(database);
-      if (!applied) {
-        migrateLegacyTrackLinks(database);
-        database
-          .prepare("INSERT INTO vj_feature_migrations (name, backup_path) VALUES (?, ?)")
-          .run(EVENT_SETS_MIGRATION, backupPath);
-      }
+      if (applied) return 0;
+      const move = migrateLegacyTrackLinks(database);
+      database
+        .prepare("INSERT INTO vj_feature_migrations (name, backup_path) VALUES (?, ?)")
+        .run(EVENT_SETS_MIGRATION, backupPath);
+      return move.skipped;
     });
-    return { applied: !applied, backupPath };
+    if (skippedLegacyLinks > 0) {
+      log(
+        `[event-sets] ${skippedLegacyLinks} old track link(s) could not move (clip deleted or missing, or repeated); the backup keeps them`,
+      );
+    }
+    return { applied: !applied, backupPath, skippedLegacyLinks };
   } finally {
     database.close();
   }

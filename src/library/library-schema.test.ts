@@ -68,7 +68,7 @@ describe("runtime root from an empty data folder", () => {
     expect(after.runtime).toEqual([{ id: 1, active_event_set_id: null, active_version_id: null, manual_position: 0, mode: "manual" }]);
 
     const second = start(dataDir);
-    expect(second.migration).toEqual({ applied: false, backupPath: null });
+    expect(second.migration).toEqual({ applied: false, backupPath: null, skippedLegacyLinks: 0 });
     expect(snapshot(second.databasePath)).toEqual(after);
     expect(fs.readdirSync(path.join(dataDir, "backups"))).toHaveLength(1);
   });

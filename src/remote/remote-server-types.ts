@@ -63,6 +63,11 @@ export interface RemoteServerOptions extends RemoteCommandOptions {
   /** Time a JSON request body has to arrive in full, ms (10 000 by default). */
   requestBodyTimeoutMs?: number;
 
+  /** Time for a request other than a file upload to arrive whole: 300 000 ms by default. */
+  requestTimeoutMs?: number;
+  /** Time a file upload may send nothing before it counts as stalled: 60 000 ms by default. */
+  uploadIdleTimeoutMs?: number;
+
   getBeatClockState: () => BeatClockState;
   getBuildProvenance?: () => BuildProvenance | null | undefined;
   getDisplays: () => readonly unknown[];

@@ -34,6 +34,7 @@ import type {
   RemoteStatePayload,
 } from "./remote-server-types";
 import { RemoteStateFeed } from "./remote-state-feed";
+import { armRequestDeadline } from "./request-deadlines";
 import { contentType, openMediaFileInside, sendMediaFile, serveStaticFile } from "./remote-static-files";
 import { hasRemoteToken } from "./remote-token-auth";
 
@@ -113,6 +114,8 @@ export class RemoteServer {
         else response.destroy();
       });
     });
+    // Node's whole-request limit would cut a long upload that is still sending; each request gets its own deadline.
+    this.httpServer.requestTimeout = 0;
     this.httpServer.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       this.handleUpgrade(request, socket, head);
     });
@@ -248,6 +251,7 @@ export class RemoteServer {
     }
     if (handleLocalCorsRequest(request, response)) return;
     const path = requestUrl.pathname;
+    armRequestDeadline(request, response, path, this.options);
     if (path.startsWith("/api/remote/")) {
       await this.handleApiRequest(request, response, requestUrl);
       return;

@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeTestClip } from "../test-support/runtime-fixture";
 import { createMemoryDesktopHost, DEFAULT_MEMORY_DISPLAY } from "../platform/desktop/memory-host";
 import { createMainComposition, type MainComposition } from "./composition";
 import { SqliteConnection } from "./sqlite-database";
@@ -71,6 +73,67 @@ describe("start-up", () => {
   });
 });
 
+describe("event-set tables at start-up", () => {
+  const read = (dataDir: string, sql: string) => {
+    const db = new SqliteConnection(path.join(dataDir, "library.sqlite3"), { readOnly: true });
+    try {
+      return db.prepare(sql).all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it("migrates a fresh root without a backup", async () => {
+    const app = await boot();
+    const dataDir = app.env.GLOWMILL_DATA_DIR;
+    expect(read(dataDir, "SELECT name, backup_path FROM vj_feature_migrations")).toEqual([{ name: "event-sets-v1", backup_path: null }]);
+    expect(read(dataDir, "SELECT id, active_event_set_id, active_version_id, manual_position, mode FROM event_set_runtime_state")).toEqual([
+      { id: 1, active_event_set_id: null, active_version_id: null, manual_position: 0, mode: "manual" },
+    ]);
+    expect(read(dataDir, "SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN ('assets', 'event_set_preparation_tasks', 'visual_asset_links')")).toEqual([{ n: 3 }]);
+    expect(fs.existsSync(path.join(dataDir, "backups"))).toBe(false);
+    expect(app.exit).not.toHaveBeenCalled();
+  });
+
+  it("moves an older database's legacy links after one verified backup and reports what could not move; a second start changes nothing", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-legacy-"));
+    folders.push(dataDir);
+    const db = new SqliteConnection(path.join(dataDir, "library.sqlite3"));
+    db.exec(`
+      CREATE TABLE assets (id TEXT PRIMARY KEY, status TEXT, proxy_path TEXT);
+      INSERT INTO assets VALUES ('a1', 'ready', NULL);
+      CREATE TABLE track_clip_links (track_id TEXT, asset_id TEXT, source TEXT, match_score REAL, created_from TEXT, context_json TEXT, created_at TEXT, updated_at TEXT);
+      INSERT INTO track_clip_links VALUES ('t1', 'a1', 'manual', 1, NULL, '{}', '2020-01-01', '2020-01-01'),
+        ('t1', 'a1', 'manual', 1, NULL, '{}', '2020-01-01', '2020-01-01'), ('t1', 'deleted', 'manual', 1, NULL, '{}', '2020-01-01', '2020-01-01'),
+        ('t2', NULL, 'manual', 1, NULL, '{}', '2020-01-01', '2020-01-01');
+    `);
+    db.close();
+    const first = await boot({ GLOWMILL_DATA_DIR: dataDir });
+    expect(first.exit).not.toHaveBeenCalled();
+    expect(first.stderr.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith("[event-sets]"))).toEqual([
+      expect.stringMatching(/^\[event-sets\] 3 old track link\(s\) could not move/),
+    ]);
+    expect(read(dataDir, "SELECT canonical_track_id, asset_id FROM visual_asset_links")).toEqual([{ canonical_track_id: "legacy:t1", asset_id: "a1" }]);
+    expect(fs.readdirSync(path.join(dataDir, "backups"))).toHaveLength(1);
+    await first.host.app.quit();
+    const schema = read(dataDir, "SELECT name, sql FROM sqlite_master ORDER BY name");
+    const second = await boot({ GLOWMILL_DATA_DIR: dataDir });
+    expect(second.exit).not.toHaveBeenCalled();
+    expect(read(dataDir, "SELECT name, sql FROM sqlite_master ORDER BY name")).toEqual(schema);
+    expect(fs.readdirSync(path.join(dataDir, "backups"))).toHaveLength(1);
+    expect(second.stderr.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith("[event-sets]"))).toEqual([]);
+  });
+
+  it("ends the start-up when the migration fails", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-broken-"));
+    folders.push(dataDir);
+    fs.writeFileSync(path.join(dataDir, "library.sqlite3"), "not a database at all ".repeat(64));
+    const app = await boot({ GLOWMILL_DATA_DIR: dataDir });
+    expect(app.exit).toHaveBeenCalledWith(1);
+    expect(app.stderr.mock.calls.map((call) => String(call[0]))).toContainEqual(expect.stringMatching(/^\[main\] startup failed .*not a database/));
+  });
+});
+
 describe("dispatchPlayerCommand", () => {
   it("broadcasts once per command: fast only after a scheduler frame, and a party mode with its refreshed health", async () => {
     const app = await boot();
@@ -101,8 +164,8 @@ describe("remote wiring", () => {
     const app = await boot();
     const providers = await (await app.api("/api/providers/status")).json();
     expect(providers.providers).toHaveLength(8);
-    const curator = await app.api("/api/curator/runs");
-    expect([curator.status, (await curator.json()).error]).toEqual([503, "curator_unavailable"]);
+    const pregeneration = await app.api("/api/track-pregeneration/runs");
+    expect([pregeneration.status, (await pregeneration.json()).error]).toEqual([503, "track_pregeneration_unavailable"]);
     const setlist = await app.api("/api/track-sources/manual-setlist", { method: "POST", body: "{}" });
     expect([setlist.status, (await setlist.json()).error]).toEqual([503, "track_sources_unavailable"]);
     const opened = await app.api("/api/remote/command", {
@@ -184,4 +247,91 @@ describe("shutdown", () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe("uploads, reference photos and clip-curation runs", () => {
+  const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+  it("answers their routes, and a curation run over a local folder completes with its clips in the playlist", async () => {
+    const app = await boot({ GLOWMILL_PROJECT_ROOT: repoRoot });
+    const session = await app.api("/api/uploads/sessions", { method: "POST" });
+    expect(session.status).toBe(201);
+    expect((await session.json()).session.uploadPageUrl).toMatch(/^http:\/\/[^/]+\/#\/upload\?session=upload_[0-9a-f]{32}&uploadToken=/);
+    expect((await app.api("/api/ai-video/reference-images")).status).toBe(200);
+
+    const folder = path.join(app.env.GLOWMILL_DATA_DIR, "..", "clips");
+    fs.mkdirSync(folder);
+    for (const [index, pattern] of ["testsrc", "testsrc2", "rgbtestsrc"].entries()) makeTestClip(path.join(folder, `clip-${index}.mp4`), 11, pattern);
+    const started = await app.api("/api/curator/runs", {
+      method: "POST",
+      body: JSON.stringify({
+        providers: ["local-folder"], targetCount: 3, maxDownloads: 3, minDurationSeconds: 10, minQualityScore: 0, rejectTags: [],
+        sourceMetadata: { local_folder_path: folder },
+      }),
+    });
+    expect(started.status).toBe(202);
+    const run = (await started.json()).run;
+    expect(run).toMatchObject({ status: "running", providers: ["local-folder"] });
+    let listed: { id: string; status: string; summary?: { ready_asset_ids: string[] } } | undefined;
+    await vi.waitFor(async () => {
+      listed = (await (await app.api("/api/curator/runs")).json()).runs.find((entry: { id: string }) => entry.id === run.id);
+      expect(listed?.status).toBe("completed");
+    }, { timeout: 45_000, interval: 200 });
+    const ready = listed?.summary?.ready_asset_ids ?? [];
+    expect(ready).toHaveLength(3);
+    // The completion brought the new clips in; the library's own gate decides which of them may play.
+    const playing = app.composition.getPlayerState().playlist.map((clip) => clip.assetId);
+    expect(playing.length).toBeGreaterThan(0);
+    expect(playing.every((assetId) => ready.includes(assetId as string))).toBe(true);
+  }, 60_000);
+});
+
+describe("AI video jobs", () => {
+  const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+  it("are built at start-up: the restart text, a mock event run into the playlist, and the reset cancels what runs", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-main-ai-"));
+    folders.push(folder);
+    const runtime = path.join(folder, "runtime");
+    fs.mkdirSync(runtime, { recursive: true });
+    const interrupted = {
+      id: "aivideo_interrupted", providerId: "ai-google", status: "running", source: "manual", prompt: "p", model: "m",
+      seconds: 8, aspectRatio: "16:9", estimatedCostUsd: 0.8, mock: false, playNext: false, title: "t", trackContext: {},
+      referenceImageIds: [], referenceImages: [], createdAt: "2026-12-01T10:00:00.000Z", providerRequestedAt: "2026-12-01T10:00:01.000Z",
+    };
+    fs.writeFileSync(path.join(runtime, "ai-video-jobs.json"), JSON.stringify({ version: 1, eventRuns: [], jobs: [interrupted] }));
+    const app = await boot({ GLOWMILL_PROJECT_ROOT: repoRoot, GLOWMILL_DATA_DIR: runtime });
+
+    const listed = await app.api("/api/ai-video/jobs");
+    expect(listed.status).toBe(200);
+    const body = await listed.json();
+    expect(body.jobs[0]).toMatchObject({ id: "aivideo_interrupted", status: "error", error: "AI job interrupted by app restart." });
+    expect(body.budget).toMatchObject({ committedOrReservedUsd: 0.8, remainingSessionUsd: 9.2 });
+
+    // The library plays AI clips of 10 seconds or more.
+    const started = await app.api("/api/event-mode/runs", { method: "POST", body: JSON.stringify({ targetCount: 1, seconds: 10 }) });
+    expect(started.status).toBe(202);
+    const run = (await started.json()).run;
+    expect(run).toMatchObject({ status: "running", mock: true });
+    await vi.waitFor(async () => {
+      const current = (await (await app.api(`/api/event-mode/runs/${run.id}`)).json()).run;
+      expect(current.status).toBe("completed");
+    }, { timeout: 60_000, interval: 200 });
+    const assetId = (await (await app.api(`/api/event-mode/runs/${run.id}`)).json()).run.assetIds[0];
+    await vi.waitFor(() => expect(app.composition.getPlayerState().playlist.map((clip) => clip.assetId)).toContain(assetId), { timeout: 5000 });
+
+    // The control window reaches the same object over the bridge.
+    const control = app.host.app.windows().find((window) => window.role === "control");
+    const bridge = app.host.memory.mainFrame(control as NonNullable<typeof control>);
+    expect(((await bridge.invoke("listEventModeRuns")) as Array<{ id: string }>).map((entry) => entry.id)).toEqual([run.id]);
+    const refused = (await bridge.invoke("startAiVideoJob", { prompt: "x" })) as { status: string; error: string };
+    expect(refused).toMatchObject({ status: "error", error: "Cost confirmation is required." });
+
+    const next = await (await app.api("/api/event-mode/runs", { method: "POST", body: JSON.stringify({ targetCount: 2, seconds: 3 }) })).json();
+    app.composition.resetPlaybackSession();
+    const after = (await (await app.api(`/api/event-mode/runs/${next.run.id}`)).json()).run;
+    expect(after.status).toBe("cancelled");
+    const jobs = (await (await app.api("/api/ai-video/jobs")).json()).jobs;
+    expect(jobs.filter((job: { eventRunId?: string }) => job.eventRunId === next.run.id).map((job: { status: string }) => job.status)).toEqual(["cancelled", "cancelled"]);
+  }, 90_000);
 });

@@ -7,8 +7,13 @@
 // "feature_unavailable" error; the request handlers and the remote routes turn that into a clear answer.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { AiReferenceImages } from "../acquisition/ai-reference-images";
+import { AiVideoJobs } from "../acquisition/ai-video-jobs";
+import { CuratorJobs } from "../acquisition/curator-runs";
+import { UploadController } from "../acquisition/upload-sessions";
 import { WorkerRunner } from "../acquisition/worker-runner";
 import { acknowledgeWorkerJobFailures, listWorkerJobFailures } from "../acquisition/worker-job-upkeep";
+import { EventSetDatabase } from "../event-sets/event-set-database";
 import { createBeatClockState, createRendererBeatClockUpdater, type BeatClockState } from "../engine/beat-clock-state";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
@@ -41,11 +46,8 @@ import {
   createRemoteEventSetHandlers,
   createRemoteJobHandlers,
   normalizeRecord,
-  type AiReferenceImagesPort,
-  type AiVideoJobsPort,
   type EventSetRuntimePort,
   type TrackPregenerationQueuePort,
-  type UploadControllerPort,
 } from "./remote-feature-handlers";
 import { FeatureUnavailableError, registerFeatureUnavailableHandlers, registerMainIpcHandlers } from "./request-handlers";
 import { ensureRuntimePaths as ensureRuntimePathsIn, type RuntimePaths } from "./runtime-paths";
@@ -56,14 +58,6 @@ export const CURATOR_RUN_HISTORY_LIMIT = 24;
 /** The environment variable that names the development page server. */
 export const DEV_SERVER_URL_ENV = "GLOWMILL_DEV_SERVER_URL";
 const SETKEEPER_CALLBACK_PREFIX = "glowmill://setkeeper/";
-
-/** What the remote routes use of the clip-curation runs. */
-interface CuratorJobsPort {
-  start(request: Record<string, unknown>): unknown;
-  cancel(id: string): unknown;
-  get(id: string): unknown;
-  list(limit?: number): unknown[];
-}
 
 export interface MainCompositionOptions {
   host: DesktopHost;
@@ -230,10 +224,12 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
 
   function resetPlaybackSession(): PlayerState {
     return resetMainPlaybackSession({
-      curatorJobs: { list: () => [] },
-      cancelCuratorRun: () => null,
+      // Runs exist only once the curation runs were built; the reset does not build them.
+      curatorJobs: { list: () => curatorJobs?.list() ?? [] },
+      cancelCuratorRun: (id) => curatorJobs?.cancel(id) ?? null,
       trackPregenerationQueue: null,
-      aiVideoJobs: null,
+      // Only when the AI jobs exist; the reset does not build them.
+      aiVideoJobs,
       clearAutopilotSession: () => undefined,
       resetActiveSetTarget: () => media.resetActiveSetTarget(),
       getPlayerState: () => playerState,
@@ -257,14 +253,54 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     return workerRunner;
   }
 
+  // ---- AI video jobs: built at start-up, where the event-set runtime builds them in the full application ----
+  let aiVideoJobs: AiVideoJobs | null = null;
+  const ensureAiVideoJobs = (): AiVideoJobs => {
+    aiVideoJobs ??= new AiVideoJobs({
+      runtimeRoot: runtimeRoot(),
+      worker: ensureWorkerRunner(),
+      onAssetReady: (assetId, playNext) => media.handleReadyAsset(assetId, playNext),
+      resolveReferenceImages: (ids) => ensureAiReferenceImages().resolve(ids),
+      env,
+      log: (line) => stderr(`${line}\n`),
+    });
+    return aiVideoJobs;
+  };
+
   // Lazily built objects of subsystems that this build does not have: each ensure function reports the feature
   // unavailable, and the request handlers and remote routes turn that into a clear answer.
-  const ensureUploadController = (): UploadControllerPort => unavailable("uploads")();
-  const ensureAiVideoJobs = (): AiVideoJobsPort => unavailable("AI video")();
-  const ensureAiReferenceImages = (): AiReferenceImagesPort => unavailable("AI reference images")();
   const ensureTrackPregenerationQueue = (): TrackPregenerationQueuePort => unavailable("track pregeneration")();
   const ensureEventSetRuntime = (): EventSetRuntimePort => unavailable("event sets")();
-  const ensureCuratorJobs = (): CuratorJobsPort => unavailable("clip-curation runs")();
+
+  // ---- uploads, reference images and clip-curation runs, each built on first use ----
+  let uploadController: UploadController | null = null;
+  let aiReferenceImages: AiReferenceImages | null = null;
+  let curatorJobs: CuratorJobs | null = null;
+  const ensureUploadController = (): UploadController => {
+    uploadController ??= new UploadController({
+      runtimeRoot: runtimeRoot(),
+      worker: ensureWorkerRunner(),
+      onAssetReady: (assetId, playNext) => media.handleReadyAsset(assetId, playNext),
+    });
+    return uploadController;
+  };
+  const ensureAiReferenceImages = (): AiReferenceImages => {
+    aiReferenceImages ??= new AiReferenceImages(runtimeRoot());
+    return aiReferenceImages;
+  };
+  // Until the set autopilot owns these runs, a completed run only brings its new clips into the playlist.
+  const ensureCuratorJobs = (): CuratorJobs => {
+    curatorJobs ??= new CuratorJobs({
+      worker: ensureWorkerRunner(),
+      dataDir: runtimeRoot(),
+      onCompleted: () => {
+        refreshLibraryPlaylist({ mode: "append-new" });
+      },
+    });
+    return curatorJobs;
+  };
+  /** The track choices an upload session offers; empty until the track catalog is part of this build. */
+  const libraryTrackChoices = async (): Promise<unknown[]> => [];
   const ensureTrackSourceCoordinator = (): TrackProviderCoordinatorPort => unavailable("track sources")();
 
   /** One track-context refresh, then a full remote broadcast; without a poller only the broadcast. */
@@ -294,7 +330,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       aiVideoJobs: ensureAiVideoJobs,
       referenceImages: ensureAiReferenceImages,
       trackPregeneration: ensureTrackPregenerationQueue,
-      libraryTrackChoices: async () => [],
+      libraryTrackChoices,
     }),
     ...createRemoteEventSetHandlers({
       runtime: ensureEventSetRuntime,
@@ -366,6 +402,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     providerOpsStatus: () => providerOpsStatus({ env }),
     ensureRemoteServer,
     refreshTrackContextRuntime: refreshTrackContextRuntimeNow,
+    ensureCuratorJobs,
+    ensureUploadController,
+    ensureAiVideoJobs,
+    libraryTrackChoices,
     loadLibraryClipsForRemote: (remote) => media.loadClips(remote as RemoteServer),
     refreshLibraryPlaylist: (syncOptions) => refreshLibraryPlaylist(syncOptions),
     startMainSystemAudio: () => systemAudio.start(),
@@ -405,10 +445,15 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       }),
     );
     media.refresh();
+    // Event-set tables: until the event-set runtime is wired, its database is built here, so that the migration
+    // behind it runs at every start; a failed migration ends the start-up.
+    new EventSetDatabase(runtimeRoot(), { log: (line) => stderr(`${line}\n`) });
     // The event-set runtime is not part of this build; the worker runner it would pull in is built here, so that
     // worker commands and the signal handling behave as in the full application.
     ensureWorkerRunner();
+    // After the runner has marked stale jobs and before restored AI jobs start any new work.
     sweepOrphanAssetFolders(paths().root, (line) => stderr(line));
+    ensureAiVideoJobs();
     refreshHardeningSnapshot("startup", { broadcast: false });
 
     if (switches.smoke) {

@@ -198,6 +198,10 @@ describe("main-process request handlers", () => {
     expect(await t.bridge.createUploadSession()).toEqual({ id: "upload_2" });
     expect(created).toEqual([["http://192.168.1.20:8787/", ["c1"]]]);
     expect(await t.bridge.getRemoteStatus()).toMatchObject({ withToken: true });
+    // The shell's own source of track choices wins over the catalog when it gives one.
+    t.options.libraryTrackChoices = async () => ["c2"];
+    await t.bridge.createUploadSession();
+    expect(created[1]).toEqual(["http://192.168.1.20:8787/", ["c2"]]);
   });
 });
 

@@ -102,6 +102,8 @@ export interface MainIpcHandlerOptions {
   ensureUploadController?: () => UploadControllerPort;
   ensureAiVideoJobs?: () => AiVideoJobsPort;
   getLibraryTrackCatalog?: () => Promise<TrackChoiceCatalogPort>;
+  /** The choices a new upload session offers; the catalog's choices unless given. */
+  libraryTrackChoices?: () => Promise<unknown[]>;
   loadLibraryClipsForRemote?: (remote: RemoteServerPort) => MaybePromise<unknown[]>;
   refreshLibraryPlaylist(options: LibrarySyncRequest): MaybePromise<PlayerState>;
   startMainSystemAudio?: () => MaybePromise<unknown>;
@@ -302,7 +304,7 @@ export function registerMainIpcHandlers(ipc: DesktopIpc, options: MainIpcHandler
     const controller = uploads();
     const status = (await remote()).status(false);
     const baseUrl = `http://${status.host}:${status.port}/`;
-    const choices = (await catalog()).choices;
+    const choices = options.libraryTrackChoices ? await options.libraryTrackChoices() : (await catalog()).choices;
     return controller.createSession(baseUrl, choices);
   });
   handle("getUploadSession", async (_sender, id, token) =>

@@ -39,6 +39,16 @@ describe("state files", () => {
     expect(fs.readdirSync(dir).sort()).toEqual(["blocked", "token"]);
   });
 
+  it("names the temporary file after the target and the process id when asked, replacing a leftover", () => {
+    const file = path.join(dir, "jobs.json");
+    const leftover = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(leftover, "torn", { mode: 0o644 });
+    writeJsonStateFile(file, withVersion(1, {}), { temporaryName: "process" });
+    expect(readJsonStateFile(file)).toEqual({ version: 1 });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir)).toEqual(["jobs.json"]);
+  });
+
   it.each([
     ["missing", null],
     ["not json", "{oops"],

@@ -12,9 +12,16 @@ export const STATE_FILE_MODE = 0o600;
 export interface AtomicWriteOptions {
   /** File mode of the written file; 0600 unless given. */
   mode?: number;
+  /**
+   * How the temporary file is named: "unique" (default) a hidden name with the process id and a random part;
+   * "process" the target's own path followed by ".", the process id and ".tmp", for files whose format fixes
+   * that name. A leftover of that name (this process id after a crash) is replaced.
+   */
+  temporaryName?: "unique" | "process";
 }
 
-function temporaryPathFor(filePath: string): string {
+function temporaryPathFor(filePath: string, kind: AtomicWriteOptions["temporaryName"]): string {
+  if (kind === "process") return `${filePath}.${process.pid}.tmp`;
   const dir = path.dirname(filePath);
   const base = path.basename(filePath);
   return path.join(dir, `.${base}.${process.pid}.${randomUUID().replace(/-/g, "")}.tmp`);
@@ -48,9 +55,10 @@ export function writeTextFileAtomic(
   const target = path.resolve(filePath);
   const mode = options.mode ?? STATE_FILE_MODE;
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  const temp = temporaryPathFor(target);
+  const temp = temporaryPathFor(target, options.temporaryName);
   let fd: number | undefined;
   try {
+    if (options.temporaryName === "process") fs.rmSync(temp, { force: true });
     fd = fs.openSync(temp, "wx", mode);
     fs.writeFileSync(fd, content);
     // The process umask may have narrowed the mode at creation; set exactly what was asked.

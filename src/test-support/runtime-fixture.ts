@@ -137,6 +137,16 @@ function runFfmpeg(args: string[]): void {
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr || result.error?.message || result.status}`);
 }
 
+/** A small H.264 clip (160x90, 15 fps) of an ffmpeg test pattern; a different pattern gives different bytes. */
+export function makeTestClip(filePath: string, seconds: number, pattern = "testsrc"): string {
+  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  runFfmpeg([
+    "-f", "lavfi", "-i", `${pattern}=size=160x90:rate=15:duration=${seconds}`,
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", filePath,
+  ]);
+  return filePath;
+}
+
 /** One tiny clip (1 s, 160x90), a poster and a thumbnail, made once per folder. */
 export function makeFixtureMedia(folder: string): { proxy: string; poster: string; thumbnail: string } {
   fs.mkdirSync(folder, { recursive: true });

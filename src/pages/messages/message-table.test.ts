@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { VISUAL_STYLES } from "../../engine/player-types";
+import type { LibraryStatus } from "../../library/library-clip";
 import { formatMessage } from "./format-message";
 import { messagesByLocale } from "./message-table";
 
@@ -49,6 +51,63 @@ describe("message tables", () => {
     expect(Object.keys(messagesByLocale.de.runtimeText)).toHaveLength(50);
   });
 
+  it("count 823 texts per locale, 120 under 47 keys in remote and 333 under 282 keys in operations", () => {
+    for (const locale of ["de", "en"] as const) {
+      const all = leaves(messagesByLocale[locale]);
+      const inGroup = (group: string) => all.filter((leaf) => leaf.path.startsWith(`${group}.`)).length;
+      expect(all, locale).toHaveLength(823);
+      expect([inGroup("remote"), inGroup("operations")], locale).toEqual([120, 333]);
+      expect(Object.keys(messagesByLocale[locale].remote), locale).toHaveLength(47);
+      expect(Object.keys(messagesByLocale[locale].operations), locale).toHaveLength(282);
+    }
+  });
+
+  it("use in remote and operations only the placeholder names those groups fill", () => {
+    const names = (group: string) => {
+      const texts = de.filter((leaf) => leaf.path.startsWith(`${group}.`)).map((leaf) => leaf.text as string);
+      return { filled: texts.filter((text) => placeholders(text).length > 0).length, names: [...new Set(texts.flatMap(placeholders))].sort() };
+    };
+    expect(names("remote")).toEqual({ filled: 5, names: ["count", "filter", "label", "library", "next", "playlist", "query"] });
+    expect(names("operations")).toEqual({
+      filled: 35,
+      names: [
+        "attempt", "cause", "clips", "cost", "count", "detail", "done", "downloads", "file", "files", "libraryMinutes",
+        "max", "minutes", "missing", "missingMinutes", "playlist", "playlistMinutes", "ready", "reason", "seconds",
+        "selected", "sources", "status", "target", "targetMinutes", "title", "total", "waiting",
+      ].sort(),
+    });
+  });
+
+  const discoveryStatuses: LibraryStatus["discoveryStatus"][] = ["idle", "running", "error"];
+  it.each([
+    ["remote.styles", (table: typeof messagesByLocale.de) => table.remote.styles, [...VISUAL_STYLES]],
+    ["remote.discoveryStates", (table: typeof messagesByLocale.de) => table.remote.discoveryStates, discoveryStatuses],
+    [
+      "operations.status",
+      (table: typeof messagesByLocale.de) => table.operations.status,
+      ["uploading", "processing", "ready", "needsAction", "running", "completed", "error", "queued", "cancelled"],
+    ],
+    [
+      "operations.trackSourceLifecycle",
+      (table: typeof messagesByLocale.de) => table.operations.trackSourceLifecycle,
+      ["inactive", "listening", "backoff", "error"],
+    ],
+  ] as const)("%s is keyed by exactly the states, in order", (_path, record, states) => {
+    expect(Object.keys(record(messagesByLocale.de))).toEqual(states);
+    expect(Object.keys(record(messagesByLocale.en))).toEqual(states);
+  });
+
+  it("fill the cost and set-progress texts whole", () => {
+    const { en, de: german } = messagesByLocale;
+    expect(formatMessage(en.operations.secondsCostDetail, { seconds: 8, cost: "0.80" })).toBe("8s · $0.80");
+    expect(formatMessage(en.operations.secondsFreeDetail, { seconds: 8 })).toBe("8s · free");
+    const progress = { libraryMinutes: 1.5, playlistMinutes: 2, targetMinutes: 60, playlist: 3, target: 40 };
+    expect(formatMessage(en.operations.autopilotSetProgressDetail, progress)).toBe(
+      "Library 1.5/60 min, playlist 2/60 min (3/40 clips).",
+    );
+    expect(formatMessage(german.operations.autopilotSetProgressDetail, progress)).not.toMatch(/\{\w+\}/);
+  });
+
   it.each([
     ["de", "preview.exampleDetail", "Füge einen Clip zur Mediathek hinzu – die Vorschau wird nicht ausgegeben."],
     ["en", "preview.exampleDetail", "Add a clip to the library — this preview is never sent to output."],
@@ -57,6 +116,16 @@ describe("message tables", () => {
     ["de", "library.filterSummary", "{count} Clips · {filter}"],
     ["en", "output.fullscreenLabel", "Glowmill fullscreen output"],
     ["de", "beatClock.status.permission-denied", "Keine Freigabe"],
+    ["de", "library.sortOptions.titleAsc", "Titel A–Z"],
+    ["de", "operations.estimatedClipDuration", "Ø Live-Slot"],
+    ["en", "operations.estimatedClipDuration", "Avg. live slot"],
+    ["de", "operations.jobCostDetail", "{count} Jobs · ${cost}"],
+    ["en", "operations.feedback.aiStartedDetail", "{seconds}s clip, up to about ${cost}."],
+    ["de", "remote.mediaModeDetails.playlist", "{count} Clips · nächstes: {next}"],
+    ["en", "operations.runwayAutopilotMeta", "{sources} sources · {clips} videos planned"],
+    ["de", "operations.setlistPlaceholder", "Titel | Artist | Genre | 128 BPM | Stimmung"],
+    ["en", "operations.autopilotContinuationBlockedDetail", "Blocked: {reason}"],
+    ["en", "remote.errors.commandFailed", "Remote command failed."],
   ] as const)("%s %s is the system's own text", (locale, path, text) => {
     const found = leaves(messagesByLocale[locale]).find((leaf) => leaf.path === path);
     expect(found?.text).toBe(text);

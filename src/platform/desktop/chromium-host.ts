@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type CDPSession, type Disposable, type P
 import { AppBase, type AppBaseOptions } from "./app-base";
 import { BridgeCore, messageOf, normalizeOrigins, pageMessageText } from "./bridge-core";
 import { ListenerSet } from "./events";
+import { createSecretToolSecureStorage, type SecureStringStorage } from "./secure-storage";
 import { completeKeyInput, withheldBeforePage } from "./key-input";
 import { BRIDGE_BINDING, DELIVER_HOOK, TITLE_HOOK, buildPageHostScript } from "./page-host-script";
 import type {
@@ -45,6 +46,8 @@ export interface ChromiumHostOptions extends AppBaseOptions {
   log?: (line: string) => void;
   /** Process environment to read settings from (tests). */
   env?: NodeJS.ProcessEnv;
+  /** Default: the user's keyring through secret-tool. */
+  secureStorage?: SecureStringStorage;
 }
 
 export interface ChromiumDesktopHost extends DesktopHost {
@@ -710,6 +713,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     setDisplayMediaRequestHandler(_handler: DisplayMediaHandler | null) {
       // Chromium picks the capture source itself; the picker is skipped with the launch switches the shell sets.
     },
+    secureStorage: options.secureStorage ?? createSecretToolSecureStorage({ env }),
   };
 
   async function launch(): Promise<void> {

@@ -5,6 +5,7 @@
 import { AppBase, type AppBaseOptions } from "./app-base";
 import { BridgeCore, isTrustedBridgeUrl, messageOf, normalizeOrigins, pageMessageText, wireCopy } from "./bridge-core";
 import { ListenerSet } from "./events";
+import { createMemorySecureStorage, type SecureStringStorage } from "./secure-storage";
 import { completeKeyInput, withheldBeforePage } from "./key-input";
 import type {
   BridgeRefusal,
@@ -58,6 +59,8 @@ export interface MemoryHostOptions extends AppBaseOptions {
   screenSources?: ScreenSource[];
   mediaAccess?: Partial<Record<MediaAccessKind, string>>;
   log?: (line: string) => void;
+  /** Default: sealing in memory under a random key of this host. */
+  secureStorage?: SecureStringStorage;
 }
 
 export interface MemoryControls {
@@ -395,6 +398,7 @@ export function createMemoryDesktopHost(options: MemoryHostOptions = {}): Memory
     setDisplayMediaRequestHandler(handler) {
       displayMediaHandler = handler;
     },
+    secureStorage: options.secureStorage ?? createMemorySecureStorage(),
   };
 
   function asMemory(window: DesktopWindow): MemoryWindow {

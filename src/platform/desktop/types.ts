@@ -1,6 +1,7 @@
 // The desktop host: what the shell needs of a desktop environment that hosts our pages in windows and gives them a
 // bridge to the main process. Two implementations exist: one in memory (tests, self-check mode) and one that drives
 // a real Chromium. Everything above this layer speaks only these types.
+import type { SecureStringStorage } from "./secure-storage";
 
 export type Unsubscribe = () => void;
 
@@ -192,6 +193,8 @@ export interface DesktopOs {
   getMediaAccessStatus(kind: MediaAccessKind): string;
   setPermissionHandlers(handlers: PermissionHandlers | null): void;
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void;
+  /** The OS secure string storage (sealing is unavailable where no keyring answers). */
+  readonly secureStorage: SecureStringStorage;
 }
 
 export interface DesktopScreen {

@@ -1,0 +1,163 @@
+// Reference photos for paid AI clips: uploaded from a phone or the control window as a raw request body, kept
+// as files of one inbox folder (the folder is the only record), listed, streamed back and resolved for AI jobs.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { removeFileQuietly, writeRequestToFile, type HttpJsonResult, type RequestBody } from "./request-file";
+
+export const ALLOWED_IMAGES: Readonly<Record<string, string>> = {
+  ".jpeg": "image/jpeg",
+  ".jpg": "image/jpeg",
+  ".png": "image/png",
+  ".webp": "image/webp",
+};
+export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
+export const IMAGE_LIMIT_MESSAGE = "Image exceeds the 15 MB limit.";
+export const MAX_REFERENCE_IMAGES = 3;
+export const AI_REFERENCE_IMAGE_FOLDER = path.join("inbox", "ai-reference-images");
+const MAX_NAME_LENGTH = 160;
+const FALLBACK_NAME = "image.jpg";
+const STORED_STEM = /^(airef_[0-9a-fA-F]{32})(?:-(.+))?$/;
+
+export interface AiReferenceImage {
+  id: string;
+  name: string;
+  mimeType: string;
+  sizeBytes: number;
+  filePath: string;
+  src: string;
+  createdAt: string;
+}
+
+export type PublicAiReferenceImage = Omit<AiReferenceImage, "filePath">;
+
+/** The query's file name reduced to its last part and safe characters, cut whole to 160; "image.jpg" when empty. */
+export function safeImageFilename(value: string | null | undefined): string {
+  const given = value ?? FALLBACK_NAME;
+  const last = given.slice(given.lastIndexOf("/") + 1);
+  const cleaned = last.replace(/[^A-Za-z0-9_. -]/g, "_").trim().slice(0, MAX_NAME_LENGTH);
+  return cleaned || FALLBACK_NAME;
+}
+
+/** The extension from the last dot, in lower case; none when the only dot is the first character. */
+export function imageExtension(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot).toLowerCase() : "";
+}
+
+function publicImage(image: AiReferenceImage): PublicAiReferenceImage {
+  const { filePath: _filePath, ...rest } = image;
+  return rest;
+}
+
+function sourceRoute(id: string): string {
+  return `/api/ai-video/reference-images/${id}/file`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A photo found in the folder, or null when the file is not one of ours. */
+export function imageFromDiskFile(folder: string, fileName: string): AiReferenceImage | null {
+  const extension = imageExtension(fileName);
+  const mimeType = ALLOWED_IMAGES[extension];
+  if (!mimeType) return null;
+  const found = STORED_STEM.exec(fileName.slice(0, fileName.length - extension.length));
+  if (!found) return null;
+  const filePath = path.join(folder, fileName);
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(filePath);
+  } catch {
+    return null;
+  }
+  if (!stats.isFile()) return null;
+  const id = found[1];
+  const born = stats.birthtimeMs > 0 ? stats.birthtime : stats.mtime;
+  return {
+    id,
+    name: found[2] !== undefined ? fileName.slice(id.length + 1) : fileName,
+    mimeType,
+    sizeBytes: stats.size,
+    filePath,
+    src: sourceRoute(id),
+    createdAt: born.toISOString(),
+  };
+}
+
+export class AiReferenceImages {
+  readonly folder: string;
+  private readonly images = new Map<string, AiReferenceImage>();
+
+  constructor(runtimeRoot: string) {
+    this.folder = path.join(runtimeRoot, AI_REFERENCE_IMAGE_FOLDER);
+    this.loadFromDisk();
+  }
+
+  list(): PublicAiReferenceImage[] {
+    return [...this.images.values()]
+      .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
+      .map(publicImage);
+  }
+
+  get(id: string): AiReferenceImage | null {
+    const image = this.images.get(String(id));
+    return image ? { ...image } : null;
+  }
+
+  /** The known photos among the ids, in their order, repeats and blanks dropped; at most three. */
+  resolve(ids: unknown): AiReferenceImage[] {
+    if (!Array.isArray(ids)) return [];
+    const seen = new Set<string>();
+    const found: AiReferenceImage[] = [];
+    for (const entry of ids) {
+      const id = (entry === undefined || entry === null ? "" : String(entry)).trim();
+      if (!id || seen.has(id)) continue;
+      seen.add(id);
+      const image = this.images.get(id);
+      if (image) found.push({ ...image });
+      if (found.length === MAX_REFERENCE_IMAGES) break;
+    }
+    return found;
+  }
+
+  async receive(requestUrl: URL, request: RequestBody): Promise<HttpJsonResult> {
+    const name = safeImageFilename(requestUrl.searchParams.get("filename"));
+    const mimeType = ALLOWED_IMAGES[imageExtension(name)];
+    if (!mimeType) return { ok: false, status: 400, payload: { ok: false, error: "unsupported_image_type" } };
+    const id = `airef_${randomUUID().replace(/-/g, "")}`;
+    const filePath = path.join(this.folder, `${id}-${name}`);
+    let sizeBytes: number;
+    try {
+      sizeBytes = await writeRequestToFile(request, filePath, { limitBytes: MAX_IMAGE_BYTES, limitMessage: IMAGE_LIMIT_MESSAGE });
+    } catch (error) {
+      await removeFileQuietly(filePath);
+      return { ok: false, status: 400, payload: { ok: false, error: messageOf(error) } };
+    }
+    const image: AiReferenceImage = {
+      id,
+      name,
+      mimeType,
+      sizeBytes,
+      filePath,
+      src: sourceRoute(id),
+      createdAt: new Date().toISOString(),
+    };
+    this.images.set(id, image);
+    return { ok: true, status: 201, payload: { ok: true, image: publicImage(image), images: this.list() } };
+  }
+
+  private loadFromDisk(): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.folder);
+    } catch {
+      return;
+    }
+    for (const fileName of names) {
+      const image = imageFromDiskFile(this.folder, fileName);
+      if (image) this.images.set(image.id, image);
+    }
+  }
+}

@@ -1,0 +1,416 @@
+// Short-lived upload sessions through which phones add clips to the library, and the operator's import of local
+// files. Each file is streamed into the session's inbox folder and ingested by the external media worker; ingests
+// of all sessions run strictly one at a time. A ready clip goes to the media library, optionally to play next.
+import { randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { removeFileQuietly, writeRequestToFile, type HttpJsonResult, type RequestBody } from "./request-file";
+import { parseWorkerJson, type WorkerCommandHandle } from "./worker-runner";
+
+export const UPLOAD_SESSION_LIFETIME_MS = 30 * 60 * 1000;
+export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+export const UPLOAD_LIMIT_MESSAGE = "Upload exceeds the 2 GB limit.";
+export const UPLOAD_CANCELLED_MESSAGE = "Upload cancelled.";
+export const ALLOWED_UPLOAD_EXTENSIONS = [".mp4", ".mov", ".webm", ".mkv"] as const;
+export const MAX_UPLOAD_NAME_LENGTH = 160;
+export const MAX_UPLOAD_TRACK_LINKS = 20;
+export const MAX_UPLOAD_TRACK_CHOICES = 2500;
+export const FALLBACK_UPLOAD_NAME = "upload.mp4";
+/** Not a standard status: the upload was cancelled while it was still sending. */
+export const UPLOAD_CANCELLED_STATUS = 499;
+export const UPLOAD_INBOX_FOLDER = path.join("inbox", "uploads");
+
+export type UploadFileStatus = "uploading" | "processing" | "ready" | "error" | "cancelled";
+
+export interface UploadFileEntry {
+  id: string;
+  name: string;
+  status: UploadFileStatus;
+  sizeBytes: number;
+  createdAt: string;
+  playNext: boolean;
+  linkedTrackLabels?: string[];
+  assetId?: string;
+  error?: string;
+}
+
+/** The parts of a library track choice that uploads read. */
+export interface UploadTrackChoice {
+  canonicalTrackId: string;
+  label?: string;
+  artist?: string;
+  title?: string;
+  trackIds?: unknown;
+  [key: string]: unknown;
+}
+
+interface UploadSession {
+  id: string;
+  uploadToken: string;
+  uploadPageUrl: string;
+  expiresAt: string;
+  expiresAtMs: number;
+  inboxPath: string;
+  files: UploadFileEntry[];
+  trackChoices: UploadTrackChoice[];
+}
+
+export interface PublicUploadSession {
+  id: string;
+  expiresAt: string;
+  files: UploadFileEntry[];
+}
+
+export interface OwnerUploadSession extends PublicUploadSession {
+  uploadToken: string;
+  uploadPageUrl: string;
+  trackChoices: UploadTrackChoice[];
+}
+
+export interface IngestTrackLink {
+  artist: unknown;
+  canonicalTrackId: string;
+  matchScore: 100;
+  source: "manual";
+  title: unknown;
+  trackIds: unknown;
+}
+
+/** What travels with an uploaded clip into the worker's ingest. */
+export interface IngestSourceMetadata {
+  title: string;
+  upload_original_name: string;
+  track_links?: IngestTrackLink[];
+}
+
+export interface UploadWorker {
+  runCancellable(args: readonly string[], timeoutMs?: number): WorkerCommandHandle;
+}
+
+export interface UploadControllerOptions {
+  runtimeRoot: string;
+  worker: UploadWorker;
+  onAssetReady(assetId: string, playNext: boolean): void;
+  /** Largest file in bytes (2 GiB); smaller in tests. */
+  maxFileBytes?: number;
+  now?: () => number;
+}
+
+interface Active {
+  cancel(): void;
+  filePath: string;
+}
+
+export type TrackSelection = { ok: true; tracks: UploadTrackChoice[] } | { ok: false; error: "too_many_track_links" | "unknown_track_choice" };
+
+function newId(prefix: string): string {
+  return `${prefix}${randomUUID().replace(/-/g, "")}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The extension from the last dot, in lower case; none for a name that is only a dot and an extension. */
+function splitExtension(name: string): [string, string] {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+}
+
+/**
+ * The last path part in safe characters, trimmed; a long name loses the end of its stem, so the extension stays.
+ * "upload.mp4" when nothing is left.
+ */
+export function safeUploadFilename(value: string | null | undefined): string {
+  const given = value ?? "";
+  const last = given.slice(given.lastIndexOf("/") + 1).replace(/[^A-Za-z0-9_. -]/g, "_").trim();
+  const [stem, extension] = splitExtension(last);
+  const cut = `${stem.slice(0, Math.max(0, MAX_UPLOAD_NAME_LENGTH - extension.length))}${extension}`.slice(0, MAX_UPLOAD_NAME_LENGTH);
+  return cut || FALLBACK_UPLOAD_NAME;
+}
+
+function allowedExtension(name: string): string | null {
+  const extension = splitExtension(name)[1].toLowerCase();
+  return (ALLOWED_UPLOAD_EXTENSIONS as readonly string[]).includes(extension) ? extension : null;
+}
+
+/** The `track` values of the query, repeats removed, each one of the session's choices, in the query's order. */
+export function resolveUploadTrackSelection(requestUrl: URL, choices: readonly UploadTrackChoice[]): TrackSelection {
+  const ids = [...new Set(requestUrl.searchParams.getAll("track"))];
+  if (ids.length > MAX_UPLOAD_TRACK_LINKS) return { ok: false, error: "too_many_track_links" };
+  const tracks: UploadTrackChoice[] = [];
+  for (const id of ids) {
+    const choice = choices.find((candidate) => candidate.canonicalTrackId === id);
+    if (!choice) return { ok: false, error: "unknown_track_choice" };
+    tracks.push(choice);
+  }
+  return { ok: true, tracks };
+}
+
+export function uploadSourceMetadata(filename: string, selectedTracks: readonly UploadTrackChoice[]): IngestSourceMetadata {
+  const metadata: IngestSourceMetadata = {
+    title: splitExtension(filename)[0].trim() || "Upload",
+    upload_original_name: filename,
+  };
+  if (selectedTracks.length > 0) {
+    metadata.track_links = selectedTracks.map((track) => ({
+      artist: track.artist,
+      canonicalTrackId: track.canonicalTrackId,
+      matchScore: 100,
+      source: "manual",
+      title: track.title,
+      trackIds: track.trackIds,
+    }));
+  }
+  return metadata;
+}
+
+function publicForm(session: UploadSession): PublicUploadSession {
+  return { id: session.id, expiresAt: session.expiresAt, files: session.files };
+}
+
+function ownerForm(session: UploadSession): OwnerUploadSession {
+  return { ...publicForm(session), uploadToken: session.uploadToken, uploadPageUrl: session.uploadPageUrl, trackChoices: session.trackChoices };
+}
+
+export class UploadController {
+  private readonly sessions = new Map<string, UploadSession>();
+  private readonly activeUploads = new Map<string, Active>();
+  private readonly activeIngests = new Map<string, Active>();
+  private queue: Promise<void> = Promise.resolve();
+  private readonly maxFileBytes: number;
+  private readonly now: () => number;
+
+  constructor(private readonly options: UploadControllerOptions) {
+    this.maxFileBytes = options.maxFileBytes ?? MAX_UPLOAD_BYTES;
+    this.now = options.now ?? Date.now;
+  }
+
+  createSession(baseUrl: string, trackChoices: readonly unknown[] = []): OwnerUploadSession {
+    this.dropExpired();
+    const id = newId("upload_");
+    const uploadToken = randomBytes(18).toString("base64url");
+    const expiresAtMs = this.now() + UPLOAD_SESSION_LIFETIME_MS;
+    const page = new URL(baseUrl);
+    page.hash = `/upload?session=${encodeURIComponent(id)}&uploadToken=${encodeURIComponent(uploadToken)}`;
+    const session: UploadSession = {
+      id,
+      uploadToken,
+      uploadPageUrl: page.toString(),
+      expiresAt: new Date(expiresAtMs).toISOString(),
+      expiresAtMs,
+      inboxPath: path.join(this.options.runtimeRoot, UPLOAD_INBOX_FOLDER, id),
+      files: [],
+      trackChoices: (Array.isArray(trackChoices) ? trackChoices : []).slice(0, MAX_UPLOAD_TRACK_CHOICES) as UploadTrackChoice[],
+    };
+    fs.mkdirSync(session.inboxPath, { recursive: true });
+    this.sessions.set(id, session);
+    return ownerForm(session);
+  }
+
+  getSession(id: string, uploadToken: string): OwnerUploadSession | null {
+    const session = this.accepted(id, uploadToken);
+    return session ? ownerForm(session) : null;
+  }
+
+  listSessions(includeToken = false): Array<PublicUploadSession | OwnerUploadSession> {
+    this.dropExpired();
+    return [...this.sessions.values()]
+      .sort((a, b) => b.expiresAtMs - a.expiresAtMs)
+      .map((session) => (includeToken ? ownerForm(session) : publicForm(session)));
+  }
+
+  async importLocalFiles(filePaths: readonly string[]): Promise<PublicUploadSession> {
+    const session = this.sessions.get(this.createSession("http://127.0.0.1/").id) as UploadSession;
+    for (const filePath of Array.isArray(filePaths) ? filePaths : []) {
+      const source = String(filePath);
+      const entry = this.addEntry(session, { name: safeUploadFilename(path.basename(source)), status: "processing", playNext: false });
+      const extension = splitExtension(path.basename(source))[1].toLowerCase();
+      if (!(ALLOWED_UPLOAD_EXTENSIONS as readonly string[]).includes(extension)) {
+        this.updateEntry(session, entry.id, { status: "error", error: "unsupported_media_type" });
+        continue;
+      }
+      const target = path.join(session.inboxPath, `${entry.id}${extension}`);
+      try {
+        const stats = await fs.promises.stat(source);
+        if (!stats.isFile() || stats.size > this.maxFileBytes) {
+          this.updateEntry(session, entry.id, { status: "error", error: "invalid_media_file" });
+          continue;
+        }
+        this.updateEntry(session, entry.id, { sizeBytes: stats.size });
+        await writeRequestToFile(fs.createReadStream(source), target, { limitBytes: this.maxFileBytes, limitMessage: UPLOAD_LIMIT_MESSAGE });
+      } catch (error) {
+        await removeFileQuietly(target);
+        this.updateEntry(session, entry.id, { status: "error", error: messageOf(error) });
+        continue;
+      }
+      this.queueIngest(session, entry.id, target, []);
+    }
+    return publicForm(session);
+  }
+
+  async receiveFile(id: string, uploadToken: string, requestUrl: URL, request: RequestBody): Promise<HttpJsonResult> {
+    const session = this.accepted(id, uploadToken);
+    if (!session) return { ok: false, status: 401, payload: { ok: false, error: "unauthorized" } };
+    const name = safeUploadFilename(requestUrl.searchParams.get("filename"));
+    const extension = allowedExtension(name);
+    if (!extension) return { ok: false, status: 400, payload: { ok: false, error: "unsupported_media_type" } };
+    const playNext = requestUrl.searchParams.get("playNext") === "1";
+    const selection = resolveUploadTrackSelection(requestUrl, session.trackChoices);
+    if (!selection.ok) return { ok: false, status: 400, payload: { ok: false, error: selection.error } };
+    const entry = this.addEntry(session, {
+      name,
+      status: "uploading",
+      playNext,
+      ...(selection.tracks.length > 0 ? { linkedTrackLabels: selection.tracks.map((track) => String(track.label ?? "")) } : {}),
+    });
+    const filePath = path.join(session.inboxPath, `${entry.id}${extension}`);
+    const abort = new AbortController();
+    this.activeUploads.set(entry.id, { cancel: () => abort.abort(new Error(UPLOAD_CANCELLED_MESSAGE)), filePath });
+    let sizeBytes: number;
+    try {
+      sizeBytes = await writeRequestToFile(request, filePath, { limitBytes: this.maxFileBytes, limitMessage: UPLOAD_LIMIT_MESSAGE, signal: abort.signal });
+    } catch (error) {
+      this.activeUploads.delete(entry.id);
+      await removeFileQuietly(filePath);
+      if (this.isCancelled(session, entry.id)) return this.cancelledAnswer(session);
+      this.updateEntry(session, entry.id, { status: "error", error: messageOf(error) });
+      return { ok: false, status: 400, payload: { ok: false, session: ownerForm(session) } };
+    }
+    this.activeUploads.delete(entry.id);
+    if (this.isCancelled(session, entry.id)) {
+      await removeFileQuietly(filePath);
+      return this.cancelledAnswer(session);
+    }
+    this.updateEntry(session, entry.id, { status: "processing", sizeBytes });
+    this.queueIngest(session, entry.id, filePath, selection.tracks);
+    return { ok: true, status: 202, payload: { ok: true, session: ownerForm(session) } };
+  }
+
+  async cancelFile(id: string, uploadToken: string, fileId: string): Promise<HttpJsonResult> {
+    const session = this.accepted(id, uploadToken);
+    if (!session) return { ok: false, status: 401, payload: { ok: false, error: "unauthorized" } };
+    return this.cancelIn(session, fileId);
+  }
+
+  async cancelFileForRemote(id: string, fileId: string): Promise<HttpJsonResult> {
+    this.dropExpired();
+    const session = this.sessions.get(String(id));
+    if (!session) return { ok: false, status: 404, payload: { ok: false, error: "not_found" } };
+    return this.cancelIn(session, fileId);
+  }
+
+  private async cancelIn(session: UploadSession, fileId: string): Promise<HttpJsonResult> {
+    if (!session.files.some((entry) => entry.id === fileId)) return { ok: false, status: 404, payload: { ok: false, error: "not_found" } };
+    const upload = this.activeUploads.get(fileId);
+    const ingest = this.activeIngests.get(fileId);
+    if (!upload && !ingest) {
+      return { ok: false, status: 409, payload: { ok: false, error: "not_cancellable", session: ownerForm(session) } };
+    }
+    this.updateEntry(session, fileId, { status: "cancelled", error: undefined });
+    upload?.cancel();
+    ingest?.cancel();
+    this.activeUploads.delete(fileId);
+    this.activeIngests.delete(fileId);
+    await removeFileQuietly((upload ?? ingest)?.filePath as string);
+    return { ok: true, status: 200, payload: { ok: true, session: ownerForm(session) } };
+  }
+
+  private cancelledAnswer(session: UploadSession): HttpJsonResult {
+    return { ok: false, status: UPLOAD_CANCELLED_STATUS, payload: { ok: false, session: ownerForm(session) } };
+  }
+
+  private dropExpired(): void {
+    const now = this.now();
+    for (const [id, session] of this.sessions) if (now > session.expiresAtMs) this.sessions.delete(id);
+  }
+
+  private accepted(id: string, uploadToken: string): UploadSession | null {
+    this.dropExpired();
+    const session = this.sessions.get(String(id));
+    if (!session || typeof uploadToken !== "string" || uploadToken === "") return null;
+    if (uploadToken !== session.uploadToken || this.now() > session.expiresAtMs) return null;
+    return session;
+  }
+
+  private addEntry(session: UploadSession, fields: Pick<UploadFileEntry, "name" | "status" | "playNext"> & Partial<UploadFileEntry>): UploadFileEntry {
+    const entry: UploadFileEntry = { id: newId("file_"), sizeBytes: 0, createdAt: new Date(this.now()).toISOString(), ...fields };
+    session.files = [entry, ...session.files];
+    return entry;
+  }
+
+  /** Replaces the entry by a changed copy; a field set to undefined is removed. */
+  private updateEntry(session: UploadSession, fileId: string, change: Partial<UploadFileEntry>): void {
+    session.files = session.files.map((entry) => {
+      if (entry.id !== fileId) return entry;
+      const next: UploadFileEntry = { ...entry, ...change };
+      for (const key of Object.keys(change) as Array<keyof UploadFileEntry>) if (change[key] === undefined) delete next[key];
+      return next;
+    });
+  }
+
+  private isCancelled(session: UploadSession, fileId: string): boolean {
+    return session.files.find((entry) => entry.id === fileId)?.status === "cancelled";
+  }
+
+  private queueIngest(session: UploadSession, fileId: string, filePath: string, tracks: readonly UploadTrackChoice[]): void {
+    this.queue = this.queue.then(
+      () => this.ingest(session, fileId, filePath, tracks),
+      () => this.ingest(session, fileId, filePath, tracks),
+    ).catch((error: unknown) => {
+      console.error(`[uploads] ingest failed: ${messageOf(error)}`);
+    });
+  }
+
+  private async ingest(session: UploadSession, fileId: string, filePath: string, tracks: readonly UploadTrackChoice[]): Promise<void> {
+    const entry = session.files.find((candidate) => candidate.id === fileId);
+    if (!entry || entry.status !== "processing") return;
+    const metadata = uploadSourceMetadata(entry.name, tracks);
+    let handle: WorkerCommandHandle;
+    try {
+      handle = this.options.worker.runCancellable([
+        "ingest", filePath,
+        "--data-dir", this.options.runtimeRoot,
+        "--provider", "uploads",
+        "--source-url", `upload://${session.id}/${fileId}`,
+        "--source-metadata-json", JSON.stringify(metadata),
+        "--json",
+      ]);
+    } catch (error) {
+      this.updateEntry(session, fileId, { status: "error", error: messageOf(error) });
+      return;
+    }
+    this.activeIngests.set(fileId, { cancel: () => handle.cancel(), filePath });
+    let parsed: unknown;
+    try {
+      parsed = parseWorkerJson(await handle.promise);
+    } catch (error) {
+      this.activeIngests.delete(fileId);
+      if (this.isCancelled(session, fileId)) await removeFileQuietly(filePath);
+      else this.updateEntry(session, fileId, { status: "error", error: messageOf(error) });
+      return;
+    }
+    this.activeIngests.delete(fileId);
+    if (this.isCancelled(session, fileId)) {
+      await removeFileQuietly(filePath);
+      return;
+    }
+    const result = (Array.isArray(parsed) ? parsed[0] : undefined) as Record<string, unknown> | undefined;
+    const status = typeof result?.status === "string" ? result.status : result?.status !== undefined && result?.status !== null ? String(result.status) : "error";
+    const assetId = result?.asset_id === undefined || result?.asset_id === null ? "" : String(result.asset_id);
+    const ready = status === "ready" || status === "duplicate";
+    this.updateEntry(session, fileId, {
+      status: ready ? "ready" : "error",
+      assetId: assetId || undefined,
+      error: typeof result?.error_message === "string" ? result.error_message : undefined,
+    });
+    if (status === "duplicate") await removeFileQuietly(filePath);
+    if (ready && assetId) {
+      try {
+        this.options.onAssetReady(assetId, entry.playNext);
+      } catch (error) {
+        console.error(`[uploads] ready clip could not reach the library: ${messageOf(error)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,249 @@
+// Which library clips count for the preparation of an event-set version: the linked playable clips of a canonical
+// track, the automatic links and pool rows that do not suit an event, the version's shared pool and when a
+// finished job still counts as ready. Plain functions over a connection that the preparation store hands in,
+// inside its own operation and transaction. A clip counts as playable only when its proxy file is one the player
+// accepts: a file that exists inside `<runtime root>/cache` (no `..` or symlink out of it).
+import path from "node:path";
+import { createCacheFileTest } from "../library/library-clips";
+import { sqliteColumnNames, sqliteTableExists, type SqliteConnection } from "../shell/sqlite-database";
+
+export const MAX_EVENT_SET_TRACK_LINKS_PER_ASSET = 4;
+
+export const BLOCKED_EVENT_SET_POOL_TAGS = [
+  "competition", "image", "light-only", "music-video", "off-theme", "photo", "slideshow", "slideshow-montage", "static",
+  "stock-footage", "test-pattern", "text-heavy-risk", "too-dark", "tutorial", "visualizer", "visualizer-strobe",
+  "watermark", "watermark-risk",
+] as const;
+
+export const ALWAYS_UNSUITABLE_EVENT_ASSET_PHRASES = [
+  "can not walk properly", "cannot walk properly", "caught drunk", "celebrity gossip", "editing breakdown",
+  "leadership lesson", "paparazzi", "stormtrooper",
+] as const;
+
+export const CONTEXTUAL_EVENT_THEME_PHRASES = ["halloween", "zombie"] as const;
+
+const AUTOMATIC_SOURCES = ["youtube", "pexels", "pixabay"];
+
+/** A connection of the store plus the test of a clip's proxy file. */
+export interface PreparationContext {
+  database: SqliteConnection;
+  playable: (proxyPath: unknown) => boolean;
+}
+
+/** The test of stored proxy paths against the cache folder beside the library database. */
+export function playableProxyTest(databaseFile: string): (proxyPath: unknown) => boolean {
+  const inCache = createCacheFileTest(path.join(path.dirname(path.resolve(databaseFile)), "cache"));
+  return (proxyPath) => typeof proxyPath === "string" && proxyPath.trim() !== "" && inCache(path.resolve(proxyPath));
+}
+
+export function isAutomaticLinkSource(source: string): boolean {
+  return AUTOMATIC_SOURCES.some((name) => source === name || source.startsWith(`${name}:`));
+}
+
+function normalizeText(value: string): string {
+  return value.normalize("NFKC").toLowerCase().replace(/\s+/g, " ").trim();
+}
+
+export function eventSetAssetTitleAllowed(title: string, brief: string): boolean {
+  const normalizedTitle = normalizeText(title);
+  if (ALWAYS_UNSUITABLE_EVENT_ASSET_PHRASES.some((phrase) => normalizedTitle.includes(phrase))) return false;
+  const normalizedBrief = normalizeText(brief);
+  if (normalizedBrief === "") return true;
+  return !CONTEXTUAL_EVENT_THEME_PHRASES.some((phrase) => normalizedTitle.includes(phrase) && !normalizedBrief.includes(phrase));
+}
+
+interface AssetTerms {
+  /** SQL that is 1 for a blocked asset `a`, and its parameters. */
+  blocked: string;
+  params: string[];
+  title: string;
+}
+
+const termsByConnection = new WeakMap<SqliteConnection, AssetTerms>();
+
+/**
+ * The asset expressions of this database: tag tables and the title column are looked up, not assumed, once per
+ * connection (a store operation is one connection).
+ */
+function assetTerms(database: SqliteConnection): AssetTerms {
+  let terms = termsByConnection.get(database);
+  if (!terms) {
+    terms = probeAssetTerms(database);
+    termsByConnection.set(database, terms);
+  }
+  return terms;
+}
+
+function probeAssetTerms(database: SqliteConnection): AssetTerms {
+  const title = sqliteColumnNames(database, "assets").includes("title") ? "a.title" : "a.source_path";
+  if (!sqliteTableExists(database, "asset_tags") || !sqliteTableExists(database, "tags")) return { blocked: "0", params: [], title };
+  return {
+    blocked: `EXISTS (SELECT 1 FROM asset_tags x JOIN tags g ON g.id = x.tag_id WHERE x.asset_id = a.id AND g.label IN (${BLOCKED_EVENT_SET_POOL_TAGS.map(() => "?").join(", ")}))`,
+    params: [...BLOCKED_EVENT_SET_POOL_TAGS],
+    title,
+  };
+}
+
+const USABLE = "a.status = 'ready' AND a.duplicate_of IS NULL";
+
+function versionBrief(database: SqliteConnection, versionId: string): string {
+  const row = database.prepare("SELECT vj_brief FROM event_set_versions_local WHERE id = ?").get<{ vj_brief: unknown }>(versionId);
+  return typeof row?.vj_brief === "string" ? row.vj_brief : "";
+}
+
+export interface LinkStats {
+  count: number;
+  sources: string[];
+}
+
+export function preparationLinkStats(context: PreparationContext, canonicalTrackId: string): LinkStats {
+  const terms = assetTerms(context.database);
+  const rows = context.database
+    .prepare(
+      `SELECT l.asset_id, l.source, a.proxy_path FROM visual_asset_links l JOIN assets a ON a.id = l.asset_id
+       WHERE l.canonical_track_id = ? AND ${USABLE} AND NOT ${terms.blocked}`,
+    )
+    .all<{ asset_id: string; source: string; proxy_path: unknown }>(canonicalTrackId, ...terms.params)
+    .filter((row) => context.playable(row.proxy_path));
+  const sources = [...new Set(rows.map((row) => row.source))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return { count: new Set(rows.map((row) => row.asset_id)).size, sources };
+}
+
+export function pruneUnsuitableEventSetAssets(context: PreparationContext, versionId: string): { links: number; poolRows: number } {
+  const { database } = context;
+  const terms = assetTerms(database);
+  const brief = versionBrief(database, versionId);
+  const unsuitable = (row: { blocked: number; title: unknown }) =>
+    row.blocked === 1 || !eventSetAssetTitleAllowed(typeof row.title === "string" ? row.title : "", brief);
+  const links = database
+    .prepare(
+      `SELECT DISTINCT l.canonical_track_id, l.asset_id, l.source, ${terms.blocked} AS blocked, ${terms.title} AS title
+       FROM visual_asset_links l JOIN assets a ON a.id = l.asset_id
+       WHERE l.canonical_track_id IN (SELECT canonical_track_id FROM event_set_tracks_local WHERE version_id = ?)`,
+    )
+    .all<{ canonical_track_id: string; asset_id: string; source: string; blocked: number; title: unknown }>(...terms.params, versionId)
+    .filter((row) => isAutomaticLinkSource(row.source) && unsuitable(row));
+  const deleteLink = database.prepare("DELETE FROM visual_asset_links WHERE canonical_track_id = ? AND asset_id = ? AND source = ?");
+  for (const link of links) deleteLink.run(link.canonical_track_id, link.asset_id, link.source);
+  const pool = database
+    .prepare(
+      `SELECT p.asset_id, ${terms.blocked} AS blocked, ${terms.title} AS title
+       FROM event_set_pool_assets p JOIN assets a ON a.id = p.asset_id WHERE p.version_id = ?`,
+    )
+    .all<{ asset_id: string; blocked: number; title: unknown }>(...terms.params, versionId)
+    .filter(unsuitable);
+  const deletePool = database.prepare("DELETE FROM event_set_pool_assets WHERE version_id = ? AND asset_id = ?");
+  for (const row of pool) deletePool.run(versionId, row.asset_id);
+  return { links: links.length, poolRows: pool.length };
+}
+
+export function pruneOverusedEventSetTrackLinks(
+  context: PreparationContext,
+  versionId: string,
+  tracksPerAsset: number = MAX_EVENT_SET_TRACK_LINKS_PER_ASSET,
+): number {
+  const { database } = context;
+  const links = database
+    .prepare(
+      `SELECT l.canonical_track_id, l.asset_id, l.source FROM visual_asset_links l
+       JOIN event_set_tracks_local t ON t.canonical_track_id = l.canonical_track_id AND t.version_id = ?
+       ORDER BY l.asset_id ASC, l.match_score DESC, t.position ASC`,
+    )
+    .all<{ canonical_track_id: string; asset_id: string; source: string }>(versionId)
+    .filter((link) => isAutomaticLinkSource(link.source));
+  const kept = new Map<string, Set<string>>();
+  const deleteLink = database.prepare("DELETE FROM visual_asset_links WHERE canonical_track_id = ? AND asset_id = ? AND source = ?");
+  let removed = 0;
+  for (const link of links) {
+    const tracks = kept.get(link.asset_id) ?? new Set<string>();
+    kept.set(link.asset_id, tracks);
+    if (tracks.has(link.canonical_track_id)) continue;
+    if (tracks.size < tracksPerAsset) {
+      tracks.add(link.canonical_track_id);
+      continue;
+    }
+    deleteLink.run(link.canonical_track_id, link.asset_id, link.source);
+    removed += 1;
+  }
+  return removed;
+}
+
+export function maintainEventSetPreparationAssets(context: PreparationContext, versionId: string, reuseLimit = true): void {
+  pruneUnsuitableEventSetAssets(context, versionId);
+  if (reuseLimit) pruneOverusedEventSetTrackLinks(context, versionId);
+}
+
+export function validPreparationPoolCount(context: PreparationContext, versionId: string, removeInvalid: boolean): number {
+  const { database } = context;
+  const terms = assetTerms(database);
+  const rows = database
+    .prepare(
+      `SELECT p.asset_id, a.proxy_path, ${terms.blocked} AS blocked
+       FROM event_set_pool_assets p JOIN assets a ON a.id = p.asset_id WHERE p.version_id = ? AND ${USABLE}`,
+    )
+    .all<{ asset_id: string; proxy_path: unknown; blocked: number }>(...terms.params, versionId);
+  const invalid = rows.filter((row) => row.blocked === 1 || !context.playable(row.proxy_path));
+  if (removeInvalid) {
+    const deletePool = database.prepare("DELETE FROM event_set_pool_assets WHERE version_id = ? AND asset_id = ?");
+    for (const row of invalid) deletePool.run(versionId, row.asset_id);
+  }
+  return rows.length - invalid.length;
+}
+
+export function fillPreparationPool(context: PreparationContext, versionId: string, target: number): void {
+  const { database } = context;
+  if (validPreparationPoolCount(context, versionId, true) >= target) return;
+  const terms = assetTerms(database);
+  const brief = versionBrief(database, versionId);
+  const candidates = database
+    .prepare(
+      `SELECT a.id, a.provider_id, a.proxy_path, ${terms.title} AS title FROM assets a
+       WHERE ${USABLE} AND a.proxy_path IS NOT NULL AND NOT ${terms.blocked}
+       ORDER BY a.quality_score DESC, a.score DESC, a.created_at DESC LIMIT ?`,
+    )
+    .all<{ id: string; provider_id: unknown; proxy_path: unknown; title: unknown }>(...terms.params, Math.max(target * 4, 100))
+    .filter((row) => context.playable(row.proxy_path) && eventSetAssetTitleAllowed(typeof row.title === "string" ? row.title : "", brief));
+  const insert = database.prepare("INSERT OR IGNORE INTO event_set_pool_assets (version_id, asset_id, source) VALUES (?, ?, ?)");
+  const total = database.prepare("SELECT COUNT(*) AS n FROM event_set_pool_assets WHERE version_id = ?");
+  for (const candidate of candidates) {
+    insert.run(versionId, candidate.id, typeof candidate.provider_id === "string" ? candidate.provider_id : "");
+    if ((total.get<{ n: number }>(versionId)?.n ?? 0) >= target) return;
+  }
+}
+
+export interface PreparationCounts {
+  readyTracks: number;
+  totalTracks: number;
+  poolReady: number;
+}
+
+export function preparationCounts(context: PreparationContext, jobId: string, versionId: string): PreparationCounts {
+  const row = context.database
+    .prepare(
+      "SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN status = 'ready' THEN 1 ELSE 0 END), 0) AS ready FROM event_set_preparation_tasks WHERE job_id = ?",
+    )
+    .get<{ total: number; ready: number }>(jobId);
+  return { readyTracks: row?.ready ?? 0, totalTracks: row?.total ?? 0, poolReady: validPreparationPoolCount(context, versionId, false) };
+}
+
+export function refreshedTaskStatus(current: string, linkedCount: number, target: number): string {
+  if (linkedCount >= target) return "ready";
+  if (current === "ready") return linkedCount > 0 ? "partial" : "error";
+  return current;
+}
+
+/** A ready job whose clips are no longer all there turns partial ("LOCAL_ASSET_MISSING"), once. */
+export function revalidateReadyPreparation(
+  context: PreparationContext,
+  jobId: string,
+  job: { version_id: string; poolTarget: number },
+): void {
+  const counts = preparationCounts(context, jobId, job.version_id);
+  if (counts.readyTracks === counts.totalTracks && counts.poolReady >= job.poolTarget) return;
+  context.database
+    .prepare(
+      `UPDATE event_set_preparation_jobs SET status = 'partial', error_code = 'LOCAL_ASSET_MISSING', revision = revision + 1,
+         updated_at = CURRENT_TIMESTAMP WHERE id = ? AND status = 'ready'`,
+    )
+    .run(jobId);
+}

@@ -1,0 +1,615 @@
+// Preparation jobs and their per-track tasks in the library database. Every operation is one short database
+// operation on its own connection (busy timeout 30 s, foreign keys on); the multi-step changes take the write lock
+// at once with BEGIN IMMEDIATE, since the media worker writes the same file. Nothing is kept in memory but the
+// database path, so every answer reflects the database and the clip files on disk at that moment.
+import { randomUUID } from "node:crypto";
+import { runImmediateTransaction, type SqliteConnection } from "../shell/sqlite-database";
+import { EVENT_SET_BUSY_TIMEOUT_MS, openEventSetDatabase } from "./event-set-tables";
+import { parseJsonTextList } from "./event-set-database";
+import {
+  fillPreparationPool,
+  maintainEventSetPreparationAssets,
+  playableProxyTest,
+  preparationCounts,
+  preparationLinkStats,
+  refreshedTaskStatus,
+  revalidateReadyPreparation,
+  validPreparationPoolCount,
+  type PreparationContext,
+} from "./preparation-assets";
+
+export const MAX_PREPARATION_ATTEMPTS = 3;
+export const MAX_POOL_PREPARATION_ATTEMPTS = 12;
+const MAX_JOB_ERROR_CODE_LENGTH = 80;
+const DEFAULT_DISCOVERY_PROVIDERS = ["local-folder", "pexels", "pixabay", "youtube"];
+
+export type EventSetPreparationJobStatus = "running" | "ready" | "partial" | "error" | "cancelled" | "stale";
+export type EventSetPreparationTaskStatus = "queued" | "running" | "ready" | "partial" | "error" | "cancelled";
+
+export interface EventSetPreparationConfig {
+  targetPerTrack: number;
+  poolTarget: number;
+  includeDiscovery: boolean;
+  includeAi: boolean;
+  aiBudgetUsd: number;
+  aiCostConfirmed: boolean;
+  discoveryProviders: string[];
+  discoveryMinQualityScore: number;
+}
+
+export interface EventSetPreparationTask {
+  id: string;
+  eventSetTrackId: string;
+  canonicalTrackId: string;
+  position: number;
+  title: string;
+  artist: string;
+  metadataProvenance: string[];
+  vjBrief: string;
+  status: EventSetPreparationTaskStatus;
+  linkedVisualCount: number;
+  targetVisualCount: number;
+  sourceKinds: string[];
+  errorCode: string | null;
+  attempts: number;
+  discoveryRunId: string | null;
+  aiRunId: string | null;
+}
+
+export interface EventSetPreparationJob {
+  id: string;
+  eventSetId: string;
+  versionId: string;
+  status: EventSetPreparationJobStatus;
+  revision: number;
+  config: EventSetPreparationConfig;
+  errorCode: string | null;
+  cancelRequested: boolean;
+  readyTracks: number;
+  totalTracks: number;
+  poolReady: number;
+  poolAttempts: number;
+  poolRunId: string | null;
+  poolErrorCode: string | null;
+  offlineReady: boolean;
+  createdAt: string;
+  updatedAt: string;
+  completedAt: string | null;
+  tasks: EventSetPreparationTask[];
+}
+
+export interface EventSetPreparationSummary {
+  id: string;
+  eventSetId: string;
+  versionId: string;
+  status: EventSetPreparationJobStatus;
+  revision: number;
+  readyTracks: number;
+  totalTracks: number;
+  poolReady: number;
+  offlineReady: boolean;
+  errorCode: string | null;
+  config: Pick<EventSetPreparationConfig, "targetPerTrack" | "poolTarget" | "includeAi" | "aiBudgetUsd">;
+}
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const clampWhole = (value: unknown, min: number, max: number, fallback: number) =>
+  finite(value) ? Math.min(Math.max(Math.floor(value), min), max) : fallback;
+
+/** A value above 1 is read as a percentage; anything that is not a finite number gives 0.6. */
+export function normalizeQualityScore(value: unknown): number {
+  if (!finite(value)) return 0.6;
+  return Math.min(Math.max(value > 1 ? value / 100 : value, 0), 1);
+}
+
+/** Cleans a config from outside: texts, NaN, negatives, huge numbers and wrong kinds fall back or are limited. */
+export function normalizePreparationConfig(input: unknown): EventSetPreparationConfig {
+  const record = input && typeof input === "object" && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+  const providers = Array.isArray(record.discoveryProviders)
+    ? [...new Set(record.discoveryProviders.filter((entry): entry is string => typeof entry === "string").map((entry) => entry.trim()).filter(Boolean))].slice(0, 4)
+    : [];
+  return {
+    targetPerTrack: clampWhole(record.targetPerTrack, 1, 6, 2),
+    poolTarget: clampWhole(record.poolTarget, 1, 100, 24),
+    includeDiscovery: record.includeDiscovery !== false,
+    includeAi: record.includeAi === true,
+    aiBudgetUsd: finite(record.aiBudgetUsd) ? Math.max(record.aiBudgetUsd, 0) : 0,
+    aiCostConfirmed: record.aiCostConfirmed === true,
+    discoveryProviders: providers.length > 0 ? providers : [...DEFAULT_DISCOVERY_PROVIDERS],
+    discoveryMinQualityScore: normalizeQualityScore(record.discoveryMinQualityScore),
+  };
+}
+
+/** A stored config; text that is not JSON reads as the all-default config. */
+export function parsePreparationConfig(text: unknown): EventSetPreparationConfig {
+  try {
+    return normalizePreparationConfig(JSON.parse(String(text)) as unknown);
+  } catch {
+    return normalizePreparationConfig({});
+  }
+}
+
+export function preparationSummary(job: EventSetPreparationJob | null): EventSetPreparationSummary | null {
+  if (!job) return null;
+  return {
+    id: job.id,
+    eventSetId: job.eventSetId,
+    versionId: job.versionId,
+    status: job.status,
+    revision: job.revision,
+    readyTracks: job.readyTracks,
+    totalTracks: job.totalTracks,
+    poolReady: job.poolReady,
+    offlineReady: job.offlineReady,
+    errorCode: job.errorCode,
+    config: {
+      targetPerTrack: job.config.targetPerTrack,
+      poolTarget: job.config.poolTarget,
+      includeAi: job.config.includeAi,
+      aiBudgetUsd: job.config.aiBudgetUsd,
+    },
+  };
+}
+
+const newId = (prefix: string) => `${prefix}${randomUUID().replace(/-/g, "")}`;
+const jobCode = (code: string | null) => (code === null ? null : code.slice(0, MAX_JOB_ERROR_CODE_LENGTH));
+const textOrNull = (value: unknown) => (typeof value === "string" ? value : null);
+
+interface JobRow {
+  id: string;
+  event_set_id: string;
+  version_id: string;
+  status: string;
+  revision: number;
+  config_json: string;
+  error_code: string | null;
+  cancel_requested: number;
+  pool_attempts: number;
+  pool_run_id: string | null;
+  pool_error_code: string | null;
+  created_at: string;
+  updated_at: string;
+  completed_at: string | null;
+}
+
+const TASK_SELECT = `
+  SELECT k.id, k.event_set_track_id, t.canonical_track_id, t.position, c.title, c.artist, c.metadata_provenance_json,
+    v.vj_brief, k.status, k.linked_visual_count, k.target_visual_count, k.source_kinds_json, k.error_code, k.attempts,
+    k.discovery_run_id, k.ai_run_id
+  FROM event_set_preparation_tasks k
+  JOIN event_set_tracks_local t ON t.id = k.event_set_track_id
+  LEFT JOIN canonical_tracks c ON c.id = t.canonical_track_id
+  JOIN event_set_preparation_jobs j ON j.id = k.job_id
+  LEFT JOIN event_set_versions_local v ON v.id = j.version_id`;
+
+function toTask(row: Record<string, unknown>): EventSetPreparationTask {
+  return {
+    id: String(row.id),
+    eventSetTrackId: String(row.event_set_track_id),
+    canonicalTrackId: String(row.canonical_track_id),
+    position: Number(row.position),
+    title: String(row.title ?? ""),
+    artist: String(row.artist ?? ""),
+    metadataProvenance: parseJsonTextList(row.metadata_provenance_json),
+    vjBrief: String(row.vj_brief ?? ""),
+    status: String(row.status) as EventSetPreparationTaskStatus,
+    linkedVisualCount: Number(row.linked_visual_count),
+    targetVisualCount: Number(row.target_visual_count),
+    sourceKinds: parseJsonTextList(row.source_kinds_json),
+    errorCode: textOrNull(row.error_code),
+    attempts: Number(row.attempts),
+    discoveryRunId: textOrNull(row.discovery_run_id),
+    aiRunId: textOrNull(row.ai_run_id),
+  };
+}
+
+function jobRow(database: SqliteConnection, jobId: string): JobRow | undefined {
+  return database.prepare("SELECT * FROM event_set_preparation_jobs WHERE id = ?").get<JobRow>(jobId);
+}
+
+function bumpRevision(database: SqliteConnection, jobId: string): void {
+  database
+    .prepare("UPDATE event_set_preparation_jobs SET revision = revision + 1, updated_at = CURRENT_TIMESTAMP WHERE id = ?")
+    .run(jobId);
+}
+
+/** Counts every task's linked playable clips again (after pruning unsuitable links) and moves statuses by them. */
+function refreshTaskCounts(context: PreparationContext, jobId: string): void {
+  const { database } = context;
+  const tasks = database
+    .prepare(
+      `SELECT k.id, k.status, k.target_visual_count, t.canonical_track_id, j.version_id
+       FROM event_set_preparation_tasks k
+       JOIN event_set_tracks_local t ON t.id = k.event_set_track_id
+       JOIN event_set_preparation_jobs j ON j.id = k.job_id
+       WHERE k.job_id = ?`,
+    )
+    .all<{ id: string; status: string; target_visual_count: number; canonical_track_id: string; version_id: string }>(jobId);
+  if (tasks.length === 0) return;
+  maintainEventSetPreparationAssets(context, tasks[0].version_id, false);
+  const update = database.prepare(
+    `UPDATE event_set_preparation_tasks SET linked_visual_count = ?, source_kinds_json = ?, status = ?, updated_at = CURRENT_TIMESTAMP
+     WHERE id = ?`,
+  );
+  for (const task of tasks) {
+    const stats = preparationLinkStats(context, task.canonical_track_id);
+    update.run(stats.count, JSON.stringify(stats.sources), refreshedTaskStatus(task.status, stats.count, task.target_visual_count), task.id);
+  }
+}
+
+function readTask(context: PreparationContext, taskId: string): EventSetPreparationTask | null {
+  const row = context.database.prepare(`${TASK_SELECT} WHERE k.id = ?`).get<Record<string, unknown>>(taskId);
+  return row ? toTask(row) : null;
+}
+
+function readJob(context: PreparationContext, jobId: string): EventSetPreparationJob | null {
+  const { database } = context;
+  let row = jobRow(database, jobId);
+  if (!row) return null;
+  if (row.status === "ready") {
+    refreshTaskCounts(context, jobId);
+    revalidateReadyPreparation(context, jobId, { version_id: row.version_id, poolTarget: parsePreparationConfig(row.config_json).poolTarget });
+    row = jobRow(database, jobId);
+    if (!row) return null;
+  }
+  const tasks = database
+    .prepare(`${TASK_SELECT} WHERE k.job_id = ? ORDER BY t.position ASC`)
+    .all<Record<string, unknown>>(jobId)
+    .map(toTask);
+  const config = parsePreparationConfig(row.config_json);
+  const counts = preparationCounts(context, jobId, row.version_id);
+  return {
+    id: row.id,
+    eventSetId: row.event_set_id,
+    versionId: row.version_id,
+    status: row.status as EventSetPreparationJobStatus,
+    revision: Number(row.revision),
+    config,
+    errorCode: textOrNull(row.error_code),
+    cancelRequested: Number(row.cancel_requested) === 1,
+    ...counts,
+    poolAttempts: Number(row.pool_attempts),
+    poolRunId: textOrNull(row.pool_run_id),
+    poolErrorCode: textOrNull(row.pool_error_code),
+    offlineReady: counts.readyTracks === counts.totalTracks && counts.poolReady >= config.poolTarget,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    completedAt: textOrNull(row.completed_at),
+    tasks,
+  };
+}
+
+function requireJob(context: PreparationContext, jobId: string): EventSetPreparationJob {
+  const job = readJob(context, jobId);
+  if (!job) throw new Error("event_set_preparation_job_not_found");
+  return job;
+}
+
+export class EventSetPreparationStore {
+  readonly databaseFile: string;
+  private readonly busyTimeoutMs: number;
+
+  /** `busyTimeoutMs`: how long an operation waits for another writer's lock (30 s unless given). */
+  constructor(databaseFile: string, options: { busyTimeoutMs?: number } = {}) {
+    this.databaseFile = databaseFile;
+    this.busyTimeoutMs = options.busyTimeoutMs ?? EVENT_SET_BUSY_TIMEOUT_MS;
+  }
+
+  create(eventSetId: string, versionId: string, configInput: unknown): EventSetPreparationJob {
+    return this.transaction((context) => {
+      const { database } = context;
+      const tracks = database
+        .prepare(
+          `SELECT t.id, t.canonical_track_id FROM event_set_tracks_local t
+           JOIN event_set_versions_local v ON v.id = t.version_id
+           WHERE t.version_id = ? AND v.event_set_id = ? ORDER BY t.position ASC`,
+        )
+        .all<{ id: string; canonical_track_id: string }>(versionId, eventSetId);
+      if (tracks.length === 0) throw new Error("event_set_version_not_cached");
+      const config = normalizePreparationConfig(configInput);
+      maintainEventSetPreparationAssets(context, versionId, true);
+      const id = newId("eventprep_");
+      const highest = database
+        .prepare("SELECT MAX(revision) AS revision FROM event_set_preparation_jobs WHERE event_set_id = ?")
+        .get<{ revision: number | null }>(eventSetId)?.revision;
+      database
+        .prepare(
+          `UPDATE event_set_preparation_jobs SET status = 'stale', completed_at = CURRENT_TIMESTAMP, updated_at = CURRENT_TIMESTAMP
+           WHERE event_set_id = ? AND status IN ('running', 'partial')`,
+        )
+        .run(eventSetId);
+      database
+        .prepare("INSERT INTO event_set_preparation_jobs (id, event_set_id, version_id, status, revision, config_json) VALUES (?, ?, ?, 'running', ?, ?)")
+        .run(id, eventSetId, versionId, (highest ?? 0) + 1, JSON.stringify(config));
+      const insertTask = database.prepare(
+        `INSERT INTO event_set_preparation_tasks (id, job_id, event_set_track_id, status, linked_visual_count, target_visual_count,
+           source_kinds_json, attempts) VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+      );
+      for (const track of tracks) {
+        const stats = preparationLinkStats(context, track.canonical_track_id);
+        const status = stats.count >= config.targetPerTrack ? "ready" : "queued";
+        insertTask.run(newId("eventtask_"), id, track.id, status, stats.count, config.targetPerTrack, JSON.stringify(stats.sources));
+      }
+      fillPreparationPool(context, versionId, config.poolTarget);
+      return id;
+    }, (context, id) => requireJob(context, id));
+  }
+
+  list(limit = 30): EventSetPreparationJob[] {
+    const bounded = finite(limit) ? Math.min(Math.max(Math.floor(limit), 1), 100) : 30;
+    return this.connection((context) =>
+      context.database
+        .prepare("SELECT id FROM event_set_preparation_jobs ORDER BY created_at DESC, rowid DESC LIMIT ?")
+        .all<{ id: string }>(bounded)
+        .map((row) => readJob(context, row.id))
+        .filter((job): job is EventSetPreparationJob => job !== null),
+    );
+  }
+
+  get(jobId: string): EventSetPreparationJob | null {
+    return this.connection((context) => readJob(context, jobId));
+  }
+
+  refresh(jobId: string): EventSetPreparationJob | null {
+    return this.connection((context) => {
+      if (!jobRow(context.database, jobId)) return null;
+      refreshTaskCounts(context, jobId);
+      return readJob(context, jobId);
+    });
+  }
+
+  /** After a restart: attempts cut off mid-way go back to the queue; answers the running jobs to pick up. */
+  recoverInterrupted(): string[] {
+    return this.transaction((context) => {
+      const { database } = context;
+      const ids = database
+        .prepare("SELECT id FROM event_set_preparation_jobs WHERE status = 'running' AND cancel_requested = 0 ORDER BY created_at ASC, rowid ASC")
+        .all<{ id: string }>()
+        .map((row) => row.id);
+      const runningJobs = "SELECT id FROM event_set_preparation_jobs WHERE status = 'running'";
+      database
+        .prepare(
+          `UPDATE event_set_preparation_tasks SET status = 'queued', discovery_run_id = NULL, ai_run_id = NULL,
+             error_code = 'APP_RESTART_RECOVERY', updated_at = CURRENT_TIMESTAMP
+           WHERE status = 'running' AND job_id IN (${runningJobs})`,
+        )
+        .run();
+      database
+        .prepare(
+          `UPDATE event_set_preparation_tasks SET status = 'queued', discovery_run_id = NULL, ai_run_id = NULL, updated_at = CURRENT_TIMESTAMP
+           WHERE status IN ('partial', 'error') AND attempts < ? AND linked_visual_count < target_visual_count AND job_id IN (${runningJobs})`,
+        )
+        .run(MAX_PREPARATION_ATTEMPTS);
+      database
+        .prepare(
+          `UPDATE event_set_preparation_jobs SET pool_run_id = NULL, pool_error_code = 'APP_RESTART_RECOVERY', revision = revision + 1,
+             updated_at = CURRENT_TIMESTAMP WHERE status = 'running' AND pool_run_id IS NOT NULL`,
+        )
+        .run();
+      return ids;
+    });
+  }
+
+  claimNext(jobId: string, attemptLimit = MAX_PREPARATION_ATTEMPTS): EventSetPreparationTask | null {
+    return this.transaction(
+      (context) => {
+        const job = jobRow(context.database, jobId);
+        if (!job || job.status !== "running" || Number(job.cancel_requested) === 1) return null;
+        refreshTaskCounts(context, jobId);
+        const next = context.database
+          .prepare(
+            `SELECT id FROM event_set_preparation_tasks WHERE job_id = ? AND status = 'queued' AND attempts < ?
+             ORDER BY attempts ASC, rowid ASC LIMIT 1`,
+          )
+          .get<{ id: string }>(jobId, attemptLimit);
+        if (!next) return null;
+        context.database
+          .prepare(
+            "UPDATE event_set_preparation_tasks SET status = 'running', attempts = attempts + 1, error_code = NULL, updated_at = CURRENT_TIMESTAMP WHERE id = ?",
+          )
+          .run(next.id);
+        return next.id;
+      },
+      (context, taskId) => {
+        if (taskId === null) return null;
+        const task = readTask(context, taskId);
+        if (!task) throw new Error("event_set_preparation_task_not_found");
+        return task;
+      },
+    );
+  }
+
+  attachRun(taskId: string, kind: "discovery" | "ai", runId: string): void {
+    const column = kind === "discovery" ? "discovery_run_id" : "ai_run_id";
+    this.connection((context) =>
+      context.database
+        .prepare(`UPDATE event_set_preparation_tasks SET ${column} = ?, status = 'running', updated_at = CURRENT_TIMESTAMP WHERE id = ?`)
+        .run(runId, taskId),
+    );
+  }
+
+  claimPool(jobId: string): number | null {
+    return this.transaction((context) => {
+      const { database } = context;
+      const job = database
+        .prepare("SELECT * FROM event_set_preparation_jobs WHERE id = ? AND status = 'running' AND cancel_requested = 0")
+        .get<JobRow>(jobId);
+      if (!job || job.pool_run_id !== null) return null;
+      const config = parsePreparationConfig(job.config_json);
+      if (!config.includeDiscovery) return null;
+      fillPreparationPool(context, job.version_id, config.poolTarget);
+      const poolReady = validPreparationPoolCount(context, job.version_id, false);
+      if (poolReady >= config.poolTarget || Number(job.pool_attempts) >= MAX_POOL_PREPARATION_ATTEMPTS) return null;
+      database
+        .prepare(
+          `UPDATE event_set_preparation_jobs SET pool_attempts = pool_attempts + 1, pool_error_code = NULL, revision = revision + 1,
+             updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+        )
+        .run(jobId);
+      return Number(job.pool_attempts) + 1;
+    });
+  }
+
+  attachPoolRun(jobId: string, runId: string): void {
+    this.connection((context) =>
+      context.database
+        .prepare("UPDATE event_set_preparation_jobs SET pool_run_id = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND status = 'running'")
+        .run(runId, jobId),
+    );
+  }
+
+  finishPoolAttempt(jobId: string, errorCode: string | null): EventSetPreparationJob {
+    return this.connection((context) => {
+      const job = jobRow(context.database, jobId);
+      if (!job) throw new Error("event_set_preparation_job_not_found");
+      fillPreparationPool(context, job.version_id, parsePreparationConfig(job.config_json).poolTarget);
+      context.database
+        .prepare(
+          `UPDATE event_set_preparation_jobs SET pool_run_id = NULL, pool_error_code = ?, revision = revision + 1,
+             updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+        )
+        .run(jobCode(errorCode), jobId);
+      return requireJob(context, jobId);
+    });
+  }
+
+  finishTask(taskId: string, errorCode: string | null): void {
+    this.connection((context) => {
+      const { database } = context;
+      const task = database
+        .prepare(
+          `SELECT k.job_id, k.target_visual_count, k.attempts, t.canonical_track_id, j.version_id, j.config_json
+           FROM event_set_preparation_tasks k
+           JOIN event_set_tracks_local t ON t.id = k.event_set_track_id
+           JOIN event_set_preparation_jobs j ON j.id = k.job_id
+           WHERE k.id = ?`,
+        )
+        .get<{ job_id: string; target_visual_count: number; attempts: number; canonical_track_id: string; version_id: string; config_json: string }>(
+          taskId,
+        );
+      if (!task) throw new Error("event_set_preparation_task_not_found");
+      const stats = preparationLinkStats(context, task.canonical_track_id);
+      const status =
+        stats.count >= task.target_visual_count
+          ? "ready"
+          : task.attempts < MAX_PREPARATION_ATTEMPTS
+            ? "queued"
+            : stats.count > 0
+              ? "partial"
+              : "error";
+      const clearRuns = status === "queued" ? ", discovery_run_id = NULL, ai_run_id = NULL" : "";
+      database
+        .prepare(
+          `UPDATE event_set_preparation_tasks SET status = ?, linked_visual_count = ?, source_kinds_json = ?${clearRuns},
+             updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+        )
+        .run(status, stats.count, JSON.stringify(stats.sources), taskId);
+      fillPreparationPool(context, task.version_id, parsePreparationConfig(task.config_json).poolTarget);
+      bumpRevision(database, task.job_id);
+      database.prepare("UPDATE event_set_preparation_tasks SET error_code = ? WHERE id = ?").run(errorCode, taskId);
+    });
+  }
+
+  markJobError(jobId: string, errorCode: string): void {
+    this.connection((context) =>
+      context.database
+        .prepare(
+          `UPDATE event_set_preparation_jobs SET error_code = ?, revision = revision + 1, updated_at = CURRENT_TIMESTAMP
+           WHERE id = ? AND status = 'running'`,
+        )
+        .run(jobCode(errorCode), jobId),
+    );
+  }
+
+  requestCancel(jobId: string): EventSetPreparationJob | null {
+    return this.transaction(
+      (context) => {
+        const changed = context.database
+          .prepare(
+            `UPDATE event_set_preparation_jobs SET cancel_requested = 1, status = 'cancelled', revision = revision + 1,
+               completed_at = CURRENT_TIMESTAMP, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND status IN ('running', 'partial')`,
+          )
+          .run(jobId).changes;
+        if (changed > 0) {
+          context.database
+            .prepare(
+              "UPDATE event_set_preparation_tasks SET status = 'cancelled', updated_at = CURRENT_TIMESTAMP WHERE job_id = ? AND status IN ('queued', 'running')",
+            )
+            .run(jobId);
+        }
+        return jobId;
+      },
+      (context, id) => readJob(context, id),
+    );
+  }
+
+  resume(jobId: string): EventSetPreparationJob {
+    return this.transaction(
+      (context) => {
+        const { database } = context;
+        const resumed = database
+          .prepare(
+            `UPDATE event_set_preparation_jobs SET status = 'running', cancel_requested = 0, error_code = NULL, completed_at = NULL,
+               pool_attempts = 0, pool_run_id = NULL, pool_error_code = NULL, revision = revision + 1, updated_at = CURRENT_TIMESTAMP
+             WHERE id = ? AND status IN ('partial', 'error', 'cancelled')`,
+          )
+          .run(jobId).changes;
+        if (resumed > 0) {
+          database
+            .prepare(
+              `UPDATE event_set_preparation_tasks SET status = 'queued', discovery_run_id = NULL, ai_run_id = NULL, attempts = 0,
+                 error_code = NULL, updated_at = CURRENT_TIMESTAMP WHERE job_id = ? AND linked_visual_count < target_visual_count`,
+            )
+            .run(jobId);
+        }
+        return jobId;
+      },
+      (context, id) => requireJob(context, id),
+    );
+  }
+
+  finishJob(jobId: string): EventSetPreparationJob {
+    return this.transaction(
+      (context) => {
+        const job = jobRow(context.database, jobId);
+        if (!job) throw new Error("event_set_preparation_job_not_found");
+        const config = parsePreparationConfig(job.config_json);
+        refreshTaskCounts(context, jobId);
+        fillPreparationPool(context, job.version_id, config.poolTarget);
+        const counts = preparationCounts(context, jobId, job.version_id);
+        const status =
+          counts.readyTracks === counts.totalTracks && counts.poolReady >= config.poolTarget
+            ? "ready"
+            : counts.readyTracks > 0 || counts.poolReady > 0
+              ? "partial"
+              : "error";
+        context.database
+          .prepare(
+            `UPDATE event_set_preparation_jobs SET status = ?, revision = revision + 1, completed_at = CURRENT_TIMESTAMP,
+               updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+          )
+          .run(status, jobId);
+        return jobId;
+      },
+      (context, id) => requireJob(context, id),
+    );
+  }
+
+  private connection<T>(operation: (context: PreparationContext) => T): T {
+    const database = openEventSetDatabase(this.databaseFile, this.busyTimeoutMs);
+    try {
+      // A fresh file test per operation: what it learns about folders holds only for this moment.
+      return operation({ database, playable: playableProxyTest(this.databaseFile) });
+    } finally {
+      database.close();
+    }
+  }
+
+  /** The change in one BEGIN IMMEDIATE transaction, then the read-back on the same connection after the commit. */
+  private transaction<T, R = T>(change: (context: PreparationContext) => T, readBack?: (context: PreparationContext, value: T) => R): R {
+    return this.connection((context) => {
+      const value = runImmediateTransaction(context.database, () => change(context));
+      return readBack ? readBack(context, value) : (value as unknown as R);
+    });
+  }
+}

@@ -1,0 +1,56 @@
+// How long a request may take to arrive. Node's own whole-request limit (300 s) would cut a large upload from a
+// phone that is still sending, so it is switched off and replaced here: a file upload may take as long as it
+// keeps sending and ends only when it stalls; every other request keeps the whole-request limit.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { writeJson } from "./remote-http-utils";
+
+/** Node's default whole-request limit, kept for every request that is not a file upload. */
+export const REQUEST_TIMEOUT_MS = 300_000;
+/** A file upload that sends nothing for this long has stalled and is ended. */
+export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
+
+const STREAMED_BODY_ROUTES = [/^\/api\/uploads\/[A-Za-z0-9_-]{3,96}\/files$/, /^\/api\/ai-video\/reference-images$/];
+
+export interface RequestDeadlineOptions {
+  requestTimeoutMs?: number;
+  uploadIdleTimeoutMs?: number;
+}
+
+/** Whether the request streams a file body (a clip upload or a reference photo). */
+export function isStreamedBodyRequest(method: string | undefined, path: string): boolean {
+  return (method ?? "").toUpperCase() === "POST" && STREAMED_BODY_ROUTES.some((route) => route.test(path));
+}
+
+function stalledMessage(idleMs: number): string {
+  return `Upload stalled: nothing arrived for ${Math.round(idleMs / 1000)} s.`;
+}
+
+/** Arms the request's deadline; it is dropped once the body has arrived or the reply has gone. */
+export function armRequestDeadline(
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+  options: RequestDeadlineOptions = {},
+): void {
+  if (request.complete) return;
+  if (isStreamedBodyRequest(request.method, path)) {
+    const idleMs = options.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS;
+    // The socket's idle timer: any arriving data restarts it. Destroying the request fails the file write, which
+    // then reports the stall as the entry's error.
+    request.setTimeout(idleMs, () => request.destroy(new Error(stalledMessage(idleMs))));
+    response.once("close", () => request.socket?.setTimeout(0));
+    return;
+  }
+  const timer = setTimeout(() => {
+    if (request.complete) return;
+    if (!response.headersSent) {
+      response.setHeader("connection", "close");
+      writeJson(response, 408, { ok: false, error: "request_timeout" });
+    }
+    request.socket?.destroy();
+  }, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
+  timer.unref();
+  const clear = () => clearTimeout(timer);
+  request.once("end", clear);
+  response.once("close", clear);
+}

@@ -1,5 +1,6 @@
 // Read-write access to the shared library database and the schema steps the main process adds
 // to the worker's tables. Table and column names here are fixed by the program, never input.
+import { SEGMENT_INDEX_SQL } from "./library-base-schema";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -96,7 +97,7 @@ export function ensureSchema(database: SqliteConnection): void {
     for (const [column, definition] of ASSET_ADDITIONS) ensureColumn(database, "assets", column, definition);
     database.exec("CREATE INDEX IF NOT EXISTS idx_assets_folder_id ON assets(folder_id)");
     if (tableExists(database, "segments")) {
-      database.exec("CREATE INDEX IF NOT EXISTS idx_segments_asset_id ON segments(asset_id)");
+      database.exec(SEGMENT_INDEX_SQL);
     }
   });
 }

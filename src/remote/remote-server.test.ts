@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RemoteServer } from "./remote-server";
 import {
@@ -353,6 +355,20 @@ describe("static pages and media", () => {
       const expected = Buffer.from(Array.from({ length: bytes[1] - bytes[0] + 1 }, (_, i) => (bytes[0] + i) % 256));
       expect(body.equals(expected)).toBe(true);
     }
+  });
+
+  it.each([
+    ["a range read in one piece", "bytes=100-200099", 100, 200_099],
+    ["a range streamed in parts", "bytes=5-2600004", 5, 2_600_004],
+  ])("sends exactly the bytes of %s", async (_label, range, start, end) => {
+    const bytes = Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 7) % 251));
+    const big = path.join(fixture.cache, "big.mp4");
+    fs.writeFileSync(big, bytes);
+    const media = await startShell({ resolveMediaPath: (assetId) => (assetId === "asset_big" ? big : null) });
+    const response = await fetch(`${media.base}/api/media/assets/asset_big/proxy?token=${TEST_TOKEN}`, { headers: { range } });
+    expect(response.status).toBe(206);
+    expect(response.headers.get("content-range")).toBe(`bytes ${start}-${end}/${bytes.length}`);
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(true);
   });
 
   it("serves posters with their picture type and refuses every range of an empty file", async () => {

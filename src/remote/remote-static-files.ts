@@ -183,9 +183,14 @@ function pipeFile(
     response.end();
     return file.handle.close().catch(() => {});
   }
+  return pipeRange(response, file.handle, range);
+}
+
+/** Streams `range` of an open file to the response in large reads and closes the file when done or cut off. */
+function pipeRange(response: ServerResponse, fd: FileHandle | number, range: ByteRange): Promise<void> {
   return new Promise((resolve) => {
     const stream = createReadStream("", {
-      fd: file.handle,
+      fd,
       start: range.start,
       end: range.end,
       // Few large reads per range; a read is never larger than what is left of the range.
@@ -333,20 +338,7 @@ export async function sendMediaFile(
     return;
   }
   response.writeHead(status, headers);
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream("", { fd: file.fd, start: range.start, end: range.end, highWaterMark: MEDIA_SINGLE_READ_BYTES, autoClose: true });
-    const done = () => {
-      stream.destroy();
-      resolve();
-    };
-    // A file that fails mid-transfer cuts this response off and leaves every other one alone.
-    stream.on("error", () => {
-      response.destroy();
-      done();
-    });
-    response.on("close", done);
-    stream.pipe(response);
-  });
+  await pipeRange(response, file.fd, range);
 }
 
 /** Answers one request from the page build; "/" and "/remote" are the build's index page. */

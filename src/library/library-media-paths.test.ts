@@ -18,7 +18,9 @@ const proxyOf = (id: string) => path.join(fixture.assetFolder(id), "proxy.mp4");
 
 describe("media path lookup", () => {
   it("keeps its answers while the database is unchanged and follows every commit of another connection", () => {
-    const resolver = createLibraryMediaPathResolver(() => fixture.root);
+    let clock = 0;
+    // Each step lets the counter's last read lapse, as the next request after a quarter second does.
+    const resolver = createLibraryMediaPathResolver(() => fixture.root, () => (clock += 300));
     try {
       expect(resolver.resolve("asset_one", "proxy")).toBe(proxyOf("asset_one"));
       // The worker points the asset at another file and then deletes the row of the second asset.
@@ -31,6 +33,21 @@ describe("media path lookup", () => {
       expect(resolver.resolve("asset_one", "proxy")).toBeNull();
       fs.renameSync(`${proxyOf("asset_two")}.moved`, proxyOf("asset_two"));
       expect(resolver.resolve("asset_one", "proxy")).toBe(proxyOf("asset_two"));
+    } finally {
+      resolver.close();
+    }
+  });
+
+  it("reads the change counter at most every 250 ms, and forgets at once when told", () => {
+    let clock = 0;
+    const resolver = createLibraryMediaPathResolver(() => fixture.root, () => clock);
+    try {
+      const before = resolver.resolve("asset_one", "proxy");
+      fixture.withDatabase((db) => db.prepare("UPDATE assets SET proxy_path = ? WHERE id = 'asset_one'").run(proxyOf("asset_one")));
+      clock = 100;
+      expect(resolver.resolve("asset_one", "proxy")).toBe(before);
+      resolver.invalidate();
+      expect(resolver.resolve("asset_one", "proxy")).toBe(proxyOf("asset_one"));
     } finally {
       resolver.close();
     }

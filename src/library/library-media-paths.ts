@@ -2,7 +2,8 @@
 // that plays asks for its proxy, and a video element asks again for every range it reads, so the lookup keeps
 // one read-only connection and remembers its answers while the database is unchanged: SQLite raises its
 // `data_version` for every commit of another connection (the worker's, and the library's own edits, which use
-// connections of their own), and any change empties the memory.
+// connections of their own), and any change empties the memory. The version is read at most every 250 ms, so a
+// burst of range requests costs one look and a change is seen within a quarter second.
 import fs from "node:fs";
 import path from "node:path";
 import type { SqliteConnection, SqliteStatement } from "../shell/sqlite-database";
@@ -12,6 +13,8 @@ import { isInside, isSafeAssetId, openReadOnlyDatabase } from "./library-rows";
 
 const MEDIA_COLUMNS: Record<string, string> = { proxy: "proxy_path", poster: "poster_path" };
 const MAX_REMEMBERED = 4096;
+/** How long a read of the database's change counter stands for the next lookups. */
+export const MEDIA_PATH_VERSION_CHECK_MS = 250;
 
 export interface LibraryMediaPathResolver {
   /** The absolute path of the asset's file of that kind when it exists inside the media cache; null otherwise. */
@@ -27,10 +30,14 @@ function mediaColumn(kind: string): string {
   return MEDIA_COLUMNS[kind] ?? "thumbnail_path";
 }
 
-export function createLibraryMediaPathResolver(runtimeRoot: () => string): LibraryMediaPathResolver {
+export function createLibraryMediaPathResolver(
+  runtimeRoot: () => string,
+  now: () => number = () => performance.now(),
+): LibraryMediaPathResolver {
   let open: { root: string; database: SqliteConnection; version: SqliteStatement; lookups: Map<string, SqliteStatement> } | null =
     null;
   let knownVersion: unknown = undefined;
+  let versionReadAt = -Infinity;
   const remembered = new Map<string, string | null>();
 
   const close = () => {
@@ -57,10 +64,14 @@ export function createLibraryMediaPathResolver(runtimeRoot: () => string): Libra
   const lookup = (root: string, assetId: string, kind: string): string | null => {
     const current = connection(root);
     if (!current) return null;
-    const version = current.version.get<{ data_version: unknown }>()?.data_version;
-    if (version !== knownVersion) {
-      remembered.clear();
-      knownVersion = version;
+    const at = now();
+    if (at - versionReadAt >= MEDIA_PATH_VERSION_CHECK_MS || knownVersion === undefined) {
+      versionReadAt = at;
+      const version = current.version.get<{ data_version: unknown }>()?.data_version;
+      if (version !== knownVersion) {
+        remembered.clear();
+        knownVersion = version;
+      }
     }
     const key = `${assetId}/${kind}`;
     if (remembered.has(key)) return remembered.get(key) ?? null;
@@ -98,6 +109,7 @@ export function createLibraryMediaPathResolver(runtimeRoot: () => string): Libra
     invalidate() {
       remembered.clear();
       knownVersion = undefined;
+      versionReadAt = -Infinity;
     },
     close,
   };

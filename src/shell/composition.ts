@@ -5,6 +5,7 @@
 //
 // Subsystems that are not part of this build are reached through ensure functions that fail with a
 // "feature_unavailable" error; the request handlers and the remote routes turn that into a clear answer.
+import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { AiReferenceImages } from "../acquisition/ai-reference-images";
@@ -13,7 +14,11 @@ import { CuratorJobs } from "../acquisition/curator-runs";
 import { UploadController } from "../acquisition/upload-sessions";
 import { WorkerRunner } from "../acquisition/worker-runner";
 import { acknowledgeWorkerJobFailures, listWorkerJobFailures } from "../acquisition/worker-job-upkeep";
+import { createMainEventSetCoordinator, type MainEventSetCoordinator } from "../event-sets/event-set-coordinator";
 import { EventSetDatabase } from "../event-sets/event-set-database";
+import { registerEventSetIpc } from "../event-sets/event-set-ipc";
+import { queueEventSetClipsNext } from "../event-sets/event-set-playback";
+import type { EventSetStatus } from "../event-sets/event-set-runtime";
 import { createBeatClockState, createRendererBeatClockUpdater, type BeatClockState } from "../engine/beat-clock-state";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
@@ -24,6 +29,8 @@ import { sweepOrphanAssetFolders } from "../library/library-orphan-folders";
 import type { LibraryClip, LibrarySyncOptions } from "../library/library-clip";
 import { acceptLibraryAssetReview, registerLibraryManagementIpc } from "../library/library-management";
 import { MainMediaRuntime } from "../library/main-media-runtime";
+import { prepareLibraryDatabase } from "../library/library-database";
+import { LIBRARY_DATABASE_FILE } from "../library/library-management-store";
 import type { DesktopHost, DesktopWindow } from "../platform/desktop/types";
 import { RemoteServer } from "../remote/remote-server";
 import type { RemoteAction, RemoteMediaKind, RemoteServerOptions } from "../remote/remote-server-types";
@@ -37,7 +44,7 @@ import { loadEnvLocal } from "./env-files";
 import { MainHardeningRuntime } from "./hardening-runtime";
 import { MACOS_SCREEN_CAPTURE_SETTINGS_URL, configureMediaPermissions, configureSystemAudioCapture } from "./media-permissions";
 import { createMainNativeOutput } from "./native-output";
-import { EVENT_SET_REQUESTS, PAGE_CHANNELS } from "./page-bridge-channels";
+import { PAGE_CHANNELS } from "./page-bridge-channels";
 import { createPageBridgePreload, pageBridgeTrustedOrigins } from "./page-bridge-preload";
 import { resetMainPlaybackSession } from "./playback-reset";
 import { MAIN_BUILD_DIR, resolveProjectRoot } from "./project-root";
@@ -49,7 +56,7 @@ import {
   type EventSetRuntimePort,
   type TrackPregenerationQueuePort,
 } from "./remote-feature-handlers";
-import { FeatureUnavailableError, registerFeatureUnavailableHandlers, registerMainIpcHandlers } from "./request-handlers";
+import { FeatureUnavailableError, registerMainIpcHandlers } from "./request-handlers";
 import { ensureRuntimePaths as ensureRuntimePathsIn, type RuntimePaths } from "./runtime-paths";
 import { createMainWindowManager } from "./window-manager";
 
@@ -188,6 +195,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     },
     broadcastPlayerState: () => windows.broadcastPlayerState("full"),
     sendLibraryAssets: (clips: LibraryClip[]) => windows.sendToMain(PAGE_CHANNELS.libraryAssets, clips),
+    queueEventSetClipsNext,
     env,
   });
 
@@ -219,6 +227,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
 
   function refreshLibraryPlaylist(syncOptions: LibrarySyncOptions = {}): PlayerState {
     media.refresh(syncOptions);
+    reapplyEventSetClips();
     return playerState;
   }
 
@@ -270,7 +279,6 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   // Lazily built objects of subsystems that this build does not have: each ensure function reports the feature
   // unavailable, and the request handlers and remote routes turn that into a clear answer.
   const ensureTrackPregenerationQueue = (): TrackPregenerationQueuePort => unavailable("track pregeneration")();
-  const ensureEventSetRuntime = (): EventSetRuntimePort => unavailable("event sets")();
 
   // ---- uploads, reference images and clip-curation runs, each built on first use ----
   let uploadController: UploadController | null = null;
@@ -299,6 +307,40 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     });
     return curatorJobs;
   };
+  // ---- event sets: the coordinator is built on first use (at the latest at start-up) and started at once ----
+  let eventSets: MainEventSetCoordinator | null = null;
+  let lastEventSetStatus: EventSetStatus | null = null;
+  const ensureEventSets = (): MainEventSetCoordinator => {
+    if (eventSets) return eventSets;
+    const coordinator = createMainEventSetCoordinator({
+      runtimeRoot: runtimeRoot(),
+      appVersion: app.getVersion(),
+      curatorJobs: ensureCuratorJobs,
+      aiVideoJobs: ensureAiVideoJobs,
+      // The track sources' playback gate is not part of this build: event-set playback is always allowed.
+      queueAssets: (current, next) => media.queueEventSetAssets(current, next),
+      onStatus: (status) => {
+        lastEventSetStatus = status;
+        windows.sendToMain(PAGE_CHANNELS.eventSetStatus, status);
+        remoteServer?.broadcast("full");
+      },
+      secureStorage: host.os.secureStorage,
+      ...(env.SETKEEPER_URL !== undefined ? { baseUrl: env.SETKEEPER_URL } : {}),
+      log: (line) => stderr(`${line}\n`),
+    });
+    eventSets = coordinator;
+    coordinator.runtime.start();
+    return coordinator;
+  };
+  const ensureEventSetRuntime = () => ensureEventSets().runtime;
+  function reapplyEventSetClips(): void {
+    try {
+      eventSets?.reapply();
+    } catch (error) {
+      stderr(`[event-sets] event-set clips could not be queued again: ${messageOf(error)}\n`);
+    }
+  }
+
   /** The track choices an upload session offers; empty until the track catalog is part of this build. */
   const libraryTrackChoices = async (): Promise<unknown[]> => [];
   const ensureTrackSourceCoordinator = (): TrackProviderCoordinatorPort => unavailable("track sources")();
@@ -333,7 +375,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       libraryTrackChoices,
     }),
     ...createRemoteEventSetHandlers({
-      runtime: ensureEventSetRuntime,
+      runtime: (): EventSetRuntimePort => ensureEventSetRuntime(),
       openExternal: (url) => host.os.openExternal(url),
     }),
   };
@@ -376,6 +418,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       },
       resolveMediaPath: (assetId, kind: RemoteMediaKind) => mediaPaths.resolve(assetId, kind),
       featureRoutes: featureCallbacks,
+      // The last published status, not one built per broadcast.
+      getEventSetStatus: () => lastEventSetStatus,
     };
   }
 
@@ -422,11 +466,16 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     platform: app.platform,
     resourcesPath: app.getPath("resources"),
   });
-  registerFeatureUnavailableHandlers(host.ipc, EVENT_SET_REQUESTS, "event sets");
+  registerEventSetIpc(host.ipc, ensureEventSetRuntime, { openExternal: (url) => host.os.openExternal(url) });
 
+  // The device-login callback: nobody waits for it, so its failures are logged and shown in the status.
   app.on("open-url", (url) => {
     if (!url.startsWith(SETKEEPER_CALLBACK_PREFIX)) return;
-    stderr(`[main] ignored a device-login callback: event sets are not part of this build\n`);
+    try {
+      void ensureEventSetRuntime().completeConnectionInBackground(url);
+    } catch (error) {
+      stderr(`[event-sets] device login could not start: ${messageOf(error)}\n`);
+    }
   });
 
   async function startup(): Promise<void> {
@@ -436,7 +485,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     configureMediaPermissions(host, devServerUrl);
     configureSystemAudioCapture(host);
     const server = await ensureRemoteServer();
-    host.setTrustedOrigins(pageBridgeTrustedOrigins(devServerUrl, server.status(false).port));
+    const serverPort = server.status(false).port;
+    host.setTrustedOrigins(pageBridgeTrustedOrigins(devServerUrl, serverPort));
+    // Without a development page server the windows load from the server's loopback origin: that is our page.
+    if (!devServerUrl) configureMediaPermissions(host, `http://127.0.0.1:${serverPort}/`);
     host.setPagePreload(
       createPageBridgePreload({
         pageRuntime: host.shellVersion(),
@@ -444,12 +496,19 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
         scriptRuntime: `Node.js ${process.versions.node}`,
       }),
     );
+    const openEventSetDatabase = () => new EventSetDatabase(runtimeRoot(), { log: (line) => stderr(`${line}\n`) });
+    // A first start has no library yet. It is made before the library loads, so that the library reports ready
+    // with no clips instead of missing: through the event-set migration first (a new database needs no backup,
+    // and it lays the worker's base schema), then the library's own tables.
+    if (!fs.existsSync(path.join(paths().root, LIBRARY_DATABASE_FILE))) {
+      openEventSetDatabase();
+      prepareLibraryDatabase(paths().root, { projectRoot });
+    }
     media.refresh();
-    // Event-set tables: until the event-set runtime is wired, its database is built here, so that the migration
-    // behind it runs at every start; a failed migration ends the start-up.
-    new EventSetDatabase(runtimeRoot(), { log: (line) => stderr(`${line}\n`) });
-    // The event-set runtime is not part of this build; the worker runner it would pull in is built here, so that
-    // worker commands and the signal handling behave as in the full application.
+    // The event-set runtime: building it runs the event-set migration, and a failed migration ends the start-up.
+    ensureEventSets();
+    // Built now rather than on the first curation run, so that worker commands and the signal handling behave
+    // the same from the start.
     ensureWorkerRunner();
     // After the runner has marked stale jobs and before restored AI jobs start any new work.
     sweepOrphanAssetFolders(paths().root, (line) => stderr(line));
@@ -519,6 +578,11 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     if (quitting) return;
     quitting = true;
     hardening?.stop();
+    try {
+      eventSets?.runtime.stop();
+    } catch (error) {
+      stderr(`[main] event-set stop failed: ${messageOf(error)}\n`);
+    }
     try {
       systemAudio.stopHelper();
     } catch (error) {

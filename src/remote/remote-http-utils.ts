@@ -110,41 +110,36 @@ export function writeJson(
     response.end();
     return;
   }
-  const body = JSON.stringify(payload);
-  response.writeHead(status, {
-    ...extraHeaders,
-    "content-type": "application/json; charset=utf-8",
-    "cache-control": "no-store",
-    "content-length": Buffer.byteLength(body),
-  });
-  response.end(body);
+  writeText(response, status, "application/json; charset=utf-8", JSON.stringify(payload), extraHeaders);
 }
 
 /** As writeJson, for a reply whose JSON text is already built. */
 export function writeJsonText(response: ServerResponse, status: number, body: string): void {
+  writeText(response, status, "application/json; charset=utf-8", body);
+}
+
+export function writePlainText(response: ServerResponse, status: number, text: string): void {
+  writeText(response, status, "text/plain; charset=utf-8", text);
+}
+
+function writeText(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  extraHeaders: Record<string, string> = {},
+): void {
   if (response.headersSent) {
     response.end();
     return;
   }
   response.writeHead(status, {
-    "content-type": "application/json; charset=utf-8",
+    ...extraHeaders,
+    "content-type": type,
     "cache-control": "no-store",
     "content-length": Buffer.byteLength(body),
   });
   response.end(body);
-}
-
-export function writePlainText(response: ServerResponse, status: number, text: string): void {
-  if (response.headersSent) {
-    response.end();
-    return;
-  }
-  response.writeHead(status, {
-    "content-type": "text/plain; charset=utf-8",
-    "cache-control": "no-store",
-    "content-length": Buffer.byteLength(text),
-  });
-  response.end(text);
 }
 
 /**

@@ -343,6 +343,7 @@ export class RemoteServer {
     }
     const { result, deduplicated } = execution;
     if (result.ok && !deduplicated) this.feed.ensureCommandRevision(revisionBeforeCommand);
+    this.feed.flushPendingPush();
     const head = JSON.stringify({ ...result, deduplicated });
     writeJsonText(response, result.ok ? 200 : 400, `${head.slice(0, -1)},"state":${this.serializedPayload()}}`);
   }

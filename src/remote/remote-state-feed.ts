@@ -206,6 +206,16 @@ export class RemoteStateFeed {
     });
   }
 
+  /**
+   * Sends an at-once push now instead of at the end of the turn: the command route calls it once the command has
+   * made all its broadcasts, so the phones' push does not wait behind the reply's snapshot.
+   */
+  flushPendingPush(): void {
+    if (!this.immediatePush) return;
+    this.immediatePush = false;
+    this.runPendingPush();
+  }
+
   private runPendingPush(): void {
     const pending = this.pendingStateBroadcast ?? "full";
     this.pendingStateBroadcast = null;

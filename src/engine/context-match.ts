@@ -120,6 +120,39 @@ export function bpmMatchScore(clipTempo: number | null, contextTempo: number | n
   return 0;
 }
 
+export interface ClipFeatures {
+  tokens: ReadonlySet<string>;
+  bpm: number | null;
+}
+
+// Clip records are never changed in place (a change makes a new record), so a clip's words and
+// tempo can be kept beside it. The track visual plan matches every clip against hundreds of
+// contexts on each status pass; this spares re-reading the same texts each time.
+const FEATURES = new WeakMap<LibraryClip, ClipFeatures>();
+
+function clipFeatures(clip: LibraryClip): ClipFeatures {
+  let features = FEATURES.get(clip);
+  if (!features) {
+    const lower = clipText(clip);
+    features = { tokens: new Set(pieces(lower)), bpm: clipBpm(clip, lower) };
+    FEATURES.set(clip, features);
+  }
+  return features;
+}
+
+/** A clip's words and tempo as the match reads them. */
+export function clipMatchFeatures(clip: LibraryClip): ClipFeatures {
+  return clipFeatures(clip);
+}
+
+/** The word and tempo score of a clip's features against a context's terms and tempo (no
+ * track-link bonus). */
+export function featureMatchScore(features: ClipFeatures, terms: readonly string[], contextTempo: number | null): number {
+  let score = 0;
+  for (let i = 0; i < terms.length; i += 1) if (features.tokens.has(terms[i])) score += 2;
+  return score + bpmMatchScore(features.bpm, contextTempo);
+}
+
 function idSet(values: Iterable<string> | IdSet | null | undefined): IdSet {
   if (!values || typeof values !== "object") return new Set<string>();
   if (!Array.isArray(values) && typeof (values as IdSet).has === "function") return values as IdSet;
@@ -177,19 +210,13 @@ export function selectContextClip(
   const pool = exactPool ? exact : unlinked.length > 0 ? unlinked : spotifyFallback ? candidates : [];
   if (pool.length === 0) return null;
 
-  const terms = contextTerms(context);
+  const terms = [...contextTerms(context)];
   const contextTempo = finiteNumber(context.bpm);
   let best: LibraryClip | null = null;
   let bestScore = 0;
   let bestQuality = 0;
   for (const clip of pool) {
-    const lower = clipText(clip);
-    let score = exactPool ? 100 : 0;
-    if (terms.size > 0) {
-      const tokens = new Set(pieces(lower));
-      for (const term of terms) if (tokens.has(term)) score += 2;
-    }
-    score += bpmMatchScore(clipBpm(clip, lower), contextTempo);
+    const score = (exactPool ? 100 : 0) + featureMatchScore(clipFeatures(clip), terms, contextTempo);
     if (score <= 0) continue;
     const q = quality(clip);
     if (best === null || score > bestScore || (score === bestScore && q > bestQuality)) {

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeClip } from "../../engine/player-test-fixtures";
 import { messagesByLocale } from "../messages/message-table";
 import { buildAiVideoBudgetSummary } from "./ai-budget";
 import { AiBudgetCard } from "./AiBudgetCard";
+import { setAutopilotProgress } from "./autopilot-plan";
+import { AutopilotFlowPlan, AutopilotSetProgress } from "./AutopilotPlanViews";
 import { PromptPreview, SongContextFields } from "./SongContextFields";
 import type { SongContextDraft } from "./song-context";
 
@@ -89,5 +92,49 @@ describe("AiBudgetCard", () => {
     const { container } = render(<AiBudgetCard budget={budget} messages={en} />);
     expect((container.querySelector(".ai-budget-bar span") as HTMLElement).style.width).toBe("0%");
     expect(screen.queryByRole("link")).toBeNull();
+  });
+});
+
+describe("set-autopilot blocks", () => {
+  const cells = (container: HTMLElement) =>
+    [...container.querySelectorAll(".autopilot-progress-cells > div")].map((cell) => [
+      cell.querySelector("dt")?.textContent,
+      cell.querySelector("dd")?.textContent,
+      (cell.querySelector(".autopilot-progress-bar span") as HTMLElement).style.transform,
+    ]);
+  const clips = (count: number, seconds: number) => Array.from({ length: count }, (_, index) => makeClip(`c${index}`, { durationSeconds: seconds }));
+
+  it("shows minutes against a duration target and what is still missing", () => {
+    const progress = setAutopilotProgress({ libraryClips: clips(20, 45), playlistClips: clips(10, 45), maxClipLoops: 3, targetCount: 160, targetDurationMinutes: 120 });
+    const { container } = render(<AutopilotSetProgress progress={progress} messages={en} />);
+    expect(container.querySelector("p")?.textContent).toBe("112.5 min still missing (150 clips by plan), 10 ready to queue.");
+    expect(cells(container)).toStrictEqual([
+      ["Library", "15m/120m", "scaleX(0.125)"],
+      ["Playlist", "7.5m/120m", "scaleX(0.0625)"],
+      ["Ready now", "10", "scaleX(1)"],
+      ["Missing", "112.5m", "scaleX(1)"],
+    ]);
+  });
+
+  it("counts clips without a duration target, and reads idle without a target", () => {
+    const reached = setAutopilotProgress({ libraryClips: clips(14, 45), playlistClips: clips(14, 45), maxClipLoops: 3, targetCount: 14, targetDurationMinutes: 0 });
+    const { container, rerender } = render(<AutopilotSetProgress progress={reached} messages={en} />);
+    expect(container.querySelector("p")?.textContent).toBe("Library 10.5/0 min, playlist 10.5/0 min (14/14 clips).");
+    expect(cells(container).map((cell) => cell[1])).toStrictEqual(["14/14", "14/14", "0", "0"]);
+    const idle = setAutopilotProgress({ libraryClips: clips(3, 45), playlistClips: [], maxClipLoops: 3, targetCount: 0, targetDurationMinutes: 0 });
+    rerender(<AutopilotSetProgress progress={idle} messages={en} />);
+    expect(container.querySelector("p")?.textContent).toBe("No target plan active yet.");
+    expect(cells(container).map((cell) => cell[1])).toStrictEqual(["3", "0", "3", "0"]);
+  });
+
+  it.each<[number, boolean, string[]]>([
+    [2, true, ["2Search sources2 sources deliver up to 60 videos.", "20AI adds clips20 AI clips are prepared from the motifs.", "80Fill playlist80 clips are prepared for roughly 60 minutes."]],
+    [0, false, ["0Search sourcesNo video source active.", "80Fill playlist80 clips are prepared for roughly 60 minutes."]],
+  ])("flow plan with %i sources and AI %s", (sources, aiEnabled, steps) => {
+    const { container } = render(
+      <AutopilotFlowPlan discoverySourceCount={sources} discoveryClipCount={60} aiEnabled={aiEnabled} aiClipCount={20} totalClipCount={80} runtimeMinutes={60} messages={en} />,
+    );
+    expect(screen.getByRole("region", { name: "Preparation plan" })).toBeTruthy();
+    expect([...container.querySelectorAll("li")].map((step) => step.textContent)).toStrictEqual(steps);
   });
 });

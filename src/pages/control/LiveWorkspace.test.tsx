@@ -2,11 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { installControlBridgeOn } from "../../../e2e/support/fake-bridge";
 import { createBeatClockState } from "../../engine/beat-clock-state";
 import { createInitialPlayerState } from "../../engine/player-state";
 import { makeClip, makeClips } from "../../engine/player-test-fixtures";
 import type { PlayerCommand, PlayerState } from "../../engine/player-types";
 import type { LibraryClip } from "../../library/library-clip";
+import { AppRoot } from "../app/AppRoot";
 import { createRealtimeStore } from "../app/realtime-store";
 import type { BeatClockController } from "../beat-clock/useBeatClock";
 import { messagesByLocale } from "../messages/message-table";
@@ -315,5 +317,34 @@ describe("live queue drag and drop", () => {
     fireEvent.dragEnd(handleOf("c1"), { dataTransfer: dataTransfer() });
     expect(rowOf("c1").className).not.toContain("dragging");
     expect(commands).toStrictEqual([]);
+  });
+});
+
+describe("live workspace in the shell", () => {
+  afterEach(() => {
+    delete (window as unknown as Record<string, unknown>).glowmill;
+  });
+
+  it("keeps the search text and the marks across a change of workspace and asks before removing", async () => {
+    localStorage.setItem("glowmill.locale", "en");
+    window.location.hash = "#/";
+    const bridge = installControlBridgeOn(window as unknown as Record<string, unknown>, { state: withState(makeClips(3)) });
+    const confirm = vi.spyOn(window, "confirm").mockReturnValue(false);
+    render(<AppRoot />);
+    const searchbox = await screen.findByRole("searchbox", { name: "Search playlist" });
+    fireEvent.change(searchbox, { target: { value: "c2" } });
+    fireEvent.click(screen.getByRole("checkbox", { name: "Mark video" }));
+    fireEvent.click(document.getElementById("workspace-tab-library") as HTMLElement);
+    expect(document.querySelector(".live-workspace")).toBeNull();
+    fireEvent.click(document.getElementById("workspace-tab-live") as HTMLElement);
+    expect((screen.getByRole("searchbox", { name: "Search playlist" }) as HTMLInputElement).value).toBe("c2");
+    expect((screen.getByRole("checkbox", { name: "Mark video" }) as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Remove selection 1" }));
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(bridge.commands.filter((command) => (command as { type: string }).type === "remove-clips")).toStrictEqual([]);
+    confirm.mockReturnValue(true);
+    fireEvent.click(screen.getByRole("button", { name: "Remove selection 1" }));
+    expect(bridge.commands.filter((command) => (command as { type: string }).type === "remove-clips")).toStrictEqual([{ type: "remove-clips", clipIds: ["c2"] }]);
+    confirm.mockRestore();
   });
 });

@@ -46,6 +46,14 @@ function readRemoteStatus(value: unknown): { enabled: boolean; websocketClients:
   return { enabled: record.enabled === true, websocketClients: typeof clients === "number" && Number.isFinite(clients) ? clients : 0 };
 }
 
+function DeckButton({ deck, selected, label, onClick }: { deck: LayerKey; selected: boolean; label: string; onClick: () => void }) {
+  return (
+    <button type="button" className={selected ? "rail-button deck selected" : "rail-button deck"} aria-pressed={selected} aria-label={label} title={label} onClick={onClick}>
+      {deck}
+    </button>
+  );
+}
+
 function CommandRail({ messages, playing, crossfade, dispatch }: { messages: MessageTable; playing: boolean; crossfade: number; dispatch: (command: PlayerCommand) => void }) {
   const controls = messages.controls;
   const marks = deckMarks(crossfade);
@@ -64,26 +72,8 @@ function CommandRail({ messages, playing, crossfade, dispatch }: { messages: Mes
         <SkipForward aria-hidden="true" size={20} />
         <span>{controls.next}</span>
       </button>
-      <button
-        type="button"
-        className={marks.a ? "rail-button deck selected" : "rail-button deck"}
-        aria-pressed={marks.a}
-        aria-label={controls.fadeToA}
-        title={controls.fadeToA}
-        onClick={() => dispatch({ type: "set-crossfade", value: 0 })}
-      >
-        A
-      </button>
-      <button
-        type="button"
-        className={marks.b ? "rail-button deck selected" : "rail-button deck"}
-        aria-pressed={marks.b}
-        aria-label={controls.fadeToB}
-        title={controls.fadeToB}
-        onClick={() => dispatch({ type: "set-crossfade", value: 1 })}
-      >
-        B
-      </button>
+      <DeckButton deck="A" selected={marks.a} label={controls.fadeToA} onClick={() => dispatch({ type: "set-crossfade", value: 0 })} />
+      <DeckButton deck="B" selected={marks.b} label={controls.fadeToB} onClick={() => dispatch({ type: "set-crossfade", value: 1 })} />
     </aside>
   );
 }

@@ -164,6 +164,43 @@ describe("live queue with 2,000 clips", () => {
   });
 });
 
+describe("queue previews", () => {
+  it("open below for the first four clips and above for later ones, lie above the next rows, and stay hidden after the close shortcut until the pointer leaves", async () => {
+    const clips = Array.from({ length: 8 }, (_, index) => queueClip(index));
+    const page = await openLive(createInitialPlayerState(clips), { height: 1400 });
+    const popover = (id: string) => page.locator(`[data-clip-id="${id}"] .queue-preview-popover`);
+    const eye = (id: string) => page.locator(`[data-clip-id="${id}"] button[aria-label="Show preview"]`);
+    const onTop = (id: string) =>
+      page.evaluate((clipId) => {
+        // The popover lets the pointer through; for the hit test it may catch it.
+        const element = document.querySelector(`[data-clip-id="${clipId}"] .queue-preview-popover`) as HTMLElement;
+        element.style.pointerEvents = "auto";
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        element.style.pointerEvents = "";
+        return Boolean(hit?.closest(".queue-preview-popover"));
+      }, id);
+
+    await eye("clip_0000").hover();
+    expect(await popover("clip_0000").isVisible()).toBe(true);
+    const [control, below] = [await eye("clip_0000").boundingBox(), await popover("clip_0000").boundingBox()];
+    expect(below!.y).toBeGreaterThan(control!.y);
+    expect(await onTop("clip_0000")).toBe(true);
+    await eye("clip_0005").hover();
+    const [later, above] = [await eye("clip_0005").boundingBox(), await popover("clip_0005").boundingBox()];
+    expect(above!.y + above!.height).toBeLessThan(later!.y);
+    expect(await onTop("clip_0005")).toBe(true);
+
+    await bridgeCall(page, "push", "closePreviewShortcut");
+    expect(await popover("clip_0005").isVisible()).toBe(false);
+    await page.mouse.move(later!.x + later!.width / 2 + 2, later!.y + later!.height / 2);
+    expect(await popover("clip_0005").isVisible()).toBe(false);
+    await page.mouse.move(5, 5);
+    await eye("clip_0005").hover();
+    expect(await popover("clip_0005").isVisible()).toBe(true);
+  });
+});
+
 describe("live queue drag and drop with the mouse", () => {
   const dragTo = async (page: Page, from: string, to: string, half: "upper" | "lower") => {
     const handle = page.locator(`[data-clip-id="${from}"] .queue-drag-handle`);

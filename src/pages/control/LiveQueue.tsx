@@ -128,11 +128,12 @@ export const QueueClipRow = memo(function QueueClipRow(props: QueueClipRowProps)
         <strong title={clip.title}>{clip.title}</strong>
         <span>{props.detail}</span>
       </button>
-      <div className={`queue-preview preview-${previewPlacement}`}>
+      {/* The page's close-preview shortcut hides what a "clip-preview" holds until the pointer has left it. */}
+      <div className={`queue-preview clip-preview preview-${previewPlacement}`}>
         <button type="button" className="icon-button" aria-label={queue.preview} title={queue.preview}>
           <Eye aria-hidden="true" size={16} />
         </button>
-        <div className="clip-preview" aria-hidden="true">
+        <div className="queue-preview-popover" aria-hidden="true">
           {image ? (
             <img src={image} alt="" loading="lazy" decoding="async" />
           ) : (

@@ -257,7 +257,7 @@ describe("live queue", () => {
     expect(rowTitles()).toStrictEqual(["<img src=x onerror=alert(1)>", long]);
     expect(document.querySelectorAll(".queue-thumb img")).toHaveLength(0);
     expect(document.querySelector('[data-clip-id="h"] .queue-row-title span')?.textContent).toBe("Local · Live slot ?s");
-    expect(document.querySelectorAll(".queue-preview .clip-preview span")[0]?.textContent).toBe("No preview");
+    expect(document.querySelectorAll(".queue-preview-popover span")[0]?.textContent).toBe("No preview");
   });
 });
 

@@ -65,6 +65,18 @@ describe("start-up", () => {
     expect(app.exit).not.toHaveBeenCalled();
   });
 
+  it("lays the worker's base schema when the library database is missing, so the library is ready with no clips", async () => {
+    const app = await boot();
+    const db = new SqliteConnection(path.join(app.env.GLOWMILL_DATA_DIR, "library.sqlite3"), { readOnly: true });
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all<{ name: string }>().map((row) => row.name);
+      expect(tables).toEqual(expect.arrayContaining(["assets", "jobs", "providers", "library_folders"]));
+    } finally {
+      db.close();
+    }
+    expect(app.composition.getPlayerState().logs.map((entry) => entry.message)).toContain("Loaded 0 clips from library.");
+  });
+
   it("ends with the start-up failure text and exit code 1 when a self-check fails, printing no report", async () => {
     const app = await boot({ GLOWMILL_SMOKE: "1", GLOWMILL_SMOKE_LIBRARY: "1" });
     expect(app.exit).toHaveBeenCalledWith(1);

@@ -5,6 +5,7 @@
 //
 // Subsystems that are not part of this build are reached through ensure functions that fail with a
 // "feature_unavailable" error; the request handlers and the remote routes turn that into a clear answer.
+import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { AiReferenceImages } from "../acquisition/ai-reference-images";
@@ -23,6 +24,8 @@ import { resolveLibraryMediaPath } from "../library/library";
 import type { LibraryClip, LibrarySyncOptions } from "../library/library-clip";
 import { acceptLibraryAssetReview, registerLibraryManagementIpc } from "../library/library-management";
 import { MainMediaRuntime } from "../library/main-media-runtime";
+import { prepareLibraryDatabase } from "../library/library-database";
+import { LIBRARY_DATABASE_FILE } from "../library/library-management-store";
 import type { DesktopHost, DesktopWindow } from "../platform/desktop/types";
 import { RemoteServer } from "../remote/remote-server";
 import type { RemoteAction, RemoteMediaKind, RemoteServerOptions } from "../remote/remote-server-types";
@@ -433,7 +436,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     configureMediaPermissions(host, devServerUrl);
     configureSystemAudioCapture(host);
     const server = await ensureRemoteServer();
-    host.setTrustedOrigins(pageBridgeTrustedOrigins(devServerUrl, server.status(false).port));
+    const serverPort = server.status(false).port;
+    host.setTrustedOrigins(pageBridgeTrustedOrigins(devServerUrl, serverPort));
+    // Without a development page server the windows load from the server's loopback origin: that is our page.
+    if (!devServerUrl) configureMediaPermissions(host, `http://127.0.0.1:${serverPort}/`);
     host.setPagePreload(
       createPageBridgePreload({
         pageRuntime: host.shellVersion(),
@@ -441,10 +447,18 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
         scriptRuntime: `Node.js ${process.versions.node}`,
       }),
     );
+    const openEventSetDatabase = () => new EventSetDatabase(runtimeRoot(), { log: (line) => stderr(`${line}\n`) });
+    // A first start has no library yet. It is made before the library loads, so that the library reports ready
+    // with no clips instead of missing: through the event-set migration first (a new database needs no backup,
+    // and it lays the worker's base schema), then the library's own tables.
+    if (!fs.existsSync(path.join(paths().root, LIBRARY_DATABASE_FILE))) {
+      openEventSetDatabase();
+      prepareLibraryDatabase(paths().root, { projectRoot });
+    }
     media.refresh();
     // Event-set tables: until the event-set runtime is wired, its database is built here, so that the migration
     // behind it runs at every start; a failed migration ends the start-up.
-    new EventSetDatabase(runtimeRoot(), { log: (line) => stderr(`${line}\n`) });
+    openEventSetDatabase();
     // The event-set runtime is not part of this build; the worker runner it would pull in is built here, so that
     // worker commands and the signal handling behave as in the full application.
     ensureWorkerRunner();

@@ -75,6 +75,11 @@ export function AppRoot({ bridge: givenBridge }: AppRootProps = {}) {
 
   const [locale, setLocale] = useState<Locale>(() => resolveInitialLocale());
   const messages = messagesByLocale[locale];
+  // The document's language is the language its texts are in, so the browser neither offers to translate nor reads
+  // them with the wrong voice.
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
   const onLocaleChange = useCallback((next: Locale) => {
     storeLocale(next);
     setLocale(next);

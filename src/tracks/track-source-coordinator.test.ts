@@ -251,3 +251,15 @@ describe("operations", () => {
     expect((await subject.status()).songContexts[0].title).toBe("Deck Now");
   });
 });
+
+describe("default sources", () => {
+  it("lists every source in coordinator order; Spotify can be left out", async () => {
+    const { defaultPlaybackSources } = await import("./track-source-coordinator");
+    const ids = defaultPlaybackSources({}).map((source) => source.id);
+    expect(ids).toEqual([
+      "spotify-desktop", "traktor", "virtualdj", "djay", "ableton-live", "alphatheta-link", "stagelinq", "generic-osc",
+      "serato", "rekordbox", "engine-dj", "mixxx", "generic-websocket", "generic-file",
+    ]);
+    expect(defaultPlaybackSources({ GLOWMILL_SPOTIFY_DESKTOP: "0" })[0].id).toBe("traktor");
+  });
+});

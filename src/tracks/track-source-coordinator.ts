@@ -3,6 +3,7 @@
 // it with the companion's live player, the manual set list and the last recognised song into ordered song contexts,
 // and derives the visual plan. Each source operation is raced against a fixed limit; a slow or failing source is
 // reported in that pass and never holds up the others. Passes may overlap: callers each start their own.
+import { createDjLiveSources } from "../dj-sources/dj-live-sources";
 import { createFilePlanSources } from "../dj-sources/file-plan-sources";
 import { createGenericDjSources } from "../dj-sources/generic-sources";
 import { readDjTrackPlanFile } from "../dj-sources/track-plan-file";
@@ -91,6 +92,7 @@ interface PlaybackSourceRuntime {
  */
 export const DEFAULT_PLAYBACK_SOURCE_FACTORIES: ReadonlyArray<(env: NodeJS.ProcessEnv) => PlaybackSource[]> = [
   (env) => (env.GLOWMILL_SPOTIFY_DESKTOP === "0" ? [] : [new SpotifyDesktopSource()]),
+  () => createDjLiveSources(),
   () => createFilePlanSources(),
   () => createGenericDjSources(),
 ];

@@ -427,5 +427,20 @@ describe("track sources", () => {
     expect([first.status, (await first.json()).result]).toMatchObject([200, { revision: 1, changed: true }]);
     const stale = await put(0);
     expect([stale.status, await stale.json()]).toMatchObject([409, { ok: false, error: "track_link_revision_conflict", current: { revision: 1 } }]);
+    // The control window's requests take the same road.
+    const control = app.host.app.windows().find((window) => window.role === "control");
+    const bridge = app.host.memory.mainFrame(control as NonNullable<typeof control>);
+    expect(await bridge.invoke("getLibraryTrackLinks", "asset_ws")).toMatchObject({ revision: 1, links: [{ canonicalTrackId: choice.canonicalTrackId }] });
+    expect(await bridge.invoke("updateLibraryTrackLinks", "asset_ws", { canonicalTrackIds: [], revision: 1 })).toMatchObject({ ok: true, result: { revision: 2 } });
+    expect(await bridge.invoke("updateLibraryTrackLinks", "asset_ws", { canonicalTrackIds: [], revision: 1 })).toMatchObject({
+      ok: false,
+      error: "track_link_revision_conflict",
+      status: 409,
+      current: { revision: 2 },
+    });
+    await expect(bridge.invoke("updateLibraryTrackLinks", "asset_ws", { canonicalTrackIds: ["known:not-in-catalog"], revision: 2 })).rejects.toThrow(
+      "Only tracks from the server catalog can be linked.",
+    );
+    expect(await bridge.invoke("getLibraryTrackCatalog")).toMatchObject({ choices: [{ canonicalTrackId: choice.canonicalTrackId }] });
   });
 });

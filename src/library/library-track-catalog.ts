@@ -169,8 +169,35 @@ function firstValue(database: SqliteConnection, sql: string, values: unknown[]):
   return row && typeof row.value === "string" && row.value ? row.value : null;
 }
 
+/** What one build reuses across its lookups. */
+export interface CatalogLookupContext {
+  hasEventSetTracks: boolean;
+  /**
+   * Identifier value to its canonical track, read once per build on first need: the table is keyed by provider,
+   * type and value, so a lookup by value alone would scan it once per live track.
+   */
+  identifierOwners?: Map<string, string>;
+}
+
+function identifierOwner(database: SqliteConnection, context: CatalogLookupContext, values: readonly string[]): string | null {
+  if (!context.identifierOwners) {
+    const owners = new Map<string, string>();
+    for (const row of database.prepare("SELECT value, canonical_track_id FROM track_identifiers").all<{ value: unknown; canonical_track_id: unknown }>()) {
+      if (typeof row.value === "string" && typeof row.canonical_track_id === "string" && row.canonical_track_id && !owners.has(row.value)) {
+        owners.set(row.value, row.canonical_track_id);
+      }
+    }
+    context.identifierOwners = owners;
+  }
+  for (const value of values) {
+    const owner = context.identifierOwners.get(value);
+    if (owner) return owner;
+  }
+  return null;
+}
+
 /** The canonical track id of a live track, created (with its identifiers) when the database does not know it. */
-export function resolveOrCreateCanonicalTrack(database: SqliteConnection, candidate: TrackChoiceCandidate, hasEventSetTracks: boolean): string {
+export function resolveOrCreateCanonicalTrack(database: SqliteConnection, candidate: TrackChoiceCandidate, context: CatalogLookupContext): string {
   const lookup = unique([...candidate.trackIds, ...candidate.identifiers.map(([, value]) => value)]);
   const keys = candidate.canonicalKey ? [candidate.canonicalKey] : lookup;
   const found =
@@ -179,8 +206,8 @@ export function resolveOrCreateCanonicalTrack(database: SqliteConnection, candid
       `SELECT id AS value FROM canonical_tracks WHERE id IN (${placeholders(lookup.length)}) OR canonical_key IN (${placeholders(keys.length)}) LIMIT 1`,
       [...lookup, ...keys],
     ) ??
-    firstValue(database, `SELECT canonical_track_id AS value FROM track_identifiers WHERE value IN (${placeholders(lookup.length)}) LIMIT 1`, lookup) ??
-    (hasEventSetTracks
+    identifierOwner(database, context, lookup) ??
+    (context.hasEventSetTracks
       ? firstValue(
           database,
           `SELECT canonical_track_id AS value FROM event_set_tracks_local WHERE id IN (${placeholders(lookup.length)}) AND canonical_track_id IS NOT NULL LIMIT 1`,
@@ -200,7 +227,10 @@ export function resolveOrCreateCanonicalTrack(database: SqliteConnection, candid
   const insertIdentifier = database.prepare(
     "INSERT INTO track_identifiers (canonical_track_id, provider, identifier_type, value) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
   );
-  for (const [type, value] of candidate.identifiers) insertIdentifier.run(id, provider, type, value);
+  for (const [type, value] of candidate.identifiers) {
+    const written = insertIdentifier.run(id, provider, type, value).changes > 0;
+    if (written && context.identifierOwners && !context.identifierOwners.has(value)) context.identifierOwners.set(value, id);
+  }
   return id;
 }
 
@@ -212,24 +242,25 @@ interface CanonicalRow {
   in_active_set: number;
 }
 
+/** The statement of the canonical rows; the flag needs both event-set tables, else it is 0 for every row. */
+export function canonicalRowsSql(withEventSetFlag: boolean): string {
+  const flag = withEventSetFlag
+    ? `EXISTS (SELECT 1 FROM event_set_tracks_local est JOIN event_set_runtime_state rs ON est.version_id = rs.active_version_id
+         WHERE est.canonical_track_id = ct.id)`
+    : "0";
+  return `SELECT ct.id AS id, ct.title AS title, ct.artist AS artist,
+       group_concat(DISTINCT ti.value) AS identifier_values, ${flag} AS in_active_set
+     FROM canonical_tracks ct
+     LEFT JOIN track_identifiers ti ON ti.canonical_track_id = ct.id AND ti.identifier_type IN (${READ_ID_TYPES})
+     GROUP BY ct.id
+     ORDER BY in_active_set DESC, ct.updated_at DESC, ct.artist COLLATE NOCASE, ct.title COLLATE NOCASE
+     LIMIT ${maxCatalogChoices}`;
+}
+
 /** The known canonical tracks, those of the active event-set version first, at most 2500. */
 export function readCanonicalRows(database: SqliteConnection): CanonicalRow[] {
-  const flag =
-    tableExists(database, "event_set_tracks_local") && tableExists(database, "event_set_runtime_state")
-      ? `EXISTS (SELECT 1 FROM event_set_tracks_local est JOIN event_set_runtime_state rs ON est.version_id = rs.active_version_id
-           WHERE est.canonical_track_id = ct.id)`
-      : "0";
-  return database
-    .prepare(
-      `SELECT ct.id AS id, ct.title AS title, ct.artist AS artist,
-         group_concat(DISTINCT ti.value) AS identifier_values, ${flag} AS in_active_set
-       FROM canonical_tracks ct
-       LEFT JOIN track_identifiers ti ON ti.canonical_track_id = ct.id AND ti.identifier_type IN (${READ_ID_TYPES})
-       GROUP BY ct.id
-       ORDER BY in_active_set DESC, ct.updated_at DESC, ct.artist COLLATE NOCASE, ct.title COLLATE NOCASE
-       LIMIT ${maxCatalogChoices}`,
-    )
-    .all<CanonicalRow>();
+  const withFlag = tableExists(database, "event_set_tracks_local") && tableExists(database, "event_set_runtime_state");
+  return database.prepare(canonicalRowsSql(withFlag)).all<CanonicalRow>();
 }
 
 function labelOf(title: string, artist: string): string {
@@ -269,9 +300,9 @@ export function buildLibraryTrackChoiceCatalog(options: BuildLibraryTrackChoiceC
   const merged = withDatabase(databasePath, (database) => {
     const choices = new Map<string, LibraryTrackChoice>();
     if (!tableExists(database, "canonical_tracks") || !tableExists(database, "track_identifiers")) return choices;
-    const hasEventSetTracks = tableExists(database, "event_set_tracks_local");
+    const lookups: CatalogLookupContext = { hasEventSetTracks: tableExists(database, "event_set_tracks_local") };
     for (const candidate of statusCandidates(options.trackSources)) {
-      const id = resolveOrCreateCanonicalTrack(database, candidate, hasEventSetTracks);
+      const id = resolveOrCreateCanonicalTrack(database, candidate, lookups);
       mergeChoice(choices, {
         canonicalTrackId: id,
         title: candidate.title,

@@ -133,6 +133,10 @@ describe("one recognition with the stand-in helper", () => {
     expect(shazamKitProviderStatus(mac("match"))).toMatchObject({ appServiceStatus: "configured", appServiceStatusSource: "runtime" });
   });
 
+  it("an oversized line is dropped and the next one still read", async () => {
+    await expect(recognizeShazamKitOnce(8, mac("huge"))).resolves.toMatchObject({ ok: true, track: { title: "Stand-in Song" } });
+  });
+
   it.each([
     ["match-unended", "shazamkit_no_match"],
     ["untitled", "shazamkit_no_match"],

@@ -15,6 +15,8 @@ const MIN_SECONDS = 8;
 const MAX_SECONDS = 45;
 const TIME_LIMIT_EXTRA_SECONDS = 8;
 const APP_SERVICE_ERROR = "com.apple.ShazamKit error 202";
+/** A helper line or standard error beyond this is not kept: no reply the helper gives is anywhere near it. */
+const MAX_HELPER_TEXT = 64 * 1024;
 
 export type ShazamKitAppServiceStatus = "configured" | "not-configured" | "unknown";
 
@@ -221,6 +223,7 @@ export function runRecognitionHelper(
     let settled = false;
     let sawNoMatch = false;
     let stdoutRest = "";
+    let skippingLine = false;
     let stderrText = "";
     let timer: NodeJS.Timeout | undefined;
     const fail = (error: string, withStatus: ShazamKitProviderStatus = status) => settle({ ok: false, error, status: withStatus });
@@ -274,14 +277,20 @@ export function runRecognitionHelper(
       stdoutRest += chunk;
       let newline = stdoutRest.indexOf("\n");
       while (newline >= 0) {
-        handleLine(stdoutRest.slice(0, newline).replace(/\r$/, ""));
+        // The rest of an oversized line is dropped with it.
+        if (!skippingLine) handleLine(stdoutRest.slice(0, newline).replace(/\r$/, ""));
+        skippingLine = false;
         stdoutRest = stdoutRest.slice(newline + 1);
         newline = stdoutRest.indexOf("\n");
+      }
+      if (stdoutRest.length > MAX_HELPER_TEXT) {
+        skippingLine = true;
+        stdoutRest = "";
       }
     });
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => {
-      stderrText += chunk;
+      if (stderrText.length < MAX_HELPER_TEXT) stderrText += chunk.slice(0, MAX_HELPER_TEXT - stderrText.length);
     });
     child.on("error", () => fail("shazamkit_spawn_failed"));
     child.on("close", (code) => {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createInitialPlayerState } from "../engine/player-state";
+import { disconnectedEventSetStatus } from "../event-sets/event-set-status";
 import type { PlayerCommand } from "../engine/player-types";
 import { MainTrackSourceRuntime } from "./main-track-source-runtime";
 import type { PlaybackSource, PlaybackSourceStatus } from "./playback-source";
@@ -211,14 +212,7 @@ describe("main track source runtime", () => {
       setActive: () => undefined,
     };
     const runtime = new MainTrackSourceRuntime({
-      eventSetStatus: () => ({
-        connection: { connected: false, spotifyLiveEnabled: false },
-        current: null,
-        next: null,
-        liveUpdatedAt: null,
-        updatedAt: new Date().toISOString(),
-        error: null,
-      }),
+      eventSetStatus: () => disconnectedEventSetStatus(),
       getLibraryClips: () => [],
       getPlayerState: () => ({ ...createInitialPlayerState([]), outputOpen: true }),
       getRuntimeRoot: () => root,

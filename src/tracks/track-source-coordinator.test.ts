@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EventSetStatus } from "../event-sets/event-set-status";
+import { disconnectedEventSetStatus, type EventSetStatus } from "../event-sets/event-set-status";
 import type { PlaybackSource, PlaybackSourceStatus } from "./playback-source";
 import { resetInferredShazamKitState } from "./shazamkit-recognition";
 import { TrackSourceCoordinator, type TrackSourceCoordinatorOptions } from "./track-source-coordinator";
@@ -56,15 +56,7 @@ class FakeSource implements PlaybackSource {
   }
 }
 
-const idleEventSets = (patch: Partial<EventSetStatus> = {}): (() => EventSetStatus) => () => ({
-  connection: { connected: false, spotifyLiveEnabled: false },
-  current: null,
-  next: null,
-  liveUpdatedAt: null,
-  updatedAt: "2026-01-01T00:00:00.000Z",
-  error: null,
-  ...patch,
-});
+const idleEventSets = (patch: Partial<EventSetStatus> = {}): (() => EventSetStatus) => () => ({ ...disconnectedEventSetStatus(), ...patch });
 
 let root: string;
 beforeEach(() => {
@@ -138,6 +130,13 @@ describe("source pass", () => {
     expect(waits.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
     expect(last.playbackSources[0]).toMatchObject({ authoritative: true, health: "error", error: "deck_lost" });
     expect(last.playbackSources[1].observability).toMatchObject({ consecutiveFailures: 1, lifecycle: "inactive" });
+  });
+
+  it.each([null, "junk", { name: "no id" }])("a source answering %j is listed as failed under its own id", async (answer) => {
+    const junk = new FakeSource("junk");
+    junk.statusImpl = async () => answer as unknown as PlaybackSourceStatus;
+    const status = await coordinator([junk]).status();
+    expect(status.playbackSources[0]).toMatchObject({ id: "junk", health: "error", error: "track_source_status_invalid", currentTrack: null });
   });
 
   it("a snapshot with health error counts as a failure and still gets activation calls after its wait", async () => {

@@ -307,6 +307,8 @@ export class TrackSourceCoordinator {
     const startedAt = performance.now();
     try {
       const snapshot = await withTimeout(() => source.status(), this.timeoutMs, "track_source_status_timeout");
+      // A source answering something that is no snapshot fails like one that throws.
+      if (typeof snapshot !== "object" || snapshot === null || typeof snapshot.id !== "string") throw new Error("track_source_status_invalid");
       const runtime = this.runtimeFor(snapshot.id || fallbackId);
       runtime.pollLatencyMs = Math.max(0, performance.now() - startedAt);
       runtime.lastSnapshot = snapshot;

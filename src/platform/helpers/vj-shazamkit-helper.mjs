@@ -5,6 +5,7 @@
 //   match-unended     the same match without its final line feed, then exit 0
 //   match-split       the match line in two writes 50 ms apart, ending in CR LF
 //   untitled          a match line without a title, then exit 0
+//   huge              2 MiB of text without a line feed, then a line feed and the match line
 //   no-match          a no-match line, then exit 1
 //   no-match-202      a no-match line holding the App Service error
 //   error-202         an error line holding the App Service error
@@ -53,6 +54,9 @@ else if (mode === "match-split") {
   const text = JSON.stringify(match);
   process.stdout.write(text.slice(0, 20));
   setTimeout(() => finish(text.slice(20) + "\r\n", 0), 50);
+} else if (mode === "huge") {
+  process.stdout.write("x".repeat(2 * 1024 * 1024));
+  finish("\n" + line(match), 0);
 } else if (mode === "untitled") finish(line({ ...match, title: "  " }), 0);
 else if (mode === "no-match") finish(line({ type: "no-match" }), 1);
 else if (mode === "no-match-202") {

@@ -3,12 +3,15 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeTestClip } from "../test-support/runtime-fixture";
-import { createMemoryDesktopHost, DEFAULT_MEMORY_DISPLAY } from "../platform/desktop/memory-host";
 import { createServer } from "node:net";
 import { WebSocket } from "ws";
 import { MainMediaRuntime } from "../library/main-media-runtime";
-import { createMainComposition, type MainComposition } from "./composition";
+import { createRuntimeFixture, makeTestClip } from "../test-support/runtime-fixture";
+import { startFakeSetkeeperServer } from "../test-support/fake-setkeeper-server";
+import { eventSetSummary, eventSetVersion } from "../test-support/event-set-records";
+import { DEFAULT_MEMORY_DISPLAY } from "../platform/desktop/memory-host";
+import { bootComposition } from "../test-support/composition-boot";
+import type { MainComposition } from "./composition";
 import { SqliteConnection } from "./sqlite-database";
 
 const running: MainComposition[] = [];
@@ -22,40 +25,11 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function staticRoot(folder: string): string {
-  const build = path.join(folder, "build");
-  fs.mkdirSync(path.join(build, "assets"), { recursive: true });
-  fs.writeFileSync(path.join(build, "index.html"), '<!doctype html><script type="module" src="./assets/index-test.js"></script>');
-  fs.writeFileSync(path.join(build, "assets", "index-test.js"), "");
-  return build;
-}
-
 async function boot(extraEnv: Record<string, string> = {}) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-main-"));
-  folders.push(folder);
-  const host = createMemoryDesktopHost({
-    displays: [DEFAULT_MEMORY_DISPLAY],
-    paths: { userData: folder, app: folder, resources: folder },
-    log: () => undefined,
-  });
-  const stdout = vi.fn();
-  const stderr = vi.fn();
-  const exit = vi.fn();
-  const env = {
-    PATH: process.env.PATH,
-    GLOWMILL_DATA_DIR: path.join(folder, "runtime"),
-    GLOWMILL_REMOTE_BIND_HOST: "127.0.0.1",
-    GLOWMILL_PROJECT_ROOT: folder,
-    ...extraEnv,
-  };
-  const composition = createMainComposition({ host, env, staticRoot: staticRoot(folder), stdout, stderr, exit, installSignalHandlers: false });
-  running.push(composition);
-  await host.start();
-  await composition.started;
-  const status = composition.remoteServer()?.status(true);
-  const api = (route: string, init?: RequestInit) =>
-    fetch(`http://127.0.0.1:${status?.port}${route}${route.includes("?") ? "&" : "?"}token=${status?.token}`, init);
-  return { composition, host, stdout, stderr, exit, env, api, logLines: () => fs.readFileSync(path.join(env.GLOWMILL_DATA_DIR, "logs", "runtime.log"), "utf8").trim().split("\n").map((line) => JSON.parse(line).message) };
+  const app = await bootComposition(extraEnv);
+  running.push(app.composition);
+  folders.push(app.folder);
+  return app;
 }
 
 describe("start-up", () => {
@@ -373,7 +347,11 @@ describe("track sources", () => {
     const app = await boot();
     const posted = await postJson(app, "/api/track-sources/manual-setlist", { text: "Kai Berg - Night Drive\nIna - Glow" });
     expect(posted.status).toBe(200);
-    expect(app.composition.getPlayerState().controls.trackContext).toMatchObject({ title: "Night Drive", artist: "Kai Berg", source: "setlist" });
+    // The route's poll returns at once while the start-up poll still runs; the next poll then takes the list.
+    await vi.waitFor(async () => {
+      await app.composition.refreshTrackContextRuntimeNow();
+      expect(app.composition.getPlayerState().controls.trackContext).toMatchObject({ title: "Night Drive", artist: "Kai Berg", source: "setlist" });
+    });
     expect(refresh).toHaveBeenCalledWith({ mode: "append-context", targetCount: 3 });
     const status = await (await app.api("/api/track-sources/status")).json();
     expect(status.status).toMatchObject({ manualSetlist: { count: 2 }, shazamkit: { mode: "unsupported-platform" } });
@@ -388,10 +366,15 @@ describe("track sources", () => {
     const app = await boot();
     const chosen = await postJson(app, "/api/track-sources/selection", { mode: "manual", sourceId: "generic-websocket" });
     expect(chosen.status).toBe(200);
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/vj`);
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
+    // The feed listens once a poll has made the source authoritative.
+    const socket = await vi.waitFor(async () => {
+      await app.composition.refreshTrackContextRuntimeNow();
+      const client = new WebSocket(`ws://127.0.0.1:${port}/vj`);
+      await new Promise((resolve, reject) => {
+        client.once("open", resolve);
+        client.once("error", reject);
+      });
+      return client;
     });
     const snapshot = JSON.stringify({ type: "snapshot", current: { title: "Laser Rain", artist: "Mara" } });
     // The feed repeats its snapshot; the second one confirms the track.
@@ -442,5 +425,88 @@ describe("track sources", () => {
       "Only tracks from the server catalog can be linked.",
     );
     expect(await bridge.invoke("getLibraryTrackCatalog")).toMatchObject({ choices: [{ canonicalTrackId: choice.canonicalTrackId }] });
+  });
+});
+
+describe("event sets on air", () => {
+  it("logs in by the callback, syncs, activates and queues the set's clips behind the clip on air, driven from the phone routes", async () => {
+    const version = eventSetVersion({ set: "onair", tracks: 3 });
+    const fake = await startFakeSetkeeperServer({ sets: [{ summary: eventSetSummary(version, "On Air"), versions: [version] }] });
+    const key = (position: number) => version.tracks[position].canonicalKey;
+    // A, B, C fill the playlist; the set's clips are short stock clips, which the automatic playlist leaves out.
+    const setClip = (id: string) => ({ id, providerId: "pexels", durationSeconds: 5, qualityScore: 0.5 });
+    const fixture = createRuntimeFixture({
+      media: true,
+      eventSetTables: true,
+      assets: [
+        { id: "asset_a", qualityScore: 0.9 }, { id: "asset_b", qualityScore: 0.8 }, { id: "asset_c", qualityScore: 0.7 },
+        setClip("asset_x"), setClip("asset_y"), setClip("asset_z"), setClip("asset_w"),
+      ],
+      links: [
+        { assetId: "asset_x", canonicalTrackId: key(0), source: "manual", matchScore: 2 },
+        { assetId: "asset_y", canonicalTrackId: key(0), source: "manual", matchScore: 1 },
+        { assetId: "asset_z", canonicalTrackId: key(1), source: "manual" },
+        { assetId: "asset_w", canonicalTrackId: key(2), source: "manual" },
+      ],
+    });
+    try {
+      const app = await boot({ GLOWMILL_DATA_DIR: fixture.root, SETKEEPER_URL: fake.baseUrl });
+      const playlist = () => app.composition.getPlayerState().playlist.map((clip) => clip.assetId);
+      const packs = () => app.logLines().filter((line) => line === "event-set-asset-packs").length;
+      const post = async (route: string, body: unknown = {}) => {
+        const answer = await app.api(route, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+        return { status: answer.status, body: await answer.json() };
+      };
+      expect(playlist()).toEqual(["asset_a", "asset_b", "asset_c"]);
+      const first = app.composition.getPlayerState().playlist[0];
+      app.composition.dispatchPlayerCommand({ type: "assign-layer", layer: "A", clipId: first.id });
+
+      const connect = await post("/api/event-sets/connect", { locale: "en" });
+      expect(app.host.memory.openedUrls()).toEqual([connect.body.result.url]);
+      app.host.memory.openUrl(await fake.login(connect.body.result.url));
+      await vi.waitFor(async () => {
+        const status = (await (await app.api("/api/event-sets/status")).json()).result;
+        expect([status.connection.connected, status.sets.length]).toEqual([true, 1]);
+      });
+
+      const activated = await post("/api/event-sets/activate", { eventSetId: version.eventSetId, versionId: version.id });
+      expect([activated.status, activated.body.result.current.title]).toEqual([200, "Track 1"]);
+      expect(playlist()).toEqual(["asset_a", "asset_x", "asset_y", "asset_z", "asset_b", "asset_c"]);
+      expect(packs()).toBe(1);
+
+      expect((await post("/api/event-sets/step", { delta: 1 })).body.result.current.title).toBe("Track 2");
+      expect(playlist()).toEqual(["asset_a", "asset_z", "asset_w", "asset_x", "asset_y", "asset_b", "asset_c"]);
+      expect(packs()).toBe(2);
+      // A status with the same lists queues nothing; a library refresh queues them again.
+      await post("/api/event-sets/sync");
+      expect(packs()).toBe(2);
+      await post("/api/remote/command", { command: "refresh-library" });
+      await vi.waitFor(() => expect(packs()).toBe(3));
+      expect(playlist().slice(0, 3)).toEqual(["asset_a", "asset_z", "asset_w"]);
+
+      const state = await (await app.api("/api/remote/status")).json();
+      expect(state.eventSets).toMatchObject({ state: { activeVersionId: version.id, manualPosition: 1 }, current: { title: "Track 2" } });
+      expect((await post("/api/event-sets/playback", { action: "stop" })).status).toBe(400);
+      expect((await post("/api/event-sets/preparations/..%2F..%2Fetc/cancel")).status).toBe(404);
+    } finally {
+      await fake.close();
+      fixture.cleanup();
+    }
+  }, 30_000);
+
+  it("shows a failed login callback in the pushed status and logs it without the callback address", async () => {
+    const fake = await startFakeSetkeeperServer();
+    try {
+      const app = await boot({ SETKEEPER_URL: fake.baseUrl });
+      app.host.memory.openUrl("glowmill://setkeeper/callback?code=forged&state=forged");
+      await vi.waitFor(async () => {
+        expect((await (await app.api("/api/remote/status")).json()).eventSets.error).toBe("SETKEEPER_CALLBACK_STATE_MISMATCH");
+      });
+      expect(app.stderr.mock.calls.map((call) => String(call[0]))).toContainEqual("[event-sets] device login failed: SETKEEPER_CALLBACK_STATE_MISMATCH\n");
+      expect(app.stderr.mock.calls.map((call) => String(call[0])).join("")).not.toContain("forged");
+      await app.host.app.quit();
+    } finally {
+      await fake.close();
+    }
   });
 });

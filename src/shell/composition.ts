@@ -10,12 +10,18 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { AiReferenceImages } from "../acquisition/ai-reference-images";
 import { AiVideoJobs } from "../acquisition/ai-video-jobs";
-import { CuratorJobs } from "../acquisition/curator-runs";
+import type { CuratorRunRequest } from "../acquisition/curator-runs";
 import { UploadController } from "../acquisition/upload-sessions";
 import { WorkerRunner } from "../acquisition/worker-runner";
+import { MainCuratorRuntime } from "../automation/curator-runtime";
+import { setAutopilotAwareLibrarySyncOptions, type SetAutopilotSessionSnapshot } from "../automation/set-autopilot-sessions";
+import { MainSetAutopilotWatchdog } from "../automation/set-autopilot-watchdog";
 import { acknowledgeWorkerJobFailures, listWorkerJobFailures } from "../acquisition/worker-job-upkeep";
+import { createMainEventSetCoordinator, type MainEventSetCoordinator } from "../event-sets/event-set-coordinator";
 import { EventSetDatabase } from "../event-sets/event-set-database";
-import { disconnectedEventSetStatus } from "../event-sets/event-set-status";
+import { registerEventSetIpc } from "../event-sets/event-set-ipc";
+import { queueEventSetClipsNext } from "../event-sets/event-set-playback";
+import type { EventSetStatus } from "../event-sets/event-set-runtime";
 import { createBeatClockState, createRendererBeatClockUpdater, type BeatClockState } from "../engine/beat-clock-state";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
@@ -48,7 +54,7 @@ import { loadEnvLocal } from "./env-files";
 import { MainHardeningRuntime } from "./hardening-runtime";
 import { MACOS_SCREEN_CAPTURE_SETTINGS_URL, configureMediaPermissions, configureSystemAudioCapture } from "./media-permissions";
 import { createMainNativeOutput } from "./native-output";
-import { EVENT_SET_REQUESTS, PAGE_CHANNELS } from "./page-bridge-channels";
+import { PAGE_CHANNELS } from "./page-bridge-channels";
 import { createPageBridgePreload, pageBridgeTrustedOrigins } from "./page-bridge-preload";
 import { resetMainPlaybackSession } from "./playback-reset";
 import { MAIN_BUILD_DIR, resolveProjectRoot } from "./project-root";
@@ -60,7 +66,7 @@ import {
   type EventSetRuntimePort,
   type TrackPregenerationQueuePort,
 } from "./remote-feature-handlers";
-import { FeatureUnavailableError, registerFeatureUnavailableHandlers, registerMainIpcHandlers } from "./request-handlers";
+import { FeatureUnavailableError, registerMainIpcHandlers } from "./request-handlers";
 import { ensureRuntimePaths as ensureRuntimePathsIn, type RuntimePaths } from "./runtime-paths";
 import { createMainWindowManager } from "./window-manager";
 
@@ -189,7 +195,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     broadcast: () => windows.broadcastPlayerState("full"),
   });
 
-  const media = new MainMediaRuntime<RemoteServer>({
+  const media: MainMediaRuntime<RemoteServer> = new MainMediaRuntime<RemoteServer>({
     getRuntimeRoot: runtimeRoot,
     getRemote: () => remoteServer,
     getPlayerState: () => playerState,
@@ -199,7 +205,13 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     },
     broadcastPlayerState: () => windows.broadcastPlayerState("full"),
     sendLibraryAssets: (clips: LibraryClip[]) => windows.sendToMain(PAGE_CHANNELS.libraryAssets, clips),
+    queueEventSetClipsNext,
     env,
+    // The set autopilot: a saved set turns every refresh into a fill towards its target (the session file only).
+    getAutopilotSnapshot: (): SetAutopilotSessionSnapshot | null => curatorRuntime.sessions().load(),
+    hasActiveAutopilotRun: () => curatorRuntime.hasActiveSetRun(),
+    setAutopilotAwareLibrarySyncOptions: (input) =>
+      setAutopilotAwareLibrarySyncOptions({ ...input, snapshot: input.snapshot as SetAutopilotSessionSnapshot | null }),
   });
 
   // ---- track sources: the one coordinator, built on first use; the poller starts after the control window ----
@@ -209,8 +221,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     resourcesPath: app.isPackaged ? app.getPath("resources") : null,
   };
   const trackSources = new MainTrackSourceRuntime({
-    // Until the event-set runtime is part of this build, the companion service reads as not connected.
-    eventSetStatus: () => disconnectedEventSetStatus(),
+    // The first status pass builds and starts the event-set runtime.
+    eventSetStatus: () => ensureEventSetRuntime().status(),
     getLibraryClips: () => media.cachedClips(),
     getPlayerState: () => playerState,
     getRuntimeRoot: runtimeRoot,
@@ -255,18 +267,19 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
 
   function refreshLibraryPlaylist(syncOptions: LibrarySyncOptions = {}): PlayerState {
     media.refresh(syncOptions);
+    reapplyEventSetClips();
     return playerState;
   }
 
   function resetPlaybackSession(): PlayerState {
     return resetMainPlaybackSession({
       // Runs exist only once the curation runs were built; the reset does not build them.
-      curatorJobs: { list: () => curatorJobs?.list() ?? [] },
-      cancelCuratorRun: (id) => curatorJobs?.cancel(id) ?? null,
+      curatorJobs: { list: () => curatorRuntime.existingJobs()?.list() ?? [] },
+      cancelCuratorRun: (id) => curatorRuntime.cancel(id),
       trackPregenerationQueue: null,
       // Only when the AI jobs exist; the reset does not build them.
       aiVideoJobs,
-      clearAutopilotSession: () => undefined,
+      clearAutopilotSession: () => curatorRuntime.sessions().clearAll(),
       resetActiveSetTarget: () => media.resetActiveSetTarget(),
       getPlayerState: () => playerState,
       setPlayerState,
@@ -306,12 +319,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   // Lazily built objects of subsystems that this build does not have: each ensure function reports the feature
   // unavailable, and the request handlers and remote routes turn that into a clear answer.
   const ensureTrackPregenerationQueue = (): TrackPregenerationQueuePort => unavailable("track pregeneration")();
-  const ensureEventSetRuntime = (): EventSetRuntimePort => unavailable("event sets")();
 
   // ---- uploads, reference images and clip-curation runs, each built on first use ----
   let uploadController: UploadController | null = null;
   let aiReferenceImages: AiReferenceImages | null = null;
-  let curatorJobs: CuratorJobs | null = null;
   const ensureUploadController = (): UploadController => {
     uploadController ??= new UploadController({
       runtimeRoot: runtimeRoot(),
@@ -324,17 +335,76 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     aiReferenceImages ??= new AiReferenceImages(runtimeRoot());
     return aiReferenceImages;
   };
-  // Until the set autopilot owns these runs, a completed run only brings its new clips into the playlist.
-  const ensureCuratorJobs = (): CuratorJobs => {
-    curatorJobs ??= new CuratorJobs({
-      worker: ensureWorkerRunner(),
-      dataDir: runtimeRoot(),
-      onCompleted: () => {
-        refreshLibraryPlaylist({ mode: "append-new" });
+
+  // ---- set autopilot: the one curation-run runtime and its watchdog, built at start-up ----
+  // Every curation start and cancel (remote routes, IPC, the playback reset) goes through the runtime, so a set is
+  // synced, reshaped, pauses pregeneration and is saved, and a cancelled set ends for good.
+  const curatorRuntime: MainCuratorRuntime = new MainCuratorRuntime({
+    worker: ensureWorkerRunner,
+    runtimeRoot,
+    getPlayerState: () => playerState,
+    refreshLibrary: (syncOptions): PlayerState => media.refresh(syncOptions),
+    aiVideoJobs: ensureAiVideoJobs,
+    // The pregeneration queue is not part of this build yet.
+    trackPregenerationQueue: () => null,
+    log: (line) => stderr(`${line}\n`),
+    env,
+  });
+  const setAutopilotWatchdog = new MainSetAutopilotWatchdog({
+    remoteAvailable: () => remoteServer !== null,
+    hasActiveSetRun: () => curatorRuntime.hasActiveSetRun(),
+    store: () => curatorRuntime.sessions(),
+    getPlayerState: () => playerState,
+    aiJobs: ensureAiVideoJobs,
+    refreshLibrary: (syncOptions) => media.refresh(syncOptions),
+    startCuratorRun: (request) => curatorRuntime.start(request),
+    log: (line) => stderr(`${line}\n`),
+    env,
+  });
+  const startCuratorRun = (request: CuratorRunRequest) => curatorRuntime.start(request);
+  const cancelCuratorRun = (id: string) => curatorRuntime.cancel(id);
+  /** IPC `curator:*`: start and cancel through the runtime, the list without a limit. */
+  const curatorRunsForIpc = () => ({
+    start: startCuratorRun,
+    cancel: cancelCuratorRun,
+    list: (limit?: number) => curatorRuntime.jobs().list(limit),
+  });
+  const ensureCuratorJobs = () => curatorRuntime.jobs();
+  // ---- event sets: the coordinator is built on first use (at the latest at start-up) and started at once ----
+  let eventSets: MainEventSetCoordinator | null = null;
+  let lastEventSetStatus: EventSetStatus | null = null;
+  const ensureEventSets = (): MainEventSetCoordinator => {
+    if (eventSets) return eventSets;
+    const coordinator = createMainEventSetCoordinator({
+      runtimeRoot: runtimeRoot(),
+      appVersion: app.getVersion(),
+      curatorJobs: ensureCuratorJobs,
+      aiVideoJobs: ensureAiVideoJobs,
+      // No set clips while an authoritative source plays directly or live audio input runs.
+      gate: () => trackSources.playbackEnabled(),
+      queueAssets: (current, next) => media.queueEventSetAssets(current, next),
+      onStatus: (status) => {
+        lastEventSetStatus = status;
+        windows.sendToMain(PAGE_CHANNELS.eventSetStatus, status);
+        remoteServer?.broadcast("full");
       },
+      secureStorage: host.os.secureStorage,
+      ...(env.SETKEEPER_URL !== undefined ? { baseUrl: env.SETKEEPER_URL } : {}),
+      log: (line) => stderr(`${line}\n`),
     });
-    return curatorJobs;
+    eventSets = coordinator;
+    coordinator.runtime.start();
+    return coordinator;
   };
+  const ensureEventSetRuntime = () => ensureEventSets().runtime;
+  function reapplyEventSetClips(): void {
+    try {
+      eventSets?.reapply();
+    } catch (error) {
+      stderr(`[event-sets] event-set clips could not be queued again: ${messageOf(error)}\n`);
+    }
+  }
+
   /** One track-context refresh, then a full remote broadcast; before the poller starts only the broadcast. */
   async function refreshTrackContextRuntimeNow(): Promise<void> {
     if (trackContextPoller) await trackContextPoller.refreshOnce();
@@ -371,10 +441,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     getLibraryTrackCatalog,
     getLibraryTrackLinks: (assetId) => libraryTrackLinks.getLibraryTrackLinks(assetId),
     updateLibraryTrackLinks: (assetId, update) => libraryTrackLinks.updateLibraryTrackLinks(assetId, update),
-    listCuratorRuns: () => ensureCuratorJobs().list(CURATOR_RUN_HISTORY_LIMIT),
-    startCuratorRun: (payload) => ensureCuratorJobs().start(normalizeRecord(payload)),
-    getCuratorRun: (id) => ensureCuratorJobs().get(id),
-    cancelCuratorRun: (id) => ensureCuratorJobs().cancel(id),
+    listCuratorRuns: () => curatorRuntime.jobs().list(CURATOR_RUN_HISTORY_LIMIT),
+    startCuratorRun: (payload) => startCuratorRun(normalizeRecord(payload)),
+    getCuratorRun: (id) => curatorRuntime.jobs().get(id),
+    cancelCuratorRun: (id) => cancelCuratorRun(id),
     ...createTrackProviderRemoteHandlers({ provider: ensureTrackSourceCoordinator, refresh: refreshTrackContextRuntimeNow }),
     ...createRemoteJobHandlers({
       uploads: ensureUploadController,
@@ -384,7 +454,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       libraryTrackChoices,
     }),
     ...createRemoteEventSetHandlers({
-      runtime: ensureEventSetRuntime,
+      runtime: (): EventSetRuntimePort => ensureEventSetRuntime(),
       openExternal: (url) => host.os.openExternal(url),
     }),
   };
@@ -427,6 +497,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       },
       resolveMediaPath: (assetId, kind: RemoteMediaKind) => resolveLibraryMediaPath(root, assetId, kind),
       featureRoutes: featureCallbacks,
+      // The last published status, not one built per broadcast.
+      getEventSetStatus: () => lastEventSetStatus,
     };
   }
 
@@ -455,7 +527,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     refreshTrackContextRuntime: refreshTrackContextRuntimeNow,
     ensureTrackSourceCoordinator,
     getLibraryTrackCatalog,
-    ensureCuratorJobs,
+    ensureCuratorJobs: curatorRunsForIpc,
     ensureUploadController,
     ensureAiVideoJobs,
     libraryTrackChoices,
@@ -476,11 +548,16 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     platform: app.platform,
     resourcesPath: app.getPath("resources"),
   });
-  registerFeatureUnavailableHandlers(host.ipc, EVENT_SET_REQUESTS, "event sets");
+  registerEventSetIpc(host.ipc, ensureEventSetRuntime, { openExternal: (url) => host.os.openExternal(url) });
 
+  // The device-login callback: nobody waits for it, so its failures are logged and shown in the status.
   app.on("open-url", (url) => {
     if (!url.startsWith(SETKEEPER_CALLBACK_PREFIX)) return;
-    stderr(`[main] ignored a device-login callback: event sets are not part of this build\n`);
+    try {
+      void ensureEventSetRuntime().completeConnectionInBackground(url);
+    } catch (error) {
+      stderr(`[event-sets] device login could not start: ${messageOf(error)}\n`);
+    }
   });
 
   async function startup(): Promise<void> {
@@ -510,11 +587,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       prepareLibraryDatabase(paths().root, { projectRoot });
     }
     media.refresh();
-    // Event-set tables: until the event-set runtime is wired, its database is built here, so that the migration
-    // behind it runs at every start; a failed migration ends the start-up.
-    openEventSetDatabase();
-    // The event-set runtime is not part of this build; the worker runner it would pull in is built here, so that
-    // worker commands and the signal handling behave as in the full application.
+    // The event-set runtime: building it runs the event-set migration, and a failed migration ends the start-up.
+    ensureEventSets();
+    // Built now rather than on the first curation run, so that worker commands and the signal handling behave
+    // the same from the start.
     ensureWorkerRunner();
     ensureAiVideoJobs();
     refreshHardeningSnapshot("startup", { broadcast: false });
@@ -525,6 +601,9 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     }
     windows.createMainWindow();
     hardening?.start();
+    // A set saved before a restart goes on at once, without waiting for the first interval.
+    setAutopilotWatchdog.start();
+    setAutopilotWatchdog.resume();
     app.on("activate", () => {
       if (app.windows().length === 0) windows.createMainWindow();
     });
@@ -539,7 +618,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       dispatch: dispatchPlayerCommand,
       loadStatus: () => coordinator().status(),
       recognizeFallback: () => coordinator().recognizeWithShazamKit(),
-      shouldPausePregeneration: () => playerState.playing || playerState.outputOpen,
+      shouldPausePregeneration: () => playerState.playing || playerState.outputOpen || curatorRuntime.shouldPauseTrackPregeneration(),
       syncLibraryForTrack: (context) =>
         refreshLibraryPlaylist({
           mode: context.providerId === "spotify" && context.source === "current" ? "replace" : "append-context",
@@ -600,12 +679,18 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     if (quitting) return;
     quitting = true;
     hardening?.stop();
+    setAutopilotWatchdog.stop();
+    trackContextPoller?.stop();
+    try {
+      eventSets?.runtime.stop();
+    } catch (error) {
+      stderr(`[main] event-set stop failed: ${messageOf(error)}\n`);
+    }
     try {
       systemAudio.stopHelper();
     } catch (error) {
       stderr(`[main] system-audio stop failed: ${messageOf(error)}\n`);
     }
-    trackContextPoller?.stop();
     void trackSources.dispose().catch(() => undefined);
     if (remoteServer) void remoteServer.stop().catch(() => undefined);
   });

@@ -30,15 +30,3 @@ export interface EventSetStatus {
   updatedAt: string;
   error: string | null;
 }
-
-/** The status while no event-set runtime runs: no companion login, nothing followed. */
-export function disconnectedEventSetStatus(now: Date = new Date()): EventSetStatus {
-  return {
-    connection: { connected: false, spotifyLiveEnabled: false },
-    current: null,
-    next: null,
-    liveUpdatedAt: null,
-    updatedAt: now.toISOString(),
-    error: null,
-  };
-}

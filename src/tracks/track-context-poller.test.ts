@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createInitialPlayerState } from "../engine/player-state";
-import { disconnectedEventSetStatus } from "../event-sets/event-set-status";
+import { disconnectedEventSetStatus } from "../test-support/event-set-records";
 import type { PlayerCommand } from "../engine/player-types";
 import { MainTrackSourceRuntime } from "./main-track-source-runtime";
 import type { PlaybackSource, PlaybackSourceStatus } from "./playback-source";

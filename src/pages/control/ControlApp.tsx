@@ -27,6 +27,7 @@ import {
   type AddFeedback,
 } from "./feedback";
 import { LibraryPanel } from "./LibraryPanel";
+import { OperationsPanel } from "./AutomationPanel";
 import { buildWorkspaceItems, wholeBpm, type WorkspaceId } from "./workspaces";
 import { WorkspaceNav } from "./WorkspaceNav";
 import "./control.css";
@@ -128,6 +129,7 @@ function WorkspaceContent({ active, props, addFeedback, onPlayClip, onQueueClip,
       />
     );
   }
+  if (active === "automation") return <OperationsPanel beatClockState={props.beatClock.state} libraryClips={props.libraryClips} playlist={props.playerState.playlist} maxClipLoops={props.playerState.visual.settings.maxClipLoops} messages={props.messages} refreshLibrary={props.refreshLibrary} />;
   return null;
 }
 

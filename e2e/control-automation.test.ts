@@ -347,6 +347,17 @@ describe("upload block", () => {
     await page.getByRole("button", { name: "Remove all song assignments" }).click();
     await until(page, async () => decodeQr(await qr.screenshot()) === pageUrl);
     expect((await alerts(page)).join(" ")).toContain("Upload link ready");
+
+    // Two polls that both see the file ready refresh the library once.
+    const refreshes = async () => (await calls(page, "refreshLibrary")).length;
+    const before = await refreshes();
+    const ready = { id: "file_r", name: "ready.mp4", status: "ready", assetId: "asset_r", createdAt: "2026-01-01T00:59:00Z" };
+    await bridgeCall(page, "answerWith", "getUploadSession", session([ready]));
+    await page.clock.runFor(2500);
+    await page.locator('.automation-upload-file[data-status="ready"]').waitFor();
+    await page.clock.runFor(2500);
+    await until(page, async () => (await calls(page, "getUploadSession")).length >= 3);
+    expect(await refreshes()).toBe(before + 1);
   });
 
   it("reports a file cancel by what the answered session says, and a refused one plainly", async () => {

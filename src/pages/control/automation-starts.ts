@@ -47,6 +47,19 @@ function finish(context: StartContext, tracker: OperationTracker): void {
   context.setPendingAction(null);
 }
 
+/** After a start call answered: when cancel-all came meanwhile, what it created is cancelled at once. */
+async function cancelledMeanwhile(
+  context: StartContext,
+  tracker: OperationTracker,
+  cancel: ((id: string) => Promise<unknown>) | undefined,
+  id: string,
+): Promise<boolean> {
+  if (!tracker.cancelled) return false;
+  await cancel?.(id);
+  context.reload();
+  return true;
+}
+
 function push(context: StartContext, notification: NewOperationNotification | null): void {
   if (notification) context.addFeedback(notification);
 }
@@ -77,11 +90,7 @@ export async function runSetAutopilot(context: StartContext, start: SetAutopilot
       const startCurator = bridge.startCuratorRun ?? (() => missing("curation runs"));
       curatorRun = recordOf<CuratorRunRecord>(await startCurator(start.buildCuratorRequest()), "curation run");
       tracker.curatorRunIds.add(curatorRun.id);
-      if (tracker.cancelled) {
-        await bridge.cancelCuratorRun?.(curatorRun.id);
-        context.reload();
-        return;
-      }
+      if (await cancelledMeanwhile(context, tracker, bridge.cancelCuratorRun, curatorRun.id)) return;
       push(context, curatorRunFeedback(messages, curatorRun));
     }
     if (tracker.cancelled) {
@@ -105,11 +114,7 @@ export async function runSetAutopilot(context: StartContext, start: SetAutopilot
       "AI event run",
     );
     tracker.eventRunIds.add(eventRun.id);
-    if (tracker.cancelled) {
-      await bridge.cancelEventModeRun?.(eventRun.id);
-      context.reload();
-      return;
-    }
+    if (await cancelledMeanwhile(context, tracker, bridge.cancelEventModeRun, eventRun.id)) return;
     push(context, eventModeRunFeedback(messages, eventRun));
     if (curatorRun?.status === "completed" || eventRun.status === "completed") context.refreshLibrary();
     context.reload();
@@ -146,11 +151,7 @@ export async function runAiVideoStart(context: StartContext, start: AiClipStart)
       "AI job",
     );
     tracker.aiJobIds.add(job.id);
-    if (tracker.cancelled) {
-      await bridge.cancelAiVideoJob?.(job.id);
-      context.reload();
-      return;
-    }
+    if (await cancelledMeanwhile(context, tracker, bridge.cancelAiVideoJob, job.id)) return;
     push(context, aiVideoJobFeedback(messages, job));
     if (job.status === "completed" && job.assetId) context.refreshLibrary();
     context.reload();

@@ -296,6 +296,22 @@ describe("manual AI", () => {
     expect((await calls(page, "startAiVideoJob"))[1].args[0]).toMatchObject({ seconds: 8, mock: true });
     expect(await page.textContent(".automation-ai .automation-note")).toBe("Estimated cost: $0.80");
   });
+
+  it("cancel all during a held AI start cancels the job as soon as its id arrives, with no completion alert", async () => {
+    const page = await openAutomation({ answers: answers({ cancelAiVideoJob: { id: "aivideo_late", status: "cancelled" } }) });
+    await page.clock.runFor(0);
+    await page.getByRole("tab", { name: /Manual AI/ }).click();
+    await bridgeCall(page, "hold", "startAiVideoJob");
+    await page.getByRole("button", { name: "Cost-free test clip" }).click();
+    expect(await page.getByRole("button", { name: "Cost-free test clip" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Cancel", exact: true }).click();
+    await until(page, async () => (await alerts(page)).some((text) => text.includes("Cancellation requested")));
+    await bridgeCall(page, "release", "startAiVideoJob", { id: "aivideo_late", status: "completed", assetId: "asset_late", seconds: 8 });
+    await until(page, async () => (await calls(page, "cancelAiVideoJob")).length === 1);
+    expect((await calls(page, "cancelAiVideoJob"))[0].args).toEqual(["aivideo_late"]);
+    expect((await alerts(page)).some((text) => text.includes("New AI clip ready"))).toBe(false);
+    expect(await page.getByRole("button", { name: "Cost-free test clip" }).isEnabled()).toBe(true);
+  });
 });
 
 describe("runway", () => {

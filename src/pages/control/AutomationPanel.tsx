@@ -28,13 +28,20 @@ import {
 } from "../operations/activity";
 import { buildAiVideoBudgetSummary, exceedsAiBudget } from "../operations/ai-budget";
 import { buildAiVideoPrompt, buildThemeNote, buildThemeNotes } from "../operations/ai-video-prompt";
-import { buildDiscoveryRequest, buildDiscoverySearchText, parseRejectTerms, planSetAutopilot, setAutopilotProgress, defaultRejectTerms } from "../operations/autopilot-plan";
+import {
+  buildDiscoveryRequest,
+  buildDiscoverySearchText,
+  defaultRejectTerms,
+  discoveryProviderIds,
+  parseRejectTerms,
+  planSetAutopilot,
+  setAutopilotProgress,
+} from "../operations/autopilot-plan";
 import {
   aiVideoJobFeedback,
   curatorRunFeedback,
   errorText,
   eventModeRunFeedback,
-  fillTemplate,
   pushOperationNotification,
   type NewOperationNotification,
   type OperationNotification,
@@ -53,6 +60,7 @@ import { OperationsAiBlock, type AiForm } from "./AutomationAiBlock";
 import {
   aiClipSeconds,
   AI_USD_PER_SECOND,
+  cancelOutcomeNotification,
   autopilotAiClipCount,
   createReloadSequence,
   defaultProviderSelection,
@@ -88,7 +96,6 @@ interface PolledLists {
 }
 
 const EMPTY_LISTS: PolledLists = { providers: [], curatorRuns: [], aiJobs: [], eventRuns: [], pregenerationRuns: [], uploadSessions: [] };
-const DISCOVERY_IDS = new Set(["local-folder", "youtube", "pexels", "pixabay"]);
 const SEEN_COMPLETED_LIMIT = 512;
 
 /**
@@ -284,7 +291,7 @@ export function OperationsPanel(props: OperationsPanelProps) {
   const aiRunning = pendingAction === "ai" || pendingAction === "aiMock" || lists.aiJobs.some(isStandaloneAiJobActive);
   const eventRunning = pendingAction === "event" || lists.eventRuns.some(isEventRunActive) || lists.pregenerationRuns.some(isPregenerationRunActive);
   const autopilotRunning = discoveryRunning || eventRunning;
-  const discoveryProviders = lists.providers.filter((entry) => DISCOVERY_IDS.has(entry.id));
+  const discoveryProviders = lists.providers.filter((entry) => discoveryProviderIds.has(entry.id));
   const activeDiscoveryProviderIds = autopilot.selectedProviderIds.filter((id) => discoveryProviders.some((entry) => entry.id === id && entry.configured));
   const aiConfigured = lists.providers.some((entry) => entry.id === "ai-google" && entry.configured);
   const aiBudget = useMemo(() => buildAiVideoBudgetSummary(lists.aiJobs), [lists.aiJobs]);
@@ -384,11 +391,7 @@ export function OperationsPanel(props: OperationsPanelProps) {
     setCancellingAll(true);
     const results = await Promise.allSettled(calls.map((call) => call()));
     const count = results.filter((result) => result.status === "fulfilled" && cancelResultStatus(result.value) === "cancelled").length;
-    addFeedback(
-      count > 0
-        ? { tone: "info", title: feedback.cancelled, detail: fillTemplate(feedback.cancelledDetail, { count }) }
-        : { tone: "info", title: feedback.cancelAlreadyFinished, detail: feedback.cancelAlreadyFinishedDetail },
-    );
+    addFeedback(cancelOutcomeNotification(messagesRef.current, count));
     refreshLibrary();
     reload();
     if (mounted.current) {
@@ -416,11 +419,7 @@ export function OperationsPanel(props: OperationsPanelProps) {
         else if (kind === "track-pregeneration") answer = await (bridge.cancelTrackPregenerationRun ?? missingCall)(row.id);
         else if (kind === "curator") answer = await (bridge.cancelCuratorRun ?? missingCall)(row.id);
         else answer = await (bridge.cancelEventModeRun ?? missingCall)(row.id);
-        addFeedback(
-          cancelResultStatus(answer) === "cancelled"
-            ? { tone: "info", title: feedback.cancelled, detail: fillTemplate(feedback.cancelledDetail, { count: 1 }) }
-            : { tone: "info", title: feedback.cancelAlreadyFinished, detail: feedback.cancelAlreadyFinishedDetail },
-        );
+        addFeedback(cancelOutcomeNotification(messagesRef.current, cancelResultStatus(answer) === "cancelled" ? 1 : 0));
         refreshLibrary();
         reload();
       } catch (error) {

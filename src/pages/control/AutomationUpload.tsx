@@ -5,11 +5,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PageBridgeApi } from "../app/page-bridge";
 import type { MessageTable } from "../messages/message-table";
 import { isPendingOperationItem, type OperationActivityItem } from "../operations/activity";
-import { errorText, fillTemplate } from "../operations/notifications";
+import { errorText } from "../operations/notifications";
 import { OperationActivityList } from "../operations/OperationActivityList";
 import { isPlainRecord, type UploadFileRecord, type UploadSessionRecord } from "../operations/operation-records";
 import { TrackMultiSelect, type TrackChoice } from "../operations/TrackMultiSelect";
 import {
+  cancelOutcomeNotification,
   newReadyFileIds,
   operationStatusText,
   UPLOAD_QR_WIDTH,
@@ -129,12 +130,7 @@ export function useUploadSession(
           if (mounted.current) setSession(answer);
           // The file counts as cancelled only when the answered session says so.
           const status = (Array.isArray(answer.files) ? answer.files : []).find((entry) => entry?.id === file.id)?.status;
-          const feedback = texts.operations.feedback;
-          add(
-            status === "cancelled"
-              ? { tone: "info", title: feedback.cancelled, detail: fillTemplate(feedback.cancelledDetail, { count: 1 }) }
-              : { tone: "info", title: feedback.cancelAlreadyFinished, detail: feedback.cancelAlreadyFinishedDetail },
-          );
+          add(cancelOutcomeNotification(texts, status === "cancelled" ? 1 : 0));
         }
         return answer !== null;
       } catch {

@@ -2,6 +2,7 @@
 // applied, the AI clip length every price and request uses, the upload page address with its songs, the runway
 // cards, and the form rules of the set-autopilot block.
 import type { MessageTable } from "../messages/message-table";
+import { discoveryProviderIds } from "../operations/autopilot-plan";
 import { fillTemplate } from "../operations/notifications";
 import type { AiVideoJobRecord, CuratorRunRecord, EventModeRunRecord, UploadSessionRecord } from "../operations/operation-records";
 
@@ -168,6 +169,14 @@ export function runwayKeyTarget(key: string, index: number, count: number): numb
   return null;
 }
 
+/** The alert after a cancel: how many operations stopped, or that the server had nothing left to stop. */
+export function cancelOutcomeNotification(messages: MessageTable, count: number) {
+  const feedback = messages.operations.feedback;
+  return count > 0
+    ? { tone: "info" as const, title: feedback.cancelled, detail: fillTemplate(feedback.cancelledDetail, { count }) }
+    : { tone: "info" as const, title: feedback.cancelAlreadyFinished, detail: feedback.cancelAlreadyFinishedDetail };
+}
+
 /** The status text of a known status, else an empty text. */
 export function operationStatusText(messages: MessageTable, status: string | null | undefined): string {
   const texts = messages.operations.status as Record<string, string>;
@@ -176,7 +185,8 @@ export function operationStatusText(messages: MessageTable, status: string | nul
 
 // ---- set-autopilot form rules ----
 
-export const DISCOVERY_PROVIDER_ORDER = ["local-folder", "youtube", "pexels", "pixabay"] as const;
+/** The discovery providers in their fixed order. */
+export const DISCOVERY_PROVIDER_ORDER: readonly string[] = [...discoveryProviderIds];
 
 /** The selection after the first reload: the configured discovery providers in their fixed order, else "youtube". */
 export function defaultProviderSelection(providers: ReadonlyArray<{ id: string; configured?: boolean }>): string[] {

@@ -360,6 +360,7 @@ describe("upload block", () => {
     const withTracks = `${pageUrl}&track=spotify%3Atrack%3A0&track=spotify%3Atrack%3A1&track=spotify%3Atrack%3A2`;
     await until(page, async () => decodeQr(await qr.screenshot()) === withTracks);
     expect(await page.getAttribute(".automation-upload-link a", "href")).toBe(withTracks);
+    await page.screenshot({ path: path.join(SHOTS, "automation-upload-1280.png"), fullPage: true });
     await page.getByRole("button", { name: "Remove all song assignments" }).click();
     await until(page, async () => decodeQr(await qr.screenshot()) === pageUrl);
     expect((await alerts(page)).join(" ")).toContain("Upload link ready");

@@ -15,7 +15,7 @@ import type { MessageTable } from "../messages/message-table";
 import { fillTemplate } from "../operations/notifications";
 import { recordList, type AiVideoJobRecord } from "../operations/operation-records";
 import { LaunchGuide, VideoStage } from "../stage/VideoStage";
-import { eventSetTexts, useEventSetConnected } from "./EventSetPanel";
+import { EventSetPanel, eventSetTexts, useEventSetConnected } from "./EventSetPanel";
 import {
   OperationsFeedback,
   OutputToggleButton,
@@ -27,6 +27,8 @@ import {
   type AddFeedback,
 } from "./feedback";
 import { LibraryPanel } from "./LibraryPanel";
+import { MusicWorkspace } from "./MusicWorkspace";
+import { StatusWorkspace, SystemWorkspace } from "./SystemWorkspaces";
 import { buildWorkspaceItems, wholeBpm, type WorkspaceId } from "./workspaces";
 import { WorkspaceNav } from "./WorkspaceNav";
 import "./control.css";
@@ -128,6 +130,10 @@ function WorkspaceContent({ active, props, addFeedback, onPlayClip, onQueueClip,
       />
     );
   }
+  if (active === "sets") return <EventSetPanel locale={props.locale} />;
+  if (active === "music") return <MusicWorkspace props={props} />;
+  if (active === "status") return <StatusWorkspace props={props} />;
+  if (active === "system") return <SystemWorkspace props={props} />;
   return null;
 }
 

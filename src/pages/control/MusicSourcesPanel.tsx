@@ -238,11 +238,13 @@ export function MusicSourcesPanel({ messages, bridge }: MusicSourcesPanelProps) 
       try {
         if (!bridge) throw new Error("track_sources_unavailable");
         const outcome = await action(bridge);
+        // The load after the action empties the error line when it succeeds, so the action's own outcome is
+        // shown after it: otherwise a refused import would flash and vanish.
+        await load(false);
         if (outcome && mounted.current) {
           if (outcome.notice) setNotice(outcome.notice);
           if (outcome.error) setError(outcome.error);
         }
-        await load(false);
       } catch (failure) {
         if (mounted.current) setError(messageOf(failure));
       } finally {

@@ -18,8 +18,10 @@ export function MusicWorkspace({ props }: { props: ControlAppProps }) {
   return (
     <div className="music-workspace">
       <MusicSourcesPanel messages={props.messages} bridge={bridge} />
-      <LiveBeatPanel store={props.beatClockRealtimeStore} messages={props.messages} bridge={bridge} />
-      <LiveSchedulerPanel playerStore={store} beatClockStore={props.beatClockRealtimeStore} messages={props.messages} dispatchPlayerCommand={props.dispatchPlayerCommand} />
+      <div className="music-column">
+        <LiveBeatPanel store={props.beatClockRealtimeStore} messages={props.messages} bridge={bridge} />
+        <LiveSchedulerPanel playerStore={store} beatClockStore={props.beatClockRealtimeStore} messages={props.messages} dispatchPlayerCommand={props.dispatchPlayerCommand} />
+      </div>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { PageBridgeApi } from "../app/page-bridge";
 import { formatMessage } from "../messages/format-message";
 import type { MessageTable } from "../messages/message-table";
-import { trackPlanDetailLine, trackPlanLabel, type SetlistTrackLike } from "./track-plan-text";
+import { trackPlanDetailLine, trackPlanLabel, type SetlistTrackLike } from "../operations/song-context";
 import "./music.css";
 
 export const TRACK_SOURCES_POLL_MS = 5000;
@@ -56,7 +56,7 @@ function readTrack(value: unknown): PlanTrack | null {
     title: textOf(value.title),
     artists,
     genre: textOf(value.genre),
-    bpm: finiteOr(value.bpm, null),
+    bpm: finiteOr(value.bpm, null) ?? undefined,
     bpmSource: textOf(value.bpmSource),
     isOnAir: value.isOnAir === true,
   } as PlanTrack;

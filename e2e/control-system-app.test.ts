@@ -88,10 +88,29 @@ describe("control window workspaces in the running application", () => {
     if (outcome === "opened") expect(fs.readFileSync(opened, "utf8")).toContain(`${service.baseUrl}/${locale}/devices/connect?`);
     else expect(outcome).toBe(`${shows.error}: secure_device_storage_unavailable`);
 
-    // System: the pairing code holds the full token; the page text only the masked form.
+    // Music: a set list posted to the phones' route shows within one poll.
     const remote = (await page.evaluate(() => (window as unknown as { glowmill: { getRemoteStatus: () => Promise<unknown> } }).glowmill.getRemoteStatus())) as {
       token: string;
     };
+    await page.click("#workspace-tab-music");
+    await page.waitForSelector(".sources-panel");
+    const posted = await fetch(`http://127.0.0.1:${app.port}/api/track-sources/manual-setlist?token=${encodeURIComponent(remote.token)}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ text: "Opening Glow | Ada North | House | 122 BPM\nSecond Wave | Ben Sky | Techno | 128 BPM\nLate Light | Cy Moon", label: "Posted plan" }),
+    });
+    expect(posted.status).toBe(200);
+    const postedAt = Date.now();
+    await page.waitForSelector(".sources-plan-row", { timeout: 7000 });
+    expect(Date.now() - postedAt).toBeLessThan(6500);
+    expect(await page.$$eval(".sources-plan-text > span", (rows) => rows.map((row) => row.textContent))).toEqual([
+      "Opening Glow - Ada North",
+      "Second Wave - Ben Sky",
+      "Late Light - Cy Moon",
+    ]);
+    await page.screenshot({ path: path.join(SHOTS, "music-app.png"), fullPage: true });
+
+    // System: the pairing code holds the full token; the page text only the masked form.
     await page.click("#workspace-tab-system");
     await page.waitForSelector(".remote-qr img", { timeout: 15_000 });
     const first = decodeQr((await qrSource(page)) as string);

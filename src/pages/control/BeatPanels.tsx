@@ -12,6 +12,8 @@ import type { MessageTable } from "../messages/message-table";
 import { translateRuntimeMessage } from "../messages/runtime-text";
 import { formatSeconds } from "../operations/clip-labels";
 import { schedulerCountdownState, useSchedulerCountdown } from "../operations/scheduler-countdown";
+import { PanelHeader } from "./PanelHeader";
+import "./panels.css";
 import "./music.css";
 
 const unit = (value: number): number => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
@@ -54,6 +56,51 @@ function LevelBar({ label, level, showValue }: { label: string; level: number; s
   );
 }
 
+function BandBars({ messages, bands, showValues }: { messages: MessageTable; bands: PageBeatClockState["bands"]; showValues: boolean }) {
+  const text = messages.beatClock;
+  return (
+    <>
+      <LevelBar label={text.low} level={bands.low} showValue={showValues} />
+      <LevelBar label={text.mid} level={bands.mid} showValue={showValues} />
+      <LevelBar label={text.high} level={bands.high} showValue={showValues} />
+    </>
+  );
+}
+
+function SegmentGroup<T extends number>({ label, values, current, onPick }: { label: string; values: readonly T[]; current: number; onPick: (value: T) => void }) {
+  return (
+    <div className="music-field">
+      <span>{label}</span>
+      <div className="music-segments" role="group" aria-label={label}>
+        {values.map((value) => (
+          <button key={value} type="button" className={current === value ? "selected" : ""} aria-pressed={current === value} onClick={() => onPick(value)}>
+            {value}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function Slider({ id, label, min, max, step, value, shown, onChange }: {
+  id: string;
+  label: string;
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+  shown: string;
+  onChange: (value: number) => void;
+}) {
+  return (
+    <label className="music-field music-slider" htmlFor={id}>
+      <span>{label}</span>
+      <input id={id} type="range" min={min} max={max} step={step} value={value} onChange={(event) => onChange(Number(event.target.value))} />
+      <output htmlFor={id}>{shown}</output>
+    </label>
+  );
+}
+
 export interface BeatPanelProps {
   controller: BeatClockController;
   messages: MessageTable;
@@ -93,13 +140,9 @@ export function BeatPanel({ controller, messages, bridge, now = pageNow }: BeatP
 
   return (
     <section className="music-panel beat-panel" aria-labelledby="beat-panel-title">
-      <header className="music-panel-header">
-        <div>
-          <h3 id="beat-panel-title">{text.title}</h3>
-          <p className="music-subtitle">{subtitle}</p>
-        </div>
+      <PanelHeader id="beat-panel-title" title={text.title} subtitle={subtitle}>
         <span className={`music-chip status-${state.status}`}>{`${statusText} · ${modeText}`}</span>
-      </header>
+      </PanelHeader>
       <div className="music-metrics">
         <Metric label={text.bpm} value={formatPanelBpm(state.bpm)} />
         <Metric label={text.confidence} value={`${percent(state.confidence)}%`} />
@@ -173,9 +216,7 @@ export function BeatPanel({ controller, messages, bridge, now = pageNow }: BeatP
       ) : null}
       <div className="music-bands" role="group" aria-label={text.frequencyBands}>
         <span className="music-caption">{text.frequencyBands}</span>
-        <LevelBar label={text.low} level={state.bands.low} showValue />
-        <LevelBar label={text.mid} level={state.bands.mid} showValue />
-        <LevelBar label={text.high} level={state.bands.high} showValue />
+        <BandBars messages={messages} bands={state.bands} showValues />
       </div>
       <label className="music-field music-offset" htmlFor="visual-offset">
         <span>{text.visualOffset}</span>
@@ -228,13 +269,9 @@ export function SchedulerPanel({ playerState, beatClock, messages, dispatchPlaye
 
   return (
     <section className="music-panel scheduler-panel" aria-labelledby="scheduler-panel-title">
-      <header className="music-panel-header">
-        <div>
-          <h3 id="scheduler-panel-title">{text.title}</h3>
-          <p className="music-subtitle">{subtitle}</p>
-        </div>
+      <PanelHeader id="scheduler-panel-title" title={text.title} subtitle={subtitle}>
         <span className={`music-chip scheduler-${visual.status}`}>{text.status[visual.status] ?? visual.status}</span>
-      </header>
+      </PanelHeader>
       <div className="music-metrics four">
         <Metric label={text.next} value={visual.nextSwitchBeat === null ? "--" : String(visual.nextSwitchBeat)} />
         <Metric label={text.switchIn} value={switchIn} />
@@ -249,61 +286,11 @@ export function SchedulerPanel({ playerState, beatClock, messages, dispatchPlaye
           <input id="scheduler-enabled" type="checkbox" checked={settings.enabled} onChange={(event) => send({ enabled: event.target.checked })} />
           {text.autoSync}
         </label>
-        <div className="music-field">
-          <span>{text.switchInterval}</span>
-          <div className="music-segments" role="group" aria-label={text.switchInterval}>
-            {SWITCH_INTERVALS.map((beats) => (
-              <button
-                key={beats}
-                type="button"
-                className={settings.intervalBeats === beats ? "selected" : ""}
-                aria-pressed={settings.intervalBeats === beats}
-                onClick={() => send({ intervalBeats: beats })}
-              >
-                {beats}
-              </button>
-            ))}
-          </div>
-        </div>
-        <div className="music-field">
-          <span>{text.crossfade}</span>
-          <div className="music-segments" role="group" aria-label={text.crossfade}>
-            {CROSSFADE_BEATS.map((beats) => (
-              <button
-                key={beats}
-                type="button"
-                className={settings.crossfadeBeats === beats ? "selected" : ""}
-                aria-pressed={settings.crossfadeBeats === beats}
-                onClick={() => send({ crossfadeBeats: beats })}
-              >
-                {beats}
-              </button>
-            ))}
-          </div>
-        </div>
-        <label className="music-field music-slider" htmlFor="max-clip-loops">
-          <span>{text.maxLoops}</span>
-          <input
-            id="max-clip-loops"
-            type="range"
-            min={1}
-            max={PANEL_MAX_LOOPS}
-            step={1}
-            value={Math.min(PANEL_MAX_LOOPS, Math.max(1, loops))}
-            onChange={(event) => send({ maxClipLoops: Number(event.target.value) })}
-          />
-          <output htmlFor="max-clip-loops">{`${loops}x`}</output>
-        </label>
-        <label className="music-field music-slider" htmlFor="effect-intensity">
-          <span>{text.intensity}</span>
-          <input id="effect-intensity" type="range" min={0} max={1} step={0.01} value={settings.effectIntensity} onChange={(event) => send({ effectIntensity: Number(event.target.value) })} />
-          <output htmlFor="effect-intensity">{percent(settings.effectIntensity)}</output>
-        </label>
-        <label className="music-field music-slider" htmlFor="effect-sensitivity">
-          <span>{text.sensitivity}</span>
-          <input id="effect-sensitivity" type="range" min={0} max={1} step={0.01} value={settings.sensitivity} onChange={(event) => send({ sensitivity: Number(event.target.value) })} />
-          <output htmlFor="effect-sensitivity">{percent(settings.sensitivity)}</output>
-        </label>
+        <SegmentGroup label={text.switchInterval} values={SWITCH_INTERVALS} current={settings.intervalBeats} onPick={(beats) => send({ intervalBeats: beats })} />
+        <SegmentGroup label={text.crossfade} values={CROSSFADE_BEATS} current={settings.crossfadeBeats} onPick={(beats) => send({ crossfadeBeats: beats })} />
+        <Slider id="max-clip-loops" label={text.maxLoops} min={1} max={PANEL_MAX_LOOPS} step={1} value={Math.min(PANEL_MAX_LOOPS, Math.max(1, loops))} shown={`${loops}x`} onChange={(value) => send({ maxClipLoops: value })} />
+        <Slider id="effect-intensity" label={text.intensity} min={0} max={1} step={0.01} value={settings.effectIntensity} shown={String(percent(settings.effectIntensity))} onChange={(value) => send({ effectIntensity: value })} />
+        <Slider id="effect-sensitivity" label={text.sensitivity} min={0} max={1} step={0.01} value={settings.sensitivity} shown={String(percent(settings.sensitivity))} onChange={(value) => send({ sensitivity: value })} />
         <label className="music-check" htmlFor="anti-strobe">
           <input id="anti-strobe" type="checkbox" checked={settings.antiStrobe} onChange={(event) => send({ antiStrobe: event.target.checked })} />
           {text.antiStrobe}
@@ -311,9 +298,7 @@ export function SchedulerPanel({ playerState, beatClock, messages, dispatchPlaye
       </div>
       <div className="music-bands" role="group" aria-label={text.effectUniforms}>
         <span className="music-caption">{text.effectUniforms}</span>
-        <LevelBar label={messages.beatClock.low} level={beatClock.bands.low} showValue={false} />
-        <LevelBar label={messages.beatClock.mid} level={beatClock.bands.mid} showValue={false} />
-        <LevelBar label={messages.beatClock.high} level={beatClock.bands.high} showValue={false} />
+        <BandBars messages={messages} bands={beatClock.bands} showValues={false} />
       </div>
     </section>
   );

@@ -4,6 +4,7 @@ import { CirclePlay, Pause, Play, SkipBack, SkipForward } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { Locale } from "../messages/message-table";
 import { readPageBridge, type PageBridgeApi } from "../app/page-bridge";
+import "./panels.css";
 import "./shows.css";
 
 const textsDe = {

@@ -8,6 +8,8 @@ import type { PageBridgeApi } from "../app/page-bridge";
 import { formatMessage } from "../messages/format-message";
 import type { MessageTable } from "../messages/message-table";
 import { trackPlanDetailLine, trackPlanLabel, type SetlistTrackLike } from "../operations/song-context";
+import { PanelHeader } from "./PanelHeader";
+import "./panels.css";
 import "./music.css";
 
 export const TRACK_SOURCES_POLL_MS = 5000;
@@ -318,11 +320,7 @@ export function MusicSourcesPanel({ messages, bridge }: MusicSourcesPanelProps) 
 
   return (
     <section className="music-panel sources-panel" aria-labelledby="sources-panel-title">
-      <header className="music-panel-header">
-        <div>
-          <h3 id="sources-panel-title">{texts.trackSources}</h3>
-          <p className="music-subtitle">{texts.trackSourcesHint}</p>
-        </div>
+      <PanelHeader id="sources-panel-title" title={texts.trackSources} subtitle={texts.trackSourcesHint}>
         <button
           type="button"
           className="icon-button"
@@ -333,7 +331,7 @@ export function MusicSourcesPanel({ messages, bridge }: MusicSourcesPanelProps) 
         >
           <RefreshCw aria-hidden="true" size={16} />
         </button>
-      </header>
+      </PanelHeader>
       <div className="sources-toolbar">
         <label className="music-field" htmlFor="track-source-select">
           <span>{texts.trackSourceSelect}</span>

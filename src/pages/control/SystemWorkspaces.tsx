@@ -13,6 +13,8 @@ import { translateRuntimeMessage } from "../messages/runtime-text";
 import { hardeningIssueText } from "../operations/notifications";
 import { EventSetCompactPanel } from "./EventSetPanel";
 import { renderRemoteQr } from "./remote-qr";
+import { PanelHeader } from "./PanelHeader";
+import "./panels.css";
 import "./system.css";
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -50,13 +52,9 @@ export function HardeningPanel({ playerState, messages, dispatchPlayerCommand }:
   const statusText = (level: string) => (text.status as Record<string, string>)[level] ?? level;
   return (
     <section className="system-panel hardening-panel" aria-labelledby="hardening-title">
-      <header className="system-panel-header">
-        <div>
-          <h3 id="hardening-title">{text.title}</h3>
-          <p className="system-subtitle">{text.subtitle}</p>
-        </div>
+      <PanelHeader id="hardening-title" title={text.title} subtitle={text.subtitle}>
         <span className={`system-badge level-${levelClass(overall)}`}>{statusText(overall)}</span>
-      </header>
+      </PanelHeader>
       <dl className="hardening-counters">
         <div>
           <dt>{text.uptime}</dt>
@@ -187,13 +185,9 @@ export function RuntimePanel(props: RuntimePanelProps) {
   const selected = displays.find((display) => display.id === props.selectedDisplayId) ?? displays[0];
   return (
     <section className="system-panel runtime-panel" aria-labelledby="runtime-title">
-      <header className="system-panel-header">
-        <div>
-          <h3 id="runtime-title">{messages.runtime.title}</h3>
-          <p className="system-subtitle">{messages.runtime.subtitle}</p>
-        </div>
+      <PanelHeader id="runtime-title" title={messages.runtime.title} subtitle={messages.runtime.subtitle}>
         <span className={`system-badge mode-${mode}`}>{messages.runtimeMode[mode]}</span>
-      </header>
+      </PanelHeader>
       <RuntimePathTable runtimeStatus={runtimeStatus} messages={messages} />
       <BuildProvenancePanel locale={props.locale} provenance={props.buildProvenance} />
       <div className="runtime-selects">
@@ -329,13 +323,9 @@ export function RemotePanel({ locale, messages, remoteStatus, renderQr = renderR
   );
   return (
     <section className="system-panel remote-panel" aria-labelledby="remote-title">
-      <header className="system-panel-header">
-        <div>
-          <h3 id="remote-title">{text.title}</h3>
-          <p className="system-subtitle">{status.enabled ? text.subtitle : text.unavailable}</p>
-        </div>
+      <PanelHeader id="remote-title" title={text.title} subtitle={status.enabled ? text.subtitle : text.unavailable}>
         <span className={status.enabled ? "system-badge level-ok" : "system-badge level-warn"}>{status.enabled ? text.statusOnline : text.statusOffline}</span>
-      </header>
+      </PanelHeader>
       {status.enabled ? (
         <div className="remote-body">
           <div className="remote-qr">
@@ -371,12 +361,7 @@ export function LogPanel({ playerState, messages }: { playerState: PlayerState; 
   const levelText = (level: LogLevel) => (messages.logs.level as Record<string, string>)[level] ?? level;
   return (
     <section className="system-panel log-panel" aria-labelledby="log-title">
-      <header className="system-panel-header">
-        <div>
-          <h3 id="log-title">{messages.logs.title}</h3>
-          <p className="system-subtitle">{messages.logs.subtitle}</p>
-        </div>
-      </header>
+      <PanelHeader id="log-title" title={messages.logs.title} subtitle={messages.logs.subtitle} />
       <ol className="log-list">
         {logs.map((entry) => (
           <li key={entry.id} className={`log-entry level-${levelClass(entry.level)}`}>

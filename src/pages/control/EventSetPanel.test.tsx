@@ -84,8 +84,10 @@ const callsOf = (bridge: ReturnType<typeof installControlBridgeOn>, name: string
 
 describe("Shows panel", () => {
   it("shows the header as not connected before any status, with no content", async () => {
-    const { bridge } = mountShows({});
+    const bridge = installControlBridgeOn(window as unknown as Record<string, unknown>, { state: createInitialPlayerState([]) });
     bridge.hold("getEventSetStatus");
+    render(<EventSetPanel locale="en" />);
+    expect(bridge.heldCount("getEventSetStatus")).toBe(1);
     expect(screen.getByText("Not connected")).toBeTruthy();
     expect(screen.getByText("No playlists synchronized for shows yet")).toBeTruthy();
     expect(screen.queryByRole("combobox")).toBeNull();

@@ -117,9 +117,6 @@ export function BeatPanel({ controller, messages, bridge, now = pageNow }: BeatP
   const help = beatHelpCallout(state, now());
   const modeText = text.mode[state.mode] ?? state.mode;
   const statusText = text.status[state.status] ?? state.status;
-  const selectedDevice = devices.find((device) => device.deviceId === controller.selectedDeviceId);
-  const currentSource =
-    state.mode === "live" ? translateRuntimeMessage(selectedDevice?.label ?? text.noInputDevices, messages) || text.noInputDevices : modeText;
   const subtitle = translateRuntimeMessage(help.silent ? systemAudioNoSignalMessage : state.message, messages);
   const retry = (
     <button type="button" onClick={() => void controller.retrySystemAudio()}>
@@ -178,7 +175,8 @@ export function BeatPanel({ controller, messages, bridge, now = pageNow }: BeatP
         ) : (
           <div className="music-field music-current-source">
             <span>{text.currentSource}</span>
-            <strong>{currentSource}</strong>
+            {/* Outside live capture the active source is the mode itself. */}
+            <strong>{modeText}</strong>
           </div>
         )}
         <div className="music-buttons">

@@ -157,6 +157,8 @@ export function installControlBridgeOn(target: Record<string, unknown>, setup: C
     "setEventSetMode", "stepEventSet", "controlEventSetPlayback", "prepareEventSet", "cancelEventSetPreparation",
     "resumeEventSetPreparation", "getTrackProviderStatus", "setTrackSourceSelection", "importTrackPlanFile", "clearTrackPlan",
     "openTrackSourceBridgeFolder", "prepareTrackVisualPlan", "setActiveTrackPlanTrack", "openSystemAudioSettings",
+    "startCuratorRun", "cancelCuratorRun", "startEventModeRun", "cancelEventModeRun", "startAiVideoJob", "cancelAiVideoJob",
+    "cancelTrackPregenerationRun", "createUploadSession", "getUploadSession",
   ];
   const bridge: Record<string, unknown> = {
     versions: { pageRuntime: "test", desktopShell: "test", scriptRuntime: "test" },

@@ -31,6 +31,7 @@ import { LiveWorkspace } from "./LiveWorkspace";
 import { MusicWorkspace } from "./MusicWorkspace";
 import { StatusWorkspace, SystemWorkspace } from "./SystemWorkspaces";
 import { useLiveQueue } from "./useLiveQueue";
+import { OperationsPanel } from "./AutomationPanel";
 import { buildWorkspaceItems, wholeBpm, type WorkspaceId } from "./workspaces";
 import { WorkspaceNav } from "./WorkspaceNav";
 import "./control.css";
@@ -116,6 +117,7 @@ function WorkspaceContent({ active, props, addFeedback, onPlayClip, onQueueClip,
   if (active === "music") return <MusicWorkspace props={props} />;
   if (active === "status") return <StatusWorkspace props={props} />;
   if (active === "system") return <SystemWorkspace props={props} />;
+  if (active === "automation") return <OperationsPanel beatClockState={props.beatClock.state} libraryClips={props.libraryClips} playlist={props.playerState.playlist} maxClipLoops={props.playerState.visual.settings.maxClipLoops} messages={props.messages} refreshLibrary={props.refreshLibrary} />;
   return null;
 }
 

@@ -12,7 +12,7 @@ import type { Locale, MessageTable } from "../messages/message-table";
 import { translateRuntimeMessage } from "../messages/runtime-text";
 import { hardeningIssueText } from "../operations/notifications";
 import { EventSetCompactPanel } from "./EventSetPanel";
-import { renderRemoteQr } from "./remote-qr";
+import { renderQrDataUrl } from "./qr-code-image";
 import { PanelHeader } from "./PanelHeader";
 import "./panels.css";
 import "./system.css";
@@ -283,7 +283,13 @@ export function maskUrlToken(url: string, token: string): string {
   });
 }
 
-/** The QR image of the current URL; null until it is ready, and again after the URL changes. */
+/** The phone pairing code is drawn 160 px wide. */
+export const renderRemoteQr = (text: string): Promise<string> => renderQrDataUrl(text, 160);
+
+/**
+ * The QR image of the current URL; null until it is ready, and again after the URL changes, so the placeholder
+ * stands in while a new code renders instead of the old code for the old URL.
+ */
 export function useRemoteQr(url: string, render: (text: string) => Promise<string> = renderRemoteQr): string | null {
   const [rendered, setRendered] = useState<{ url: string; image: string } | null>(null);
   useEffect(() => {

@@ -6,8 +6,9 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { EventSetDatabase } from "../src/event-sets/event-set-database";
 import { EventSetPreparationStore } from "../src/event-sets/preparation-store";
-import { canonicalKeyFor, eventSetSummary, eventSetVersion } from "../src/test-support/event-set-records";
-import { createRuntimeFixture, type FixtureAsset, type FixtureLink } from "../src/test-support/runtime-fixture";
+import { eventSetSummary, eventSetVersion } from "../src/test-support/event-set-records";
+import { createRuntimeFixture, type FixtureAsset } from "../src/test-support/runtime-fixture";
+import { figures, spreadTrackLinks, time } from "./event-set-bench-support";
 
 const TRACKS = 500;
 const CLIPS_PER_TRACK = 4;
@@ -20,26 +21,7 @@ const assets: FixtureAsset[] = Array.from({ length: ASSETS }, (_, i) => ({
   providerId: "pexels",
   qualityScore: ((i * 37) % 100) / 100,
 }));
-const links: FixtureLink[] = Array.from({ length: TRACKS }, (_, track) =>
-  Array.from({ length: CLIPS_PER_TRACK }, (_, n) => ({
-    canonicalTrackId: canonicalKeyFor("bench", track),
-    assetId: `asset_prep_${(track + n * 125) % ASSETS}`,
-    source: "pexels",
-    matchScore: 1 - n / 10,
-  })),
-).flat();
-
-function figures(label: string, times: number[]): void {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-  console.log(`${label}: median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms (${times.length} runs)`);
-}
-
-function time(run: () => unknown): number {
-  const started = performance.now();
-  run();
-  return performance.now() - started;
-}
+const links = spreadTrackLinks("bench", TRACKS, CLIPS_PER_TRACK, ASSETS, "asset_prep_", "pexels");
 
 const fixture = createRuntimeFixture({ assets, links, media: true, eventSetTables: true });
 try {

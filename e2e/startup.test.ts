@@ -1,122 +1,30 @@
 // The application as `npm start` runs it: headless Chromium, an empty data folder, the phone's "next" command
 // reaching the control window's page through the bridge, the signal exit codes, and the self-check mode.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { processIsAlive } from "../src/test-support/processes";
+import { childPids, freePort, removeAppFolders, startApp, stopApps, waitFor, waitUntilServing } from "./support/app-process";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const children = new Set<ChildProcess>();
-const folders: string[] = [];
 const browsers: Browser[] = [];
 
 afterAll(async () => {
   for (const browser of browsers) await browser.close().catch(() => undefined);
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+  await stopApps();
+  removeAppFolders();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-interface Running {
-  child: ChildProcess;
-  dataDir: string;
-  port: number;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-async function startApp(extraEnv: Record<string, string> = {}): Promise<Running> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-start-"));
-  folders.push(dataDir);
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    GLOWMILL_DATA_DIR: dataDir,
-    GLOWMILL_HEADLESS: "1",
-    GLOWMILL_REMOTE_BIND_HOST: "127.0.0.1",
-    GLOWMILL_REMOTE_PORT: String(port),
-    // Keep the user's own env files out of the run.
-    HOME: dataDir,
-    XDG_CONFIG_HOME: dataDir,
-    NODE_ENV: "production",
-    ...extraEnv,
-  };
-  for (const key of Object.keys(env)) if (key.startsWith("VITEST")) delete env[key];
-  const child = spawn(process.execPath, ["--import", "tsx", "src/shell/main.ts"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
-  children.add(child);
-  let out = "";
-  let err = "";
-  child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
-  child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  return { child, dataDir, port, stdout: () => out, stderr: () => err, exited };
-}
-
-/** Thrown by a probe when waiting longer cannot help (the application has already ended). */
-class WaitAborted extends Error {}
-
-async function waitFor<T>(
-  probe: () => Promise<T | null | undefined> | T | null | undefined,
-  what: string | (() => string),
-  timeoutMs = 30_000,
-): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch((error: unknown) => {
-        if (error instanceof WaitAborted) throw error;
-        return null;
-      });
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
-
-async function waitUntilServing(app: Running): Promise<string> {
-  const tokenFile = path.join(app.dataDir, "remote-token");
-  return waitFor(async () => {
-    if (app.child.exitCode !== null) throw new WaitAborted(`the application ended early: ${app.stderr()}`);
-    if (!fs.existsSync(tokenFile)) return null;
-    const token = fs.readFileSync(tokenFile, "utf8").trim();
-    const response = await fetch(`http://127.0.0.1:${app.port}/api/remote/status?token=${token}`);
-    return response.ok ? token : null;
-  }, () => `the remote server (its output so far: ${app.stderr().slice(-2000)})`);
-}
-
-function childPids(pid: number): number[] {
-  const result = spawnSync("pgrep", ["-P", String(pid)], { encoding: "utf8" });
-  return result.stdout.split("\n").filter(Boolean).map(Number);
-}
 
 describe("npm start under headless Chromium", () => {
   it("comes up on an empty data folder and hands a phone's next command to the control window's page", async () => {
     const debugPort = await freePort();
-    const app = await startApp({ GLOWMILL_REMOTE_DEBUGGING_PORT: String(debugPort) });
+    const app = await startApp({ env: { GLOWMILL_REMOTE_DEBUGGING_PORT: String(debugPort) } });
     const token = await waitUntilServing(app);
     const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), "the browser's debugging port");
     browsers.push(browser);
     const control = await waitFor<Page>(
-      () => browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().endsWith("index.html#/")),
+      () => browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().endsWith("#/")),
       "the control window",
     );
     await waitFor(() => control.evaluate(() => typeof (window as { glowmill?: unknown }).glowmill === "object"), "the page bridge");
@@ -160,7 +68,7 @@ describe("npm start under headless Chromium", () => {
 
 describe("without Chromium", () => {
   it("still starts the server and prints where the control page and the phone remote are", async () => {
-    const app = await startApp({ GLOWMILL_CHROMIUM_PATH: path.join(os.tmpdir(), "no-such-chromium") });
+    const app = await startApp({ env: { GLOWMILL_CHROMIUM_PATH: path.join(os.tmpdir(), "no-such-chromium") } });
     const token = await waitUntilServing(app);
     await waitFor(() => app.stdout().includes("Glowmill remote:"), "the printed addresses");
     expect(app.stdout()).toContain(`Glowmill control: http://127.0.0.1:${app.port}/?token=${token}`);
@@ -171,7 +79,7 @@ describe("without Chromium", () => {
 
 describe("self-check mode", () => {
   it("prints one JSON report without the remote token and exits 0", async () => {
-    const app = await startApp({ GLOWMILL_SMOKE: "1", GLOWMILL_SMOKE_OUTPUT: "1", GLOWMILL_SMOKE_HARDENING: "1" });
+    const app = await startApp({ env: { GLOWMILL_SMOKE: "1", GLOWMILL_SMOKE_OUTPUT: "1", GLOWMILL_SMOKE_HARDENING: "1" } });
     const { code } = await app.exited;
     expect(code).toBe(0);
     const report = JSON.parse(app.stdout()) as Record<string, unknown>;
@@ -187,7 +95,7 @@ describe("self-check mode", () => {
   });
 
   it("prints no report and exits 1 when a check fails", async () => {
-    const app = await startApp({ GLOWMILL_SMOKE: "1", GLOWMILL_SMOKE_OUTPUT: "1", GLOWMILL_DISABLE_OUTPUT_CLOSE_SHORTCUTS: "1" });
+    const app = await startApp({ env: { GLOWMILL_SMOKE: "1", GLOWMILL_SMOKE_OUTPUT: "1", GLOWMILL_DISABLE_OUTPUT_CLOSE_SHORTCUTS: "1" } });
     const { code } = await app.exited;
     expect(code).toBe(1);
     expect(app.stdout()).toBe("");

@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -115,6 +116,52 @@ describe("stale work items and runs", () => {
     new WorkerRunner({ projectRoot: repoRoot, dataDir: root, installExitHandlers: false });
     expect(job("job_leftover01")?.status).toBe("error");
   });
+
+  it("removes the staging folders of the jobs it closes and nothing else in the cache", () => {
+    addJob("job_stale00001", "running", ago(3600));
+    addJob("job_recent0001", "running", ago(60));
+    const assets = path.join(root, "cache", "assets");
+    const folders = [".staging-job_stale00001-ab12cd34", ".staging-job_recent0001-ab12cd34", "asset_kept", ".staging-job_stale00001x-1"];
+    for (const name of folders) fs.mkdirSync(path.join(assets, name, "inner"), { recursive: true });
+    fs.symlinkSync(path.join(root, "outside"), path.join(assets, ".staging-job_stale00001-link"));
+    reconcileStaleWorkerJobs(root, NOW);
+    expect(fs.readdirSync(assets).sort()).toEqual(
+      [".staging-job_recent0001-ab12cd34", ".staging-job_stale00001-link", ".staging-job_stale00001x-1", "asset_kept"].sort(),
+    );
+  });
+
+  it("leaves no staging folder after a worker killed mid-ingest and a start past the stale age", async () => {
+    const media = path.join(root, "media");
+    fs.mkdirSync(media);
+    const source = path.join(media, "long.mp4");
+    // A 1080p mpeg4 source must be re-encoded, which takes long enough to be killed in the middle.
+    spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=12", "-c:v", "mpeg4", "-q:v", "5", source]);
+    const worker = spawn("bash", [path.join(repoRoot, "scripts", "run-python.sh"), "-m", "glowmill", "ingest", source, "--data-dir", root, "--provider", "uploads", "--json"], {
+      cwd: repoRoot,
+      detached: true,
+      stdio: "ignore",
+    });
+    const assets = path.join(root, "cache", "assets");
+    const staging = () => (fs.existsSync(assets) ? fs.readdirSync(assets).filter((name) => name.startsWith(".staging-")) : []);
+    const until = Date.now() + 60_000;
+    while (staging().length === 0) {
+      expect(Date.now()).toBeLessThan(until);
+      expect(worker.exitCode).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    process.kill(-(worker.pid as number), "SIGKILL");
+    await new Promise((resolve) => worker.once("exit", resolve));
+    expect(staging()).toHaveLength(1);
+
+    // A start soon after leaves the job alone: its worker might still be running.
+    new WorkerRunner({ projectRoot: repoRoot, dataDir: root, installExitHandlers: false });
+    expect(staging()).toHaveLength(1);
+    new WorkerRunner({ projectRoot: repoRoot, dataDir: root, installExitHandlers: false, now: () => new Date(Date.now() + 16 * 60_000) });
+    expect(staging()).toEqual([]);
+    expect(withDb((db) => db.prepare("SELECT status, error_message FROM jobs").all(), false)).toEqual([
+      { status: "error", error_message: "stale_runtime_reconciled" },
+    ]);
+  }, 90_000);
 });
 
 describe("failed work items", () => {

@@ -71,9 +71,39 @@ export function reconcileStaleWorkerJobs(runtimeRoot: string, now: Date = new Da
     );
     // One update per row, each repeating its status condition: a job the worker finishes
     // meanwhile keeps what the worker wrote.
-    for (const id of ids) close.run(STALE_RUNTIME_RECONCILED, id);
+    const closed: string[] = [];
+    for (const id of ids) if (close.run(STALE_RUNTIME_RECONCILED, id).changes > 0) closed.push(id);
+    // A worker killed mid-ingest leaves its half-built files behind; once its job is closed nobody finishes them.
+    removeStagingFolders(runtimeRoot, closed);
     return { reconciledCount: ids.length, reconciledIds: ids };
   });
+}
+
+/** The ingest's staging folders of these jobs in the media cache (".staging-<job id>-<random>"). */
+export function removeStagingFolders(runtimeRoot: string, jobIds: readonly string[]): string[] {
+  const assets = path.join(path.resolve(runtimeRoot), "cache", "assets");
+  const wanted = jobIds.filter((id) => WORKER_JOB_ID_PATTERN.test(id)).map((id) => `.staging-${id}-`);
+  if (wanted.length === 0) return [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(assets);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!wanted.some((prefix) => name.startsWith(prefix))) continue;
+    const folder = path.join(assets, name);
+    try {
+      // Only a real folder: a link named like one is never followed out of the cache.
+      if (!fs.lstatSync(folder).isDirectory()) continue;
+      fs.rmSync(folder, { recursive: true, force: true });
+      removed.push(name);
+    } catch (error) {
+      console.error(`[worker] could not remove the staging folder ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return removed;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -34,6 +34,8 @@ export interface WorkerRunnerOptions {
    * true in the application; tests that run inside a shared test process switch it off.
    */
   installExitHandlers?: boolean;
+  /** The clock of the start-up upkeep (tests stand in a later time). */
+  now?: () => Date;
 }
 
 export interface WorkerCommandHandle {
@@ -119,7 +121,7 @@ export class WorkerRunner {
     if (options.installExitHandlers !== false) installWorkerExitHandlers();
     // Rows a previous process left "running" are closed before this runner's first command;
     // an error here leaves the constructor so the creator tries again on its next use.
-    reconcileStaleWorkerJobs(this.dataDir);
+    reconcileStaleWorkerJobs(this.dataDir, options.now ? options.now() : new Date());
   }
 
   runCancellable(args: readonly string[], timeoutMs: number = DEFAULT_WORKER_TIMEOUT_MS): WorkerCommandHandle {

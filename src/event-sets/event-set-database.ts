@@ -318,6 +318,22 @@ export class EventSetDatabase {
     });
   }
 
+  /**
+   * The canonical track id of each of the version's tracks, by track id: the id of the row that holds the track's
+   * key, which differs from the key for rows the library's catalog made first.
+   */
+  trackCanonicalIds(versionId: string): Map<string, string> {
+    return this.read(
+      (database) =>
+        new Map(
+          database
+            .prepare("SELECT id, canonical_track_id FROM event_set_tracks_local WHERE version_id = ?")
+            .all<{ id: string; canonical_track_id: string }>(versionId)
+            .map((row) => [row.id, row.canonical_track_id]),
+        ),
+    );
+  }
+
   versionEtag(versionId: string): string | null {
     return this.read(
       (database) =>

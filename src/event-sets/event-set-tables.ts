@@ -99,6 +99,7 @@ CREATE TABLE IF NOT EXISTS event_set_preparation_jobs (
   pool_attempts INTEGER NOT NULL DEFAULT 0,
   pool_run_id TEXT,
   pool_error_code TEXT,
+  ai_reserved_clips INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
   updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
   completed_at TEXT
@@ -149,6 +150,7 @@ const COLUMN_UPGRADES: ReadonlyArray<readonly [table: string, column: string, de
   ["event_set_preparation_jobs", "pool_attempts", "INTEGER NOT NULL DEFAULT 0"],
   ["event_set_preparation_jobs", "pool_run_id", "TEXT"],
   ["event_set_preparation_jobs", "pool_error_code", "TEXT"],
+  ["event_set_preparation_jobs", "ai_reserved_clips", "INTEGER NOT NULL DEFAULT 0"],
 ];
 
 /**

@@ -71,6 +71,8 @@ export interface EventSetPreparationJob {
   poolAttempts: number;
   poolRunId: string | null;
   poolErrorCode: string | null;
+  /** AI clips asked for so far over every AI run of the job; each is paid from `config.aiBudgetUsd`. */
+  aiReservedClips: number;
   offlineReady: boolean;
   createdAt: string;
   updatedAt: string;
@@ -167,6 +169,7 @@ interface JobRow {
   pool_attempts: number;
   pool_run_id: string | null;
   pool_error_code: string | null;
+  ai_reserved_clips: number;
   created_at: string;
   updated_at: string;
   completed_at: string | null;
@@ -271,6 +274,7 @@ function readJob(context: PreparationContext, jobId: string): EventSetPreparatio
     poolAttempts: Number(row.pool_attempts),
     poolRunId: textOrNull(row.pool_run_id),
     poolErrorCode: textOrNull(row.pool_error_code),
+    aiReservedClips: Number(row.ai_reserved_clips ?? 0),
     offlineReady: counts.readyTracks === counts.totalTracks && counts.poolReady >= config.poolTarget,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
@@ -333,6 +337,71 @@ export class EventSetPreparationStore {
       fillPreparationPool(context, versionId, config.poolTarget);
       return id;
     }, (context, id) => requireJob(context, id));
+  }
+
+  /** The oldest running job among the 100 newest, by its creation time. */
+  oldestRunningJobId(): string | null {
+    return this.connection(
+      (context) =>
+        context.database
+          .prepare(
+            `SELECT id FROM (SELECT id, status, created_at, rowid AS row_order FROM event_set_preparation_jobs
+               ORDER BY created_at DESC, rowid DESC LIMIT 100)
+             WHERE status = 'running' ORDER BY created_at ASC, row_order ASC LIMIT 1`,
+          )
+          .get<{ id: string }>()?.id ?? null,
+    );
+  }
+
+  /** The newest job of a version among the newest `limit` jobs (30 unless given), read whole, or null. */
+  newestJobOfVersion(versionId: string, limit = 30): EventSetPreparationJob | null {
+    return this.connection((context) => {
+      const row = context.database
+        .prepare(
+          `SELECT id FROM (SELECT id, version_id, created_at, rowid AS row_order FROM event_set_preparation_jobs
+             ORDER BY created_at DESC, rowid DESC LIMIT ?)
+           WHERE version_id = ? ORDER BY created_at DESC, row_order DESC LIMIT 1`,
+        )
+        .get<{ id: string }>(limit, versionId);
+      return row ? readJob(context, row.id) : null;
+    });
+  }
+
+  /** Whether work on the job must stop: it is gone, asked to cancel or cancelled. One light read. */
+  isStopped(jobId: string): boolean {
+    return this.connection((context) => {
+      const row = context.database
+        .prepare("SELECT status, cancel_requested FROM event_set_preparation_jobs WHERE id = ?")
+        .get<{ status: string; cancel_requested: number }>(jobId);
+      return !row || row.status === "cancelled" || Number(row.cancel_requested) === 1;
+    });
+  }
+
+  /**
+   * Reserves up to `wanted` AI clips at `clipCostUsd` each against the job's AI budget, in one write
+   * transaction, and answers how many were granted (0 when the rest of the budget pays for none, the job is not
+   * running or AI is blocked for it). Reservations add up over every run of the job and are never given back.
+   */
+  reserveAiClips(jobId: string, wanted: number, clipCostUsd: number): number {
+    return this.transaction((context) => {
+      const job = jobRow(context.database, jobId);
+      if (!job || job.status !== "running" || Number(job.cancel_requested) === 1) return 0;
+      if ((job.error_code ?? "").startsWith("AI_PROVIDER_")) return 0;
+      const config = parsePreparationConfig(job.config_json);
+      if (!config.includeAi || !config.aiCostConfirmed || !(clipCostUsd > 0)) return 0;
+      // Whole cents, so 0.80 + 0.20 fits a 1.00 budget however the floats add up.
+      const budgetCents = Math.round(config.aiBudgetUsd * 100);
+      const costCents = Math.round(clipCostUsd * 100);
+      const spentCents = Number(job.ai_reserved_clips ?? 0) * costCents;
+      const affordable = Math.max(0, Math.floor((budgetCents - spentCents) / costCents));
+      const granted = Math.min(Math.max(Math.floor(wanted), 0), affordable);
+      if (granted > 0) {
+        context.database
+          .prepare("UPDATE event_set_preparation_jobs SET ai_reserved_clips = ai_reserved_clips + ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?")
+          .run(granted, jobId);
+      }
+      return granted;
+    });
   }
 
   list(limit = 30): EventSetPreparationJob[] {

@@ -15,6 +15,17 @@ export function firstLanAddress(interfaces: InterfaceTable = networkInterfaces()
   return undefined;
 }
 
+/**
+ * The host the remote URL names: the address the server listens on when that is one address, else (listening on
+ * every address) the first LAN address, else the loopback address. A phone URL naming an address the server does
+ * not listen on would never answer.
+ */
+export function remoteUrlHost(bindHost: string | undefined, lanAddress: string | undefined): string {
+  const bound = (bindHost ?? "").trim();
+  if (bound !== "" && bound !== "0.0.0.0" && bound !== "::" && bound !== "[::]") return bound.includes(":") && !bound.startsWith("[") ? `[${bound}]` : bound;
+  return lanAddress ?? "127.0.0.1";
+}
+
 export function buildRemoteUrl(host: string, port: number, token: string, clientBuildId: string): string {
   const query = new URLSearchParams({ token });
   if (clientBuildId) query.set("v", clientBuildId);

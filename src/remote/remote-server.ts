@@ -7,7 +7,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { PlayerStateBroadcastMode } from "../engine/state-transport";
 import { handleFeatureRoute, isFeatureRoutePath } from "./feature-routes";
 import { applyRemoteCommand } from "./remote-commands";
-import { buildRemoteUrl, firstLanAddress, resolveRemoteClientBuildId } from "./remote-client-build";
+import { buildRemoteUrl, firstLanAddress, remoteUrlHost, resolveRemoteClientBuildId } from "./remote-client-build";
 import { handleLocalCorsRequest } from "./remote-cors";
 import {
   REMOTE_MAX_BODY_BYTES,
@@ -128,7 +128,7 @@ export class RemoteServer {
         this.httpServer.on("error", (error) => logFailure("http server", error));
         const address = this.httpServer.address() as AddressInfo;
         this.port = address.port;
-        this.host = firstLanAddress() ?? "127.0.0.1";
+        this.host = remoteUrlHost(this.options.bindHost, firstLanAddress());
         resolve(this.status(true));
       };
       this.httpServer.once("error", onError);

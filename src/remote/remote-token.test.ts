@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildRemoteUrl, firstLanAddress, remoteClientBuildIdFromHtml, resolveRemoteClientBuildId } from "./remote-client-build";
+import { buildRemoteUrl, firstLanAddress, remoteClientBuildIdFromHtml, remoteUrlHost, resolveRemoteClientBuildId } from "./remote-client-build";
 import { readOrCreateRemoteToken } from "./remote-token";
 import { handleLocalCorsRequest } from "./remote-cors";
 import { parseRequestUrl } from "./remote-http-utils";
@@ -128,5 +128,17 @@ describe("client build id", () => {
         wlan0: [address("IPv4", "192.168.0.9", false)],
       }),
     ).toBe("10.0.0.7");
+  });
+
+  it.each([
+    ["127.0.0.1", "192.168.0.9", "127.0.0.1"],
+    ["192.168.0.9", "10.0.0.7", "192.168.0.9"],
+    ["::1", "10.0.0.7", "[::1]"],
+    ["0.0.0.0", "10.0.0.7", "10.0.0.7"],
+    ["::", undefined, "127.0.0.1"],
+    [undefined, "10.0.0.7", "10.0.0.7"],
+    ["", undefined, "127.0.0.1"],
+  ])("a server bound to %s with LAN address %s names %s in its remote URL", (bindHost, lan, expected) => {
+    expect(remoteUrlHost(bindHost, lan)).toBe(expected);
   });
 });

@@ -3,9 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeTestClip } from "../test-support/runtime-fixture";
-import { createMemoryDesktopHost, DEFAULT_MEMORY_DISPLAY } from "../platform/desktop/memory-host";
-import { createMainComposition, type MainComposition } from "./composition";
+import { createRuntimeFixture, makeTestClip } from "../test-support/runtime-fixture";
+import { startFakeSetkeeperServer } from "../test-support/fake-setkeeper-server";
+import { eventSetSummary, eventSetVersion } from "../test-support/event-set-records";
+import { DEFAULT_MEMORY_DISPLAY } from "../platform/desktop/memory-host";
+import { bootComposition } from "../test-support/composition-boot";
+import type { MainComposition } from "./composition";
 import { SqliteConnection } from "./sqlite-database";
 
 const running: MainComposition[] = [];
@@ -19,40 +22,11 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function staticRoot(folder: string): string {
-  const build = path.join(folder, "build");
-  fs.mkdirSync(path.join(build, "assets"), { recursive: true });
-  fs.writeFileSync(path.join(build, "index.html"), '<!doctype html><script type="module" src="./assets/index-test.js"></script>');
-  fs.writeFileSync(path.join(build, "assets", "index-test.js"), "");
-  return build;
-}
-
 async function boot(extraEnv: Record<string, string> = {}) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-main-"));
-  folders.push(folder);
-  const host = createMemoryDesktopHost({
-    displays: [DEFAULT_MEMORY_DISPLAY],
-    paths: { userData: folder, app: folder, resources: folder },
-    log: () => undefined,
-  });
-  const stdout = vi.fn();
-  const stderr = vi.fn();
-  const exit = vi.fn();
-  const env = {
-    PATH: process.env.PATH,
-    GLOWMILL_DATA_DIR: path.join(folder, "runtime"),
-    GLOWMILL_REMOTE_BIND_HOST: "127.0.0.1",
-    GLOWMILL_PROJECT_ROOT: folder,
-    ...extraEnv,
-  };
-  const composition = createMainComposition({ host, env, staticRoot: staticRoot(folder), stdout, stderr, exit, installSignalHandlers: false });
-  running.push(composition);
-  await host.start();
-  await composition.started;
-  const status = composition.remoteServer()?.status(true);
-  const api = (route: string, init?: RequestInit) =>
-    fetch(`http://127.0.0.1:${status?.port}${route}${route.includes("?") ? "&" : "?"}token=${status?.token}`, init);
-  return { composition, host, stdout, stderr, exit, env, api, logLines: () => fs.readFileSync(path.join(env.GLOWMILL_DATA_DIR, "logs", "runtime.log"), "utf8").trim().split("\n").map((line) => JSON.parse(line).message) };
+  const app = await bootComposition(extraEnv);
+  running.push(app.composition);
+  folders.push(app.folder);
+  return app;
 }
 
 describe("start-up", () => {
@@ -63,6 +37,18 @@ describe("start-up", () => {
     expect(app.host.app.windows().map((window) => window.role)).toEqual(["control"]);
     expect(app.composition.getPlayerState().hardening.health.issues.map((issue) => issue.id)).not.toContain("health-pending");
     expect(app.exit).not.toHaveBeenCalled();
+  });
+
+  it("lays the worker's base schema when the library database is missing, so the library is ready with no clips", async () => {
+    const app = await boot();
+    const db = new SqliteConnection(path.join(app.env.GLOWMILL_DATA_DIR, "library.sqlite3"), { readOnly: true });
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all<{ name: string }>().map((row) => row.name);
+      expect(tables).toEqual(expect.arrayContaining(["assets", "jobs", "providers", "library_folders"]));
+    } finally {
+      db.close();
+    }
+    expect(app.composition.getPlayerState().logs.map((entry) => entry.message)).toContain("Loaded 0 clips from library.");
   });
 
   it("ends with the start-up failure text and exit code 1 when a self-check fails, printing no report", async () => {
@@ -334,4 +320,87 @@ describe("AI video jobs", () => {
     const jobs = (await (await app.api("/api/ai-video/jobs")).json()).jobs;
     expect(jobs.filter((job: { eventRunId?: string }) => job.eventRunId === next.run.id).map((job: { status: string }) => job.status)).toEqual(["cancelled", "cancelled"]);
   }, 90_000);
+});
+
+describe("event sets on air", () => {
+  it("logs in by the callback, syncs, activates and queues the set's clips behind the clip on air, driven from the phone routes", async () => {
+    const version = eventSetVersion({ set: "onair", tracks: 3 });
+    const fake = await startFakeSetkeeperServer({ sets: [{ summary: eventSetSummary(version, "On Air"), versions: [version] }] });
+    const key = (position: number) => version.tracks[position].canonicalKey;
+    // A, B, C fill the playlist; the set's clips are short stock clips, which the automatic playlist leaves out.
+    const setClip = (id: string) => ({ id, providerId: "pexels", durationSeconds: 5, qualityScore: 0.5 });
+    const fixture = createRuntimeFixture({
+      media: true,
+      eventSetTables: true,
+      assets: [
+        { id: "asset_a", qualityScore: 0.9 }, { id: "asset_b", qualityScore: 0.8 }, { id: "asset_c", qualityScore: 0.7 },
+        setClip("asset_x"), setClip("asset_y"), setClip("asset_z"), setClip("asset_w"),
+      ],
+      links: [
+        { assetId: "asset_x", canonicalTrackId: key(0), source: "manual", matchScore: 2 },
+        { assetId: "asset_y", canonicalTrackId: key(0), source: "manual", matchScore: 1 },
+        { assetId: "asset_z", canonicalTrackId: key(1), source: "manual" },
+        { assetId: "asset_w", canonicalTrackId: key(2), source: "manual" },
+      ],
+    });
+    try {
+      const app = await boot({ GLOWMILL_DATA_DIR: fixture.root, SETKEEPER_URL: fake.baseUrl });
+      const playlist = () => app.composition.getPlayerState().playlist.map((clip) => clip.assetId);
+      const packs = () => app.logLines().filter((line) => line === "event-set-asset-packs").length;
+      const post = async (route: string, body: unknown = {}) => {
+        const answer = await app.api(route, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+        return { status: answer.status, body: await answer.json() };
+      };
+      expect(playlist()).toEqual(["asset_a", "asset_b", "asset_c"]);
+      const first = app.composition.getPlayerState().playlist[0];
+      app.composition.dispatchPlayerCommand({ type: "assign-layer", layer: "A", clipId: first.id });
+
+      const connect = await post("/api/event-sets/connect", { locale: "en" });
+      expect(app.host.memory.openedUrls()).toEqual([connect.body.result.url]);
+      app.host.memory.openUrl(await fake.login(connect.body.result.url));
+      await vi.waitFor(async () => {
+        const status = (await (await app.api("/api/event-sets/status")).json()).result;
+        expect([status.connection.connected, status.sets.length]).toEqual([true, 1]);
+      });
+
+      const activated = await post("/api/event-sets/activate", { eventSetId: version.eventSetId, versionId: version.id });
+      expect([activated.status, activated.body.result.current.title]).toEqual([200, "Track 1"]);
+      expect(playlist()).toEqual(["asset_a", "asset_x", "asset_y", "asset_z", "asset_b", "asset_c"]);
+      expect(packs()).toBe(1);
+
+      expect((await post("/api/event-sets/step", { delta: 1 })).body.result.current.title).toBe("Track 2");
+      expect(playlist()).toEqual(["asset_a", "asset_z", "asset_w", "asset_x", "asset_y", "asset_b", "asset_c"]);
+      expect(packs()).toBe(2);
+      // A status with the same lists queues nothing; a library refresh queues them again.
+      await post("/api/event-sets/sync");
+      expect(packs()).toBe(2);
+      await post("/api/remote/command", { command: "refresh-library" });
+      await vi.waitFor(() => expect(packs()).toBe(3));
+      expect(playlist().slice(0, 3)).toEqual(["asset_a", "asset_z", "asset_w"]);
+
+      const state = await (await app.api("/api/remote/status")).json();
+      expect(state.eventSets).toMatchObject({ state: { activeVersionId: version.id, manualPosition: 1 }, current: { title: "Track 2" } });
+      expect((await post("/api/event-sets/playback", { action: "stop" })).status).toBe(400);
+      expect((await post("/api/event-sets/preparations/..%2F..%2Fetc/cancel")).status).toBe(404);
+    } finally {
+      await fake.close();
+      fixture.cleanup();
+    }
+  }, 30_000);
+
+  it("shows a failed login callback in the pushed status and logs it without the callback address", async () => {
+    const fake = await startFakeSetkeeperServer();
+    try {
+      const app = await boot({ SETKEEPER_URL: fake.baseUrl });
+      app.host.memory.openUrl("glowmill://setkeeper/callback?code=forged&state=forged");
+      await vi.waitFor(async () => {
+        expect((await (await app.api("/api/remote/status")).json()).eventSets.error).toBe("SETKEEPER_CALLBACK_STATE_MISMATCH");
+      });
+      expect(app.stderr.mock.calls.map((call) => String(call[0]))).toContainEqual("[event-sets] device login failed: SETKEEPER_CALLBACK_STATE_MISMATCH\n");
+      expect(app.stderr.mock.calls.map((call) => String(call[0])).join("")).not.toContain("forged");
+      await app.host.app.quit();
+    } finally {
+      await fake.close();
+    }
+  });
 });

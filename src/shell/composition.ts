@@ -5,15 +5,23 @@
 //
 // Subsystems that are not part of this build are reached through ensure functions that fail with a
 // "feature_unavailable" error; the request handlers and the remote routes turn that into a clear answer.
+import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { AiReferenceImages } from "../acquisition/ai-reference-images";
 import { AiVideoJobs } from "../acquisition/ai-video-jobs";
-import { CuratorJobs } from "../acquisition/curator-runs";
+import type { CuratorRunRequest } from "../acquisition/curator-runs";
 import { UploadController } from "../acquisition/upload-sessions";
 import { WorkerRunner } from "../acquisition/worker-runner";
+import { MainCuratorRuntime } from "../automation/curator-runtime";
+import { setAutopilotAwareLibrarySyncOptions, type SetAutopilotSessionSnapshot } from "../automation/set-autopilot-sessions";
+import { MainSetAutopilotWatchdog } from "../automation/set-autopilot-watchdog";
 import { acknowledgeWorkerJobFailures, listWorkerJobFailures } from "../acquisition/worker-job-upkeep";
+import { createMainEventSetCoordinator, type MainEventSetCoordinator } from "../event-sets/event-set-coordinator";
 import { EventSetDatabase } from "../event-sets/event-set-database";
+import { registerEventSetIpc } from "../event-sets/event-set-ipc";
+import { queueEventSetClipsNext } from "../event-sets/event-set-playback";
+import type { EventSetStatus } from "../event-sets/event-set-runtime";
 import { createBeatClockState, createRendererBeatClockUpdater, type BeatClockState } from "../engine/beat-clock-state";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
@@ -23,6 +31,8 @@ import { resolveLibraryMediaPath } from "../library/library";
 import type { LibraryClip, LibrarySyncOptions } from "../library/library-clip";
 import { acceptLibraryAssetReview, registerLibraryManagementIpc } from "../library/library-management";
 import { MainMediaRuntime } from "../library/main-media-runtime";
+import { prepareLibraryDatabase } from "../library/library-database";
+import { LIBRARY_DATABASE_FILE } from "../library/library-management-store";
 import type { DesktopHost, DesktopWindow } from "../platform/desktop/types";
 import { RemoteServer } from "../remote/remote-server";
 import type { RemoteAction, RemoteMediaKind, RemoteServerOptions } from "../remote/remote-server-types";
@@ -36,7 +46,7 @@ import { loadEnvLocal } from "./env-files";
 import { MainHardeningRuntime } from "./hardening-runtime";
 import { MACOS_SCREEN_CAPTURE_SETTINGS_URL, configureMediaPermissions, configureSystemAudioCapture } from "./media-permissions";
 import { createMainNativeOutput } from "./native-output";
-import { EVENT_SET_REQUESTS, PAGE_CHANNELS } from "./page-bridge-channels";
+import { PAGE_CHANNELS } from "./page-bridge-channels";
 import { createPageBridgePreload, pageBridgeTrustedOrigins } from "./page-bridge-preload";
 import { resetMainPlaybackSession } from "./playback-reset";
 import { MAIN_BUILD_DIR, resolveProjectRoot } from "./project-root";
@@ -48,7 +58,7 @@ import {
   type EventSetRuntimePort,
   type TrackPregenerationQueuePort,
 } from "./remote-feature-handlers";
-import { FeatureUnavailableError, registerFeatureUnavailableHandlers, registerMainIpcHandlers } from "./request-handlers";
+import { FeatureUnavailableError, registerMainIpcHandlers } from "./request-handlers";
 import { ensureRuntimePaths as ensureRuntimePathsIn, type RuntimePaths } from "./runtime-paths";
 import { createMainWindowManager } from "./window-manager";
 
@@ -175,7 +185,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     broadcast: () => windows.broadcastPlayerState("full"),
   });
 
-  const media = new MainMediaRuntime<RemoteServer>({
+  const media: MainMediaRuntime<RemoteServer> = new MainMediaRuntime<RemoteServer>({
     getRuntimeRoot: runtimeRoot,
     getRemote: () => remoteServer,
     getPlayerState: () => playerState,
@@ -185,7 +195,13 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     },
     broadcastPlayerState: () => windows.broadcastPlayerState("full"),
     sendLibraryAssets: (clips: LibraryClip[]) => windows.sendToMain(PAGE_CHANNELS.libraryAssets, clips),
+    queueEventSetClipsNext,
     env,
+    // The set autopilot: a saved set turns every refresh into a fill towards its target (the session file only).
+    getAutopilotSnapshot: (): SetAutopilotSessionSnapshot | null => curatorRuntime.sessions().load(),
+    hasActiveAutopilotRun: () => curatorRuntime.hasActiveSetRun(),
+    setAutopilotAwareLibrarySyncOptions: (input) =>
+      setAutopilotAwareLibrarySyncOptions({ ...input, snapshot: input.snapshot as SetAutopilotSessionSnapshot | null }),
   });
 
   const updateRendererBeatClockState = createRendererBeatClockUpdater({
@@ -216,18 +232,19 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
 
   function refreshLibraryPlaylist(syncOptions: LibrarySyncOptions = {}): PlayerState {
     media.refresh(syncOptions);
+    reapplyEventSetClips();
     return playerState;
   }
 
   function resetPlaybackSession(): PlayerState {
     return resetMainPlaybackSession({
       // Runs exist only once the curation runs were built; the reset does not build them.
-      curatorJobs: { list: () => curatorJobs?.list() ?? [] },
-      cancelCuratorRun: (id) => curatorJobs?.cancel(id) ?? null,
+      curatorJobs: { list: () => curatorRuntime.existingJobs()?.list() ?? [] },
+      cancelCuratorRun: (id) => curatorRuntime.cancel(id),
       trackPregenerationQueue: null,
       // Only when the AI jobs exist; the reset does not build them.
       aiVideoJobs,
-      clearAutopilotSession: () => undefined,
+      clearAutopilotSession: () => curatorRuntime.sessions().clearAll(),
       resetActiveSetTarget: () => media.resetActiveSetTarget(),
       getPlayerState: () => playerState,
       setPlayerState,
@@ -267,12 +284,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   // Lazily built objects of subsystems that this build does not have: each ensure function reports the feature
   // unavailable, and the request handlers and remote routes turn that into a clear answer.
   const ensureTrackPregenerationQueue = (): TrackPregenerationQueuePort => unavailable("track pregeneration")();
-  const ensureEventSetRuntime = (): EventSetRuntimePort => unavailable("event sets")();
 
   // ---- uploads, reference images and clip-curation runs, each built on first use ----
   let uploadController: UploadController | null = null;
   let aiReferenceImages: AiReferenceImages | null = null;
-  let curatorJobs: CuratorJobs | null = null;
   const ensureUploadController = (): UploadController => {
     uploadController ??= new UploadController({
       runtimeRoot: runtimeRoot(),
@@ -285,17 +300,75 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     aiReferenceImages ??= new AiReferenceImages(runtimeRoot());
     return aiReferenceImages;
   };
-  // Until the set autopilot owns these runs, a completed run only brings its new clips into the playlist.
-  const ensureCuratorJobs = (): CuratorJobs => {
-    curatorJobs ??= new CuratorJobs({
-      worker: ensureWorkerRunner(),
-      dataDir: runtimeRoot(),
-      onCompleted: () => {
-        refreshLibraryPlaylist({ mode: "append-new" });
+
+  // ---- set autopilot: the one curation-run runtime and its watchdog, built at start-up ----
+  // Every curation start and cancel (remote routes, IPC, the playback reset) goes through the runtime, so a set is
+  // synced, reshaped, pauses pregeneration and is saved, and a cancelled set ends for good.
+  const curatorRuntime: MainCuratorRuntime = new MainCuratorRuntime({
+    worker: ensureWorkerRunner,
+    runtimeRoot,
+    getPlayerState: () => playerState,
+    refreshLibrary: (syncOptions): PlayerState => media.refresh(syncOptions),
+    aiVideoJobs: ensureAiVideoJobs,
+    // The pregeneration queue is not part of this build yet.
+    trackPregenerationQueue: () => null,
+    log: (line) => stderr(`${line}\n`),
+    env,
+  });
+  const setAutopilotWatchdog = new MainSetAutopilotWatchdog({
+    remoteAvailable: () => remoteServer !== null,
+    hasActiveSetRun: () => curatorRuntime.hasActiveSetRun(),
+    store: () => curatorRuntime.sessions(),
+    getPlayerState: () => playerState,
+    aiJobs: ensureAiVideoJobs,
+    refreshLibrary: (syncOptions) => media.refresh(syncOptions),
+    startCuratorRun: (request) => curatorRuntime.start(request),
+    log: (line) => stderr(`${line}\n`),
+    env,
+  });
+  const startCuratorRun = (request: CuratorRunRequest) => curatorRuntime.start(request);
+  const cancelCuratorRun = (id: string) => curatorRuntime.cancel(id);
+  /** IPC `curator:*`: start and cancel through the runtime, the list without a limit. */
+  const curatorRunsForIpc = () => ({
+    start: startCuratorRun,
+    cancel: cancelCuratorRun,
+    list: (limit?: number) => curatorRuntime.jobs().list(limit),
+  });
+  const ensureCuratorJobs = () => curatorRuntime.jobs();
+  // ---- event sets: the coordinator is built on first use (at the latest at start-up) and started at once ----
+  let eventSets: MainEventSetCoordinator | null = null;
+  let lastEventSetStatus: EventSetStatus | null = null;
+  const ensureEventSets = (): MainEventSetCoordinator => {
+    if (eventSets) return eventSets;
+    const coordinator = createMainEventSetCoordinator({
+      runtimeRoot: runtimeRoot(),
+      appVersion: app.getVersion(),
+      curatorJobs: ensureCuratorJobs,
+      aiVideoJobs: ensureAiVideoJobs,
+      // The track sources' playback gate is not part of this build: event-set playback is always allowed.
+      queueAssets: (current, next) => media.queueEventSetAssets(current, next),
+      onStatus: (status) => {
+        lastEventSetStatus = status;
+        windows.sendToMain(PAGE_CHANNELS.eventSetStatus, status);
+        remoteServer?.broadcast("full");
       },
+      secureStorage: host.os.secureStorage,
+      ...(env.SETKEEPER_URL !== undefined ? { baseUrl: env.SETKEEPER_URL } : {}),
+      log: (line) => stderr(`${line}\n`),
     });
-    return curatorJobs;
+    eventSets = coordinator;
+    coordinator.runtime.start();
+    return coordinator;
   };
+  const ensureEventSetRuntime = () => ensureEventSets().runtime;
+  function reapplyEventSetClips(): void {
+    try {
+      eventSets?.reapply();
+    } catch (error) {
+      stderr(`[event-sets] event-set clips could not be queued again: ${messageOf(error)}\n`);
+    }
+  }
+
   /** The track choices an upload session offers; empty until the track catalog is part of this build. */
   const libraryTrackChoices = async (): Promise<unknown[]> => [];
   const ensureTrackSourceCoordinator = (): TrackProviderCoordinatorPort => unavailable("track sources")();
@@ -317,10 +390,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     getLibraryTrackCatalog: unavailable("the library track catalog"),
     getLibraryTrackLinks: unavailable("library track links"),
     updateLibraryTrackLinks: unavailable("library track links"),
-    listCuratorRuns: () => ensureCuratorJobs().list(CURATOR_RUN_HISTORY_LIMIT),
-    startCuratorRun: (payload) => ensureCuratorJobs().start(normalizeRecord(payload)),
-    getCuratorRun: (id) => ensureCuratorJobs().get(id),
-    cancelCuratorRun: (id) => ensureCuratorJobs().cancel(id),
+    listCuratorRuns: () => curatorRuntime.jobs().list(CURATOR_RUN_HISTORY_LIMIT),
+    startCuratorRun: (payload) => startCuratorRun(normalizeRecord(payload)),
+    getCuratorRun: (id) => curatorRuntime.jobs().get(id),
+    cancelCuratorRun: (id) => cancelCuratorRun(id),
     ...createTrackProviderRemoteHandlers({ provider: ensureTrackSourceCoordinator, refresh: refreshTrackContextRuntimeNow }),
     ...createRemoteJobHandlers({
       uploads: ensureUploadController,
@@ -330,7 +403,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       libraryTrackChoices,
     }),
     ...createRemoteEventSetHandlers({
-      runtime: ensureEventSetRuntime,
+      runtime: (): EventSetRuntimePort => ensureEventSetRuntime(),
       openExternal: (url) => host.os.openExternal(url),
     }),
   };
@@ -373,6 +446,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       },
       resolveMediaPath: (assetId, kind: RemoteMediaKind) => resolveLibraryMediaPath(root, assetId, kind),
       featureRoutes: featureCallbacks,
+      // The last published status, not one built per broadcast.
+      getEventSetStatus: () => lastEventSetStatus,
     };
   }
 
@@ -399,7 +474,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     providerOpsStatus: () => providerOpsStatus({ env }),
     ensureRemoteServer,
     refreshTrackContextRuntime: refreshTrackContextRuntimeNow,
-    ensureCuratorJobs,
+    ensureCuratorJobs: curatorRunsForIpc,
     ensureUploadController,
     ensureAiVideoJobs,
     libraryTrackChoices,
@@ -419,11 +494,16 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     platform: app.platform,
     resourcesPath: app.getPath("resources"),
   });
-  registerFeatureUnavailableHandlers(host.ipc, EVENT_SET_REQUESTS, "event sets");
+  registerEventSetIpc(host.ipc, ensureEventSetRuntime, { openExternal: (url) => host.os.openExternal(url) });
 
+  // The device-login callback: nobody waits for it, so its failures are logged and shown in the status.
   app.on("open-url", (url) => {
     if (!url.startsWith(SETKEEPER_CALLBACK_PREFIX)) return;
-    stderr(`[main] ignored a device-login callback: event sets are not part of this build\n`);
+    try {
+      void ensureEventSetRuntime().completeConnectionInBackground(url);
+    } catch (error) {
+      stderr(`[event-sets] device login could not start: ${messageOf(error)}\n`);
+    }
   });
 
   async function startup(): Promise<void> {
@@ -433,7 +513,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     configureMediaPermissions(host, devServerUrl);
     configureSystemAudioCapture(host);
     const server = await ensureRemoteServer();
-    host.setTrustedOrigins(pageBridgeTrustedOrigins(devServerUrl, server.status(false).port));
+    const serverPort = server.status(false).port;
+    host.setTrustedOrigins(pageBridgeTrustedOrigins(devServerUrl, serverPort));
+    // Without a development page server the windows load from the server's loopback origin: that is our page.
+    if (!devServerUrl) configureMediaPermissions(host, `http://127.0.0.1:${serverPort}/`);
     host.setPagePreload(
       createPageBridgePreload({
         pageRuntime: host.shellVersion(),
@@ -441,12 +524,19 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
         scriptRuntime: `Node.js ${process.versions.node}`,
       }),
     );
+    const openEventSetDatabase = () => new EventSetDatabase(runtimeRoot(), { log: (line) => stderr(`${line}\n`) });
+    // A first start has no library yet. It is made before the library loads, so that the library reports ready
+    // with no clips instead of missing: through the event-set migration first (a new database needs no backup,
+    // and it lays the worker's base schema), then the library's own tables.
+    if (!fs.existsSync(path.join(paths().root, LIBRARY_DATABASE_FILE))) {
+      openEventSetDatabase();
+      prepareLibraryDatabase(paths().root, { projectRoot });
+    }
     media.refresh();
-    // Event-set tables: until the event-set runtime is wired, its database is built here, so that the migration
-    // behind it runs at every start; a failed migration ends the start-up.
-    new EventSetDatabase(runtimeRoot(), { log: (line) => stderr(`${line}\n`) });
-    // The event-set runtime is not part of this build; the worker runner it would pull in is built here, so that
-    // worker commands and the signal handling behave as in the full application.
+    // The event-set runtime: building it runs the event-set migration, and a failed migration ends the start-up.
+    ensureEventSets();
+    // Built now rather than on the first curation run, so that worker commands and the signal handling behave
+    // the same from the start.
     ensureWorkerRunner();
     ensureAiVideoJobs();
     refreshHardeningSnapshot("startup", { broadcast: false });
@@ -457,6 +547,9 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     }
     windows.createMainWindow();
     hardening?.start();
+    // A set saved before a restart goes on at once, without waiting for the first interval.
+    setAutopilotWatchdog.start();
+    setAutopilotWatchdog.resume();
     app.on("activate", () => {
       if (app.windows().length === 0) windows.createMainWindow();
     });
@@ -514,6 +607,12 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     if (quitting) return;
     quitting = true;
     hardening?.stop();
+    setAutopilotWatchdog.stop();
+    try {
+      eventSets?.runtime.stop();
+    } catch (error) {
+      stderr(`[main] event-set stop failed: ${messageOf(error)}\n`);
+    }
     try {
       systemAudio.stopHelper();
     } catch (error) {

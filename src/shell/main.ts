@@ -1,13 +1,20 @@
-// The `npm start` entry of the main process. It picks the desktop host (Debian's Chromium, headless with
+// The `npm start` entry of the main process. It claims the runtime root (one instance per root: a second start
+// hands its glowmill:// URLs to the first and ends), picks the desktop host (Debian's Chromium, headless with
 // GLOWMILL_HEADLESS=1; the in-memory host in self-check mode or when no Chromium is installed), builds the
-// composition root and starts the host. Without Chromium the application still runs its server and prints where
-// the control page and the phone remote are.
+// composition root and starts the host. Once started it prints where the control page and the phone remote are.
 import fs from "node:fs";
 import path from "node:path";
 import { createChromiumDesktopHost, createMemoryDesktopHost, findChromiumExecutable } from "../platform/desktop";
+import { defaultUserDataPath } from "../platform/desktop/app-base";
 import type { DesktopHost } from "../platform/desktop/types";
 import { createMainComposition } from "./composition";
+import { pageBuildProblem } from "./page-build";
 import { MAIN_BUILD_DIR } from "./project-root";
+import { runtimeRootFor } from "./runtime-paths";
+import { claimSingleInstance } from "./single-instance";
+
+/** Exit codes after SIGTERM and SIGINT, as a shell reports a process ended by them. */
+const SIGNAL_EXIT_CODES: Record<string, number> = { SIGTERM: 143, SIGINT: 130 };
 
 function appVersion(): string {
   try {
@@ -18,22 +25,65 @@ function appVersion(): string {
   }
 }
 
+function fail(message: string): never {
+  // One line: a launcher's own report (a browser's call log, say) stays out of the operator's way.
+  process.stderr.write(`[main] startup failed ${message.split("\n")[0].trim()}\n`);
+  process.exit(1);
+}
+
 async function main(): Promise<void> {
+  // From the first moment on a signal ends the process with its exit code; the exit handlers (worker commands,
+  // the browser, the instance lock) run on the way out.
+  for (const [signal, code] of Object.entries(SIGNAL_EXIT_CODES)) process.once(signal, () => process.exit(code));
+
   const env = process.env;
   const version = appVersion();
   const appDir = path.resolve(MAIN_BUILD_DIR, "..", "..");
   const selfCheck = env.GLOWMILL_SMOKE === "1";
+  const userData = defaultUserDataPath(env);
+  const runtimeRoot = runtimeRootFor(userData, env);
+
+  let claim: Awaited<ReturnType<typeof claimSingleInstance>>;
+  try {
+    claim = await claimSingleInstance({ root: runtimeRoot, argv: process.argv.slice(2) });
+  } catch (error) {
+    fail(`the runtime root ${runtimeRoot} cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (claim.role === "secondary") {
+    const holder = claim.pid ? ` (process ${claim.pid})` : "";
+    if (claim.handedOver > 0) {
+      process.stdout.write(`[main] handed the link to the Glowmill already running for ${runtimeRoot}${holder}\n`);
+      process.exit(0);
+    }
+    process.stderr.write(`[main] Glowmill is already running for the runtime root ${runtimeRoot}${holder}; not starting a second one\n`);
+    process.exit(1);
+  }
+  if (claim.notice) process.stderr.write(`${claim.notice}\n`);
+  const lock = claim.lock;
+  // A window without its page would stay blank: without a development page server the build must be there.
+  if (!env.GLOWMILL_DEV_SERVER_URL) {
+    const problem = pageBuildProblem(path.join(appDir, "dist"));
+    if (problem) fail(problem);
+  }
+
   const chromium = selfCheck ? null : findChromiumExecutable(env);
   const host: DesktopHost = chromium
-    ? createChromiumDesktopHost({ version, executablePath: chromium, paths: { app: appDir } })
+    ? createChromiumDesktopHost({
+        version,
+        executablePath: chromium,
+        paths: { app: appDir, userData },
+        // The browser profile belongs to the runtime root, so that one root is one browser.
+        profileDir: env.GLOWMILL_HEADLESS === "1" ? undefined : path.join(runtimeRoot, "browser-profile"),
+      })
     : createMemoryDesktopHost({
         version,
-        paths: { app: appDir },
+        paths: { app: appDir, userData },
         exit: (code) => process.exit(code),
         log: (line) => process.stderr.write(`${line}\n`),
       });
 
   const composition = createMainComposition({ host });
+  lock.onOpenUrl((url) => host.app.openUrl(url));
 
   let ending = false;
   host.app.on("quit-requested", () => {
@@ -51,24 +101,19 @@ async function main(): Promise<void> {
   try {
     await host.start();
   } catch (error) {
-    process.stderr.write(`[main] startup failed ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
+    fail(error instanceof Error ? error.message : String(error));
   }
   await composition.started;
+  if (selfCheck) return;
 
-  if (!chromium && !selfCheck) {
-    const server = composition.remoteServer();
-    const status = server?.status(true);
-    if (status && status.port > 0 && status.token) {
-      const query = new URLSearchParams({ token: status.token });
-      if (status.clientBuildId) query.set("v", status.clientBuildId);
-      process.stdout.write(
-        "[main] no Chromium found: running without windows (install chromium or set GLOWMILL_CHROMIUM_PATH).\n" +
-          `Glowmill control: http://127.0.0.1:${status.port}/?${query.toString()}#/\n` +
-          `Glowmill remote: ${status.lanUrl}\n`,
-      );
-    }
-  }
+  const status = composition.remoteServer()?.status(true);
+  if (!status || !(status.port > 0) || !status.token) return;
+  const query = new URLSearchParams({ token: status.token });
+  if (status.clientBuildId) query.set("v", status.clientBuildId);
+  const lines: string[] = [];
+  if (!chromium) lines.push("[main] no Chromium found: running without windows (install chromium or set GLOWMILL_CHROMIUM_PATH).");
+  lines.push(`Glowmill control: http://127.0.0.1:${status.port}/?${query.toString()}#/`, `Glowmill remote: ${status.lanUrl}`);
+  process.stdout.write(`${lines.join("\n")}\n`);
 }
 
-void main();
+void main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

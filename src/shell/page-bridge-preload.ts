@@ -40,8 +40,8 @@ export function createPageBridgePreload(versions: PageBridgeVersions): PagePrelo
 }
 
 /**
- * The origins whose main frames get the bridge: the development page server's when one is set (else the packaged
- * files on disk), and the remote control server on the loopback address, from which the output window loads.
+ * The origins whose main frames get the bridge: the development page server's when one is set, and the remote
+ * control server on the loopback address, from which both windows load otherwise. Pages from disk never get it.
  */
 export function pageBridgeTrustedOrigins(devServerUrl: string | null | undefined, remotePort?: number | null): string[] {
   const origins: string[] = [];
@@ -51,8 +51,6 @@ export function pageBridgeTrustedOrigins(devServerUrl: string | null | undefined
     } catch {
       // an unusable setting trusts nothing of its own
     }
-  } else {
-    origins.push("file://");
   }
   if (typeof remotePort === "number" && Number.isInteger(remotePort) && remotePort > 0) origins.push(`http://127.0.0.1:${remotePort}`);
   return origins;

@@ -248,7 +248,7 @@ describe("page player-state copy", () => {
 
 describe("bridge trust list", () => {
   it.each([
-    [null, 8787, ["file://", "http://127.0.0.1:8787"]],
+    [null, 8787, ["http://127.0.0.1:8787"]],
     ["http://127.0.0.1:5173/some/path", null, ["http://127.0.0.1:5173"]],
     ["not a url", 0, []],
   ])("dev server %s and remote port %s trust %j", (dev, port, expected) => {

@@ -184,6 +184,20 @@ export function findBridgeFolder(resourcesPath: string, mainCodeDir: string, cwd
 
 type Handler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 
+/** Registers one request handler whose arguments must be plain data of at most `MAX_REQUEST_ARGUMENT_TEXT`. */
+export function registerLimitedHandler(ipc: DesktopIpc, name: string, handler: Handler): void {
+  ipc.handle(name, (sender, ...args) => {
+    let size = 0;
+    try {
+      size = JSON.stringify(args).length;
+    } catch {
+      throw new Error(`invalid_argument: ${name} takes plain data only`);
+    }
+    if (size > MAX_REQUEST_ARGUMENT_TEXT) throw new Error(`request_too_large: ${name}`);
+    return handler(sender, ...args);
+  });
+}
+
 export function registerMainIpcHandlers(ipc: DesktopIpc, options: MainIpcHandlerOptions): void {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const cwd = options.cwd ?? (() => process.cwd());
@@ -198,18 +212,7 @@ export function registerMainIpcHandlers(ipc: DesktopIpc, options: MainIpcHandler
   const catalog = () => need(options.getLibraryTrackCatalog, "the library track catalog");
   const library = () => need(options.library ? () => options.library as LibraryHandlersPort : undefined, "library management");
 
-  const handle = (name: string, handler: Handler) => {
-    ipc.handle(name, (sender, ...args) => {
-      let size = 0;
-      try {
-        size = JSON.stringify(args).length;
-      } catch {
-        throw new Error(`invalid_argument: ${name} takes plain data only`);
-      }
-      if (size > MAX_REQUEST_ARGUMENT_TEXT) throw new Error(`request_too_large: ${name}`);
-      return handler(sender, ...args);
-    });
-  };
+  const handle = (name: string, handler: Handler) => registerLimitedHandler(ipc, name, handler);
 
   // Runtime, displays, remote and provider status
   handle("getRuntimePaths", () => options.getRuntimePaths() ?? options.ensureRuntimePaths());

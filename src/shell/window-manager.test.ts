@@ -5,6 +5,7 @@ import { createMemoryDesktopHost, type MemoryDesktopHost } from "../platform/des
 import type { DesktopWindow, HostDisplay, PageHostChannel } from "../platform/desktop/types";
 import type { NativeOutputExit, NativeOutputHandlers } from "./native-output";
 import { PAGE_CHANNELS } from "./page-bridge-channels";
+import type { RemoteServerStatus } from "../remote/remote-server-types";
 import { createMainWindowManager, type MainWindowManager, type NativeOutputPort } from "./window-manager";
 import { isOutputCloseShortcut, listDisplays, outputWindowLayout } from "./window-manager-layout";
 
@@ -67,7 +68,9 @@ function fakeNative(): FakeNative {
   return native;
 }
 
-function harness(options: { displays?: HostDisplay[]; env?: Record<string, string>; failHardening?: boolean } = {}): Harness {
+function harness(
+  options: { displays?: HostDisplay[]; env?: Record<string, string>; failHardening?: boolean; remote?: { port: number; token: string; clientBuildId: string } } = {},
+): Harness {
   const host = createMemoryDesktopHost({ displays: options.displays ?? TWO, log: () => undefined });
   host.setTrustedOrigins(["file://"]);
   host.setPagePreload({
@@ -89,7 +92,10 @@ function harness(options: { displays?: HostDisplay[]; env?: Record<string, strin
     pageEntryUrl: ENTRY,
     broadcastRemote: (mode) => remote.push(mode),
     getPlayerState: () => state,
-    getRemoteStatus: () => null,
+    getRemoteStatus: (includeToken) =>
+      options.remote
+        ? ({ port: options.remote.port, clientBuildId: options.remote.clientBuildId, ...(includeToken ? { token: options.remote.token } : {}) } as RemoteServerStatus)
+        : null,
     nativeOutput: native,
     refreshHardeningSnapshot: (reason) => {
       reasons.push(reason);
@@ -186,6 +192,16 @@ describe("broadcast", () => {
     ]);
     expect(h.remote).toEqual(["full", "fast", "full"]);
     expect(h.manager.getPlayerStateSnapshot().revision).toBe(3);
+  });
+});
+
+describe("window pages", () => {
+  it("loads both windows from the server's loopback origin, the token only in the output window's address", () => {
+    const h = harness({ remote: { port: 4242, token: "secret-token-1", clientBuildId: "index-1.js" } });
+    const control = h.manager.createMainWindow();
+    const output = h.manager.createOutputWindow(7) as DesktopWindow;
+    expect(control.currentURL()).toBe("http://127.0.0.1:4242/?v=index-1.js#/");
+    expect(output.currentURL()).toBe("http://127.0.0.1:4242/?token=secret-token-1&v=index-1.js#/output");
   });
 });
 

@@ -92,6 +92,8 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const nativeOutput = options.nativeOutput ?? null;
   const outputCloseShortcutsDisabled = env.GLOWMILL_DISABLE_OUTPUT_CLOSE_SHORTCUTS === "1";
+  // Command/Ctrl+W belongs to the manager in both windows unless the shortcuts are switched off.
+  const withheldShortcutKeys = outputCloseShortcutsDisabled ? [] : ["w"];
 
   let controlWindow: DesktopWindow | null = null;
   let outputWindow: DesktopWindow | null = null;
@@ -176,6 +178,14 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
         const query = new URLSearchParams({ token: status.token });
         if (status.clientBuildId) query.set("v", status.clientBuildId);
         return `http://127.0.0.1:${status.port}/?${query.toString()}#${fragment}`;
+      }
+    } else if (!options.devServerUrl) {
+      // Chromium refuses the page's module scripts from a file:// page, so the control page comes from the
+      // server's loopback origin as well; it talks through the bridge and needs no token in its address.
+      const status = options.getRemoteStatus(false);
+      if (status && status.port > 0) {
+        const query = status.clientBuildId ? `?${new URLSearchParams({ v: status.clientBuildId }).toString()}` : "";
+        return `http://127.0.0.1:${status.port}/${query}#${fragment}`;
       }
     }
     const base = options.devServerUrl || options.pageEntryUrl;
@@ -269,6 +279,7 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
       title: CONTROL_WINDOW_TITLE,
       backgroundColor: "#101116",
       show: createOptions.show !== false,
+      withholdModifiedKeys: withheldShortcutKeys,
     });
     controlWindow = window;
     window.on("new-window-refused", (url) => {
@@ -338,6 +349,7 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
       lockTitle: true,
       backgroundColor: "#000000",
       show,
+      withholdModifiedKeys: withheldShortcutKeys,
     });
     outputWindow = window;
     const createdOn = display.id;

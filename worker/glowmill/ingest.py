@@ -114,7 +114,8 @@ def ingest_file(conn, data_dir, path, provider_id, source_url, source_metadata, 
                         "content_hash": source_hash, "job_id": job_id, "probe": info, "analysis": analysis}
         asset_id = existing["id"] if existing is not None else library.asset_id_for_hash(source_hash)
         assets_root = os.path.join(data_dir, "cache", "assets")
-        staging = os.path.join(assets_root, f".staging-{uuid.uuid4().hex}")
+        # Named after its job, so that the main process can remove it when it closes the job as stale.
+        staging = os.path.join(assets_root, f".staging-{job_id}-{uuid.uuid4().hex[:8]}")
         try:
             os.makedirs(staging, mode=0o755)
         except OSError as exc:

@@ -13,6 +13,11 @@ export interface AppBaseOptions {
   exit?: (code: number) => void;
 }
 
+/** The per-user data folder of the application: "Glowmill" in the user's configuration folder. */
+export function defaultUserDataPath(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"), "Glowmill");
+}
+
 export class AppBase implements DesktopApp {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
@@ -34,10 +39,9 @@ export class AppBase implements DesktopApp {
     this.platform = options.platform ?? process.platform;
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? "0.0.0";
-    const home = os.homedir();
     const appDir = options.paths?.app ?? process.cwd();
     this.paths = {
-      userData: options.paths?.userData ?? path.join(process.env.XDG_CONFIG_HOME || path.join(home, ".config"), "Glowmill"),
+      userData: options.paths?.userData ?? defaultUserDataPath(),
       app: appDir,
       resources: options.paths?.resources ?? appDir,
       temp: options.paths?.temp ?? os.tmpdir(),

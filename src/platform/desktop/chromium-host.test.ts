@@ -125,17 +125,29 @@ describe("chromium host windows", () => {
     second.close();
   });
 
-  it("reports the close button as a close request and keeps the window open", async () => {
-    const window = host.createWindow({ role: "control" });
+  it("reloads on a reload, keeps withheld shortcuts from the page and reports a window the browser closed", async () => {
+    const window = host.createWindow({ role: "control", withholdModifiedKeys: ["w"] });
     await window.loadURL(`${pages.trusted}/closing`);
     const page = host.pageOf(window)!;
-    await page.mouse.click(5, 5);
-    const requested = new Promise<void>((resolve) => window.on("close-requested", resolve));
-    await page.close({ runBeforeUnload: true });
-    await requested;
+    const reloaded = page.waitForEvent("load");
+    await window.executeScript("(window.__mark = 1, setTimeout(function () { location.reload(); }, 0), true)");
+    await reloaded;
+    expect(await window.executeScript("typeof window.__mark")).toBe("undefined");
     expect(window.isDestroyed()).toBe(false);
-    expect(await window.executeScript("1 + 1")).toBe(2);
-    window.close();
+
+    await window.executeScript(`(window.__keys = [], window.addEventListener("keydown", function (e) { window.__keys.push(e.key); }), true)`);
+    const seen: string[] = [];
+    window.on("key-before-page", (input) => seen.push(`${input.control ? "ctrl+" : ""}${input.key}`));
+    await page.keyboard.press("Control+w");
+    await page.keyboard.press("Control+a");
+    for (let attempt = 0; attempt < 200 && !seen.includes("ctrl+a"); attempt++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen.filter((key) => key !== "ctrl+Control")).toEqual(["ctrl+w", "ctrl+a"]);
+    expect(await window.executeScript("window.__keys")).toEqual(["Control", "Control", "a"]);
+
+    const closed = new Promise<void>((resolve) => window.on("closed", resolve));
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    expect(window.isDestroyed()).toBe(true);
   });
 
   it("refuses popups, lets key listeners withhold synthetic keys and keeps a locked title", async () => {

@@ -1,8 +1,11 @@
 // The real desktop host: Debian's Chromium driven through playwright-core. Each window is a page in its own
 // browser window; bounds and full screen go through the DevTools protocol; crashes arrive as target-crash events
-// with the termination status and exit code; the close button and Ctrl+W are caught with an unload veto and
-// reported as a close request. Page-to-main calls come through one binding whose every call is checked against
-// the window, the frame and the trusted origins; main-to-page messages travel as JSON text, in order per window.
+// with the termination status and exit code. With a display, every window is an app window (no tabs, address bar
+// or info bars): the first comes from the launch itself, each further one from a short second start on the same
+// profile, which Chromium hands to the running browser as a new app window. A reload is an ordinary reload; a
+// window the user closes reports itself closed. Page-to-main calls come through one binding whose every call is
+// checked against the window, the frame and the trusted origins; main-to-page messages travel as JSON text, in
+// order per window.
 import { spawn, spawnSync } from "node:child_process";
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -177,8 +180,55 @@ export function parseHexColor(value: string | undefined): { r: number; g: number
   return { r, g, b, a: match[4] ? Number.parseInt(match[4], 16) / 255 : 1 };
 }
 
+/** A log line of an error: browser errors carry the browser's whole log after their first line. */
+function firstLineOf(error: unknown): string {
+  return messageOf(error).split("\n")[0].trim();
+}
+
 const UNCLAIMED_PAGE_GRACE_MS = 2000;
 const MAX_PENDING_SENDS = 2000;
+/** How long a second start may take to hand its app window to the running browser. */
+const APP_WINDOW_OPEN_TIMEOUT_MS = 20_000;
+const APP_WINDOW_MARKER = "glowmill-window-";
+
+/** The blank page an app window opens with before the host loads its page; the fragment names the window. */
+export function appWindowPlaceholderUrl(serial: number): string {
+  return `data:text/html,%3Chtml%20style%3D%22background%3A%23000%22%3E%3C%2Fhtml%3E#${APP_WINDOW_MARKER}${serial}`;
+}
+
+/**
+ * The browser switches of a run: ours, the shell's collected ones, the caller's extra ones. As root the sandbox
+ * has to go, and the test-type switch keeps Chromium from showing its warning bar about that. A run with a display
+ * opens its first window as an app window, in kiosk mode.
+ */
+export function chromiumLaunchArgs(input: {
+  switches: Array<{ name: string; value?: string }>;
+  extraArgs?: string[];
+  asRoot: boolean;
+  firstAppWindowUrl: string | null;
+}): string[] {
+  const args = [
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--no-first-run",
+    "--no-default-browser-check",
+    // A browser that was killed must not greet the next start with a restore prompt.
+    "--hide-crash-restore-bubble",
+    "--disable-session-crashed-bubble",
+    "--noerrdialogs",
+  ];
+  if (input.asRoot) args.push(...SANDBOXLESS_ARGS);
+  for (const entry of input.switches) args.push(entry.value === undefined ? `--${entry.name}` : `--${entry.name}=${entry.value}`);
+  args.push(...(input.extraArgs ?? []));
+  // Kiosk mode: a window in full screen shows the page alone, without the browser's "press Esc to exit" notice.
+  // Each window's state is set by the host, so windows that are not full screen stay ordinary app windows.
+  if (input.firstAppWindowUrl) args.push("--kiosk", `--app=${input.firstAppWindowUrl}`);
+  return args;
+}
+
+const SANDBOXLESS_ARGS = ["--no-sandbox", "--test-type"];
+const runsAsRoot = () => typeof process.getuid === "function" && process.getuid() === 0;
 
 let nextWindowId = 1;
 
@@ -197,11 +247,17 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
   let ownsProfile = false;
   let removeOwnedProfileAtExit: (() => void) | null = null;
   let spareInitialPage: Page | null = null;
+  let executable = "";
+  let windowSerial = 0;
   let disposed = false;
   let browserVersion = "";
   const pendingTargets = new Map<string, (page: Page) => void>();
   const seenPages = new Map<string, Page>();
   const targetIds = new WeakMap<Page, string>();
+  // Pages that a window of ours took; they are never refused as strangers.
+  const claimedPages = new WeakSet<Page>();
+  // App windows asked for and not arrived yet, by the marker in their placeholder URL.
+  const awaitedAppWindows = new Map<string, (page: Page) => void>();
 
   const core = new BridgeCore({ trustedOrigins: () => trusted, log });
 
@@ -231,7 +287,21 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     }
   }
 
+  function claimAppWindow(page: Page): boolean {
+    const url = page.url();
+    const at = url.indexOf(`#${APP_WINDOW_MARKER}`);
+    if (at < 0) return false;
+    const marker = url.slice(at + 1);
+    const waiting = awaitedAppWindows.get(marker);
+    if (!waiting) return false;
+    awaitedAppWindows.delete(marker);
+    claimedPages.add(page);
+    waiting(page);
+    return true;
+  }
+
   async function onNewPage(page: Page): Promise<void> {
+    if (claimAppWindow(page)) return;
     let targetId: string;
     try {
       targetId = await targetIdOf(page);
@@ -245,11 +315,17 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       return;
     }
     seenPages.set(targetId, page);
+    // An app window whose placeholder is not committed yet is claimed once it is.
+    if (awaitedAppWindows.size > 0) {
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame() && !claimedPages.has(page) && claimAppWindow(page)) seenPages.delete(targetId);
+      });
+    }
     // A page that a page opened is a popup: refuse it at once. Any other page we did not create (a window whose
     // creation answer is still on its way is claimed meanwhile) is refused when nobody claims it.
     const opener = await page.opener().catch(() => null);
     const refuseUnclaimed = () => {
-      if (seenPages.get(targetId) !== page) return;
+      if (seenPages.get(targetId) !== page || claimedPages.has(page) || claimAppWindow(page)) return;
       seenPages.delete(targetId);
       void refusePopup(page, opener);
     };
@@ -265,13 +341,51 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     if (!owner) log(`[desktop] refused a browser page that no window opened: ${url}`);
   }
 
+  /**
+   * A new app window: a second start of the browser on our profile hands its app URL to the running browser,
+   * which opens it as an app window and lets the second start end at once.
+   */
+  function openAppWindow(): Promise<Page> {
+    const serial = ++windowSerial;
+    const url = appWindowPlaceholderUrl(serial);
+    const marker = `${APP_WINDOW_MARKER}${serial}`;
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        awaitedAppWindows.delete(marker);
+        reject(new Error("The browser did not open the app window in time."));
+      }, APP_WINDOW_OPEN_TIMEOUT_MS);
+      awaitedAppWindows.set(marker, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+      const args = [`--user-data-dir=${profileDir}`, ...(runsAsRoot() ? SANDBOXLESS_ARGS : []), `--app=${url}`];
+      const relay = spawn(executable, args, { env, stdio: "ignore" });
+      relay.on("error", (error) => {
+        if (!awaitedAppWindows.delete(marker)) return;
+        clearTimeout(timer);
+        reject(new Error(`The browser could not be asked for a window: ${error.message}`));
+      });
+      relay.on("exit", (code) => {
+        // The hand-over ends with 0; a page that already arrived needs nothing more.
+        if (code === 0 || !awaitedAppWindows.has(marker)) return;
+        awaitedAppWindows.delete(marker);
+        clearTimeout(timer);
+        reject(new Error(`The browser did not take the window (exit code ${code}).`));
+      });
+      // The page may have arrived before the marker was known to the listener.
+      for (const page of context?.pages() ?? []) if (!claimedPages.has(page) && claimAppWindow(page)) break;
+    });
+  }
+
   async function newBrowserPage(): Promise<Page> {
     if (!context || !browserSession) throw new Error("The desktop host has not started.");
     if (spareInitialPage && !spareInitialPage.isClosed()) {
       const page = spareInitialPage;
       spareInitialPage = null;
+      claimedPages.add(page);
       return page;
     }
+    if (!headless) return openAppWindow();
     const session = browserSession;
     return new Promise<Page>((resolve, reject) => {
       session
@@ -308,7 +422,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     for (const [name, granted] of settings) {
       await browserSession
         .send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin })
-        .catch((error: unknown) => log(`[desktop] permission ${name} for ${origin} not applied: ${messageOf(error)}`));
+        .catch((error: unknown) => log(`[desktop] permission ${name} for ${origin} not applied: ${firstLineOf(error)}`));
     }
   }
 
@@ -350,7 +464,6 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     private destroyed = false;
     private crashed = false;
     private loadedOnce = false;
-    private allowUnload = false;
     private initScript: Disposable | null = null;
     private url = "";
     private pendingSends = 0;
@@ -370,7 +483,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       this.title = options.title ?? "";
       this.ready = this.setUp();
       this.ready.catch((error: unknown) => {
-        log(`[desktop] window ${this.role} could not be created: ${messageOf(error)}`);
+        log(`[desktop] window ${this.role} could not be created: ${firstLineOf(error)}`);
         this.destroy();
       });
     }
@@ -389,17 +502,11 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
         this.windowId = answer.windowId;
       }
       page.on("close", () => this.destroy());
+      // No page dialog ever blocks a window: alerts are dismissed, and an unload always goes ahead, so that a
+      // reload reloads and a close closes.
       page.on("dialog", (dialog) => {
-        if (dialog.type() !== "beforeunload") {
-          dialog.dismiss().catch(() => undefined);
-          return;
-        }
-        if (this.allowUnload) {
-          dialog.accept().catch(() => undefined);
-          return;
-        }
-        dialog.dismiss().catch(() => undefined);
-        this.events.emit("close-requested");
+        if (dialog.type() === "beforeunload") dialog.accept().catch(() => undefined);
+        else dialog.dismiss().catch(() => undefined);
       });
       page.on("framenavigated", (frame) => {
         if (frame !== page.mainFrame()) return;
@@ -425,6 +532,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
           preloadSource: preloadText,
           lockTitle: Boolean(this.options.lockTitle),
           title: this.title,
+          withheldKeys: this.options.withholdModifiedKeys ?? [],
         }),
       });
       await previous?.dispose().catch(() => undefined);
@@ -437,7 +545,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     private async browserWindow(bounds: Record<string, unknown>): Promise<void> {
       if (!browserSession || this.windowId === null) return;
       await browserSession.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch((error: unknown) => {
-        log(`[desktop] window ${this.role}: bounds not applied: ${messageOf(error)}`);
+        log(`[desktop] window ${this.role}: bounds not applied: ${firstLineOf(error)}`);
       });
     }
 
@@ -447,12 +555,10 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
         return;
       }
       await this.browserWindow({ windowState: "normal" });
-      if (this.fullscreen) {
-        await this.browserWindow({ windowState: "fullscreen" });
-        return;
-      }
+      // Full screen covers the display the window stands on, so the window moves onto its bounds first.
       const { x, y, width, height } = this.bounds;
       await this.browserWindow({ left: x, top: y, width, height });
+      if (this.fullscreen) await this.browserWindow({ windowState: "fullscreen" });
     }
 
     /** Runs window operations in call order, after the page exists. */
@@ -470,12 +576,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       return this.enqueue(async () => {
         const page = this.page as Page;
         await applyPermissions(url);
-        this.allowUnload = true;
-        try {
-          await page.goto(url, { waitUntil: "load" });
-        } finally {
-          this.allowUnload = false;
-        }
+        await page.goto(url, { waitUntil: "load" });
         this.url = page.url();
         this.crashed = false;
         if (this.options.lockTitle) await this.pushTitle();
@@ -717,6 +818,14 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
   };
 
   async function launch(): Promise<void> {
+    try {
+      await launchBrowser();
+    } catch (error) {
+      throw new Error(`Chromium did not start: ${firstLineOf(error)}`);
+    }
+  }
+
+  async function launchBrowser(): Promise<void> {
     const executablePath = options.executablePath ?? findChromiumExecutable(env);
     if (!executablePath) {
       throw new Error("No Chromium found: install the chromium package or set GLOWMILL_CHROMIUM_PATH.");
@@ -735,22 +844,24 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       removeOwnedProfileAtExit = () => rmSync(ownedProfile, { recursive: true, force: true });
       process.once("exit", removeOwnedProfileAtExit);
     }
-    const args = [
-      "--disable-background-timer-throttling",
-      "--disable-renderer-backgrounding",
-      "--disable-backgrounding-occluded-windows",
-      "--no-first-run",
-      "--no-default-browser-check",
-    ];
-    if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
-    for (const entry of app.switches()) args.push(entry.value === undefined ? `--${entry.name}` : `--${entry.name}=${entry.value}`);
-    args.push(...(options.extraArgs ?? []));
+    executable = executablePath;
+    const args = chromiumLaunchArgs({
+      switches: app.switches(),
+      extraArgs: options.extraArgs,
+      asRoot: runsAsRoot(),
+      firstAppWindowUrl: headless ? null : appWindowPlaceholderUrl(0),
+    });
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       args,
       viewport: null,
+      env,
       ignoreDefaultArgs: ["--enable-automation"],
+      // The main process ends the browser itself; a signal must not close it behind the shell's back.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const browser = context.browser();
     if (!browser) throw new Error("The browser did not start.");
@@ -776,6 +887,8 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       void onNewPage(page);
     });
     context.on("close", () => {
+      // The browser went away by itself (it crashed, or its display did): the windows are gone with it.
+      if (!disposed) log("[desktop] the browser has ended; its windows are closed");
       for (const window of [...windows]) window.destroy();
     });
   }

@@ -1,7 +1,7 @@
 // The script that the Chromium host installs in every page of its windows, before any page code. It is written
 // as plain JavaScript text (it runs inside the browser, not in Node). In every main frame it reports modified key
-// presses, vetoes an unload that the main process did not ask for (reported as a close request) and, for a locked
-// title, puts the title back. Only in a main frame on a trusted origin does it build the channel and run the
+// presses (keeping the window's withheld shortcuts from the page and from the browser's own handling) and, for a
+// locked title, puts the title back. It never holds up an unload: a reload reloads. Only in a main frame on a trusted origin does it build the channel and run the
 // preload that defines `window.glowmill`. Child frames get nothing; the main process refuses their calls anyway.
 
 export const BRIDGE_BINDING = "__glowmillHostCall";
@@ -14,6 +14,8 @@ export interface PageHostScriptOptions {
   preloadSource: string | null;
   lockTitle: boolean;
   title: string;
+  /** Keys (lower case) that, held with Control or Command, reach neither the page nor the browser. */
+  withheldKeys?: readonly string[];
 }
 
 export function buildPageHostScript(options: PageHostScriptOptions): string {
@@ -24,6 +26,7 @@ export function buildPageHostScript(options: PageHostScriptOptions): string {
     trusted: options.trustedOrigins,
     lockTitle: options.lockTitle,
     title: options.title,
+    withheld: (options.withheldKeys ?? []).map((key) => key.toLowerCase()),
   });
   const preload = options.preloadSource ? `(${options.preloadSource})` : "null";
   return `(function () {
@@ -40,14 +43,14 @@ export function buildPageHostScript(options: PageHostScriptOptions): string {
   }
   window.addEventListener("keydown", function (event) {
     if (!event.ctrlKey && !event.metaKey) return;
-    report("__host:key", [{ type: "keyDown", key: String(event.key || ""), meta: !!event.metaKey,
+    var key = String(event.key || "");
+    if (config.withheld.indexOf(key.toLowerCase()) >= 0) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+    report("__host:key", [{ type: "keyDown", key: key, meta: !!event.metaKey,
       control: !!event.ctrlKey, shift: !!event.shiftKey, alt: !!event.altKey }]);
   }, true);
-  window.addEventListener("beforeunload", function (event) {
-    event.preventDefault();
-    event.returnValue = "";
-    return "";
-  });
   if (config.lockTitle) {
     var wanted = config.title;
     var setting = false;

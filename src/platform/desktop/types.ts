@@ -49,6 +49,11 @@ export interface DesktopWindowOptions {
   lockTitle?: boolean;
   backgroundColor?: string;
   show?: boolean;
+  /**
+   * Keys (such as "w") that, held with Control or Command, never reach the page nor the host's own handling of
+   * them; `key-before-page` listeners still see them.
+   */
+  withholdModifiedKeys?: string[];
 }
 
 export interface DesktopWindowEvents {
@@ -57,7 +62,7 @@ export interface DesktopWindowEvents {
   "page-process-gone": (detail: PageProcessGone) => void;
   /** Before the page sees a key. Call `withhold()` to keep it from the page where the host can. */
   "key-before-page": (input: KeyInput, control: { withhold(): void }) => void;
-  /** The user asked to close the window (close button, Ctrl+W in the browser); the window stays open. */
+  /** The user asked to close the window and the host kept it open (hosts that can ask before closing). */
   "close-requested": () => void;
   /** The page tried to change the title of a window whose title is locked. */
   "title-change-refused": (title: string) => void;
@@ -236,6 +241,8 @@ export interface DesktopApp {
   quit(): Promise<void>;
   /** Ends the process at once with the code. */
   exit(code: number): void;
+  /** Delivers an open-URL event as the operating system would (a second start of the application hands its URL). */
+  openUrl(url: string): void;
 }
 
 export interface DesktopHost {

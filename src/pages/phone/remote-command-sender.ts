@@ -4,6 +4,7 @@ import type { PlayerState } from "../../engine/player-types";
 import type { LibraryClip } from "../../library/library-clip";
 import { formatMessage } from "../messages/format-message";
 import type { MessageTable } from "../messages/message-table";
+import { diffNewClips } from "../operations/notifications";
 
 export const REMOTE_PENDING_HOLD_MS = 450;
 export const REMOTE_TOAST_MS = 2800;
@@ -122,16 +123,6 @@ export function remoteCommandFeedback(messages: MessageTable, command: RemoteCom
     default:
       return feedback.actionDone;
   }
-}
-
-/** The ids of the list, and its clips not among the observed ids (none on the first look). */
-export function newLibraryClips(
-  observed: ReadonlySet<string> | null,
-  clips: readonly LibraryClip[],
-): { nextIds: Set<string>; newClips: LibraryClip[] } {
-  const nextIds = new Set(clips.map((clip) => clip.id));
-  if (!observed) return { nextIds, newClips: [] };
-  return { nextIds, newClips: clips.filter((clip) => !observed.has(clip.id)) };
 }
 
 export function newClipsText(messages: MessageTable, clips: readonly LibraryClip[]): string {
@@ -256,7 +247,7 @@ export class RemoteCommandSender {
       const state = isObject(record.state) ? record.state : null;
       let clipText = "";
       if (state && Array.isArray(state.libraryClips)) {
-        const { nextIds, newClips } = newLibraryClips(options.observedClipIds.current, state.libraryClips as LibraryClip[]);
+        const { nextIds, newClips } = diffNewClips(options.observedClipIds.current, state.libraryClips as LibraryClip[]);
         options.observedClipIds.current = nextIds;
         clipText = newClipsText(messages, newClips);
       }

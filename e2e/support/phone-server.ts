@@ -6,6 +6,7 @@ import path from "node:path";
 import { createBeatClockState, type BeatClockState } from "../../src/engine/beat-clock-state";
 import { reducePlayerState } from "../../src/engine/player-state";
 import type { PlayerCommand, PlayerState } from "../../src/engine/player-types";
+import type { PlayerStateBroadcastMode } from "../../src/engine/state-transport";
 import type { LibraryClip } from "../../src/library/library-clip";
 import type { FeatureRouteCallbacks } from "../../src/remote/feature-routes";
 import { RemoteServer } from "../../src/remote/remote-server";
@@ -31,7 +32,8 @@ export interface PhoneServer {
   commands: PlayerCommand[];
   actions: RemoteAction[];
   state: () => PlayerState;
-  setState: (state: PlayerState) => void;
+  /** A visual-only change may go out as a delta ("fast"). */
+  setState: (state: PlayerState, mode?: PlayerStateBroadcastMode) => void;
   setLibraryClips: (clips: LibraryClip[]) => void;
   setBeatClock: (state: BeatClockState) => void;
   server: () => RemoteServer;
@@ -99,9 +101,9 @@ export async function startPhoneServer(options: PhoneServerOptions): Promise<Pho
     commands,
     actions,
     state: () => state,
-    setState: (next) => {
+    setState: (next, mode = "full") => {
       state = next;
-      current?.broadcast();
+      current?.broadcast(mode);
     },
     setLibraryClips: (clips) => {
       libraryClips = clips;

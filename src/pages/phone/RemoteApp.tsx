@@ -258,7 +258,8 @@ export function RemoteApp({ locale, messages, onLocaleChange }: RemoteAppProps) 
     tab === "sets" ? eventSetTexts(locale).nav : remoteText.tabs[tab as Exclude<RemoteTabId, "sets">];
 
   return (
-    <main className="phone-shell remote-app">
+    // The held revision, for harnesses that time the feed from outside the page.
+    <main className="phone-shell remote-app" data-revision={feed.revision ?? ""}>
       <header className="remote-header">
         <h1>{remoteText.title}</h1>
         <div className="remote-header-actions">

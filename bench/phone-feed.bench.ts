@@ -4,33 +4,17 @@
 import { rmSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { reducePlayerState } from "../src/engine/player-state";
-import type { PlayerCommand, PlayerState } from "../src/engine/player-types";
 import { launchBrowser } from "../e2e/support/browser";
 import { buildPages } from "../e2e/support/page-build";
 import { startPhoneServer } from "../e2e/support/phone-server";
 import { clip, stageState } from "../e2e/support/states";
+import { frameCommand, percentile } from "./feed-bench-support";
 
 const DELTAS_PER_SECOND = 11;
 const RUN_MS = 10_000;
 const SIZES = [50, 500];
 
 const now = () => performance.timeOrigin + performance.now();
-
-function frameCommand(state: PlayerState, beatIndex: number): PlayerCommand {
-  return {
-    type: "scheduler-frame",
-    frame: { ...state.visual.frame, atMs: Date.now(), beatIndex, phase: (beatIndex % 4) / 4, mode: "locked", bpm: 124 },
-    playbackRates: { A: 1, B: 1 },
-    crossfadeMs: 640,
-    nextSwitchBeat: beatIndex + 64,
-    message: "Beat scheduler locked.",
-  };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 async function runOnce(build: string, size: number): Promise<void> {
   const playlist = Array.from({ length: size }, (_, index) =>

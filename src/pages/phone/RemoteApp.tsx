@@ -5,7 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent }
 import type { BeatClockState } from "../../engine/beat-clock-state";
 import type { PlayerState } from "../../engine/player-types";
 import type { LibraryClip } from "../../library/library-clip";
-import { NewSessionDialog, useDialogFocusTrap, useNewItemHighlight } from "../kit";
+import { ModalDialog } from "../control/ModalDialog";
+import { NewSessionDialog, useNewItemHighlight } from "../kit";
 import { formatMessage } from "../messages/format-message";
 import type { Locale, MessageTable } from "../messages/message-table";
 import { eventSetTexts } from "../control/EventSetPanel";
@@ -442,19 +443,9 @@ interface RemoteDeleteDialogProps {
 function RemoteDeleteDialog({ request, messages, deleteDisabled, onCancel, onPlaylistOnly, onDelete }: RemoteDeleteDialogProps) {
   const text = messages.remote.deleteDialog;
   const cancelRef = useRef<HTMLButtonElement | null>(null);
-  const dialogRef = useDialogFocusTrap<HTMLDivElement>({ initialFocusRef: cancelRef, onClose: onCancel });
   const fromPlaylist = request.source === "playlist";
   return (
-    <div className="delete-dialog-backdrop" role="presentation" onClick={onCancel}>
-      <div
-        ref={dialogRef}
-        className="delete-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="remote-delete-dialog-title"
-        tabIndex={-1}
-        onClick={(event) => event.stopPropagation()}
-      >
+    <ModalDialog labelledBy="remote-delete-dialog-title" initialFocusRef={cancelRef} onClose={onCancel}>
         <h2 id="remote-delete-dialog-title">{fromPlaylist ? text.playlistTitle : text.libraryTitle}</h2>
         <p>{fromPlaylist ? text.playlistText : text.libraryText}</p>
         <p className="remote-dialog-clip">{request.clip.title}</p>
@@ -471,8 +462,7 @@ function RemoteDeleteDialog({ request, messages, deleteDisabled, onCancel, onPla
             {text.cancel}
           </button>
         </div>
-      </div>
-    </div>
+    </ModalDialog>
   );
 }
 

@@ -85,6 +85,8 @@ describe("phone song editor", () => {
       { canonicalTrackId: "known:aa", title: "Harbour", artist: "Mira" },
       { canonicalTrackId: "known:bb", title: "Lanterns", artist: "Oslo Kids" },
       { canonicalTrackId: "known:cc", title: "Tide", artist: "Ferro" },
+      // The most an upload session offers; the picker shows only a window of them.
+      ...Array.from({ length: 2500 }, (_, index) => ({ canonicalTrackId: `known:filler${index}`, title: `Filler ${index}`, artist: "Crowd" })),
     ]);
     const server = await startPhoneServer({
       staticRoot: harness,
@@ -99,6 +101,7 @@ describe("phone song editor", () => {
       await page.getByRole("button", { name: "open" }).tap();
       const dialog = page.getByRole("dialog", { name: "Assign songs" });
       await dialog.getByText("Lanterns").waitFor();
+      expect(await dialog.locator("input[type=checkbox]").count()).toBeLessThanOrEqual(50);
       // The desktop links "Tide" meanwhile.
       links.update("asset_one", { canonicalTrackIds: ["known:cc"], revision: 0 });
       await dialog.getByText("Lanterns").tap();

@@ -171,6 +171,8 @@ describe("phone remote", () => {
       await expect
         .poll(() => page.locator(".remote-now-clip img").evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth)))
         .toEqual([2, 2]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      await page.screenshot({ path: path.join(SHOTS, "top.png") });
       for (const tab of ["live", "queue", "sets", "create", "system"]) {
         await page.locator(`#remote-tab-${tab}`).tap();
         await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));

@@ -274,6 +274,14 @@ export function RemoteApp({ locale, messages, onLocaleChange }: RemoteAppProps) 
             <RotateCcw aria-hidden size={16} />
             <span>{messages.queue.newSession}</span>
           </button>
+          {/* The language choice stays here until the System tab, which carries it, is mounted. */}
+          <label className="phone-language">
+            <span className="remote-visually-hidden">{messages.app.languageLabel}</span>
+            <select aria-label={messages.app.languageLabel} value={locale} onChange={(event) => onLocaleChange(event.target.value === "en" ? "en" : "de")}>
+              <option value="de">{messages.language.de}</option>
+              <option value="en">{messages.language.en}</option>
+            </select>
+          </label>
           <span className={`remote-pill ${connected ? "remote-pill-online" : "remote-pill-offline"}`}>
             {connected ? remoteText.statusOnline : remoteText.statusOffline}
           </span>

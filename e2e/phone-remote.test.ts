@@ -194,6 +194,25 @@ describe("phone remote", () => {
     }
   });
 
+  it("announces a clip new to the library once, after the refresh that fetches it in; the first list shows nothing", async () => {
+    const initial = showState(0);
+    const server = await startPhoneServer({ staticRoot: build, initial, libraryClips: initial.playlist });
+    const context = await phoneContext();
+    try {
+      const page = await openPhone(context, server);
+      await page.waitForTimeout(600);
+      expect(await page.locator(".remote-toast").count()).toBe(0);
+      server.setLibraryClips([...initial.playlist, clip("fresh", "http://127.0.0.1:9/x", { title: "Fresh Upload" })]);
+      await page.locator(".remote-toast", { hasText: "Fresh Upload was added to the library." }).waitFor();
+      expect(server.refreshes()).toBe(1);
+      await page.waitForTimeout(600);
+      expect(server.refreshes()).toBe(1);
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
+
   it("goes Offline when the server stops after 300 commands, polls one at a time, and is Online with the new state after a restart", async () => {
     const server = await startPhoneServer({ staticRoot: build, initial: showState(0) });
     server.setState(showState(server.port));

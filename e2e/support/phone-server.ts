@@ -31,6 +31,8 @@ export interface PhoneServer {
   token: string;
   commands: PlayerCommand[];
   actions: RemoteAction[];
+  /** Library refreshes asked for. */
+  refreshes: () => number;
   state: () => PlayerState;
   /** A visual-only change may go out as a delta ("fast"). */
   setState: (state: PlayerState, mode?: PlayerStateBroadcastMode) => void;
@@ -56,6 +58,7 @@ export async function startPhoneServer(options: PhoneServerOptions): Promise<Pho
   const actions: RemoteAction[] = [];
   let current: RemoteServer | null = null;
   let port = 0;
+  let refreshes = 0;
 
   const make = (staticRoot: string) =>
     new RemoteServer({
@@ -73,7 +76,9 @@ export async function startPhoneServer(options: PhoneServerOptions): Promise<Pho
       dispatchRemoteAction: (action) => actions.push(action),
       getLibraryClips: () => libraryClips,
       deleteLibraryAsset: () => undefined,
-      refreshLibrary: () => undefined,
+      refreshLibrary: () => {
+        refreshes += 1;
+      },
       resetPlaybackSession: () => undefined,
       openOutput: () => undefined,
       closeOutput: () => undefined,
@@ -100,6 +105,7 @@ export async function startPhoneServer(options: PhoneServerOptions): Promise<Pho
     token: PHONE_TOKEN,
     commands,
     actions,
+    refreshes: () => refreshes,
     state: () => state,
     setState: (next, mode = "full") => {
       state = next;

@@ -154,6 +154,8 @@ export function installControlBridgeOn(target: Record<string, unknown>, setup: C
     "getLibraryTrackCatalog", "getLibraryTrackLinks", "updateLibraryTrackLinks", "getEventSetStatus", "listCuratorRuns",
     "listAiVideoJobs", "listEventModeRuns", "listTrackPregenerationRuns", "listUploadSessions", "cancelUploadFile",
     "openOutputWindow", "closeOutputWindow",
+    "startCuratorRun", "cancelCuratorRun", "startEventModeRun", "cancelEventModeRun", "startAiVideoJob", "cancelAiVideoJob",
+    "cancelTrackPregenerationRun", "createUploadSession", "getUploadSession",
   ];
   const bridge: Record<string, unknown> = {
     versions: { pageRuntime: "test", desktopShell: "test", scriptRuntime: "test" },

@@ -29,6 +29,7 @@ import {
 import { LibraryPanel } from "./LibraryPanel";
 import { LiveWorkspace } from "./LiveWorkspace";
 import { useLiveQueue } from "./useLiveQueue";
+import { OperationsPanel } from "./AutomationPanel";
 import { buildWorkspaceItems, wholeBpm, type WorkspaceId } from "./workspaces";
 import { WorkspaceNav } from "./WorkspaceNav";
 import "./control.css";
@@ -110,6 +111,7 @@ function WorkspaceContent({ active, props, addFeedback, onPlayClip, onQueueClip,
       />
     );
   }
+  if (active === "automation") return <OperationsPanel beatClockState={props.beatClock.state} libraryClips={props.libraryClips} playlist={props.playerState.playlist} maxClipLoops={props.playerState.visual.settings.maxClipLoops} messages={props.messages} refreshLibrary={props.refreshLibrary} />;
   return null;
 }
 

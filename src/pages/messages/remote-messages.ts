@@ -209,7 +209,7 @@ export const remoteMessagesEn: RemoteMessages = {
   unavailable: "The remote is only available inside the desktop app.",
   lanUrl: "LAN address",
   token: "Access token",
-  qr: "QR code",
+  qr: "QR Code",
   connectedClients: "Connected devices",
   openRemote: "Open Remote",
   statusOnline: "Online",

@@ -5,8 +5,8 @@
 export const remoteMessagesDe = {
   title: "iPhone Remote",
   subtitle: "LAN-Steuerung für den Partybetrieb",
-  unavailable: "Die Remote ist nur in der Desktop-App verfügbar.",
-  lanUrl: "LAN-Adresse",
+  unavailable: "Remote ist nur in der Desktop-App verfügbar.",
+  lanUrl: "LAN-URL",
   token: "Access Token",
   qr: "QR-Code",
   connectedClients: "Verbundene Geräte",
@@ -206,9 +206,9 @@ export type RemoteMessages = typeof remoteMessagesDe;
 export const remoteMessagesEn: RemoteMessages = {
   title: "iPhone Remote",
   subtitle: "LAN control for party operation",
-  unavailable: "The remote is only available inside the desktop app.",
-  lanUrl: "LAN address",
-  token: "Access token",
+  unavailable: "Remote is only available in the Desktop app.",
+  lanUrl: "LAN URL",
+  token: "Access Token",
   qr: "QR Code",
   connectedClients: "Connected devices",
   openRemote: "Open Remote",

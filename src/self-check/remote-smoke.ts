@@ -146,7 +146,8 @@ export function httpRequest(url: string, method: string, body?: unknown): Promis
           const parsed: unknown = raw.trim() === "" ? {} : JSON.parse(raw);
           resolve({ status: response.statusCode ?? 0, json: isRecord(parsed) ? parsed : { value: parsed } });
         } catch {
-          reject(new Error(`${method} ${url.split("?")[0]} answered with a body that is not JSON (HTTP ${response.statusCode ?? 0})`));
+          // The path only: the query carries the remote token.
+          reject(new Error(`${method} ${new URL(url).pathname} answered with a body that is not JSON (HTTP ${response.statusCode ?? 0})`));
         }
       });
     });

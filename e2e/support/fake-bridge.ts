@@ -76,3 +76,155 @@ export function sendRemoteAction(page: Page, action: Record<string, unknown>): P
     (window as unknown as { __remoteAction: (action: unknown) => void }).__remoteAction(delivered);
   }, action);
 }
+
+/** What a control-window test hands the stand-in bridge: the start-up state and fixed answers by method name. */
+export interface ControlBridgeSetup {
+  state: PlayerState;
+  /** The library clip list; the playlist when not given. */
+  libraryClips?: unknown[];
+  /** Fixed answers by method name; a method without one answers "feature_unavailable", as the shell does. */
+  answers?: Record<string, unknown>;
+}
+
+/** The handle a test reaches the stand-in bridge through, as `window.__bridge`. */
+export interface ControlBridgeHandle {
+  calls: Array<{ name: string; args: unknown[] }>;
+  commands: unknown[];
+  /** Later calls of the method wait until `release` or `fail`. */
+  hold(name: string): void;
+  /** Later calls of the method reject with the message. */
+  reject(name: string, message: string): void;
+  /** Later calls of the method answer this value. */
+  answerWith(name: string, value: unknown): void;
+  /** Settles the oldest held call of the method. */
+  release(name: string, value?: unknown): void;
+  fail(name: string, message: string): void;
+  heldCount(name: string): number;
+  /** Delivers a one-way message to the page's listeners ("playerState", "libraryAssets", "eventSetStatus", "closePreviewShortcut"). */
+  push(channel: string, ...payload: unknown[]): void;
+}
+
+/**
+ * Puts a stand-in of the desktop bridge on `target.glowmill`. Self-contained on purpose: browser tests run it
+ * as an init script, page tests in jsdom call it directly.
+ */
+export function installControlBridgeOn(target: Record<string, unknown>, setup: ControlBridgeSetup): ControlBridgeHandle {
+  const answers: Record<string, unknown> = {
+    getRuntimePaths: { root: "/r", cache: "/r/cache", logs: "/r/logs", temp: "/r/temp" },
+    getPlayerState: setup.state,
+    getDisplays: [],
+    getRemoteStatus: null,
+    listLibraryAssets: setup.libraryClips ?? setup.state.playlist,
+    getBuildProvenance: null,
+    resetPlaybackSession: setup.state,
+    openOutputWindow: setup.state,
+    closeOutputWindow: setup.state,
+    refreshLibrary: setup.state,
+    listAiVideoJobs: [],
+    listLibraryFolders: [],
+    ...(setup.answers ?? {}),
+  };
+  const modes: Record<string, { kind: "hold" } | { kind: "reject"; message: string }> = {};
+  const held: Record<string, Array<{ resolve: (value: unknown) => void; reject: (error: Error) => void }>> = {};
+  const listeners: Record<string, Array<(...payload: unknown[]) => void>> = {};
+  const calls: Array<{ name: string; args: unknown[] }> = [];
+  const commands: unknown[] = [];
+  const request = (name: string) => (...args: unknown[]) => {
+    calls.push({ name, args });
+    const mode = modes[name];
+    if (mode?.kind === "reject") return Promise.reject(new Error(mode.message));
+    if (mode?.kind === "hold") return new Promise((resolve, reject) => (held[name] ??= []).push({ resolve, reject }));
+    if (!Object.prototype.hasOwnProperty.call(answers, name)) {
+      return Promise.reject(new Error(`feature_unavailable: ${name} is not available in this build`));
+    }
+    return Promise.resolve(answers[name]);
+  };
+  const listen = (channel: string) => (listener: (...payload: unknown[]) => void) => {
+    (listeners[channel] ??= []).push(listener);
+    return () => {
+      const list = listeners[channel] ?? [];
+      const index = list.indexOf(listener);
+      if (index >= 0) list.splice(index, 1);
+    };
+  };
+  const requestNames = [
+    "getRuntimePaths", "getBuildProvenance", "getDisplays", "getRemoteStatus", "getProviderOpsStatus", "getPlayerState",
+    "resetPlaybackSession", "refreshLibrary", "importLocalLibraryMedia", "listLibraryAssets", "listLibraryFolders",
+    "createLibraryFolder", "renameLibraryFolder", "updateLibraryAsset", "deleteLibraryAsset", "acceptLibraryAssetReview",
+    "getLibraryTrackCatalog", "getLibraryTrackLinks", "updateLibraryTrackLinks", "getEventSetStatus", "listCuratorRuns",
+    "listAiVideoJobs", "listEventModeRuns", "listTrackPregenerationRuns", "listUploadSessions", "cancelUploadFile",
+    "openOutputWindow", "closeOutputWindow",
+  ];
+  const bridge: Record<string, unknown> = {
+    versions: { pageRuntime: "test", desktopShell: "test", scriptRuntime: "test" },
+    dispatchPlayerCommand: (command: unknown) => {
+      commands.push(command);
+      calls.push({ name: "dispatchPlayerCommand", args: [command] });
+    },
+    updateBeatClockState: () => undefined,
+    onPlayerState: listen("playerState"),
+    onLibraryAssets: listen("libraryAssets"),
+    onEventSetStatus: listen("eventSetStatus"),
+    onClosePreviewShortcut: listen("closePreviewShortcut"),
+    onRemoteAction: listen("remoteAction"),
+  };
+  for (const name of requestNames) bridge[name] = request(name);
+  const settle = (name: string) => {
+    const entry = (held[name] ?? []).shift();
+    if (!entry) throw new Error(`no held call of ${name}`);
+    return entry;
+  };
+  const handle: ControlBridgeHandle = {
+    calls,
+    commands,
+    hold: (name) => {
+      modes[name] = { kind: "hold" };
+    },
+    reject: (name, message) => {
+      modes[name] = { kind: "reject", message };
+    },
+    answerWith: (name, value) => {
+      delete modes[name];
+      answers[name] = value;
+    },
+    release: (name, value) => {
+      delete modes[name];
+      settle(name).resolve(value === undefined ? answers[name] : value);
+    },
+    fail: (name, message) => {
+      delete modes[name];
+      settle(name).reject(new Error(message));
+    },
+    heldCount: (name) => (held[name] ?? []).length,
+    push: (channel, ...payload) => {
+      for (const listener of [...(listeners[channel] ?? [])]) listener(...payload);
+    },
+  };
+  target.glowmill = bridge;
+  target.__bridge = handle;
+  return handle;
+}
+
+/** Installs the stand-in bridge before any page script runs. */
+export async function installControlBridge(page: Page, setup: ControlBridgeSetup): Promise<void> {
+  await page.addInitScript(
+    ({ source, given }) => {
+      // The installer travels as text: it closes over nothing.
+      const install = new Function(`return (${source})`)() as (target: unknown, setup: unknown) => void;
+      install(window, given);
+    },
+    { source: installControlBridgeOn.toString(), given: setup },
+  );
+}
+
+/** Runs one operation of the stand-in bridge inside the page. */
+export function bridgeCall(page: Page, method: keyof ControlBridgeHandle, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ({ method: name, args: given }) => {
+      const handle = (window as unknown as { __bridge: Record<string, unknown> }).__bridge;
+      const value = handle[name];
+      return typeof value === "function" ? (value as (...a: unknown[]) => unknown)(...given) : value;
+    },
+    { method, args },
+  );
+}

@@ -6,8 +6,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createRuntimeFixture, makeTestClip } from "../test-support/runtime-fixture";
 import { startFakeSetkeeperServer } from "../test-support/fake-setkeeper-server";
 import { eventSetSummary, eventSetVersion } from "../test-support/event-set-records";
-import { createMemoryDesktopHost, DEFAULT_MEMORY_DISPLAY } from "../platform/desktop/memory-host";
-import { createMainComposition, type MainComposition } from "./composition";
+import { DEFAULT_MEMORY_DISPLAY } from "../platform/desktop/memory-host";
+import { bootComposition } from "../test-support/composition-boot";
+import type { MainComposition } from "./composition";
 import { SqliteConnection } from "./sqlite-database";
 
 const running: MainComposition[] = [];
@@ -22,40 +23,11 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function staticRoot(folder: string): string {
-  const build = path.join(folder, "build");
-  fs.mkdirSync(path.join(build, "assets"), { recursive: true });
-  fs.writeFileSync(path.join(build, "index.html"), '<!doctype html><script type="module" src="./assets/index-test.js"></script>');
-  fs.writeFileSync(path.join(build, "assets", "index-test.js"), "");
-  return build;
-}
-
 async function boot(extraEnv: Record<string, string> = {}) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-main-"));
-  folders.push(folder);
-  const host = createMemoryDesktopHost({
-    displays: [DEFAULT_MEMORY_DISPLAY],
-    paths: { userData: folder, app: folder, resources: folder },
-    log: () => undefined,
-  });
-  const stdout = vi.fn();
-  const stderr = vi.fn();
-  const exit = vi.fn();
-  const env = {
-    PATH: process.env.PATH,
-    GLOWMILL_DATA_DIR: path.join(folder, "runtime"),
-    GLOWMILL_REMOTE_BIND_HOST: "127.0.0.1",
-    GLOWMILL_PROJECT_ROOT: folder,
-    ...extraEnv,
-  };
-  const composition = createMainComposition({ host, env, staticRoot: staticRoot(folder), stdout, stderr, exit, installSignalHandlers: false });
-  running.push(composition);
-  await host.start();
-  await composition.started;
-  const status = composition.remoteServer()?.status(true);
-  const api = (route: string, init?: RequestInit) =>
-    fetch(`http://127.0.0.1:${status?.port}${route}${route.includes("?") ? "&" : "?"}token=${status?.token}`, init);
-  return { composition, host, stdout, stderr, exit, env, api, logLines: () => fs.readFileSync(path.join(env.GLOWMILL_DATA_DIR, "logs", "runtime.log"), "utf8").trim().split("\n").map((line) => JSON.parse(line).message) };
+  const app = await bootComposition(extraEnv);
+  running.push(app.composition);
+  folders.push(app.folder);
+  return app;
 }
 
 describe("start-up", () => {

@@ -10,9 +10,12 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { AiReferenceImages } from "../acquisition/ai-reference-images";
 import { AiVideoJobs } from "../acquisition/ai-video-jobs";
-import { CuratorJobs } from "../acquisition/curator-runs";
+import type { CuratorRunRequest } from "../acquisition/curator-runs";
 import { UploadController } from "../acquisition/upload-sessions";
 import { WorkerRunner } from "../acquisition/worker-runner";
+import { MainCuratorRuntime } from "../automation/curator-runtime";
+import { setAutopilotAwareLibrarySyncOptions, type SetAutopilotSessionSnapshot } from "../automation/set-autopilot-sessions";
+import { MainSetAutopilotWatchdog } from "../automation/set-autopilot-watchdog";
 import { acknowledgeWorkerJobFailures, listWorkerJobFailures } from "../acquisition/worker-job-upkeep";
 import { createMainEventSetCoordinator, type MainEventSetCoordinator } from "../event-sets/event-set-coordinator";
 import { EventSetDatabase } from "../event-sets/event-set-database";
@@ -182,7 +185,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     broadcast: () => windows.broadcastPlayerState("full"),
   });
 
-  const media = new MainMediaRuntime<RemoteServer>({
+  const media: MainMediaRuntime<RemoteServer> = new MainMediaRuntime<RemoteServer>({
     getRuntimeRoot: runtimeRoot,
     getRemote: () => remoteServer,
     getPlayerState: () => playerState,
@@ -194,6 +197,11 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     sendLibraryAssets: (clips: LibraryClip[]) => windows.sendToMain(PAGE_CHANNELS.libraryAssets, clips),
     queueEventSetClipsNext,
     env,
+    // The set autopilot: a saved set turns every refresh into a fill towards its target (the session file only).
+    getAutopilotSnapshot: (): SetAutopilotSessionSnapshot | null => curatorRuntime.sessions().load(),
+    hasActiveAutopilotRun: () => curatorRuntime.hasActiveSetRun(),
+    setAutopilotAwareLibrarySyncOptions: (input) =>
+      setAutopilotAwareLibrarySyncOptions({ ...input, snapshot: input.snapshot as SetAutopilotSessionSnapshot | null }),
   });
 
   const updateRendererBeatClockState = createRendererBeatClockUpdater({
@@ -231,12 +239,12 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   function resetPlaybackSession(): PlayerState {
     return resetMainPlaybackSession({
       // Runs exist only once the curation runs were built; the reset does not build them.
-      curatorJobs: { list: () => curatorJobs?.list() ?? [] },
-      cancelCuratorRun: (id) => curatorJobs?.cancel(id) ?? null,
+      curatorJobs: { list: () => curatorRuntime.existingJobs()?.list() ?? [] },
+      cancelCuratorRun: (id) => curatorRuntime.cancel(id),
       trackPregenerationQueue: null,
       // Only when the AI jobs exist; the reset does not build them.
       aiVideoJobs,
-      clearAutopilotSession: () => undefined,
+      clearAutopilotSession: () => curatorRuntime.sessions().clearAll(),
       resetActiveSetTarget: () => media.resetActiveSetTarget(),
       getPlayerState: () => playerState,
       setPlayerState,
@@ -280,7 +288,6 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   // ---- uploads, reference images and clip-curation runs, each built on first use ----
   let uploadController: UploadController | null = null;
   let aiReferenceImages: AiReferenceImages | null = null;
-  let curatorJobs: CuratorJobs | null = null;
   const ensureUploadController = (): UploadController => {
     uploadController ??= new UploadController({
       runtimeRoot: runtimeRoot(),
@@ -293,17 +300,41 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     aiReferenceImages ??= new AiReferenceImages(runtimeRoot());
     return aiReferenceImages;
   };
-  // Until the set autopilot owns these runs, a completed run only brings its new clips into the playlist.
-  const ensureCuratorJobs = (): CuratorJobs => {
-    curatorJobs ??= new CuratorJobs({
-      worker: ensureWorkerRunner(),
-      dataDir: runtimeRoot(),
-      onCompleted: () => {
-        refreshLibraryPlaylist({ mode: "append-new" });
-      },
-    });
-    return curatorJobs;
-  };
+
+  // ---- set autopilot: the one curation-run runtime and its watchdog, built at start-up ----
+  // Every curation start and cancel (remote routes, IPC, the playback reset) goes through the runtime, so a set is
+  // synced, reshaped, pauses pregeneration and is saved, and a cancelled set ends for good.
+  const curatorRuntime: MainCuratorRuntime = new MainCuratorRuntime({
+    worker: ensureWorkerRunner,
+    runtimeRoot,
+    getPlayerState: () => playerState,
+    refreshLibrary: (syncOptions): PlayerState => media.refresh(syncOptions),
+    aiVideoJobs: ensureAiVideoJobs,
+    // The pregeneration queue is not part of this build yet.
+    trackPregenerationQueue: () => null,
+    log: (line) => stderr(`${line}\n`),
+    env,
+  });
+  const setAutopilotWatchdog = new MainSetAutopilotWatchdog({
+    remoteAvailable: () => remoteServer !== null,
+    hasActiveSetRun: () => curatorRuntime.hasActiveSetRun(),
+    store: () => curatorRuntime.sessions(),
+    getPlayerState: () => playerState,
+    aiJobs: ensureAiVideoJobs,
+    refreshLibrary: (syncOptions) => media.refresh(syncOptions),
+    startCuratorRun: (request) => curatorRuntime.start(request),
+    log: (line) => stderr(`${line}\n`),
+    env,
+  });
+  const startCuratorRun = (request: CuratorRunRequest) => curatorRuntime.start(request);
+  const cancelCuratorRun = (id: string) => curatorRuntime.cancel(id);
+  /** IPC `curator:*`: start and cancel through the runtime, the list without a limit. */
+  const curatorRunsForIpc = () => ({
+    start: startCuratorRun,
+    cancel: cancelCuratorRun,
+    list: (limit?: number) => curatorRuntime.jobs().list(limit),
+  });
+  const ensureCuratorJobs = () => curatorRuntime.jobs();
   // ---- event sets: the coordinator is built on first use (at the latest at start-up) and started at once ----
   let eventSets: MainEventSetCoordinator | null = null;
   let lastEventSetStatus: EventSetStatus | null = null;
@@ -359,10 +390,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     getLibraryTrackCatalog: unavailable("the library track catalog"),
     getLibraryTrackLinks: unavailable("library track links"),
     updateLibraryTrackLinks: unavailable("library track links"),
-    listCuratorRuns: () => ensureCuratorJobs().list(CURATOR_RUN_HISTORY_LIMIT),
-    startCuratorRun: (payload) => ensureCuratorJobs().start(normalizeRecord(payload)),
-    getCuratorRun: (id) => ensureCuratorJobs().get(id),
-    cancelCuratorRun: (id) => ensureCuratorJobs().cancel(id),
+    listCuratorRuns: () => curatorRuntime.jobs().list(CURATOR_RUN_HISTORY_LIMIT),
+    startCuratorRun: (payload) => startCuratorRun(normalizeRecord(payload)),
+    getCuratorRun: (id) => curatorRuntime.jobs().get(id),
+    cancelCuratorRun: (id) => cancelCuratorRun(id),
     ...createTrackProviderRemoteHandlers({ provider: ensureTrackSourceCoordinator, refresh: refreshTrackContextRuntimeNow }),
     ...createRemoteJobHandlers({
       uploads: ensureUploadController,
@@ -443,7 +474,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     providerOpsStatus: () => providerOpsStatus({ env }),
     ensureRemoteServer,
     refreshTrackContextRuntime: refreshTrackContextRuntimeNow,
-    ensureCuratorJobs,
+    ensureCuratorJobs: curatorRunsForIpc,
     ensureUploadController,
     ensureAiVideoJobs,
     libraryTrackChoices,
@@ -516,6 +547,9 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     }
     windows.createMainWindow();
     hardening?.start();
+    // A set saved before a restart goes on at once, without waiting for the first interval.
+    setAutopilotWatchdog.start();
+    setAutopilotWatchdog.resume();
     app.on("activate", () => {
       if (app.windows().length === 0) windows.createMainWindow();
     });
@@ -574,6 +608,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     if (quitting) return;
     quitting = true;
     hardening?.stop();
+    setAutopilotWatchdog.stop();
     try {
       eventSets?.runtime.stop();
     } catch (error) {

@@ -137,11 +137,15 @@ function runFfmpeg(args: string[]): void {
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr || result.error?.message || result.status}`);
 }
 
-/** A small H.264 clip (160x90, 15 fps) of an ffmpeg test pattern; a different pattern gives different bytes. */
-export function makeTestClip(filePath: string, seconds: number, pattern = "testsrc"): string {
+/**
+ * A small H.264 clip (160x90, 15 fps) of an ffmpeg test pattern; a different pattern, or a filter such as
+ * "hue=h=40", gives different bytes.
+ */
+export function makeTestClip(filePath: string, seconds: number, pattern = "testsrc", videoFilter?: string): string {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   runFfmpeg([
     "-f", "lavfi", "-i", `${pattern}=size=160x90:rate=15:duration=${seconds}`,
+    ...(videoFilter ? ["-vf", videoFilter] : []),
     "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", filePath,
   ]);
   return filePath;

@@ -198,8 +198,10 @@ export function AppRoot({ bridge: givenBridge }: AppRootProps = {}) {
         setRuntimeStatus(runtimeStatusFromPaths(paths, bridge.versions));
         if (isPlayerState(state)) {
           if (isOutput) lastOutputSignature.current = outputStateSignature(state);
-          applyPlayerState(state, true);
+          // The clip list goes first, so that the flushed state pass commits it with the loaded status: the
+          // control window takes its new-clip baseline from the first list that comes with a loaded status.
           setLibraryClips(isLibraryClipList(assets) ? assets : state.playlist);
+          applyPlayerState(state, true);
         }
         if (Array.isArray(displayList) && displayList.length > 0) {
           setDisplays(displayList as DisplayInfo[]);

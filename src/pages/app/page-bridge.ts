@@ -2,8 +2,7 @@
 
 import type { PageBridge, PlayerStateUpdateInfo } from "../../shell/page-bridge";
 
-export type PageBridgeApi = Pick<
-  PageBridge,
+type RequiredBridgeMethods =
   | "versions"
   | "getRuntimePaths"
   | "getPlayerState"
@@ -16,21 +15,13 @@ export type PageBridgeApi = Pick<
   | "resetPlaybackSession"
   | "openOutputWindow"
   | "closeOutputWindow"
-  | "refreshLibrary"
-> &
-  Partial<
-    Pick<
-      PageBridge,
-      | "onLibraryAssets"
-      | "onClosePreviewShortcut"
-      | "onRemoteAction"
-      | "updateBeatClockState"
-      | "startNativeSystemAudio"
-      | "stopNativeSystemAudio"
-      | "onNativeSystemAudioFrame"
-      | "onNativeSystemAudioError"
-    >
-  >;
+  | "refreshLibrary";
+
+/**
+ * The bridge as the pages see it: the start-up methods always, every other operation only when the shell
+ * offers it. Pages check an optional method before calling it and treat a missing one like a missing feature.
+ */
+export type PageBridgeApi = Pick<PageBridge, RequiredBridgeMethods> & Partial<Omit<PageBridge, RequiredBridgeMethods>>;
 
 export type PlayerStatePushInfo = PlayerStateUpdateInfo;
 

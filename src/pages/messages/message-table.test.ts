@@ -116,7 +116,7 @@ describe("message tables", () => {
     ["de", "library.filterSummary", "{count} Clips · {filter}"],
     ["en", "output.fullscreenLabel", "Glowmill fullscreen output"],
     ["de", "beatClock.status.permission-denied", "Keine Freigabe"],
-    ["de", "library.sortOptions.titleAsc", "Titel A–Z"],
+    ["de", "library.sortOptions.titleAsc", "Titel A-Z"],
     ["de", "operations.estimatedClipDuration", "Ø Live-Slot"],
     ["en", "operations.estimatedClipDuration", "Avg. live slot"],
     ["de", "operations.jobCostDetail", "{count} Jobs · ${cost}"],

@@ -7,5 +7,6 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    setupFiles: ["src/test-support/dom-test-setup.ts"],
   },
 });

@@ -1,5 +1,7 @@
 // Tempo accuracy of the page onset tracker on synthetic drum tracks with a known beat grid, next to Debian's `bpm`
-// (bpm-tools) on the very same audio when it is installed. Prints one row per case and a summary.
+// (bpm-tools) on the very same audio when it is installed. Every tempo runs at several first-beat offsets and
+// noise seeds; besides, swung hats, a 128→140 change and a silent gap. Acc1: the tempo at the end of the track
+// within 4 % of the tempo then playing. "trusted" adds that our clock's confidence reaches the scheduler's floor.
 //
 //   npm run bench -- beat-accuracy
 import { spawnSync } from "node:child_process";
@@ -12,26 +14,32 @@ const DURATION_S = 30;
 const TOLERANCE = 0.04;
 const LOCK_CONFIDENCE = 0.58; // the scheduler's default confidence floor
 const BPM_TOOL_RANGE = ["-m", "45", "-x", "200"]; // the tracker's own fold range
+const TEMPOS = [80, 90, 100, 110, 120, 128, 140, 150, 160, 174, 180];
+const OFFSETS_MS = [0, 137, 311, 503];
+const SEEDS = [1, 2, 3];
 
+type Track = Omit<SyntheticTrackOptions, "sampleRate" | "durationS">;
 interface BenchCase {
-  name: string;
-  track: Omit<SyntheticTrackOptions, "sampleRate" | "durationS">;
+  group: string;
+  track: Track;
 }
 
-const cases: BenchCase[] = [
-  ...[80, 90, 100, 110, 120, 128, 140, 150, 160, 174, 180].map((bpm) => ({
-    name: `${bpm} plain`,
-    track: { bpm, firstBeatMs: 137 },
-  })),
-  { name: "100 swing", track: { bpm: 100, firstBeatMs: 60, swing: 0.67 } },
-  { name: "128 swing", track: { bpm: 128, firstBeatMs: 60, swing: 0.67, hatLevel: 0.45 } },
-  { name: "124 noise", track: { bpm: 124, firstBeatMs: 200, noiseRms: 0.06 } },
-  { name: "150 noise", track: { bpm: 150, firstBeatMs: 200, noiseRms: 0.06 } },
-  { name: "120->128 change", track: { bpm: 120, firstBeatMs: 0, tempoChange: { atS: 15, bpm: 128 } } },
-  { name: "120 silence gap", track: { bpm: 120, firstBeatMs: 0, silences: [{ fromS: 10, toS: 14 }] } },
-];
+const cases: BenchCase[] = [];
+for (const bpm of TEMPOS) {
+  for (const firstBeatMs of OFFSETS_MS) {
+    for (const seed of SEEDS) cases.push({ group: `${bpm}`, track: { bpm, firstBeatMs, seed, noiseRms: 0.01 * seed } });
+  }
+}
+for (const firstBeatMs of OFFSETS_MS) {
+  for (const seed of SEEDS) {
+    cases.push({ group: "100 swing", track: { bpm: 100, firstBeatMs, seed, swing: 0.67 } });
+    cases.push({ group: "128 swing", track: { bpm: 128, firstBeatMs, seed, swing: 0.67, hatLevel: 0.45 } });
+    cases.push({ group: "128->140", track: { bpm: 128, firstBeatMs, seed, noiseRms: 0.01, tempoChange: { atS: 15, bpm: 140 } } });
+    cases.push({ group: "124 gap", track: { bpm: 124, firstBeatMs, seed, noiseRms: 0.01, silences: [{ fromS: 10, toS: 14 }] } });
+  }
+}
 
-function trueBpmAt(track: BenchCase["track"], atMs: number): number {
+function trueBpmAt(track: Track, atMs: number): number {
   return track.tempoChange && atMs >= track.tempoChange.atS * 1000 ? track.tempoChange.bpm : track.bpm;
 }
 
@@ -40,23 +48,13 @@ function within(estimate: number | null, truth: number): boolean {
 }
 
 /** First time (s after the first beat) from which the tracker is within tolerance and trusted. */
-function lockTimeS(trace: TrackedFrame[], track: BenchCase["track"]): number | null {
-  const hit = trace.find(
-    ({ atMs, state }) => within(state.bpm, trueBpmAt(track, atMs)) && state.confidence >= LOCK_CONFIDENCE,
-  );
+function lockTimeS(trace: TrackedFrame[], track: Track): number | null {
+  const hit = trace.find(({ atMs, state }) => within(state.bpm, trueBpmAt(track, atMs)) && state.confidence >= LOCK_CONFIDENCE);
   return hit ? (hit.atMs - track.firstBeatMs) / 1000 : null;
 }
 
-/** Share of the frames after the first 5 s whose tempo is within tolerance of the tempo then playing. */
-function heldShare(trace: TrackedFrame[], track: BenchCase["track"]): number {
-  const late = trace.filter(({ atMs }) => atMs >= 5000);
-  if (late.length === 0) return 0;
-  return late.filter(({ atMs, state }) => within(state.bpm, trueBpmAt(track, atMs))).length / late.length;
-}
-
 function bpmToolAvailable(): boolean {
-  const probe = spawnSync("bpm", ["-h"], { encoding: "utf8" });
-  return !probe.error;
+  return !spawnSync("bpm", ["-h"], { encoding: "utf8" }).error;
 }
 
 function runBpmTool(samples: Float32Array): number | null {
@@ -69,71 +67,76 @@ function runBpmTool(samples: Float32Array): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-const cell = (value: string, width: number) => value.padEnd(width);
-const fmt = (value: number | null, digits = 1) => (value === null ? "-" : value.toFixed(digits));
-const yesNo = (value: boolean | null) => (value === null ? "-" : value ? "yes" : "no");
+interface GroupFigures {
+  count: number;
+  ours: number;
+  trusted: number;
+  tool: number;
+  lockS: number[];
+  misses: string[];
+}
 
 const haveBpmTool = bpmToolAvailable();
 console.log(
-  `Synthetic drum tracks, ${DURATION_S} s at ${SAMPLE_RATE} Hz; tolerance ${TOLERANCE * 100} %; ` +
-    `lock = first frame within tolerance with confidence >= ${LOCK_CONFIDENCE}.`,
+  `Synthetic drum tracks, ${DURATION_S} s at ${SAMPLE_RATE} Hz; first beat at ${OFFSETS_MS.join("/")} ms, seeds ${SEEDS.join("/")}; ` +
+    `Acc1 tolerance ${TOLERANCE * 100} %; trusted = confidence >= ${LOCK_CONFIDENCE}.`,
 );
 console.log(haveBpmTool ? `bpm-tools: bpm ${BPM_TOOL_RANGE.join(" ")}` : "bpm-tools: not installed, its column is skipped");
-console.log(
-  [
-    cell("case", 17),
-    cell("true", 9),
-    cell("ours", 7),
-    cell("conf", 5),
-    cell("lock s", 7),
-    cell("held", 6),
-    cell("onsets", 8),
-    cell("ours ok", 8),
-    cell("bpm", 7),
-    cell("bpm ok", 6),
-  ].join(" "),
-);
 
-let oursOk = 0;
-let toolOk = 0;
-let audioMs = 0;
+const groups = new Map<string, GroupFigures>();
 let trackingMs = 0;
-for (const { name, track } of cases) {
+for (const { group, track } of cases) {
   const synthetic = synthesizeTrack({ sampleRate: SAMPLE_RATE, durationS: DURATION_S, ...track });
   const started = performance.now();
   const trace = trackPcm(synthetic.samples, { sampleRate: SAMPLE_RATE });
   trackingMs += performance.now() - started;
-  audioMs += DURATION_S * 1000;
-
   const final = trace.at(-1)?.state ?? null;
-  const finalTruth = trueBpmAt(track, DURATION_S * 1000);
+  const truth = trueBpmAt(track, DURATION_S * 1000);
+  const figures = groups.get(group) ?? { count: 0, ours: 0, trusted: 0, tool: 0, lockS: [], misses: [] };
+  figures.count += 1;
   const ours = final?.bpm ?? null;
-  const ourHit = within(ours, finalTruth) && (final?.confidence ?? 0) >= LOCK_CONFIDENCE;
-  if (ourHit) oursOk += 1;
-  const tool = haveBpmTool ? runBpmTool(synthetic.samples) : null;
-  const toolHit = haveBpmTool ? within(tool, finalTruth) : null;
-  if (toolHit) toolOk += 1;
-  const truth = track.tempoChange ? `${track.bpm}->${track.tempoChange.bpm}` : String(track.bpm);
+  if (within(ours, truth)) figures.ours += 1;
+  else figures.misses.push(`ours ${ours ?? "-"} (offset ${track.firstBeatMs}, seed ${track.seed})`);
+  if (within(ours, truth) && (final?.confidence ?? 0) >= LOCK_CONFIDENCE) figures.trusted += 1;
+  if (haveBpmTool) {
+    const tool = runBpmTool(synthetic.samples);
+    if (within(tool, truth)) figures.tool += 1;
+    else figures.misses.push(`bpm ${tool ?? "-"} (offset ${track.firstBeatMs}, seed ${track.seed})`);
+  }
+  const lock = lockTimeS(trace, track);
+  if (lock !== null) figures.lockS.push(lock);
+  groups.set(group, figures);
+}
+
+const cell = (value: string, width: number) => value.padEnd(width);
+const share = (hits: number, count: number) => `${hits}/${count}`;
+console.log([cell("case", 11), cell("runs", 5), cell("ours Acc1", 10), cell("trusted", 8), cell("bpm Acc1", 9), cell("lock s (median)", 16), "misses"].join(" "));
+let total = 0;
+let oursTotal = 0;
+let trustedTotal = 0;
+let toolTotal = 0;
+for (const [group, figures] of groups) {
+  total += figures.count;
+  oursTotal += figures.ours;
+  trustedTotal += figures.trusted;
+  toolTotal += figures.tool;
+  const locks = [...figures.lockS].sort((a, b) => a - b);
+  const medianLock = locks.length ? locks[Math.floor(locks.length / 2)].toFixed(1) : "-";
   console.log(
     [
-      cell(name, 17),
-      cell(truth, 9),
-      cell(fmt(ours), 7),
-      cell(fmt(final?.confidence ?? null, 2), 5),
-      cell(fmt(lockTimeS(trace, track)), 7),
-      cell(`${Math.round(heldShare(trace, track) * 100)}%`, 6),
-      cell(`${trace.filter(({ state }) => state.onset).length}/${synthetic.beatTimesMs.length}`, 8),
-      cell(yesNo(ourHit), 8),
-      cell(haveBpmTool ? fmt(tool) : "skip", 7),
-      cell(yesNo(toolHit), 6),
+      cell(group, 11),
+      cell(String(figures.count), 5),
+      cell(share(figures.ours, figures.count), 10),
+      cell(share(figures.trusted, figures.count), 8),
+      cell(haveBpmTool ? share(figures.tool, figures.count) : "skip", 9),
+      cell(medianLock, 16),
+      figures.misses.slice(0, 3).join("; "),
     ].join(" "),
   );
 }
-console.log("held: share of frames after 5 s within tolerance; onsets: onsets found / kicks sounding.");
+const percent = (hits: number) => `${((hits / total) * 100).toFixed(1)} %`;
 console.log(
-  `within ${TOLERANCE * 100} % at the end (and trusted): ours ${oursOk}/${cases.length}` +
-    (haveBpmTool ? `, bpm-tools ${toolOk}/${cases.length}` : ""),
+  `Acc1 over ${total} tracks: ours ${percent(oursTotal)} (${oursTotal}), trusted ${percent(trustedTotal)} (${trustedTotal})` +
+    (haveBpmTool ? `, bpm-tools ${percent(toolTotal)} (${toolTotal})` : ""),
 );
-console.log(
-  `tracker chain (analysis at 60 frames/s, push, tracker): ${(trackingMs / (audioMs / 1000)).toFixed(1)} ms per second of audio`,
-);
+console.log(`tracker chain (analysis at 60 frames/s, push, tracker): ${(trackingMs / (total * DURATION_S)).toFixed(1)} ms per second of audio`);

@@ -11,6 +11,9 @@ import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { createInitialPlayerState, reducePlayerState } from "../src/engine/player-state";
 import { buildLibraryClips, loadLibraryPlaylist, normalizeLibraryLoadOptions } from "../src/library/library";
+import { createCacheFileTest, interleaveClipGroups, readSegmentsForRows, rowToClips } from "../src/library/library-clips";
+import { rowLooksLikeDemoFallback, rowMatchesPlaylistSafety } from "../src/library/library-playlist-safety";
+import { dedupeSemanticLibraryRows } from "../src/library/library-semantic-dedupe";
 import { syncLibraryPlaylist } from "../src/library/library-playlist-sync";
 import { openReadOnlyDatabase, selectLibraryAssetRows } from "../src/library/library-rows";
 import {
@@ -118,6 +121,38 @@ try {
   });
   const bareAll = time(() => bareRead(ASSETS));
   console.log(`whole library (${ASSETS} rows -> ${allClips} clips): ${whole.toFixed(1)} ms; bare read ${bareAll.toFixed(1)} ms; ratio ${(whole / bareAll).toFixed(1)}x`);
+  // The same load stage by stage (medians over the runs).
+  const stageTimes: Record<string, number[]> = { query: [], "demo filter and gate": [], "de-duplication": [], segments: [], "clips (files, metadata)": [] };
+  for (let run = 0; run < RUNS; run += 1) {
+    const db = openReadOnlyDatabase(fixture.databasePath);
+    try {
+      let started = performance.now();
+      const stage = (name: string) => {
+        const now = performance.now();
+        stageTimes[name].push(now - started);
+        started = now;
+      };
+      const rows = selectLibraryAssetRows(db, { minQualityScore: 0, limit: ASSETS });
+      stage("query");
+      const safe = rows.filter((row) => !rowLooksLikeDemoFallback(row) && rowMatchesPlaylistSafety(row, options));
+      stage("demo filter and gate");
+      const deduped = dedupeSemanticLibraryRows(safe);
+      stage("de-duplication");
+      const segmentRows = readSegmentsForRows(db, deduped.rows, options.maxSegmentsPerAsset);
+      stage("segments");
+      const cacheRoot = path.join(options.runtimeRoot, "cache");
+      const fileInCache = createCacheFileTest(cacheRoot);
+      interleaveClipGroups(
+        deduped.rows.map((row) =>
+          rowToClips(row, { cacheRoot, fileInCache, mediaUrlForAsset: media, fallbackSegmentCount: options.maxSegmentsPerAsset, segments: segmentRows.get(row.id) ?? [] }),
+        ),
+      );
+      stage("clips (files, metadata)");
+    } finally {
+      db.close();
+    }
+  }
+  console.log(`stages of the whole load: ${Object.entries(stageTimes).map(([name, times]) => `${name} ${median(times).toFixed(1)} ms`).join(", ")}`);
 
   gc?.();
   const before = process.memoryUsage().heapUsed;

@@ -1,79 +1,77 @@
-// Byte-range reads of one 50 MB clip from the remote server's media route, beside nginx serving the same file
-// when nginx is installed. The load runs in a worker thread so it does not share the server's event loop.
+// Byte-range reads of one 50 MiB clip from the remote server's media route, through the real path lookup (the
+// library database row of the asset and the media cache of a runtime root), beside nginx (one worker, sendfile)
+// serving the same file. The load comes from wrk, a separate native process, at 1 and 8 connections with random
+// 64 KiB and 1 MiB ranges, so the generator is not what limits either server.
+//
+//   npm run bench -- media-range
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, mkdirSync, openSync, closeSync, writeSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import { createLibraryMediaPathResolver } from "../src/library/library-media-paths";
 import { RemoteServer } from "../src/remote/remote-server";
 import { TEST_BEAT_CLOCK, TEST_TOKEN, testPlayerState } from "../src/remote/remote-test-server";
+import { createRuntimeFixture } from "../src/test-support/runtime-fixture";
 
 const FILE_BYTES = 50 * 1024 * 1024;
-const SCENARIOS = [
-  { label: "1 MiB ranges", rangeBytes: 1024 * 1024, concurrency: 8, requests: 600 },
-  { label: "64 KiB ranges", rangeBytes: 64 * 1024, concurrency: 16, requests: 4000 },
-  { label: "open-ended seeks (bytes=N-, read 4 MiB)", rangeBytes: -4 * 1024 * 1024, concurrency: 4, requests: 200 },
-];
-const SCENARIO_TIME_LIMIT_MS = 15_000;
+const RANGES = [64 * 1024, 1024 * 1024];
+const CLIENTS = [1, 8];
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ASSET_ID = "asset_bench_clip";
 
-type Result = { requests: number; bytes: number; ms: number; errors: number };
+type Result = { requestsPerSecond: number; bytesPerSecond: number; errors: number };
 
-// The load generator: keep-alive HTTP clients that read random ranges and count the bytes they got.
-const LOAD_WORKER = String.raw`
-const { parentPort, workerData } = require("node:worker_threads");
-const http = require("node:http");
-const { port, pathAndQuery, fileBytes, rangeBytes, concurrency, requests, timeLimitMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-let issued = 0, done = 0, bytes = 0, errors = 0;
-const started = performance.now();
-let seed = 12345;
-const random = () => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed / 0x7fffffff; };
-function one() {
-  return new Promise((resolve) => {
-    const span = Math.abs(rangeBytes);
-    const start = Math.floor(random() * (fileBytes - span));
-    const range = rangeBytes > 0 ? "bytes=" + start + "-" + (start + span - 1) : "bytes=" + start + "-";
-    const request = http.get({ host: "127.0.0.1", port, path: pathAndQuery, agent, headers: { range } }, (response) => {
-      let got = 0;
-      if (response.statusCode !== 206) errors += 1;
-      response.on("data", (chunk) => {
-        got += chunk.length;
-        // An open-ended seek stops after its share, as a video element does once it has buffered enough.
-        if (rangeBytes < 0 && got >= span) { bytes += got; got = -Infinity; response.destroy(); resolve(); }
-      });
-      response.on("end", () => { if (got >= 0) bytes += got; resolve(); });
-      response.on("error", () => resolve());
-      response.on("close", () => resolve());
-    });
-    request.on("error", () => { errors += 1; resolve(); });
-  });
+/** wrk's Lua script: every request asks for a random range of the given size. */
+function wrkScript(dir: string, rangeBytes: number): string {
+  const file = path.join(dir, `ranges-${rangeBytes}.lua`);
+  writeFileSync(
+    file,
+    [
+      `local size, span = ${FILE_BYTES}, ${rangeBytes}`,
+      "local counter = 0",
+      "setup = function(thread) counter = counter + 1; thread:set('seed', counter) end",
+      "init = function() math.randomseed(seed * 7919) end",
+      "request = function()",
+      "  local start = math.random(0, size - span)",
+      // wrk.headers carries the Host header, which Node's server requires.
+      `  wrk.headers["Range"] = "bytes=" .. start .. "-" .. (start + span - 1)`,
+      "  return wrk.format()",
+      "end",
+      "",
+    ].join("\n"),
+  );
+  return file;
 }
-async function lane() {
-  while (issued < requests && performance.now() - started < timeLimitMs) {
-    issued += 1;
-    await one();
-    done += 1;
-  }
-}
-Promise.all(Array.from({ length: concurrency }, lane)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ requests: done, bytes, ms: performance.now() - started, errors });
-});
-`;
 
-function runLoad(port: number, pathAndQuery: string, scenario: (typeof SCENARIOS)[number]): Promise<Result> {
+function unit(value: string, suffix: string): number {
+  const scale: Record<string, number> = { "": 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3, k: 1000 };
+  const match = new RegExp(`^([\\d.]+)([KMGk]?)${suffix}$`).exec(value);
+  return match ? Number(match[1]) * (scale[match[2]] ?? 1) : Number.NaN;
+}
+
+/** Runs wrk without blocking this process, whose event loop serves one of the two servers. */
+function wrk(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_WORKER, {
-      eval: true,
-      workerData: { port, pathAndQuery, fileBytes: FILE_BYTES, ...scenario, timeLimitMs: SCENARIO_TIME_LIMIT_MS },
-    });
-    worker.once("message", (result: Result) => {
-      void worker.terminate();
-      resolve(result);
-    });
-    worker.once("error", reject);
+    const child = spawn("wrk", args, { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => (out += String(chunk)));
+    child.stderr.on("data", (chunk) => (err += String(chunk)));
+    child.once("error", reject);
+    child.once("close", (code) => (code === 0 ? resolve(out) : reject(new Error(`wrk failed: ${err.trim()}`))));
   });
+}
+
+async function runWrk(url: string, script: string, clients: number): Promise<Result> {
+  const threads = Math.min(clients, 4);
+  const out = await wrk([`-t${threads}`, `-c${clients}`, `-d${SECONDS}s`, "-s", script, url]);
+  if (process.env.BENCH_VERBOSE) console.log(out);
+  const requests = /Requests\/sec:\s+([\d.]+)/.exec(out)?.[1];
+  const transfer = /Transfer\/sec:\s+(\S+)/.exec(out)?.[1];
+  const non2xx = /Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1];
+  const socketErrors = /Socket errors:.*?(\d+).*?(\d+).*?(\d+).*?(\d+)/.exec(out);
+  const errors = Number(non2xx ?? 0) + (socketErrors ? socketErrors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0);
+  return { requestsPerSecond: Number(requests), bytesPerSecond: unit(transfer ?? "", "B"), errors };
 }
 
 function freePort(): Promise<number> {
@@ -141,29 +139,34 @@ async function startNginx(binary: string, dir: string, mediaDir: string): Promis
 }
 
 function figure(result: Result): string {
-  const seconds = result.ms / 1000;
-  const mbPerSecond = result.bytes / (1024 * 1024) / seconds;
-  return `${mbPerSecond.toFixed(0).padStart(6)} MiB/s ${(result.requests / seconds).toFixed(0).padStart(7)} req/s` +
+  return `${(result.bytesPerSecond / 1024 ** 2).toFixed(0).padStart(6)} MiB/s ${result.requestsPerSecond.toFixed(0).padStart(7)} req/s` +
     (result.errors ? ` (${result.errors} errors)` : "");
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), "glowmill-media-bench-"));
-  const cache = path.join(dir, "cache");
+  if (spawnSync("wrk", ["--version"]).error) {
+    console.log("wrk not installed: nothing measured");
+    return;
+  }
+  const fixture = createRuntimeFixture({ assets: [{ id: ASSET_ID, durationSeconds: 60 }], media: false });
+  const dir = fixture.base;
+  const cache = fixture.paths.cache;
   const build = path.join(dir, "build");
-  mkdirSync(cache, { recursive: true });
   mkdirSync(build, { recursive: true });
-  const filePath = path.join(cache, "clip.mp4");
+  mkdirSync(fixture.assetFolder(ASSET_ID), { recursive: true });
+  const filePath = path.join(fixture.assetFolder(ASSET_ID), "proxy.mp4");
   const fd = openSync(filePath, "w");
   const block = Buffer.alloc(1024 * 1024);
   for (let i = 0; i < block.length; i += 1) block[i] = (i * 31) & 0xff;
   for (let written = 0; written < FILE_BYTES; written += block.length) writeSync(fd, block);
   closeSync(fd);
   // nginx running as root reads with an unprivileged worker.
-  chmodSync(dir, 0o755);
-  chmodSync(cache, 0o755);
-  chmodSync(filePath, 0o644);
+  for (let folder = filePath; folder.startsWith(dir) && folder !== path.dirname(dir); folder = path.dirname(folder)) {
+    chmodSync(folder, folder === filePath ? 0o644 : 0o755);
+  }
 
+  const mediaPaths = createLibraryMediaPathResolver(() => fixture.root);
+  if (mediaPaths.resolve(ASSET_ID, "proxy") !== filePath) throw new Error("the asset row does not lead to the bench file");
   const server = new RemoteServer({
     token: TEST_TOKEN,
     staticRoot: build,
@@ -173,7 +176,7 @@ async function main(): Promise<void> {
     getBeatClockState: () => TEST_BEAT_CLOCK,
     getLibraryClips: () => [],
     getDisplays: () => [],
-    getRuntimePaths: () => ({ root: dir, cache, logs: dir, temp: dir }),
+    getRuntimePaths: () => fixture.paths,
     dispatchPlayerCommand: () => undefined,
     dispatchRemoteAction: () => undefined,
     deleteLibraryAsset: () => undefined,
@@ -181,14 +184,14 @@ async function main(): Promise<void> {
     resetPlaybackSession: () => undefined,
     openOutput: () => undefined,
     closeOutput: () => undefined,
-    resolveMediaPath: (assetId, kind) => (assetId === "bench_clip" && kind === "proxy" ? filePath : null),
+    resolveMediaPath: (assetId, kind) => mediaPaths.resolve(assetId, kind),
   });
   const { port } = await server.start();
   const nginxBinary = findNginx();
   let nginx: { port: number; child: ChildProcess } | null = null;
   if (nginxBinary) {
     try {
-      nginx = await startNginx(nginxBinary, dir, cache);
+      nginx = await startNginx(nginxBinary, dir, path.dirname(filePath));
     } catch (error) {
       console.log(`nginx skipped: ${(error as Error).message}`);
     }
@@ -197,21 +200,25 @@ async function main(): Promise<void> {
   }
 
   try {
-    console.log(`file ${FILE_BYTES / (1024 * 1024)} MiB, loopback, load generator in a worker thread`);
-    for (const scenario of SCENARIOS) {
-      const ours = await runLoad(port, `/api/media/assets/bench_clip/proxy?token=${TEST_TOKEN}`, scenario);
-      let line = `${scenario.label.padEnd(42)} glowmill ${figure(ours)}`;
-      if (nginx) {
-        const theirs = await runLoad(nginx.port, "/clip.mp4", scenario);
-        const ratio = ours.bytes / ours.ms / (theirs.bytes / theirs.ms);
-        line += ` | nginx ${figure(theirs)} | ratio ${ratio.toFixed(2)}`;
+    console.log(`file ${FILE_BYTES / 1024 ** 2} MiB on loopback; wrk for ${SECONDS} s per run, random ranges`);
+    for (const rangeBytes of RANGES) {
+      const script = wrkScript(dir, rangeBytes);
+      for (const clients of CLIENTS) {
+        const ours = await runWrk(`http://127.0.0.1:${port}/api/media/assets/${ASSET_ID}/proxy?token=${TEST_TOKEN}`, script, clients);
+        const label = `${rangeBytes >= 1024 ** 2 ? `${rangeBytes / 1024 ** 2} MiB` : `${rangeBytes / 1024} KiB`} ranges, ${clients} client${clients > 1 ? "s" : ""}`;
+        let line = `${label.padEnd(22)} glowmill ${figure(ours)}`;
+        if (nginx) {
+          const theirs = await runWrk(`http://127.0.0.1:${nginx.port}/proxy.mp4`, script, clients);
+          line += ` | nginx ${figure(theirs)} | ratio ${(ours.bytesPerSecond / theirs.bytesPerSecond).toFixed(2)}`;
+        }
+        console.log(line);
       }
-      console.log(line);
     }
   } finally {
     nginx?.child.kill("SIGTERM");
     await server.stop();
-    rmSync(dir, { recursive: true, force: true });
+    mediaPaths.close();
+    fixture.cleanup();
   }
 }
 

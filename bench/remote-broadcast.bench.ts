@@ -1,7 +1,9 @@
 // 30 phones on loopback follow the state feed while the reducer takes eleven scheduler frames a second and one
 // phone sends "next" every second. Prints, per playlist size, the time from the command leaving the phone to the
-// new full state arriving on every socket. Phones run in a worker thread, so their work does not share the
-// server's event loop, and all their times come from one clock.
+// state of that command (a snapshot or a delta at its revision or later) arriving on every socket. Phones run in
+// a worker thread, so their work does not share the server's event loop, and all their times come from one clock.
+// With "control window" the shell's own push to the control window runs in the loop as in the app: every change
+// is also turned into the page message the desktop host sends (a full state, or a delta after a frame).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -9,7 +11,12 @@ import { Worker } from "node:worker_threads";
 import { createInitialPlayerState, reducePlayerState } from "../src/engine/player-state";
 import type { LibraryClip } from "../src/library/library-clip";
 import type { PlayerCommand, PlayerState } from "../src/engine/player-types";
-import { isFastPlayerStateCommand } from "../src/engine/state-transport";
+import {
+  createPlayerStateFastPatch,
+  isFastPlayerStateCommand,
+  playerStateTransportProtocolVersion,
+} from "../src/engine/state-transport";
+import { pageMessageText } from "../src/platform/desktop/bridge-core";
 import { RemoteServer } from "../src/remote/remote-server";
 import { TEST_BEAT_CLOCK, TEST_TOKEN } from "../src/remote/remote-test-server";
 
@@ -35,8 +42,8 @@ function open(index) {
     const ws = new WebSocket("ws://127.0.0.1:" + port + "/api/remote/socket?token=" + encodeURIComponent(token));
     ws.on("message", (data) => {
       const at = performance.now();
-      // Only full snapshots answer a command; read the type and revision without parsing the whole message.
-      if (data[9] !== 0x73 || data[10] !== 0x74 || data[14] !== 0x22) return; // {"type":"state"
+      // Snapshots and deltas carry the state of a command; read the type and revision without parsing it all.
+      if (data[9] !== 0x73 || data[10] !== 0x74) return; // {"type":"st... (state or state-delta)
       const match = tail.exec(data.subarray(data.length - 40).toString("latin1"));
       if (match) arrivals[index].push([Number(match[1]), at]);
     });
@@ -129,14 +136,41 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
-async function runOnce(build: string, root: string, playlistSize: number): Promise<void> {
+/** The shell's push to the control window: the page message text the desktop host builds and sends. */
+function controlWindowPush() {
+  let last: PlayerState | null = null;
+  let revision = 0;
+  let bytes = 0;
+  return {
+    push(state: PlayerState, fast: boolean) {
+      const patch = fast ? createPlayerStateFastPatch(last, state) : null;
+      const baseRevision = revision;
+      revision += 1;
+      const args = patch
+        ? [{ baseRevision, patch, protocolVersion: playerStateTransportProtocolVersion, revision }]
+        : [state, { protocolVersion: playerStateTransportProtocolVersion, revision }];
+      const text = pageMessageText(patch ? "player:state-delta" : "player:state", args, () => undefined);
+      // The host hands the text to the page inside a script expression.
+      bytes += text ? JSON.stringify(text).length : 0;
+      last = state;
+    },
+    get bytes() {
+      return bytes;
+    },
+  };
+}
+
+async function runOnce(build: string, root: string, playlistSize: number, withControlWindow: boolean): Promise<void> {
   const clips = Array.from({ length: playlistSize }, (_, index) => benchClip(index));
   let state = createInitialPlayerState(clips);
   const libraryClips = clips.slice(0, 200);
+  const control = controlWindowPush();
   let server: RemoteServer;
   const dispatch = (command: PlayerCommand) => {
     state = reducePlayerState(state, command);
-    server.broadcast(isFastPlayerStateCommand(command) ? "fast" : "full");
+    const fast = isFastPlayerStateCommand(command);
+    if (withControlWindow) control.push(state, fast);
+    server.broadcast(fast ? "fast" : "full");
     return state;
   };
   server = new RemoteServer({
@@ -192,8 +226,8 @@ async function runOnce(build: string, root: string, playlistSize: number): Promi
   const sorted = [...report.latencies].sort((a, b) => a - b);
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(
-    `${String(playlistSize).padStart(3)} clips  snapshot ${(snapshotBytes / 1024).toFixed(0).padStart(4)} KiB  ` +
-      `next→state on ${CLIENTS} sockets: p50 ${ms(percentile(sorted, 50))}  p95 ${ms(percentile(sorted, 95))}  ` +
+    `${withControlWindow ? "with control window" : "phones only        "}  ${String(playlistSize).padStart(3)} clips  snapshot ${(snapshotBytes / 1024).toFixed(0).padStart(4)} KiB  ` +
+      `next→its state on ${CLIENTS} sockets: p50 ${ms(percentile(sorted, 50))}  p95 ${ms(percentile(sorted, 95))}  ` +
       `max ${ms(sorted.at(-1) ?? Number.NaN)}  (${sorted.length} samples, ${report.missing} missing, ${report.failures} failed)`,
   );
   console.log(
@@ -212,7 +246,9 @@ async function main(): Promise<void> {
     console.log(
       `${CLIENTS} WebSocket clients on loopback, ${Math.round(1000 / FRAME_INTERVAL_MS)} scheduler frames/s, one "next" per ${NEXT_INTERVAL_MS} ms, ${RUN_MS / 1000} s per size`,
     );
-    for (const size of PLAYLIST_SIZES) await runOnce(build, root, size);
+    for (const size of PLAYLIST_SIZES) {
+      for (const withControlWindow of [false, true]) await runOnce(build, root, size, withControlWindow);
+    }
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

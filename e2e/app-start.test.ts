@@ -227,7 +227,7 @@ describe("npm start with the Chromium host on a display", () => {
 
     const link = await npmStart({ dataDir: first.dataDir, quick: true, args: ["glowmill://setkeeper/callback?code=x&state=y"] });
     expect((await link.exited).code).toBe(0);
-    await waitFor(() => first.stderr().includes("device-login callback"), "the link in the running instance");
+    await waitFor(() => /\[event-sets\] device login/.test(first.stderr()), "the link in the running instance");
     expect(first.child.exitCode).toBeNull();
 
     // A first instance killed outright leaves its lock behind; the next start takes it over.

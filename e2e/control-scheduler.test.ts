@@ -92,5 +92,11 @@ describe("control page beat scheduler", () => {
     // Due on beat 4; a tick delayed past a whole beat on a loaded machine may find beat 5.
     expect((firstSwitch as { beatIndex: number }).beatIndex).toBeGreaterThanOrEqual(4);
     expect((firstSwitch as { beatIndex: number }).beatIndex).toBeLessThanOrEqual(5);
+    // The switch leaves when its beat begins by the clock, not on the next tick after it (up to 90 ms later).
+    const beat = (firstSwitch as { beatIndex: number }).beatIndex;
+    const beatAt = simulator.find((state) => state.beatIndex === beat && state.lastBeatAtMs !== null)?.lastBeatAtMs;
+    const switchAt = sent.find(({ command }) => command === firstSwitch)!.at;
+    expect(typeof beatAt).toBe("number");
+    expect(Math.abs(switchAt - (beatAt as number))).toBeLessThanOrEqual(30);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createBeatClockState, type PageBeatClockState } from "./beat-clock-state";
-import { createBeatSchedulerLoop, SCHEDULER_TICK_MS, type BeatSchedulerCommand } from "./beat-scheduler";
+import { beatPosition, createBeatSchedulerLoop, SCHEDULER_TICK_MS, type BeatSchedulerCommand } from "./beat-scheduler";
+import { runSchedulerTimeline } from "../pages/beat-clock/beat-scheduler-timeline";
 import { createInitialPlayerState, reducePlayerState } from "./player-state";
 import { makeClip, makeContext, messages } from "./player-test-fixtures";
 import type { PlayerState } from "./player-types";
@@ -169,3 +170,52 @@ describe("beat scheduler against the reducer", () => {
     expect(restarted.state.visual.lastSwitchBeat).toBe(128);
   });
 });
+
+describe("switch timing on the page loop", () => {
+  const bpm = 128;
+  const beatMs = 60000 / bpm;
+  /** A clock whose state is made only every 250 ms, as the tracker's is, and read later by the ticks. */
+  const frameClock = (made: (atMs: number) => PageBeatClockState) => (atMs: number) => made(Math.floor(atMs / 250) * 250);
+
+  it.each([
+    { name: "a clock read fresh at every tick", clockAt: steadyClock(bpm, 0.9) },
+    { name: "a clock made on 250 ms frames", clockAt: frameClock(steadyClock(bpm, 0.9)) },
+  ])("sends each switch at the start of its beat with $name", ({ clockAt }) => {
+    const jitter = seededJitter();
+    const { state, commands } = runSchedulerTimeline({
+      start: playlistState(7.5),
+      clockAt,
+      untilMs: 40_000,
+      timerDelayMs: () => jitter() * 4,
+      reduce: reducePlayerState,
+    });
+    const sent = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    expect(sent.map(({ beat }) => beat)).toEqual(Array.from({ length: sent.length }, (_, index) => 16 * (index + 1)));
+    expect(sent.length).toBeGreaterThanOrEqual(4);
+    for (const { atMs, beat } of sent) {
+      const late = atMs - beat * beatMs;
+      expect(late).toBeGreaterThanOrEqual(-1);
+      expect(late).toBeLessThanOrEqual(5);
+    }
+    // Frames never carry a beat below the switch beat, so the reducer never takes the clock for one that restarted.
+    expect(messages(state).some((message) => message.startsWith("Ignored duplicate"))).toBe(false);
+    expect(state.visual.switchCount).toBe(sent.length);
+  });
+
+  it.each([
+    { name: "a fresh clock", clock: { bpm: 120, beatIndex: 7, phase: 0.25, lastBeatAtMs: null }, nowMs: 1000, position: 7.25 },
+    { name: "a state made 200 ms before it is read", clock: { bpm: 120, beatIndex: 7, phase: 0.2, lastBeatAtMs: 900 }, nowMs: 1200, position: 7.6 },
+    { name: "a state that counted beats after its last onset", clock: { bpm: 120, beatIndex: 9, phase: 0.5, lastBeatAtMs: 0 }, nowMs: 1300, position: 9.6 },
+    { name: "a visual offset in the phase", clock: { bpm: 120, beatIndex: 3, phase: 0.45, lastBeatAtMs: 1000, visualOffsetMs: 100 }, nowMs: 1125, position: 3.25 },
+  ])("reads the beat position of $name", ({ clock, nowMs, position }) => {
+    expect(beatPosition({ visualOffsetMs: 0, ...clock }, nowMs)).toBeCloseTo(position, 6);
+  });
+});
+
+function seededJitter(): () => number {
+  let seed = 11;
+  return () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+}

@@ -336,22 +336,70 @@ export function buildVisualFrame(clock: SchedulerClock, settingsCandidate: unkno
 // Switch points
 
 /** True when a switch falls due on the clock's current beat. */
+/**
+ * The beat a switch is due on for this clock and state, whether or not the clock has reached it; null when no
+ * switch can come (scheduler off, no tempo, a clock that is not trusted).
+ */
+export function dueSwitchBeat(
+  clock: SchedulerClock,
+  visual: Pick<VisualSyncState, "lastSwitchBeat" | "nextSwitchBeat">,
+  settingsCandidate: unknown,
+  activeClip: FitClip | null | undefined,
+): number | null {
+  const settings = sanitizePageSchedulerSettings(settingsCandidate);
+  const length = switchLengthBeats(activeClip, clock.bpm, settings);
+  const beat = finiteOr(clock.beatIndex, 0);
+  if (!settings.enabled || !positive(clock.bpm) || !isBeatClockConfident(clock, settings)) return null;
+  const last = typeof visual.lastSwitchBeat === "number" ? visual.lastSwitchBeat : null;
+  const wentBack = last !== null && last > beat;
+  const byLength = last !== null && !wentBack ? last + length : Math.ceil(beat / length) * length;
+  const stored = typeof visual.nextSwitchBeat === "number" ? visual.nextSwitchBeat : null;
+  return stored === null || wentBack ? byLength : Math.min(stored, byLength);
+}
+
 export function shouldSwitchOnBeat(
   clock: SchedulerClock,
   visual: Pick<VisualSyncState, "lastSwitchBeat" | "nextSwitchBeat">,
   settingsCandidate: unknown,
   activeClip: FitClip | null | undefined,
 ): boolean {
-  const settings = sanitizePageSchedulerSettings(settingsCandidate);
-  const length = switchLengthBeats(activeClip, clock.bpm, settings);
   const beat = finiteOr(clock.beatIndex, 0);
-  if (!settings.enabled || !positive(clock.bpm) || !isBeatClockConfident(clock, settings) || !(beat > 0)) return false;
-  const last = typeof visual.lastSwitchBeat === "number" ? visual.lastSwitchBeat : null;
-  const wentBack = last !== null && last > beat;
-  const byLength = last !== null && !wentBack ? last + length : Math.ceil(beat / length) * length;
-  const stored = typeof visual.nextSwitchBeat === "number" ? visual.nextSwitchBeat : null;
-  const due = stored === null || wentBack ? byLength : Math.min(stored, byLength);
-  return beat >= due && beat !== last;
+  if (!(beat > 0)) return false;
+  const due = dueSwitchBeat(clock, visual, settingsCandidate, activeClip);
+  return due !== null && beat >= due && beat !== visual.lastSwitchBeat;
+}
+
+/** The clock fields the beat position is read from. */
+type PositionClock = Pick<PageBeatClockState, "bpm" | "beatIndex" | "phase" | "lastBeatAtMs" | "visualOffsetMs">;
+
+/**
+ * Where the clock stands at `nowMs`, in beats (beat index plus the part of the beat gone by). A clock that names
+ * the time of its last beat is counted on from that moment: the tracker's state is made when a frame arrives,
+ * up to a quarter second before the tick reads it, and its beat index and phase are those of that moment. Without
+ * that time the clock is taken as read now.
+ */
+export function beatPosition(clock: PositionClock, nowMs: number): number | null {
+  if (!positive(clock.bpm)) return null;
+  const beat = finiteOr(clock.beatIndex, 0);
+  const beatMs = 60000 / clock.bpm;
+  const offsetBeats = finiteOr(clock.visualOffsetMs, 0) / beatMs;
+  // The phase without the visual offset: the part of the beat since the clock's own beat.
+  const rawPhase = (((finiteOr(clock.phase, 0) - offsetBeats) % 1) + 1) % 1;
+  const lastBeatAtMs = clock.lastBeatAtMs;
+  if (typeof lastBeatAtMs === "number" && Number.isFinite(lastBeatAtMs) && lastBeatAtMs <= nowMs) {
+    const sinceBeats = (nowMs - lastBeatAtMs) / beatMs;
+    // Whole beats between the last beat and the moment the state was made; the phase is given to 3 decimals.
+    const counted = Math.floor(sinceBeats - rawPhase + 0.002);
+    if (counted >= 0 && counted <= beat) return beat - counted + sinceBeats;
+  }
+  return beat + rawPhase;
+}
+
+/** A switch armed for the moment its beat begins. */
+export interface ArmedSwitch {
+  beatIndex: number;
+  /** Page clock, ms. */
+  atMs: number;
 }
 
 /** The next switch beat a frame announces: only locked frames carry one. */
@@ -476,7 +524,19 @@ export interface BeatSchedulerTickInput {
 export interface BeatSchedulerLoop {
   /** One tick: the command to send, or null when nothing needs to go out. */
   tick(input: BeatSchedulerTickInput): BeatSchedulerCommand | null;
+  /**
+   * The switch the last tick armed: its beat begins before the next tick, at `atMs`. The page sets a timer for
+   * that moment and calls `fire` then; a later tick replaces or clears it.
+   */
+  armedSwitch(): ArmedSwitch | null;
+  /** At the armed moment: the switch for the armed beat, or null when it is no longer due. */
+  fire(input: BeatSchedulerTickInput): BeatSchedulerCommand | null;
 }
+
+/** A beat that begins within this time after a tick is armed by that tick rather than left to the next one. */
+export const SWITCH_ARM_AHEAD_MS = SCHEDULER_TICK_MS + 20;
+/** Page timers may fire a few milliseconds before their time; an armed switch still goes out then. */
+const FIRE_EARLY_TOLERANCE_MS = 5;
 
 function playlistClip(state: PlayerState, layer: LayerKey): LibraryClip | null {
   const clipId = state.layers?.[layer]?.clipId;
@@ -484,9 +544,28 @@ function playlistClip(state: PlayerState, layer: LayerKey): LibraryClip | null {
   return state.playlist.find((clip) => clip.id === clipId) ?? null;
 }
 
+interface TickContext {
+  state: PlayerState;
+  visual: VisualSyncState;
+  settings: SchedulerSettings;
+  effective: PageBeatClockState;
+  frame: VisualFrame;
+  length: number;
+  activeClip: LibraryClip | null;
+  playbackRates: LayerPlaybackRates;
+  crossfadeMs: number;
+  refit: boolean;
+  appliedBpm: number | null;
+  rateKey: string;
+}
+
 /**
  * The loop's memory for the life of the page, and the decision of each tick. The page calls `tick` once at once
- * and then every 90 ms while the loop is enabled, and dispatches what it answers.
+ * and then every 90 ms while the loop is enabled, and dispatches what it answers. A switch is not left to the
+ * first tick after its beat: from the clock's phase and tempo each tick works out when the due beat begins, and
+ * when that comes before the next tick the switch is armed for that moment (`armedSwitch`, `fire`). Once a switch
+ * went out ahead of a clock that has not counted its beat yet, the frames hold that beat until the clock gets
+ * there, so the reducer does not take the switch beat for a clock that went back.
  */
 export function createBeatSchedulerLoop(): BeatSchedulerLoop {
   let lastCommandAtMs = 0;
@@ -496,80 +575,146 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
   let anchor: TrackBpmAnchor | null = null;
   let clockKey: string | null = null;
   let clockChangedAtMs = 0;
+  let heldBeat: number | null = null;
+  let armed: ArmedSwitch | null = null;
+
+  /** The clock the scheduler follows: the track-BPM fallback where the clock is weak, and a beat held ahead. */
+  function effectiveClock(state: PlayerState, clock: PageBeatClockState, now: number, trackKey: string): PageBeatClockState {
+    const context = state.controls?.trackContext ?? null;
+    const key = beatClockChangeKey(clock);
+    if (key !== clockKey) {
+      clockKey = key;
+      clockChangedAtMs = now;
+    }
+    const stale =
+      trackKey !== "" &&
+      clock.mode === "system" &&
+      clock.status === "running" &&
+      positive(clock.bpm) &&
+      now - clockChangedAtMs >= STALE_SYSTEM_CLOCK_MS;
+    const weak = isBeatClockWeak(clock) || stale;
+
+    if (trackKey === "" || !weak) anchor = null;
+    else if (!anchor || anchor.key !== trackKey) {
+      anchor = createTrackBpmAnchor({ beatClock: clock, context, key: trackKey, startedAtMs: now });
+    }
+    let effective: PageBeatClockState =
+      (anchor && trackBpmFallbackFrame({ anchor, atMs: now, beatClock: clock, context, force: stale })) || clock;
+    if (heldBeat !== null) {
+      const beat = finiteOr(effective.beatIndex, 0);
+      if (beat >= heldBeat || beat < heldBeat - 1) heldBeat = null;
+      else effective = { ...effective, beatIndex: heldBeat, phase: 0 };
+    }
+    return effective;
+  }
+
+  function context(state: PlayerState, effective: PageBeatClockState, now: number, trackKey: string): TickContext {
+    const visual = state.visual;
+    const settings = sanitizePageSchedulerSettings(visual.settings);
+    const frame = buildVisualFrame(effective, settings, now);
+    const locked = frame.mode === "locked";
+    const activeClip = playlistClip(state, state.activeLayer);
+    const length = switchLengthBeats(activeClip, locked ? frame.bpm : null, settings);
+
+    applied = smoothAppliedBpm(applied, { atMs: now, bpm: locked ? frame.bpm : null, contextKey: trackKey });
+    const appliedBpm = applied.appliedBpm;
+
+    const layerClips = { A: playlistClip(state, "A"), B: playlistClip(state, "B") };
+    const rateKey = schedulerRateKey(layerClips, appliedBpm, trackKey, settings);
+    const refit = rateKey !== rateMemo.key || tempoDiffers(appliedBpm, rateMemo.bpm);
+    const playbackRates = refit ? fitLayerPlaybackRates(layerClips, appliedBpm, settings) : visual.layerPlaybackRates;
+    const crossfadeMs = crossfadeDurationMs(frame.bpm, settings.crossfadeBeats);
+    return { state, visual, settings, effective, frame, length, activeClip, playbackRates, crossfadeMs, refit, appliedBpm, rateKey };
+  }
+
+  function remember(ctx: TickContext, now: number, frameKey: string): void {
+    lastCommandAtMs = now;
+    lastFrameKey = frameKey;
+    if (ctx.refit) rateMemo = { bpm: ctx.appliedBpm, key: ctx.rateKey };
+  }
+
+  function switchCommand(ctx: TickContext, now: number, beatIndex: number, frame: VisualFrame): SchedulerSwitchCommand {
+    remember(ctx, now, schedulerFrameKey(frame));
+    return {
+      type: "scheduler-switch",
+      beatIndex,
+      frame,
+      playbackRates: ctx.playbackRates,
+      crossfadeMs: ctx.crossfadeMs,
+      nextSwitchBeat: Math.floor(beatIndex) + ctx.length,
+      reason: schedulerSwitchReason(ctx.length, ctx.settings),
+    };
+  }
+
+  /** The switch for `beat` when it began by the clock's time though the clock has not counted it yet. */
+  function switchAhead(ctx: TickContext, now: number, beat: number): SchedulerSwitchCommand {
+    heldBeat = beat;
+    armed = null;
+    const frame = { ...ctx.frame, beatIndex: beat, phase: 0 };
+    return switchCommand(ctx, now, beat, frame);
+  }
+
+  /** The due beat that lies ahead of a trusted clock, with the time it begins. */
+  function upcomingSwitch(ctx: TickContext, now: number): ArmedSwitch | null {
+    if (ctx.frame.mode !== "locked") return null;
+    const effective = ctx.effective;
+    const due = dueSwitchBeat(effective, ctx.visual, ctx.settings, ctx.activeClip);
+    const beat = finiteOr(effective.beatIndex, 0);
+    if (due === null || !(due >= 1) || due <= beat || due === ctx.visual.lastSwitchBeat) return null;
+    const position = beatPosition(effective, now);
+    if (position === null) return null;
+    return { beatIndex: due, atMs: now + (due - position) * (60000 / (effective.bpm as number)) };
+  }
 
   return {
     tick({ playerState: state, clock, nowMs: now }) {
-      const visual = state.visual;
-      const settings = sanitizePageSchedulerSettings(visual.settings);
-      const context = state.controls?.trackContext ?? null;
-      const trackKey = trackBpmFallbackKey(context);
+      const trackKey = trackBpmFallbackKey(state.controls?.trackContext ?? null);
+      const effective = effectiveClock(state, clock, now, trackKey);
+      const ctx = context(state, effective, now, trackKey);
+      const { frame, visual, settings, length } = ctx;
 
-      const key = beatClockChangeKey(clock);
-      if (key !== clockKey) {
-        clockKey = key;
-        clockChangedAtMs = now;
+      if (shouldSwitchOnBeat(effective, visual, settings, ctx.activeClip)) {
+        armed = null;
+        return switchCommand(ctx, now, effective.beatIndex, frame);
       }
-      const stale =
-        trackKey !== "" &&
-        clock.mode === "system" &&
-        clock.status === "running" &&
-        positive(clock.bpm) &&
-        now - clockChangedAtMs >= STALE_SYSTEM_CLOCK_MS;
-      const weak = isBeatClockWeak(clock) || stale;
-
-      if (trackKey === "" || !weak) anchor = null;
-      else if (!anchor || anchor.key !== trackKey) {
-        anchor = createTrackBpmAnchor({ beatClock: clock, context, key: trackKey, startedAtMs: now });
-      }
-      const effective: PageBeatClockState =
-        (anchor && trackBpmFallbackFrame({ anchor, atMs: now, beatClock: clock, context, force: stale })) || clock;
-
-      const frame = buildVisualFrame(effective, settings, now);
-      const locked = frame.mode === "locked";
-      const activeClip = playlistClip(state, state.activeLayer);
-      const length = switchLengthBeats(activeClip, locked ? frame.bpm : null, settings);
-
-      applied = smoothAppliedBpm(applied, { atMs: now, bpm: locked ? frame.bpm : null, contextKey: trackKey });
-      const appliedBpm = applied.appliedBpm;
-
-      const layerClips = { A: playlistClip(state, "A"), B: playlistClip(state, "B") };
-      const rateKey = schedulerRateKey(layerClips, appliedBpm, trackKey, settings);
-      const refit = rateKey !== rateMemo.key || tempoDiffers(appliedBpm, rateMemo.bpm);
-      const playbackRates = refit ? fitLayerPlaybackRates(layerClips, appliedBpm, settings) : visual.layerPlaybackRates;
-      const crossfadeMs = crossfadeDurationMs(frame.bpm, settings.crossfadeBeats);
-
-      const remember = (frameKey: string) => {
-        lastCommandAtMs = now;
-        lastFrameKey = frameKey;
-        if (refit) rateMemo = { bpm: appliedBpm, key: rateKey };
-      };
-
-      if (shouldSwitchOnBeat(effective, visual, settings, activeClip)) {
-        remember(schedulerFrameKey(frame));
-        return {
-          type: "scheduler-switch",
-          beatIndex: effective.beatIndex,
-          frame,
-          playbackRates,
-          crossfadeMs,
-          nextSwitchBeat: Math.floor(effective.beatIndex) + length,
-          reason: schedulerSwitchReason(length, settings),
-        };
-      }
+      const upcoming = upcomingSwitch(ctx, now);
+      if (upcoming && upcoming.atMs <= now) return switchAhead(ctx, now, upcoming.beatIndex);
+      armed = upcoming && upcoming.atMs - now < SWITCH_ARM_AHEAD_MS ? upcoming : null;
 
       const frameKey = schedulerFrameKey(frame);
       if (effective.onset || now - lastCommandAtMs >= SCHEDULER_TICK_MS || frameKey !== lastFrameKey) {
-        remember(frameKey);
+        remember(ctx, now, frameKey);
         return {
           type: "scheduler-frame",
           frame,
-          playbackRates,
-          crossfadeMs,
+          playbackRates: ctx.playbackRates,
+          crossfadeMs: ctx.crossfadeMs,
           nextSwitchBeat: nextFrameSwitchBeat(frame, length, visual),
           message: schedulerFrameMessage(frame.mode, length),
         };
       }
       return null;
+    },
+
+    armedSwitch() {
+      return armed;
+    },
+
+    fire({ playerState: state, clock, nowMs: now }) {
+      const target = armed;
+      armed = null;
+      if (!target) return null;
+      const trackKey = trackBpmFallbackKey(state.controls?.trackContext ?? null);
+      const effective = effectiveClock(state, clock, now, trackKey);
+      const ctx = context(state, effective, now, trackKey);
+      if (ctx.frame.mode !== "locked" || ctx.visual.lastSwitchBeat === target.beatIndex) return null;
+      if (shouldSwitchOnBeat(effective, ctx.visual, ctx.settings, ctx.activeClip)) {
+        return switchCommand(ctx, now, effective.beatIndex, ctx.frame);
+      }
+      // The beat is still the one armed for, and by the clock's time it has begun (a timer may run a little early).
+      const upcoming = upcomingSwitch(ctx, now);
+      if (!upcoming || upcoming.beatIndex !== target.beatIndex || upcoming.atMs > now + FIRE_EARLY_TOLERANCE_MS) return null;
+      return switchAhead(ctx, now, target.beatIndex);
     },
   };
 }

@@ -95,6 +95,38 @@ describe("onset tracker", () => {
     expect(estimateOnsetBpm([0, 500, 1000])).toEqual({ bpm: null, confidence: 0 });
   });
 
+  const onFrames = (periodMs: number, beats: number[]) => {
+    // Onsets are seen only on 60 Hz analysis frames; each entry is how many beats after the previous one it lands.
+    const times = [0];
+    for (const count of beats) times.push(times.at(-1)! + count * periodMs);
+    return times.map((time) => Math.round(time / (1000 / 60)) * (1000 / 60));
+  };
+  it.each([
+    { name: "174 BPM on whole frames", times: onFrames(60000 / 174, Array(20).fill(1)), bpm: 174 },
+    { name: "140 BPM on whole frames", times: onFrames(60000 / 140, Array(20).fill(1)), bpm: 140 },
+    { name: "140 BPM with kicks missed", times: onFrames(60000 / 140, [2, 3, 1, 2, 2, 3, 1, 2, 3, 2]), bpm: 140 },
+    { name: "a change from 128 to 140 BPM", times: [...onFrames(60000 / 128, Array(15).fill(1)).slice(0, -1), ...onFrames(60000 / 140, Array(8).fill(1)).map((t) => t + 15 * (60000 / 128))], bpm: 140 },
+  ])("reads $name between whole frames and trusts it", ({ times, bpm }) => {
+    const estimate = estimateOnsetBpm(times);
+    expect(Math.abs((estimate.bpm ?? 0) - bpm)).toBeLessThanOrEqual(0.5);
+    expect(estimate.confidence).toBeGreaterThanOrEqual(0.58);
+  });
+
+  it("takes no onsets from a steady loud level, only from kicks that follow a quiet window", () => {
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive();
+    const onsets: number[] = [];
+    const level = (atMs: number) => (atMs < 8000 ? 0.3 : Math.round(atMs / 250) % 4 === 3 ? 0.02 : 0.35);
+    for (let atMs = 0; atMs < 14_000; atMs += 250) {
+      state = tracker.update(state, { atMs, energy: level(atMs) });
+      if (state.onset) onsets.push(atMs);
+    }
+    // Once the smoothed level has caught up with a steady one, it gives no onsets.
+    expect(onsets.filter((atMs) => atMs >= 4000 && atMs < 8000)).toEqual([]);
+    // Three loud windows out of four, as at 180 BPM: the kicks stand out again.
+    expect(onsets.filter((atMs) => atMs >= 8000).length).toBeGreaterThanOrEqual(5);
+  });
+
   it("keeps the clock's bands for a frame without any and clamps the frame's own", () => {
     const tracker = new OnsetBeatTracker();
     const start = runningLive({ bands: { low: 0.3, mid: 0.2, high: 0.1 } });
@@ -134,6 +166,13 @@ describe("onset tracker", () => {
 });
 
 describe("onset tracker on synthetic drum tracks", () => {
+  it("follows a change from 128 to 140 BPM", () => {
+    const synthetic = synthesizeTrack({ sampleRate: 48000, durationS: 30, bpm: 128, firstBeatMs: 0, noiseRms: 0.01, tempoChange: { atS: 15, bpm: 140 } });
+    const final = trackPcm(synthetic.samples, { sampleRate: 48000 }).at(-1)!.state;
+    expect(Math.abs((final.bpm ?? 0) - 140)).toBeLessThanOrEqual(1);
+    expect(final.confidence).toBeGreaterThanOrEqual(0.58);
+  });
+
   const sampleRate = 48000;
   const circular = (a: number, b: number) => {
     const distance = Math.abs(a - b) % 1;
@@ -143,7 +182,9 @@ describe("onset tracker on synthetic drum tracks", () => {
   it.each<{ name: string; track: Omit<SyntheticTrackOptions, "sampleRate" | "durationS">; signalFromMs?: number }>([
     { name: "90 BPM", track: { bpm: 90, firstBeatMs: 300 } },
     { name: "128 BPM", track: { bpm: 128, firstBeatMs: 120 } },
+    { name: "140 BPM", track: { bpm: 140, firstBeatMs: 137 } },
     { name: "174 BPM", track: { bpm: 174, firstBeatMs: 250 } },
+    { name: "180 BPM", track: { bpm: 180, firstBeatMs: 311 } },
     { name: "128 BPM with swung off-beat hats", track: { bpm: 128, firstBeatMs: 200, swing: 0.67 } },
     { name: "124 BPM under white noise", track: { bpm: 124, firstBeatMs: 80, noiseRms: 0.06 } },
     {

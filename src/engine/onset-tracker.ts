@@ -37,6 +37,10 @@ export const defaultBeatTrackerConfig: Readonly<BeatTrackerConfig> = Object.free
 export const BEAT_ONSET_MESSAGE = "Beat onset detected.";
 
 const INITIAL_SMOOTHED_ENERGY = 0.015;
+/** Delivered frames (about 0.75 s) among which the quietest sets the level between beats. */
+const QUIET_WINDOW_FRAMES = 3;
+/** The level between beats, times this, caps the onset baseline. */
+const QUIET_WINDOW_FACTOR = 1.5;
 const MIN_BASELINE = 0.01;
 const ENERGY_SMOOTHING = 0.92;
 const SIMULATOR_BPM = 124;
@@ -84,7 +88,83 @@ export interface TempoEstimate {
   confidence: number;
 }
 
-/** Tempo from onset times (oldest first): the median beat interval, trusted by its stability and sample count. */
+/** How far one interval's length per beat may lie from the beat period and still count as that many beats. */
+const BEAT_FIT_TOLERANCE = 0.06;
+/** A longer period is preferred while it explains nearly as many intervals as the best one. */
+const BEAT_FIT_SLACK = 0.1;
+/** Beats one interval may span when the period is looked for below the shortest intervals. */
+const MAX_BEATS_PER_INTERVAL = 4;
+/**
+ * Weight of an interval per step of age in the choice of the period (the newest weighs 1), so that after a tempo
+ * change the new tempo wins as soon as a few of its intervals are in, while the 24 onsets still hold the old.
+ */
+const INTERVAL_AGE_WEIGHT = 0.85;
+
+interface BeatPeriodFit {
+  periodMs: number;
+  /** Beats each kept interval spans under this period (at least 1). */
+  beats: number[];
+  /** Weighted share of the kept intervals within tolerance of a whole number of periods. */
+  fit: number;
+}
+
+function beatsFor(gap: number, periodMs: number): number {
+  return Math.max(1, Math.round(gap / periodMs));
+}
+
+function periodFit(intervals: readonly number[], weights: readonly number[], periodMs: number): BeatPeriodFit {
+  const beats = intervals.map((gap) => beatsFor(gap, periodMs));
+  let fitting = 0;
+  let total = 0;
+  intervals.forEach((gap, index) => {
+    total += weights[index];
+    if (Math.abs(gap / beats[index] - periodMs) <= BEAT_FIT_TOLERANCE * periodMs) fitting += weights[index];
+  });
+  return { periodMs, beats, fit: fitting / total };
+}
+
+/**
+ * The beat period behind the kept intervals. Onsets are only seen on analysis frames (60 a second), and a
+ * tracker that misses some kicks sees intervals of two or three beats as well, so the median interval alone
+ * reads whole frames and mixed beat counts. Candidates are the median and every interval divided by one to four
+ * beats, inside the fold range; the longest candidate that explains nearly as much of the intervals (newer ones
+ * weighing more) as the best one is
+ * the period, refined as the total time of the fitting intervals over their total beats, which carries the
+ * precision of all of them instead of one frame's.
+ */
+function beatPeriod(intervals: readonly number[], medianGap: number, config: BeatTrackerConfig): BeatPeriodFit {
+  const shortest = 60000 / config.maxBpm;
+  const longest = 60000 / config.minBpm;
+  const candidates = new Set<number>([medianGap]);
+  for (const gap of intervals) {
+    for (let beats = 1; beats <= MAX_BEATS_PER_INTERVAL; beats += 1) {
+      const period = gap / beats;
+      if (period >= shortest && period <= longest) candidates.add(period);
+    }
+  }
+  const weights = intervals.map((_, index) => INTERVAL_AGE_WEIGHT ** (intervals.length - 1 - index));
+  const fits = [...candidates].map((period) => periodFit(intervals, weights, period));
+  const best = Math.max(...fits.map((fit) => fit.fit));
+  const chosen = fits
+    .filter((fit) => fit.fit >= best - BEAT_FIT_SLACK)
+    .reduce((longestFit, fit) => (fit.periodMs > longestFit.periodMs ? fit : longestFit));
+  let time = 0;
+  let beats = 0;
+  intervals.forEach((gap, index) => {
+    const count = chosen.beats[index];
+    if (Math.abs(gap / count - chosen.periodMs) <= BEAT_FIT_TOLERANCE * chosen.periodMs) {
+      time += gap;
+      beats += count;
+    }
+  });
+  const periodMs = beats > 0 ? time / beats : chosen.periodMs;
+  return { ...chosen, periodMs, beats: intervals.map((gap) => beatsFor(gap, periodMs)) };
+}
+
+/**
+ * Tempo from onset times (oldest first): the beat period that the intervals between onsets are whole multiples
+ * of, trusted by the stability of the intervals per beat and by their count.
+ */
 export function estimateOnsetBpm(
   onsetTimes: readonly number[],
   config: BeatTrackerConfig = defaultBeatTrackerConfig,
@@ -96,10 +176,15 @@ export function estimateOnsetBpm(
     if (gap >= MIN_ONSET_GAP_MS && gap <= MAX_ONSET_GAP_MS) intervals.push(gap);
   }
   if (intervals.length < 3) return { bpm: null, confidence: 0 };
-  const bpm = foldTempo(60000 / median(intervals), config);
+  const medianGap = median(intervals);
+  if (foldTempo(60000 / medianGap, config) === null) return { bpm: null, confidence: 0 };
+  const period = beatPeriod(intervals, medianGap, config);
+  const bpm = foldTempo(60000 / period.periodMs, config);
   if (bpm === null) return { bpm: null, confidence: 0 };
-  const mean = intervals.reduce((sum, gap) => sum + gap, 0) / intervals.length;
-  const variance = intervals.reduce((sum, gap) => sum + (gap - mean) ** 2, 0) / intervals.length;
+  // Stability is judged on each interval's length per beat, so a missed kick does not read as a wobble.
+  const perBeat = intervals.map((gap, index) => gap / period.beats[index]);
+  const mean = perBeat.reduce((sum, gap) => sum + gap, 0) / perBeat.length;
+  const variance = perBeat.reduce((sum, gap) => sum + (gap - mean) ** 2, 0) / perBeat.length;
   const stability = clampUnit(1 - 4 * (Math.sqrt(variance) / mean));
   const strength = clampUnit(intervals.length / 10);
   return { bpm, confidence: round(stability * strength, 2) };
@@ -119,6 +204,7 @@ export class OnsetBeatTracker {
   readonly config: BeatTrackerConfig;
   private onsetTimes: number[] = [];
   private smoothedEnergy = INITIAL_SMOOTHED_ENERGY;
+  private recentEnergies: number[] = [];
   private lastOnsetAtMs: number | null = null;
   private beatIndex = 0;
   private beatIndexAtLastOnset = 0;
@@ -130,6 +216,7 @@ export class OnsetBeatTracker {
   reset(): void {
     this.onsetTimes = [];
     this.smoothedEnergy = INITIAL_SMOOTHED_ENERGY;
+    this.recentEnergies = [];
     this.lastOnsetAtMs = null;
     this.beatIndex = 0;
     this.beatIndexAtLastOnset = 0;
@@ -145,10 +232,17 @@ export class OnsetBeatTracker {
     const config = this.config;
     const atMs = frame.atMs;
     const energy = clampUnit(frame.energy);
-    const baseline = Math.max(MIN_BASELINE, this.smoothedEnergy);
+    // Above about 130 BPM most 250 ms windows hold a kick, so the smoothed level climbs to the kicks' own and the
+    // threshold over it hides most of them. While a quiet window lies among the last few, the level between the
+    // beats caps the baseline, so every kick stands out again; a steady loud level (no quiet window) leaves the
+    // smoothed level in charge.
+    const quietLevel = this.recentEnergies.length > 0 ? Math.min(...this.recentEnergies) : Infinity;
+    const baseline = Math.max(MIN_BASELINE, Math.min(this.smoothedEnergy, QUIET_WINDOW_FACTOR * quietLevel));
     const onset =
       energy > config.onsetThreshold * baseline &&
       (this.lastOnsetAtMs === null || atMs - this.lastOnsetAtMs >= config.minOnsetIntervalMs);
+    this.recentEnergies.push(energy);
+    if (this.recentEnergies.length > QUIET_WINDOW_FRAMES) this.recentEnergies.shift();
     this.smoothedEnergy = ENERGY_SMOOTHING * this.smoothedEnergy + (1 - ENERGY_SMOOTHING) * energy;
 
     if (onset) {

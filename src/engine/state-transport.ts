@@ -17,6 +17,12 @@ export interface PlayerStateFastPatch {
   visual: VisualSyncState;
 }
 
+/**
+ * A patch of the remote feed: `visual` and every other top-level field that changed, never the playlist. A
+ * receiver lays each field over the state it holds.
+ */
+export type PlayerStatePatch = PlayerStateFastPatch & Partial<Omit<PlayerState, "playlist" | "visual">>;
+
 export interface PlayerStateDeltaEnvelope {
   baseRevision: number;
   patch: PlayerStateFastPatch;
@@ -90,8 +96,30 @@ export function createPlayerStateFastPatch(
   return { visual: current.visual };
 }
 
-export function applyPlayerStateFastPatch(state: PlayerState, patch: PlayerStateFastPatch): PlayerState {
-  return { ...state, visual: patch.visual };
+/**
+ * A patch for a state whose playlist is the very same as before: the changed top-level fields, with `visual`
+ * always. Nothing when the playlist changed, a field vanished, there is no previous state, or nothing changed.
+ */
+export function createPlayerStatePatch(previous: PlayerState | null, current: PlayerState): PlayerStatePatch | null {
+  if (!previous || !Object.is(previous.playlist, current.playlist)) return null;
+  const before = previous as unknown as Record<string, unknown>;
+  const after = current as unknown as Record<string, unknown>;
+  for (const key of Object.keys(before)) {
+    if (!(key in after)) return null;
+  }
+  const patch: Record<string, unknown> = { visual: current.visual };
+  let changed = !Object.is(previous.visual, current.visual);
+  for (const key of Object.keys(after)) {
+    if (key === "visual" || key === "playlist" || Object.is(before[key], after[key])) continue;
+    patch[key] = after[key];
+    changed = true;
+  }
+  return changed ? (patch as unknown as PlayerStatePatch) : null;
+}
+
+/** Lays a patch over a state: a visual-only patch replaces `visual`, a wider one each field it carries. */
+export function applyPlayerStateFastPatch(state: PlayerState, patch: PlayerStateFastPatch | PlayerStatePatch): PlayerState {
+  return { ...state, ...patch, playlist: state.playlist };
 }
 
 export function applyPlayerStateDelta(

@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 import { runImmediateTransaction, type SqliteConnection } from "../shell/sqlite-database";
 
 export const LIBRARY_SCHEMA_VERSION = 8;
+/** The library's own index on the worker's segment table (also laid down with the schema additions). */
+export const SEGMENT_INDEX_SQL = "CREATE INDEX IF NOT EXISTS idx_segments_asset_id ON segments(asset_id)";
 export const LIBRARY_BASE_SCHEMA_FILE = path.join("worker", "glowmill", "schema.sql");
 
 /** The project root this code runs from (two folders above this module). */
@@ -27,7 +29,8 @@ export function readLibraryBaseSchemaSql(projectRoot?: string): string {
  * their keys are missing.
  */
 export function applyLibraryBaseSchema(database: SqliteConnection, projectRoot?: string): void {
-  const sql = readLibraryBaseSchemaSql(projectRoot);
+  // The library's index on the segments' asset column comes with the table, so a later start has nothing to add.
+  const sql = `${readLibraryBaseSchemaSql(projectRoot)}\n${SEGMENT_INDEX_SQL};`;
   if (database.inTransaction) database.exec(sql);
   else runImmediateTransaction(database, () => database.exec(sql));
 }

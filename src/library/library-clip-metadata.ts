@@ -1,5 +1,6 @@
 // Clip fields taken from an asset's metadata JSON (tempo, descriptive context text) and from its
 // linked tracks.
+import { INVALID_METADATA_JSON, parseMetadataJson } from "./library-metadata-json";
 import type { LibraryClip } from "./library-clip";
 import type { LibraryAssetRow } from "./library-rows";
 import { mergedLibraryTrackIds, mergedLibraryTrackLabels, parseLibraryTrackLinks } from "./library-track-links";
@@ -66,12 +67,8 @@ export interface ClipContextMetadata {
 
 export function libraryClipContextMetadata(metadataJson: unknown): ClipContextMetadata {
   if (typeof metadataJson !== "string" || metadataJson === "") return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(metadataJson);
-  } catch {
-    return {};
-  }
+  const parsed = parseMetadataJson(metadataJson);
+  if (parsed === INVALID_METADATA_JSON) return {};
   const texts: string[] = [];
   gatherTexts(parsed, texts);
   const contextText = texts.join(" ").replace(/\s+/g, " ").trim().slice(0, CONTEXT_TEXT_LIMIT);

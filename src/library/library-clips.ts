@@ -1,6 +1,7 @@
 // Clips built from the library's asset rows: the whole-asset form, the segment form cut from a
 // playback window, their preview images, the constant-frame-rate proxy contract, the merge of
 // clip groups and the one batched read of analysed segments.
+import { INVALID_METADATA_JSON, parseMetadataJson } from "./library-metadata-json";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -55,11 +56,8 @@ export function positiveFps(value: unknown): number | undefined {
 export function libraryProxyCfrContract(row: Pick<LibraryAssetRow, "metadata_json">): ProxyCfrContract | undefined {
   let metadata: unknown = {};
   if (typeof row.metadata_json === "string" && row.metadata_json !== "") {
-    try {
-      metadata = JSON.parse(row.metadata_json);
-    } catch {
-      return undefined;
-    }
+    metadata = parseMetadataJson(row.metadata_json);
+    if (metadata === INVALID_METADATA_JSON) return undefined;
   }
   if (typeof metadata !== "object" || metadata === null || Array.isArray(metadata)) return undefined;
   const record = metadata as Record<string, unknown>;
@@ -70,38 +68,30 @@ export function libraryProxyCfrContract(row: Pick<LibraryAssetRow, "metadata_jso
   return { fps: rate, proxyFrameRateMode: "cfr", proxySha256: digest };
 }
 
-/** Whether a file exists at a path and, with its links resolved, lies inside the media cache. */
+/** Whether a file exists at a path that lies inside the media cache. */
 export type CacheFileTest = (candidate: string) => boolean;
 
 /**
- * A containment test for one load. A row's files share a folder, so each folder is resolved once;
- * a file that is itself a link is resolved on its own. A link anywhere on the way that leads out
- * of the cache makes the file count as outside.
+ * A containment test for one load: the cache root is resolved once (its own links included) and each row's
+ * stored paths are checked against it as written, with one look at the file itself; a file that is a link is
+ * resolved and must lead into the cache. Links of the folders on the way are not resolved here: the media route
+ * opens every file on its real path and refuses one outside the cache, so such a clip never plays anything from
+ * elsewhere. This keeps a load to one file-system call per file instead of resolving every asset's folder.
  */
 export function createCacheFileTest(cacheRoot: string): CacheFileTest {
+  const lexicalRoot = path.resolve(cacheRoot);
   const realRoot = realPathOrResolved(cacheRoot);
-  const folders = new Map<string, string | null>();
   return (candidate) => {
-    const stat = fs.lstatSync(candidate, { throwIfNoEntry: false });
+    const absolute = path.resolve(candidate);
+    if (!isInsideResolved(lexicalRoot, absolute) && !isInsideResolved(realRoot, absolute)) return false;
+    const stat = fs.lstatSync(absolute, { throwIfNoEntry: false });
     if (!stat) return false;
-    if (stat.isSymbolicLink()) {
-      try {
-        return isInsideResolved(realRoot, fs.realpathSync.native(candidate));
-      } catch {
-        return false;
-      }
+    if (!stat.isSymbolicLink()) return true;
+    try {
+      return isInsideResolved(realRoot, fs.realpathSync.native(absolute));
+    } catch {
+      return false;
     }
-    const folder = path.dirname(candidate);
-    let realFolder = folders.get(folder);
-    if (realFolder === undefined) {
-      try {
-        realFolder = fs.realpathSync.native(folder);
-      } catch {
-        realFolder = null;
-      }
-      folders.set(folder, realFolder);
-    }
-    return realFolder !== null && isInsideResolved(realRoot, path.join(realFolder, path.basename(candidate)));
   };
 }
 

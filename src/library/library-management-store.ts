@@ -1,5 +1,6 @@
 // Read-write access to the shared library database and the schema steps the main process adds
 // to the worker's tables. Table and column names here are fixed by the program, never input.
+import { SEGMENT_INDEX_SQL } from "./library-base-schema";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -69,14 +70,17 @@ function schemaComplete(database: SqliteConnection): boolean {
   if (!tableExists(database, "assets")) return true;
   const columns = sqliteColumnNames(database, "assets");
   if (!ASSET_ADDITIONS.every(([column]) => columns.includes(column))) return false;
-  return (
-    database.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = 'idx_assets_folder_id'").get() !==
-    undefined
-  );
+  if (!indexExists(database, "idx_assets_folder_id")) return false;
+  return !tableExists(database, "segments") || indexExists(database, "idx_segments_asset_id");
+}
+
+function indexExists(database: SqliteConnection, name: string): boolean {
+  return database.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;
 }
 
 /**
- * The folders table, the four asset columns and the folder index. Runs before every library
+ * The folders table, the four asset columns, the folder index and, where the worker's segment table exists, an
+ * index on its asset column (a load reads the segments of its assets in one query). Runs before every library
  * load, so an up-to-date database is only probed; the write lock is taken only when something
  * is missing.
  */
@@ -92,6 +96,9 @@ export function ensureSchema(database: SqliteConnection): void {
     if (!tableExists(database, "assets")) return;
     for (const [column, definition] of ASSET_ADDITIONS) ensureColumn(database, "assets", column, definition);
     database.exec("CREATE INDEX IF NOT EXISTS idx_assets_folder_id ON assets(folder_id)");
+    if (tableExists(database, "segments")) {
+      database.exec(SEGMENT_INDEX_SQL);
+    }
   });
 }
 

@@ -1,6 +1,7 @@
 // Which library rows may enter the automatic playlist, which review tags their clips show, and
 // which rows are the built-in demo clips that never play. Every keyword test is a plain substring
 // test on lower-case text: "sea" is found in "season", "park" in "sparkle".
+import { parseMetadataRecord } from "./library-metadata-json";
 import type { LibraryAssetRow } from "./library-rows";
 import { reviewTagLabels, unsupportedSpatialVideoTitleKeywords, unusableYoutubeTitleKeywords } from "./library-review-rules";
 
@@ -81,13 +82,7 @@ function includesAny(haystack: string, keywords: readonly string[]): boolean {
 }
 
 function parseRecord(json: unknown): Record<string, unknown> | null {
-  if (typeof json !== "string" || json === "") return null;
-  try {
-    const parsed: unknown = JSON.parse(json);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  return parseMetadataRecord(json);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -120,6 +120,18 @@ describe("library schema additions", () => {
     });
   });
 
+  it("index the worker's segments by asset, also on a database that was complete before", () => {
+    const databasePath = path.join(dir, "library.sqlite3");
+    withDatabase(databasePath, (db) => {
+      db.exec("CREATE TABLE assets (id TEXT PRIMARY KEY, title TEXT NOT NULL)");
+      ensureSchema(db);
+      db.exec("CREATE TABLE segments (id TEXT PRIMARY KEY, asset_id TEXT NOT NULL)");
+      ensureSchema(db);
+      const plan = db.prepare("EXPLAIN QUERY PLAN SELECT id FROM segments WHERE asset_id = ?").all("a") as Array<{ detail: string }>;
+      expect(plan.map((step) => step.detail).join(" ")).toContain("idx_segments_asset_id");
+    });
+  });
+
   it("add the missing asset columns once, filling fps with 0", () => {
     const databasePath = path.join(dir, "library.sqlite3");
     withDatabase(databasePath, (db) => {

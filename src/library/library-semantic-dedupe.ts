@@ -1,6 +1,7 @@
 // Assets that show the audience the same picture (renders of one AI prompt, cuts of one stock
 // series by one creator, one provider video fetched twice, same title and length) collapse to the
 // best of them for one load. Nothing is written: a dropped row only stays out of this load.
+import { parseMetadataRecord } from "./library-metadata-json";
 import { normalizedTitle, normalizedToken } from "../engine/playlist-dedup";
 import type { LibraryAssetRow } from "./library-rows";
 
@@ -26,13 +27,7 @@ function isRecord(value: unknown): value is JsonRecord {
 }
 
 function parseRecord(json: unknown): JsonRecord | null {
-  if (typeof json !== "string" || json === "") return null;
-  try {
-    const parsed: unknown = JSON.parse(json);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  return parseMetadataRecord(json) as JsonRecord | null;
 }
 
 export { normalizedToken };

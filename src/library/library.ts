@@ -15,11 +15,11 @@ import {
   type MediaUrlForAsset,
 } from "./library-clips";
 import { ensureLibraryManagementSchema } from "./library-management";
+import { createLibraryMediaPathResolver } from "./library-media-paths";
 import { libraryDatabasePath } from "./library-management-store";
 import { rowLooksLikeDemoFallback, rowMatchesPlaylistSafety, type PlaylistSafetyOptions } from "./library-playlist-safety";
 import {
   clampNumber,
-  isInside,
   isSafeAssetId,
   openReadOnlyDatabase,
   selectLibraryAssetRow,
@@ -221,29 +221,12 @@ export function loadLibraryAssetClip(options: LibraryAssetClipOptions, assetId: 
   }
 }
 
-const MEDIA_COLUMNS: Record<string, string> = { proxy: "proxy_path", poster: "poster_path" };
-
 /** The absolute path of an asset's media file when it exists inside the media cache; null otherwise. */
 export function resolveLibraryMediaPath(runtimeRoot: string, assetId: unknown, kind: LibraryMediaKind | string): string | null {
-  if (!isSafeAssetId(assetId)) return null;
-  let database: SqliteConnection | null = null;
+  const resolver = createLibraryMediaPathResolver(() => runtimeRoot);
   try {
-    const root = path.resolve(runtimeRoot);
-    const databasePath = libraryDatabasePath(root);
-    if (!fs.existsSync(databasePath)) return null;
-    const column = MEDIA_COLUMNS[kind] ?? "thumbnail_path";
-    database = openReadOnlyDatabase(databasePath);
-    const row = database
-      .prepare(`SELECT ${column} AS stored FROM assets WHERE id = ? AND status IN ('ready', 'duplicate') LIMIT 1`)
-      .get<{ stored: unknown }>(assetId);
-    const stored = row?.stored;
-    if (typeof stored !== "string" || stored === "") return null;
-    const absolute = path.resolve(stored);
-    if (!isInside(path.join(root, "cache"), absolute) || !fs.existsSync(absolute)) return null;
-    return absolute;
-  } catch {
-    return null;
+    return resolver.resolve(assetId, kind);
   } finally {
-    database?.close();
+    resolver.close();
   }
 }

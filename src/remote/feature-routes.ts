@@ -17,7 +17,7 @@ import {
   validatePrepareBody,
   type Validation,
 } from "./feature-routes-schemas";
-import { safeReadJsonBody, writeJson, isRecord } from "./remote-http-utils";
+import { answerBodyTimeout, isIncompleteBodyError, safeReadJsonBody, writeJson, isRecord } from "./remote-http-utils";
 import { contentType, openRegularFile, streamOpenedFile } from "./remote-static-files";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -210,6 +210,10 @@ async function guarded(call: Call, unavailableCode: string, work: () => Promise<
   } catch (error) {
     if (error instanceof RouteReply) {
       reply(call, error.status, error.payload);
+      return;
+    }
+    if (isIncompleteBodyError(error)) {
+      answerBodyTimeout(call.request, call.response);
       return;
     }
     if (isFeatureUnavailableError(error)) {

@@ -219,7 +219,7 @@ function schedulerSettings(settings: Partial<SchedulerSettings>): RemoteTuningRe
 
 /** The six tuning commands as player commands; "set-scheduler-settings" carries only the changed field. */
 export function remoteTuningCommand(command: Payload): RemoteTuningResult {
-  switch (String(command.command ?? "")) {
+  switch (remoteCommandName(command)) {
     case "set-energy":
       return { ok: true, playerCommand: { type: "set-energy", value: clamp01(command.value) } };
     case "set-sensitivity":
@@ -319,6 +319,17 @@ export function schedulerSwitchCommandFromRemote(
 
 // ---- the handler ----
 
+/**
+ * The command name: a JSON text, or a number taken as its text. An object or a list is no name at all, so
+ * `{"command":["next"]}` runs nothing (its text form would read "next").
+ */
+export function remoteCommandName(command: Payload): string {
+  const value = command.command;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
 const OK: RemoteCommandResult = { ok: true };
 
 function fail(error: RemoteCommandErrorCode): RemoteCommandResult {
@@ -350,7 +361,7 @@ export function applyRemoteCommand(options: RemoteCommandOptions, payload: unkno
   if (typeof payload !== "object" || payload === null) return fail("invalid_payload");
   if (Array.isArray(payload)) return fail("unknown_command");
   const command = payload as Payload;
-  const name = command.command === undefined || command.command === null ? "" : String(command.command);
+  const name = remoteCommandName(command);
   const dispatch = (playerCommand: PlayerCommand) => settle(options.dispatchPlayerCommand(playerCommand), "player command");
   const state = () => options.getPlayerState() as unknown;
 
@@ -432,7 +443,14 @@ export function applyRemoteCommand(options: RemoteCommandOptions, payload: unkno
     case "accept-library-review":
       if (!isSafeAssetId(command.assetId)) return fail("invalid_asset");
       if (options.acceptLibraryAssetReview) {
-        settle(options.acceptLibraryAssetReview(command.assetId), "library review acceptance");
+        // A well-formed id of an asset the library does not hold is refused like a malformed one, not a crash.
+        try {
+          settle(options.acceptLibraryAssetReview(command.assetId), "library review acceptance");
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          console.error(`[remote] library review acceptance failed: ${message}`);
+          return fail("invalid_asset");
+        }
       }
       return OK;
     case "play-clip": {

@@ -3,11 +3,61 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 /** Largest JSON body (and WebSocket message) the server accepts, in bytes. */
 export const REMOTE_MAX_BODY_BYTES = 65_536;
 
+/** Time a JSON body has to arrive in full; a client that trickles it in is answered 408 and cut off. */
+export const REMOTE_BODY_TIMEOUT_MS = 10_000;
+/** Deepest nesting of a JSON body; no command or feature body needs more than a few levels. */
+export const REMOTE_MAX_BODY_DEPTH = 32;
+
+/** The body deadline the server gave a request; readers fall back to the default. */
+const bodyDeadlines = new WeakMap<IncomingMessage, number>();
+
+export function setRequestBodyTimeout(request: IncomingMessage, timeoutMs: number | undefined): void {
+  if (typeof timeoutMs === "number" && Number.isFinite(timeoutMs) && timeoutMs > 0) bodyDeadlines.set(request, timeoutMs);
+}
+
+export type RemotePayloadFailure = "too_large" | "invalid_json" | "too_deep" | "aborted" | "timeout";
+
 export class RemotePayloadError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly failure: RemotePayloadFailure = "invalid_json",
+  ) {
     super(message);
     this.name = "RemotePayloadError";
   }
+}
+
+/** True for a body that never arrived in full: nothing may run on its behalf, not even with an empty record. */
+export function isIncompleteBodyError(error: unknown): boolean {
+  return error instanceof RemotePayloadError && (error.failure === "timeout" || error.failure === "aborted");
+}
+
+/** Answers 408 to a body that took too long and cuts the connection once the reply is out. */
+export function answerBodyTimeout(request: IncomingMessage, response: ServerResponse): void {
+  if (!response.headersSent) {
+    response.setHeader("connection", "close");
+    writeJson(response, 408, { ok: false, error: "request_timeout" });
+  }
+  response.once("finish", () => request.socket?.destroy());
+  if (response.writableFinished) request.socket?.destroy();
+}
+
+/**
+ * Whether a parsed JSON value nests deeper than `maxDepth` lists and records. Walks with its own stack, so a
+ * hostile body cannot overflow the call stack here, and stops at the first level too deep.
+ */
+export function jsonNestsDeeperThan(value: unknown, maxDepth: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (current === null || typeof current !== "object") continue;
+    if (depth + 1 > maxDepth) return true;
+    const children = Array.isArray(current) ? current : Object.values(current as Record<string, unknown>);
+    for (const child of children) {
+      if (child !== null && typeof child === "object") stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 const HOST_HEADER_PATTERN = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~-]+)(?::\d{1,5})?$/;
@@ -60,41 +110,61 @@ export function writeJson(
     response.end();
     return;
   }
-  const body = JSON.stringify(payload);
+  writeText(response, status, "application/json; charset=utf-8", JSON.stringify(payload), extraHeaders);
+}
+
+/** As writeJson, for a reply whose JSON text is already built. */
+export function writeJsonText(response: ServerResponse, status: number, body: string): void {
+  writeText(response, status, "application/json; charset=utf-8", body);
+}
+
+export function writePlainText(response: ServerResponse, status: number, text: string): void {
+  writeText(response, status, "text/plain; charset=utf-8", text);
+}
+
+function writeText(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  extraHeaders: Record<string, string> = {},
+): void {
+  if (response.headersSent) {
+    response.end();
+    return;
+  }
   response.writeHead(status, {
     ...extraHeaders,
-    "content-type": "application/json; charset=utf-8",
+    "content-type": type,
     "cache-control": "no-store",
     "content-length": Buffer.byteLength(body),
   });
   response.end(body);
 }
 
-export function writePlainText(response: ServerResponse, status: number, text: string): void {
-  if (response.headersSent) {
-    response.end();
-    return;
-  }
-  response.writeHead(status, {
-    "content-type": "text/plain; charset=utf-8",
-    "cache-control": "no-store",
-    "content-length": Buffer.byteLength(text),
-  });
-  response.end(text);
-}
-
 /**
  * Reads the request body as JSON. Stops reading as soon as more than 64 KiB have arrived and fails with
- * "remote payload too large"; an empty body is an empty object; invalid JSON fails.
+ * "remote payload too large"; an empty body is an empty object; invalid JSON, JSON nested deeper than 32 levels
+ * and a body that has not arrived in full within 10 s fail.
  */
-export function readJsonBody(request: IncomingMessage, limitBytes = REMOTE_MAX_BODY_BYTES): Promise<unknown> {
+export function readJsonBody(
+  request: IncomingMessage,
+  limitBytes = REMOTE_MAX_BODY_BYTES,
+  timeoutMs = bodyDeadlines.get(request) ?? REMOTE_BODY_TIMEOUT_MS,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
     let settled = false;
+    const timer = setTimeout(() => {
+      request.pause();
+      finish(new RemotePayloadError("remote payload timed out", "timeout"));
+    }, timeoutMs);
+    timer.unref?.();
     const finish = (error: Error | null, value?: unknown) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       request.off("data", onData);
       request.off("end", onEnd);
       request.off("error", onError);
@@ -107,7 +177,7 @@ export function readJsonBody(request: IncomingMessage, limitBytes = REMOTE_MAX_B
       if (received > limitBytes) {
         // Stop taking bytes; the caller answers and the connection is closed after the reply.
         request.pause();
-        finish(new RemotePayloadError("remote payload too large"));
+        finish(new RemotePayloadError("remote payload too large", "too_large"));
         return;
       }
       chunks.push(chunk);
@@ -118,14 +188,21 @@ export function readJsonBody(request: IncomingMessage, limitBytes = REMOTE_MAX_B
         return;
       }
       const text = Buffer.concat(chunks, received).toString("utf8");
+      let value: unknown;
       try {
-        finish(null, JSON.parse(text));
+        value = JSON.parse(text);
       } catch {
-        finish(new RemotePayloadError("remote payload is not valid JSON"));
+        finish(new RemotePayloadError("remote payload is not valid JSON", "invalid_json"));
+        return;
       }
+      if (jsonNestsDeeperThan(value, REMOTE_MAX_BODY_DEPTH)) {
+        finish(new RemotePayloadError("remote payload is nested too deeply", "too_deep"));
+        return;
+      }
+      finish(null, value);
     };
-    const onError = (error: Error) => finish(error);
-    const onAborted = () => finish(new RemotePayloadError("remote payload aborted"));
+    const onError = () => finish(new RemotePayloadError("remote payload aborted", "aborted"));
+    const onAborted = () => finish(new RemotePayloadError("remote payload aborted", "aborted"));
     request.on("data", onData);
     request.on("end", onEnd);
     request.on("error", onError);
@@ -133,11 +210,15 @@ export function readJsonBody(request: IncomingMessage, limitBytes = REMOTE_MAX_B
   });
 }
 
-/** As readJsonBody, but an empty object wherever reading fails. */
+/**
+ * As readJsonBody, but an empty object where the body is bad. A body that never arrived in full (timed out or
+ * aborted) fails instead, so the route runs nothing for it.
+ */
 export async function safeReadJsonBody(request: IncomingMessage): Promise<unknown> {
   try {
     return await readJsonBody(request);
-  } catch {
+  } catch (error) {
+    if (isIncompleteBodyError(error)) throw error;
     return {};
   }
 }

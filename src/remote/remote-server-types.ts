@@ -60,6 +60,8 @@ export interface RemoteServerOptions extends RemoteCommandOptions {
   stateBroadcastCoalesceMs?: number;
   /** Queued bytes above which a client is skipped: 262 144 by default, at least 16 384. */
   websocketHighWaterMarkBytes?: number;
+  /** Time a JSON request body has to arrive in full, ms (10 000 by default). */
+  requestBodyTimeoutMs?: number;
 
   /** Time for a request other than a file upload to arrive whole: 300 000 ms by default. */
   requestTimeoutMs?: number;

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RemoteServer } from "./remote-server";
 import {
@@ -33,6 +35,10 @@ afterEach(async () => {
 });
 
 const auth = { authorization: `Bearer ${TEST_TOKEN}` };
+
+async function toPair(response: Response): Promise<{ status: number; text: string }> {
+  return { status: response.status, text: await response.text() };
+}
 
 function postCommand(body: string, headers: Record<string, string> = {}) {
   return fetch(`${shell.base}/api/remote/command`, {
@@ -196,6 +202,55 @@ describe("HTTP front", () => {
     expect(await response.json()).toEqual({ ok: false, error: "remote_command_failed" });
   });
 
+  describe("bad bodies", () => {
+    const deep = (depth: number) => `{"command":"next","x":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    let bad: TestShell;
+    beforeAll(async () => {
+      bad = await startTestShell(fixture, {
+        requestBodyTimeoutMs: 300,
+        acceptLibraryAssetReview: (assetId) => {
+          if (assetId !== "asset_known") throw new Error("Library asset not found.");
+        },
+      });
+    });
+    afterAll(() => bad.stop());
+
+    const post = (body: string, headers: Record<string, string> = {}) =>
+      fetch(`${bad.base}/api/remote/command`, { method: "POST", headers: { ...auth, ...headers }, body });
+
+    it.each<[string, () => Promise<{ status: number; text: string }>, number, string]>([
+      ["nesting deeper than the limit", async () => toPair(await post(deep(40))), 400, "invalid_payload"],
+      ["nesting that would overflow the stack", async () => toPair(await post(deep(30_000))), 400, "invalid_payload"],
+      ["deep nesting under an idempotency key", async () => toPair(await post(deep(30_000), { "idempotency-key": "phone-deep-0001" })), 400, "invalid_payload"],
+      ["a command given as an array", async () => toPair(await post('{"command":["next"]}')), 400, "unknown_command"],
+      ["a command given as an object", async () => toPair(await post('{"command":{"toString":"next"}}')), 400, "unknown_command"],
+      ["a review of an unknown asset", async () => toPair(await post('{"command":"accept-library-review","assetId":"asset_none"}')), 400, "invalid_asset"],
+      [
+        "a body that never arrives in full",
+        async () => {
+          const text = await rawExchange(
+            bad.port,
+            `POST /api/remote/command HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${TEST_TOKEN}\r\n` +
+              'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"command":"ne',
+            3000,
+          );
+          return { status: Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0), text: text.slice(text.indexOf("\r\n\r\n") + 4) };
+        },
+        408,
+        "request_timeout",
+      ],
+    ])("answers %s with a 4xx, runs nothing and stays healthy", async (_label, send, status, error) => {
+      const before = bad.commands.length;
+      const answer = await send();
+      expect(answer.status).toBe(status);
+      expect(JSON.parse(answer.text)).toMatchObject({ ok: false, error });
+      expect(bad.commands.length).toBe(before);
+      const health = await fetch(`${bad.base}/api/remote/status`, { headers: auth });
+      expect(health.status).toBe(200);
+      expect((await post('{"command":"accept-library-review","assetId":"asset_known"}')).status).toBe(200);
+    });
+  });
+
   it.each([
     ["huge headers", { "x-padding": "p".repeat(20_000) }, 431],
     ["a Host that would reshape the path", { host: "evil.example/../api" }, 400],
@@ -300,6 +355,20 @@ describe("static pages and media", () => {
       const expected = Buffer.from(Array.from({ length: bytes[1] - bytes[0] + 1 }, (_, i) => (bytes[0] + i) % 256));
       expect(body.equals(expected)).toBe(true);
     }
+  });
+
+  it.each([
+    ["a range read in one piece", "bytes=100-200099", 100, 200_099],
+    ["a range streamed in parts", "bytes=5-2600004", 5, 2_600_004],
+  ])("sends exactly the bytes of %s", async (_label, range, start, end) => {
+    const bytes = Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 7) % 251));
+    const big = path.join(fixture.cache, "big.mp4");
+    fs.writeFileSync(big, bytes);
+    const media = await startShell({ resolveMediaPath: (assetId) => (assetId === "asset_big" ? big : null) });
+    const response = await fetch(`${media.base}/api/media/assets/asset_big/proxy?token=${TEST_TOKEN}`, { headers: { range } });
+    expect(response.status).toBe(206);
+    expect(response.headers.get("content-range")).toBe(`bytes ${start}-${end}/${bytes.length}`);
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(true);
   });
 
   it("serves posters with their picture type and refuses every range of an empty file", async () => {

@@ -11,10 +11,14 @@ import { buildRemoteUrl, firstLanAddress, remoteUrlHost, resolveRemoteClientBuil
 import { handleLocalCorsRequest } from "./remote-cors";
 import {
   REMOTE_MAX_BODY_BYTES,
+  answerBodyTimeout,
+  isIncompleteBodyError,
   parseRequestUrl,
   parseSocketPayload,
   readJsonBody,
+  setRequestBodyTimeout,
   writeJson,
+  writeJsonText,
 } from "./remote-http-utils";
 import {
   REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
@@ -31,7 +35,7 @@ import type {
 } from "./remote-server-types";
 import { RemoteStateFeed } from "./remote-state-feed";
 import { armRequestDeadline } from "./request-deadlines";
-import { contentType, openFileInside, serveStaticFile, streamOpenedFile } from "./remote-static-files";
+import { contentType, openMediaFileInside, sendMediaFile, serveStaticFile } from "./remote-static-files";
 import { hasRemoteToken } from "./remote-token-auth";
 
 export const REMOTE_SOCKET_PATH = "/api/remote/socket";
@@ -82,6 +86,7 @@ export class RemoteServer {
   private readonly idempotencyCache = new RemoteCommandIdempotencyCache<RemoteCommandResult>(
     REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
   );
+  private payloadText: { revision: number; state: unknown; clips: unknown; text: string } | null = null;
   private port = 0;
   private host = "127.0.0.1";
   private stopped = false;
@@ -94,9 +99,15 @@ export class RemoteServer {
       getPlayerState: () => options.getPlayerState(),
       getBeatClockState: () => options.getBeatClockState(),
       buildPayload: (playerState) => this.buildPayload(playerState),
+      serializePayload: (playerState) => this.serializedPayload(playerState),
+      snapshotInputs: () => options.getLibraryClips(),
     });
     this.httpServer = http.createServer((request, response) => {
       this.handleHttpRequest(request, response).catch((error: unknown) => {
+        if (isIncompleteBodyError(error)) {
+          answerBodyTimeout(request, response);
+          return;
+        }
         // The query is left out: media URLs carry the remote token there.
         logFailure(`request ${request.method ?? ""} ${(request.url ?? "").split("?")[0]}`, error);
         if (!response.headersSent) writeJson(response, 500, { ok: false, error: "internal_error" });
@@ -212,9 +223,26 @@ export class RemoteServer {
     };
   }
 
+  /**
+   * The payload as JSON text. Within one turn of the event loop the command reply and the push that follows it
+   * share one text for the same revision, state and clip list, so 600 KiB are not serialised twice.
+   */
+  serializedPayload(playerState?: unknown): string {
+    const state = playerState ?? this.options.getPlayerState();
+    const clips = this.options.getLibraryClips();
+    const revision = this.feed.revision;
+    const memo = this.payloadText;
+    if (memo && memo.revision === revision && memo.state === state && memo.clips === clips) return memo.text;
+    const text = JSON.stringify(this.buildPayload(state));
+    if (!memo) queueMicrotask(() => (this.payloadText = null));
+    this.payloadText = { revision, state, clips, text };
+    return text;
+  }
+
   // ---- HTTP ----
 
   async handleHttpRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    setRequestBodyTimeout(request, this.options.requestBodyTimeoutMs);
     const requestUrl = parseRequestUrl(request);
     if (!requestUrl) {
       closeAfterReplyIfBodyUnread(request, response);
@@ -284,7 +312,11 @@ export class RemoteServer {
     let body: unknown;
     try {
       body = await readJsonBody(request);
-    } catch {
+    } catch (error) {
+      if (isIncompleteBodyError(error)) {
+        answerBodyTimeout(request, response);
+        return;
+      }
       closeAfterReplyIfBodyUnread(request, response);
       writeJson(response, 400, { ok: false, error: "invalid_payload" });
       return;
@@ -311,7 +343,9 @@ export class RemoteServer {
     }
     const { result, deduplicated } = execution;
     if (result.ok && !deduplicated) this.feed.ensureCommandRevision(revisionBeforeCommand);
-    writeJson(response, result.ok ? 200 : 400, { ...result, deduplicated, state: this.buildPayload() });
+    this.feed.flushPendingPush();
+    const head = JSON.stringify({ ...result, deduplicated });
+    writeJsonText(response, result.ok ? 200 : 400, `${head.slice(0, -1)},"state":${this.serializedPayload()}}`);
   }
 
   private async handleMediaRequest(request: IncomingMessage, response: ServerResponse, requestUrl: URL): Promise<void> {
@@ -331,13 +365,13 @@ export class RemoteServer {
     const cache = this.options.getRuntimePaths()?.cache;
     const opened =
       typeof filePath === "string" && filePath !== "" && typeof cache === "string" && cache !== ""
-        ? await openFileInside(cache, filePath)
+        ? openMediaFileInside(cache, filePath)
         : null;
     if (!opened) {
       writeJson(response, 404, { ok: false, error: "not_found" });
       return;
     }
-    await streamOpenedFile(request, response, opened, contentType(filePath as string));
+    await sendMediaFile(request, response, opened, contentType(filePath as string));
   }
 
   // ---- WebSocket ----

@@ -29,8 +29,10 @@ function stateWith(base: TestState, change: Partial<TestState>): TestState {
 function createFeed(options: { coalesceMs?: number; highWaterMarkBytes?: number } = {}) {
   let state: TestState = { playlist: [{ id: "clip-a" }], layers: {}, visual: { beat: 0 }, controls: {} };
   let beat = { bpm: 120 };
+  let library: unknown[] = [{ id: "clip-a" }];
   const feed: RemoteStateFeed = new RemoteStateFeed({
     ...options,
+    snapshotInputs: () => library,
     getPlayerState: () => state,
     getBeatClockState: () => beat,
     buildPayload: (playerState) =>
@@ -49,6 +51,9 @@ function createFeed(options: { coalesceMs?: number; highWaterMarkBytes?: number 
     },
     setBeat(next: { bpm: number }) {
       beat = next;
+    },
+    setLibrary(next: unknown[]) {
+      library = next;
     },
   };
 }
@@ -83,7 +88,7 @@ describe("RemoteStateFeed", () => {
     });
   });
 
-  it("coalesces fast, full, fast within the window into one full push", () => {
+  it("joins fast, full, fast of one turn into one push that goes out at once", async () => {
     const harness = createFeed();
     const socket = new FakeSocket();
     harness.feed.addClient(socket);
@@ -92,44 +97,50 @@ describe("RemoteStateFeed", () => {
     harness.feed.broadcast("fast");
     harness.feed.broadcast("full");
     harness.feed.broadcast("fast");
-    vi.advanceTimersByTime(15);
     expect(socket.messages).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    expect(socket.types()).toEqual(["state"]);
-    expect(socket.messages[0].revision).toBe(3);
+    await Promise.resolve();
+    // Only `visual` moved, so even the command's push is a delta.
+    expect(socket.types()).toEqual(["state-delta"]);
+    expect(socket.messages[0]).toMatchObject({ baseRevision: 0, revision: 3 });
     expect(harness.feed.transportMetrics()).toMatchObject({ coalescedBroadcasts: 2, revision: 3 });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("sends two visual-only broadcasts as one delta spanning both revisions", () => {
+  it("sends two visual-only broadcasts as one delta spanning both revisions", async () => {
     const harness = createFeed();
     const socket = new FakeSocket();
     harness.feed.addClient(socket);
     harness.feed.broadcast("full");
-    vi.advanceTimersByTime(16);
+    await Promise.resolve();
     socket.clear();
     harness.setVisual({ beat: 3 });
     harness.feed.broadcast("fast");
     harness.setVisual({ beat: 4 });
     harness.feed.broadcast("fast");
-    vi.advanceTimersByTime(16);
+    vi.advanceTimersByTime(15);
+    expect(socket.messages).toHaveLength(0);
+    vi.advanceTimersByTime(1);
     expect(socket.messages).toEqual([
       expect.objectContaining({ type: "state-delta", baseRevision: 1, revision: 3 }),
     ]);
     expect(socket.messages[0].payload.playerState.visual).toEqual({ beat: 4 });
   });
 
-  it.each([
-    ["nothing changed at all", (h: ReturnType<typeof createFeed>) => h.setState(h.state)],
-    ["a non-visual field changed", (h: ReturnType<typeof createFeed>) => h.setState(stateWith(h.state, { controls: {} }))],
-  ])("answers a fast broadcast with a full snapshot when %s", (_label, change) => {
+  it.each<[string, (h: ReturnType<typeof createFeed>) => void, string, object | null]>([
+    ["nothing changed at all", (h) => h.setState(h.state), "state", null],
+    ["a field besides visual changed", (h) => h.setState(stateWith(h.state, { controls: { blackout: true } })), "state-delta", { visual: { beat: 0 }, controls: { blackout: true } }],
+    ["the playlist changed", (h) => h.setState(stateWith(h.state, { playlist: [] })), "state", null],
+    ["the library clips changed", (h) => { h.setLibrary([]); h.setState(stateWith(h.state, { controls: { blackout: true } })); }, "state", null],
+  ])("answers a command's broadcast when %s", async (_label, change, type, patch) => {
     const harness = createFeed();
     const socket = new FakeSocket();
     harness.feed.addClient(socket);
     socket.clear();
     change(harness);
-    harness.feed.broadcast("fast");
-    vi.advanceTimersByTime(16);
-    expect(socket.types()).toEqual(["state"]);
+    harness.feed.broadcast("full");
+    await Promise.resolve();
+    expect(socket.types()).toEqual([type]);
+    if (patch) expect(socket.messages[0].payload.playerState).toEqual(patch);
   });
 
   it("lets a client that joined during a pending push keep its snapshot, or resyncs it when the base moved", () => {
@@ -207,33 +218,34 @@ describe("RemoteStateFeed", () => {
     expect(harness.feed.transportMetrics().beatMessagesSent).toBe(1);
   });
 
-  it("makes a command that broadcast nothing push a full state at a new revision", () => {
+  it("makes a command that broadcast nothing push a full state at a new revision, and hurries a pending frame", async () => {
     const harness = createFeed();
     const socket = new FakeSocket();
     harness.feed.addClient(socket);
     socket.clear();
     harness.feed.ensureCommandRevision(harness.feed.revision);
-    vi.advanceTimersByTime(16);
+    await Promise.resolve();
     expect(socket.messages).toEqual([expect.objectContaining({ type: "state", revision: 1 })]);
 
     harness.setVisual({ beat: 11 });
     const before = harness.feed.revision;
     harness.feed.broadcast("fast");
     harness.feed.ensureCommandRevision(before);
-    vi.advanceTimersByTime(16);
-    expect(socket.messages.at(-1)).toMatchObject({ type: "state", revision: 2 });
+    await Promise.resolve();
+    expect(socket.messages.at(-1)).toMatchObject({ type: "state-delta", revision: 2 });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("holds timers only while clients are connected", () => {
     const harness = createFeed();
     const socket = new FakeSocket();
     harness.feed.addClient(socket);
-    harness.feed.broadcast("full");
+    harness.feed.broadcast("fast");
     harness.feed.broadcastBeatClock();
     expect(vi.getTimerCount()).toBe(2);
     harness.feed.removeClient(socket);
     expect(vi.getTimerCount()).toBe(0);
-    harness.feed.broadcast("full");
+    harness.feed.broadcast("fast");
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -1,12 +1,15 @@
-// The WebSocket state feed: one revision counter raised by every broadcast call, pushes coalesced over a short
-// window ("full" wins over "fast"), visual-only deltas to clients that hold the base revision, full snapshots to
-// everyone else, a beat-clock throttle and back-pressure by queued bytes. Timers exist only while clients do.
+// The WebSocket state feed: one revision counter raised by every broadcast call; scheduler frames ("fast") are
+// coalesced over a short window, every other change ("full", the result of a command) goes out at once, joined
+// only with the broadcasts of the same turn of the event loop. A state whose playlist and library clips did not
+// change goes as a delta (the changed top-level fields) to clients that hold the base revision, everyone else gets
+// a full snapshot; a beat-clock throttle and back-pressure by queued bytes. Timers exist only while clients do.
 import type { BeatClockState } from "../engine/beat-clock-state";
-import type { PlayerState, VisualSyncState } from "../engine/player-types";
+import type { PlayerState } from "../engine/player-types";
 import {
-  createPlayerStateFastPatch,
+  createPlayerStatePatch,
   playerStateTransportProtocolVersion,
   type PlayerStateBroadcastMode,
+  type PlayerStatePatch,
 } from "../engine/state-transport";
 import type { RemoteMessageKind, RemoteStatePayload, RemoteTransportMetrics } from "./remote-server-types";
 
@@ -32,6 +35,16 @@ export interface RemoteStateFeedOptions {
   getBeatClockState: () => unknown;
   /** The snapshot payload for a player state; it reads the metrics (and so the revision) of this feed. */
   buildPayload: (playerState: unknown) => RemoteStatePayload;
+  /**
+   * The payload as JSON text, when the server keeps one text per state for all its readers (the command reply
+   * and the push); else `buildPayload` is serialised here.
+   */
+  serializePayload?: (playerState: unknown) => string;
+  /**
+   * What a full snapshot carries besides the player state that a delta does not (the library clip list):
+   * compared by identity with the last push, a change sends full snapshots.
+   */
+  snapshotInputs?: () => unknown;
 }
 
 /** One message of the feed to a client, keys in the order they are written. */
@@ -45,7 +58,7 @@ export type RemoteSocketMessage =
   | {
       type: "state-delta";
       baseRevision: number;
-      payload: { playerState: { visual: VisualSyncState } };
+      payload: { playerState: PlayerStatePatch };
       protocolVersion: typeof playerStateTransportProtocolVersion;
       revision: number;
     }
@@ -87,6 +100,8 @@ export class RemoteStateFeed {
   private stateRevision = 0;
   private lastBroadcastPlayerState: PlayerState | null = null;
   private lastBroadcastRevision = 0;
+  private lastSnapshotInputs: unknown = undefined;
+  private immediatePush = false;
   private stateBroadcastTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingStateBroadcast: PlayerStateBroadcastMode | null = null;
   private beatBroadcastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -140,6 +155,7 @@ export class RemoteStateFeed {
     if (initializeBroadcastBase) {
       this.lastBroadcastPlayerState = asPlayerState(state) ?? null;
       this.lastBroadcastRevision = this.stateRevision;
+      this.lastSnapshotInputs = this.options.snapshotInputs?.();
     }
   }
 
@@ -153,23 +169,61 @@ export class RemoteStateFeed {
   broadcast(mode: PlayerStateBroadcastMode = "full"): void {
     this.stateRevision += 1;
     if (this.clients.size === 0) return;
-    if (this.stateBroadcastTimer !== null) {
-      if (mode === "full") this.pendingStateBroadcast = "full";
+    if (this.pendingStateBroadcast !== null) {
+      if (mode === "full") this.makePendingFull();
       this.counters.coalescedBroadcasts += 1;
       return;
     }
     this.pendingStateBroadcast = mode;
-    this.stateBroadcastTimer = setTimeout(() => {
+    if (mode === "full") this.pushAtOnce();
+    else {
+      this.stateBroadcastTimer = setTimeout(() => {
+        this.stateBroadcastTimer = null;
+        this.runPendingPush();
+      }, this.coalesceMs);
+      this.stateBroadcastTimer.unref?.();
+    }
+  }
+
+  /** A pending push becomes full and leaves the coalescing window: a command's result does not wait for it. */
+  private makePendingFull(): void {
+    this.pendingStateBroadcast = "full";
+    if (this.stateBroadcastTimer !== null) {
+      clearTimeout(this.stateBroadcastTimer);
       this.stateBroadcastTimer = null;
-      const pending = this.pendingStateBroadcast ?? "full";
-      this.pendingStateBroadcast = null;
-      try {
-        this.flushStateBroadcast(pending);
-      } catch (error) {
-        logFailure("state push", error);
-      }
-    }, this.coalesceMs);
-    this.stateBroadcastTimer.unref?.();
+      this.pushAtOnce();
+    }
+  }
+
+  /** Pushes once the current turn has done its work, so the broadcasts of one command become one push. */
+  private pushAtOnce(): void {
+    if (this.immediatePush) return;
+    this.immediatePush = true;
+    queueMicrotask(() => {
+      if (!this.immediatePush) return;
+      this.immediatePush = false;
+      this.runPendingPush();
+    });
+  }
+
+  /**
+   * Sends an at-once push now instead of at the end of the turn: the command route calls it once the command has
+   * made all its broadcasts, so the phones' push does not wait behind the reply's snapshot.
+   */
+  flushPendingPush(): void {
+    if (!this.immediatePush) return;
+    this.immediatePush = false;
+    this.runPendingPush();
+  }
+
+  private runPendingPush(): void {
+    const pending = this.pendingStateBroadcast ?? "full";
+    this.pendingStateBroadcast = null;
+    try {
+      this.flushStateBroadcast(pending);
+    } catch (error) {
+      logFailure("state push", error);
+    }
   }
 
   broadcastBeatClock(): void {
@@ -196,7 +250,7 @@ export class RemoteStateFeed {
       this.broadcast("full");
       return;
     }
-    if (this.stateBroadcastTimer !== null) this.pendingStateBroadcast = "full";
+    if (this.pendingStateBroadcast !== null) this.makePendingFull();
   }
 
   /** One control message (an `ack`) to one client. */
@@ -239,10 +293,16 @@ export class RemoteStateFeed {
     this.stateBroadcastTimer = null;
     this.beatBroadcastTimer = null;
     this.pendingStateBroadcast = null;
+    this.immediatePush = false;
   }
 
   private serializedFullSnapshot(playerState: unknown): Outgoing {
     const revision = this.stateRevision;
+    if (this.options.serializePayload) {
+      // The keys in the order of the message record, around the shared payload text.
+      const text = `{"type":"state","payload":${this.options.serializePayload(playerState)},"protocolVersion":${playerStateTransportProtocolVersion},"revision":${revision}}`;
+      return { data: Buffer.from(text, "utf8") };
+    }
     return outgoing({
       type: "state",
       payload: this.options.buildPayload(playerState),
@@ -256,7 +316,11 @@ export class RemoteStateFeed {
     const state = asPlayerState(read);
     const base = this.lastBroadcastRevision;
     const revision = this.stateRevision;
-    const patch = mode === "fast" && state ? createPlayerStateFastPatch(this.lastBroadcastPlayerState, state) : null;
+    // Whatever the mode: a state whose playlist and library clips are the very ones of the last push goes as a
+    // delta of the fields that changed; the full snapshot (some 600 KiB with 500 clips) only when those move.
+    const inputs = this.options.snapshotInputs?.();
+    const patch =
+      state && Object.is(inputs, this.lastSnapshotInputs) ? createPlayerStatePatch(this.lastBroadcastPlayerState, state) : null;
     let full: Outgoing | null = null;
     const fullMessage = () => (full ??= this.serializedFullSnapshot(read));
 
@@ -274,7 +338,7 @@ export class RemoteStateFeed {
       const delta = outgoing({
         type: "state-delta",
         baseRevision: base,
-        payload: { playerState: { visual: patch.visual } },
+        payload: { playerState: patch },
         protocolVersion: playerStateTransportProtocolVersion,
         revision,
       } satisfies RemoteSocketMessage);
@@ -295,6 +359,7 @@ export class RemoteStateFeed {
     }
     this.lastBroadcastPlayerState = state ?? null;
     this.lastBroadcastRevision = revision;
+    this.lastSnapshotInputs = inputs;
   }
 
   private sendSerialized(socket: FeedSocket, message: Outgoing, kind: RemoteMessageKind): boolean {

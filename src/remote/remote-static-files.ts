@@ -1,4 +1,4 @@
-import { constants as fsConstants, createReadStream, promises as fs } from "node:fs";
+import fsSync, { constants as fsConstants, createReadStream, promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
@@ -183,9 +183,14 @@ function pipeFile(
     response.end();
     return file.handle.close().catch(() => {});
   }
+  return pipeRange(response, file.handle, range);
+}
+
+/** Streams `range` of an open file to the response in large reads and closes the file when done or cut off. */
+function pipeRange(response: ServerResponse, fd: FileHandle | number, range: ByteRange): Promise<void> {
   return new Promise((resolve) => {
     const stream = createReadStream("", {
-      fd: file.handle,
+      fd,
       start: range.start,
       end: range.end,
       // Few large reads per range; a read is never larger than what is left of the range.
@@ -204,6 +209,136 @@ function pipeFile(
     response.on("close", done);
     stream.pipe(response);
   });
+}
+
+// ---- media ----
+
+/** Ranges up to this size are read in one piece and sent with their headers in one write. */
+export const MEDIA_SINGLE_READ_BYTES = 1024 * 1024;
+/** Ranges up to this size are read at once in place (a few microseconds from the page cache). */
+export const MEDIA_IN_PLACE_READ_BYTES = 256 * 1024;
+
+/** A media file opened for reading by descriptor, with its size. */
+export interface OpenedMediaFile {
+  fd: number;
+  size: number;
+}
+
+const realRoots = new Map<string, string>();
+
+function realRoot(root: string): string | null {
+  const known = realRoots.get(root);
+  if (known !== undefined) return known;
+  try {
+    const real = fsSync.realpathSync.native(root);
+    realRoots.set(root, real);
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens `candidate` when, with every symbolic link resolved, it is a regular file inside `root`; opened by its
+ * resolved path, so what was checked is what is read. The checks are a few quick calls done at once rather
+ * than one trip each to the file-system threads: a video element asks for a range many times a second.
+ */
+export function openMediaFileInside(root: string, candidate: string): OpenedMediaFile | null {
+  const rootPath = realRoot(path.resolve(root));
+  if (rootPath === null) return null;
+  let fd: number;
+  try {
+    const resolved = fsSync.realpathSync.native(candidate);
+    if (!isInside(rootPath, resolved)) return null;
+    // Non-blocking, so that a pipe or device in place of a file cannot hold the open.
+    fd = fsSync.openSync(resolved, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fsSync.fstatSync(fd);
+    if (stats.isFile()) return { fd, size: stats.size };
+  } catch {
+    // fall through to close
+  }
+  closeQuietly(fd);
+  return null;
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fsSync.closeSync(fd);
+  } catch {
+    // already closed
+  }
+}
+
+function readInto(fd: number, buffer: Buffer, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fsSync.read(fd, buffer, 0, buffer.length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
+  });
+}
+
+/**
+ * Sends an opened media file with single byte ranges (the rules of `streamOpenedFile`) and closes it. A range up
+ * to 1 MiB is read in one piece on the file-system threads and leaves with its headers in one write; a larger
+ * one streams in 1 MiB reads, never the whole file at once.
+ */
+export async function sendMediaFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: OpenedMediaFile,
+  type: string,
+): Promise<void> {
+  const { size } = file;
+  const headers: Record<string, string | number> = { "content-type": type, "accept-ranges": "bytes", "cache-control": "no-store" };
+  const rangeHeader = firstHeaderValue(request.headers.range);
+  let status = 200;
+  let range: ByteRange | null = size > 0 ? { start: 0, end: size - 1 } : null;
+  if (rangeHeader !== undefined) {
+    range = parseRange(rangeHeader, size);
+    if (!range) {
+      closeQuietly(file.fd);
+      response.writeHead(416, { ...headers, "content-range": `bytes */${size}`, "content-length": 0 });
+      response.end();
+      return;
+    }
+    status = 206;
+    headers["content-range"] = `bytes ${range.start}-${range.end}/${size}`;
+  }
+  const length = range ? range.end - range.start + 1 : 0;
+  headers["content-length"] = length;
+  if (request.method === "HEAD" || !range) {
+    closeQuietly(file.fd);
+    response.writeHead(status, headers);
+    response.end();
+    return;
+  }
+  if (length <= MEDIA_SINGLE_READ_BYTES) {
+    const buffer = Buffer.allocUnsafe(length);
+    let read: number;
+    try {
+      // A small range costs less to read in place than the trip to the file-system threads and back.
+      read =
+        length <= MEDIA_IN_PLACE_READ_BYTES
+          ? fsSync.readSync(file.fd, buffer, 0, length, range.start)
+          : await readInto(file.fd, buffer, range.start);
+    } catch {
+      read = -1;
+    } finally {
+      closeQuietly(file.fd);
+    }
+    if (read !== length) {
+      // The file shrank or failed under us: nothing valid can be sent for the promised length.
+      response.destroy();
+      return;
+    }
+    response.writeHead(status, headers);
+    response.end(buffer);
+    return;
+  }
+  response.writeHead(status, headers);
+  await pipeRange(response, file.fd, range);
 }
 
 /** Answers one request from the page build; "/" and "/remote" are the build's index page. */

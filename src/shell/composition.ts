@@ -27,7 +27,8 @@ import { createInitialPlayerState, reducePlayerState } from "../engine/player-st
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
 import { isFastPlayerStateCommand } from "../engine/state-transport";
 import { createMainSystemAudioRuntime } from "../engine/system-audio-runtime";
-import { resolveLibraryMediaPath } from "../library/library";
+import { createLibraryMediaPathResolver } from "../library/library-media-paths";
+import { sweepOrphanAssetFolders } from "../library/library-orphan-folders";
 import type { LibraryClip, LibrarySyncOptions } from "../library/library-clip";
 import { acceptLibraryAssetReview, registerLibraryManagementIpc } from "../library/library-management";
 import { MainMediaRuntime } from "../library/main-media-runtime";
@@ -142,8 +143,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     throw new FeatureUnavailableError(feature);
   };
 
+  // One lookup with its own read-only connection for every media request and the native output.
+  const mediaPaths = createLibraryMediaPathResolver(runtimeRoot);
   const nativeOutput = createMainNativeOutput(runtimeRoot, {
-    resolveLibraryMediaPath: (root, assetId) => resolveLibraryMediaPath(root, assetId, "proxy"),
+    resolveLibraryMediaPath: (_root, assetId) => mediaPaths.resolve(assetId, "proxy"),
     resourcesPath: app.getPath("resources"),
     env,
     platform: app.platform,
@@ -444,7 +447,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
         acceptLibraryAssetReview(root, assetId);
         return refreshLibraryPlaylist({ mode: "replace" });
       },
-      resolveMediaPath: (assetId, kind: RemoteMediaKind) => resolveLibraryMediaPath(root, assetId, kind),
+      resolveMediaPath: (assetId, kind: RemoteMediaKind) => mediaPaths.resolve(assetId, kind),
       featureRoutes: featureCallbacks,
       // The last published status, not one built per broadcast.
       getEventSetStatus: () => lastEventSetStatus,
@@ -538,6 +541,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     // Built now rather than on the first curation run, so that worker commands and the signal handling behave
     // the same from the start.
     ensureWorkerRunner();
+    // After the runner has marked stale jobs and before restored AI jobs start any new work.
+    sweepOrphanAssetFolders(paths().root, (line) => stderr(line));
     ensureAiVideoJobs();
     refreshHardeningSnapshot("startup", { broadcast: false });
 

@@ -1,0 +1,116 @@
+// The file behind an asset's media URL, for the remote server's media route and the native output. Every clip
+// that plays asks for its proxy, and a video element asks again for every range it reads, so the lookup keeps
+// one read-only connection and remembers its answers while the database is unchanged: SQLite raises its
+// `data_version` for every commit of another connection (the worker's, and the library's own edits, which use
+// connections of their own), and any change empties the memory. The version is read at most every 250 ms, so a
+// burst of range requests costs one look and a change is seen within a quarter second.
+import fs from "node:fs";
+import path from "node:path";
+import type { SqliteConnection, SqliteStatement } from "../shell/sqlite-database";
+import type { LibraryMediaKind } from "./library-clips";
+import { libraryDatabasePath } from "./library-management-store";
+import { isInside, isSafeAssetId, openReadOnlyDatabase } from "./library-rows";
+
+const MEDIA_COLUMNS: Record<string, string> = { proxy: "proxy_path", poster: "poster_path" };
+const MAX_REMEMBERED = 4096;
+/** How long a read of the database's change counter stands for the next lookups. */
+export const MEDIA_PATH_VERSION_CHECK_MS = 250;
+
+export interface LibraryMediaPathResolver {
+  /** The absolute path of the asset's file of that kind when it exists inside the media cache; null otherwise. */
+  resolve(assetId: unknown, kind: LibraryMediaKind | string): string | null;
+  /** Forgets every answer (the next lookup reads the database again). */
+  invalidate(): void;
+  /** Closes the connection; a later lookup opens a new one. */
+  close(): void;
+}
+
+/** The column a kind reads: "proxy" and "poster" their own, any other kind the thumbnail's. */
+function mediaColumn(kind: string): string {
+  return MEDIA_COLUMNS[kind] ?? "thumbnail_path";
+}
+
+export function createLibraryMediaPathResolver(
+  runtimeRoot: () => string,
+  now: () => number = () => performance.now(),
+): LibraryMediaPathResolver {
+  let open: { root: string; database: SqliteConnection; version: SqliteStatement; lookups: Map<string, SqliteStatement> } | null =
+    null;
+  let knownVersion: unknown = undefined;
+  let versionReadAt = -Infinity;
+  const remembered = new Map<string, string | null>();
+
+  const close = () => {
+    try {
+      open?.database.close();
+    } catch {
+      // a connection that cannot close is dropped all the same
+    }
+    open = null;
+    knownVersion = undefined;
+    remembered.clear();
+  };
+
+  const connection = (root: string) => {
+    if (open && open.root === root) return open;
+    close();
+    const databasePath = libraryDatabasePath(root);
+    if (!fs.existsSync(databasePath)) return null;
+    const database = openReadOnlyDatabase(databasePath);
+    open = { root, database, version: database.prepare("PRAGMA data_version"), lookups: new Map() };
+    return open;
+  };
+
+  const lookup = (root: string, assetId: string, kind: string): string | null => {
+    const current = connection(root);
+    if (!current) return null;
+    const at = now();
+    if (at - versionReadAt >= MEDIA_PATH_VERSION_CHECK_MS || knownVersion === undefined) {
+      versionReadAt = at;
+      const version = current.version.get<{ data_version: unknown }>()?.data_version;
+      if (version !== knownVersion) {
+        remembered.clear();
+        knownVersion = version;
+      }
+    }
+    const key = `${assetId}/${kind}`;
+    if (remembered.has(key)) return remembered.get(key) ?? null;
+    const column = mediaColumn(kind);
+    let statement = current.lookups.get(column);
+    if (!statement) {
+      statement = current.database.prepare(
+        `SELECT ${column} AS stored FROM assets WHERE id = ? AND status IN ('ready', 'duplicate') LIMIT 1`,
+      );
+      current.lookups.set(column, statement);
+    }
+    const stored = statement.get<{ stored: unknown }>(assetId)?.stored;
+    let found: string | null = null;
+    if (typeof stored === "string" && stored !== "") {
+      const absolute = path.resolve(stored);
+      if (isInside(path.join(root, "cache"), absolute)) found = absolute;
+    }
+    if (remembered.size >= MAX_REMEMBERED) remembered.clear();
+    remembered.set(key, found);
+    return found;
+  };
+
+  return {
+    resolve(assetId, kind) {
+      if (!isSafeAssetId(assetId)) return null;
+      try {
+        const found = lookup(path.resolve(runtimeRoot()), assetId, String(kind));
+        // The file itself is looked at on every call: the worker may remove it without a row change yet.
+        return found !== null && fs.existsSync(found) ? found : null;
+      } catch {
+        close();
+        return null;
+      }
+    },
+    invalidate() {
+      remembered.clear();
+      knownVersion = undefined;
+      versionReadAt = -Infinity;
+    },
+    close,
+  };
+}

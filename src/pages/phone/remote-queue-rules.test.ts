@@ -133,7 +133,7 @@ describe("library filters, badges and list", () => {
 
   it.each([
     [{ trackLabels: ["A - One", "", "B - Two", "C - Three"] }, null, "A - One, B - Two +1", false],
-    [{ trackIds: ["spotify:track:abcdefgh12345678", "manual-setlist:xyz", "x".repeat(30)] }, null, "Spotify 12345678, Setlist etlist:xyz +1", false],
+    [{ trackIds: ["spotify:track:abcdefgh12345678", "manual-setlist:xyz", "x".repeat(30)] }, null, "Spotify 12345678, Setlist list:xyz +1", false],
     [{ trackIds: ["t1"], trackLabels: ["Song"] }, { trackId: "t1" }, "For current track · Song", true],
     [{}, { id: "t1" }, "No link", false],
   ])("linked songs of %j", (fields, context, text, matching) => {

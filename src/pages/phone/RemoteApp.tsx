@@ -18,6 +18,11 @@ import { rehostToPage } from "./remote-state-rules";
 import { ProgressBar, RemoteLiveTab } from "./RemoteLiveTab";
 import { RemoteEventSetPanel } from "./RemoteEventSetPanel";
 import { RemoteStat } from "./remote-controls";
+import { RemoteMediaTab } from "./RemoteMediaTab";
+import { RemoteSystemTab } from "./RemoteSystemTab";
+import { playNextAiJobs, providerCycle } from "./remote-queue-rules";
+import { readSystemDisplays } from "./remote-system-rules";
+import type { BuildProvenance } from "../../shell/build-provenance";
 import "./phone.css";
 
 export const REMOTE_TOKEN_STORAGE_KEY = "glowmill.remote-token";
@@ -363,6 +368,35 @@ export function RemoteApp({ locale, messages, onLocaleChange }: RemoteAppProps) 
               />
             ) : activeTab === "sets" ? (
               <RemoteEventSetPanel locale={locale} status={payload?.eventSets ?? null} token={token} />
+            ) : activeTab === "queue" ? (
+              <RemoteMediaTab
+                clips={queueWindow(playlist, activeClipId)}
+                cycleClips={providerCycle(playlist, activeClipId)}
+                activeClipId={activeClipId}
+                activeClip={programClip}
+                freshClipIds={freshClipIds}
+                libraryClips={libraryClips}
+                pendingAiJobs={playNextAiJobs(feed.aiJobs)}
+                playerState={playerState}
+                isCommandPending={isCommandPending}
+                token={token}
+                messages={messages}
+                {...clipActions}
+              />
+            ) : activeTab === "system" ? (
+              <RemoteSystemTab
+                playerState={playerState}
+                displays={readSystemDisplays(payload?.displays)}
+                outputDisplayId={outputDisplayId}
+                buildProvenance={(payload?.buildProvenance as BuildProvenance | undefined) ?? null}
+                locale={locale}
+                token={token}
+                messages={messages}
+                isCommandPending={isCommandPending}
+                onCommand={sendCommand}
+                onOutputDisplayChange={setChosenDisplayId}
+                onLocaleChange={onLocaleChange}
+              />
             ) : (
               <PendingPanel
                 tab={activeTab}

@@ -1,4 +1,5 @@
 // The phone's list of running and recent operations, with cancel one and cancel all; polled while it is shown.
+import "./phone-tabs.css";
 import { CircleStop, LoaderCircle, X } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { MessageTable } from "../messages/message-table";
@@ -141,7 +142,7 @@ export function RemoteOperationsCard({ messages, token, onClose, showRecent = tr
         </div>
       </div>
       {error ? (
-        <p className="remote-error-text" role="alert">
+        <p className="remote-error-line" role="alert">
           {error}
         </p>
       ) : null}

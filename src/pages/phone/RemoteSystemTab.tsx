@@ -1,5 +1,6 @@
 // The phone's System tab: party health with the next steps and the worker failures behind them, the three party
 // modes, running operations, the output display, the providers, the page language and the build record.
+import "./phone-tabs.css";
 import { Gauge, Shield, WifiOff } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PlayerState } from "../../engine/player-types";
@@ -233,7 +234,7 @@ export function RemoteWorkerErrors({ messages, token }: { messages: MessageTable
       </ul>
       {notice ? <p role="status">{notice}</p> : null}
       {error ? (
-        <p className="remote-error-text" role="alert">
+        <p className="remote-error-line" role="alert">
           {error}
         </p>
       ) : null}

@@ -21,6 +21,7 @@ import {
   type UploadReply,
 } from "./upload-page-rules";
 import "./phone.css";
+import "./phone-tabs.css";
 
 const NETWORK_FAILURE = "Upload failed.";
 
@@ -175,7 +176,7 @@ export function UploadApp({ messages }: { messages: MessageTable }) {
       <section className="remote-card upload-card">
         <h2>{operations.uploadVideo}</h2>
         {error ? (
-          <p className="remote-error-text" role="alert">
+          <p className="remote-error-line" role="alert">
             {error}
           </p>
         ) : null}
@@ -194,7 +195,7 @@ export function UploadApp({ messages }: { messages: MessageTable }) {
             <p>{`${operations.uploadProgress}: ${progress.percent}%`}</p>
             <p className="upload-file-name">{progress.fileName}</p>
             <div className="remote-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress.percent}>
-              <span style={{ width: `${progress.percent}%` }} />
+              <div className="remote-progress-fill" style={{ width: `${progress.percent}%` }} />
             </div>
           </div>
         ) : null}

@@ -235,3 +235,8 @@ export function writeQueueView(storage: Storage | null, view: RemoteQueueViewSta
 export function effectiveSelection(selected: ReadonlySet<string>, shown: readonly LibraryClip[]): string[] {
   return shown.filter((clip) => selected.has(clip.id)).map((clip) => clip.id);
 }
+
+/** The AI jobs shown at the head of the playlist: those to play next that still wait or run. */
+export function playNextAiJobs<T extends { playNext?: boolean; status: string }>(jobs: readonly T[]): T[] {
+  return jobs.filter((job) => job.playNext === true && (job.status === "queued" || job.status === "running"));
+}

@@ -121,7 +121,14 @@ export function applyRemoteStateMessage(
   const transport = held.remote.transport;
   const next: RemotePayload = {
     ...held,
-    playerState: { ...held.playerState, visual: patch as unknown as PlayerState["visual"] },
+    // The server's deltas also carry every other player-state branch that changed (party modes, controls, layers);
+    // dropping them would leave those stale until the next full snapshot. The playlist only moves by snapshot.
+    playerState: {
+      ...held.playerState,
+      ...(body as { playerState: Partial<PlayerState> }).playerState,
+      visual: patch as unknown as PlayerState["visual"],
+      playlist: held.playerState.playlist,
+    },
     remote: isObject(transport) ? { ...held.remote, transport: { ...transport, revision } } : held.remote,
   };
   return { applied: true, payload: next, resync: false, revision };

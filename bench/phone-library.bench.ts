@@ -17,6 +17,7 @@ const clips: LibraryClip[] = Array.from({ length: CLIPS }, (_, index) => ({
   title: `Clip ${index} ${index % 7 === 0 ? "Neon Tunnel" : "Laser Rain"}`,
   src: `http://127.0.0.1:8787/api/media/assets/asset${index}/proxy`,
   durationSeconds: 4 + (index % 30),
+  qualityScore: 0.8,
   source: "provider",
   providerId: PROVIDERS[index % PROVIDERS.length],
   folderName: `Folder ${index % 12}`,

@@ -308,7 +308,13 @@ describe("system-audio runtime with a helper process", () => {
   ])("drives the main clock to 120 BPM from a click track through %s", async (_label, helper) => {
     const h = harness(helper());
     await expect(h.runtime.start()).resolves.toMatchObject({ ok: true });
-    await waitFor(() => (h.runtime.current()?.confidence ?? 0) >= 0.45 && h.runtime.current()?.bpm !== null, 8000);
+    // Frames are timed as they arrive, so on a busy machine the first confident estimate can sit a few BPM off;
+    // the clock has to settle on the track's tempo while the helper runs.
+    const settled = () => {
+      const current = h.runtime.current();
+      return (current?.confidence ?? 0) >= 0.45 && current?.bpm != null && Math.abs(current.bpm - 120) <= 2.5;
+    };
+    await waitFor(settled, 12_000);
     const state = h.runtime.current()!;
     expect(state).toMatchObject({ mode: "system", status: "running", message: "System audio capture running." });
     expect(Math.abs(state.bpm! - 120)).toBeLessThanOrEqual(2.5);

@@ -3,6 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createServer } from "node:net";
+import { WebSocket } from "ws";
+import { MainMediaRuntime } from "../library/main-media-runtime";
 import { createRuntimeFixture, makeTestClip } from "../test-support/runtime-fixture";
 import { startFakeSetkeeperServer } from "../test-support/fake-setkeeper-server";
 import { eventSetSummary, eventSetVersion } from "../test-support/event-set-records";
@@ -152,8 +155,6 @@ describe("remote wiring", () => {
     expect(providers.providers).toHaveLength(8);
     const pregeneration = await app.api("/api/track-pregeneration/runs");
     expect([pregeneration.status, (await pregeneration.json()).error]).toEqual([503, "track_pregeneration_unavailable"]);
-    const setlist = await app.api("/api/track-sources/manual-setlist", { method: "POST", body: "{}" });
-    expect([setlist.status, (await setlist.json()).error]).toEqual([503, "track_sources_unavailable"]);
     const opened = await app.api("/api/remote/command", {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -320,6 +321,111 @@ describe("AI video jobs", () => {
     const jobs = (await (await app.api("/api/ai-video/jobs")).json()).jobs;
     expect(jobs.filter((job: { eventRunId?: string }) => job.eventRunId === next.run.id).map((job: { status: string }) => job.status)).toEqual(["cancelled", "cancelled"]);
   }, 90_000);
+});
+
+describe("track sources", () => {
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const server = createServer();
+      server.listen(0, "127.0.0.1", () => {
+        const address = server.address();
+        server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+      });
+    });
+  const postJson = (app: Awaited<ReturnType<typeof boot>>, route: string, body: unknown) =>
+    app.api(route, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+  });
+
+  it("a posted set list becomes the track context and refreshes the library for it", async () => {
+    // Lyric lookups go nowhere in tests.
+    vi.stubEnv("GLOWMILL_LRCLIB_BASE_URL", "http://127.0.0.1:9");
+    const refresh = vi.spyOn(MainMediaRuntime.prototype, "refresh");
+    const app = await boot();
+    const posted = await postJson(app, "/api/track-sources/manual-setlist", { text: "Kai Berg - Night Drive\nIna - Glow" });
+    expect(posted.status).toBe(200);
+    // The route's poll returns at once while the start-up poll still runs; the next poll then takes the list.
+    await vi.waitFor(async () => {
+      await app.composition.refreshTrackContextRuntimeNow();
+      expect(app.composition.getPlayerState().controls.trackContext).toMatchObject({ title: "Night Drive", artist: "Kai Berg", source: "setlist" });
+    });
+    expect(refresh).toHaveBeenCalledWith({ mode: "append-context", targetCount: 3 });
+    const status = await (await app.api("/api/track-sources/status")).json();
+    expect(status.status).toMatchObject({ manualSetlist: { count: 2 }, shazamkit: { mode: "unsupported-platform" } });
+    const providers = await (await app.api("/api/providers/status")).json();
+    expect(providers.providers.find((entry: { id: string }) => entry.id === "shazamkit")).toMatchObject({ configured: false });
+  });
+
+  it("a generic WebSocket feed chosen by hand becomes the context within one poll", async () => {
+    vi.stubEnv("GLOWMILL_LRCLIB_BASE_URL", "http://127.0.0.1:9");
+    const port = await freePort();
+    vi.stubEnv("GLOWMILL_GENERIC_WS_PORT", String(port));
+    const app = await boot();
+    const chosen = await postJson(app, "/api/track-sources/selection", { mode: "manual", sourceId: "generic-websocket" });
+    expect(chosen.status).toBe(200);
+    // The feed listens once a poll has made the source authoritative.
+    const socket = await vi.waitFor(async () => {
+      await app.composition.refreshTrackContextRuntimeNow();
+      const client = new WebSocket(`ws://127.0.0.1:${port}/vj`);
+      await new Promise((resolve, reject) => {
+        client.once("open", resolve);
+        client.once("error", reject);
+      });
+      return client;
+    });
+    const snapshot = JSON.stringify({ type: "snapshot", current: { title: "Laser Rain", artist: "Mara" } });
+    // The feed repeats its snapshot; the second one confirms the track.
+    socket.send(snapshot);
+    socket.send(snapshot);
+    await vi.waitFor(async () => {
+      await app.composition.refreshTrackContextRuntimeNow();
+      expect(app.composition.getPlayerState().controls.trackContext).toMatchObject({ title: "Laser Rain", providerId: "generic-websocket" });
+    });
+    socket.close();
+  });
+
+  it("builds the track catalog and edits a clip's links over the remote routes", async () => {
+    vi.stubEnv("GLOWMILL_LRCLIB_BASE_URL", "http://127.0.0.1:9");
+    const app = await boot();
+    await postJson(app, "/api/track-sources/manual-setlist", { text: "Kai Berg - Night Drive" });
+    const catalog = await (await app.api("/api/library/track-catalog")).json();
+    const choice = catalog.result.choices[0];
+    expect(choice).toMatchObject({ label: "Kai Berg - Night Drive", isCurrent: true });
+    const db = new SqliteConnection(path.join(app.env.GLOWMILL_DATA_DIR, "library.sqlite3"));
+    try {
+      db.prepare("INSERT INTO assets (id, source_hash, source_path, title, provider_id, status) VALUES ('asset_ws', 'h', '/x', 'Clip', 'uploads', 'ready')").run();
+    } finally {
+      db.close();
+    }
+    const put = (revision: number) =>
+      app.api("/api/library/assets/asset_ws/track-links", {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ canonicalTrackIds: [choice.canonicalTrackId], revision }),
+      });
+    const first = await put(0);
+    expect([first.status, (await first.json()).result]).toMatchObject([200, { revision: 1, changed: true }]);
+    const stale = await put(0);
+    expect([stale.status, await stale.json()]).toMatchObject([409, { ok: false, error: "track_link_revision_conflict", current: { revision: 1 } }]);
+    // The control window's requests take the same road.
+    const control = app.host.app.windows().find((window) => window.role === "control");
+    const bridge = app.host.memory.mainFrame(control as NonNullable<typeof control>);
+    expect(await bridge.invoke("getLibraryTrackLinks", "asset_ws")).toMatchObject({ revision: 1, links: [{ canonicalTrackId: choice.canonicalTrackId }] });
+    expect(await bridge.invoke("updateLibraryTrackLinks", "asset_ws", { canonicalTrackIds: [], revision: 1 })).toMatchObject({ ok: true, result: { revision: 2 } });
+    expect(await bridge.invoke("updateLibraryTrackLinks", "asset_ws", { canonicalTrackIds: [], revision: 1 })).toMatchObject({
+      ok: false,
+      error: "track_link_revision_conflict",
+      status: 409,
+      current: { revision: 2 },
+    });
+    await expect(bridge.invoke("updateLibraryTrackLinks", "asset_ws", { canonicalTrackIds: ["known:not-in-catalog"], revision: 2 })).rejects.toThrow(
+      "Only tracks from the server catalog can be linked.",
+    );
+    expect(await bridge.invoke("getLibraryTrackCatalog")).toMatchObject({ choices: [{ canonicalTrackId: choice.canonicalTrackId }] });
+  });
 });
 
 describe("event sets on air", () => {

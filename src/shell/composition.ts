@@ -31,6 +31,9 @@ import { createLibraryMediaPathResolver } from "../library/library-media-paths";
 import { sweepOrphanAssetFolders } from "../library/library-orphan-folders";
 import type { LibraryClip, LibrarySyncOptions } from "../library/library-clip";
 import { acceptLibraryAssetReview, registerLibraryManagementIpc } from "../library/library-management";
+import { buildLibraryTrackChoiceCatalog, type LibraryTrackChoiceCatalog } from "../library/library-track-catalog";
+import { readLibraryTrackLinkState, replaceManualLibraryTrackLinks } from "../library/library-track-link-management";
+import { createLibraryTrackLinkRuntime } from "../library/library-track-link-runtime";
 import { MainMediaRuntime } from "../library/main-media-runtime";
 import { prepareLibraryDatabase } from "../library/library-database";
 import { LIBRARY_DATABASE_FILE } from "../library/library-management-store";
@@ -39,8 +42,13 @@ import { RemoteServer } from "../remote/remote-server";
 import type { RemoteAction, RemoteMediaKind, RemoteServerOptions } from "../remote/remote-server-types";
 import { readOrCreateRemoteToken } from "../remote/remote-token";
 import type { FeatureRouteCallbacks } from "../remote/feature-routes";
-import { createTrackProviderRemoteHandlers, type TrackProviderCoordinatorPort } from "../remote/track-provider-handlers";
+import { createTrackProviderRemoteHandlers } from "../remote/track-provider-handlers";
 import { buildSmokeReport, formatSmokeReport, readSmokeSwitches } from "../self-check/smoke-report";
+import { MainTrackSourceRuntime } from "../tracks/main-track-source-runtime";
+import { shazamKitProviderStatus, type ShazamKitEnvironment } from "../tracks/shazamkit-recognition";
+import type { TrackContextPoller } from "../tracks/track-context-poller";
+import { startTrackContextRuntime } from "../tracks/track-context-runtime";
+import { defaultPlaybackSources, type TrackProviderStatus } from "../tracks/track-source-coordinator";
 import { readBuildProvenance, type BuildProvenance } from "./build-provenance";
 import { configureMainCommandLine } from "./command-line";
 import { loadEnvLocal } from "./env-files";
@@ -89,6 +97,8 @@ export interface MainComposition {
   resetPlaybackSession(): PlayerState;
   refreshLibraryPlaylist(options?: LibrarySyncOptions): PlayerState;
   refreshHardeningSnapshot(reason: string, options?: { broadcast?: boolean }): PlayerState;
+  /** One track-context poll (when the poller runs), then a full remote broadcast. */
+  refreshTrackContextRuntimeNow(): Promise<void>;
   ensureRemoteServer(): Promise<RemoteServer>;
   remoteServer(): RemoteServer | null;
   runtimePaths(): RuntimePaths | null;
@@ -207,12 +217,37 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       setAutopilotAwareLibrarySyncOptions({ ...input, snapshot: input.snapshot as SetAutopilotSessionSnapshot | null }),
   });
 
+  // ---- track sources: the one coordinator, built on first use; the poller starts after the control window ----
+  const shazamKitEnvironment: ShazamKitEnvironment = {
+    env,
+    platform: app.platform,
+    resourcesPath: app.isPackaged ? app.getPath("resources") : null,
+  };
+  const trackSources = new MainTrackSourceRuntime({
+    // The first status pass builds and starts the event-set runtime.
+    eventSetStatus: () => ensureEventSetRuntime().status(),
+    getLibraryClips: () => media.cachedClips(),
+    getPlayerState: () => playerState,
+    getRuntimeRoot: runtimeRoot,
+    onWarmVisualChanged: (assetId) => nativeOutput.prepareAsset(assetId),
+    shazamKit: shazamKitEnvironment,
+    playbackSources: () => defaultPlaybackSources(env),
+  });
+  let trackContextPoller: TrackContextPoller | null = null;
+  const ensureTrackSourceCoordinator = () => trackSources.coordinator();
+  const shazamKitConfigured = () => shazamKitProviderStatus(shazamKitEnvironment).configured;
+
   const updateRendererBeatClockState = createRendererBeatClockUpdater({
     updateSystemAudio: (candidate) => systemAudio.update(candidate),
-    // Live-audio input matters to the track sources only; without them nothing changes.
-    onLiveAudioChange: () => false,
-    onLiveAudioStarted: () => undefined,
-    onSourceModeChanged: () => undefined,
+    onLiveAudioChange: (active) => trackSources.setLiveAudioInputActive(active),
+    onLiveAudioStarted: () => {
+      dispatchPlayerCommand({ type: "set-track-context", context: null });
+      dispatchPlayerCommand({ type: "set-scheduler-settings", settings: { shuffle: true } });
+    },
+    onSourceModeChanged: () => {
+      refreshLibraryPlaylist({ mode: "replace" });
+      void refreshTrackContextRuntimeNow();
+    },
   });
 
   // ---- shared operations ----
@@ -348,7 +383,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       appVersion: app.getVersion(),
       curatorJobs: ensureCuratorJobs,
       aiVideoJobs: ensureAiVideoJobs,
-      // The track sources' playback gate is not part of this build: event-set playback is always allowed.
+      // No set clips while an authoritative source plays directly or live audio input runs.
+      gate: () => trackSources.playbackEnabled(),
       queueAssets: (current, next) => media.queueEventSetAssets(current, next),
       onStatus: (status) => {
         lastEventSetStatus = status;
@@ -372,17 +408,32 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     }
   }
 
-  /** The track choices an upload session offers; empty until the track catalog is part of this build. */
-  const libraryTrackChoices = async (): Promise<unknown[]> => [];
-  const ensureTrackSourceCoordinator = (): TrackProviderCoordinatorPort => unavailable("track sources")();
-
-  /** One track-context refresh, then a full remote broadcast; without a poller only the broadcast. */
+  /** One track-context refresh, then a full remote broadcast; before the poller starts only the broadcast. */
   async function refreshTrackContextRuntimeNow(): Promise<void> {
+    if (trackContextPoller) await trackContextPoller.refreshOnce();
     remoteServer?.broadcast("full");
   }
 
+  /** The catalog over the runtime root; without a track status (a source pass that failed) from local data alone. */
+  async function getLibraryTrackCatalog(): Promise<LibraryTrackChoiceCatalog> {
+    let status: TrackProviderStatus | null = null;
+    try {
+      status = await trackSources.coordinator().status();
+    } catch {
+      status = null;
+    }
+    return buildLibraryTrackChoiceCatalog({ runtimeRoot: runtimeRoot(), trackSources: status });
+  }
+  /** The track choices an upload session offers. */
+  const libraryTrackChoices = async (): Promise<unknown[]> => (await getLibraryTrackCatalog()).choices;
+  const libraryTrackLinks = createLibraryTrackLinkRuntime({
+    getCatalog: getLibraryTrackCatalog,
+    refreshLibrary: () => refreshLibraryPlaylist({ mode: "replace" }),
+    runtimeRoot,
+  });
+
   const featureCallbacks: FeatureRouteCallbacks = {
-    getProviderOpsStatus: () => providerOpsStatus({ env }),
+    getProviderOpsStatus: () => providerOpsStatus({ env, shazamKitConfigured }),
     listWorkerJobFailures: () => listWorkerJobFailures(runtimeRoot()),
     acknowledgeWorkerJobFailures: (ids) => {
       const result = acknowledgeWorkerJobFailures(runtimeRoot(), ids ?? []);
@@ -390,9 +441,9 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       refreshHardeningBeforeBroadcast("worker-errors-acknowledged");
       return result;
     },
-    getLibraryTrackCatalog: unavailable("the library track catalog"),
-    getLibraryTrackLinks: unavailable("library track links"),
-    updateLibraryTrackLinks: unavailable("library track links"),
+    getLibraryTrackCatalog,
+    getLibraryTrackLinks: (assetId) => libraryTrackLinks.getLibraryTrackLinks(assetId),
+    updateLibraryTrackLinks: (assetId, update) => libraryTrackLinks.updateLibraryTrackLinks(assetId, update),
     listCuratorRuns: () => curatorRuntime.jobs().list(CURATOR_RUN_HISTORY_LIMIT),
     startCuratorRun: (payload) => startCuratorRun(normalizeRecord(payload)),
     getCuratorRun: (id) => curatorRuntime.jobs().get(id),
@@ -474,9 +525,11 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     createOutputWindow: (displayId) => windows.createOutputWindow(displayId),
     closeOutputWindow: (reason) => windows.closeOutputWindow(reason),
     listDisplays: () => windows.listDisplays(),
-    providerOpsStatus: () => providerOpsStatus({ env }),
+    providerOpsStatus: () => providerOpsStatus({ env, shazamKitConfigured }),
     ensureRemoteServer,
     refreshTrackContextRuntime: refreshTrackContextRuntimeNow,
+    ensureTrackSourceCoordinator,
+    getLibraryTrackCatalog,
     ensureCuratorJobs: curatorRunsForIpc,
     ensureUploadController,
     ensureAiVideoJobs,
@@ -488,8 +541,9 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     updateBeatClockState: (candidate) => updateRendererBeatClockState(candidate),
     macosScreenCaptureSettingsUrl: MACOS_SCREEN_CAPTURE_SETTINGS_URL,
     library: {
-      readLibraryTrackLinkState: unavailable("library track links"),
-      replaceManualLibraryTrackLinks: unavailable("library track links"),
+      readLibraryTrackLinkState,
+      replaceManualLibraryTrackLinks: (root, assetId, update, choices) =>
+        replaceManualLibraryTrackLinks(root, assetId, update, choices as LibraryTrackChoiceCatalog["choices"]),
       registerLibraryManagementIpc: (ipc, libraryOptions) =>
         registerLibraryManagementIpc(ipc, { ...libraryOptions, removeAssetClips: (assetId) => media.removeAssetClips(assetId) }),
     },
@@ -558,6 +612,24 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     app.on("activate", () => {
       if (app.windows().length === 0) windows.createMainWindow();
     });
+    startTrackContextPoller();
+  }
+
+  /** The track context poller: a poll at once, then every 5 s; a new track refreshes the library for it. */
+  function startTrackContextPoller(): void {
+    if (trackContextPoller || quitting) return;
+    const coordinator = () => trackSources.coordinator();
+    trackContextPoller = startTrackContextRuntime({
+      dispatch: dispatchPlayerCommand,
+      loadStatus: () => coordinator().status(),
+      recognizeFallback: () => coordinator().recognizeWithShazamKit(),
+      shouldPausePregeneration: () => playerState.playing || playerState.outputOpen || curatorRuntime.shouldPauseTrackPregeneration(),
+      syncLibraryForTrack: (context) =>
+        refreshLibraryPlaylist({
+          mode: context.providerId === "spotify" && context.source === "current" ? "replace" : "append-context",
+          targetCount: 3,
+        }),
+    });
   }
 
   async function runSelfCheck(server: RemoteServer): Promise<void> {
@@ -613,6 +685,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     quitting = true;
     hardening?.stop();
     setAutopilotWatchdog.stop();
+    trackContextPoller?.stop();
     try {
       eventSets?.runtime.stop();
     } catch (error) {
@@ -623,6 +696,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     } catch (error) {
       stderr(`[main] system-audio stop failed: ${messageOf(error)}\n`);
     }
+    void trackSources.dispose().catch(() => undefined);
     if (remoteServer) void remoteServer.stop().catch(() => undefined);
   });
 
@@ -633,6 +707,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     resetPlaybackSession,
     refreshLibraryPlaylist,
     refreshHardeningSnapshot,
+    refreshTrackContextRuntimeNow,
     ensureRemoteServer,
     remoteServer: () => remoteServer,
     runtimePaths: () => runtimePaths,

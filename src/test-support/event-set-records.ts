@@ -2,6 +2,7 @@
 // seed describe the same set.
 import { createHash } from "node:crypto";
 import type { EventSetSummary, EventSetTrack, EventSetVersion } from "../event-sets/event-set-contracts";
+import type { EventSetStatus as EventSetStatusCore } from "../event-sets/event-set-status";
 
 /** A version-4 UUID made from a seed text. */
 export function seededUuid(seed: string): string {
@@ -81,5 +82,17 @@ export function eventSetSummary(version: EventSetVersion, title = "Test Set"): E
     contentHash: version.contentHash,
     publishedAt: version.publishedAt,
     updatedAt: "2026-12-01T20:00:00.000Z",
+  };
+}
+
+/** The least event-set status the track sources read: no companion login, nothing followed. */
+export function disconnectedEventSetStatus(now: Date = new Date()): EventSetStatusCore {
+  return {
+    connection: { connected: false, spotifyLiveEnabled: false },
+    current: null,
+    next: null,
+    liveUpdatedAt: null,
+    updatedAt: now.toISOString(),
+    error: null,
   };
 }

@@ -2,6 +2,7 @@
 // records every request's path, query, headers and arrival time, and answers through a
 // handler that can delay, stall, fail with a status or send a body that is not JSON.
 import http, { type IncomingHttpHeaders } from "node:http";
+import { vi } from "vitest";
 import type { AddressInfo, Socket } from "node:net";
 
 export interface FakeRequest {
@@ -73,4 +74,23 @@ export async function startFakeJsonService(handler: (request: FakeRequest) => Fa
 /** The query of a request as a record (last value wins). */
 export function queryOf(request: FakeRequest): Record<string, string> {
   return Object.fromEntries(request.query);
+}
+
+/**
+ * Records when the code under test calls the global fetch (Date.now(), like the arrival times), without changing
+ * what fetch does. The spy goes with `vi.restoreAllMocks()`.
+ */
+export function recordFetchStarts(): number[] {
+  const starts: number[] = [];
+  const real = globalThis.fetch;
+  vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+    starts.push(Date.now());
+    return real(input, init);
+  });
+  return starts;
+}
+
+/** The gaps between consecutive times. */
+export function gaps(times: number[]): number[] {
+  return times.slice(1).map((time, index) => time - times[index]);
 }

@@ -18,7 +18,10 @@ export class RequestSpacer {
     const now = this.clock();
     const start = Math.max(now, this.lastRequestAt + Math.max(0, minIntervalMs));
     this.lastRequestAt = start;
-    if (start > now) await new Promise<void>((resolve) => setTimeout(resolve, start - now));
+    // Timers may fire a millisecond before the wall clock reaches their time; wait until it has.
+    for (let left = start - now; left > 0; left = start - this.clock()) {
+      await new Promise<void>((resolve) => setTimeout(resolve, left));
+    }
   }
 }
 

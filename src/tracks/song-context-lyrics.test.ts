@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeService } from "../test-support/fake-json-service";
+import { gaps, recordFetchStarts, type FakeService } from "../test-support/fake-json-service";
 import { startFakeLyricsApi, type FakeLyricsOptions, type FakeLyricsRecord } from "../test-support/fake-lyrics-services";
 import {
   countTerm,
@@ -125,6 +125,7 @@ describe("SongContextLyricsEnricher against the lyrics API", () => {
     // The first fetch of a process loads the HTTP client; do that before timing request starts.
     await fetch(`${api.baseUrl}/warm-up`).then((response) => response.arrayBuffer());
     api.requests.length = 0;
+    const calls = recordFetchStarts();
     const enricher = new SongContextLyricsEnricher();
     const contexts = [
       context({ title: "Song", album: "Album X", durationMs: 201_400 }, 0),
@@ -138,10 +139,10 @@ describe("SongContextLyricsEnricher against the lyrics API", () => {
       ["/api/get-cached", [["track_name", "Gone"], ["artist_name", "Artist A"], ["album_name", "Album Y"], ["duration", "100"]]],
       ["/api/search", [["track_name", "Gone"], ["artist_name", "Artist A"]]],
     ]);
-    // The enricher spaces the starts it makes; arrival adds a few ms of loopback jitter (the first
-    // request also opens the connection).
-    const starts = api.requests.map((request) => request.at);
-    for (let i = 1; i < starts.length; i += 1) expect(starts[i] - starts[i - 1]).toBeGreaterThanOrEqual(285);
+    // The enricher spaces the starts it reserves (the call itself follows within a few ms); at the server, arrival
+    // adds loopback jitter that grows on a busy machine, so there the gaps only have to show the requests were spread out.
+    expect(gaps(calls).filter((gap) => gap < 295)).toEqual([]);
+    expect(gaps(api.requests.map((request) => request.at)).every((gap) => gap >= 150)).toBe(true);
     expect(api.requests[0].headers.accept).toBe("application/json");
     expect(api.requests[0].headers["user-agent"]).toMatch(/^Glowmill\/0\.1 \(local VJ tool; https?:\/\/\S+\)$/);
   });

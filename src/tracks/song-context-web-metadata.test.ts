@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { FakeService } from "../test-support/fake-json-service";
+import { gaps, recordFetchStarts, type FakeService } from "../test-support/fake-json-service";
 import { startFakeMusicBrainz, type FakeMusicBrainzOptions } from "../test-support/fake-lyrics-services";
 import {
   enrichTrackSongContextsWithWebMetadata,
@@ -103,14 +103,18 @@ describe("SongContextWebMetadataEnricher against the recording search", () => {
   it("sends fmt, limit and query in order, spaced at least 1050 ms apart, and applies the web summary", async () => {
     const api = await start({ recordings: [RECORDING] });
     await warmUp(api);
+    const calls = recordFetchStarts();
     const contexts = [context({ title: 'Say "Hi"' }, 0), context({ title: "Song", artists: [] }, 1)];
     const enriched = await new SongContextWebMetadataEnricher().enrich(contexts, { enabled: true });
     expect(api.requests.map((request) => [request.path, request.query])).toEqual([
       ["/ws/2/recording/", [["fmt", "json"], ["limit", "3"], ["query", 'recording:"Say  Hi" AND artist:"Artist A"']]],
       ["/ws/2/recording/", [["fmt", "json"], ["limit", "3"], ["query", 'recording:"Song"']]],
     ]);
-    // The enricher spaces the starts it makes; arrival adds a few ms of loopback jitter.
-    expect(api.requests[1].at - api.requests[0].at).toBeGreaterThanOrEqual(1035);
+    // The enricher spaces the starts it reserves (the call itself follows within a few ms); at the server, arrival
+    // adds loopback jitter that grows on a busy machine, so there the gap only has to show the requests were spread out.
+    expect(gaps(calls)).toEqual([expect.any(Number)]);
+    expect(gaps(calls)[0]).toBeGreaterThanOrEqual(1045);
+    expect(api.requests[1].at - api.requests[0].at).toBeGreaterThanOrEqual(900);
     expect(api.requests[0].headers).toMatchObject({ accept: "application/json", "user-agent": "Glowmill/0.1 (private local party visual tool)" });
     const summary = "Web metadata: club version, release First Light, Album, Compilation, released 2001, country DE, electronic, r b, house, techno";
     expect(enriched[0]).toEqual(updateTrackSongContextSummary(contexts[0], { contextSource: "web-summary", contextSummary: summary }));

@@ -3,19 +3,19 @@
 // player command and comes back by push.
 import { Disc3, Library, Monitor, Radio, RotateCcw, Sparkles } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from "react";
-import type { LayerKey, PlayerState } from "../../engine/player-types";
+import type { PlayerState } from "../../engine/player-types";
 import type { LibraryClip } from "../../library/library-clip";
 import { useCommitProbe } from "../app/commit-probe";
 import type { ControlAppProps } from "../app/control-app-props";
 import { readPageBridge, type PageBridgeApi } from "../app/page-bridge";
-import { createRealtimeStore, useRealtimeStore, type RealtimeStore } from "../app/realtime-store";
+import { createRealtimeStore } from "../app/realtime-store";
 import { NewSessionDialog } from "../kit/NewSessionDialog";
 import { useNewItemHighlight } from "../kit/useNewItemHighlight";
 import type { MessageTable } from "../messages/message-table";
 import { fillTemplate } from "../operations/notifications";
 import { recordList, type AiVideoJobRecord } from "../operations/operation-records";
-import { LaunchGuide, VideoStage } from "../stage/VideoStage";
-import { eventSetTexts, useEventSetConnected } from "./EventSetPanel";
+import { LaunchGuide } from "../stage/VideoStage";
+import { EventSetPanel, eventSetTexts, useEventSetConnected } from "./EventSetPanel";
 import {
   OperationsFeedback,
   OutputToggleButton,
@@ -27,6 +27,11 @@ import {
   type AddFeedback,
 } from "./feedback";
 import { LibraryPanel } from "./LibraryPanel";
+import { LiveWorkspace } from "./LiveWorkspace";
+import { MusicWorkspace } from "./MusicWorkspace";
+import { StatusWorkspace, SystemWorkspace } from "./SystemWorkspaces";
+import { useLiveQueue } from "./useLiveQueue";
+import { OperationsPanel } from "./AutomationPanel";
 import { buildWorkspaceItems, wholeBpm, type WorkspaceId } from "./workspaces";
 import { WorkspaceNav } from "./WorkspaceNav";
 import "./control.css";
@@ -56,26 +61,6 @@ function useAiJobList(bridge: PageBridgeApi | null): AiVideoJobRecord[] {
     };
   }, [bridge]);
   return jobs;
-}
-
-/** Live keeps its stage preview until the live workspace takes its place. */
-function LivePreview({ store, messages, onLayerError, onLoopLimit }: {
-  store: RealtimeStore<PlayerState>;
-  messages: MessageTable;
-  onLayerError: (layer: LayerKey, message: string) => void;
-  onLoopLimit: () => void;
-}) {
-  useCommitProbe("control-live-workspace");
-  const state = useRealtimeStore(store);
-  return (
-    <section className="control-live" aria-label={messages.workspaces.items.live.label}>
-      {state.outputOpen ? (
-        <p className="control-output-open">{messages.preview.outputOpen}</p>
-      ) : (
-        <VideoStage state={state} messages={messages} loopGuardEnabled={!state.outputOpen} onLayerError={onLayerError} onLoopLimit={onLoopLimit} />
-      )}
-    </section>
-  );
 }
 
 function StatusChips({ messages, libraryCount, bpm, outputOpen }: { messages: MessageTable; libraryCount: number; bpm: number | null; outputOpen: boolean }) {
@@ -128,6 +113,11 @@ function WorkspaceContent({ active, props, addFeedback, onPlayClip, onQueueClip,
       />
     );
   }
+  if (active === "sets") return <EventSetPanel locale={props.locale} />;
+  if (active === "music") return <MusicWorkspace props={props} />;
+  if (active === "status") return <StatusWorkspace props={props} />;
+  if (active === "system") return <SystemWorkspace props={props} />;
+  if (active === "automation") return <OperationsPanel beatClockState={props.beatClock.state} libraryClips={props.libraryClips} playlist={props.playerState.playlist} maxClipLoops={props.playerState.visual.settings.maxClipLoops} messages={props.messages} refreshLibrary={props.refreshLibrary} />;
   return null;
 }
 
@@ -166,6 +156,19 @@ function ControlAppView(props: ControlAppProps) {
     onRemovedFromPlaylist: (clipId) => setBatchSelection((current) => new Set([...current].filter((id) => id !== clipId))),
   });
 
+  const liveQueue = useLiveQueue({
+    playlist: playerState.playlist,
+    dispatchPlayerCommand,
+    addFeedback,
+    messages,
+    marks: batchSelection,
+    setMarks: setBatchSelection,
+  });
+  const selectedClip = useMemo(
+    () => playerState.playlist.find((clip) => clip.id === playerState.selectedClipId) ?? null,
+    [playerState.playlist, playerState.selectedClipId],
+  );
+
   const selectedDisplay = displays.find((display) => display.id === props.selectedDisplayId) ?? displays[0] ?? null;
   const items = useMemo(
     () => buildWorkspaceItems(props.beatClock, companionConnected, libraryClips.length, messages, playerState, showsTexts),
@@ -173,11 +176,6 @@ function ControlAppView(props: ControlAppProps) {
   );
   const activeItem = items.find((item) => item.id === active) ?? items[0];
 
-  const onLayerError = useCallback(
-    (layer: LayerKey, message: string) => dispatchPlayerCommand({ type: "mark-layer-error", layer, message }),
-    [dispatchPlayerCommand],
-  );
-  const onLoopLimit = useCallback(() => dispatchPlayerCommand({ type: "loop-limit-next" }), [dispatchPlayerCommand]);
   const onQueueClip = useCallback(
     (clip: LibraryClip) => {
       dispatchPlayerCommand({ type: "queue-clip-next", clip });
@@ -261,7 +259,26 @@ function ControlAppView(props: ControlAppProps) {
           </div>
           {showGuide ? <LaunchGuide messages={messages} onImport={importLocalMedia} /> : null}
           <div className="workspace-grid">
-            {active === "live" ? <LivePreview store={store} messages={messages} onLayerError={onLayerError} onLoopLimit={onLoopLimit} /> : null}
+            {active === "live" ? (
+              <LiveWorkspace
+                active
+                dispatchPlayerCommand={dispatchPlayerCommand}
+                playerState={playerState}
+                realtimeStore={store}
+                beatClock={props.beatClock}
+                displays={displays}
+                selectedDisplayId={props.selectedDisplayId}
+                onSelectedDisplayChange={props.onSelectedDisplayChange}
+                remoteStatus={props.remoteStatus}
+                refreshLibrary={props.refreshLibrary}
+                messages={messages}
+                selectedClip={selectedClip}
+                pendingAiJobs={pendingAiJobs}
+                freshIds={freshPlaylistIds}
+                queue={liveQueue}
+                onOpenDelete={queueDelete.open}
+              />
+            ) : null}
             <WorkspaceContent
               active={active}
               props={props}

@@ -75,6 +75,19 @@ describe("chromium host helpers", () => {
     );
   });
 
+  it("asks yes/no through zenity and answers no where it cannot ask", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "glowmill-zenity-"));
+    const argsFile = path.join(dir, "args");
+    writeFileSync(path.join(dir, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\nexit "\${ZENITY_CODE:-1}"\n`, { mode: 0o755 });
+    const env = { PATH: `${dir}:/usr/bin:/bin`, DISPLAY: ":99" };
+    const question = "Remove <b>these</b> clips?";
+    expect(await createChromiumDesktopHost({ env: { ...env, ZENITY_CODE: "0" } }).os.showConfirm(null, question)).toBe(true);
+    expect(readFileSync(argsFile, "utf8").split("\n")).toEqual(expect.arrayContaining(["--question", "--no-markup", `--text=${question}`]));
+    expect(await createChromiumDesktopHost({ env }).os.showConfirm(null, question)).toBe(false);
+    expect(await createChromiumDesktopHost({ env: { PATH: `${dir}:/usr/bin:/bin` } }).os.showConfirm(null, question)).toBe(false);
+    expect(await createChromiumDesktopHost({ env: { PATH: "/nonexistent", DISPLAY: ":99" } }).os.showConfirm(null, question)).toBe(false);
+  });
+
   it("reads displays from xrandr's monitor list", () => {
     const text = "Monitors: 2\n 0: +*HDMI-1 1920/530x1080/300+0+0  HDMI-1\n 1: +DP-2 2560/600x1440/340+1920+-200  DP-2\n";
     expect(parseXrandrMonitors(text)).toEqual([
@@ -191,5 +204,35 @@ describe("chromium host windows", () => {
     expect(window.isDestroyed()).toBe(true);
     expect(allClosed).toBeGreaterThanOrEqual(1);
     expect(() => host.createWindow()).toThrow(/not started/);
+  });
+});
+
+describe("chromium host page prompts", () => {
+  let pages: Awaited<ReturnType<typeof startTestPageServers>>;
+  let host: ReturnType<typeof createChromiumDesktopHost>;
+  const answerFile = path.join(mkdtempSync(path.join(os.tmpdir(), "glowmill-confirm-")), "answer");
+
+  beforeAll(async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "glowmill-zenity-"));
+    writeFileSync(path.join(dir, "zenity"), `#!/bin/sh\nexit "$(cat "${answerFile}")"\n`, { mode: 0o755 });
+    pages = await startTestPageServers();
+    host = createChromiumDesktopHost({ headless: true, log: () => undefined, env: { ...process.env, PATH: `${dir}:${process.env.PATH ?? ""}`, DISPLAY: ":99" } });
+    host.setTrustedOrigins([pages.trusted]);
+    await host.start();
+  });
+
+  afterAll(async () => {
+    await host?.dispose();
+    await pages?.close();
+  });
+
+  it("hands a page's confirm() to the system prompt and gives the page its answer", async () => {
+    const window = host.createWindow({ role: "control" });
+    await window.loadURL(`${pages.trusted}/a`);
+    writeFileSync(answerFile, "0");
+    expect(await window.executeScript(`confirm("Remove?")`)).toBe(true);
+    writeFileSync(answerFile, "1");
+    expect(await window.executeScript(`confirm("Remove?")`)).toBe(false);
+    window.close();
   });
 });

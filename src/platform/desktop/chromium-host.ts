@@ -502,9 +502,16 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
         this.windowId = answer.windowId;
       }
       page.on("close", () => this.destroy());
-      // No page dialog ever blocks a window: alerts are dismissed, and an unload always goes ahead, so that a
-      // reload reloads and a close closes.
+      // A page's yes/no question waits for the operator's answer at the system prompt. No other dialog blocks a
+      // window: alerts are dismissed, and an unload always goes ahead, so that a reload reloads and a close closes.
       page.on("dialog", (dialog) => {
+        if (dialog.type() === "confirm") {
+          osServices.showConfirm(this, dialog.message()).then(
+            (yes) => (yes ? dialog.accept() : dialog.dismiss()).catch(() => undefined),
+            () => dialog.dismiss().catch(() => undefined),
+          );
+          return;
+        }
         if (dialog.type() === "beforeunload") dialog.accept().catch(() => undefined);
         else dialog.dismiss().catch(() => undefined);
       });
@@ -777,6 +784,12 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       const filePaths = result.stdout.split("\n").map((line) => line.trim()).filter(Boolean);
       if (result.code !== 0 || filePaths.length === 0) return { canceled: true, filePaths: [] };
       return { canceled: false, filePaths };
+    },
+    async showConfirm(_window, message) {
+      const zenity = onPath("zenity", env);
+      if (!zenity || (!env.DISPLAY && !env.WAYLAND_DISPLAY)) return false;
+      const result = await runProgram(zenity, ["--question", "--no-markup", "--title=Glowmill", `--text=${message}`], env);
+      return !result.error && result.code === 0;
     },
     async openPath(target) {
       const opener = onPath("xdg-open", env);

@@ -66,6 +66,11 @@ describe("memory desktop host simulations", () => {
     expect(await host.os.showOpenDialog(window, { filters: [{ name: "x", extensions: ["nml"] }] })).toEqual({ canceled: false, filePaths: ["/tmp/a.nml"] });
     expect(await host.os.showOpenDialog(window, {})).toEqual({ canceled: true, filePaths: [] });
 
+    host.memory.queueConfirmAnswer(true);
+    expect(await host.os.showConfirm(window, "Remove?")).toBe(true);
+    expect(await host.os.showConfirm(window, "Again?")).toBe(false);
+    expect(host.memory.confirmRequests()).toEqual(["Remove?", "Again?"]);
+
     let allClosed = 0;
     host.app.on("window-all-closed", () => allClosed++);
     const caller = host.memory.mainFrame(window);

@@ -83,6 +83,9 @@ export interface MemoryControls {
   /** The next file dialog answers this; a dialog with no queued answer is cancelled. */
   queueDialogAnswer(answer: OpenDialogResult): void;
   dialogRequests(): OpenDialogOptions[];
+  /** The next yes/no prompt answers this; a prompt with no queued answer answers no. */
+  queueConfirmAnswer(yes: boolean): void;
+  confirmRequests(): string[];
   openedPaths(): string[];
   openedUrls(): string[];
   setOpenPathResult(error: string): void;
@@ -116,6 +119,8 @@ export function createMemoryDesktopHost(options: MemoryHostOptions = {}): Memory
   let screenSources: ScreenSource[] | Error = options.screenSources ?? [{ id: "screen:1:0", name: "Entire screen" }];
   const dialogAnswers: OpenDialogResult[] = [];
   const dialogRequests: OpenDialogOptions[] = [];
+  const confirmAnswers: boolean[] = [];
+  const confirmRequests: string[] = [];
   const openedPaths: string[] = [];
   const openedUrls: string[] = [];
   let openPathResult = "";
@@ -382,6 +387,10 @@ export function createMemoryDesktopHost(options: MemoryHostOptions = {}): Memory
       const answer = dialogAnswers.shift();
       return answer ? { canceled: answer.canceled, filePaths: [...answer.filePaths] } : { canceled: true, filePaths: [] };
     },
+    async showConfirm(_window, message) {
+      confirmRequests.push(message);
+      return confirmAnswers.shift() ?? false;
+    },
     async openPath(target) {
       openedPaths.push(target);
       return openPathResult;
@@ -439,6 +448,10 @@ export function createMemoryDesktopHost(options: MemoryHostOptions = {}): Memory
       dialogAnswers.push(answer);
     },
     dialogRequests: () => wireCopy(dialogRequests),
+    queueConfirmAnswer: (yes) => {
+      confirmAnswers.push(yes);
+    },
+    confirmRequests: () => [...confirmRequests],
     openedPaths: () => [...openedPaths],
     openedUrls: () => [...openedUrls],
     setOpenPathResult: (error) => {

@@ -191,6 +191,11 @@ export type MediaAccessKind = "microphone" | "screen" | "camera";
 
 export interface DesktopOs {
   showOpenDialog(window: DesktopWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /**
+   * The system's modal yes/no prompt with the given question, which a page raises with `confirm()`. Answers true
+   * only for yes; where no prompt can be shown it answers false, so nothing that waits for a yes goes ahead.
+   */
+  showConfirm(window: DesktopWindow | null, message: string): Promise<boolean>;
   /** Opens a folder in the system file manager; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;
   openExternal(url: string): Promise<void>;

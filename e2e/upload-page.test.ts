@@ -104,6 +104,7 @@ describe("upload page", () => {
       }
       expect(statuses).toEqual(["processing", "ready"]);
       await expect(row.textContent()).resolves.toContain("Daybreak - Sunrise · Nightline - Neon");
+      expect(await row.getByRole("button").count()).toBe(0);
       expect(server.ready).toHaveLength(1);
       expect(server.ready[0].playNext).toBe(true);
       await page.screenshot({ path: path.join(SHOTS, "upload-page-ready.png"), fullPage: true });

@@ -86,6 +86,17 @@ describe("upload page", () => {
       await page.locator(".upload-files").waitFor();
       await expect.poll(() => page.locator(".track-chip").allTextContents()).toEqual(["Daybreak - Sunrise", "Nightline - Neon"]);
 
+      // Every status the row shows, from the moment it appears, however short.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as { __statuses?: string[] }).__statuses = seen;
+        const note = () => {
+          const row = [...document.querySelectorAll(".upload-file-row")].find((entry) => entry.textContent?.includes("party clip.webm"));
+          const status = row?.getAttribute("data-status");
+          if (status && seen.at(-1) !== status) seen.push(status);
+        };
+        new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      });
       await throttle(page, 1_500_000);
       await page.locator('input[type="file"]').setInputFiles(bigClip);
       await page.getByRole("button", { name: "Cancel", exact: true }).waitFor();
@@ -96,13 +107,10 @@ describe("upload page", () => {
       expect(seen.at(-1)).toBeGreaterThan(50);
 
       const row = page.locator(".upload-file-row", { hasText: "party clip.webm" });
-      const statuses: string[] = [];
-      for (let tries = 0; tries < 600 && statuses.at(-1) !== "ready"; tries += 1) {
-        const status = await row.getAttribute("data-status", { timeout: 1000 }).catch(() => null);
-        if (status && statuses.at(-1) !== status) statuses.push(status);
-        await page.waitForTimeout(100);
-      }
-      expect(statuses).toEqual(["processing", "ready"]);
+      const statuses = () => page.evaluate(() => (window as { __statuses?: string[] }).__statuses ?? []);
+      await expect.poll(async () => (await statuses()).at(-1), { timeout: 60_000 }).toBe("ready");
+      // The poll may catch the file still arriving ("uploading") before the worker takes it.
+      expect((await statuses()).filter((status) => status !== "uploading")).toEqual(["processing", "ready"]);
       await expect(row.textContent()).resolves.toContain("Daybreak - Sunrise · Nightline - Neon");
       expect(await row.getByRole("button").count()).toBe(0);
       expect(server.ready).toHaveLength(1);

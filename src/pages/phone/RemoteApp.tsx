@@ -21,7 +21,7 @@ import { RemoteEventSetPanel } from "./RemoteEventSetPanel";
 import { RemoteStat } from "./remote-controls";
 import { RemoteMediaTab } from "./RemoteMediaTab";
 import { RemoteSystemTab } from "./RemoteSystemTab";
-import { playNextAiJobs, providerCycle } from "./remote-queue-rules";
+import { QUEUE_WINDOW_SIZE, playNextAiJobs, providerCycle } from "./remote-queue-rules";
 import { readSystemDisplays } from "./remote-system-rules";
 import type { BuildProvenance } from "../../shell/build-provenance";
 import "./phone.css";
@@ -85,10 +85,7 @@ export function resolveOutputDisplayId(displays: readonly DisplayView[], playerD
 
 /** The provider clips from the active one on, wrapping, at most 12. */
 export function queueWindow(playlist: readonly LibraryClip[], activeClipId: string | null): LibraryClip[] {
-  const provider = playlist.filter((clip) => clip.source === "provider");
-  const index = activeClipId === null ? -1 : provider.findIndex((clip) => clip.id === activeClipId);
-  const rotated = index > 0 ? [...provider.slice(index), ...provider.slice(0, index)] : provider;
-  return rotated.slice(0, 12);
+  return providerCycle(playlist, activeClipId).slice(0, QUEUE_WINDOW_SIZE);
 }
 
 /** Seconds with one decimal in the browser's number format, negatives as 0. */

@@ -162,6 +162,14 @@ describe("upload page", () => {
       await page.locator('input[type="file"]').setInputFiles(text);
       await page.getByText("unsupported_media_type").waitFor();
 
+      // A hostile, long name stays text inside its row, whatever the worker makes of an empty file.
+      await page.locator('input[type="file"]').setInputFiles(hostile);
+      const hostileRow = page.locator(".upload-file-row", { hasText: "n".repeat(60) });
+      await hostileRow.waitFor();
+      const box = await hostileRow.boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+      await page.screenshot({ path: path.join(SHOTS, "upload-page-hostile.png") });
+
       await page.route("**/api/uploads/*/files?*", (route) => route.fulfill({ status: 502, contentType: "text/html", body: "<html>Bad gateway</html>" }));
       await page.locator('input[type="file"]').setInputFiles(bigClip);
       await page.getByText("invalid_response").waitFor();

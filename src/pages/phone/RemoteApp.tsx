@@ -19,6 +19,11 @@ import { rehostToPage } from "./remote-state-rules";
 import { ProgressBar, RemoteLiveTab } from "./RemoteLiveTab";
 import { RemoteEventSetPanel } from "./RemoteEventSetPanel";
 import { RemoteStat } from "./remote-controls";
+import { RemoteMediaTab } from "./RemoteMediaTab";
+import { RemoteSystemTab } from "./RemoteSystemTab";
+import { QUEUE_WINDOW_SIZE, playNextAiJobs, providerCycle } from "./remote-queue-rules";
+import { readSystemDisplays } from "./remote-system-rules";
+import type { BuildProvenance } from "../../shell/build-provenance";
 import "./phone.css";
 
 export const REMOTE_TOKEN_STORAGE_KEY = "glowmill.remote-token";
@@ -80,10 +85,7 @@ export function resolveOutputDisplayId(displays: readonly DisplayView[], playerD
 
 /** The provider clips from the active one on, wrapping, at most 12. */
 export function queueWindow(playlist: readonly LibraryClip[], activeClipId: string | null): LibraryClip[] {
-  const provider = playlist.filter((clip) => clip.source === "provider");
-  const index = activeClipId === null ? -1 : provider.findIndex((clip) => clip.id === activeClipId);
-  const rotated = index > 0 ? [...provider.slice(index), ...provider.slice(0, index)] : provider;
-  return rotated.slice(0, 12);
+  return providerCycle(playlist, activeClipId).slice(0, QUEUE_WINDOW_SIZE);
 }
 
 /** Seconds with one decimal in the browser's number format, negatives as 0. */
@@ -373,6 +375,35 @@ export function RemoteApp({ locale, messages, onLocaleChange }: RemoteAppProps) 
               />
             ) : activeTab === "sets" ? (
               <RemoteEventSetPanel locale={locale} status={payload?.eventSets ?? null} token={token} />
+            ) : activeTab === "queue" ? (
+              <RemoteMediaTab
+                clips={queueWindow(playlist, activeClipId)}
+                cycleClips={providerCycle(playlist, activeClipId)}
+                activeClipId={activeClipId}
+                activeClip={programClip}
+                freshClipIds={freshClipIds}
+                libraryClips={libraryClips}
+                pendingAiJobs={playNextAiJobs(feed.aiJobs)}
+                playerState={playerState}
+                isCommandPending={isCommandPending}
+                token={token}
+                messages={messages}
+                {...clipActions}
+              />
+            ) : activeTab === "system" ? (
+              <RemoteSystemTab
+                playerState={playerState}
+                displays={readSystemDisplays(payload?.displays)}
+                outputDisplayId={outputDisplayId}
+                buildProvenance={(payload?.buildProvenance as BuildProvenance | undefined) ?? null}
+                locale={locale}
+                token={token}
+                messages={messages}
+                isCommandPending={isCommandPending}
+                onCommand={sendCommand}
+                onOutputDisplayChange={setChosenDisplayId}
+                onLocaleChange={onLocaleChange}
+              />
             ) : (
               <PendingPanel
                 tab={activeTab}

@@ -1,0 +1,184 @@
+// Phone journeys on the started application: a guest scans the control window's upload QR code and the clip is on
+// the wall, and phones keep steering through a restart of the application. Phones are contexts of a second
+// headless chromium on loopback; the QR code names the LAN address, so the same path is opened on 127.0.0.1.
+import fs from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { messagesByLocale } from "../src/pages/messages/message-table";
+import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
+import { dominant, launchBrowser, screenshotCentre } from "./support/browser";
+import { makeClip } from "./support/clips";
+import {
+  activeLayerOf,
+  decodeQr,
+  networkConditions,
+  openRemote,
+  pageWith,
+  phoneContext,
+  remoteCall,
+  remoteCommand,
+  remoteToken,
+} from "./support/phone-journey";
+import { startRunningApp, waitFor, type RunningApp } from "./support/running-app";
+
+const SHOTS = path.join(tmpdir(), "glowmill-phone-journey-shots");
+const SET_LIST = "Opening Glow | Ada North | House | 122 BPM\nSecond Wave | Ben Sky | Techno | 128 BPM\nLate Light | Cy Moon";
+
+let phones: Browser;
+let clipFolder: string;
+const fixtures: RuntimeFixture[] = [];
+const apps: RunningApp[] = [];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  clipFolder = fs.mkdtempSync(path.join(tmpdir(), "glowmill-journey-clips-"));
+  fs.mkdirSync(SHOTS, { recursive: true });
+  phones = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await phones?.close().catch(() => undefined);
+  for (const app of apps) {
+    await app.browser.close().catch(() => undefined);
+    await app.stop();
+  }
+  for (const fixture of fixtures) fixture.cleanup();
+  fs.rmSync(clipFolder, { recursive: true, force: true });
+});
+
+async function newPhone(token?: string): Promise<BrowserContext> {
+  const context = await phoneContext(phones, token);
+  contexts.push(context);
+  return context;
+}
+
+async function startOnEmptyRoot(): Promise<{ app: RunningApp; fixture: RuntimeFixture; token: string }> {
+  const fixture = createRuntimeFixture({ assets: [] });
+  fixtures.push(fixture);
+  const app = await startRunningApp(fixture.root, fixture.base);
+  apps.push(app);
+  return { app, fixture, token: remoteToken(fixture.root) };
+}
+
+/** The texts of whichever locale the control window picked. */
+async function controlTexts(control: Page) {
+  await control.waitForSelector("#workspace-tab-library");
+  const label = await control.textContent("#workspace-tab-library .workspace-tab-label");
+  return label === messagesByLocale.en.workspaces.items.library.label ? messagesByLocale.en : messagesByLocale.de;
+}
+
+/** Every percentage the upload row shows, in order, until the transfer has ended. */
+async function percentagesUntilSent(page: Page): Promise<number[]> {
+  const seen: number[] = [];
+  for (let tries = 0; tries < 1200; tries += 1) {
+    const text = await page.locator(".upload-progress p").first().textContent({ timeout: 200 }).catch(() => null);
+    if (text === null && seen.length > 0) break;
+    const match = text?.match(/(\d+)%/);
+    if (match && seen.at(-1) !== Number(match[1])) seen.push(Number(match[1]));
+    await page.waitForTimeout(40);
+  }
+  return seen;
+}
+
+describe("phone journeys on the started application", () => {
+  it("takes a clip from a guest who scanned the upload QR code to the output, with its two songs", async () => {
+    const { app, token } = await startOnEmptyRoot();
+    const { control, port } = app;
+    const texts = await controlTexts(control);
+    const redClip = await makeClip(clipFolder, { name: "guest red", source: "color=c=red", seconds: 6 });
+
+    const posted = await remoteCall(port, token, "POST", "/api/track-sources/manual-setlist", { text: SET_LIST, label: "Tonight" });
+    expect(posted.status).toBe(200);
+
+    // A second phone watches the show from the start, so it sees the clip arrive.
+    const watcherErrors: string[] = [];
+    const watcher = await openRemote(await newPhone(), port, token, watcherErrors);
+
+    await control.click("#workspace-tab-automation");
+    await control.click("#automation-tab-upload");
+    await control.getByRole("button", { name: texts.operations.createUpload }).first().click();
+    const block = control.locator(".automation-upload");
+    await block.locator("img.automation-upload-qr").waitFor({ timeout: 20_000 });
+    // The set list reaches the session's song choices within a poll or two.
+    for (const title of ["Opening Glow", "Late Light"]) {
+      const choice = block.locator(".track-choice", { hasText: title });
+      await choice.waitFor({ timeout: 15_000 });
+      await choice.locator("input").check();
+    }
+    await expect.poll(() => block.locator(".track-chip").count()).toBe(2);
+    const address = await waitFor(async () => {
+      const decoded = decodeQr(await block.locator("img.automation-upload-qr").screenshot());
+      return decoded && new URLSearchParams(decoded.split("?").at(-1)).getAll("track").length === 2 ? decoded : null;
+    }, "a readable QR code with both songs");
+
+    const status = (await remoteCall(port, token, "GET", "/api/remote/status")).json as { remote: { lanUrl: string; port: number } };
+    const qrUrl = new URL(address);
+    const announced = new URL(status.remote.lanUrl);
+    expect([qrUrl.hostname, qrUrl.port]).toEqual([announced.hostname, String(port)]);
+    expect(qrUrl.hash.startsWith("#/upload?")).toBe(true);
+    const query = new URLSearchParams(qrUrl.hash.slice(qrUrl.hash.indexOf("?") + 1));
+    expect(query.get("session")).toMatch(/^upload_[0-9a-f]{32}$/);
+    expect(query.get("uploadToken")).toBeTruthy();
+    expect(query.getAll("track")).toHaveLength(2);
+
+    const guestErrors: string[] = [];
+    const guest = await (await newPhone()).newPage();
+    guest.on("pageerror", (error) => guestErrors.push(error.message));
+    await guest.goto(`http://127.0.0.1:${port}${qrUrl.pathname}${qrUrl.search}${qrUrl.hash}`);
+    await guest.getByRole("heading", { name: "Phone upload" }).waitFor();
+    await expect.poll(() => guest.locator(".track-chip").allTextContents(), { timeout: 10_000 }).toHaveLength(2);
+    const chips = (await guest.locator(".track-chip").allTextContents()).join(" ");
+    expect(chips).toContain("Opening Glow");
+    expect(chips).toContain("Late Light");
+
+    // A slow uplink, so the percentage can be seen rising.
+    const size = fs.statSync(redClip).size;
+    await networkConditions(guest, Math.max(2000, Math.round(size / 4)));
+    await guest.locator('input[type="file"]').setInputFiles(redClip);
+    const seen = await percentagesUntilSent(guest);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    await networkConditions(guest, -1);
+    const row = guest.locator('.upload-file-row[data-status="ready"]', { hasText: "guest red.webm" });
+    await row.waitFor({ timeout: 90_000 });
+    const rowText = await row.textContent();
+    expect(rowText).toContain("Opening Glow");
+    expect(rowText).toContain("Late Light");
+    await guest.screenshot({ path: path.join(SHOTS, "guest-ready.png"), fullPage: true });
+
+    await block.locator('.automation-upload-file[data-status="ready"]', { hasText: "guest red.webm" }).waitFor({ timeout: 20_000 });
+    const clips = await waitFor(async () => {
+      const listed = await control.evaluate(() =>
+        (window as unknown as { glowmill: { listLibraryAssets(): Promise<Array<{ assetId: string; title: string }>> } }).glowmill.listLibraryAssets(),
+      );
+      return listed.length > 0 ? listed : null;
+    }, "the uploaded clip in the library");
+    expect(clips).toHaveLength(1);
+    const [{ assetId, title }] = clips;
+    await control.click("#workspace-tab-library");
+    await control.locator(`[data-asset-id="${assetId}"]`).waitFor({ timeout: 20_000 });
+
+    await expect
+      .poll(() => watcher.locator(".remote-toast").allTextContents(), { timeout: 20_000 })
+      .toContain(`${title} was added to the library.`);
+
+    expect((await remoteCommand(port, token, { command: "open-output" })).status).toBe(200);
+    const output = await waitFor(() => pageWith(app, "#/output"), "the output window");
+    await output.waitForSelector(".video-stage", { timeout: 30_000 });
+    await watcher.getByRole("button", { name: "Next", exact: true }).tap();
+    const playing = await waitFor(async () => {
+      const first = await activeLayerOf(output);
+      if (!first || !first.src.includes(assetId) || first.paused) return null;
+      await output.waitForTimeout(400);
+      const later = await activeLayerOf(output);
+      return later && later.layer === first.layer && later.time > first.time ? later : null;
+    }, "the output's active layer playing the uploaded clip", 30_000);
+    expect(playing.src).toContain(assetId);
+    await expect.poll(async () => dominant(await screenshotCentre(output)), { timeout: 10_000 }).toBe("red");
+    await output.screenshot({ path: path.join(SHOTS, "output-red.png") });
+    expect([...watcherErrors, ...guestErrors]).toEqual([]);
+  }, 240_000);
+});

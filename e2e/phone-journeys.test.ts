@@ -26,6 +26,11 @@ import { startRunningApp, waitFor, type RunningApp } from "./support/running-app
 const SHOTS = path.join(tmpdir(), "glowmill-phone-journey-shots");
 const SET_LIST = "Opening Glow | Ada North | House | 122 BPM\nSecond Wave | Ben Sky | Techno | 128 BPM\nLate Light | Cy Moon";
 
+interface RemoteStatus {
+  remote: { lanUrl: string; transport: { revision: number } };
+  playerState: { controls: { style: string } };
+}
+
 let phones: Browser;
 let clipFolder: string;
 const fixtures: RuntimeFixture[] = [];
@@ -114,7 +119,7 @@ describe("phone journeys on the started application", () => {
       return decoded && new URLSearchParams(decoded.split("?").at(-1)).getAll("track").length === 2 ? decoded : null;
     }, "a readable QR code with both songs");
 
-    const status = (await remoteCall(port, token, "GET", "/api/remote/status")).json as { remote: { lanUrl: string; port: number } };
+    const status = (await remoteCall(port, token, "GET", "/api/remote/status")).json as RemoteStatus;
     const qrUrl = new URL(address);
     const announced = new URL(status.remote.lanUrl);
     expect([qrUrl.hostname, qrUrl.port]).toEqual([announced.hostname, String(port)]);
@@ -180,5 +185,53 @@ describe("phone journeys on the started application", () => {
     await expect.poll(async () => dominant(await screenshotCentre(output)), { timeout: 10_000 }).toBe("red");
     await output.screenshot({ path: path.join(SHOTS, "output-red.png") });
     expect([...watcherErrors, ...guestErrors]).toEqual([]);
+  }, 240_000);
+
+  it("keeps a phone steering through a SIGTERM and a start on the same root and port, dropping the old upload link", async () => {
+    const { app, fixture, token } = await startOnEmptyRoot();
+    const { port } = app;
+    const errors: string[] = [];
+    const phone = await openRemote(await newPhone(token), port, token, errors);
+    const pill = phone.locator(".remote-header .remote-pill");
+    const styleSelect = phone.locator("label.remote-field", { hasText: "Style" }).locator("select");
+
+    for (let index = 0; index < 300; index += 1) {
+      expect((await remoteCommand(port, token, { command: "set-energy", value: (index % 100) / 100 })).status).toBe(200);
+    }
+    expect((await remoteCommand(port, token, { command: "set-style", style: "tunnel" })).status).toBe(200);
+    const before = (await remoteCall(port, token, "GET", "/api/remote/status")).json as RemoteStatus;
+    expect(before.remote.transport.revision).toBeGreaterThanOrEqual(300);
+    await expect.poll(() => styleSelect.inputValue(), { timeout: 10_000 }).toBe("tunnel");
+    await expect.poll(() => pill.innerText()).toBe("Online");
+
+    // A link made before the restart; its session lives only in the ended process.
+    const made = (await remoteCall(port, token, "POST", "/api/uploads/sessions")).json as { session: { uploadPageUrl: string } };
+    const link = new URL(made.session.uploadPageUrl);
+    await phone.evaluate(() => ((window as { __samePage?: boolean }).__samePage = true));
+
+    await app.browser.close().catch(() => undefined);
+    await app.stop();
+    expect(app.child.signalCode ?? app.child.exitCode).not.toBeNull();
+    await expect.poll(() => pill.innerText(), { timeout: 15_000 }).toBe("Offline");
+
+    const again = await startRunningApp(fixture.root, fixture.base, { GLOWMILL_REMOTE_PORT: String(port) });
+    apps.push(again);
+    const shownAt = Date.now();
+    await expect.poll(() => pill.innerText(), { timeout: 20_000 }).toBe("Online");
+    const after = (await remoteCall(port, token, "GET", "/api/remote/status")).json as RemoteStatus;
+    expect(after.remote.transport.revision).toBeLessThan(before.remote.transport.revision);
+    await expect.poll(() => styleSelect.inputValue(), { timeout: 10_000 }).toBe(after.playerState.controls.style);
+    expect(Date.now() - shownAt).toBeLessThan(20_000);
+
+    const next = after.playerState.controls.style === "rave" ? "minimal" : "rave";
+    expect((await remoteCommand(port, token, { command: "set-style", style: next })).status).toBe(200);
+    await expect.poll(() => styleSelect.inputValue(), { timeout: 10_000 }).toBe(next);
+    expect(await phone.evaluate(() => (window as { __samePage?: boolean }).__samePage === true)).toBe(true);
+
+    const guest = await phone.context().newPage();
+    await guest.goto(`http://127.0.0.1:${port}${link.pathname}${link.search}${link.hash}`);
+    await expect.poll(() => guest.getByRole("alert").textContent(), { timeout: 15_000 }).toBe("Access token is invalid.");
+    await phone.screenshot({ path: path.join(SHOTS, "remote-after-restart.png"), fullPage: true });
+    expect(errors).toEqual([]);
   }, 240_000);
 });

@@ -10,6 +10,7 @@ import { messagesByLocale } from "../src/pages/messages/message-table";
 import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
 import { dominant, launchBrowser, screenshotCentre } from "./support/browser";
 import { makeClip } from "./support/clips";
+import { makeNoiseClip } from "./support/upload-server";
 import {
   activeLayerOf,
   decodeQr,
@@ -20,6 +21,8 @@ import {
   remoteCall,
   remoteCommand,
   remoteToken,
+  startLinkProxy,
+  type LinkProxy,
 } from "./support/phone-journey";
 import { startRunningApp, waitFor, type RunningApp } from "./support/running-app";
 
@@ -36,6 +39,7 @@ let clipFolder: string;
 const fixtures: RuntimeFixture[] = [];
 const apps: RunningApp[] = [];
 const contexts: BrowserContext[] = [];
+const proxies: LinkProxy[] = [];
 
 beforeAll(async () => {
   clipFolder = fs.mkdtempSync(path.join(tmpdir(), "glowmill-journey-clips-"));
@@ -45,6 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
+  for (const proxy of proxies) await proxy.close();
   await phones?.close().catch(() => undefined);
   for (const app of apps) {
     await app.browser.close().catch(() => undefined);
@@ -230,8 +235,85 @@ describe("phone journeys on the started application", () => {
 
     const guest = await phone.context().newPage();
     await guest.goto(`http://127.0.0.1:${port}${link.pathname}${link.search}${link.hash}`);
-    await expect.poll(() => guest.getByRole("alert").textContent(), { timeout: 15_000 }).toBe("Access token is invalid.");
+    await expect.poll(() => guest.getByRole("alert").textContent({ timeout: 1000 }), { timeout: 15_000 }).toBe("Access token is invalid.");
     await phone.screenshot({ path: path.join(SHOTS, "remote-after-restart.png"), fullPage: true });
     expect(errors).toEqual([]);
+  }, 240_000);
+
+  it("gives clear messages for a forged token, a phone offline mid-upload, a closed phone and an application ended mid-upload", async () => {
+    const { app, fixture, token } = await startOnEmptyRoot();
+    const { port } = app;
+    const bigClip = await makeNoiseClip(path.join(clipFolder, "party noise.webm"), 4, "4M");
+    const size = fs.statSync(bigClip).size;
+    const newSession = async () => {
+      const made = (await remoteCall(port, token, "POST", "/api/uploads/sessions")).json as { session: { id: string; uploadToken: string } };
+      return made.session;
+    };
+    const uploadPage = async (context: BrowserContext, session: { id: string; uploadToken: string }, errors: string[], through = port) => {
+      const page = await context.newPage();
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.goto(`http://127.0.0.1:${through}/#/upload?session=${session.id}&uploadToken=${encodeURIComponent(session.uploadToken)}`);
+      await page.getByRole("heading", { name: "Phone upload" }).waitFor();
+      return page;
+    };
+    const libraryRows = () => fixture.withDatabase((database) => (database.prepare("SELECT COUNT(*) AS count FROM assets").get() as { count: number }).count);
+    /** Starts a slow upload of the big clip and answers once a part of it has gone. */
+    const uploadPartly = async (page: Page) => {
+      await networkConditions(page, Math.round(size / 8));
+      await page.locator('input[type="file"]').setInputFiles(bigClip);
+      await waitFor(async () => {
+        const text = await page.locator(".upload-progress p").first().textContent();
+        return Number(text?.match(/(\d+)%/)?.[1] ?? 0) >= 15;
+      }, "a part of the upload");
+    };
+    const errors: string[] = [];
+    const phone = await newPhone(token);
+
+    const session = await newSession();
+    const forged = await uploadPage(phone, { id: session.id, uploadToken: `${session.uploadToken.slice(0, -4)}0000` }, errors);
+    await expect.poll(() => forged.getByRole("alert").textContent({ timeout: 1000 }), { timeout: 15_000 }).toBe("Access token is invalid.");
+    await forged.close();
+
+    // The phone's network goes away mid-upload and comes back.
+    const link = await startLinkProxy(port);
+    proxies.push(link);
+    const offline = await uploadPage(phone, session, errors, link.port);
+    await uploadPartly(offline);
+    link.cut();
+    await expect.poll(() => offline.getByRole("alert").textContent({ timeout: 1000 }), { timeout: 20_000 }).toBe("Upload failed.");
+    link.restore();
+    await networkConditions(offline, -1);
+    await offline.locator('.upload-file-row[data-status="error"]', { hasText: "party noise.webm" }).waitFor({ timeout: 30_000 });
+    expect(libraryRows()).toBe(0);
+
+    // A phone closed while its commands are on their way: the application goes on serving.
+    const remote = await openRemote(await newPhone(token), port, token, errors);
+    await remote.evaluate((value) => {
+      for (let index = 0; index < 40; index += 1) {
+        void fetch(`/api/remote/command?token=${value}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ command: "set-energy", value: index / 40 }) });
+      }
+    }, token);
+    await remote.context().close();
+    expect((await remoteCall(port, token, "GET", "/api/remote/status")).status).toBe(200);
+    expect(app.child.exitCode).toBeNull();
+
+    // The application ended mid-upload and started again: the page says so, and nothing half-ingested stays.
+    const second = await newSession();
+    const cut = await uploadPage(phone, second, errors);
+    await uploadPartly(cut);
+    await app.browser.close().catch(() => undefined);
+    await app.stop();
+    await expect.poll(() => cut.getByRole("alert").textContent({ timeout: 1000 }), { timeout: 20_000 }).toBe("Upload failed.");
+    const again = await startRunningApp(fixture.root, fixture.base, { GLOWMILL_REMOTE_PORT: String(port) });
+    apps.push(again);
+    await networkConditions(cut, -1);
+    await expect.poll(() => cut.getByRole("alert").textContent({ timeout: 1000 }), { timeout: 20_000 }).toBe("Access token is invalid.");
+    expect(libraryRows()).toBe(0);
+    const clips = await again.control.evaluate(() =>
+      (window as unknown as { glowmill: { listLibraryAssets(): Promise<unknown[]> } }).glowmill.listLibraryAssets(),
+    );
+    expect(clips).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(again.stderr()).not.toMatch(/Uncaught|unhandled/i);
   }, 240_000);
 });

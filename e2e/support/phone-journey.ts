@@ -1,6 +1,7 @@
 // Helpers for journeys where phones steer the started application: the remote token and routes on loopback, phone
 // contexts of a separate chromium, QR codes read from the control window, and the output window's playing layer.
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
@@ -78,5 +79,55 @@ export function activeLayerOf(output: Page): Promise<PlayingLayer | null> {
     const video = visible?.querySelector("video");
     if (!visible || !video) return null;
     return { layer: visible.dataset.layer ?? "", src: video.currentSrc, time: video.currentTime, paused: video.paused };
+  });
+}
+
+export interface LinkProxy {
+  port: number;
+  /** Cuts every open connection and refuses new ones, as a phone losing its network does, until `restore`. */
+  cut: () => void;
+  restore: () => void;
+  close: () => Promise<void>;
+}
+
+/** A loopback TCP relay in front of the application: the phone's network, which a test can cut. */
+export function startLinkProxy(targetPort: number): Promise<LinkProxy> {
+  const sockets = new Set<net.Socket>();
+  let down = false;
+  const server = net.createServer((incoming) => {
+    if (down) {
+      incoming.destroy();
+      return;
+    }
+    const outgoing = net.connect(targetPort, "127.0.0.1");
+    for (const socket of [incoming, outgoing]) {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.on("error", () => undefined);
+    }
+    incoming.pipe(outgoing);
+    outgoing.pipe(incoming);
+    incoming.on("close", () => outgoing.destroy());
+    outgoing.on("close", () => incoming.destroy());
+  });
+  const cut = () => {
+    down = true;
+    for (const socket of sockets) socket.destroy();
+  };
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        cut,
+        restore: () => {
+          down = false;
+        },
+        close: () => {
+          cut();
+          return new Promise((done) => server.close(() => done()));
+        },
+      }),
+    );
   });
 }

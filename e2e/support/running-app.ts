@@ -78,3 +78,20 @@ export async function startRunningApp(dataDir: string, homeDir: string, extraEnv
     throw new Error(`${(error as Error).message}; the application said: ${err.slice(-2000)}`);
   }
 }
+
+/**
+ * One request of a phone to the running application's remote server, with the token the control window's bridge
+ * reports; answers the status and the parsed reply.
+ */
+export async function phoneRequest(app: RunningApp, pathname: string, init: { method?: string; body?: unknown } = {}): Promise<{ status: number; body: unknown }> {
+  const { token } = (await app.control.evaluate(() => (window as unknown as { glowmill: { getRemoteStatus(): Promise<unknown> } }).glowmill.getRemoteStatus())) as { token: string };
+  const url = new URL(pathname, `http://127.0.0.1:${app.port}`);
+  url.searchParams.set("token", token);
+  const response = await fetch(url, {
+    method: init.method ?? (init.body === undefined ? "GET" : "POST"),
+    headers: init.body === undefined ? undefined : { "content-type": "application/json" },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : null };
+}

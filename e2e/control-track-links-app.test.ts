@@ -6,21 +6,20 @@ import { tmpdir } from "node:os";
 import { afterAll, describe, expect, it } from "vitest";
 import { messagesByLocale } from "../src/pages/messages/message-table";
 import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
-import { phoneRequest, startRunningApp, waitFor, type RunningApp } from "./support/running-app";
+import { closeRunningApp, phoneRequest, startRunningApp, uploadedClips, waitFor, type RunningApp } from "./support/running-app";
 
 let fixture: RuntimeFixture | undefined;
 let app: RunningApp | undefined;
 
 afterAll(async () => {
-  await app?.browser.close().catch(() => undefined);
-  await app?.stop();
+  await closeRunningApp(app);
   fixture?.cleanup();
 });
 
-const assets = [
+const assets = uploadedClips([
   { id: "asset_links_tunnel", title: "Tunnel Run" },
   { id: "asset_links_waves", title: "Neon Waves" },
-].map((asset) => ({ ...asset, providerId: "uploads", durationSeconds: 20, motion: 0.4, qualityScore: 0.8, media: true }));
+]);
 
 interface Choice {
   canonicalTrackId: string;

@@ -79,6 +79,17 @@ export async function startRunningApp(dataDir: string, homeDir: string, extraEnv
   }
 }
 
+/** Closes the DevTools connection and stops the application; nothing when it never started. */
+export async function closeRunningApp(app: RunningApp | undefined): Promise<void> {
+  await app?.browser.close().catch(() => undefined);
+  await app?.stop();
+}
+
+/** Ready uploaded clips with real media, for a fixture library the application plays from. */
+export function uploadedClips(clips: Array<{ id: string; title: string }>) {
+  return clips.map((clip) => ({ ...clip, providerId: "uploads", durationSeconds: 20, motion: 0.4, qualityScore: 0.8, media: true }));
+}
+
 /**
  * One request of a phone to the running application's remote server, with the token the control window's bridge
  * reports; answers the status and the parsed reply.

@@ -44,7 +44,7 @@ export function readTrackLinkState(value: unknown): TrackLinkStateView | null {
   return { assetId: typeof value.assetId === "string" ? value.assetId : "", revision, links };
 }
 
-function readChoices(catalog: unknown): TrackChoice[] {
+export function readChoices(catalog: unknown): TrackChoice[] {
   if (!isPlainRecord(catalog) || !Array.isArray(catalog.choices)) return [];
   return catalog.choices.filter(
     (choice): choice is TrackChoice => isPlainRecord(choice) && typeof choice.canonicalTrackId === "string" && choice.canonicalTrackId !== "",

@@ -3,7 +3,7 @@
 // aborted; a cancel pressed meanwhile cancels the job by id once its answer is in.
 import type { BeatClockState } from "../../engine/beat-clock-state";
 import type { MessageTable } from "../messages/message-table";
-import { buildAiVideoPrompt } from "../operations/ai-video-prompt";
+import { buildAiVideoPrompt, referenceImageUploadUrl } from "../operations/ai-video-prompt";
 import { aiVideoJobFeedback, errorText, fillTemplate } from "../operations/notifications";
 import { isPlainRecord, type AiVideoJobRecord } from "../operations/operation-records";
 import { songContextPayload, type SongContextDraft } from "../operations/song-context";
@@ -179,4 +179,37 @@ export async function runAiStart(input: {
   } catch (failure) {
     return { kind: "failed", error: errorText(failure) };
   }
+}
+
+export const REFERENCE_IMAGE_ACCEPT = ".jpg,.jpeg,.png,.webp,image/jpeg,image/png,image/webp";
+
+export interface ReferenceImageView {
+  id: string;
+  name?: string;
+  src: string;
+}
+
+/**
+ * Sends one photo; the new image and the refreshed list, or the server's refusal ("unsupported_image_type") as a
+ * thrown error.
+ */
+export async function postReferenceImage(
+  file: File,
+  token: string,
+  messages: MessageTable,
+  io: Pick<RemoteIo, "fetch"> = { fetch: (input, init) => fetch(input, init) },
+): Promise<{ image: ReferenceImageView; images: ReferenceImageView[] }> {
+  const response = await io.fetch(referenceImageUploadUrl(token, file.name), {
+    method: "POST",
+    headers: { "content-type": file.type || "application/octet-stream" },
+    body: file,
+    cache: "no-store",
+  });
+  const answer: unknown = JSON.parse(await response.text());
+  if (!isPlainRecord(answer) || answer.ok !== true || !isPlainRecord(answer.image)) {
+    throw new Error(isPlainRecord(answer) && typeof answer.error === "string" && answer.error ? answer.error : messages.remote.errors.commandFailed);
+  }
+  const image = answer.image as unknown as ReferenceImageView;
+  const images = Array.isArray(answer.images) ? (answer.images.filter(isPlainRecord) as unknown as ReferenceImageView[]) : [image];
+  return { image, images };
 }

@@ -88,15 +88,26 @@ interface SocketState {
 function watchSocket(app: AppRun, token: string): Promise<{ states: SocketState[]; close(): void }> {
   const states: SocketState[] = [];
   const socket = new WebSocket(`ws://127.0.0.1:${app.port}/api/remote/socket?token=${token}`);
+  // Full states come as "state"; changes that leave the playlist alone come as "state-delta" patches over the
+  // revision before them, as a phone applies them.
+  let held: Record<string, unknown> | null = null;
   socket.on("message", (data) => {
-    const message = JSON.parse(data.toString()) as { type: string; revision: number; payload?: { playerState?: Record<string, unknown> } };
+    const message = JSON.parse(data.toString()) as {
+      type: string;
+      revision: number;
+      baseRevision?: number;
+      payload?: { playerState?: Record<string, unknown> };
+    };
     const player = message.payload?.playerState;
-    if (message.type !== "state" || !player) return;
+    if (!player) return;
+    if (message.type === "state") held = player;
+    else if (message.type === "state-delta" && held && message.baseRevision === states.at(-1)?.revision) held = { ...held, ...player };
+    else return;
     states.push({
       revision: message.revision,
-      activeLayer: String(player.activeLayer),
-      crossfade: Number(player.crossfade),
-      outputOpen: Boolean(player.outputOpen),
+      activeLayer: String(held.activeLayer),
+      crossfade: Number(held.crossfade),
+      outputOpen: Boolean(held.outputOpen),
     });
   });
   return new Promise((resolve, reject) => {

@@ -153,7 +153,12 @@ export function installControlBridgeOn(target: Record<string, unknown>, setup: C
     "createLibraryFolder", "renameLibraryFolder", "updateLibraryAsset", "deleteLibraryAsset", "acceptLibraryAssetReview",
     "getLibraryTrackCatalog", "getLibraryTrackLinks", "updateLibraryTrackLinks", "getEventSetStatus", "listCuratorRuns",
     "listAiVideoJobs", "listEventModeRuns", "listTrackPregenerationRuns", "listUploadSessions", "cancelUploadFile",
-    "openOutputWindow", "closeOutputWindow",
+    "openOutputWindow", "closeOutputWindow", "connectSetkeeper", "disconnectSetkeeper", "syncEventSets", "activateEventSet",
+    "setEventSetMode", "stepEventSet", "controlEventSetPlayback", "prepareEventSet", "cancelEventSetPreparation",
+    "resumeEventSetPreparation", "getTrackProviderStatus", "setTrackSourceSelection", "importTrackPlanFile", "clearTrackPlan",
+    "openTrackSourceBridgeFolder", "prepareTrackVisualPlan", "setActiveTrackPlanTrack", "openSystemAudioSettings",
+    "startCuratorRun", "cancelCuratorRun", "startEventModeRun", "cancelEventModeRun", "startAiVideoJob", "cancelAiVideoJob",
+    "cancelTrackPregenerationRun", "createUploadSession", "getUploadSession",
   ];
   const bridge: Record<string, unknown> = {
     versions: { pageRuntime: "test", desktopShell: "test", scriptRuntime: "test" },

@@ -39,7 +39,7 @@ export interface RunningApp {
 }
 
 /** Starts the application on `dataDir` and answers once the control window's page has its bridge. */
-export async function startRunningApp(dataDir: string, homeDir: string): Promise<RunningApp> {
+export async function startRunningApp(dataDir: string, homeDir: string, extraEnv: Record<string, string> = {}): Promise<RunningApp> {
   const port = await freePort();
   const debugPort = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -52,6 +52,7 @@ export async function startRunningApp(dataDir: string, homeDir: string): Promise
     HOME: homeDir,
     XDG_CONFIG_HOME: homeDir,
     NODE_ENV: "production",
+    ...extraEnv,
   };
   for (const key of Object.keys(env)) if (key.startsWith("VITEST")) delete env[key];
   const child = spawn(process.execPath, ["--import", "tsx", "src/shell/main.ts"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });

@@ -15,7 +15,7 @@ import type { MessageTable } from "../messages/message-table";
 import { fillTemplate } from "../operations/notifications";
 import { recordList, type AiVideoJobRecord } from "../operations/operation-records";
 import { LaunchGuide } from "../stage/VideoStage";
-import { eventSetTexts, useEventSetConnected } from "./EventSetPanel";
+import { EventSetPanel, eventSetTexts, useEventSetConnected } from "./EventSetPanel";
 import {
   OperationsFeedback,
   OutputToggleButton,
@@ -28,7 +28,10 @@ import {
 } from "./feedback";
 import { LibraryPanel } from "./LibraryPanel";
 import { LiveWorkspace } from "./LiveWorkspace";
+import { MusicWorkspace } from "./MusicWorkspace";
+import { StatusWorkspace, SystemWorkspace } from "./SystemWorkspaces";
 import { useLiveQueue } from "./useLiveQueue";
+import { OperationsPanel } from "./AutomationPanel";
 import { buildWorkspaceItems, wholeBpm, type WorkspaceId } from "./workspaces";
 import { WorkspaceNav } from "./WorkspaceNav";
 import "./control.css";
@@ -110,6 +113,11 @@ function WorkspaceContent({ active, props, addFeedback, onPlayClip, onQueueClip,
       />
     );
   }
+  if (active === "sets") return <EventSetPanel locale={props.locale} />;
+  if (active === "music") return <MusicWorkspace props={props} />;
+  if (active === "status") return <StatusWorkspace props={props} />;
+  if (active === "system") return <SystemWorkspace props={props} />;
+  if (active === "automation") return <OperationsPanel beatClockState={props.beatClock.state} libraryClips={props.libraryClips} playlist={props.playerState.playlist} maxClipLoops={props.playerState.visual.settings.maxClipLoops} messages={props.messages} refreshLibrary={props.refreshLibrary} />;
   return null;
 }
 

@@ -117,12 +117,17 @@ function writeLine(record: unknown): void {
   process.stdout.write(`${JSON.stringify(record)}\n`);
 }
 
-/** Writes one line in fragments of a few bytes, each a separate write with a pause, so the reader sees partial lines. */
+/**
+ * Writes one line in three fragments, each a separate write after a pause, so the reader sees partial lines. Only
+ * two pauses a line: with one per few bytes, a busy machine stretched a line past the frame interval and the frames
+ * fell behind the music they carry.
+ */
 async function writeLineInFragments(record: unknown): Promise<void> {
   const text = `${JSON.stringify(record)}\n`;
-  for (let at = 0; at < text.length; at += 7) {
-    process.stdout.write(text.slice(at, at + 7));
-    await sleep(1);
+  const size = Math.ceil(text.length / 3);
+  for (let at = 0; at < text.length; at += size) {
+    if (at > 0) await sleep(1);
+    process.stdout.write(text.slice(at, at + size));
   }
 }
 

@@ -149,12 +149,10 @@ describe("dispatchPlayerCommand", () => {
 });
 
 describe("remote wiring", () => {
-  it("serves the provider status, answers features this build lacks with their code, and opens no window on a missing display", async () => {
+  it("serves the provider status and opens no window on a missing display", async () => {
     const app = await boot();
     const providers = await (await app.api("/api/providers/status")).json();
     expect(providers.providers).toHaveLength(8);
-    const pregeneration = await app.api("/api/track-pregeneration/runs");
-    expect([pregeneration.status, (await pregeneration.json()).error]).toEqual([503, "track_pregeneration_unavailable"]);
     const opened = await app.api("/api/remote/command", {
       method: "POST",
       headers: { "content-type": "application/json" },

@@ -30,6 +30,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterEach(async () => {
+  delete process.env.GLOWMILL_LOCAL_MEDIA_DIR;
   for (const context of contexts.splice(0)) await context.close();
   for (const app of apps.splice(0)) {
     app.composition.resetPlaybackSession();
@@ -123,6 +124,8 @@ describe("autopilot card", () => {
   it("a held local-folder start shows the placeholder without cancel, then the real run, whose clips reach the library", async () => {
     const app = await boot();
     const clips = path.join(app.folder, "clips");
+    // The worker reads the folder from the process environment.
+    process.env.GLOWMILL_LOCAL_MEDIA_DIR = clips;
     for (let index = 0; index < 3; index += 1) makeTestClip(path.join(clips, `take${index}.mp4`), 50, "testsrc2", `hue=h=${index * 60}`);
     const page = await openCreate(app);
     const card = autopilot(page);
@@ -213,11 +216,11 @@ describe("track sources card", () => {
       if (request.method() === "POST" && new URL(request.url()).pathname === "/api/track-pregeneration/runs") bodies.push(JSON.parse(request.postData() ?? "{}"));
     });
     const start = card.getByRole("button", { name: "Start pregeneration" });
-    if (!(await start.isDisabled())) {
-      await start.tap();
-      await expect.poll(() => bodies.length).toBe(1);
-      expect(bodies[0]).toMatchObject({ includeAi: false, confirmedCost: false, mock: true });
-    }
+    await expect.poll(() => start.isDisabled()).toBe(false);
+    await start.tap();
+    await expect.poll(() => bodies.length).toBe(1);
+    expect(bodies[0]).toMatchObject({ includeAi: false, confirmedCost: false, mock: true });
+    await expect.poll(() => card.locator(".remote-notice-text").textContent()).toBe("Track pregeneration started.");
   }, 120_000);
 });
 
@@ -259,16 +262,27 @@ describe("create tab", () => {
     const page = await openCreate(app);
     // Three free test clips, each a running AI job.
     for (let index = 0; index < 3; index += 1) {
-      await app.api("/api/ai-video/jobs", { method: "POST", body: JSON.stringify({ prompt: `Test clip ${index}`, seconds: 8, mock: true }) });
+      const answer = await app.api("/api/ai-video/jobs", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ prompt: `Test clip ${index}`, seconds: 8, mock: true, confirmedCost: true, playNext: false }),
+      });
+      expect((await answer.json()).job.status).toMatch(/queued|running/);
     }
-    await expect.poll(() => bar(page).locator(".remote-activity-more").textContent(), { timeout: 10_000 }).toBe("+ 1 more");
+    await expect.poll(() => bar(page).textContent(), { timeout: 10_000 }).toContain("+ 1 more");
     expect(await bar(page).locator(".remote-activity-item").count()).toBe(2);
     await shot(page, "create-three-active");
-    await page.getByRole("button", { name: /^AI/ }).tap();
+    const tabs = page.getByRole("group", { name: "Create sections" });
+    // The AI badge counts the three jobs.
+    await expect.poll(() => tabs.getByRole("button", { name: "AI: 3" }).count()).toBe(1);
+    await tabs.getByRole("button", { name: /^AI/ }).tap();
+    await page.getByTestId("remote-ai-card").scrollIntoViewIfNeeded();
     await shot(page, "create-ai");
-    await page.getByRole("button", { name: /^Upload/ }).tap();
+    await tabs.getByRole("button", { name: /^Upload/ }).tap();
+    await page.getByTestId("remote-upload-card").scrollIntoViewIfNeeded();
     await shot(page, "create-upload");
-    await page.getByRole("button", { name: /^Autopilot/ }).tap();
+    await tabs.getByRole("button", { name: /^Autopilot/ }).tap();
+    await page.getByTestId("remote-autopilot-card").scrollIntoViewIfNeeded();
     await shot(page, "create-autopilot");
   }, 120_000);
 });

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { bootComposition, type BootedComposition } from "../src/test-support/composition-boot";
 import { makeTestClip } from "../src/test-support/runtime-fixture";
 import { SET_AUTOPILOT_SESSION_FILE } from "../src/automation/set-autopilot-sessions";
+import { startFakeGoogleVideoServer, type FakeGoogleVideoServer } from "../src/test-support/fake-google-video";
 import { launchBrowser } from "./support/browser";
 import { holdAnswers } from "./support/held-answers";
 import { buildPages } from "./support/page-build";
@@ -22,6 +23,12 @@ let build: string;
 let browser: Browser;
 const apps: BootedComposition[] = [];
 const contexts: BrowserContext[] = [];
+const fakes: FakeGoogleVideoServer[] = [];
+// A 2x2 PNG, enough for a reference photo.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 beforeAll(async () => {
   build = await buildPages();
@@ -32,6 +39,7 @@ beforeAll(async () => {
 afterEach(async () => {
   delete process.env.GLOWMILL_LOCAL_MEDIA_DIR;
   for (const context of contexts.splice(0)) await context.close();
+  for (const fake of fakes.splice(0)) await fake.close();
   for (const app of apps.splice(0)) {
     app.composition.resetPlaybackSession();
     await app.quit();
@@ -187,6 +195,51 @@ describe("AI card", () => {
     await expect.poll(() => card.locator(".remote-notice-text").textContent(), { timeout: 90_000 }).toMatch(/^New AI clip ready: /);
     await shot(page, "ai-card-done");
   }, 150_000);
+});
+
+describe("AI card, paid", () => {
+  it("an accepted paid start unticks the confirmation, a refused one keeps it and says why; a photo shows its thumbnail, a .gif is refused", async () => {
+    const fake = await startFakeGoogleVideoServer();
+    fakes.push(fake);
+    fake.defaultGeneration = { kind: "silent" };
+    const app = await boot({ GEMINI_API_KEY: "AIza-phone-create-test", GLOWMILL_GOOGLE_API_ROOT: fake.root });
+    const page = await openCreate(app);
+    await page.getByRole("group", { name: "Create sections" }).getByRole("button", { name: /^AI/ }).tap();
+    const card = page.getByTestId("remote-ai-card");
+
+    await card.getByTestId("ai-photo-picker").setInputFiles({ name: "crowd.gif", mimeType: "image/gif", buffer: PNG });
+    await expect.poll(() => card.locator(".remote-error-line").textContent()).toBe("unsupported_image_type");
+    await card.getByTestId("ai-photo-picker").setInputFiles({ name: "crowd.png", mimeType: "image/png", buffer: PNG });
+    await expect.poll(() => card.locator(".remote-create-photo-selected img").count()).toBe(1);
+    await expect.poll(() => card.locator(".remote-create-photo-selected img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(2);
+
+    const generate = card.getByRole("button", { name: "Generate Google clip" });
+    expect(await generate.isDisabled()).toBe(true);
+    const confirm = card.getByLabel("Confirm paid Google clip up to $0.80");
+    await confirm.check();
+    await generate.tap();
+    await expect.poll(() => card.locator(".remote-notice-text").textContent()).toBe("Google generation started: 8s clip, up to about $0.80.");
+    expect(await confirm.isChecked()).toBe(false);
+    await shot(page, "ai-card-paid");
+    await card.getByRole("button", { name: "Cancel", exact: true }).tap();
+    await expect.poll(() => card.locator(".remote-notice-text").textContent()).toBe("Stopped operations: 1.");
+
+    // The cancelled clip stays committed; event runs reserve the rest of the session budget (their jobs are not this card's); a refused start says why and
+    // keeps the confirmation.
+    for (const targetCount of [6, 3]) {
+      const answer = await app.api("/api/event-mode/runs", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ presetIds: ["club"], targetCount, seconds: 10, mock: false, confirmedCost: true }),
+      });
+      expect((await answer.json()).run.status).not.toBe("error");
+    }
+    await expect.poll(() => confirm.isDisabled()).toBe(false);
+    await confirm.check();
+    await generate.tap();
+    await expect.poll(() => card.locator(".remote-error-line").textContent()).toContain("AI session budget exceeded.");
+    expect(await confirm.isChecked()).toBe(true);
+  }, 120_000);
 });
 
 describe("track sources card", () => {

@@ -309,6 +309,51 @@ describe("upload card", () => {
   }, 150_000);
 });
 
+describe("bad input", () => {
+  it("a stale stored upload session, a lost connection mid-start and long or blank set lists give clear lines and keep what was typed", async () => {
+    const app = await boot();
+    const page = await openCreate(app);
+    const tabs = page.getByRole("group", { name: "Create sections" });
+
+    // A stored session the desktop does not know: the poll's refusal shows, the copy is gone.
+    await page.evaluate(() =>
+      window.localStorage.setItem(
+        "glowmill.remote-upload-session",
+        JSON.stringify({ id: `upload_${"0".repeat(32)}`, uploadToken: "AAAAAAAAAAAAAAAAAAAAAAAA", expiresAt: new Date(Date.now() + 600_000).toISOString(), files: [] }),
+      ),
+    );
+    await tabs.getByRole("button", { name: /^Upload/ }).tap();
+    const upload = page.getByTestId("remote-upload-card");
+    await expect.poll(() => upload.locator(".remote-error-line").textContent()).toBe("unauthorized");
+    expect(await page.evaluate(() => window.localStorage.getItem("glowmill.remote-upload-session"))).toBeNull();
+    expect(await upload.getByRole("button", { name: "Create upload link" }).count()).toBe(1);
+
+    // The connection drops while a start is out: the page's text, the typed prompt stays.
+    await tabs.getByRole("button", { name: /^AI/ }).tap();
+    const ai = page.getByTestId("remote-ai-card");
+    await ai.getByLabel("AI prompt").fill("Neon crowd under a mirror ball");
+    await page.route("**/api/ai-video/jobs?*", (route) => (route.request().method() === "POST" ? route.abort("connectionreset") : route.fallback()));
+    await ai.getByRole("button", { name: "Cost-free test clip" }).tap();
+    await expect.poll(() => ai.locator(".remote-error-line").textContent()).toContain("The local remote API could not be reached");
+    expect(await ai.getByLabel("AI prompt").inputValue()).toBe("Neon crowd under a mirror ball");
+    await page.unroute("**/api/ai-video/jobs?*");
+
+    // Set lists: blanks cannot be imported, 300 lines are cut by the desktop to its limit.
+    await page.locator(".remote-create-sources > summary").tap();
+    const sources = page.getByTestId("remote-track-sources");
+    await sources.locator("details > summary").tap();
+    await sources.getByLabel("Manual plan (optional)").fill("   \n  ");
+    expect(await sources.getByRole("button", { name: "Import setlist" }).isDisabled()).toBe(true);
+    const lines = Array.from({ length: 300 }, (_, index) => `Song ${index + 1} | Artist ${index + 1}`).join("\n");
+    await sources.getByLabel("Manual plan (optional)").fill(lines);
+    await sources.getByRole("button", { name: "Import setlist" }).tap();
+    await expect.poll(() => sources.locator(".remote-notice-text").textContent()).toBe("Setlist imported.");
+    await expect.poll(() => sources.locator(".remote-track-setlist li").count()).toBe(5);
+    const status = (await (await app.api("/api/track-sources/status")).json()).status;
+    expect(status.manualSetlist.tracks.length).toBeLessThanOrEqual(250);
+  }, 120_000);
+});
+
 describe("create tab", () => {
   it("three active rows show two and + 1 more; screenshots of the sub-tabs", async () => {
     const app = await boot();

@@ -336,6 +336,9 @@ describe("bad input", () => {
     await ai.getByRole("button", { name: "Cost-free test clip" }).tap();
     await expect.poll(() => ai.locator(".remote-error-line").textContent()).toContain("The local remote API could not be reached");
     expect(await ai.getByLabel("AI prompt").inputValue()).toBe("Neon crowd under a mirror ball");
+    // The next job poll succeeds, and the reason stays.
+    await page.waitForTimeout(3000);
+    expect(await ai.locator(".remote-error-line").textContent()).toContain("The local remote API could not be reached");
     await page.unroute("**/api/ai-video/jobs?*");
 
     // Set lists: blanks cannot be imported, 300 lines are cut by the desktop to its limit.

@@ -27,7 +27,9 @@ import {
   type ReferenceImageView,
 } from "./ai-video-card-rules";
 import { operationStatusText } from "./create-activity";
-import { useMountedRef, usePoll } from "./create-hooks";
+import { CardNotices } from "./create-controls";
+import { RemoteStat } from "./remote-controls";
+import { useCardError, useMountedRef, usePoll } from "./create-hooks";
 import { cancelFeedbackText, fetchRemoteJson } from "./remote-operations";
 
 export interface RemoteAiVideoCardProps {
@@ -54,7 +56,7 @@ export function RemoteAiVideoCard({ beatClockState, messages, token, setPendingA
   const [budget, setBudget] = useState<AiVideoBudgetSummary | null>(null);
   const [referenceImages, setReferenceImages] = useState<ReferenceImageView[]>([]);
   const [selectedReferenceIds, setSelectedReferenceIds] = useState<string[]>([]);
-  const [error, setError] = useState("");
+  const { error, setActionError: setError, setLoadError, clearLoadError } = useCardError();
   const [notice, setNotice] = useState("");
   const [starting, setStarting] = useState(false);
   const [cancelling, setCancelling] = useState(false);
@@ -80,14 +82,14 @@ export function RemoteAiVideoCard({ beatClockState, messages, token, setPendingA
       const answer = await fetchRemoteJson(`/api/ai-video/jobs?token=${enc(token)}`, messages);
       if (!mounted.current) return;
       if (answer.ok !== true) {
-        setError(typeof answer.error === "string" && answer.error ? answer.error : messages.remote.errors.commandFailed);
+        setLoadError(typeof answer.error === "string" && answer.error ? answer.error : messages.remote.errors.commandFailed);
         return;
       }
-      setError("");
+      clearLoadError();
       setBudget(isPlainRecord(answer.budget) ? (answer.budget as unknown as AiVideoBudgetSummary) : null);
       applyJobs(recordList<AiVideoJobRecord>(answer.jobs));
     } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
+      if (mounted.current) setLoadError(errorText(failure));
     }
   }, [applyJobs, messages, mounted, token]);
 
@@ -96,7 +98,7 @@ export function RemoteAiVideoCard({ beatClockState, messages, token, setPendingA
       const answer = await fetchRemoteJson(referenceImagesUrl(token), messages);
       if (!mounted.current) return;
       if (answer.ok !== true) {
-        setError(typeof answer.error === "string" && answer.error ? answer.error : messages.remote.errors.commandFailed);
+        setLoadError(typeof answer.error === "string" && answer.error ? answer.error : messages.remote.errors.commandFailed);
         return;
       }
       setReferenceImages(recordList<ReferenceImageView>(answer.images));
@@ -199,10 +201,10 @@ export function RemoteAiVideoCard({ beatClockState, messages, token, setPendingA
     <section className="remote-card remote-create-card remote-ai-card" data-testid="remote-ai-card">
       <h2>{t.tabAi}</h2>
       <div className="remote-stats remote-create-figures">
-        <Stat label={t.aiSeconds} value={`${seconds}s`} />
-        <Stat label={t.aiCost} value={cost} />
-        <Stat label={t.aiPlayNext} value={playNext ? t.aiQueueNextOn : t.aiQueueNextOff} />
-        <Stat label={t.latestAiJob} value={derived.latestText} />
+        <RemoteStat label={t.aiSeconds} value={`${seconds}s`} />
+        <RemoteStat label={t.aiCost} value={cost} />
+        <RemoteStat label={t.aiPlayNext} value={playNext ? t.aiQueueNextOn : t.aiQueueNextOff} />
+        <RemoteStat label={t.latestAiJob} value={derived.latestText} />
       </div>
       <AiBudgetCard budget={budget} messages={messages} />
       {derived.shownJob ? <RemoteLatestAiJob active={derived.shownJob === derived.activeJob} job={derived.shownJob} messages={messages} /> : null}
@@ -273,16 +275,7 @@ export function RemoteAiVideoCard({ beatClockState, messages, token, setPendingA
         <input type="checkbox" checked={costConfirmed} disabled={busy} onChange={(event) => setCostConfirmed(event.target.checked)} />
         <span>{fillTemplate(t.remoteAiCostConfirm, { cost })}</span>
       </label>
-      {notice ? (
-        <p className="remote-notice-text" role="status">
-          {notice}
-        </p>
-      ) : null}
-      {error ? (
-        <p className="remote-error-line" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <CardNotices notice={notice} error={error} />
       <div className="remote-button-row">
         <button type="button" className="remote-button remote-button-primary" disabled={busy || !costConfirmed} aria-busy={busy || undefined} onClick={() => void start(false)}>
           {busy ? <LoaderCircle className="remote-spin" aria-hidden size={18} /> : <Sparkles aria-hidden size={18} />}
@@ -320,15 +313,6 @@ export function RemoteLatestAiJob({ active, job, messages }: { active: boolean; 
       </p>
       {job.error ? <p className="remote-error-line">{job.error}</p> : null}
     </article>
-  );
-}
-
-function Stat({ label, value }: { label: string; value: string }) {
-  return (
-    <div className="remote-stat">
-      <span className="remote-stat-label">{label}</span>
-      <strong className="remote-stat-value">{value}</strong>
-    </div>
   );
 }
 

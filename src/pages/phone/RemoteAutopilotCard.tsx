@@ -30,7 +30,8 @@ import {
   type AutopilotStartRecord,
   type ProviderEntry,
 } from "./autopilot-card-rules";
-import { useMountedRef, usePoll } from "./create-hooks";
+import { CardNotices } from "./create-controls";
+import { useCardError, useMountedRef, usePoll } from "./create-hooks";
 import { operationStatusText } from "./create-activity";
 import { cancelFeedbackText, defaultRemoteIo } from "./remote-operations";
 
@@ -79,7 +80,7 @@ export function RemoteAutopilotCard(props: RemoteAutopilotCardProps) {
   const [songContext, setSongContext] = useState<SongContextDraft>(defaultSongContext);
   const [starting, setStarting] = useState(false);
   const [cancelling, setCancelling] = useState(false);
-  const [error, setError] = useState("");
+  const { error, setActionError: setError, setLoadError, clearLoadError } = useCardError();
   const [notice, setNotice] = useState("");
   const [cancelledNotice, setCancelledNotice] = useState(false);
   const activeStart = useRef<AutopilotStartRecord | null>(null);
@@ -101,14 +102,14 @@ export function RemoteAutopilotCard(props: RemoteAutopilotCardProps) {
       );
       if (!mounted.current) return;
       if (answers.some((answer) => answer.ok !== true)) {
-        setError(messages.remote.errors.commandFailed);
+        setLoadError(messages.remote.errors.commandFailed);
         return;
       }
       const [providerAnswer, curatorAnswer, eventAnswer, jobsAnswer, imagesAnswer] = answers;
       const list = Array.isArray(providerAnswer.providers)
         ? (providerAnswer.providers.filter((entry) => isPlainRecord(entry) && typeof entry.id === "string") as unknown as ProviderEntry[])
         : [];
-      setError("");
+      clearLoadError();
       setProviders(list);
       setCuratorRuns(recordList<CuratorRunRecord>(curatorAnswer.runs));
       setEventRuns(recordList<EventModeRunRecord>(eventAnswer.runs));
@@ -120,7 +121,7 @@ export function RemoteAutopilotCard(props: RemoteAutopilotCardProps) {
         if (ids.length > 0) setSelectedProviderIds(ids);
       }
     } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
+      if (mounted.current) setLoadError(errorText(failure));
     }
   }, [messages, mounted, token]);
   usePoll(refresh, AUTOPILOT_POLL_MS, true);
@@ -501,16 +502,7 @@ export function RemoteAutopilotCard(props: RemoteAutopilotCardProps) {
         {derived.budgetExceeded ? <p className="remote-warning-line">{t.autopilotBudgetExceeded}</p> : null}
       </section>
 
-      {notice ? (
-        <p className="remote-notice-text" role="status">
-          {notice}
-        </p>
-      ) : null}
-      {error ? (
-        <p className="remote-error-line" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <CardNotices notice={notice} error={error} />
     </section>
   );
 }

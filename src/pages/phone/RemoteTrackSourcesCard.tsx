@@ -17,6 +17,8 @@ import {
 } from "../operations/song-context";
 import type { TrackContext } from "../../tracks/track-context";
 import { operationStatusText } from "./create-activity";
+import { CardNotices } from "./create-controls";
+import { RemoteStat } from "./remote-controls";
 import { useMountedRef, usePoll } from "./create-hooks";
 import {
   deriveTrackSources,
@@ -329,33 +331,15 @@ export function RemoteTrackSourcesCard({ messages, playlistClips = [], token, tr
           </p>
           {summary.trackLabels.length > 0 ? <p className="remote-caption">{summary.trackLabels.join(" · ")}</p> : null}
           <div className="remote-stats">
-            <div className="remote-stat">
-              <span className="remote-stat-label">{t.targetCount}</span>
-              <strong className="remote-stat-value">{`${summary.readyTaskCount}/${summary.taskCount}`}</strong>
-            </div>
-            <div className="remote-stat">
-              <span className="remote-stat-label">{messages.remote.readyAssets}</span>
-              <strong className="remote-stat-value">{summary.preparedAssetIds.length}</strong>
-            </div>
-            <div className="remote-stat">
-              <span className="remote-stat-label">{messages.remote.playlistClips}</span>
-              <strong className="remote-stat-value">{summary.queuedAssetIds.length}</strong>
-            </div>
+            <RemoteStat label={t.targetCount} value={`${summary.readyTaskCount}/${summary.taskCount}`} />
+            <RemoteStat label={messages.remote.readyAssets} value={summary.preparedAssetIds.length} />
+            <RemoteStat label={messages.remote.playlistClips} value={summary.queuedAssetIds.length} />
           </div>
           {summary.latestRun.error ? <p className="remote-error-line">{summary.latestRun.error}</p> : null}
         </section>
       ) : null}
 
-      {notice ? (
-        <p className="remote-notice-text" role="status">
-          {notice}
-        </p>
-      ) : null}
-      {error ? (
-        <p className="remote-error-line" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <CardNotices notice={notice} error={error} />
     </div>
   );
 }

@@ -12,7 +12,7 @@ import { buildPages } from "./support/page-build";
 import { startPhoneServer, type PhoneServer } from "./support/phone-server";
 import { clip, stageState } from "./support/states";
 
-const SHOTS = path.join(tmpdir(), "glowmill-phone-shots");
+const SHOTS = path.join(tmpdir(), "glowmill-phone-remote-shots");
 // A 2x2 PNG, enough for the page to decode a picture.
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
@@ -171,15 +171,19 @@ describe("phone remote", () => {
       await expect
         .poll(() => page.locator(".remote-now-clip img").evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth)))
         .toEqual([2, 2]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      await page.screenshot({ path: path.join(SHOTS, "top.png") });
       for (const tab of ["live", "queue", "sets", "create", "system"]) {
         await page.locator(`#remote-tab-${tab}`).tap();
+        // A tab change scrolls to the top on the next frame; scroll down after it.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
         await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
         await page.waitForTimeout(150);
         const stripTop = await page.locator(".remote-now-strip").evaluate((element) => element.getBoundingClientRect().top);
         const bar = await page.locator(".remote-tab-bar").evaluate((element) => element.getBoundingClientRect().top);
         const scrolled = await page.evaluate(() => window.scrollY);
         // Scrolled past the header, the strip sticks to the top; a short tab cannot scroll that far.
-        if (tab === "live" || tab === "sets") expect(scrolled).toBeGreaterThan(100);
+        if (tab === "live" || tab === "sets") expect(scrolled, tab).toBeGreaterThan(100);
         if (scrolled > 100) expect(stripTop).toBe(0);
         expect(bar).toBeGreaterThan(0);
         expect(bar).toBeLessThan(300);
@@ -188,6 +192,25 @@ describe("phone remote", () => {
       await context.close();
     } finally {
       await lanBrowser.close();
+      await server.stop();
+    }
+  });
+
+  it("announces a clip new to the library once, after the refresh that fetches it in; the first list shows nothing", async () => {
+    const initial = showState(0);
+    const server = await startPhoneServer({ staticRoot: build, initial, libraryClips: initial.playlist });
+    const context = await phoneContext();
+    try {
+      const page = await openPhone(context, server);
+      await page.waitForTimeout(600);
+      expect(await page.locator(".remote-toast").count()).toBe(0);
+      server.setLibraryClips([...initial.playlist, clip("fresh", "http://127.0.0.1:9/x", { title: "Fresh Upload" })]);
+      await page.locator(".remote-toast", { hasText: "Fresh Upload was added to the library." }).waitFor();
+      expect(server.refreshes()).toBe(1);
+      await page.waitForTimeout(600);
+      expect(server.refreshes()).toBe(1);
+    } finally {
+      await context.close();
       await server.stop();
     }
   });

@@ -1,12 +1,12 @@
 // The phone's Sets tab on the real event-set runtime and the companion-service fake, and the phone's song editor
-// on the real track-link routes, in a phone-sized chromium.
+// on the library's track-link runtime behind the real routes, in a phone-sized chromium.
 import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser";
 import { buildHarnessPage, buildPages } from "./support/page-build";
 import { startPhoneEventSets } from "./support/phone-event-sets";
-import { createTrackLinkStore, startPhoneServer } from "./support/phone-server";
+import { startFixtureTrackLinks, startPhoneServer } from "./support/phone-server";
 import { clip, stageState } from "./support/states";
 
 let browser: Browser;
@@ -81,11 +81,15 @@ describe("phone song editor", () => {
   it("a save made stale on the desktop answers 409: the conflict text and the desktop's links; a new save goes through", async () => {
     const harness = await buildHarnessPage("remote-track-link");
     folders.push(harness);
-    const links = createTrackLinkStore([
-      { canonicalTrackId: "known:aa", title: "Harbour", artist: "Mira" },
-      { canonicalTrackId: "known:bb", title: "Lanterns", artist: "Oslo Kids" },
-      { canonicalTrackId: "known:cc", title: "Tide", artist: "Ferro" },
+    const links = startFixtureTrackLinks("asset_one", [
+      { title: "Harbour", artist: "Mira" },
+      { title: "Lanterns", artist: "Oslo Kids" },
+      { title: "Tide", artist: "Ferro" },
+      // The most an upload session offers; the picker shows only a window of them.
+      ...Array.from({ length: 2497 }, (_, index) => ({ title: `Filler ${index}`, artist: "Crowd" })),
     ]);
+    // The first catalog build writes the 2,500 canonical tracks; later builds only read them.
+    await links.routes.getLibraryTrackCatalog();
     const server = await startPhoneServer({
       staticRoot: harness,
       initial: stageState({ playlist: [], A: null, B: null, active: "A", crossfade: 0 }),
@@ -98,25 +102,29 @@ describe("phone song editor", () => {
       await page.goto(`${server.origin}/?token=${server.token}`);
       await page.getByRole("button", { name: "open" }).tap();
       const dialog = page.getByRole("dialog", { name: "Assign songs" });
-      await dialog.getByText("Lanterns").waitFor();
+      await dialog.getByText("Filler 0", { exact: true }).waitFor();
+      expect(await dialog.locator("input[type=checkbox]").count()).toBeLessThanOrEqual(50);
+      const search = dialog.getByRole("searchbox");
+      await search.fill("Lanterns");
       // The desktop links "Tide" meanwhile.
-      links.update("asset_one", { canonicalTrackIds: ["known:cc"], revision: 0 });
+      await links.runtime.updateLibraryTrackLinks("asset_one", { canonicalTrackIds: [await links.idOf("Tide")], revision: 0 });
       await dialog.getByText("Lanterns").tap();
       await dialog.getByRole("button", { name: "Save assignment" }).tap();
       await dialog.getByRole("alert").getByText("The assignment changed in the meantime. Please review it again.").waitFor();
-      const checked = () => dialog.locator("input[type=checkbox]:checked").evaluateAll((inputs) => inputs.map((input) => input.closest("label")?.textContent ?? ""));
-      await expect.poll(checked).toEqual([expect.stringContaining("Tide")]);
+      await expect.poll(() => dialog.locator(".track-chip").allInnerTexts()).toEqual(["Ferro - Tide"]);
 
+      await search.fill("Harbour");
       await dialog.getByText("Harbour").tap();
       await dialog.getByRole("button", { name: "Save assignment" }).tap();
       await expect.poll(() => page.locator("output").innerText()).toBe("1");
       expect(await page.getByRole("dialog").count()).toBe(0);
       await page.getByRole("button", { name: "open" }).tap();
-      await expect.poll(checked).toEqual([expect.stringContaining("Harbour"), expect.stringContaining("Tide")]);
+      await expect.poll(async () => (await dialog.locator(".track-chip").allInnerTexts()).sort()).toEqual(["Ferro - Tide", "Mira - Harbour"]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
       await server.stop();
+      links.cleanup();
     }
   });
 });

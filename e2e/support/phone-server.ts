@@ -1,14 +1,18 @@
 // The real remote control server for the phone pages: the real reducer behind every command, a restart on the same
-// port, optional event-set handlers, and a track-link store that keeps the revision rule of the library.
+// port, optional event-set handlers, and the library's track-link runtime on a fixture library.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createBeatClockState, type BeatClockState } from "../../src/engine/beat-clock-state";
 import { reducePlayerState } from "../../src/engine/player-state";
 import type { PlayerCommand, PlayerState } from "../../src/engine/player-types";
+import type { PlayerStateBroadcastMode } from "../../src/engine/state-transport";
 import type { LibraryClip } from "../../src/library/library-clip";
 import type { FeatureRouteCallbacks } from "../../src/remote/feature-routes";
+import { buildLibraryTrackChoiceCatalog, type CatalogTrackStatus } from "../../src/library/library-track-catalog";
+import { createLibraryTrackLinkRuntime } from "../../src/library/library-track-link-runtime";
 import { RemoteServer } from "../../src/remote/remote-server";
+import { createRuntimeFixture } from "../../src/test-support/runtime-fixture";
 import type { RemoteAction } from "../../src/remote/remote-server-types";
 
 export interface PhoneServerOptions {
@@ -30,8 +34,11 @@ export interface PhoneServer {
   token: string;
   commands: PlayerCommand[];
   actions: RemoteAction[];
+  /** Library refreshes asked for. */
+  refreshes: () => number;
   state: () => PlayerState;
-  setState: (state: PlayerState) => void;
+  /** A visual-only change may go out as a delta ("fast"). */
+  setState: (state: PlayerState, mode?: PlayerStateBroadcastMode) => void;
   setLibraryClips: (clips: LibraryClip[]) => void;
   setBeatClock: (state: BeatClockState) => void;
   server: () => RemoteServer;
@@ -54,6 +61,7 @@ export async function startPhoneServer(options: PhoneServerOptions): Promise<Pho
   const actions: RemoteAction[] = [];
   let current: RemoteServer | null = null;
   let port = 0;
+  let refreshes = 0;
 
   const make = (staticRoot: string) =>
     new RemoteServer({
@@ -71,7 +79,9 @@ export async function startPhoneServer(options: PhoneServerOptions): Promise<Pho
       dispatchRemoteAction: (action) => actions.push(action),
       getLibraryClips: () => libraryClips,
       deleteLibraryAsset: () => undefined,
-      refreshLibrary: () => undefined,
+      refreshLibrary: () => {
+        refreshes += 1;
+      },
       resetPlaybackSession: () => undefined,
       openOutput: () => undefined,
       closeOutput: () => undefined,
@@ -98,10 +108,11 @@ export async function startPhoneServer(options: PhoneServerOptions): Promise<Pho
     token: PHONE_TOKEN,
     commands,
     actions,
+    refreshes: () => refreshes,
     state: () => state,
-    setState: (next) => {
+    setState: (next, mode = "full") => {
       state = next;
-      current?.broadcast();
+      current?.broadcast(mode);
     },
     setLibraryClips: (clips) => {
       libraryClips = clips;
@@ -125,59 +136,48 @@ export async function startPhoneServer(options: PhoneServerOptions): Promise<Pho
   };
 }
 
-export class TrackLinkConflict extends Error {
-  readonly code = "track_link_revision_conflict";
-  constructor(readonly current: unknown) {
-    super("Track links changed meanwhile.");
-  }
-}
-
-/** The library's track-link rule over a fixed catalog, in memory: a stale revision is refused with the stored state. */
-export function createTrackLinkStore(choices: Array<{ canonicalTrackId: string; title: string; artist: string }>) {
-  const stored = new Map<string, { revision: number; ids: string[] }>();
-  const stateOf = (assetId: string) => {
-    const entry = stored.get(assetId) ?? { revision: 0, ids: [] };
-    return {
-      assetId,
-      revision: entry.revision,
-      links: entry.ids.map((id) => {
-        const choice = choices.find((each) => each.canonicalTrackId === id)!;
-        return {
-          ...choice,
-          label: `${choice.artist} - ${choice.title}`,
-          trackIds: [id],
-          sources: [{ id: "manual", kind: "manual", score: 100 }],
-          manual: true,
-          automatic: false,
-        };
-      }),
-    };
-  };
-  const update = (assetId: string, { canonicalTrackIds, revision }: { canonicalTrackIds: string[]; revision: number }) => {
-    const entry = stored.get(assetId) ?? { revision: 0, ids: [] };
-    if (entry.revision !== revision) throw new TrackLinkConflict(stateOf(assetId));
-    if (canonicalTrackIds.some((id) => !choices.some((choice) => choice.canonicalTrackId === id))) {
-      throw new Error("Only tracks from the server catalog can be linked.");
-    }
-    const same = canonicalTrackIds.length === entry.ids.length && canonicalTrackIds.every((id) => entry.ids.includes(id));
-    if (!same) stored.set(assetId, { revision: entry.revision + 1, ids: [...canonicalTrackIds] });
-    return stateOf(assetId);
-  };
+/**
+ * The library's track-link runtime on a fixture library holding the asset: the catalog is built from the database
+ * and a manual set list of the given tracks, as the shell builds it from the track sources.
+ */
+export function startFixtureTrackLinks(assetId: string, tracks: Array<{ title: string; artist: string }>) {
+  const fixture = createRuntimeFixture({ assets: [{ id: assetId }], eventSetTables: true });
+  const setlist = tracks.map((track, index) => ({
+    id: `setlist:${index}`,
+    title: track.title,
+    artists: [track.artist],
+    providerId: "manual-setlist",
+    source: "setlist",
+  }));
+  const trackSources = {
+    playbackSources: [],
+    setkeeperLive: { id: "setkeeper", connected: false, enabled: false, currentTrack: null, upcomingTracks: [], updatedAt: "" },
+    manualSetlist: {
+      id: "manual-setlist",
+      activeIndex: null,
+      activeTrack: null,
+      configured: true,
+      count: setlist.length,
+      sourceLabel: "",
+      tracks: setlist,
+    },
+    shazamkitRecognizedTrack: null,
+  } as unknown as CatalogTrackStatus;
+  const getCatalog = async () => buildLibraryTrackChoiceCatalog({ runtimeRoot: fixture.root, trackSources });
+  const runtime = createLibraryTrackLinkRuntime({ getCatalog, refreshLibrary: () => undefined, runtimeRoot: fixture.root });
   return {
     routes: {
-      getLibraryTrackCatalog: () => ({
-        generatedAt: new Date().toISOString(),
-        choices: choices.map((choice) => ({
-          ...choice,
-          label: `${choice.artist} - ${choice.title}`,
-          trackIds: [choice.canonicalTrackId],
-          origins: ["catalog"],
-          isCurrent: false,
-        })),
-      }),
-      getLibraryTrackLinks: (assetId: string) => stateOf(assetId),
-      updateLibraryTrackLinks: update,
+      getLibraryTrackCatalog: getCatalog,
+      getLibraryTrackLinks: (id: string) => runtime.getLibraryTrackLinks(id),
+      updateLibraryTrackLinks: (id: string, update: unknown) => runtime.updateLibraryTrackLinks(id, update),
     } satisfies FeatureRouteCallbacks,
-    update,
+    /** The canonical id the catalog gave a track title. */
+    idOf: async (title: string) => {
+      const choice = (await getCatalog()).choices.find((entry) => entry.title === title);
+      if (!choice) throw new Error(`no catalog choice titled ${title}`);
+      return choice.canonicalTrackId;
+    },
+    runtime,
+    cleanup: () => fixture.cleanup(),
   };
 }

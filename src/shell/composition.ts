@@ -670,6 +670,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       isHardeningSmokeRun: switches.hardening,
       paths: paths(),
       projectRoot,
+      appRoot: app.getPath("app"),
       buildProvenance,
       remote: server,
     });

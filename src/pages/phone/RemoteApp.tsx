@@ -5,7 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent }
 import type { BeatClockState } from "../../engine/beat-clock-state";
 import type { PlayerState } from "../../engine/player-types";
 import type { LibraryClip } from "../../library/library-clip";
-import { NewSessionDialog, useDialogFocusTrap, useNewItemHighlight } from "../kit";
+import { ModalDialog } from "../control/ModalDialog";
+import { NewSessionDialog, useNewItemHighlight } from "../kit";
 import { formatMessage } from "../messages/format-message";
 import type { Locale, MessageTable } from "../messages/message-table";
 import { eventSetTexts } from "../control/EventSetPanel";
@@ -21,7 +22,7 @@ import { RemoteEventSetPanel } from "./RemoteEventSetPanel";
 import { RemoteStat } from "./remote-controls";
 import { RemoteMediaTab } from "./RemoteMediaTab";
 import { RemoteSystemTab } from "./RemoteSystemTab";
-import { playNextAiJobs, providerCycle } from "./remote-queue-rules";
+import { QUEUE_WINDOW_SIZE, playNextAiJobs, providerCycle } from "./remote-queue-rules";
 import { readSystemDisplays } from "./remote-system-rules";
 import type { BuildProvenance } from "../../shell/build-provenance";
 import "./phone.css";
@@ -85,10 +86,7 @@ export function resolveOutputDisplayId(displays: readonly DisplayView[], playerD
 
 /** The provider clips from the active one on, wrapping, at most 12. */
 export function queueWindow(playlist: readonly LibraryClip[], activeClipId: string | null): LibraryClip[] {
-  const provider = playlist.filter((clip) => clip.source === "provider");
-  const index = activeClipId === null ? -1 : provider.findIndex((clip) => clip.id === activeClipId);
-  const rotated = index > 0 ? [...provider.slice(index), ...provider.slice(0, index)] : provider;
-  return rotated.slice(0, 12);
+  return providerCycle(playlist, activeClipId).slice(0, QUEUE_WINDOW_SIZE);
 }
 
 /** Seconds with one decimal in the browser's number format, negatives as 0. */
@@ -264,7 +262,8 @@ export function RemoteApp({ locale, messages, onLocaleChange }: RemoteAppProps) 
     tab === "sets" ? eventSetTexts(locale).nav : remoteText.tabs[tab as Exclude<RemoteTabId, "sets">];
 
   return (
-    <main className="phone-shell remote-app">
+    // The held revision, for harnesses that time the feed from outside the page.
+    <main className="phone-shell remote-app" data-revision={feed.revision ?? ""}>
       <header className="remote-header">
         <h1>{remoteText.title}</h1>
         <div className="remote-header-actions">
@@ -278,6 +277,14 @@ export function RemoteApp({ locale, messages, onLocaleChange }: RemoteAppProps) 
             <RotateCcw aria-hidden size={16} />
             <span>{messages.queue.newSession}</span>
           </button>
+          {/* The language choice stays here until the System tab, which carries it, is mounted. */}
+          <label className="phone-language">
+            <span className="remote-visually-hidden">{messages.app.languageLabel}</span>
+            <select aria-label={messages.app.languageLabel} value={locale} onChange={(event) => onLocaleChange(event.target.value === "en" ? "en" : "de")}>
+              <option value="de">{messages.language.de}</option>
+              <option value="en">{messages.language.en}</option>
+            </select>
+          </label>
           <span className={`remote-pill ${connected ? "remote-pill-online" : "remote-pill-offline"}`}>
             {connected ? remoteText.statusOnline : remoteText.statusOffline}
           </span>
@@ -485,19 +492,9 @@ interface RemoteDeleteDialogProps {
 function RemoteDeleteDialog({ request, messages, deleteDisabled, onCancel, onPlaylistOnly, onDelete }: RemoteDeleteDialogProps) {
   const text = messages.remote.deleteDialog;
   const cancelRef = useRef<HTMLButtonElement | null>(null);
-  const dialogRef = useDialogFocusTrap<HTMLDivElement>({ initialFocusRef: cancelRef, onClose: onCancel });
   const fromPlaylist = request.source === "playlist";
   return (
-    <div className="delete-dialog-backdrop" role="presentation" onClick={onCancel}>
-      <div
-        ref={dialogRef}
-        className="delete-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="remote-delete-dialog-title"
-        tabIndex={-1}
-        onClick={(event) => event.stopPropagation()}
-      >
+    <ModalDialog labelledBy="remote-delete-dialog-title" initialFocusRef={cancelRef} onClose={onCancel}>
         <h2 id="remote-delete-dialog-title">{fromPlaylist ? text.playlistTitle : text.libraryTitle}</h2>
         <p>{fromPlaylist ? text.playlistText : text.libraryText}</p>
         <p className="remote-dialog-clip">{request.clip.title}</p>
@@ -514,8 +511,7 @@ function RemoteDeleteDialog({ request, messages, deleteDisabled, onCancel, onPla
             {text.cancel}
           </button>
         </div>
-      </div>
-    </div>
+    </ModalDialog>
   );
 }
 

@@ -3,103 +3,32 @@
 import { CalendarCheck, Link2, Pause, Play, RefreshCw, SkipBack, SkipForward, Sparkles, StepForward, X } from "lucide-react";
 import { useState } from "react";
 import type { Locale } from "../messages/message-table";
-import { eventSetTexts, type EventSetTexts } from "../control/EventSetPanel";
+import {
+  eventSetErrorText,
+  eventSetTexts,
+  meterPercent,
+  readEventSetStatus,
+  useEventSetPreparationForm,
+} from "../control/EventSetPanel";
 
 type Mode = "manual" | "spotify-live";
 
-interface SetView {
-  id: string;
-  title: string;
-  trackCount: number;
-  latestVersionId: string;
-}
-
-interface TrackView {
-  title: string;
-  artist: string;
-}
-
-interface PreparationView {
-  id: string;
-  status: string;
-  readyTracks: number;
-  totalTracks: number;
-  poolReady: number;
-  poolTarget: number;
-  offlineReady: boolean;
-}
-
-/** The parts of an event-set status the tab reads; any malformed part reads as missing. */
-export interface EventSetStatusView {
-  connected: boolean;
-  spotifyLiveEnabled: boolean;
-  sets: SetView[];
-  activeEventSetId: string | null;
-  activeVersionId: string | null;
-  mode: Mode;
-  current: TrackView | null;
-  next: TrackView | null;
-  preparation: PreparationView | null;
-  staleVersion: boolean;
-  error: string;
-  updatedAt: string;
-}
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
-function readTrack(value: unknown): TrackView | null {
-  if (!isRecord(value)) return null;
-  return { title: text(value.title), artist: text(value.artist) };
+/** A status as it came, when it is one at all (a record with `state` and `sets`). */
+function statusRecord(value: unknown): Record<string, unknown> | null {
+  return isRecord(value) && isRecord(value.state) && Array.isArray(value.sets) ? value : null;
 }
 
-export function readEventSetStatus(value: unknown): EventSetStatusView | null {
-  if (!isRecord(value) || !isRecord(value.state) || !Array.isArray(value.sets)) return null;
-  const connection = isRecord(value.connection) ? value.connection : {};
-  const state = value.state;
-  const preparation = isRecord(value.preparation) ? value.preparation : null;
-  return {
-    connected: connection.connected === true,
-    spotifyLiveEnabled: connection.spotifyLiveEnabled === true,
-    sets: value.sets.filter(isRecord).flatMap((set) =>
-      text(set.id) === ""
-        ? []
-        : [{ id: text(set.id), title: text(set.title), trackCount: count(set.trackCount), latestVersionId: text(set.latestVersionId) }],
-    ),
-    activeEventSetId: text(state.activeEventSetId) || null,
-    activeVersionId: text(state.activeVersionId) || null,
-    mode: state.mode === "spotify-live" ? "spotify-live" : "manual",
-    current: readTrack(value.current),
-    next: readTrack(value.next),
-    preparation: preparation
-      ? {
-          id: text(preparation.id),
-          status: text(preparation.status),
-          readyTracks: count(preparation.readyTracks),
-          totalTracks: count(preparation.totalTracks),
-          poolReady: count(preparation.poolReady),
-          poolTarget: count(isRecord(preparation.config) ? preparation.config.poolTarget : undefined),
-          offlineReady: preparation.offlineReady === true,
-        }
-      : null,
-    staleVersion: value.staleVersion === true,
-    error: text(value.error),
-    updatedAt: text(value.updatedAt),
-  };
-}
+const updatedAtOf = (status: Record<string, unknown>) => (typeof status.updatedAt === "string" ? status.updatedAt : "");
 
 /** The answered status when it is newer (by its ISO time, compared as text) than the pushed one. */
-export function newerEventSetStatus(answered: EventSetStatusView | null, pushed: EventSetStatusView | null): EventSetStatusView | null {
-  if (answered && (!pushed || answered.updatedAt > pushed.updatedAt)) return answered;
-  return pushed;
-}
-
-/** The table's text for a code or message; anything it does not know is shown as it came. */
-export function eventSetErrorText(texts: EventSetTexts, error: string): string {
-  const known = texts.errors as Record<string, string>;
-  return Object.hasOwn(known, error) ? known[error] : error;
+export function newerEventSetStatus(answered: unknown, pushed: unknown): Record<string, unknown> | null {
+  const answer = statusRecord(answered);
+  const push = statusRecord(pushed);
+  if (answer && (!push || updatedAtOf(answer) > updatedAtOf(push))) return answer;
+  return push;
 }
 
 /** Posts one event-set action; fails with the answer's error, or "event_set_request_failed" without one. */
@@ -117,17 +46,6 @@ export async function postEventSetAction(token: string, action: string, body: un
   return answer.result;
 }
 
-interface PreparationForm {
-  targetPerTrack: number;
-  poolTarget: number;
-  includeAi: boolean;
-  aiBudgetUsd: number;
-  aiCostConfirmed: boolean;
-}
-
-const INITIAL_FORM: PreparationForm = { targetPerTrack: 2, poolTarget: 24, includeAi: false, aiBudgetUsd: 0, aiCostConfirmed: false };
-
-const formValid = (form: PreparationForm) => !form.includeAi || (form.aiCostConfirmed && form.aiBudgetUsd > 0);
 /** An empty number field gives 0; the server decides what it accepts. */
 const fieldNumber = (raw: string) => (raw.trim() === "" ? 0 : Number(raw));
 
@@ -139,30 +57,32 @@ export interface RemoteEventSetPanelProps {
 
 export function RemoteEventSetPanel({ locale, status: pushedRaw, token }: RemoteEventSetPanelProps) {
   const texts = eventSetTexts(locale);
-  const [answered, setAnswered] = useState<EventSetStatusView | null>(null);
+  const [answered, setAnswered] = useState<Record<string, unknown> | null>(null);
   const [selectedId, setSelectedId] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
-  const [form, setForm] = useState<PreparationForm>(INITIAL_FORM);
+  const form = useEventSetPreparationForm();
 
-  const status = newerEventSetStatus(answered, readEventSetStatus(pushedRaw));
+  const chosen = newerEventSetStatus(answered, pushedRaw);
+  const status = readEventSetStatus(chosen);
+  const activeEventSetId = chosen && isRecord(chosen.state) ? chosen.state.activeEventSetId : null;
   const sets = status?.sets ?? [];
   const effectiveId =
     (selectedId && sets.some((set) => set.id === selectedId) ? selectedId : "") ||
-    (status?.activeEventSetId && sets.some((set) => set.id === status.activeEventSetId) ? status.activeEventSetId : "") ||
+    sets.find((set) => set.id === activeEventSetId)?.id ||
     sets[0]?.id ||
     "";
   const selected = sets.find((set) => set.id === effectiveId) ?? null;
-  const mode: Mode = status?.mode ?? "manual";
-  const connected = status?.connected === true;
-  const spotifyEnabled = status?.spotifyLiveEnabled === true;
+  const mode: Mode = status?.state.mode ?? "manual";
+  const connected = status?.connection.connected === true;
+  const spotifyEnabled = status?.connection.spotifyLiveEnabled === true;
 
   const run = async (action: string, body?: unknown) => {
     setBusy(true);
     setError("");
     try {
       const result = await postEventSetAction(token, action, body);
-      const asStatus = isRecord(result) && "state" in result && "sets" in result ? readEventSetStatus(result) : null;
+      const asStatus = statusRecord(result);
       if (asStatus) setAnswered(asStatus);
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : String(failure));
@@ -307,7 +227,7 @@ export function RemoteEventSetPanel({ locale, status: pushedRaw, token }: Remote
             min={1}
             max={8}
             value={form.targetPerTrack}
-            onChange={(event) => setForm({ ...form, targetPerTrack: fieldNumber(event.target.value) })}
+            onChange={(event) => form.setTargetPerTrack(fieldNumber(event.target.value))}
           />
         </label>
         <label className="remote-field">
@@ -317,11 +237,11 @@ export function RemoteEventSetPanel({ locale, status: pushedRaw, token }: Remote
             min={0}
             max={100}
             value={form.poolTarget}
-            onChange={(event) => setForm({ ...form, poolTarget: fieldNumber(event.target.value) })}
+            onChange={(event) => form.setPoolTarget(fieldNumber(event.target.value))}
           />
         </label>
         <label className="remote-check">
-          <input type="checkbox" checked={form.includeAi} onChange={(event) => setForm({ ...form, includeAi: event.target.checked })} />
+          <input type="checkbox" checked={form.includeAi} onChange={(event) => form.setIncludeAi(event.target.checked)} />
           <span>{texts.includeAi}</span>
         </label>
         {form.includeAi ? (
@@ -334,20 +254,20 @@ export function RemoteEventSetPanel({ locale, status: pushedRaw, token }: Remote
                 max={1000}
                 step={0.01}
                 value={form.aiBudgetUsd}
-                onChange={(event) => setForm({ ...form, aiBudgetUsd: fieldNumber(event.target.value) })}
+                onChange={(event) => form.setAiBudgetUsd(fieldNumber(event.target.value))}
               />
             </label>
             <label className="remote-check">
               <input
                 type="checkbox"
                 checked={form.aiCostConfirmed}
-                onChange={(event) => setForm({ ...form, aiCostConfirmed: event.target.checked })}
+                onChange={(event) => form.setAiCostConfirmed(event.target.checked)}
               />
               <span>{texts.confirmCost}</span>
             </label>
           </>
         ) : null}
-        <button type="button" className="remote-button" disabled={busy || !status?.activeVersionId || !formValid(form)} onClick={prepare}>
+        <button type="button" className="remote-button" disabled={busy || !status?.state.activeVersionId || form.invalid} onClick={prepare}>
           <Sparkles aria-hidden size={18} />
           <span>{texts.prepare}</span>
         </button>
@@ -376,7 +296,7 @@ export function RemoteEventSetPanel({ locale, status: pushedRaw, token }: Remote
       {status?.staleVersion ? <p className="remote-warning-line">{texts.stale}</p> : null}
       {shownError ? (
         <p className="remote-error-line" role="alert">
-          {eventSetErrorText(texts, shownError)}
+          {eventSetErrorText(locale, shownError)}
         </p>
       ) : null}
     </section>
@@ -384,7 +304,7 @@ export function RemoteEventSetPanel({ locale, status: pushedRaw, token }: Remote
 }
 
 function Meter({ label, value, total }: { label: string; value: number; total: number }) {
-  const percent = total > 0 ? Math.min(100, Math.round((value / total) * 100)) : 0;
+  const percent = meterPercent(value, total);
   return (
     <div className="remote-meter">
       <span>{`${label} · ${value}/${total}`}</span>

@@ -50,10 +50,10 @@ export function RemoteOperationsCard({ messages, token, onClose, showRecent = tr
   const [error, setError] = useState("");
   const [notice, setNotice] = useState("");
   const mounted = useRef(true);
-  const loading = useRef(false);
+  const inFlight = useRef(0);
 
   const load = useCallback(async () => {
-    loading.current = true;
+    inFlight.current += 1;
     try {
       const next = await fetchOperationsSnapshot(token);
       if (!mounted.current) return;
@@ -62,7 +62,7 @@ export function RemoteOperationsCard({ messages, token, onClose, showRecent = tr
     } catch (failure) {
       if (mounted.current) setError(messageOf(failure));
     } finally {
-      loading.current = false;
+      inFlight.current -= 1;
     }
   }, [token]);
 
@@ -71,7 +71,7 @@ export function RemoteOperationsCard({ messages, token, onClose, showRecent = tr
     void load();
     // A tick is skipped while the previous snapshot is still on its way, so slow answers never pile up.
     const timer = window.setInterval(() => {
-      if (!loading.current) void load();
+      if (inFlight.current === 0) void load();
     }, OPERATIONS_POLL_MS);
     return () => {
       mounted.current = false;

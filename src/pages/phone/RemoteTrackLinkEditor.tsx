@@ -3,7 +3,7 @@
 import { X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { LibraryClip } from "../../library/library-clip";
-import { readChoices, readTrackLinkState, type TrackLinkStateView } from "../control/TrackLinkEditor";
+import { AutomaticTrackLinks, readChoices, readTrackLinkState, type TrackLinkStateView } from "../control/TrackLinkEditor";
 import { ModalDialog } from "../control/ModalDialog";
 import type { MessageTable } from "../messages/message-table";
 import { TrackMultiSelect, type TrackChoice } from "../operations/TrackMultiSelect";
@@ -107,7 +107,6 @@ function OpenEditor({ clip, assetId, messages, token, onClose, onSaved }: Remote
   const safeClose = useCallback(() => {
     if (!busyRef.current) onClose();
   }, [onClose]);
-  const automatic = (linkState?.links ?? []).filter((link) => link.sources.some((source) => source.kind !== "manual"));
   const cancelText = messages.library.cancel;
 
   return (
@@ -131,16 +130,7 @@ function OpenEditor({ clip, assetId, messages, token, onClose, onSaved }: Remote
           {error}
         </p>
       ) : null}
-      {automatic.length > 0 ? (
-        <section className="track-link-automatic">
-          <h3>{messages.operations.automaticTrackLinksReadOnly}</h3>
-          <ul>
-            {automatic.map((link) => (
-              <li key={link.canonicalTrackId}>{link.label}</li>
-            ))}
-          </ul>
-        </section>
-      ) : null}
+      <AutomaticTrackLinks state={linkState} messages={messages} />
       <TrackMultiSelect choices={choices} selectedIds={selectedIds} disabled={busy} messages={messages} onChange={setSelectedIds} />
       <div className="delete-dialog-actions">
         <button type="button" disabled={busy} onClick={onClose}>

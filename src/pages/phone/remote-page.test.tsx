@@ -7,7 +7,7 @@ import { makeClip, makeClips } from "../../engine/player-test-fixtures";
 import type { PlayerState } from "../../engine/player-types";
 import { messagesByLocale } from "../messages/message-table";
 import { queueWindow, readRemoteToken, resolveOutputDisplayId, formatBpm, formatCrossfadeSeconds } from "./RemoteApp";
-import { newerEventSetStatus, readEventSetStatus, type EventSetStatusView } from "./RemoteEventSetPanel";
+import { newerEventSetStatus } from "./RemoteEventSetPanel";
 import { RemoteLiveTab, type RemoteLiveTabProps } from "./RemoteLiveTab";
 
 afterEach(() => {
@@ -73,24 +73,16 @@ describe("event-set status on the phone", () => {
     ["an equal answer", "2026-12-27T01:00:01.000Z", "2026-12-27T01:00:01.000Z", "pushed"],
     ["a newer answer", "2026-12-27T01:00:02.000Z", "2026-12-27T01:00:01.000Z", "answered"],
   ])("%s decides the shown status", (_name, answeredAt, pushedAt, winner) => {
-    const answered = readEventSetStatus(status(answeredAt));
-    const pushed = readEventSetStatus(status(pushedAt));
+    const answered = status(answeredAt);
+    const pushed = status(pushedAt);
     expect(newerEventSetStatus(answered, pushed)).toBe(winner === "pushed" ? pushed : answered);
     expect(newerEventSetStatus(answered, null)).toBe(answered);
   });
 
-  it.each([null, 7, "text", [], { sets: [] }, { state: {}, sets: "x" }])("a status of the wrong shape (%j) reads as none", (value) => {
-    expect(readEventSetStatus(value)).toBeNull();
-  });
-
-  it("reads malformed parts as missing", () => {
-    const view = readEventSetStatus(status("t", { connection: 5, sets: [null, { id: "" }, { id: "s2", trackCount: "9" }], state: { mode: "odd" } }));
-    expect(view).toMatchObject<Partial<EventSetStatusView>>({
-      connected: false,
-      sets: [{ id: "s2", title: "", trackCount: 0, latestVersionId: "" }],
-      mode: "manual",
-      activeEventSetId: null,
-    });
+  it.each([null, 7, "text", [], { sets: [] }, { state: {}, sets: "x" }])("a status of the wrong shape (%j) counts as none", (value) => {
+    expect(newerEventSetStatus(value, null)).toBeNull();
+    const pushed = status("2026-12-27T01:00:00.000Z");
+    expect(newerEventSetStatus(value, pushed)).toBe(pushed);
   });
 });
 

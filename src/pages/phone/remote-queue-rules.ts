@@ -3,7 +3,7 @@
 import type { LibraryClip } from "../../library/library-clip";
 import { formatMessage } from "../messages/format-message";
 import type { MessageTable } from "../messages/message-table";
-import { REVIEW_TAGS, matchesClipSearch, shortTrackIdLabel } from "../control/library-model";
+import { REVIEW_TAGS, inBucket, matchesClipSearch, shortTrackIdLabel } from "../control/library-model";
 
 export const QUEUE_WINDOW_SIZE = 12;
 export const STORED_SEARCH_LIMIT = 120;
@@ -35,8 +35,6 @@ const REVIEW_REASONS: ReadonlyArray<[string, ReviewReasonKey]> = [
 ];
 export type ReviewReasonKey = keyof MessageTable["library"]["review"]["reasons"];
 
-const UPLOAD_SOURCES = new Set(["uploads", "upload", "local-folder", "local"]);
-
 function lowerTags(clip: LibraryClip): string[] {
   return (Array.isArray(clip.tags) ? clip.tags : []).filter((tag): tag is string => typeof tag === "string").map((tag) => tag.toLowerCase());
 }
@@ -51,23 +49,11 @@ export function isExcludedClip(clip: LibraryClip): boolean {
 
 /** The filter rule of the library buttons; an unknown id filters as "review". */
 export function matchesLibraryFilter(clip: LibraryClip, filterId: string): boolean {
-  const provider = clip.providerId || "";
-  switch (filterId) {
-    case "ready":
-      return !isExcludedClip(clip);
-    case "all":
-      return true;
-    case "youtube":
-      return provider === "youtube";
-    case "ai":
-      return provider === "ai-google";
-    case "stock":
-      return provider === "pexels" || provider === "pixabay";
-    case "uploads":
-      return UPLOAD_SOURCES.has(provider || String(clip.source ?? ""));
-    default:
-      return isExcludedClip(clip);
+  if (filterId === "ready") return !isExcludedClip(clip);
+  if (filterId === "all" || filterId === "youtube" || filterId === "ai" || filterId === "stock" || filterId === "uploads") {
+    return inBucket(clip, filterId);
   }
+  return isExcludedClip(clip);
 }
 
 export function reviewReasons(clip: LibraryClip): ReviewReasonKey[] {

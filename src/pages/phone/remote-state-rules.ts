@@ -101,8 +101,8 @@ export function applyRemoteStateMessage(
   const baseRevision = readRevision(record.baseRevision);
   const revision = readRevision(record.revision);
   const body = record.payload;
-  const patch =
-    isObject(body) && isObject(body.playerState) && isObject(body.playerState.visual) ? body.playerState.visual : null;
+  // The patch carries `visual` and every other top-level field of the player state that changed, never the playlist.
+  const patch = isObject(body) && isObject(body.playerState) && isObject(body.playerState.visual) ? body.playerState : null;
   const protocolOk = record.protocolVersion === REMOTE_PROTOCOL_VERSION;
   if (protocolOk && revision !== null && heldRevision !== null && revision <= heldRevision) {
     return refused(held, heldRevision, false);
@@ -118,10 +118,12 @@ export function applyRemoteStateMessage(
   ) {
     return refused(held, heldRevision, true);
   }
+  const playerState = { ...held.playerState, ...(patch as Partial<PlayerState>), playlist: held.playerState.playlist };
+  if (!isPlayerState(playerState)) return refused(held, heldRevision, true);
   const transport = held.remote.transport;
   const next: RemotePayload = {
     ...held,
-    playerState: { ...held.playerState, visual: patch as unknown as PlayerState["visual"] },
+    playerState,
     remote: isObject(transport) ? { ...held.remote, transport: { ...transport, revision } } : held.remote,
   };
   return { applied: true, payload: next, resync: false, revision };

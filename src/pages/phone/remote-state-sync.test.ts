@@ -61,6 +61,19 @@ describe("state rules", () => {
     expect(held.remote.transport!.revision).toBe(7);
   });
 
+  it("lays the other changed fields of a delta over the held state, but never a playlist", () => {
+    const held = payload(7);
+    const controls = { ...held.playerState.controls, blackout: true };
+    const message = delta(7, 8, {
+      payload: { playerState: { visual: held.playerState.visual, controls, playlist: [] } },
+    });
+    const result = applyRemoteStateMessage(held, 7, message);
+    expect(result.payload!.playerState.controls.blackout).toBe(true);
+    expect(result.payload!.playerState.playlist).toBe(held.playerState.playlist);
+    const broken = delta(7, 8, { payload: { playerState: { visual: held.playerState.visual, playing: "yes" } } });
+    expect(applyRemoteStateMessage(held, 7, broken)).toMatchObject({ applied: false, resync: true, payload: held });
+  });
+
   it.each([
     ["no payload held", null, null, delta(0, 1)],
     ["protocol 2", payload(7), 7, delta(7, 9, { protocolVersion: 2 })],

@@ -1,6 +1,6 @@
 // The AI sub-tab: one Google AI clip (or a free test clip) from a prompt, with reference photos, the cost
 // confirmation, the latest job and its cancel, and a notice when a clip reached the library.
-import { CircleStop, ImagePlus, LoaderCircle, Sparkles, TestTube } from "lucide-react";
+import { ImagePlus, LoaderCircle, Sparkles, TestTube } from "lucide-react";
 import { useCallback, useMemo, useRef, useState } from "react";
 import type { BeatClockState } from "../../engine/beat-clock-state";
 import type { MessageTable } from "../messages/message-table";
@@ -27,7 +27,7 @@ import {
   type ReferenceImageView,
 } from "./ai-video-card-rules";
 import { operationStatusText } from "./create-activity";
-import { CardNotices } from "./create-controls";
+import { CancelRunButton, CardNotices } from "./create-controls";
 import { RemoteStat } from "./remote-controls";
 import { useCardError, useMountedRef, usePoll } from "./create-hooks";
 import { cancelFeedbackText, fetchRemoteJson } from "./remote-operations";
@@ -286,10 +286,7 @@ export function RemoteAiVideoCard({ beatClockState, messages, token, setPendingA
           <span>{t.aiMock}</span>
         </button>
         {busy ? (
-          <button type="button" className="remote-button remote-button-danger" disabled={cancelling} aria-busy={cancelling || undefined} onClick={() => void cancel()}>
-            {cancelling ? <LoaderCircle className="remote-spin" aria-hidden size={18} /> : <CircleStop aria-hidden size={18} />}
-            <span>{cancelling ? t.cancelRunPending : t.cancelRun}</span>
-          </button>
+          <CancelRunButton cancelling={cancelling} messages={messages} onClick={() => void cancel()} />
         ) : null}
       </div>
     </section>

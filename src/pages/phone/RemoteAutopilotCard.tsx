@@ -1,6 +1,6 @@
 // The autopilot sub-tab: plan a set of a chosen length from the phone, see whether it can start and why not, and
 // start or stop the runs that fill the playlist for it.
-import { CircleStop, ImagePlus, LoaderCircle, Play, Plus, Trash2 } from "lucide-react";
+import { ImagePlus, LoaderCircle, Play, Plus, Trash2 } from "lucide-react";
 import { useCallback, useMemo, useRef, useState } from "react";
 import type { BeatClockState } from "../../engine/beat-clock-state";
 import type { LibraryClip } from "../../library/library-clip";
@@ -30,7 +30,7 @@ import {
   type AutopilotStartRecord,
   type ProviderEntry,
 } from "./autopilot-card-rules";
-import { CardNotices } from "./create-controls";
+import { CancelRunButton, CardNotices } from "./create-controls";
 import { useCardError, useMountedRef, usePoll } from "./create-hooks";
 import { operationStatusText } from "./create-activity";
 import { cancelFeedbackText, defaultRemoteIo } from "./remote-operations";
@@ -275,10 +275,7 @@ export function RemoteAutopilotCard(props: RemoteAutopilotCardProps) {
             <span>{running ? t.eventGenerating : derived.providersLoaded ? t.eventGenerate : t.autopilotLoadingSources}</span>
           </button>
           {running ? (
-            <button type="button" className="remote-button remote-button-danger" disabled={cancelling} aria-busy={cancelling || undefined} onClick={() => void cancel()}>
-              {cancelling ? <LoaderCircle className="remote-spin" aria-hidden size={18} /> : <CircleStop aria-hidden size={18} />}
-              <span>{cancelling ? t.cancelRunPending : t.cancelRun}</span>
-            </button>
+            <CancelRunButton cancelling={cancelling} messages={messages} onClick={() => void cancel()} />
           ) : null}
         </div>
       </section>

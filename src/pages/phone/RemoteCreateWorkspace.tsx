@@ -1,7 +1,7 @@
 // The phone's Create tab: three sub-tabs (autopilot, upload, AI), the header of the chosen one, the activity bar
 // over every running operation with its cancels, the collapsible track-sources card, and the chosen card.
 import "./create.css";
-import { Bot, ChevronDown, CircleStop, ListMusic, LoaderCircle, Sparkles, Upload, type LucideIcon } from "lucide-react";
+import { Bot, ChevronDown, ListMusic, LoaderCircle, Sparkles, Upload, type LucideIcon } from "lucide-react";
 import { useCallback, useMemo, useState } from "react";
 import type { BeatClockState } from "../../engine/beat-clock-state";
 import type { LibraryClip } from "../../library/library-clip";
@@ -22,6 +22,7 @@ import {
   type CreateActivitySummary,
   type CreateSubTab,
 } from "./create-activity";
+import { CancelRunButton } from "./create-controls";
 import { useMountedRef, usePoll } from "./create-hooks";
 import { RemoteAiVideoCard } from "./RemoteAiVideoCard";
 import { RemoteAutopilotCard } from "./RemoteAutopilotCard";
@@ -285,7 +286,6 @@ export function RemoteActivityItem(props: {
   const { operation: row, messages } = props;
   const operations = messages.operations;
   const pending = isPendingOperationItem(row);
-  const label = props.cancelling ? operations.cancelRunPending : operations.cancelRun;
   const progress = typeof row.progress === "number" && Number.isFinite(row.progress) ? Math.min(1, Math.max(0, row.progress)) : null;
   return (
     <div className="remote-activity-item" data-operation-id={row.id}>
@@ -304,17 +304,14 @@ export function RemoteActivityItem(props: {
           <span>{operations.pendingStartDetail}</span>
         </span>
       ) : (
-        <button
-          type="button"
-          className="remote-button remote-button-danger"
-          aria-label={`${label}: ${row.title}`}
-          disabled={props.cancelling || props.disabled}
-          aria-busy={props.cancelling || undefined}
+        <CancelRunButton
+          cancelling={props.cancelling}
+          disabled={props.disabled}
+          messages={messages}
+          subject={row.title}
+          size={16}
           onClick={() => props.onCancel(row)}
-        >
-          {props.cancelling ? <LoaderCircle className="remote-spin" aria-hidden size={16} /> : <CircleStop aria-hidden size={16} />}
-          <span>{label}</span>
-        </button>
+        />
       )}
     </div>
   );

@@ -1,12 +1,13 @@
 // The upload sub-tab: a video from this phone straight into the desktop's library, in an upload session kept in the
 // browser across reloads; each file that turns ready is handed to the page, which queues it and shows the queue.
-import { CircleStop, ExternalLink, Link2, LoaderCircle, Upload } from "lucide-react";
+import { ExternalLink, Link2, LoaderCircle, Upload } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MessageTable } from "../messages/message-table";
 import { errorText } from "../operations/notifications";
 import { isPlainRecord, type UploadFileRecord, type UploadSessionRecord } from "../operations/operation-records";
 import { TrackMultiSelect, type TrackChoice } from "../operations/TrackMultiSelect";
 import { operationStatusText } from "./create-activity";
+import { CancelRunButton } from "./create-controls";
 import { useMountedRef, usePoll } from "./create-hooks";
 import { clearStoredUploadSession, fetchRemoteJson, readStoredUploadSession, saveStoredUploadSession } from "./remote-operations";
 import { rehostUploadPageUrl } from "./remote-state-rules";
@@ -261,7 +262,6 @@ export function RemoteUploadFileRow(props: { cancelling: boolean; file: UploadFi
   const { file, messages } = props;
   const t = messages.operations;
   const labels = Array.isArray(file.linkedTrackLabels) ? file.linkedTrackLabels.filter((entry) => typeof entry === "string" && entry !== "") : [];
-  const label = props.cancelling ? t.cancelRunPending : t.cancelRun;
   return (
     <li className="upload-file-row" data-file-id={file.id} data-status={file.status}>
       <div className="upload-file-text">
@@ -270,17 +270,7 @@ export function RemoteUploadFileRow(props: { cancelling: boolean; file: UploadFi
         <span>{operationStatusText(file.status, messages)}</span>
       </div>
       {isCancellableUploadFile(file) ? (
-        <button
-          type="button"
-          className="remote-button remote-button-danger"
-          aria-label={`${label}: ${file.name ?? file.id}`}
-          disabled={props.cancelling}
-          aria-busy={props.cancelling || undefined}
-          onClick={() => props.onCancel(file)}
-        >
-          {props.cancelling ? <LoaderCircle className="remote-spin" aria-hidden size={16} /> : <CircleStop aria-hidden size={16} />}
-          <span>{label}</span>
-        </button>
+        <CancelRunButton cancelling={props.cancelling} messages={messages} subject={file.name ?? file.id} size={16} onClick={() => props.onCancel(file)} />
       ) : null}
     </li>
   );

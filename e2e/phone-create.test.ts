@@ -278,8 +278,14 @@ describe("track sources card", () => {
 });
 
 describe("upload card", () => {
-  it("an ffmpeg webm turns ready and the page lands on Queue; after a reload the stored session resumes; Open upload keeps the host", async () => {
+  it("an ffmpeg webm linked to two songs turns ready and the page lands on Queue with it; after a reload the stored session resumes; Open upload keeps the host", async () => {
     const app = await boot();
+    // The set list's songs are the tracks an upload can be linked to.
+    await app.api("/api/track-sources/manual-setlist", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ text: "Opening Song | Band A\nClosing Song | Band B" }),
+    });
     const page = await openCreate(app, "localhost");
     await page.getByRole("button", { name: "Upload", exact: true }).tap();
     const card = page.getByTestId("remote-upload-card");
@@ -297,8 +303,14 @@ describe("upload card", () => {
 
     const webm = path.join(app.folder, "phone-clip.webm");
     execFileSync("/usr/bin/ffmpeg", ["-y", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=160x90:rate=15:duration=12", "-c:v", "libvpx", "-b:v", "200k", webm]);
+    const picked = page.getByTestId("remote-upload-card");
+    await picked.getByLabel(/Opening Song/).check();
+    await picked.getByLabel(/Closing Song/).check();
     await page.getByTestId("upload-file-picker").setInputFiles(webm);
+    await expect.poll(() => picked.locator(".upload-file-row").first().textContent(), { timeout: 30_000 }).toMatch(/Opening Song.* · .*Closing Song/);
     await expect.poll(() => page.locator("#remote-panel-queue").count(), { timeout: 90_000 }).toBe(1);
+    // The clip is queued next, behind the clip on air.
+    await vi.waitFor(() => expect(app.composition.getPlayerState().playlist.some((clip) => clip.title.includes("phone-clip"))).toBe(true), { timeout: 30_000 });
 
     // Open upload leads to the upload page on the host the phone uses.
     await page.getByRole("tab", { name: /Plan|Create/ }).tap();

@@ -238,26 +238,45 @@ function realRoot(root: string): string | null {
   }
 }
 
+// Where the system names the file behind an open descriptor, the real path is read from the descriptor itself:
+// one call instead of one per folder on the way, and the path checked is that of the very file that is read.
+const DESCRIPTOR_PATHS = process.platform === "linux" ? "/proc/self/fd/" : null;
+
+function descriptorPath(fd: number): string | null {
+  if (DESCRIPTOR_PATHS === null) return null;
+  try {
+    const real = fsSync.readlinkSync(`${DESCRIPTOR_PATHS}${fd}`);
+    return real.startsWith("/") ? real : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Opens `candidate` when, with every symbolic link resolved, it is a regular file inside `root`; opened by its
- * resolved path, so what was checked is what is read. The checks are a few quick calls done at once rather
- * than one trip each to the file-system threads: a video element asks for a range many times a second.
+ * Opens `candidate` when, with every symbolic link resolved, it is a regular file inside `root`, so what was
+ * checked is what is read. The checks are a few quick calls done at once rather than one trip each to the
+ * file-system threads: a video element asks for a range many times a second.
  */
 export function openMediaFileInside(root: string, candidate: string): OpenedMediaFile | null {
   const rootPath = realRoot(path.resolve(root));
   if (rootPath === null) return null;
   let fd: number;
   try {
-    const resolved = fsSync.realpathSync.native(candidate);
-    if (!isInside(rootPath, resolved)) return null;
-    // Non-blocking, so that a pipe or device in place of a file cannot hold the open.
-    fd = fsSync.openSync(resolved, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    if (DESCRIPTOR_PATHS === null) {
+      const resolved = fsSync.realpathSync.native(candidate);
+      if (!isInside(rootPath, resolved)) return null;
+      // Non-blocking, so that a pipe or device in place of a file cannot hold the open.
+      fd = fsSync.openSync(resolved, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    } else {
+      fd = fsSync.openSync(candidate, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    }
   } catch {
     return null;
   }
   try {
     const stats = fsSync.fstatSync(fd);
-    if (stats.isFile()) return { fd, size: stats.size };
+    const real = DESCRIPTOR_PATHS === null ? rootPath : descriptorPath(fd);
+    if (real !== null && isInside(rootPath, real) && stats.isFile()) return { fd, size: stats.size };
   } catch {
     // fall through to close
   }

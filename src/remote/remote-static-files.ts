@@ -284,6 +284,20 @@ export function openMediaFileInside(root: string, candidate: string): OpenedMedi
   return null;
 }
 
+// Read blocks of a whole single-read range, kept for the next requests: a fresh megabyte for every range costs
+// the memory system more than the read itself. A handful covers the clients of a night; more are made and
+// dropped when needed.
+const READ_BLOCK_POOL_SIZE = 8;
+const readBlocks: Buffer[] = [];
+
+function takeReadBlock(): Buffer {
+  return readBlocks.pop() ?? Buffer.allocUnsafeSlow(MEDIA_SINGLE_READ_BYTES);
+}
+
+function returnReadBlock(block: Buffer): void {
+  if (readBlocks.length < READ_BLOCK_POOL_SIZE) readBlocks.push(block);
+}
+
 function closeQuietly(fd: number): void {
   try {
     fsSync.closeSync(fd);
@@ -334,7 +348,8 @@ export async function sendMediaFile(
     return;
   }
   if (length <= MEDIA_SINGLE_READ_BYTES) {
-    const buffer = Buffer.allocUnsafe(length);
+    const block = takeReadBlock();
+    const buffer = block.subarray(0, length);
     let read: number;
     try {
       // A small range costs less to read in place than the trip to the file-system threads and back.
@@ -353,7 +368,9 @@ export async function sendMediaFile(
       return;
     }
     response.writeHead(status, headers);
-    response.end(buffer);
+    // The block goes back to the pool only once the socket has taken every byte; a reply cut short leaves it
+    // to the collector.
+    response.end(buffer, () => returnReadBlock(block));
     return;
   }
   response.writeHead(status, headers);

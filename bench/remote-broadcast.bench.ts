@@ -19,6 +19,7 @@ import {
 import { pageMessageText } from "../src/platform/desktop/bridge-core";
 import { RemoteServer } from "../src/remote/remote-server";
 import { TEST_BEAT_CLOCK, TEST_TOKEN } from "../src/remote/remote-test-server";
+import { frameCommand, percentile } from "./feed-bench-support";
 
 const CLIENTS = 30;
 const RUN_MS = 12_000;
@@ -117,23 +118,6 @@ function benchClip(index: number): LibraryClip {
     proxySha256: "ab".repeat(32),
     proxyFrameRateMode: "cfr",
   } as LibraryClip;
-}
-
-function frameCommand(state: PlayerState, beatIndex: number): PlayerCommand {
-  const frame = state.visual.frame;
-  return {
-    type: "scheduler-frame",
-    frame: { ...frame, atMs: Date.now(), beatIndex, phase: (beatIndex % 4) / 4, mode: "locked", bpm: 124 },
-    playbackRates: { A: 1, B: 1 },
-    crossfadeMs: 640,
-    nextSwitchBeat: beatIndex + 64,
-    message: "Beat scheduler locked.",
-  };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
 /** The shell's push to the control window: the page message text the desktop host builds and sends. */

@@ -506,12 +506,18 @@ export function hasRecentBeat(bpm: number | null, lastBeatAtMs: number | null, a
   return Math.max(0, atMs - lastBeatAtMs) <= windowMs;
 }
 
-export function isSystemAudioSilent(state: PageBeatClockState, atMs: number): boolean {
+/** Without a time the recent-beat test cannot hold, so only the signal levels decide (the phone has no clock). */
+export function isSystemAudioSilent(
+  state: Pick<PageBeatClockState, "mode" | "status" | "confidence" | "bands" | "onset" | "energy" | "bpm"> &
+    Partial<Pick<PageBeatClockState, "lastBeatAtMs">>,
+  atMs?: number,
+): boolean {
   if (state.mode !== "system" || state.status !== "running") return false;
   if (state.confidence > 0.05) return false;
   const { low, mid, high } = state.bands;
   if (state.onset || state.energy > 0.01 || low > 0.02 || mid > 0.02 || high > 0.02) return false;
-  return !hasRecentBeat(state.bpm, state.lastBeatAtMs, atMs);
+  if (atMs === undefined) return true;
+  return !hasRecentBeat(state.bpm, state.lastBeatAtMs ?? null, atMs);
 }
 
 export function applySystemAudioSilence(state: PageBeatClockState, atMs: number): PageBeatClockState {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { createInitialPlayerState } from "../engine/player-state";
+import type { RemoteServerStatus } from "../remote/remote-server-types";
 import { runHardeningSmoke } from "./hardening-smoke";
 import { assertOutputWindowSmokeResult } from "./output-window-smoke";
-import { readSmokeSwitches, redactRemoteUrl } from "./smoke-report";
+import { buildSmokeReport, formatSmokeReport, readSmokeSwitches, redactRemoteUrl } from "./smoke-report";
 
 describe("self-check switches", () => {
   it.each<[Record<string, string>, Partial<ReturnType<typeof readSmokeSwitches>>]>([
@@ -43,5 +45,39 @@ describe("the checks", () => {
       'Output window Command/Ctrl+W smoke failed: {"created":true,"fullscreen":false,"fullscreenExpected":false,"outputOpen":true,"outputOpenAfterShortcut":true,"shortcutClosed":false}',
     );
     expect(() => assertOutputWindowSmokeResult({ ...result, outputOpenAfterShortcut: false, shortcutClosed: true })).not.toThrow();
+  });
+});
+
+describe("buildSmokeReport", () => {
+  it("without check switches holds the base keys only, and never the server token", async () => {
+    const token = "s3cr3t-remote-token";
+    const url = `http://127.0.0.1:4000/?token=${token}&v=index-abc.js#/remote`;
+    const status = { clientBuildId: "index-abc.js", enabled: true, host: "127.0.0.1", port: 4000, localUrl: url, lanUrl: url, tokenRequired: true, transport: {}, websocketClients: 0 };
+    const report = await buildSmokeReport({
+      appVersion: "1.2.3",
+      createMainWindow: () => {
+        throw new Error("no window in this run");
+      },
+      createOutputWindow: () => {
+        throw new Error("no window in this run");
+      },
+      getPlayerState: () => createInitialPlayerState([]),
+      listDisplays: () => [],
+      isOutputSmokeRun: false,
+      isRemoteSmokeRun: false,
+      isLibrarySmokeRun: false,
+      isHardeningSmokeRun: false,
+      paths: { root: "/r", cache: "/r/cache", logs: "/r/logs", temp: "/r/temp" },
+      projectRoot: "/p",
+      appRoot: "/p",
+      buildProvenance: { schemaVersion: 1, buildId: "b", builtAt: null, channel: "dev", commitSha: "c", dirty: false, product: "glowmill", version: "1.2.3" },
+      remote: { status: (includeToken) => ({ ...status, ...(includeToken ? { token } : {}) }) as RemoteServerStatus },
+    });
+    expect(Object.keys(report)).toEqual([
+      "ok", "app", "appVersion", "architecture", "process", "buildProvenance", "projectRoot", "paths", "displays",
+      "playlistClips", "playlistSource", "libraryReadyCount", "libraryErrorCount", "hardening", "remote",
+    ]);
+    expect(Object.keys(report.remote)).toEqual(["clientBuildId", "enabled", "host", "lanUrl", "localUrl", "port", "tokenRequired", "transport", "websocketClients"]);
+    expect(formatSmokeReport(report)).not.toContain(token);
   });
 });

@@ -8,7 +8,9 @@ import type { BuildProvenance } from "../shell/build-provenance";
 import type { RuntimePaths } from "../shell/runtime-paths";
 import type { DisplayInfo } from "../shell/window-manager-layout";
 import { runHardeningSmoke, type HardeningSmokeResult } from "./hardening-smoke";
+import { runLibrarySmoke, type LibrarySmokeResult } from "./library-smoke";
 import { runOutputWindowSmoke, type OutputWindowSmokeResult } from "./output-window-smoke";
+import { runRemoteSmoke, type RemoteSmokeResult, type RemoteSmokeServer } from "./remote-smoke";
 
 export const SMOKE_SWITCHES = {
   mode: "GLOWMILL_SMOKE",
@@ -96,8 +98,8 @@ export interface SmokeReport {
   hardening: PlayerState["hardening"];
   outputSmoke?: OutputWindowSmokeResult;
   remote: SmokeRemoteStatus;
-  remoteSmoke?: unknown;
-  librarySmoke?: unknown;
+  remoteSmoke?: RemoteSmokeResult;
+  librarySmoke?: LibrarySmokeResult;
   hardeningSmoke?: HardeningSmokeResult;
 }
 
@@ -114,15 +116,9 @@ export interface SmokeReportOptions {
   paths: RuntimePaths;
   projectRoot: string;
   buildProvenance: BuildProvenance;
-  remote: { status(includeToken?: boolean): RemoteServerStatus };
-  /** The remote and library checks, when this build has them. */
-  runRemoteSmoke?: (appRoot: string, runtimeRoot: string) => Promise<unknown>;
-  runLibrarySmoke?: () => Promise<unknown> | unknown;
-  appRoot?: string;
-}
-
-function missingCheck(name: string): never {
-  throw new Error(`${name} smoke failed: the ${name.toLowerCase()} self-check is not part of this build`);
+  /** The folder above the main-process code; the remote check finds the library's base schema there. */
+  appRoot: string;
+  remote: RemoteSmokeServer;
 }
 
 export async function buildSmokeReport(options: SmokeReportOptions): Promise<SmokeReport> {
@@ -154,13 +150,9 @@ export async function buildSmokeReport(options: SmokeReportOptions): Promise<Smo
   }
   report.remote = smokeRemoteStatus(options.remote.status(false));
   if (options.isRemoteSmokeRun) {
-    report.remoteSmoke = options.runRemoteSmoke
-      ? await options.runRemoteSmoke(options.appRoot ?? options.projectRoot, options.paths.root)
-      : missingCheck("Remote");
+    report.remoteSmoke = await runRemoteSmoke(options.remote, { appRoot: options.appRoot, runtimeRoot: options.paths.root });
   }
-  if (options.isLibrarySmokeRun) {
-    report.librarySmoke = options.runLibrarySmoke ? await options.runLibrarySmoke() : missingCheck("Library");
-  }
+  if (options.isLibrarySmokeRun) report.librarySmoke = runLibrarySmoke();
   if (options.isHardeningSmokeRun) report.hardeningSmoke = runHardeningSmoke();
   return report as SmokeReport;
 }

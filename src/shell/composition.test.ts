@@ -18,6 +18,7 @@ const running: MainComposition[] = [];
 const folders: string[] = [];
 
 afterEach(async () => {
+  vi.unstubAllEnvs();
   for (const composition of running.splice(0)) {
     await composition.host.app.quit();
     await composition.remoteServer()?.stop();
@@ -55,10 +56,17 @@ describe("start-up", () => {
   });
 
   it("ends with the start-up failure text and exit code 1 when a self-check fails, printing no report", async () => {
-    const app = await boot({ GLOWMILL_SMOKE: "1", GLOWMILL_SMOKE_LIBRARY: "1" });
+    // The remote check refuses a runtime root outside the temporary folder before it writes anything there.
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-main-smoke-"));
+    folders.push(scratch);
+    fs.mkdirSync(path.join(scratch, "tmp"));
+    vi.stubEnv("TMPDIR", path.join(scratch, "tmp"));
+    const runtime = path.join(scratch, "runtime");
+    const app = await boot({ GLOWMILL_SMOKE: "1", GLOWMILL_SMOKE_REMOTE: "1", GLOWMILL_DATA_DIR: runtime });
     expect(app.exit).toHaveBeenCalledWith(1);
     expect(app.stdout).not.toHaveBeenCalled();
-    expect(String(app.stderr.mock.calls[0][0])).toMatch(/^\[main\] startup failed /);
+    expect(String(app.stderr.mock.calls[0][0])).toMatch(/^\[main\] startup failed Error: Remote smoke failed: the runtime root /);
+    expect(fs.existsSync(path.join(runtime, "cache", "assets", "asset_remote_smoke_a"))).toBe(false);
   });
 });
 
@@ -149,12 +157,10 @@ describe("dispatchPlayerCommand", () => {
 });
 
 describe("remote wiring", () => {
-  it("serves the provider status, answers features this build lacks with their code, and opens no window on a missing display", async () => {
+  it("serves the provider status and opens no window on a missing display", async () => {
     const app = await boot();
     const providers = await (await app.api("/api/providers/status")).json();
     expect(providers.providers).toHaveLength(8);
-    const pregeneration = await app.api("/api/track-pregeneration/runs");
-    expect([pregeneration.status, (await pregeneration.json()).error]).toEqual([503, "track_pregeneration_unavailable"]);
     const opened = await app.api("/api/remote/command", {
       method: "POST",
       headers: { "content-type": "application/json" },

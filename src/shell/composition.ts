@@ -14,6 +14,8 @@ import type { CuratorRunRequest } from "../acquisition/curator-runs";
 import { UploadController } from "../acquisition/upload-sessions";
 import { WorkerRunner } from "../acquisition/worker-runner";
 import { MainCuratorRuntime } from "../automation/curator-runtime";
+import { STOPPED_FOR_LIVE_OUTPUT, STOPPED_FOR_LIVE_PLAYBACK } from "../automation/pregeneration-queue";
+import { MainTrackPregeneration } from "../automation/pregeneration-runtime";
 import { setAutopilotAwareLibrarySyncOptions, type SetAutopilotSessionSnapshot } from "../automation/set-autopilot-sessions";
 import { MainSetAutopilotWatchdog } from "../automation/set-autopilot-watchdog";
 import { acknowledgeWorkerJobFailures, listWorkerJobFailures } from "../acquisition/worker-job-upkeep";
@@ -171,7 +173,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   const windows = createMainWindowManager({
     host,
     pageEntryUrl,
-    beforeOutputOpen: () => undefined,
+    // Track pregeneration gives way to the output before any window opens.
+    beforeOutputOpen: () => pregeneration.cancelRunning(STOPPED_FOR_LIVE_OUTPUT),
     broadcastRemote: (mode) => remoteServer?.broadcast(mode),
     devServerUrl,
     getPlayerState: () => playerState,
@@ -262,6 +265,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   }
 
   function dispatchPlayerCommand(command: PlayerCommand): PlayerState {
+    if (command.type === "set-playing" && command.playing === true) pregeneration.cancelRunning(STOPPED_FOR_LIVE_PLAYBACK);
     playerState = reducePlayerState(playerState, command);
     if (command.type === "set-party-mode") refreshHardeningBeforeBroadcast("party-mode-change");
     windows.broadcastPlayerState(isFastPlayerStateCommand(command) ? "fast" : "full");
@@ -279,7 +283,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       // Runs exist only once the curation runs were built; the reset does not build them.
       curatorJobs: { list: () => curatorRuntime.existingJobs()?.list() ?? [] },
       cancelCuratorRun: (id) => curatorRuntime.cancel(id),
-      trackPregenerationQueue: null,
+      // Only when the queue exists; the reset does not build it.
+      trackPregenerationQueue: pregeneration.existing(),
       // Only when the AI jobs exist; the reset does not build them.
       aiVideoJobs,
       clearAutopilotSession: () => curatorRuntime.sessions().clearAll(),
@@ -319,9 +324,24 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     return aiVideoJobs;
   };
 
-  // Lazily built objects of subsystems that this build does not have: each ensure function reports the feature
-  // unavailable, and the request handlers and remote routes turn that into a clear answer.
-  const ensureTrackPregenerationQueue = (): TrackPregenerationQueuePort => unavailable("track pregeneration")();
+  // ---- track pregeneration: the queue and its store, built on first use ----
+  const pregeneration: MainTrackPregeneration = new MainTrackPregeneration({
+    runtimeRoot,
+    getTrackProviderStatus: () => ensureTrackSourceCoordinator().status(),
+    curator: () => ({
+      start: (request) => curatorRuntime.start(request),
+      cancel: (id) => curatorRuntime.cancel(id),
+      get: (id) => curatorRuntime.jobs().get(id),
+      shouldPauseTrackPregeneration: () => curatorRuntime.shouldPauseTrackPregeneration(),
+    }),
+    aiVideoJobs: ensureAiVideoJobs,
+    queuePregeneratedAssets: (assetIds) => media.queuePregeneratedAssets(assetIds),
+    refreshLibraryPlaylist: (syncOptions) => refreshLibraryPlaylist(syncOptions),
+    getPlayerState: () => playerState,
+    env,
+    log: (line) => stderr(`${line}\n`),
+  });
+  const ensureTrackPregenerationQueue = (): TrackPregenerationQueuePort => pregeneration.queue();
 
   // ---- uploads, reference images and clip-curation runs, each built on first use ----
   let uploadController: UploadController | null = null;
@@ -348,8 +368,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     getPlayerState: () => playerState,
     refreshLibrary: (syncOptions): PlayerState => media.refresh(syncOptions),
     aiVideoJobs: ensureAiVideoJobs,
-    // The pregeneration queue is not part of this build yet.
-    trackPregenerationQueue: () => null,
+    trackPregenerationQueue: () => pregeneration.existing(),
     log: (line) => stderr(`${line}\n`),
     env,
   });
@@ -531,6 +550,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     ensureTrackSourceCoordinator,
     getLibraryTrackCatalog,
     ensureCuratorJobs: curatorRunsForIpc,
+    ensureTrackPregenerationQueue,
     ensureUploadController,
     ensureAiVideoJobs,
     libraryTrackChoices,
@@ -623,7 +643,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       dispatch: dispatchPlayerCommand,
       loadStatus: () => coordinator().status(),
       recognizeFallback: () => coordinator().recognizeWithShazamKit(),
-      shouldPausePregeneration: () => playerState.playing || playerState.outputOpen || curatorRuntime.shouldPauseTrackPregeneration(),
+      // Automatic pregeneration: paused while playing, with the output open or for the set autopilot.
+      ...pregeneration.autopreloadHooks(),
       syncLibraryForTrack: (context) =>
         refreshLibraryPlaylist({
           mode: context.providerId === "spotify" && context.source === "current" ? "replace" : "append-context",
@@ -649,6 +670,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       isHardeningSmokeRun: switches.hardening,
       paths: paths(),
       projectRoot,
+      appRoot: app.getPath("app"),
       buildProvenance,
       remote: server,
     });
@@ -686,6 +708,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     hardening?.stop();
     setAutopilotWatchdog.stop();
     trackContextPoller?.stop();
+    // Pregeneration runs stay saved as they are; the next start picks them up.
+    pregeneration.dispose();
     try {
       eventSets?.runtime.stop();
     } catch (error) {

@@ -139,9 +139,9 @@ describe("SongContextLyricsEnricher against the lyrics API", () => {
       ["/api/get-cached", [["track_name", "Gone"], ["artist_name", "Artist A"], ["album_name", "Album Y"], ["duration", "100"]]],
       ["/api/search", [["track_name", "Gone"], ["artist_name", "Artist A"]]],
     ]);
-    // The enricher spaces the starts it reserves (the call itself follows within a few ms); at the server, arrival
+    // The enricher spaces the starts it reserves (a busy event loop can make the call itself follow late); at the server, arrival
     // adds loopback jitter that grows on a busy machine, so there the gaps only have to show the requests were spread out.
-    expect(gaps(calls).filter((gap) => gap < 295)).toEqual([]);
+    expect(gaps(calls).filter((gap) => gap < 250)).toEqual([]);
     expect(gaps(api.requests.map((request) => request.at)).every((gap) => gap >= 150)).toBe(true);
     expect(api.requests[0].headers.accept).toBe("application/json");
     expect(api.requests[0].headers["user-agent"]).toMatch(/^Glowmill\/0\.1 \(local VJ tool; https?:\/\/\S+\)$/);

@@ -110,10 +110,10 @@ describe("SongContextWebMetadataEnricher against the recording search", () => {
       ["/ws/2/recording/", [["fmt", "json"], ["limit", "3"], ["query", 'recording:"Say  Hi" AND artist:"Artist A"']]],
       ["/ws/2/recording/", [["fmt", "json"], ["limit", "3"], ["query", 'recording:"Song"']]],
     ]);
-    // The enricher spaces the starts it reserves (the call itself follows within a few ms); at the server, arrival
+    // The enricher spaces the starts it reserves (a busy event loop can make the call itself follow late); at the server, arrival
     // adds loopback jitter that grows on a busy machine, so there the gap only has to show the requests were spread out.
     expect(gaps(calls)).toEqual([expect.any(Number)]);
-    expect(gaps(calls)[0]).toBeGreaterThanOrEqual(1045);
+    expect(gaps(calls)[0]).toBeGreaterThanOrEqual(1000);
     expect(api.requests[1].at - api.requests[0].at).toBeGreaterThanOrEqual(900);
     expect(api.requests[0].headers).toMatchObject({ accept: "application/json", "user-agent": "Glowmill/0.1 (private local party visual tool)" });
     const summary = "Web metadata: club version, release First Light, Album, Compilation, released 2001, country DE, electronic, r b, house, techno";

@@ -44,7 +44,7 @@ export function readTrackLinkState(value: unknown): TrackLinkStateView | null {
   return { assetId: typeof value.assetId === "string" ? value.assetId : "", revision, links };
 }
 
-function readChoices(catalog: unknown): TrackChoice[] {
+export function readChoices(catalog: unknown): TrackChoice[] {
   if (!isPlainRecord(catalog) || !Array.isArray(catalog.choices)) return [];
   return catalog.choices.filter(
     (choice): choice is TrackChoice => isPlainRecord(choice) && typeof choice.canonicalTrackId === "string" && choice.canonicalTrackId !== "",
@@ -146,7 +146,6 @@ export function TrackLinkEditor({ assetId, clip, messages, onClose, onSaved, bri
     );
   };
 
-  const automatic = (linkState?.links ?? []).filter((link) => link.sources.some((source) => source.kind !== "manual"));
   const cancelText = messages.library.cancel;
   return (
     <ModalDialog labelledBy="track-link-dialog-title" className="track-link-dialog" initialFocusRef={closeRef} onClose={safeClose}>
@@ -164,16 +163,7 @@ export function TrackLinkEditor({ assetId, clip, messages, onClose, onSaved, bri
           {error}
         </p>
       ) : null}
-      {automatic.length > 0 ? (
-        <section className="track-link-automatic">
-          <h3>{messages.operations.automaticTrackLinksReadOnly}</h3>
-          <ul>
-            {automatic.map((link) => (
-              <li key={link.canonicalTrackId}>{link.label}</li>
-            ))}
-          </ul>
-        </section>
-      ) : null}
+      <AutomaticTrackLinks state={linkState} messages={messages} />
       {busy && !linkState ? (
         <p className="track-link-loading" aria-busy="true">
           <LoaderCircle className="spin" aria-hidden="true" size={18} />
@@ -191,6 +181,22 @@ export function TrackLinkEditor({ assetId, clip, messages, onClose, onSaved, bri
         </button>
       </div>
     </ModalDialog>
+  );
+}
+
+/** The links found by something other than a hand edit, shown read-only above the picker. */
+export function AutomaticTrackLinks({ state, messages }: { state: TrackLinkStateView | null; messages: MessageTable }) {
+  const automatic = (state?.links ?? []).filter((link) => link.sources.some((source) => source.kind !== "manual"));
+  if (automatic.length === 0) return null;
+  return (
+    <section className="track-link-automatic">
+      <h3>{messages.operations.automaticTrackLinksReadOnly}</h3>
+      <ul>
+        {automatic.map((link) => (
+          <li key={link.canonicalTrackId}>{link.label}</li>
+        ))}
+      </ul>
+    </section>
   );
 }
 

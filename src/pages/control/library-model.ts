@@ -39,7 +39,8 @@ export function isReviewClip(clip: LibraryClip): boolean {
   return tags.some((tag) => REVIEW_TAGS.has(tag));
 }
 
-function inBucket(clip: LibraryClip, bucket: LibraryBucketId): boolean {
+/** Whether a clip belongs to one of the built-in views; the phone's library filters share the provider rules. */
+export function inBucket(clip: LibraryClip, bucket: LibraryBucketId): boolean {
   const provider = clip.providerId || "";
   switch (bucket) {
     case "all":

@@ -51,13 +51,13 @@ describe("message tables", () => {
     expect(Object.keys(messagesByLocale.de.runtimeText)).toHaveLength(50);
   });
 
-  it("count 823 texts per locale, 120 under 47 keys in remote and 333 under 282 keys in operations", () => {
+  it("count 880 texts per locale, 177 under 59 keys in remote and 333 under 282 keys in operations", () => {
     for (const locale of ["de", "en"] as const) {
       const all = leaves(messagesByLocale[locale]);
       const inGroup = (group: string) => all.filter((leaf) => leaf.path.startsWith(`${group}.`)).length;
-      expect(all, locale).toHaveLength(823);
-      expect([inGroup("remote"), inGroup("operations")], locale).toEqual([120, 333]);
-      expect(Object.keys(messagesByLocale[locale].remote), locale).toHaveLength(47);
+      expect(all, locale).toHaveLength(880);
+      expect([inGroup("remote"), inGroup("operations")], locale).toEqual([177, 333]);
+      expect(Object.keys(messagesByLocale[locale].remote), locale).toHaveLength(59);
       expect(Object.keys(messagesByLocale[locale].operations), locale).toHaveLength(282);
     }
   });
@@ -67,7 +67,7 @@ describe("message tables", () => {
       const texts = de.filter((leaf) => leaf.path.startsWith(`${group}.`)).map((leaf) => leaf.text as string);
       return { filled: texts.filter((text) => placeholders(text).length > 0).length, names: [...new Set(texts.flatMap(placeholders))].sort() };
     };
-    expect(names("remote")).toEqual({ filled: 5, names: ["count", "filter", "label", "library", "next", "playlist", "query"] });
+    expect(names("remote")).toEqual({ filled: 12, names: ["count", "filter", "label", "library", "next", "playlist", "query", "title"] });
     expect(names("operations")).toEqual({
       filled: 35,
       names: [

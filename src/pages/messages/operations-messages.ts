@@ -568,7 +568,7 @@ export const operationsMessagesEn: OperationsMessages = {
   uploadFiles: "Upload operations",
   noUploadFiles: "No uploads in this session yet.",
   uploadVideo: "Upload video",
-  selectVideo: "Select video",
+  selectVideo: "Choose video",
   newUploadLink: "New link",
   openUpload: "Open upload page",
   backToRemote: "Back to remote",

@@ -252,6 +252,10 @@ function descriptorPath(fd: number): string | null {
   }
 }
 
+function isInsideOrNull(root: string, real: string | null): boolean {
+  return real !== null && isInside(root, real);
+}
+
 /**
  * Opens `candidate` when, with every symbolic link resolved, it is a regular file inside `root`, so what was
  * checked is what is read. The checks are a few quick calls done at once rather than one trip each to the
@@ -275,8 +279,9 @@ export function openMediaFileInside(root: string, candidate: string): OpenedMedi
   }
   try {
     const stats = fsSync.fstatSync(fd);
-    const real = DESCRIPTOR_PATHS === null ? rootPath : descriptorPath(fd);
-    if (real !== null && isInside(rootPath, real) && stats.isFile()) return { fd, size: stats.size };
+    // Without descriptor paths the real path was checked before the open.
+    const inside = DESCRIPTOR_PATHS === null || isInsideOrNull(rootPath, descriptorPath(fd));
+    if (inside && stats.isFile()) return { fd, size: stats.size };
   } catch {
     // fall through to close
   }

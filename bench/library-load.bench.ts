@@ -15,7 +15,8 @@ import { createCacheFileTest, interleaveClipGroups, readSegmentsForRows, rowToCl
 import { rowLooksLikeDemoFallback, rowMatchesPlaylistSafety } from "../src/library/library-playlist-safety";
 import { dedupeSemanticLibraryRows } from "../src/library/library-semantic-dedupe";
 import { syncLibraryPlaylist } from "../src/library/library-playlist-sync";
-import { openReadOnlyDatabase, selectLibraryAssetRows } from "../src/library/library-rows";
+import { withSharedMetadataParses } from "../src/library/library-metadata-json";
+import { libraryAssetRowsSql, openReadOnlyDatabase, selectLibraryAssetRows } from "../src/library/library-rows";
 import {
   createRuntimeFixture,
   type FixtureAsset,
@@ -62,7 +63,9 @@ function time(run: () => unknown): number {
 }
 
 const gc = (globalThis as { gc?: () => void }).gc;
-const BARE_SQL = `SELECT * FROM assets WHERE status = 'ready' AND proxy_path IS NOT NULL
+// The plain read that the first figures were taken against: every column of the chosen assets, without their
+// tags, folder names or links.
+const PLAIN_SQL = `SELECT * FROM assets WHERE status = 'ready' AND proxy_path IS NOT NULL
   ORDER BY quality_score DESC, score DESC, updated_at DESC LIMIT ?`;
 
 const setupStarted = performance.now();
@@ -76,14 +79,21 @@ try {
   }
   console.log(`generated ${ASSETS} ready assets in ${((performance.now() - setupStarted) / 1000).toFixed(1)} s`);
 
-  const bareRead = (limit: number) => {
+  // The bare read: the very rows and columns the loader's query gives (its statement, with the tags, folder names
+  // and links), straight from better-sqlite3 on a fresh read-only connection, with nothing done to them.
+  const probe = openReadOnlyDatabase(fixture.databasePath);
+  const rowsSql = libraryAssetRowsSql(probe);
+  probe.close();
+  const rawRead = (sql: string, ...values: number[]) => {
     const db = new Database(fixture.databasePath, { readonly: true });
     try {
-      return db.prepare(BARE_SQL).all(limit);
+      return db.prepare(sql).all(...values);
     } finally {
       db.close();
     }
   };
+  const bareRead = (limit: number) => rawRead(rowsSql, 0, limit);
+  const plainRead = (limit: number) => rawRead(PLAIN_SQL, limit);
 
   // A refresh: what the media runtime reads at most (500 rows, segment windows).
   let refreshClips = 0;
@@ -91,7 +101,11 @@ try {
     refreshClips = loadLibraryPlaylist({ runtimeRoot: fixture.root, mediaUrlForAsset: media, expandSegments: true, limit: 500 }).clips.length;
   });
   const bare500 = time(() => bareRead(500));
-  console.log(`refresh load (500 rows -> ${refreshClips} clips): ${refresh.toFixed(2)} ms; bare read ${bare500.toFixed(2)} ms; ratio ${(refresh / bare500).toFixed(1)}x`);
+  const plain500 = time(() => plainRead(500));
+  console.log(
+    `refresh load (500 rows -> ${refreshClips} clips): ${refresh.toFixed(2)} ms; bare read ${bare500.toFixed(2)} ms; ratio ${(refresh / bare500).toFixed(1)}x` +
+      ` (plain SELECT * ${plain500.toFixed(2)} ms, ${(refresh / plain500).toFixed(1)}x)`,
+  );
 
   // The merge that follows a refresh, under a current Spotify track (every asset is then picked in
   // context order): the whole list, and the three clips of a track change.
@@ -120,7 +134,11 @@ try {
     allClips = loadAll().length;
   });
   const bareAll = time(() => bareRead(ASSETS));
-  console.log(`whole library (${ASSETS} rows -> ${allClips} clips): ${whole.toFixed(1)} ms; bare read ${bareAll.toFixed(1)} ms; ratio ${(whole / bareAll).toFixed(1)}x`);
+  const plainAll = time(() => plainRead(ASSETS));
+  console.log(
+    `whole library (${ASSETS} rows -> ${allClips} clips): ${whole.toFixed(1)} ms; bare read ${bareAll.toFixed(1)} ms; ratio ${(whole / bareAll).toFixed(1)}x` +
+      ` (plain SELECT * ${plainAll.toFixed(1)} ms, ${(whole / plainAll).toFixed(1)}x)`,
+  );
   // The same load stage by stage (medians over the runs).
   const stageTimes: Record<string, number[]> = { query: [], "demo filter and gate": [], "de-duplication": [], segments: [], "clips (files, metadata)": [] };
   for (let run = 0; run < RUNS; run += 1) {
@@ -134,20 +152,22 @@ try {
       };
       const rows = selectLibraryAssetRows(db, { minQualityScore: 0, limit: ASSETS });
       stage("query");
-      const safe = rows.filter((row) => !rowLooksLikeDemoFallback(row) && rowMatchesPlaylistSafety(row, options));
-      stage("demo filter and gate");
-      const deduped = dedupeSemanticLibraryRows(safe);
-      stage("de-duplication");
-      const segmentRows = readSegmentsForRows(db, deduped.rows, options.maxSegmentsPerAsset);
-      stage("segments");
-      const cacheRoot = path.join(options.runtimeRoot, "cache");
-      const fileInCache = createCacheFileTest(cacheRoot);
-      interleaveClipGroups(
-        deduped.rows.map((row) =>
-          rowToClips(row, { cacheRoot, fileInCache, mediaUrlForAsset: media, fallbackSegmentCount: options.maxSegmentsPerAsset, segments: segmentRows.get(row.id) ?? [] }),
-        ),
-      );
-      stage("clips (files, metadata)");
+      withSharedMetadataParses(() => {
+        const safe = rows.filter((row) => !rowLooksLikeDemoFallback(row) && rowMatchesPlaylistSafety(row, options));
+        stage("demo filter and gate");
+        const deduped = dedupeSemanticLibraryRows(safe);
+        stage("de-duplication");
+        const segmentRows = readSegmentsForRows(db, deduped.rows, options.maxSegmentsPerAsset);
+        stage("segments");
+        const cacheRoot = path.join(options.runtimeRoot, "cache");
+        const fileInCache = createCacheFileTest(cacheRoot);
+        interleaveClipGroups(
+          deduped.rows.map((row) =>
+            rowToClips(row, { cacheRoot, fileInCache, mediaUrlForAsset: media, fallbackSegmentCount: options.maxSegmentsPerAsset, segments: segmentRows.get(row.id) ?? [] }),
+          ),
+        );
+        stage("clips (files, metadata)");
+      });
     } finally {
       db.close();
     }

@@ -6,6 +6,7 @@
 //   npm run bench -- media-range
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { createLibraryMediaPathResolver } from "../src/library/library-media-paths";
@@ -199,6 +200,25 @@ async function main(): Promise<void> {
     console.log("nginx not installed: only the remote server is measured");
   }
 
+  // The ceiling of Node's own http on this machine: every request answered with a ready buffer of the range's
+  // length and the route's headers, no lookup and no file read.
+  const ready = new Map(RANGES.map((bytes) => [bytes, Buffer.alloc(bytes, 7)]));
+  const bare = http.createServer((request, response) => {
+    const match = /^bytes=(\d+)-(\d+)$/.exec(String(request.headers.range ?? ""));
+    const length = match ? Number(match[2]) - Number(match[1]) + 1 : 0;
+    const body = ready.get(length) ?? Buffer.alloc(0);
+    response.writeHead(206, {
+      "content-type": "video/mp4",
+      "accept-ranges": "bytes",
+      "cache-control": "no-store",
+      "content-range": `bytes ${match?.[1] ?? 0}-${match?.[2] ?? 0}/${FILE_BYTES}`,
+      "content-length": body.length,
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+  const barePort = (bare.address() as net.AddressInfo).port;
+
   try {
     console.log(`file ${FILE_BYTES / 1024 ** 2} MiB on loopback; wrk for ${SECONDS} s per run, random ranges`);
     for (const rangeBytes of RANGES) {
@@ -207,15 +227,21 @@ async function main(): Promise<void> {
         const ours = await runWrk(`http://127.0.0.1:${port}/api/media/assets/${ASSET_ID}/proxy?token=${TEST_TOKEN}`, script, clients);
         const label = `${rangeBytes >= 1024 ** 2 ? `${rangeBytes / 1024 ** 2} MiB` : `${rangeBytes / 1024} KiB`} ranges, ${clients} client${clients > 1 ? "s" : ""}`;
         let line = `${label.padEnd(22)} glowmill ${figure(ours)}`;
+        let theirs: Result | null = null;
         if (nginx) {
-          const theirs = await runWrk(`http://127.0.0.1:${nginx.port}/proxy.mp4`, script, clients);
+          theirs = await runWrk(`http://127.0.0.1:${nginx.port}/proxy.mp4`, script, clients);
           line += ` | nginx ${figure(theirs)} | ratio ${(ours.bytesPerSecond / theirs.bytesPerSecond).toFixed(2)}`;
         }
+        const ceiling = await runWrk(`http://127.0.0.1:${barePort}/`, script, clients);
+        line += ` | bare node ${figure(ceiling)}`;
+        if (theirs) line += ` (${(ceiling.bytesPerSecond / theirs.bytesPerSecond).toFixed(2)}x nginx)`;
+        line += `, ours ${(ours.bytesPerSecond / ceiling.bytesPerSecond).toFixed(2)}x of it`;
         console.log(line);
       }
     }
   } finally {
     nginx?.child.kill("SIGTERM");
+    await new Promise((resolve) => bare.close(resolve));
     await server.stop();
     mediaPaths.close();
     fixture.cleanup();

@@ -6,22 +6,21 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { messagesByLocale } from "../src/pages/messages/message-table";
 import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
-import { startRunningApp, waitFor, type RunningApp } from "./support/running-app";
+import { closeRunningApp, startRunningApp, uploadedClips, waitFor, type RunningApp } from "./support/running-app";
 
 let fixture: RuntimeFixture | undefined;
 let app: RunningApp | undefined;
 
 afterAll(async () => {
-  await app?.browser.close().catch(() => undefined);
-  await app?.stop();
+  await closeRunningApp(app);
   fixture?.cleanup();
 });
 
-const assets = [
+const assets = uploadedClips([
   { id: "asset_app_sunrise", title: "Sunrise Tunnel" },
   { id: "asset_app_laser", title: "Laser Grid" },
   { id: "asset_app_crowd", title: "Crowd Lights" },
-].map((asset) => ({ ...asset, providerId: "uploads", durationSeconds: 20, motion: 0.4, qualityScore: 0.8, media: true }));
+]);
 
 describe("library edits in the running application", () => {
   it("creates and renames a folder, moves, renames and deletes clips, each change coming back in the pushed library", async () => {

@@ -1,33 +1,14 @@
 // The application as `npm start` runs it, for browser tests that cross the real bridge: headless Chromium on a
 // data folder of the test's choosing, reached over its DevTools port.
 import { spawn, type ChildProcess } from "node:child_process";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { freePort, waitFor } from "./app-process";
+
+export { freePort, waitFor };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-export async function waitFor<T>(probe: () => Promise<T | null | undefined> | T | null | undefined, what: string, timeoutMs = 30_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve().then(probe).catch(() => null);
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
 
 export interface RunningApp {
   child: ChildProcess;
@@ -77,4 +58,32 @@ export async function startRunningApp(dataDir: string, homeDir: string, extraEnv
     await stop();
     throw new Error(`${(error as Error).message}; the application said: ${err.slice(-2000)}`);
   }
+}
+
+/** Closes the DevTools connection and stops the application; nothing when it never started. */
+export async function closeRunningApp(app: RunningApp | undefined): Promise<void> {
+  await app?.browser.close().catch(() => undefined);
+  await app?.stop();
+}
+
+/** Ready uploaded clips with real media, for a fixture library the application plays from. */
+export function uploadedClips(clips: Array<{ id: string; title: string }>) {
+  return clips.map((clip) => ({ ...clip, providerId: "uploads", durationSeconds: 20, motion: 0.4, qualityScore: 0.8, media: true }));
+}
+
+/**
+ * One request of a phone to the running application's remote server, with the token the control window's bridge
+ * reports; answers the status and the parsed reply.
+ */
+export async function phoneRequest(app: RunningApp, pathname: string, init: { method?: string; body?: unknown } = {}): Promise<{ status: number; body: unknown }> {
+  const { token } = (await app.control.evaluate(() => (window as unknown as { glowmill: { getRemoteStatus(): Promise<unknown> } }).glowmill.getRemoteStatus())) as { token: string };
+  const url = new URL(pathname, `http://127.0.0.1:${app.port}`);
+  url.searchParams.set("token", token);
+  const response = await fetch(url, {
+    method: init.method ?? (init.body === undefined ? "GET" : "POST"),
+    headers: init.body === undefined ? undefined : { "content-type": "application/json" },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : null };
 }

@@ -82,8 +82,8 @@ export function createCacheFileTest(cacheRoot: string): CacheFileTest {
   const lexicalRoot = path.resolve(cacheRoot);
   const realRoot = realPathOrResolved(cacheRoot);
   return (candidate) => {
-    const absolute = path.resolve(candidate);
-    if (!isInsideResolved(lexicalRoot, absolute) && !isInsideResolved(realRoot, absolute)) return false;
+    const absolute = isNormalAbsolute(candidate) ? candidate : path.resolve(candidate);
+    if (!insideNormal(lexicalRoot, absolute) && !insideNormal(realRoot, absolute)) return false;
     const stat = fs.lstatSync(absolute, { throwIfNoEntry: false });
     if (!stat) return false;
     if (!stat.isSymbolicLink()) return true;
@@ -95,6 +95,22 @@ export function createCacheFileTest(cacheRoot: string): CacheFileTest {
   };
 }
 
+// An absolute path without empty, "." or ".." parts and without a trailing separator: `path.resolve` would give
+// it back unchanged, so a load can skip that work for the paths the worker stores.
+const NOT_NORMAL_PART = /\/\.{0,2}(?:\/|$)/;
+
+function isNormalAbsolute(candidate: string): boolean {
+  return path.sep === "/" && candidate.startsWith("/") && !NOT_NORMAL_PART.test(candidate);
+}
+
+/** `isInsideResolved` for a root and a candidate that are both normal absolute paths, as a prefix test. */
+function insideNormal(root: string, candidate: string): boolean {
+  if (!isNormalAbsolute(root) || !isNormalAbsolute(candidate)) return isInsideResolved(root, candidate);
+  if (candidate === root) return true;
+  const prefix = root === "/" ? root : `${root}/`;
+  return candidate.startsWith(prefix) && !candidate.startsWith("..", prefix.length);
+}
+
 /** Poster URL when the stored poster file lies in the cache; thumbnail URL from its fixed place, else the poster URL. */
 export function libraryPreviewSources(
   row: Pick<LibraryAssetRow, "id" | "poster_path">,
@@ -104,10 +120,9 @@ export function libraryPreviewSources(
 ): LibraryPreviewSources {
   const sources: LibraryPreviewSources = {};
   if (typeof row.poster_path === "string" && row.poster_path.trim() !== "") {
-    if (fileInCache(path.resolve(row.poster_path))) sources.posterSrc = mediaUrlForAsset(row.id, "poster");
+    if (fileInCache(row.poster_path)) sources.posterSrc = mediaUrlForAsset(row.id, "poster");
   }
-  const thumbnail = path.join(path.resolve(cacheRoot), "assets", row.id, "thumbnail.jpg");
-  if (isSafeAssetId(row.id) && fileInCache(thumbnail)) {
+  if (isSafeAssetId(row.id) && fileInCache(path.join(cacheRoot, "assets", row.id, "thumbnail.jpg"))) {
     sources.thumbnailSrc = mediaUrlForAsset(row.id, "thumbnail");
   } else if (sources.posterSrc !== undefined) {
     sources.thumbnailSrc = sources.posterSrc;
@@ -189,10 +204,12 @@ export function segmentClipId(assetId: string, windowId: string): string {
 export interface SegmentClipSources extends LibraryPreviewSources {
   src: string;
   segment: LibraryPlaybackWindow;
+  /** The row's asset form with these sources, when the caller has already built it. */
+  asset?: LibraryClip;
 }
 
 export function rowToSegmentClip(row: LibraryAssetRow, options: SegmentClipSources): LibraryClip {
-  const base = rowToClip(row, () => options.src, options);
+  const base = options.asset ?? rowToClip(row, () => options.src, options);
   const duration = clampNumber(row.duration_seconds, 0, MAX_ASSET_SECONDS);
   const rawStart = clampNumber(readNumber(options.segment.start_seconds), 0, duration);
   const rawEnd = clampNumber(readNumber(options.segment.end_seconds), rawStart, duration);
@@ -235,7 +252,7 @@ export function rowToClips(row: LibraryAssetRow, options: RowToClipsOptions): Li
   if (!isSafeAssetId(row.id)) return [];
   if (typeof row.proxy_path !== "string" || row.proxy_path.trim() === "") return [];
   const fileInCache = options.fileInCache ?? createCacheFileTest(options.cacheRoot);
-  if (!fileInCache(path.resolve(row.proxy_path))) return [];
+  if (!fileInCache(row.proxy_path)) return [];
   const preview = libraryPreviewSources(row, options.cacheRoot, options.mediaUrlForAsset, fileInCache);
   const asset = rowToClip(row, options.mediaUrlForAsset, preview);
   const windows = selectLibraryPlaybackSegments({
@@ -248,7 +265,7 @@ export function rowToClips(row: LibraryAssetRow, options: RowToClipsOptions): Li
   });
   if (windows.length === 0) return [asset];
   return windows.map((segment) =>
-    rowToSegmentClip(row, { src: asset.src, posterSrc: asset.posterSrc, thumbnailSrc: asset.thumbnailSrc, segment }),
+    rowToSegmentClip(row, { src: asset.src, posterSrc: asset.posterSrc, thumbnailSrc: asset.thumbnailSrc, segment, asset }),
   );
 }
 

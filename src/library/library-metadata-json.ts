@@ -1,26 +1,39 @@
 // The parsed form of an asset's `metadata_json`, shared by everything that reads it during a load: the safety
 // gate, de-duplication, the frame-rate contract and the clip metadata each used to parse the same text again.
-// The value is shared, so its readers must not change it.
+// The value is shared, so its readers must not change it. Parsed values are kept only for the load that asked
+// for them (`withSharedMetadataParses`); nothing stays behind once it returns.
 
 /** What a text that is not valid JSON parses to. */
 export const INVALID_METADATA_JSON: unique symbol = Symbol("invalid metadata JSON");
 
-const MAX_ENTRIES = 4096;
-const parsed = new Map<string, unknown>();
+let shared: Map<string, unknown> | null = null;
 
-/** The parsed JSON of a metadata text, or `INVALID_METADATA_JSON`; parsed once while the text stays in use. */
-export function parseMetadataJson(text: string): unknown {
-  const known = parsed.get(text);
-  if (known !== undefined || parsed.has(text)) return known;
-  let value: unknown;
+function parseOnce(text: string): unknown {
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    value = INVALID_METADATA_JSON;
+    return INVALID_METADATA_JSON;
   }
-  // A load reads at most a few thousand rows; beyond that the oldest texts are of no further use.
-  if (parsed.size >= MAX_ENTRIES) parsed.clear();
-  parsed.set(text, value);
+}
+
+/** Runs `operation` with one parse per metadata text for its whole duration. */
+export function withSharedMetadataParses<T>(operation: () => T): T {
+  if (shared) return operation();
+  shared = new Map();
+  try {
+    return operation();
+  } finally {
+    shared = null;
+  }
+}
+
+/** The parsed JSON of a metadata text, or `INVALID_METADATA_JSON`; parsed once per load that shares parses. */
+export function parseMetadataJson(text: string): unknown {
+  if (!shared) return parseOnce(text);
+  const known = shared.get(text);
+  if (known !== undefined || shared.has(text)) return known;
+  const value = parseOnce(text);
+  shared.set(text, value);
   return value;
 }
 

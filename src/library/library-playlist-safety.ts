@@ -136,8 +136,35 @@ interface RowFacts {
   offThemeText: string;
 }
 
-// The gate and the review tags read the same derived texts; parse a row once per call.
+interface KnownFacts {
+  provider: unknown;
+  title: unknown;
+  tags: unknown;
+  metadata: unknown;
+  facts: RowFacts;
+}
+
+// The gate and the review tags read the same derived texts of a row, one after the other during a load. They
+// are kept with the row record beside the values they came from, so a changed record is never answered from them.
+const knownFacts = new WeakMap<SafetyRow, KnownFacts>();
+
 function factsOf(row: SafetyRow): RowFacts {
+  const known = knownFacts.get(row);
+  if (
+    known &&
+    known.provider === row.provider_id &&
+    known.title === row.title &&
+    known.tags === row.tags &&
+    known.metadata === row.metadata_json
+  ) {
+    return known.facts;
+  }
+  const facts = deriveFacts(row);
+  knownFacts.set(row, { provider: row.provider_id, title: row.title, tags: row.tags, metadata: row.metadata_json, facts });
+  return facts;
+}
+
+function deriveFacts(row: SafetyRow): RowFacts {
   const provider = text(row.provider_id);
   const title = text(row.title).trim().toLowerCase();
   const tags = parseTags(row.tags);

@@ -114,7 +114,8 @@ const FPS_SQL = `CASE
   END`;
 
 // The asset rows are chosen (and cut to the limit) before the joins, so a load reads the tags,
-// folders and links of the rows it returns only, however large the table is.
+// folders and links of the rows it returns only, however large the table is. The choice sorts row
+// numbers alone, not whole rows with their metadata, and the chosen rows are read back by number.
 function assetRowStatement(database: SqliteConnection, chosen: string, order: string): string {
   const links = libraryTrackLinkSql(database);
   return `SELECT
@@ -136,7 +137,8 @@ function assetRowStatement(database: SqliteConnection, chosen: string, order: st
     ${links.select},
     library_folders.name AS folder_name,
     group_concat(tags.label, ',') AS tags
-  FROM (SELECT * FROM assets WHERE ${chosen}) AS assets
+  FROM (SELECT rowid AS chosen_rowid FROM assets WHERE ${chosen}) AS chosen
+  JOIN assets ON assets.rowid = chosen.chosen_rowid
   LEFT JOIN library_folders ON library_folders.id = assets.folder_id
   LEFT JOIN asset_tags ON asset_tags.asset_id = assets.id
   LEFT JOIN tags ON tags.id = asset_tags.tag_id
@@ -158,12 +160,16 @@ export interface LibraryAssetRowQuery {
  * with SQLite's "malformed JSON" error; nothing is written.
  */
 export function selectLibraryAssetRows(database: SqliteConnection, query: LibraryAssetRowQuery): LibraryAssetRow[] {
-  const sql = assetRowStatement(
+  return database.prepare(libraryAssetRowsSql(database)).all<LibraryAssetRow>(query.minQualityScore, Math.max(0, Math.floor(query.limit)));
+}
+
+/** The asset query of `selectLibraryAssetRows` for this connection's tables; binds the quality minimum and the limit. */
+export function libraryAssetRowsSql(database: SqliteConnection): string {
+  return assetRowStatement(
     database,
     "status = 'ready' AND proxy_path IS NOT NULL AND quality_score >= ? ORDER BY quality_score DESC, score DESC, updated_at DESC LIMIT ?",
     "ORDER BY assets.quality_score DESC, assets.score DESC, assets.updated_at DESC",
   );
-  return database.prepare(sql).all<LibraryAssetRow>(query.minQualityScore, Math.max(0, Math.floor(query.limit)));
 }
 
 /**

@@ -17,6 +17,7 @@ import {
 import { ensureLibraryManagementSchema } from "./library-management";
 import { createLibraryMediaPathResolver } from "./library-media-paths";
 import { libraryDatabasePath } from "./library-management-store";
+import { withSharedMetadataParses } from "./library-metadata-json";
 import { rowLooksLikeDemoFallback, rowMatchesPlaylistSafety, type PlaylistSafetyOptions } from "./library-playlist-safety";
 import {
   clampNumber,
@@ -143,6 +144,15 @@ export function buildLibraryClips(
   options: NormalizedLibraryLoadOptions,
   mediaUrlForAsset: MediaUrlForAsset,
 ): BuiltLibraryClips {
+  return withSharedMetadataParses(() => buildClipsSharingParses(database, rows, options, mediaUrlForAsset));
+}
+
+function buildClipsSharingParses(
+  database: SqliteConnection,
+  rows: readonly LibraryAssetRow[],
+  options: NormalizedLibraryLoadOptions,
+  mediaUrlForAsset: MediaUrlForAsset,
+): BuiltLibraryClips {
   const cacheRoot = path.join(options.runtimeRoot, "cache");
   const fileInCache = createCacheFileTest(cacheRoot);
   const safe = rows.filter((row) => !rowLooksLikeDemoFallback(row) && rowMatchesPlaylistSafety(row, options));
@@ -213,7 +223,7 @@ export function loadLibraryAssetClip(options: LibraryAssetClipOptions, assetId: 
     const row = selectLibraryAssetRow(database, assetId);
     if (!row) return null;
     const preview = libraryPreviewSources(row, path.join(root, "cache"), options.mediaUrlForAsset);
-    return rowToClip(row, options.mediaUrlForAsset, preview);
+    return withSharedMetadataParses(() => rowToClip(row, options.mediaUrlForAsset, preview));
   } catch {
     return null;
   } finally {

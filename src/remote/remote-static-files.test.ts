@@ -1,5 +1,8 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { contentType, isInside, parseRange } from "./remote-static-files";
+import { contentType, isInside, openMediaFileInside, parseRange } from "./remote-static-files";
 
 describe("parseRange", () => {
   it.each<[string, number, [number, number] | null]>([
@@ -59,5 +62,35 @@ describe("isInside", () => {
     ["/srv/build", "/etc/passwd", false],
   ])("%s contains %s: %s", (root, candidate, expected) => {
     expect(isInside(root, candidate)).toBe(expected);
+  });
+});
+
+describe("openMediaFileInside", () => {
+  it("opens regular files inside the cache only, whatever links lie on the way", () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-media-open-"));
+    try {
+      const cache = path.join(base, "cache");
+      const outside = path.join(base, "outside");
+      fs.mkdirSync(path.join(cache, "assets", "a1"), { recursive: true });
+      fs.mkdirSync(outside);
+      fs.writeFileSync(path.join(cache, "assets", "a1", "proxy.mp4"), "12345");
+      fs.writeFileSync(path.join(outside, "secret.mp4"), "secret");
+      fs.symlinkSync(path.join(outside, "secret.mp4"), path.join(cache, "assets", "a1", "link.mp4"));
+      fs.symlinkSync(outside, path.join(cache, "assets", "away"));
+      fs.symlinkSync(path.join(cache, "assets", "a1", "proxy.mp4"), path.join(cache, "assets", "a1", "inner.mp4"));
+      const size = (name: string) => {
+        const opened = openMediaFileInside(cache, path.join(cache, "assets", name));
+        if (opened) fs.closeSync(opened.fd);
+        return opened?.size ?? null;
+      };
+      expect(size("a1/proxy.mp4")).toBe(5);
+      expect(size("a1/inner.mp4")).toBe(5);
+      expect(size("a1/link.mp4")).toBeNull();
+      expect(size("away/secret.mp4")).toBeNull();
+      expect(size("a1")).toBeNull();
+      expect(size("a1/missing.mp4")).toBeNull();
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
   });
 });

@@ -238,31 +238,69 @@ function realRoot(root: string): string | null {
   }
 }
 
+// Where the system names the file behind an open descriptor, the real path is read from the descriptor itself:
+// one call instead of one per folder on the way, and the path checked is that of the very file that is read.
+const DESCRIPTOR_PATHS = process.platform === "linux" ? "/proc/self/fd/" : null;
+
+function descriptorPath(fd: number): string | null {
+  if (DESCRIPTOR_PATHS === null) return null;
+  try {
+    const real = fsSync.readlinkSync(`${DESCRIPTOR_PATHS}${fd}`);
+    return real.startsWith("/") ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+function isInsideOrNull(root: string, real: string | null): boolean {
+  return real !== null && isInside(root, real);
+}
+
 /**
- * Opens `candidate` when, with every symbolic link resolved, it is a regular file inside `root`; opened by its
- * resolved path, so what was checked is what is read. The checks are a few quick calls done at once rather
- * than one trip each to the file-system threads: a video element asks for a range many times a second.
+ * Opens `candidate` when, with every symbolic link resolved, it is a regular file inside `root`, so what was
+ * checked is what is read. The checks are a few quick calls done at once rather than one trip each to the
+ * file-system threads: a video element asks for a range many times a second.
  */
 export function openMediaFileInside(root: string, candidate: string): OpenedMediaFile | null {
   const rootPath = realRoot(path.resolve(root));
   if (rootPath === null) return null;
   let fd: number;
   try {
-    const resolved = fsSync.realpathSync.native(candidate);
-    if (!isInside(rootPath, resolved)) return null;
-    // Non-blocking, so that a pipe or device in place of a file cannot hold the open.
-    fd = fsSync.openSync(resolved, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    if (DESCRIPTOR_PATHS === null) {
+      const resolved = fsSync.realpathSync.native(candidate);
+      if (!isInside(rootPath, resolved)) return null;
+      // Non-blocking, so that a pipe or device in place of a file cannot hold the open.
+      fd = fsSync.openSync(resolved, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    } else {
+      fd = fsSync.openSync(candidate, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    }
   } catch {
     return null;
   }
   try {
     const stats = fsSync.fstatSync(fd);
-    if (stats.isFile()) return { fd, size: stats.size };
+    // Without descriptor paths the real path was checked before the open.
+    const inside = DESCRIPTOR_PATHS === null || isInsideOrNull(rootPath, descriptorPath(fd));
+    if (inside && stats.isFile()) return { fd, size: stats.size };
   } catch {
     // fall through to close
   }
   closeQuietly(fd);
   return null;
+}
+
+// Read blocks of a whole single-read range, kept for the next requests: a fresh megabyte for every range costs
+// the memory system more than the read itself. A handful covers the clients of a night; more are made and
+// dropped when needed.
+const READ_BLOCK_POOL_SIZE = 8;
+const readBlocks: Buffer[] = [];
+
+function takeReadBlock(): Buffer {
+  return readBlocks.pop() ?? Buffer.allocUnsafeSlow(MEDIA_SINGLE_READ_BYTES);
+}
+
+function returnReadBlock(block: Buffer): void {
+  if (readBlocks.length < READ_BLOCK_POOL_SIZE) readBlocks.push(block);
 }
 
 function closeQuietly(fd: number): void {
@@ -315,7 +353,8 @@ export async function sendMediaFile(
     return;
   }
   if (length <= MEDIA_SINGLE_READ_BYTES) {
-    const buffer = Buffer.allocUnsafe(length);
+    const block = takeReadBlock();
+    const buffer = block.subarray(0, length);
     let read: number;
     try {
       // A small range costs less to read in place than the trip to the file-system threads and back.
@@ -334,7 +373,9 @@ export async function sendMediaFile(
       return;
     }
     response.writeHead(status, headers);
-    response.end(buffer);
+    // The block goes back to the pool only once the socket has taken every byte; a reply cut short leaves it
+    // to the collector.
+    response.end(buffer, () => returnReadBlock(block));
     return;
   }
   response.writeHead(status, headers);

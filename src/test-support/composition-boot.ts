@@ -32,7 +32,11 @@ function stubPageBuild(folder: string): string {
 }
 
 /** Boots the composition and waits for its start-up; `folder` is the per-user data folder (a new one unless given). */
-export async function bootComposition(extraEnv: Record<string, string> = {}, folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-main-"))): Promise<BootedComposition> {
+export async function bootComposition(
+  extraEnv: Record<string, string> = {},
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-main-")),
+  options: { staticRoot?: string } = {},
+): Promise<BootedComposition> {
   const host = createMemoryDesktopHost({
     displays: [DEFAULT_MEMORY_DISPLAY],
     paths: { userData: folder, app: folder, resources: folder },
@@ -48,7 +52,7 @@ export async function bootComposition(extraEnv: Record<string, string> = {}, fol
     GLOWMILL_PROJECT_ROOT: folder,
     ...extraEnv,
   };
-  const composition = createMainComposition({ host, env, staticRoot: stubPageBuild(folder), stdout, stderr, exit, installSignalHandlers: false });
+  const composition = createMainComposition({ host, env, staticRoot: options.staticRoot ?? stubPageBuild(folder), stdout, stderr, exit, installSignalHandlers: false });
   await host.start();
   await composition.started;
   const status = composition.remoteServer()?.status(true);

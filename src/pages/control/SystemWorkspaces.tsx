@@ -7,6 +7,7 @@ import type { BuildProvenance } from "../../shell/build-provenance";
 import type { ControlAppProps } from "../app/control-app-props";
 import type { DisplayInfo, RuntimeStatus } from "../app/runtime-status";
 import { BuildProvenancePanel } from "../kit/BuildProvenancePanel";
+import { LocaleSelect } from "../kit/LocaleSelect";
 import { formatMessage } from "../messages/format-message";
 import type { Locale, MessageTable } from "../messages/message-table";
 import { translateRuntimeMessage } from "../messages/runtime-text";
@@ -193,18 +194,7 @@ export function RuntimePanel(props: RuntimePanelProps) {
       <div className="runtime-selects">
         <label className="system-field" htmlFor="language">
           <span>{messages.app.languageLabel}</span>
-          <select
-            id="language"
-            name="language"
-            value={props.locale}
-            onChange={(event) => {
-              const value = event.target.value;
-              if (value === "de" || value === "en") props.onLocaleChange(value);
-            }}
-          >
-            <option value="de">{messages.language.de}</option>
-            <option value="en">{messages.language.en}</option>
-          </select>
+          <LocaleSelect id="language" name="language" locale={props.locale} messages={messages} onLocaleChange={props.onLocaleChange} />
         </label>
         <label className="system-field" htmlFor="output-display">
           <span>{messages.runtime.outputDisplay}</span>

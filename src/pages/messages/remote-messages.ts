@@ -76,7 +76,7 @@ export const remoteMessagesDe = {
   energy: "Energie",
   sensitivity: "Empfindlichkeit",
   mediaStatus: "Medienstatus",
-  playlistClips: "Clips in der Playlist",
+  playlistClips: "In Playlist",
   readyAssets: "Bereite Assets",
   discovery: "Discovery",
   discoveryStates: {
@@ -277,7 +277,7 @@ export const remoteMessagesEn: RemoteMessages = {
   energy: "Energy",
   sensitivity: "Sensitivity",
   mediaStatus: "Media status",
-  playlistClips: "Clips in playlist",
+  playlistClips: "In playlist",
   readyAssets: "Ready assets",
   discovery: "Discovery",
   discoveryStates: {

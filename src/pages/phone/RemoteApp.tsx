@@ -17,6 +17,7 @@ import { newClipsText, type ObservedClipIds, type RemoteCommand } from "./remote
 import { useRemoteCommandSender, useRemoteStateSync } from "./remote-hooks";
 import { rehostToPage } from "./remote-state-rules";
 import { ProgressBar, RemoteLiveTab } from "./RemoteLiveTab";
+import { RemoteCreateWorkspace } from "./RemoteCreateWorkspace";
 import { RemoteEventSetPanel } from "./RemoteEventSetPanel";
 import { RemoteStat } from "./remote-controls";
 import { RemoteMediaTab } from "./RemoteMediaTab";
@@ -403,6 +404,15 @@ export function RemoteApp({ locale, messages, onLocaleChange }: RemoteAppProps) 
                 onCommand={sendCommand}
                 onOutputDisplayChange={setChosenDisplayId}
                 onLocaleChange={onLocaleChange}
+              />
+            ) : activeTab === "create" ? (
+              <RemoteCreateWorkspace
+                beatClockState={beatClock}
+                libraryClips={libraryClips}
+                messages={messages}
+                onUploadReady={(file) => void clipActions.onUploadReady({ name: file.name ?? file.id })}
+                playlistClips={playlist}
+                token={token}
               />
             ) : (
               <PendingPanel

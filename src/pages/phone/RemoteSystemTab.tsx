@@ -5,7 +5,7 @@ import { Gauge, Shield, WifiOff } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PlayerState } from "../../engine/player-types";
 import type { BuildProvenance } from "../../shell/build-provenance";
-import { BuildProvenancePanel } from "../kit";
+import { BuildProvenancePanel, LocaleSelect } from "../kit";
 import { formatMessage } from "../messages/format-message";
 import type { Locale, MessageTable } from "../messages/message-table";
 import type { RemoteCommand } from "./remote-command-sender";
@@ -145,17 +145,7 @@ export function RemoteSystemTab(props: RemoteSystemTabProps) {
       <section className="remote-card">
         <label className="remote-field">
           <h2>{messages.app.languageLabel}</h2>
-          <select
-            aria-label={messages.app.languageLabel}
-            value={props.locale}
-            onChange={(event) => {
-              const value = event.target.value;
-              if (value === "de" || value === "en") props.onLocaleChange(value);
-            }}
-          >
-            <option value="de">{messages.language.de}</option>
-            <option value="en">{messages.language.en}</option>
-          </select>
+          <LocaleSelect aria-label={messages.app.languageLabel} locale={props.locale} messages={messages} onLocaleChange={props.onLocaleChange} />
         </label>
       </section>
 

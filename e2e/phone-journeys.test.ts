@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { messagesByLocale } from "../src/pages/messages/message-table";
+import { STORED_UPLOAD_SESSION_KEY } from "../src/pages/phone/remote-operations";
 import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
 import { dominant, launchBrowser, screenshotCentre } from "./support/browser";
 import { makeClip } from "./support/clips";
@@ -192,7 +193,7 @@ describe("phone journeys on the started application", () => {
     expect([...watcherErrors, ...guestErrors]).toEqual([]);
   }, 240_000);
 
-  it("keeps a phone steering through a SIGTERM and a start on the same root and port, dropping the old upload link", async () => {
+  it("keeps a phone steering through a SIGTERM and a start on the same root and port; its upload card's old link is refused", async () => {
     const { app, fixture, token } = await startOnEmptyRoot();
     const { port } = app;
     const errors: string[] = [];
@@ -209,9 +210,15 @@ describe("phone journeys on the started application", () => {
     await expect.poll(() => styleSelect.inputValue(), { timeout: 10_000 }).toBe("tunnel");
     await expect.poll(() => pill.innerText()).toBe("Online");
 
-    // A link made before the restart; its session lives only in the ended process.
-    const made = (await remoteCall(port, token, "POST", "/api/uploads/sessions")).json as { session: { uploadPageUrl: string } };
-    const link = new URL(made.session.uploadPageUrl);
+    // A link made by the phone's upload card before the restart; its session lives only in the ended process.
+    await phone.getByRole("tab", { name: /Plan|Create/ }).tap();
+    await phone.getByRole("button", { name: "Upload", exact: true }).tap();
+    const card = phone.getByTestId("remote-upload-card");
+    await card.getByRole("button", { name: "Create upload link" }).tap();
+    await card.getByTestId("upload-valid-until").waitFor({ timeout: 15_000 });
+    const stored = await phone.evaluate((key) => JSON.parse(window.localStorage.getItem(key) ?? "{}") as { uploadPageUrl?: string }, STORED_UPLOAD_SESSION_KEY);
+    const link = new URL(stored.uploadPageUrl as string);
+    await phone.getByRole("tab", { name: "Live" }).tap();
     await phone.evaluate(() => ((window as { __samePage?: boolean }).__samePage = true));
 
     await app.browser.close().catch(() => undefined);
@@ -233,10 +240,18 @@ describe("phone journeys on the started application", () => {
     await expect.poll(() => styleSelect.inputValue(), { timeout: 10_000 }).toBe(next);
     expect(await phone.evaluate(() => (window as { __samePage?: boolean }).__samePage === true)).toBe(true);
 
+    await phone.screenshot({ path: path.join(SHOTS, "remote-after-restart.png"), fullPage: true });
+
+    // The phone drops the session the new process does not know (its operations read finds it unauthorized), and
+    // the link it made is refused on the upload page.
+    await phone.getByRole("tab", { name: /Plan|Create/ }).tap();
+    await phone.getByRole("button", { name: "Upload", exact: true }).tap();
+    await card.getByRole("button", { name: "Create upload link" }).waitFor({ timeout: 15_000 });
+    expect(await card.getByRole("button", { name: "Open upload" }).isDisabled()).toBe(true);
+    expect(await phone.evaluate((key) => window.localStorage.getItem(key), STORED_UPLOAD_SESSION_KEY)).toBeNull();
     const guest = await phone.context().newPage();
     await guest.goto(`http://127.0.0.1:${port}${link.pathname}${link.search}${link.hash}`);
     await expect.poll(() => guest.getByRole("alert").textContent({ timeout: 1000 }), { timeout: 15_000 }).toBe("Access token is invalid.");
-    await phone.screenshot({ path: path.join(SHOTS, "remote-after-restart.png"), fullPage: true });
     expect(errors).toEqual([]);
   }, 240_000);
 

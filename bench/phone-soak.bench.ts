@@ -23,6 +23,7 @@ const REPORT_MS = 15_000;
 const CLIPS = ["testsrc", "testsrc2", "rgbtestsrc", "smptebars"];
 
 interface Status {
+  playerState: { visual: { switchCount: number; status: string } };
   remote: { websocketClients: number; transport: { revision: number; bufferedAmountBytes: number } };
 }
 
@@ -143,6 +144,8 @@ async function main(): Promise<void> {
     const started = Date.now();
     const arrivalsBefore = await Promise.all(pages.map(({ page }) => page.evaluate(() => (window as unknown as { __arrivals: number[] }).__arrivals.length)));
     let nextReport = started + REPORT_MS;
+    const switchesAtStart = ((await remoteCall(port, token, "GET", "/api/remote/status")).json as Status).playerState.visual.switchCount;
+    let last: Status | null = null;
     while (Date.now() - started < RUN_SECONDS * 1000) {
       const playing = await activeLayerOf(output).catch(() => null);
       if (playing && playing.src !== lastSrc) {
@@ -151,6 +154,7 @@ async function main(): Promise<void> {
       }
       videoCounts.add(await output.evaluate(() => document.querySelectorAll("video").length));
       const status = (await remoteCall(port, token, "GET", "/api/remote/status")).json as Status;
+      last = status;
       const held = await Promise.all(pages.map(({ page }) => page.evaluate(() => Number(document.querySelector("[data-revision]")?.getAttribute("data-revision") ?? 0))));
       for (const revision of held) lags.push(Math.max(0, status.remote.transport.revision - revision));
       if (Date.now() >= nextReport) {
@@ -189,7 +193,8 @@ async function main(): Promise<void> {
     console.log(`revision lag phone vs server (${lags.length} samples): ${summary(lags)}`);
     console.log(
       `output: ${quality.reduce((sum, q) => sum + q.dropped, 0)} dropped of ${quality.reduce((sum, q) => sum + q.total, 0)} frames; ` +
-        `video elements seen: ${[...videoCounts].join(", ")}; clip switches seen: ${switches}`,
+        `video elements seen: ${[...videoCounts].join(", ")}; clip switches seen on the output: ${switches}, ` +
+        `by the scheduler: ${(last?.playerState.visual.switchCount ?? switchesAtStart) - switchesAtStart} (its status: ${last?.playerState.visual.status ?? "?"})`,
     );
   } finally {
     await phones.close().catch(() => undefined);

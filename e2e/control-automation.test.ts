@@ -1,36 +1,18 @@
 // The automation workspace in headless chromium on the stand-in bridge: polling on the page clock, the set start and
 // its cancels with a start held in flight, the manual AI block's confirmation and clip length, the runway keys,
 // the upload block's QR code decoded from a screenshot, and wrong-shaped answers.
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import jsQR from "jsqr";
 import type { Page, Request } from "playwright-core";
 import { PNG } from "pngjs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createInitialPlayerState } from "../src/engine/player-state";
 import { bridgeCall, installControlBridge, type ControlBridgeSetup } from "./support/fake-bridge";
-import { openStageSuite, type StageSuite } from "./support/stage-suite";
+import { useStageSuite } from "./support/stage-suite";
 
 const SHOTS = path.join(tmpdir(), "glowmill-control-shots");
-let suite: StageSuite | undefined;
-const pages: Array<{ page: Page; errors: string[] }> = [];
-
-beforeAll(async () => {
-  suite = await openStageSuite([]);
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await suite?.close();
-});
-
-afterEach(async () => {
-  for (const { page, errors } of pages.splice(0)) {
-    await page.close();
-    expect(errors).toEqual([]);
-  }
-});
+const stage = useStageSuite([], SHOTS);
 
 function providerTable(aiKey: boolean) {
   const row = (id: string, name: string, kind: string, configured: boolean) => ({ id, name, kind, enabledByDefault: true, configured, requiresKey: !configured });
@@ -45,7 +27,7 @@ function providerTable(aiKey: boolean) {
   ];
 }
 
-const port = () => Number(new URL(suite!.server.origin).port);
+const port = () => Number(new URL(stage.suite().server.origin).port);
 const remoteStatus = () => ({ enabled: true, port: port(), token: "ref-token", tokenRequired: true });
 
 function answers(extra: Record<string, unknown> = {}, aiKey = false): Record<string, unknown> {
@@ -63,15 +45,13 @@ function answers(extra: Record<string, unknown> = {}, aiKey = false): Record<str
 
 /** Opens the control window on the stand-in bridge with the page clock paused, and shows the automation workspace. */
 async function openAutomation(setup: Partial<ControlBridgeSetup>, width = 1280): Promise<Page> {
-  const page = await suite!.browser.newPage({ viewport: { width, height: 900 } });
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  pages.push({ page, errors });
+  const page = await stage.suite().browser.newPage({ viewport: { width, height: 900 } });
+  stage.watch(page);
   await page.route("**/api/ai-video/reference-images**", (route) => route.fulfill({ json: { ok: true, images: [] } }));
   await page.clock.install({ time: new Date("2026-01-01T00:00:00Z") });
   await installControlBridge(page, { state: createInitialPlayerState([]), answers: answers(), ...setup });
   await page.addInitScript(() => localStorage.setItem("glowmill.locale", "en"));
-  await page.goto(`${suite!.server.origin}/#/`);
+  await page.goto(`${stage.suite().server.origin}/#/`);
   await page.waitForSelector("#workspace-tab-automation");
   await page.clock.pauseAt(new Date("2026-01-01T01:00:00Z"));
   await page.click("#workspace-tab-automation");

@@ -2,38 +2,20 @@
 // a stand-in bridge: the 2,000-clip queue, mouse drag and drop, the batch removal prompt, the preview panel, the
 // queue height rule, the crossfade text in two system locales, and which surfaces scheduler deltas render again.
 // The last test drags a clip in the running application and waits for the pushed order.
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { createInitialPlayerState } from "../src/engine/player-state";
 import type { PlayerState } from "../src/engine/player-types";
 import type { LibraryClip } from "../src/library/library-clip";
 import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
 import { bridgeCall, installControlBridge, type ControlBridgeSetup } from "./support/fake-bridge";
 import { startRunningApp, waitFor, type RunningApp } from "./support/running-app";
-import { openStageSuite, type StageSuite } from "./support/stage-suite";
+import { useStageSuite } from "./support/stage-suite";
 
 const SHOTS = path.join(tmpdir(), "glowmill-control-live-shots");
-let suite: StageSuite | undefined;
-const pages: Array<{ page: Page; errors: string[] }> = [];
-
-beforeAll(async () => {
-  suite = await openStageSuite([{ name: "red", source: "color=c=red", seconds: 2 }]);
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await suite?.close();
-});
-
-afterEach(async () => {
-  for (const { page, errors } of pages.splice(0)) {
-    await page.context().close();
-    expect(errors).toEqual([]);
-  }
-});
+const stage = useStageSuite([{ name: "red", source: "color=c=red", seconds: 2 }], SHOTS);
 
 function queueClip(index: number, extra: Partial<LibraryClip> = {}): LibraryClip {
   const id = `clip_${String(index).padStart(4, "0")}`;
@@ -41,7 +23,7 @@ function queueClip(index: number, extra: Partial<LibraryClip> = {}): LibraryClip
     id,
     assetId: id,
     title: `Clip ${String(index).padStart(4, "0")}`,
-    src: suite!.server.mediaUrl("red"),
+    src: stage.suite().server.mediaUrl("red"),
     durationSeconds: 20 + (index % 30),
     source: "provider",
     providerId: ["pexels", "youtube", "uploads"][index % 3],
@@ -62,14 +44,12 @@ interface OpenOptions {
 }
 
 async function openLive(state: PlayerState, options: OpenOptions = {}): Promise<Page> {
-  const context = await suite!.browser.newContext({
+  const context = await stage.suite().browser.newContext({
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
     locale: options.locale ?? "en-US",
   });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  pages.push({ page, errors });
+  stage.watch(page);
   if (options.probe) {
     await page.addInitScript(() => {
       (window as unknown as Record<string, unknown>).__vjPerformanceProbe = { renderCommits: { total: 0, bySurface: {}, registeredSurfaces: [] } };
@@ -79,7 +59,7 @@ async function openLive(state: PlayerState, options: OpenOptions = {}): Promise<
   const setup: ControlBridgeSetup = { state, libraryClips: [], answers: options.answers };
   await installControlBridge(page, setup);
   await page.addInitScript(() => localStorage.setItem("glowmill.locale", "en"));
-  await page.goto(`${suite!.server.origin}/#/`);
+  await page.goto(`${stage.suite().server.origin}/#/`);
   await page.waitForSelector(".live-workspace");
   if (options.clock) await page.clock.pauseAt(new Date("2026-01-01T01:00:00Z"));
   return page;

@@ -1,35 +1,17 @@
 // The Shows, music, status and system workspaces of the built control page in headless chromium, served by the
 // real remote control server, on a stand-in bridge with scripted answers: the page beat clock's simulator, the
 // 5000 ms track-source poll on the page clock, long texts inside their boxes, and screenshots of each workspace.
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createInitialPlayerState } from "../src/engine/player-state";
 import type { PlayerState } from "../src/engine/player-types";
 import { bridgeCall, installControlBridge, type ControlBridgeSetup } from "./support/fake-bridge";
-import { openStageSuite, type StageSuite } from "./support/stage-suite";
+import { useStageSuite } from "./support/stage-suite";
 
 const SHOTS = path.join(tmpdir(), "glowmill-control-shots");
-let suite: StageSuite | undefined;
-const pages: Array<{ page: Page; errors: string[] }> = [];
-
-beforeAll(async () => {
-  suite = await openStageSuite([]);
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await suite?.close();
-});
-
-afterEach(async () => {
-  for (const { page, errors } of pages.splice(0)) {
-    await page.close();
-    expect(errors).toEqual([]);
-  }
-});
+const stage = useStageSuite([], SHOTS);
 
 const LONG_TITLE = "Sunrise Extended Festival Edit With A Very Long Name For The Main Stage ".slice(0, 80);
 
@@ -96,10 +78,8 @@ const remoteStatus = {
 };
 
 async function openControl(setup: Partial<ControlBridgeSetup>, width = 1280, clock = false): Promise<Page> {
-  const page = await suite!.browser.newPage({ viewport: { width, height: 900 } });
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  pages.push({ page, errors });
+  const page = await stage.suite().browser.newPage({ viewport: { width, height: 900 } });
+  stage.watch(page);
   if (clock) await page.clock.install({ time: new Date("2026-01-01T00:00:00Z") });
   await installControlBridge(page, {
     state: busyState(),
@@ -113,7 +93,7 @@ async function openControl(setup: Partial<ControlBridgeSetup>, width = 1280, clo
     },
   });
   await page.addInitScript(() => localStorage.setItem("glowmill.locale", "en"));
-  await page.goto(`${suite!.server.origin}/#/`);
+  await page.goto(`${stage.suite().server.origin}/#/`);
   await page.waitForSelector("#workspace-tab-live");
   if (clock) await page.clock.pauseAt(new Date("2026-01-01T01:00:00Z"));
   return page;

@@ -1,34 +1,16 @@
 // The built control page in headless chromium, served by the real remote control server, on a stand-in bridge:
 // the workspace tabs, the toast timing on the page clock, and the Library workspace over a large library.
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createInitialPlayerState } from "../src/engine/player-state";
 import type { LibraryClip } from "../src/library/library-clip";
 import { bridgeCall, installControlBridge, type ControlBridgeSetup } from "./support/fake-bridge";
-import { openStageSuite, type StageSuite } from "./support/stage-suite";
+import { useStageSuite } from "./support/stage-suite";
 
 const SHOTS = path.join(tmpdir(), "glowmill-control-shots");
-let suite: StageSuite | undefined;
-const pages: Array<{ page: Page; errors: string[] }> = [];
-
-beforeAll(async () => {
-  suite = await openStageSuite([{ name: "red", source: "color=c=red", seconds: 2 }]);
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await suite?.close();
-});
-
-afterEach(async () => {
-  for (const { page, errors } of pages.splice(0)) {
-    await page.close();
-    expect(errors).toEqual([]);
-  }
-});
+const stage = useStageSuite([{ name: "red", source: "color=c=red", seconds: 2 }], SHOTS);
 
 function libraryClip(index: number, extra: Partial<LibraryClip> = {}): LibraryClip {
   const providers = ["youtube", "pexels", "ai-google", "uploads"];
@@ -36,7 +18,7 @@ function libraryClip(index: number, extra: Partial<LibraryClip> = {}): LibraryCl
     id: `asset_${String(index).padStart(4, "0")}`,
     assetId: `asset_${String(index).padStart(4, "0")}`,
     title: `Clip ${String(index).padStart(4, "0")}`,
-    src: suite!.server.mediaUrl("red"),
+    src: stage.suite().server.mediaUrl("red"),
     durationSeconds: 10 + (index % 50),
     source: "provider",
     providerId: providers[index % 4],
@@ -48,14 +30,12 @@ function libraryClip(index: number, extra: Partial<LibraryClip> = {}): LibraryCl
 }
 
 async function openControl(setup: Partial<ControlBridgeSetup>, width = 1280, clock = false): Promise<Page> {
-  const page = await suite!.browser.newPage({ viewport: { width, height: 800 } });
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  pages.push({ page, errors });
+  const page = await stage.suite().browser.newPage({ viewport: { width, height: 800 } });
+  stage.watch(page);
   if (clock) await page.clock.install({ time: new Date("2026-01-01T00:00:00Z") });
   await installControlBridge(page, { state: createInitialPlayerState([]), ...setup });
   await page.addInitScript(() => localStorage.setItem("glowmill.locale", "en"));
-  await page.goto(`${suite!.server.origin}/#/`);
+  await page.goto(`${stage.suite().server.origin}/#/`);
   await page.waitForSelector("#workspace-tab-live");
   // From here on time moves only when the test says so.
   if (clock) await page.clock.pauseAt(new Date("2026-01-01T01:00:00Z"));

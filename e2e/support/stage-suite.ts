@@ -1,5 +1,6 @@
-import { rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { launchBrowser } from "./browser";
 import { makeClip, type ClipRecipe } from "./clips";
 import { buildPages } from "./page-build";
@@ -41,4 +42,37 @@ export async function openWatchedPage(browser: Browser): Promise<{ page: Page; e
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   return { page, errors };
+}
+
+/**
+ * One stage suite for a test file: opened before its tests (with a folder for screenshots), closed after them.
+ * Pages handed to `watch` are closed after each test, which fails when the page threw an error.
+ */
+export function useStageSuite(clips: readonly ClipRecipe[], shotsDir: string): { suite(): StageSuite; watch(page: Page): void } {
+  let suite: StageSuite | undefined;
+  const pages: Array<{ page: Page; errors: string[] }> = [];
+  beforeAll(async () => {
+    suite = await openStageSuite(clips);
+    mkdirSync(shotsDir, { recursive: true });
+  });
+  afterAll(async () => {
+    await suite?.close();
+  });
+  afterEach(async () => {
+    for (const { page, errors } of pages.splice(0)) {
+      await page.context().close();
+      expect(errors).toEqual([]);
+    }
+  });
+  return {
+    suite: () => {
+      if (!suite) throw new Error("the stage suite is not open");
+      return suite;
+    },
+    watch(page) {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      pages.push({ page, errors });
+    },
+  };
 }

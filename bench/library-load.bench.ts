@@ -10,10 +10,8 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { createInitialPlayerState, reducePlayerState } from "../src/engine/player-state";
-import { buildLibraryClips, loadLibraryPlaylist, normalizeLibraryLoadOptions } from "../src/library/library";
-import { createCacheFileTest, interleaveClipGroups, readSegmentsForRows, rowToClips } from "../src/library/library-clips";
-import { rowLooksLikeDemoFallback, rowMatchesPlaylistSafety } from "../src/library/library-playlist-safety";
-import { dedupeSemanticLibraryRows } from "../src/library/library-semantic-dedupe";
+import { buildLibraryClips, keepPlayableRows, loadLibraryPlaylist, normalizeLibraryLoadOptions } from "../src/library/library";
+import { interleaveClipGroups, readSegmentsForRows, rowCacheFileCandidates, rowToClips, startCacheFileChecks } from "../src/library/library-clips";
 import { syncLibraryPlaylist } from "../src/library/library-playlist-sync";
 import { withSharedMetadataParses } from "../src/library/library-metadata-json";
 import { libraryAssetRowsSql, openReadOnlyDatabase, selectLibraryAssetRows } from "../src/library/library-rows";
@@ -139,8 +137,10 @@ try {
     `whole library (${ASSETS} rows -> ${allClips} clips): ${whole.toFixed(1)} ms; bare read ${bareAll.toFixed(1)} ms; ratio ${(whole / bareAll).toFixed(1)}x` +
       ` (plain SELECT * ${plainAll.toFixed(1)} ms, ${(whole / plainAll).toFixed(1)}x)`,
   );
-  // The same load stage by stage (medians over the runs).
-  const stageTimes: Record<string, number[]> = { query: [], "demo filter and gate": [], "de-duplication": [], segments: [], "clips (files, metadata)": [] };
+  // The same load stage by stage (medians over the runs), as `buildLibraryClips` runs them.
+  const stageTimes: Record<string, number[]> = {
+    query: [], "demo filter, gate and de-duplication": [], "file checks started": [], segments: [], "file checks finished": [], clips: [],
+  };
   for (let run = 0; run < RUNS; run += 1) {
     const db = openReadOnlyDatabase(fixture.databasePath);
     try {
@@ -153,20 +153,21 @@ try {
       const rows = selectLibraryAssetRows(db, { minQualityScore: 0, limit: ASSETS });
       stage("query");
       withSharedMetadataParses(() => {
-        const safe = rows.filter((row) => !rowLooksLikeDemoFallback(row) && rowMatchesPlaylistSafety(row, options));
-        stage("demo filter and gate");
-        const deduped = dedupeSemanticLibraryRows(safe);
-        stage("de-duplication");
-        const segmentRows = readSegmentsForRows(db, deduped.rows, options.maxSegmentsPerAsset);
-        stage("segments");
+        const kept = keepPlayableRows(rows, options);
+        stage("demo filter, gate and de-duplication");
         const cacheRoot = path.join(options.runtimeRoot, "cache");
-        const fileInCache = createCacheFileTest(cacheRoot);
+        const checks = startCacheFileChecks(cacheRoot, rowCacheFileCandidates(kept.rows, cacheRoot));
+        stage("file checks started");
+        const segmentRows = readSegmentsForRows(db, kept.rows, options.maxSegmentsPerAsset);
+        stage("segments");
+        const fileInCache = checks.finish();
+        stage("file checks finished");
         interleaveClipGroups(
-          deduped.rows.map((row) =>
+          kept.rows.map((row) =>
             rowToClips(row, { cacheRoot, fileInCache, mediaUrlForAsset: media, fallbackSegmentCount: options.maxSegmentsPerAsset, segments: segmentRows.get(row.id) ?? [] }),
           ),
         );
-        stage("clips (files, metadata)");
+        stage("clips");
       });
     } finally {
       db.close();

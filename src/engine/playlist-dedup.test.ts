@@ -34,6 +34,8 @@ describe("title fingerprints", () => {
     ["Laser Forest Walk. Lighting: strobe", "laser forest walk"],
     ["Café Lights Tunnel", "cafe lights tunnel"],
     ["Ночной город", ""],
+    ["Neon^Tunnel `Drive` -- Laser", "neontunnel drive laser"],
+    ["Ne\u0302on Tunnel Dri\u0300ve", "neon tunnel drive"],
   ])("%s normalises to %s", (title, expected) => {
     expect(normalizedTitle(title)).toBe(expected);
   });

@@ -27,12 +27,20 @@ function maxPerAsset(options?: DedupeOptions): number {
   return Math.max(1, Math.floor(value));
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+// The only ASCII characters with the Unicode diacritic property.
+const ASCII_DIACRITICS = /[\^`]/g;
+const NON_TOKEN_RUN = /[^a-z0-9]+/g;
+
+/** Lower-case ASCII letters and digits, every other run as one blank, accents dropped. */
 export function normalizedToken(value: string): string {
+  // ASCII text (most titles) is its own decomposition, so only its two diacritic characters need dropping.
+  if (!NON_ASCII.test(value)) return value.replace(ASCII_DIACRITICS, "").toLowerCase().replace(NON_TOKEN_RUN, " ").trim();
   return value
     .normalize("NFKD")
     .replace(/\p{Diacritic}/gu, "")
     .toLowerCase()
-    .replace(/[^a-z0-9]+/g, " ")
+    .replace(NON_TOKEN_RUN, " ")
     .trim()
     .replace(/ +/g, " ");
 }

@@ -86,17 +86,25 @@ export type ClipTrackFields = Pick<LibraryClip, "bpm" | "contextText" | "trackId
 export function libraryClipTrackMetadata(
   row: Pick<LibraryAssetRow, "metadata_json" | "track_ids" | "track_contexts" | "track_links_json" | "track_link_revision">,
 ): ClipTrackFields {
-  const context = libraryClipContextMetadata(row.metadata_json);
   const fields = {} as ClipTrackFields;
-  if (context.bpm !== undefined) fields.bpm = context.bpm;
-  if (context.contextText !== undefined) fields.contextText = context.contextText;
-  const trackIds = mergedLibraryTrackIds(row.track_ids);
-  if (trackIds) fields.trackIds = trackIds;
-  const trackLabels = mergedLibraryTrackLabels(row.track_contexts);
-  if (trackLabels) fields.trackLabels = trackLabels;
-  const trackLinks = parseLibraryTrackLinks(row.track_links_json);
-  if (trackLinks) fields.trackLinks = trackLinks;
-  const revision = Number(row.track_link_revision);
-  fields.trackLinkRevision = Number.isFinite(revision) ? Math.max(0, Math.floor(revision)) : 0;
+  writeClipTrackMetadata(fields, row);
   return fields;
+}
+
+/** Writes the fields of `libraryClipTrackMetadata` into `target`, in that order. */
+export function writeClipTrackMetadata(
+  target: Partial<ClipTrackFields>,
+  row: Pick<LibraryAssetRow, "metadata_json" | "track_ids" | "track_contexts" | "track_links_json" | "track_link_revision">,
+): void {
+  const context = libraryClipContextMetadata(row.metadata_json);
+  if (context.bpm !== undefined) target.bpm = context.bpm;
+  if (context.contextText !== undefined) target.contextText = context.contextText;
+  const trackIds = mergedLibraryTrackIds(row.track_ids);
+  if (trackIds) target.trackIds = trackIds;
+  const trackLabels = mergedLibraryTrackLabels(row.track_contexts);
+  if (trackLabels) target.trackLabels = trackLabels;
+  const trackLinks = parseLibraryTrackLinks(row.track_links_json);
+  if (trackLinks) target.trackLinks = trackLinks;
+  const revision = Number(row.track_link_revision);
+  target.trackLinkRevision = Number.isFinite(revision) ? Math.max(0, Math.floor(revision)) : 0;
 }

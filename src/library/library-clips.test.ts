@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { createRuntimeFixture } from "../test-support/runtime-fixture";
 import { libraryClipContextMetadata } from "./library-clip-metadata";
 import {
+  createCacheFileTest,
   formatSegmentTime,
   interleaveClipGroups,
   libraryPreviewSources,
@@ -13,6 +14,7 @@ import {
   rowToClip,
   rowToSegmentClip,
   segmentClipId,
+  startCacheFileChecks,
 } from "./library-clips";
 import { openReadOnlyDatabase } from "./library-rows";
 import { assetRow } from "../test-support/library-asset-row";
@@ -78,6 +80,46 @@ describe("library clips", () => {
     });
     fs.writeFileSync(path.join(cache, "assets", "asset_test", "thumbnail.jpg"), "");
     expect(libraryPreviewSources(assetRow({ poster_path: outside }), cache, media)).toEqual({ thumbnailSrc: "media://asset_test/thumbnail" });
+  });
+
+  it("checks many cache files at once with the answers of the one-by-one test, in any order of asking", () => {
+    const cache = path.join(tmp, "batch", "cache");
+    const folder = path.join(cache, "assets", "asset_many");
+    fs.mkdirSync(folder, { recursive: true });
+    const outsideFile = path.join(tmp, "batch", "outside.mp4");
+    fs.writeFileSync(outsideFile, "");
+    const cases: Array<[name: string, candidate: string, inCache: boolean]> = [
+      ["a file", path.join(folder, "proxy.mp4"), true],
+      ["a missing file", path.join(folder, "gone.mp4"), false],
+      ["a folder", folder, true],
+      ["a link that stays inside", path.join(folder, "inner-link.mp4"), true],
+      ["a link out of the cache", path.join(folder, "outer-link.mp4"), false],
+      ["a dangling link", path.join(folder, "dangling.mp4"), false],
+      ["a file outside the cache", outsideFile, false],
+      ["a path that climbs out", path.join(folder, "..", "..", "..", "outside.mp4"), false],
+      ["a path below a file", path.join(folder, "proxy.mp4", "x"), false],
+      ["a name that is no text for the file system", path.join(folder, "ü-\u00e9.mp4"), true],
+    ];
+    fs.writeFileSync(path.join(folder, "proxy.mp4"), "");
+    fs.writeFileSync(path.join(folder, "ü-\u00e9.mp4"), "");
+    fs.symlinkSync(path.join(folder, "proxy.mp4"), path.join(folder, "inner-link.mp4"));
+    fs.symlinkSync(outsideFile, path.join(folder, "outer-link.mp4"));
+    fs.symlinkSync(path.join(folder, "nothing.mp4"), path.join(folder, "dangling.mp4"));
+    // Enough candidates for the helper threads to take part.
+    const candidates = Array.from({ length: 400 }, (_, i) => cases[i % cases.length][1]);
+    const expected = cases.map(([, , inCache]) => inCache);
+    const oneByOne = createCacheFileTest(cache);
+    expect(cases.map(([, candidate]) => oneByOne(candidate))).toEqual(expected);
+    const batch = startCacheFileChecks(cache, candidates).finish();
+    expect([...cases].reverse().map(([, candidate]) => batch(candidate))).toEqual([...expected].reverse());
+    expect(candidates.map(batch)).toEqual(candidates.map(oneByOne));
+    // A path that was not among the candidates is looked at when asked.
+    fs.writeFileSync(path.join(folder, "late.mp4"), "");
+    expect(batch(path.join(folder, "late.mp4"))).toBe(true);
+    // A stored path that no file system can hold fails as the one-by-one test does.
+    const broken = path.join(folder, "nul\u0000.mp4");
+    expect(() => oneByOne(broken)).toThrow();
+    expect(() => startCacheFileChecks(cache, [...candidates, broken]).finish()).toThrow();
   });
 
   it("reads segments of 5 to 24 s, best score first, earlier start on ties, capped per asset", () => {

@@ -5,9 +5,9 @@ import { INVALID_METADATA_JSON, parseMetadataJson } from "./library-metadata-jso
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { SqliteConnection } from "../shell/sqlite-database";
+import type { SqliteConnection, SqliteStatement } from "../shell/sqlite-database";
 import type { LibraryClip } from "./library-clip";
-import { libraryClipTrackMetadata } from "./library-clip-metadata";
+import { writeClipTrackMetadata } from "./library-clip-metadata";
 import { playlistReviewTags } from "./library-playlist-safety";
 import { clampNumber, isInsideResolved, isSafeAssetId, realPathOrResolved, type LibraryAssetRow } from "./library-rows";
 import {
@@ -17,6 +17,7 @@ import {
 } from "./library-segment-windows";
 import { readNumber, roundTo, segmentClipMetadata } from "./segment-clip-metadata";
 import { tableExists } from "./library-management-store";
+import { lstatKind, PATH_LINK, PATH_MISSING, startPathChecks } from "./library-path-checks";
 
 export type LibraryMediaKind = "proxy" | "poster" | "thumbnail";
 export type MediaUrlForAsset = (assetId: string, kind: LibraryMediaKind) => string;
@@ -71,6 +72,59 @@ export function libraryProxyCfrContract(row: Pick<LibraryAssetRow, "metadata_jso
 /** Whether a file exists at a path that lies inside the media cache. */
 export type CacheFileTest = (candidate: string) => boolean;
 
+interface CacheRoots {
+  /** The cache folder made absolute, as written. */
+  lexical: string;
+  /** The cache folder with its own links resolved. */
+  real: string;
+  /** Prefix tests for the two roots when they are normal absolute paths (else null). */
+  lexicalPrefix: string | null;
+  realPrefix: string | null;
+}
+
+function cacheRootsOf(cacheRoot: string): CacheRoots {
+  const lexical = path.resolve(cacheRoot);
+  const real = realPathOrResolved(cacheRoot);
+  return { lexical, real, lexicalPrefix: normalPrefix(lexical), realPrefix: normalPrefix(real) };
+}
+
+function normalPrefix(root: string): string | null {
+  if (!isNormalAbsolute(root)) return null;
+  return root === "/" ? root : `${root}/`;
+}
+
+/** The candidate made absolute when it lies inside the cache as written; null otherwise. Nothing is opened. */
+function absoluteInCache(roots: CacheRoots, candidate: string): string | null {
+  const normal = isNormalAbsolute(candidate);
+  const absolute = normal ? candidate : path.resolve(candidate);
+  return insideRoot(roots.lexical, roots.lexicalPrefix, absolute, normal) ||
+    insideRoot(roots.real, roots.realPrefix, absolute, normal)
+    ? absolute
+    : null;
+}
+
+/**
+ * `isInsideResolved`, as a prefix test when the root and the candidate are both normal absolute paths: neither
+ * then has "." or ".." parts, so the candidate is inside exactly when it is the root or begins with the root and
+ * a separator, and its first part below the root does not begin with two dots.
+ */
+function insideRoot(root: string, prefix: string | null, candidate: string, candidateNormal: boolean): boolean {
+  if (prefix === null || !candidateNormal) return isInsideResolved(root, candidate);
+  if (candidate === root) return true;
+  return candidate.startsWith(prefix) && !candidate.startsWith("..", prefix.length);
+}
+
+/** Whether a path inside the cache that `lstat` saw as `kind` holds a file of the cache; a link must lead into it. */
+function kindInCache(roots: CacheRoots, absolute: string, kind: number): boolean {
+  if (kind === PATH_MISSING) return false;
+  if (kind !== PATH_LINK) return true;
+  try {
+    return isInsideResolved(roots.real, fs.realpathSync.native(absolute));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A containment test for one load: the cache root is resolved once (its own links included) and each row's
  * stored paths are checked against it as written, with one look at the file itself; a file that is a link is
@@ -79,21 +133,86 @@ export type CacheFileTest = (candidate: string) => boolean;
  * elsewhere. This keeps a load to one file-system call per file instead of resolving every asset's folder.
  */
 export function createCacheFileTest(cacheRoot: string): CacheFileTest {
-  const lexicalRoot = path.resolve(cacheRoot);
-  const realRoot = realPathOrResolved(cacheRoot);
+  const roots = cacheRootsOf(cacheRoot);
   return (candidate) => {
-    const absolute = isNormalAbsolute(candidate) ? candidate : path.resolve(candidate);
-    if (!insideNormal(lexicalRoot, absolute) && !insideNormal(realRoot, absolute)) return false;
-    const stat = fs.lstatSync(absolute, { throwIfNoEntry: false });
-    if (!stat) return false;
-    if (!stat.isSymbolicLink()) return true;
-    try {
-      return isInsideResolved(realRoot, fs.realpathSync.native(absolute));
-    } catch {
-      return false;
-    }
+    const absolute = absoluteInCache(roots, candidate);
+    return absolute !== null && kindInCache(roots, absolute, lstatKind(absolute));
   };
 }
+
+/** The cache file checks of one load under way; `finish` gives the test that answers from them. */
+export interface PendingCacheFileChecks {
+  finish(): CacheFileTest;
+}
+
+/**
+ * The test of `createCacheFileTest` for many files at once: every candidate inside the cache is looked at now,
+ * on helper threads as well (`startPathChecks`), while the caller goes on until `finish`. The test then answers
+ * those candidates from what was seen, and any other path as `createCacheFileTest` would.
+ */
+export function startCacheFileChecks(cacheRoot: string, candidates: readonly string[]): PendingCacheFileChecks {
+  const roots = cacheRootsOf(cacheRoot);
+  const asked: string[] = [];
+  const absolutes: string[] = [];
+  for (const candidate of candidates) {
+    const absolute = absoluteInCache(roots, candidate);
+    if (absolute === null) continue;
+    asked.push(candidate);
+    absolutes.push(absolute);
+  }
+  const pending = startPathChecks(absolutes);
+  return {
+    finish() {
+      const kinds = pending.finish();
+      const answers = asked.map((_, i) => kindInCache(roots, absolutes[i], kinds[i]));
+      // The clip constructors ask in about the order of the candidates (proxy, poster, thumbnail, row by row, a
+      // row whose proxy is missing asking no more), so the next answers are tried first; any other path is looked
+      // up, and a path that was not among the candidates is looked at now.
+      let next = 0;
+      let byPath: Map<string, boolean> | null = null;
+      return (candidate) => {
+        for (let i = next; i < next + LOOK_AHEAD && i < asked.length; i += 1) {
+          if (asked[i] !== candidate) continue;
+          next = i + 1;
+          return answers[i];
+        }
+        byPath ??= new Map(asked.map((path, i) => [path, answers[i]]));
+        const known = byPath.get(candidate);
+        if (known !== undefined) return known;
+        const absolute = absoluteInCache(roots, candidate);
+        return absolute !== null && kindInCache(roots, absolute, lstatKind(absolute));
+      };
+    },
+  };
+}
+
+// How far ahead of the last answer a test looks before it looks the path up: one row's three files.
+const LOOK_AHEAD = 3;
+
+/** The files `rowToClips` may look at for each row, for `startCacheFileChecks`: proxy, poster and thumbnail. */
+export function rowCacheFileCandidates(rows: ReadonlyArray<Pick<LibraryAssetRow, "id" | "proxy_path" | "poster_path">>, cacheRoot: string): string[] {
+  const candidates: string[] = [];
+  for (const row of rows) {
+    if (!isSafeAssetId(row.id) || typeof row.proxy_path !== "string" || row.proxy_path.trim() === "") continue;
+    candidates.push(row.proxy_path);
+    if (typeof row.poster_path === "string" && row.poster_path.trim() !== "") candidates.push(row.poster_path);
+    candidates.push(libraryThumbnailPath(cacheRoot, row.id));
+  }
+  return candidates;
+}
+
+/** The fixed place of an asset's thumbnail: `assets/<id>/thumbnail.jpg` in the media cache. */
+export function libraryThumbnailPath(cacheRoot: string, assetId: string): string {
+  // `path.join` gives the same text for a normal absolute root and a safe id, which has no separators or dots.
+  if (cacheRoot === lastThumbnailRoot || isNormalAbsolute(cacheRoot)) {
+    lastThumbnailRoot = cacheRoot;
+    if (isSafeAssetId(assetId)) return `${cacheRoot}/assets/${assetId}/thumbnail.jpg`;
+  }
+  return path.join(cacheRoot, "assets", assetId, "thumbnail.jpg");
+}
+
+// The last cache root seen to be a normal absolute path; a load asks with the same root for every row.
+let lastThumbnailRoot: string | null = null;
 
 // An absolute path without empty, "." or ".." parts and without a trailing separator: `path.resolve` would give
 // it back unchanged, so a load can skip that work for the paths the worker stores.
@@ -101,14 +220,6 @@ const NOT_NORMAL_PART = /\/\.{0,2}(?:\/|$)/;
 
 function isNormalAbsolute(candidate: string): boolean {
   return path.sep === "/" && candidate.startsWith("/") && !NOT_NORMAL_PART.test(candidate);
-}
-
-/** `isInsideResolved` for a root and a candidate that are both normal absolute paths, as a prefix test. */
-function insideNormal(root: string, candidate: string): boolean {
-  if (!isNormalAbsolute(root) || !isNormalAbsolute(candidate)) return isInsideResolved(root, candidate);
-  if (candidate === root) return true;
-  const prefix = root === "/" ? root : `${root}/`;
-  return candidate.startsWith(prefix) && !candidate.startsWith("..", prefix.length);
 }
 
 /** Poster URL when the stored poster file lies in the cache; thumbnail URL from its fixed place, else the poster URL. */
@@ -122,7 +233,7 @@ export function libraryPreviewSources(
   if (typeof row.poster_path === "string" && row.poster_path.trim() !== "") {
     if (fileInCache(row.poster_path)) sources.posterSrc = mediaUrlForAsset(row.id, "poster");
   }
-  if (isSafeAssetId(row.id) && fileInCache(path.join(cacheRoot, "assets", row.id, "thumbnail.jpg"))) {
+  if (isSafeAssetId(row.id) && fileInCache(libraryThumbnailPath(cacheRoot, row.id))) {
     sources.thumbnailSrc = mediaUrlForAsset(row.id, "thumbnail");
   } else if (sources.posterSrc !== undefined) {
     sources.thumbnailSrc = sources.posterSrc;
@@ -176,7 +287,7 @@ export function rowToClip(row: LibraryAssetRow, mediaUrlForAsset: MediaUrlForAss
   if (updatedAt !== undefined) clip.updatedAt = updatedAt;
   clip.qualityScore = clampNumber(rawQuality(row), 0, 1);
   clip.tags = playlistReviewTags(row);
-  Object.assign(clip, libraryClipTrackMetadata(row));
+  writeClipTrackMetadata(clip, row);
   return clip;
 }
 
@@ -208,6 +319,9 @@ export interface SegmentClipSources extends LibraryPreviewSources {
   asset?: LibraryClip;
 }
 
+// Fields of a segment clip that do not come from its asset form.
+const SEGMENT_OWN_FIELDS: ReadonlySet<string> = new Set(["id", "assetId", "title", "src", "posterSrc", "thumbnailSrc", "durationSeconds"]);
+
 export function rowToSegmentClip(row: LibraryAssetRow, options: SegmentClipSources): LibraryClip {
   const base = options.asset ?? rowToClip(row, () => options.src, options);
   const duration = clampNumber(row.duration_seconds, 0, MAX_ASSET_SECONDS);
@@ -231,8 +345,10 @@ export function rowToSegmentClip(row: LibraryAssetRow, options: SegmentClipSourc
   if (options.thumbnailSrc !== undefined) clip.thumbnailSrc = options.thumbnailSrc;
   clip.durationSeconds = roundTo(Math.max(1, rawEnd - rawStart), 3);
   const windowScore = readNumber(options.segment.score);
-  const { id: _id, assetId: _assetId, title: _title, src: _src, posterSrc: _p, thumbnailSrc: _t, durationSeconds: _d, ...rest } = base;
-  Object.assign(clip, rest);
+  // The asset form's other fields follow in its own order (the quality and the tags are replaced below).
+  const fields = base as unknown as Record<string, unknown>;
+  const target = clip as unknown as Record<string, unknown>;
+  for (const key in fields) if (!SEGMENT_OWN_FIELDS.has(key)) target[key] = fields[key];
   clip.qualityScore = clampNumber(Math.max(rawQuality(row), Number.isFinite(windowScore) ? windowScore : 0), 0, 1);
   clip.tags = [...base.tags, "segment"];
   return clip;
@@ -289,16 +405,21 @@ export function readSegmentsForRows(
   const ids = [...new Set(rows.map((row) => row.id).filter(isSafeAssetId))];
   if (ids.length === 0 || !tableExists(database, "segments")) return result;
   const cap = Math.max(1, Math.floor(maxSegmentsPerAsset));
+  // Chunks of the same size share one statement.
+  const statements = new Map<number, SqliteStatement>();
   for (let offset = 0; offset < ids.length; offset += MAX_SEGMENT_QUERY_IDS) {
     const chunk = ids.slice(offset, offset + MAX_SEGMENT_QUERY_IDS);
-    const segments = database
-      .prepare(
+    let statement = statements.get(chunk.length);
+    if (!statement) {
+      statement = database.prepare(
         `SELECT id, asset_id, start_seconds, end_seconds, duration_seconds, score, metadata_json
          FROM segments
          WHERE asset_id IN (${chunk.map(() => "?").join(", ")}) AND duration_seconds BETWEEN ? AND ?
          ORDER BY asset_id, score DESC, start_seconds ASC`,
-      )
-      .all<LibrarySegmentRow>(...chunk, defaultMinSegmentSeconds, defaultMaxSegmentSeconds);
+      );
+      statements.set(chunk.length, statement);
+    }
+    const segments = statement.all<LibrarySegmentRow>(...chunk, defaultMinSegmentSeconds, defaultMaxSegmentSeconds);
     for (const segment of segments) {
       if (!isSafeSegmentId(segment.id) || !isSafeAssetId(segment.asset_id)) continue;
       const list = result.get(segment.asset_id) ?? [];

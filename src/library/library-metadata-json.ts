@@ -1,12 +1,21 @@
 // The parsed form of an asset's `metadata_json`, shared by everything that reads it during a load: the safety
 // gate, de-duplication, the frame-rate contract and the clip metadata each used to parse the same text again.
 // The value is shared, so its readers must not change it. Parsed values are kept only for the load that asked
-// for them (`withSharedMetadataParses`); nothing stays behind once it returns.
+// for them (`withSharedMetadataParses`); nothing stays behind once it returns. The same scope holds what other
+// modules work out once per row and load (`loadScopedMemo`).
 
 /** What a text that is not valid JSON parses to. */
 export const INVALID_METADATA_JSON: unique symbol = Symbol("invalid metadata JSON");
 
-let shared: Map<string, unknown> | null = null;
+interface LoadScope {
+  parses: Map<string, unknown>;
+  // The text asked for last: the readers of one row ask one after the other.
+  lastText: string | null;
+  lastValue: unknown;
+  memos: Map<symbol, Map<object, unknown>>;
+}
+
+let scope: LoadScope | null = null;
 
 function parseOnce(text: string): unknown {
   try {
@@ -18,22 +27,27 @@ function parseOnce(text: string): unknown {
 
 /** Runs `operation` with one parse per metadata text for its whole duration. */
 export function withSharedMetadataParses<T>(operation: () => T): T {
-  if (shared) return operation();
-  shared = new Map();
+  if (scope) return operation();
+  scope = { parses: new Map(), lastText: null, lastValue: undefined, memos: new Map() };
   try {
     return operation();
   } finally {
-    shared = null;
+    scope = null;
   }
 }
 
 /** The parsed JSON of a metadata text, or `INVALID_METADATA_JSON`; parsed once per load that shares parses. */
 export function parseMetadataJson(text: string): unknown {
-  if (!shared) return parseOnce(text);
-  const known = shared.get(text);
-  if (known !== undefined || shared.has(text)) return known;
-  const value = parseOnce(text);
-  shared.set(text, value);
+  const current = scope;
+  if (!current) return parseOnce(text);
+  if (text === current.lastText) return current.lastValue;
+  let value = current.parses.get(text);
+  if (value === undefined && !current.parses.has(text)) {
+    value = parseOnce(text);
+    current.parses.set(text, value);
+  }
+  current.lastText = text;
+  current.lastValue = value;
   return value;
 }
 
@@ -42,4 +56,19 @@ export function parseMetadataRecord(text: unknown): Record<string, unknown> | nu
   if (typeof text !== "string" || text === "") return null;
   const value = parseMetadataJson(text);
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/**
+ * A memory for one kind of per-record result (named by `kind`) that lasts as long as the current load's scope;
+ * null outside one. Its user must check that a remembered result still fits the record it is asked for.
+ */
+export function loadScopedMemo<V>(kind: symbol): Map<object, V> | null {
+  const current = scope;
+  if (!current) return null;
+  let memo = current.memos.get(kind);
+  if (!memo) {
+    memo = new Map();
+    current.memos.set(kind, memo);
+  }
+  return memo as Map<object, V>;
 }

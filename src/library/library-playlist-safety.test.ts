@@ -1,10 +1,23 @@
 import { describe, expect, it } from "vitest";
 import {
+  offThemeScenicKeywords,
+  partyRejectedStockKeywords,
+  partyThemeKeywords,
   playlistReviewTags,
   rowLooksLikeDemoFallback,
+  rowLooksLikePartyRejectedStock,
+  rowLooksLikeStaticVideo,
+  rowLooksLikeStockVideo,
+  rowLooksLikeUnsupportedSpatialVideo,
+  rowLooksLikeUnusableVisualizer,
+  rowLooksOffTheme,
   rowMatchesPlaylistSafety,
+  staticVideoKeywords,
+  stockVideoKeywords,
   type PlaylistSafetyOptions,
+  type SafetyRow,
 } from "./library-playlist-safety";
+import { unsupportedSpatialVideoTitleKeywords, unusableYoutubeTitleKeywords } from "./library-review-rules";
 import type { LibraryAssetRow } from "./library-rows";
 import { assetRow } from "../test-support/library-asset-row";
 
@@ -65,5 +78,31 @@ describe("playlist safety gate", () => {
     ["local-folder", "neon-grid-b", false],
   ])("demo row test for %s %j is %s", (provider_id, title, expected) => {
     expect(rowLooksLikeDemoFallback(assetRow({ provider_id, title }))).toBe(expected);
+  });
+});
+
+describe("keyword tables", () => {
+  const rule = (test: (row: SafetyRow) => boolean, provider_id: string) => (title: string) => test(assetRow({ provider_id, title }));
+  const TABLES: Array<[name: string, keywords: readonly string[], holds: (title: string) => boolean]> = [
+    ["unusable YouTube titles", unusableYoutubeTitleKeywords, rule(rowLooksLikeUnusableVisualizer, "youtube")],
+    ["spatial video titles", unsupportedSpatialVideoTitleKeywords, rule(rowLooksLikeUnsupportedSpatialVideo, "youtube")],
+    ["static video words", staticVideoKeywords, rule(rowLooksLikeStaticVideo, "youtube")],
+    // "travel" holds the party word "rave", which always saves a row.
+    ["scenic words", offThemeScenicKeywords.filter((word) => !partyThemeKeywords.some((party) => word.includes(party))), rule(rowLooksOffTheme, "youtube")],
+    ["stock words refused for stock libraries", partyRejectedStockKeywords, rule(rowLooksLikePartyRejectedStock, "pexels")],
+    ["stock words", stockVideoKeywords, rule(rowLooksLikeStockVideo, "uploads")],
+  ];
+
+  it.each(TABLES)("every one of the %s is found inside other text, in any case", (_name, keywords, holds) => {
+    for (const keyword of keywords) expect(holds(`Intro ${keyword.toUpperCase()} outro`), keyword).toBe(true);
+  });
+
+  it("takes every keyword as plain text", () => {
+    const unusable = rule(rowLooksLikeUnusableVisualizer, "youtube");
+    expect(unusable("Psytrance | Dark Techno mix")).toBe(true);
+    expect(unusable("Psytrance night")).toBe(false);
+    expect(unusable("Dark Techno night")).toBe(false);
+    expect(rule(rowLooksLikeUnsupportedSpatialVideo, "youtube")("360° Video of the hall")).toBe(true);
+    expect(rule(rowLooksLikeStockVideo, "uploads")("Neon tunnel")).toBe(false);
   });
 });

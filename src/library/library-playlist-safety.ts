@@ -1,7 +1,7 @@
 // Which library rows may enter the automatic playlist, which review tags their clips show, and
 // which rows are the built-in demo clips that never play. Every keyword test is a plain substring
 // test on lower-case text: "sea" is found in "season", "park" in "sparkle".
-import { parseMetadataRecord } from "./library-metadata-json";
+import { loadScopedMemo, parseMetadataRecord } from "./library-metadata-json";
 import type { LibraryAssetRow } from "./library-rows";
 import { reviewTagLabels, unsupportedSpatialVideoTitleKeywords, unusableYoutubeTitleKeywords } from "./library-review-rules";
 
@@ -77,9 +77,19 @@ function numberOf(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-function includesAny(haystack: string, keywords: readonly string[]): boolean {
-  return keywords.some((keyword) => haystack.includes(keyword));
+/** A test of whether a text holds any of the keywords as a substring, as one pattern of plain alternatives. */
+function keywordPattern(keywords: readonly string[]): RegExp {
+  if (keywords.length === 0) return /(?!)/;
+  return new RegExp(keywords.map((keyword) => keyword.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"));
 }
+
+const unusableYoutubeTitle = keywordPattern(unusableYoutubeTitleKeywords);
+const unsupportedSpatialTitle = keywordPattern(unsupportedSpatialVideoTitleKeywords);
+const staticVideoText = keywordPattern(staticVideoKeywords);
+const offThemeScenicText = keywordPattern(offThemeScenicKeywords);
+const partyThemeText = keywordPattern(partyThemeKeywords);
+const partyRejectedStockText = keywordPattern(partyRejectedStockKeywords);
+const stockVideoText = keywordPattern(stockVideoKeywords);
 
 function parseRecord(json: unknown): Record<string, unknown> | null {
   return parseMetadataRecord(json);
@@ -91,11 +101,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The row's tags: split at commas, trimmed, empty parts dropped, the first 24 kept. */
 export function parseTags(tags: unknown): string[] {
-  return text(tags)
-    .split(",")
-    .map((tag) => tag.trim())
-    .filter((tag) => tag !== "")
-    .slice(0, MAX_PARSED_TAGS);
+  const out: string[] = [];
+  if (typeof tags !== "string" || tags === "") return out;
+  for (const part of tags.split(",")) {
+    const tag = part.trim();
+    if (tag === "") continue;
+    out.push(tag);
+    if (out.length === MAX_PARSED_TAGS) break;
+  }
+  return out;
 }
 
 /** Every text inside a JSON value, at any depth, in document order. */
@@ -112,12 +126,14 @@ const PROVIDER_METADATA_KEYS = ["description", "provider_page", "tags", "title",
 export function extractProviderText(metadataJson: unknown): string {
   const metadata = parseRecord(metadataJson);
   if (!metadata) return "";
-  const provider = isRecord(metadata.provider) ? metadata.provider : {};
-  const values: unknown[] = [provider.source_url];
+  const provider = isRecord(metadata.provider) ? metadata.provider : null;
+  if (!provider) return "";
+  const texts: string[] = [];
+  collectMetadataStrings(provider.source_url, texts);
   const providerMetadata = provider.metadata;
-  if (typeof providerMetadata === "string") values.push(providerMetadata);
-  else if (isRecord(providerMetadata)) for (const key of PROVIDER_METADATA_KEYS) values.push(providerMetadata[key]);
-  return collectMetadataStrings(values).join(" ");
+  if (typeof providerMetadata === "string") texts.push(providerMetadata);
+  else if (isRecord(providerMetadata)) for (const key of PROVIDER_METADATA_KEYS) collectMetadataStrings(providerMetadata[key], texts);
+  return texts.length === 1 ? texts[0] : texts.join(" ");
 }
 
 /** Text risk of the worker's analysis (`analysis.text_risk`); 0 when absent or unreadable. */
@@ -131,9 +147,14 @@ interface RowFacts {
   provider: string;
   title: string;
   tags: string[];
-  providerText: string;
   searchText: string;
   offThemeText: string;
+  // The keyword rules that both the gate and the review tags ask, answered once (they read only these facts).
+  unusableVisualizer?: boolean;
+  unsupportedSpatial?: boolean;
+  staticVideo?: boolean;
+  offTheme?: boolean;
+  stockVideo?: boolean;
 }
 
 interface KnownFacts {
@@ -145,11 +166,13 @@ interface KnownFacts {
 }
 
 // The gate and the review tags read the same derived texts of a row, one after the other during a load. They
-// are kept with the row record beside the values they came from, so a changed record is never answered from them.
-const knownFacts = new WeakMap<SafetyRow, KnownFacts>();
+// are kept for the load, beside the values they came from, so a changed record is never answered from them.
+const ROW_FACTS = Symbol("row facts");
 
 function factsOf(row: SafetyRow): RowFacts {
-  const known = knownFacts.get(row);
+  const memo = loadScopedMemo<KnownFacts>(ROW_FACTS);
+  if (!memo) return deriveFacts(row);
+  const known = memo.get(row);
   if (
     known &&
     known.provider === row.provider_id &&
@@ -160,18 +183,21 @@ function factsOf(row: SafetyRow): RowFacts {
     return known.facts;
   }
   const facts = deriveFacts(row);
-  knownFacts.set(row, { provider: row.provider_id, title: row.title, tags: row.tags, metadata: row.metadata_json, facts });
+  memo.set(row, { provider: row.provider_id, title: row.title, tags: row.tags, metadata: row.metadata_json, facts });
   return facts;
 }
 
 function deriveFacts(row: SafetyRow): RowFacts {
   const provider = text(row.provider_id);
-  const title = text(row.title).trim().toLowerCase();
   const tags = parseTags(row.tags);
   const providerText = extractProviderText(row.metadata_json);
-  const searchText = [text(row.title), tags.join(" "), providerText].join(" ").toLowerCase();
-  const offThemeText = `${text(row.title)} ${providerText}`.toLowerCase();
-  return { provider, title, tags, providerText, searchText, offThemeText };
+  // Lower-casing texts joined by blanks is lower-casing each of them: a blank is neither a cased letter nor one
+  // that case rules look through, so no letter changes with what stands beyond it.
+  const lowerTitle = text(row.title).toLowerCase();
+  const lowerProviderText = providerText.toLowerCase();
+  const searchText = `${lowerTitle} ${tags.join(" ").toLowerCase()} ${lowerProviderText}`;
+  const offThemeText = `${lowerTitle} ${lowerProviderText}`;
+  return { provider, title: lowerTitle.trim(), tags, searchText, offThemeText };
 }
 
 export function rowSearchText(row: SafetyRow): string {
@@ -183,15 +209,15 @@ export function rowLooksLikeDemoFallback(row: SafetyRow): boolean {
 }
 
 function unusableVisualizer(f: RowFacts): boolean {
-  return f.provider === "youtube" && includesAny(f.title, unusableYoutubeTitleKeywords);
+  return (f.unusableVisualizer ??= f.provider === "youtube" && unusableYoutubeTitle.test(f.title));
 }
 
 function unsupportedSpatial(f: RowFacts): boolean {
-  return f.provider === "youtube" && includesAny(f.title, unsupportedSpatialVideoTitleKeywords);
+  return (f.unsupportedSpatial ??= f.provider === "youtube" && unsupportedSpatialTitle.test(f.title));
 }
 
 function staticVideo(f: RowFacts): boolean {
-  return networkProviderIds.has(f.provider) && includesAny(f.searchText, staticVideoKeywords);
+  return (f.staticVideo ??= networkProviderIds.has(f.provider) && staticVideoText.test(f.searchText));
 }
 
 function staticMontage(f: RowFacts, row: SafetyRow): boolean {
@@ -205,24 +231,26 @@ function staticMontage(f: RowFacts, row: SafetyRow): boolean {
 }
 
 function offTheme(f: RowFacts): boolean {
-  return (
+  return (f.offTheme ??=
     networkProviderIds.has(f.provider) &&
-    includesAny(f.offThemeText, offThemeScenicKeywords) &&
-    !includesAny(f.offThemeText, partyThemeKeywords)
-  );
+    offThemeScenicText.test(f.offThemeText) &&
+    !partyThemeText.test(f.offThemeText));
 }
 
 function partyRejectedStock(f: RowFacts): boolean {
-  return directStockProviderIds.has(f.provider) && includesAny(f.searchText, partyRejectedStockKeywords);
+  return directStockProviderIds.has(f.provider) && partyRejectedStockText.test(f.searchText);
 }
 
 function stockVideo(f: RowFacts): boolean {
-  if (f.tags.includes("stock-footage") || f.tags.includes("stock-video")) return true;
-  return !directStockProviderIds.has(f.provider) && includesAny(f.searchText, stockVideoKeywords);
+  return (f.stockVideo ??=
+    f.tags.includes("stock-footage") ||
+    f.tags.includes("stock-video") ||
+    (!directStockProviderIds.has(f.provider) && stockVideoText.test(f.searchText)));
 }
 
 function rejectedTag(f: RowFacts): boolean {
-  return f.tags.some((tag) => autoPlaylistRejectedTags.has(tag));
+  for (const tag of f.tags) if (autoPlaylistRejectedTags.has(tag)) return true;
+  return false;
 }
 
 function userAccepted(f: RowFacts): boolean {
@@ -279,22 +307,18 @@ export function rowMatchesPlaylistSafety(row: SafetyRow, options: PlaylistSafety
 /** The row's own tags (repeats dropped), with "needs-review" and a reason tag per failing review rule. */
 export function playlistReviewTags(row: SafetyRow): string[] {
   const f = factsOf(row);
-  const tags = [...new Set(f.tags)];
+  const tags: string[] = [];
+  for (const tag of f.tags) if (!tags.includes(tag)) tags.push(tag);
   if (userAccepted(f)) return tags.filter((tag) => !reviewTagLabels.includes(tag));
-  const add = (tag: string): void => {
-    if (!tags.includes(tag)) tags.push(tag);
-  };
-  const reasons: Array<[boolean, string]> = [
-    [unusableVisualizer(f), "visualizer-strobe"],
-    [unsupportedSpatial(f), "unsupported-spatial-video"],
-    [staticVideo(f) || staticMontage(f, row), "slideshow-montage"],
-    [stockVideo(f), "stock-footage"],
-    [offTheme(f), "off-theme"],
-  ];
-  for (const [holds, reason] of reasons) {
-    if (!holds) continue;
-    add("needs-review");
-    add(reason);
-  }
+  if (unusableVisualizer(f)) addReviewReason(tags, "visualizer-strobe");
+  if (unsupportedSpatial(f)) addReviewReason(tags, "unsupported-spatial-video");
+  if (staticVideo(f) || staticMontage(f, row)) addReviewReason(tags, "slideshow-montage");
+  if (stockVideo(f)) addReviewReason(tags, "stock-footage");
+  if (offTheme(f)) addReviewReason(tags, "off-theme");
   return tags;
+}
+
+function addReviewReason(tags: string[], reason: string): void {
+  if (!tags.includes("needs-review")) tags.push("needs-review");
+  if (!tags.includes(reason)) tags.push(reason);
 }

@@ -59,43 +59,66 @@ function rawQuality(qualityScore: unknown, score: unknown): number {
   return 0;
 }
 
+interface WindowSpan {
+  windowLength: number;
+  latestStart: number;
+}
+
+interface RankedSegment {
+  segment: LibrarySegmentRow;
+  rank: number;
+  start: number;
+}
+
+/** Adds the window that starts at `sourceStart` unless an accepted one starts within 20 seconds of it. */
+function proposeWindow(
+  accepted: LibraryPlaybackWindow[],
+  span: WindowSpan,
+  assetId: string,
+  sourceStart: number,
+  centred: boolean,
+  id: string,
+  score: unknown,
+  metadata: string | null,
+): void {
+  const raw = centred ? sourceStart + span.windowLength / 2 - span.windowLength / 2 : sourceStart;
+  const start = roundTo(Math.min(span.latestStart, Math.max(0, raw)), 2);
+  for (const window of accepted) if (Math.abs(window.start_seconds - start) < duplicateStartToleranceSeconds) return;
+  const end = roundTo(start + span.windowLength, 2);
+  const given = readNumber(score);
+  accepted.push({
+    id,
+    asset_id: assetId,
+    duration_seconds: roundTo(end - start, 2),
+    end_seconds: end,
+    metadata_json: metadata,
+    score: Math.max(Number.isFinite(given) ? given : 0, minimumScore),
+    start_seconds: start,
+  });
+}
+
+function usableSegments(assetId: string, segments: readonly LibrarySegmentRow[]): RankedSegment[] {
+  const usable: RankedSegment[] = [];
+  for (const segment of segments) {
+    if (!segment || segment.asset_id !== assetId) continue;
+    const start = readNumber(segment.start_seconds);
+    const end = readNumber(segment.end_seconds);
+    if (Number.isFinite(start) && Number.isFinite(end) && end > start) usable.push({ segment, rank: segmentRankScore(segment), start });
+  }
+  if (usable.length > 1) usable.sort((a, b) => b.rank - a.rank || a.start - b.start);
+  return usable;
+}
+
 export function selectLibraryPlaybackSegments(input: PlaybackSegmentInput): LibraryPlaybackWindow[] {
   const wanted = Math.round(held(input.fallbackSegmentCount, MAX_WINDOWS));
   const duration = held(input.durationSeconds, MAX_DURATION_SECONDS);
   if (wanted === 0 || duration === 0) return [];
   const windowLength = Math.min(playbackWindowSeconds, duration);
-  const latestStart = Math.max(0, duration - windowLength);
+  const span: WindowSpan = { windowLength, latestStart: Math.max(0, duration - windowLength) };
   const accepted: LibraryPlaybackWindow[] = [];
 
-  const propose = (sourceStart: number, centred: boolean, id: string, score: unknown, metadata: string | null): void => {
-    const raw = centred ? sourceStart + windowLength / 2 - windowLength / 2 : sourceStart;
-    const start = roundTo(Math.min(latestStart, Math.max(0, raw)), 2);
-    if (accepted.some((window) => Math.abs(window.start_seconds - start) < duplicateStartToleranceSeconds)) return;
-    const end = roundTo(start + windowLength, 2);
-    const given = readNumber(score);
-    accepted.push({
-      id,
-      asset_id: input.assetId,
-      duration_seconds: roundTo(end - start, 2),
-      end_seconds: end,
-      metadata_json: metadata,
-      score: Math.max(Number.isFinite(given) ? given : 0, minimumScore),
-      start_seconds: start,
-    });
-  };
-
-  const usable = (input.segments ?? [])
-    .filter((segment) => {
-      if (!segment || segment.asset_id !== input.assetId) return false;
-      const start = readNumber(segment.start_seconds);
-      const end = readNumber(segment.end_seconds);
-      return Number.isFinite(start) && Number.isFinite(end) && end > start;
-    })
-    .map((segment) => ({ segment, rank: segmentRankScore(segment), start: readNumber(segment.start_seconds) }))
-    .sort((a, b) => b.rank - a.rank || a.start - b.start);
-
-  for (const { segment, start } of usable) {
-    propose(start, false, `window_${cleanSegmentId(segment.id)}`, segment.score, segment.metadata_json ?? null);
+  for (const { segment, start } of usableSegments(input.assetId, input.segments ?? [])) {
+    proposeWindow(accepted, span, input.assetId, start, false, `window_${cleanSegmentId(segment.id)}`, segment.score, segment.metadata_json ?? null);
     if (accepted.length >= wanted) return accepted;
   }
   if (duration <= fallbackLongAssetThresholdSeconds && accepted.length === 0) return [];
@@ -105,7 +128,7 @@ export function selectLibraryPlaybackSegments(input: PlaybackSegmentInput): Libr
   for (let i = 0; i < positions; i += 1) {
     const fraction = positions === 1 ? 0.12 : (i + 1) / (positions + 1);
     // The source span is one window long, so the window centred on it starts where it starts.
-    propose(latestStart * fraction, true, `auto_window_${i + 1}`, fallbackScore, FALLBACK_METADATA);
+    proposeWindow(accepted, span, input.assetId, span.latestStart * fraction, true, `auto_window_${i + 1}`, fallbackScore, FALLBACK_METADATA);
     if (accepted.length >= wanted) return accepted;
   }
   return accepted;

@@ -93,7 +93,7 @@ export function stockSeriesFingerprint(row: SemanticRow, providerId: string): st
   return `${creator}:${motif}:duration:${bucket(row.duration_seconds, 5)}`;
 }
 
-function at(record: JsonRecord | null, ...keys: string[]): unknown {
+function at(record: JsonRecord | null, keys: readonly string[]): unknown {
   let value: unknown = record;
   for (const key of keys) {
     if (!isRecord(value)) return undefined;
@@ -128,7 +128,7 @@ export function providerSourceFingerprint(row: SemanticRow): string | null {
   const metadata = parseRecord(row.metadata_json);
   if (!metadata) return null;
   for (const path of SOURCE_CANDIDATES) {
-    const value = at(metadata, ...path);
+    const value = at(metadata, path);
     let textValue: string;
     if (typeof value === "string") textValue = value;
     else if (typeof value === "number" && Number.isFinite(value)) textValue = String(value);
@@ -178,10 +178,22 @@ export function rowIsBetterCandidate(candidate: SemanticRow, best: SemanticRow):
 
 /** The surviving rows in input order and how many were dropped. */
 export function dedupeSemanticLibraryRows<T extends SemanticRow>(rows: readonly T[]): SemanticDedupeResult<T> {
+  return dedupeRowsByFingerprint(rows, rows.map(semanticLibraryFingerprint));
+}
+
+/**
+ * `dedupeSemanticLibraryRows` for rows whose fingerprints (`semanticLibraryFingerprint`, one per row, in order) are
+ * already known: a load works them out while each row's metadata is at hand for the safety gate.
+ */
+export function dedupeRowsByFingerprint<T extends SemanticRow>(
+  rows: readonly T[],
+  fingerprints: ReadonlyArray<string | null>,
+): SemanticDedupeResult<T> {
   const best = new Map<string, T>();
   let duplicateCount = 0;
-  for (const row of rows) {
-    const key = semanticLibraryFingerprint(row) ?? `asset:${row.id}`;
+  for (let i = 0; i < rows.length; i += 1) {
+    const row = rows[i];
+    const key = fingerprints[i] ?? `asset:${row.id}`;
     const current = best.get(key);
     if (!current) {
       best.set(key, row);
@@ -190,6 +202,7 @@ export function dedupeSemanticLibraryRows<T extends SemanticRow>(rows: readonly 
     duplicateCount += 1;
     if (rowIsBetterCandidate(row, current)) best.set(key, row);
   }
+  if (duplicateCount === 0) return { rows: rows.slice(), duplicateCount };
   const survivors = new Set(best.values());
   return { rows: rows.filter((row) => survivors.has(row)), duplicateCount };
 }

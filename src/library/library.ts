@@ -5,12 +5,13 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LibraryClip, LibraryStatus } from "./library-clip";
 import {
-  createCacheFileTest,
   interleaveClipGroups,
   libraryPreviewSources,
   readSegmentsForRows,
+  rowCacheFileCandidates,
   rowToClip,
   rowToClips,
+  startCacheFileChecks,
   type LibraryMediaKind,
   type MediaUrlForAsset,
 } from "./library-clips";
@@ -28,7 +29,7 @@ import {
   type LibraryAssetRow,
 } from "./library-rows";
 import type { LibrarySegmentRow } from "./library-segment-windows";
-import { dedupeSemanticLibraryRows } from "./library-semantic-dedupe";
+import { dedupeRowsByFingerprint, semanticLibraryFingerprint, type SemanticDedupeResult } from "./library-semantic-dedupe";
 import type { SqliteConnection } from "../shell/sqlite-database";
 
 export type { LibraryMediaKind, MediaUrlForAsset } from "./library-clips";
@@ -147,6 +148,21 @@ export function buildLibraryClips(
   return withSharedMetadataParses(() => buildClipsSharingParses(database, rows, options, mediaUrlForAsset));
 }
 
+/**
+ * The rows that may play, in query order: built-in demo rows out, the safety gate, then semantic de-duplication.
+ * Each row's fingerprint is worked out right after its gate, while its parsed metadata is the one at hand.
+ */
+export function keepPlayableRows(rows: readonly LibraryAssetRow[], options: PlaylistSafetyOptions): SemanticDedupeResult<LibraryAssetRow> {
+  const safe: LibraryAssetRow[] = [];
+  const fingerprints: Array<string | null> = [];
+  for (const row of rows) {
+    if (rowLooksLikeDemoFallback(row) || !rowMatchesPlaylistSafety(row, options)) continue;
+    safe.push(row);
+    fingerprints.push(semanticLibraryFingerprint(row));
+  }
+  return dedupeRowsByFingerprint(safe, fingerprints);
+}
+
 function buildClipsSharingParses(
   database: SqliteConnection,
   rows: readonly LibraryAssetRow[],
@@ -154,12 +170,13 @@ function buildClipsSharingParses(
   mediaUrlForAsset: MediaUrlForAsset,
 ): BuiltLibraryClips {
   const cacheRoot = path.join(options.runtimeRoot, "cache");
-  const fileInCache = createCacheFileTest(cacheRoot);
-  const safe = rows.filter((row) => !rowLooksLikeDemoFallback(row) && rowMatchesPlaylistSafety(row, options));
-  const deduped = dedupeSemanticLibraryRows(safe);
+  const deduped = keepPlayableRows(rows, options);
+  // The kept rows' files are looked at while their segments are read.
+  const checks = startCacheFileChecks(cacheRoot, rowCacheFileCandidates(deduped.rows, cacheRoot));
   const segments = options.expandSegments
     ? readSegmentsForRows(database, deduped.rows, options.maxSegmentsPerAsset)
     : new Map<string, LibrarySegmentRow[]>();
+  const fileInCache = checks.finish();
   const fallbackSegmentCount = options.expandSegments ? options.maxSegmentsPerAsset : 0;
   const groups = deduped.rows.map((row) =>
     rowToClips(row, { cacheRoot, fileInCache, mediaUrlForAsset, fallbackSegmentCount, segments: segments.get(row.id) ?? [] }),

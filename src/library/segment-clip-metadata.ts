@@ -1,6 +1,7 @@
 // The rank of an analysed segment and the segment fields a clip carries, read from the segment's
 // metadata JSON.
 import type { LibrarySegmentAnchor } from "./library-clip";
+import { parseMetadataRecord } from "./library-metadata-json";
 
 /** What ranking and clip metadata read of a segment or window. */
 export interface SegmentLike {
@@ -16,15 +17,12 @@ interface SegmentMetadata {
 const ANCHOR_BONUS: Record<LibrarySegmentAnchor, number> = { scene: 0.1, initial: 0.04, fallback: -0.08 };
 const MOTION_WEIGHT = 0.24;
 
+// The ranking and the clip fields read the same texts during a load, so the parse is shared with the load.
 function metadataRecord(json: unknown): Record<string, unknown> {
-  if (typeof json !== "string" || json === "") return {};
-  try {
-    const parsed: unknown = JSON.parse(json);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  return parseMetadataRecord(json) ?? EMPTY_RECORD;
 }
+
+const EMPTY_RECORD: Record<string, unknown> = Object.freeze({});
 
 /** A number or a numeric text as a number; NaN otherwise. */
 export function readNumber(value: unknown): number {

@@ -3,7 +3,8 @@
 // and a poster file each) is read two ways, each beside a bare better-sqlite3 read of the same
 // rows: a refresh-sized load (the loader's largest, 500 rows, segments expanded), and all 10,000
 // rows through the same filters and clip constructors. Prints medians, the ratios, the merge of a
-// refresh-sized load into the playlist, and the heap that the 10,000 clips hold.
+// refresh-sized load into the playlist, and the heap that the 10,000 clips hold. The loader and its
+// bare read run in turns, so that a busy machine slows both alike; the target is a ratio of at most 2.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -48,6 +49,28 @@ const segments: FixtureSegment[] = assets
 function median(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * The loader and a bare read, run in turns so that both meet the same load of a shared machine: the medians of
+ * each and the median of the ratios of each pair of runs.
+ */
+function timePaired(load: () => unknown, bare: () => unknown): { load: number; bare: number; ratio: number } {
+  const loads: number[] = [];
+  const bares: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    let started = performance.now();
+    load();
+    const loaded = performance.now() - started;
+    started = performance.now();
+    bare();
+    const read = performance.now() - started;
+    loads.push(loaded);
+    bares.push(read);
+    ratios.push(loaded / read);
+  }
+  return { load: median(loads), bare: median(bares), ratio: median(ratios) };
 }
 
 function time(run: () => unknown): number {
@@ -95,14 +118,13 @@ try {
 
   // A refresh: what the media runtime reads at most (500 rows, segment windows).
   let refreshClips = 0;
-  const refresh = time(() => {
+  const refresh = timePaired(() => {
     refreshClips = loadLibraryPlaylist({ runtimeRoot: fixture.root, mediaUrlForAsset: media, expandSegments: true, limit: 500 }).clips.length;
-  });
-  const bare500 = time(() => bareRead(500));
+  }, () => bareRead(500));
   const plain500 = time(() => plainRead(500));
   console.log(
-    `refresh load (500 rows -> ${refreshClips} clips): ${refresh.toFixed(2)} ms; bare read ${bare500.toFixed(2)} ms; ratio ${(refresh / bare500).toFixed(1)}x` +
-      ` (plain SELECT * ${plain500.toFixed(2)} ms, ${(refresh / plain500).toFixed(1)}x)`,
+    `refresh load (500 rows -> ${refreshClips} clips): ${refresh.load.toFixed(2)} ms; bare read ${refresh.bare.toFixed(2)} ms; ` +
+      `ratio ${refresh.ratio.toFixed(2)}x (median of paired runs; plain SELECT * ${plain500.toFixed(2)} ms)`,
   );
 
   // The merge that follows a refresh, under a current Spotify track (every asset is then picked in
@@ -128,14 +150,13 @@ try {
     }
   };
   let allClips = 0;
-  const whole = time(() => {
+  const whole = timePaired(() => {
     allClips = loadAll().length;
-  });
-  const bareAll = time(() => bareRead(ASSETS));
+  }, () => bareRead(ASSETS));
   const plainAll = time(() => plainRead(ASSETS));
   console.log(
-    `whole library (${ASSETS} rows -> ${allClips} clips): ${whole.toFixed(1)} ms; bare read ${bareAll.toFixed(1)} ms; ratio ${(whole / bareAll).toFixed(1)}x` +
-      ` (plain SELECT * ${plainAll.toFixed(1)} ms, ${(whole / plainAll).toFixed(1)}x)`,
+    `whole library (${ASSETS} rows -> ${allClips} clips): ${whole.load.toFixed(1)} ms; bare read ${whole.bare.toFixed(1)} ms; ` +
+      `ratio ${whole.ratio.toFixed(2)}x (median of paired runs; plain SELECT * ${plainAll.toFixed(1)} ms)`,
   );
   // The same load stage by stage (medians over the runs), as `buildLibraryClips` runs them.
   const stageTimes: Record<string, number[]> = {

@@ -12,7 +12,7 @@ interface LoadScope {
   // The text asked for last: the readers of one row ask one after the other.
   lastText: string | null;
   lastValue: unknown;
-  memos: Map<symbol, Map<object, unknown>>;
+  memos: Map<symbol, Map<unknown, unknown>>;
 }
 
 let scope: LoadScope | null = null;
@@ -41,8 +41,9 @@ export function parseMetadataJson(text: string): unknown {
   const current = scope;
   if (!current) return parseOnce(text);
   if (text === current.lastText) return current.lastValue;
+  // A parse never gives undefined, so an absent entry is a text not parsed yet.
   let value = current.parses.get(text);
-  if (value === undefined && !current.parses.has(text)) {
+  if (value === undefined) {
     value = parseOnce(text);
     current.parses.set(text, value);
   }
@@ -59,10 +60,10 @@ export function parseMetadataRecord(text: unknown): Record<string, unknown> | nu
 }
 
 /**
- * A memory for one kind of per-record result (named by `kind`) that lasts as long as the current load's scope;
- * null outside one. Its user must check that a remembered result still fits the record it is asked for.
+ * A memory for one kind of result (named by `kind`) that lasts as long as the current load's scope; null outside
+ * one. A user that keys it by a record must check that a remembered result still fits the record it is asked for.
  */
-export function loadScopedMemo<V>(kind: symbol): Map<object, V> | null {
+export function loadScopedMemo<K, V>(kind: symbol): Map<K, V> | null {
   const current = scope;
   if (!current) return null;
   let memo = current.memos.get(kind);
@@ -70,5 +71,5 @@ export function loadScopedMemo<V>(kind: symbol): Map<object, V> | null {
     memo = new Map();
     current.memos.set(kind, memo);
   }
-  return memo as Map<object, V>;
+  return memo as Map<K, V>;
 }

@@ -170,7 +170,7 @@ interface KnownFacts {
 const ROW_FACTS = Symbol("row facts");
 
 function factsOf(row: SafetyRow): RowFacts {
-  const memo = loadScopedMemo<KnownFacts>(ROW_FACTS);
+  const memo = loadScopedMemo<SafetyRow, KnownFacts>(ROW_FACTS);
   if (!memo) return deriveFacts(row);
   const known = memo.get(row);
   if (
@@ -307,8 +307,7 @@ export function rowMatchesPlaylistSafety(row: SafetyRow, options: PlaylistSafety
 /** The row's own tags (repeats dropped), with "needs-review" and a reason tag per failing review rule. */
 export function playlistReviewTags(row: SafetyRow): string[] {
   const f = factsOf(row);
-  const tags: string[] = [];
-  for (const tag of f.tags) if (!tags.includes(tag)) tags.push(tag);
+  const tags = hasRepeats(f.tags) ? [...new Set(f.tags)] : f.tags.slice();
   if (userAccepted(f)) return tags.filter((tag) => !reviewTagLabels.includes(tag));
   if (unusableVisualizer(f)) addReviewReason(tags, "visualizer-strobe");
   if (unsupportedSpatial(f)) addReviewReason(tags, "unsupported-spatial-video");
@@ -316,6 +315,11 @@ export function playlistReviewTags(row: SafetyRow): string[] {
   if (stockVideo(f)) addReviewReason(tags, "stock-footage");
   if (offTheme(f)) addReviewReason(tags, "off-theme");
   return tags;
+}
+
+function hasRepeats(tags: readonly string[]): boolean {
+  for (let i = 1; i < tags.length; i += 1) if (tags.lastIndexOf(tags[i], i - 1) !== -1) return true;
+  return false;
 }
 
 function addReviewReason(tags: string[], reason: string): void {

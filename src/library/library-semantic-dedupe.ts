@@ -1,7 +1,7 @@
 // Assets that show the audience the same picture (renders of one AI prompt, cuts of one stock
 // series by one creator, one provider video fetched twice, same title and length) collapse to the
 // best of them for one load. Nothing is written: a dropped row only stays out of this load.
-import { parseMetadataRecord } from "./library-metadata-json";
+import { loadScopedMemo, parseMetadataRecord } from "./library-metadata-json";
 import { normalizedTitle, normalizedToken } from "../engine/playlist-dedup";
 import type { LibraryAssetRow } from "./library-rows";
 
@@ -139,10 +139,23 @@ export function providerSourceFingerprint(row: SemanticRow): string | null {
   return null;
 }
 
+// A load has a handful of providers over all its rows, so each one's token is worked out once per load.
+const PROVIDER_TOKENS = Symbol("provider tokens");
+
+function providerToken(provider: string): string {
+  const memo = loadScopedMemo<string, string>(PROVIDER_TOKENS);
+  let token = memo?.get(provider);
+  if (token === undefined) {
+    token = normalizedToken(provider);
+    memo?.set(provider, token);
+  }
+  return token;
+}
+
 export function semanticLibraryFingerprint(row: SemanticRow): string | null {
   const rawProvider = typeof row.provider_id === "string" ? row.provider_id : "";
   const providerId = rawProvider.trim().toLowerCase();
-  const providerPart = normalizedToken(rawProvider === "" ? "provider" : rawProvider);
+  const providerPart = providerToken(rawProvider === "" ? "provider" : rawProvider);
   const title = normalizedLibraryTitle(row.title);
   if (title.length < MIN_TITLE_LENGTH) return null;
   if (providerId === "ai-google") return `${providerPart}:prompt:${title}`;

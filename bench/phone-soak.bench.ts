@@ -1,9 +1,9 @@
 // A night in small: the started application plays four clips uploaded through an upload session (simulator beat
 // clock, autoplay, a switch every 8 beats) to the output window and 30 phone pages on `#/remote`, for
 // GLOWMILL_SOAK_SECONDS (default 300). Every 15 s it prints the main process's RSS and heap, each page's JS heap and
-// DOM nodes, the socket count and queued bytes; at the end the frames each phone received per second, the longest
-// gap between frames, the revision lag between phones and server, the output's dropped and total frames, its video
-// elements and the clip switches seen.
+// DOM nodes, the socket count and queued bytes; at the start and the end the same memory after a garbage collection;
+// at the end the frames each phone received per second, the longest gap between frames, the revision lag between
+// phones and server, the output's dropped and total frames, its video elements and the clip switches seen.
 import fs from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";

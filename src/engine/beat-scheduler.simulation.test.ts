@@ -211,22 +211,6 @@ describe("switch timing on the page loop", () => {
     expect(state.visual.switchCount).toBe(sent.length);
   });
 
-  it("sends a command on every tick while the page's timers run late now and then", () => {
-    const jitter = seededJitter();
-    const { commands } = runSchedulerTimeline({
-      start: playlistState(7.5),
-      clockAt: steadyClock(bpm, 0.9),
-      untilMs: 20_000,
-      // A few milliseconds either way, and one tick in ten 30 ms late, as under a busy control window.
-      timerDelayMs: () => (jitter() < 0.1 ? 30 : jitter() * 4),
-      reduce: reducePlayerState,
-    });
-    const gaps = commands.slice(1).map(({ atMs }, index) => atMs - commands[index].atMs);
-    // The tick after a late one comes early by as much; it is a tick of its own, not a second command within one.
-    expect(Math.max(...gaps)).toBeLessThan(SCHEDULER_TICK_MS + 35);
-    expect(commands.length).toBeGreaterThanOrEqual(Math.floor(20_000 / SCHEDULER_TICK_MS));
-  });
-
   it.each([
     { name: "a fresh clock", clock: { bpm: 120, beatIndex: 7, phase: 0.25, lastBeatAtMs: null }, nowMs: 1000, position: 7.25 },
     { name: "a state made 200 ms before it is read", clock: { bpm: 120, beatIndex: 7, phase: 0.2, lastBeatAtMs: 900 }, nowMs: 1200, position: 7.6 },

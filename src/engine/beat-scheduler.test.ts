@@ -246,7 +246,7 @@ describe("scheduler loop", () => {
     return { ...state, visual: { ...state.visual, settings: settings({ minPlaybackRate: 0.9, maxPlaybackRate: 1.1 }) } };
   };
 
-  it("holds a frame back within half a tick unless it carries an onset or a new frame key", () => {
+  it("holds a frame back within 90 ms unless it carries an onset or a new frame key", () => {
     const loop = createBeatSchedulerLoop();
     const playerState = rangeState();
     const steady = clock({ beatIndex: 4, phase: 0.5 });

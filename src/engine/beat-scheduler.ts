@@ -537,13 +537,6 @@ export interface BeatSchedulerLoop {
 export const SWITCH_ARM_AHEAD_MS = SCHEDULER_TICK_MS + 20;
 /** Page timers may fire a few milliseconds before their time; an armed switch still goes out then. */
 const FIRE_EARLY_TOLERANCE_MS = 5;
-/**
- * A frame whose key is unchanged is held back within this time after the last command. The page's interval does
- * not keep exact time: under load one tick runs 20 or 30 ms late and the next one on time, so a full tick here
- * would drop that next tick's frame and leave a gap of two ticks. Half a tick still keeps a frame from following
- * an armed switch that went out just before the tick.
- */
-export const FRAME_HOLD_BACK_MS = SCHEDULER_TICK_MS / 2;
 
 function playlistClip(state: PlayerState, layer: LayerKey): LibraryClip | null {
   const clipId = state.layers?.[layer]?.clipId;
@@ -689,7 +682,7 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       armed = upcoming && upcoming.atMs - now < SWITCH_ARM_AHEAD_MS ? upcoming : null;
 
       const frameKey = schedulerFrameKey(frame);
-      if (effective.onset || now - lastCommandAtMs >= FRAME_HOLD_BACK_MS || frameKey !== lastFrameKey) {
+      if (effective.onset || now - lastCommandAtMs >= SCHEDULER_TICK_MS || frameKey !== lastFrameKey) {
         remember(ctx, now, frameKey);
         return {
           type: "scheduler-frame",

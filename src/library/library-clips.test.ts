@@ -9,6 +9,7 @@ import {
   formatSegmentTime,
   interleaveClipGroups,
   libraryPreviewSources,
+  libraryThumbnailPath,
   libraryProxyCfrContract,
   readSegmentsForRows,
   rowToClip,
@@ -80,6 +81,9 @@ describe("library clips", () => {
     });
     fs.writeFileSync(path.join(cache, "assets", "asset_test", "thumbnail.jpg"), "");
     expect(libraryPreviewSources(assetRow({ poster_path: outside }), cache, media)).toEqual({ thumbnailSrc: "media://asset_test/thumbnail" });
+    for (const root of ["/srv/cache", "/srv/cache/", "/srv/./cache", "/srv/x/../cache", "cache", "/"]) {
+      expect(libraryThumbnailPath(root, "asset_test")).toBe(path.join(root, "assets", "asset_test", "thumbnail.jpg"));
+    }
   });
 
   it("checks many cache files at once with the answers of the one-by-one test, in any order of asking", () => {

@@ -204,15 +204,9 @@ export function rowCacheFileCandidates(rows: ReadonlyArray<Pick<LibraryAssetRow,
 /** The fixed place of an asset's thumbnail: `assets/<id>/thumbnail.jpg` in the media cache. */
 export function libraryThumbnailPath(cacheRoot: string, assetId: string): string {
   // `path.join` gives the same text for a normal absolute root and a safe id, which has no separators or dots.
-  if (cacheRoot === lastThumbnailRoot || isNormalAbsolute(cacheRoot)) {
-    lastThumbnailRoot = cacheRoot;
-    if (isSafeAssetId(assetId)) return `${cacheRoot}/assets/${assetId}/thumbnail.jpg`;
-  }
+  if (isSafeAssetId(assetId) && isNormalAbsolute(cacheRoot)) return `${cacheRoot}/assets/${assetId}/thumbnail.jpg`;
   return path.join(cacheRoot, "assets", assetId, "thumbnail.jpg");
 }
-
-// The last cache root seen to be a normal absolute path; a load asks with the same root for every row.
-let lastThumbnailRoot: string | null = null;
 
 // An absolute path without empty, "." or ".." parts and without a trailing separator: `path.resolve` would give
 // it back unchanged, so a load can skip that work for the paths the worker stores.

@@ -11,8 +11,8 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { createInitialPlayerState, reducePlayerState } from "../src/engine/player-state";
-import { buildLibraryClips, keepPlayableRows, loadLibraryPlaylist, normalizeLibraryLoadOptions } from "../src/library/library";
-import { interleaveClipGroups, readSegmentsForRows, rowCacheFileCandidates, rowToClips, startCacheFileChecks } from "../src/library/library-clips";
+import { buildLibraryClips, keepPlayableRows, loadLibraryPlaylist, normalizeLibraryLoadOptions, playableRowsToClipGroups } from "../src/library/library";
+import { interleaveClipGroups, readSegmentsForRows, rowCacheFileCandidates, startCacheFileChecks } from "../src/library/library-clips";
 import { syncLibraryPlaylist } from "../src/library/library-playlist-sync";
 import { withSharedMetadataParses } from "../src/library/library-metadata-json";
 import { libraryAssetRowsSql, openReadOnlyDatabase, selectLibraryAssetRows } from "../src/library/library-rows";
@@ -184,9 +184,7 @@ try {
         const fileInCache = checks.finish();
         stage("file checks finished");
         interleaveClipGroups(
-          kept.rows.map((row) =>
-            rowToClips(row, { cacheRoot, fileInCache, mediaUrlForAsset: media, fallbackSegmentCount: options.maxSegmentsPerAsset, segments: segmentRows.get(row.id) ?? [] }),
-          ),
+          playableRowsToClipGroups(kept, { cacheRoot, fileInCache, mediaUrlForAsset: media, fallbackSegmentCount: options.maxSegmentsPerAsset }, segmentRows),
         );
         stage("clips");
       });

@@ -2,14 +2,28 @@
 // gate, de-duplication, the frame-rate contract and the clip metadata each used to parse the same text again.
 // The value is shared, so its readers must not change it. Parsed values are kept only for the load that asked
 // for them (`withSharedMetadataParses`); nothing stays behind once it returns. The same scope holds what other
-// modules work out once per row and load (`loadScopedMemo`).
+// modules work out once per row (`RowScope`) or once per load (`loadScopedMemo`).
 
 /** What a text that is not valid JSON parses to. */
 export const INVALID_METADATA_JSON: unique symbol = Symbol("invalid metadata JSON");
 
+/**
+ * What a load holds about the one row it is working on: the parse of that row's metadata text and what other
+ * modules derived from the row (`derived`, owned by the safety rules). The loader keeps one per row between its
+ * passes over the rows, and makes it current while it works on that row (`enterRowScope`).
+ */
+export interface RowScope {
+  readonly row: object;
+  readonly text: unknown;
+  parsed: unknown;
+  derived: unknown;
+}
+
+const NOT_PARSED: unique symbol = Symbol("not parsed yet");
+
 interface LoadScope {
-  parses: Map<string, unknown>;
-  // The text asked for last: the readers of one row ask one after the other.
+  row: RowScope | null;
+  // The text asked for last, outside the current row's own text: a segment's readers ask one after the other.
   lastText: string | null;
   lastValue: unknown;
   memos: Map<symbol, Map<unknown, unknown>>;
@@ -25,10 +39,10 @@ function parseOnce(text: string): unknown {
   }
 }
 
-/** Runs `operation` with one parse per metadata text for its whole duration. */
+/** Runs `operation` with one parse per row's metadata text (and per run of equal texts) for its whole duration. */
 export function withSharedMetadataParses<T>(operation: () => T): T {
   if (scope) return operation();
-  scope = { parses: new Map(), lastText: null, lastValue: undefined, memos: new Map() };
+  scope = { row: null, lastText: null, lastValue: undefined, memos: new Map() };
   try {
     return operation();
   } finally {
@@ -36,17 +50,33 @@ export function withSharedMetadataParses<T>(operation: () => T): T {
   }
 }
 
-/** The parsed JSON of a metadata text, or `INVALID_METADATA_JSON`; parsed once per load that shares parses. */
+/** A new row scope for `row`, whose metadata text is `text`. */
+export function createRowScope(row: object, text: unknown): RowScope {
+  return { row, text, parsed: NOT_PARSED, derived: undefined };
+}
+
+/** Makes `rowScope` the current row of the running load (null: none); outside a load it does nothing. */
+export function enterRowScope(rowScope: RowScope | null): void {
+  if (scope) scope.row = rowScope;
+}
+
+/** The current row scope when it belongs to `row`; null otherwise (also outside a load). */
+export function currentRowScope(row: object): RowScope | null {
+  const current = scope?.row ?? null;
+  return current !== null && current.row === row ? current : null;
+}
+
+/** The parsed JSON of a metadata text, or `INVALID_METADATA_JSON`; parsed once per row in a load that shares parses. */
 export function parseMetadataJson(text: string): unknown {
   const current = scope;
   if (!current) return parseOnce(text);
-  if (text === current.lastText) return current.lastValue;
-  // A parse never gives undefined, so an absent entry is a text not parsed yet.
-  let value = current.parses.get(text);
-  if (value === undefined) {
-    value = parseOnce(text);
-    current.parses.set(text, value);
+  const row = current.row;
+  if (row !== null && row.text === text) {
+    if (row.parsed === NOT_PARSED) row.parsed = parseOnce(text);
+    return row.parsed;
   }
+  if (text === current.lastText) return current.lastValue;
+  const value = parseOnce(text);
   current.lastText = text;
   current.lastValue = value;
   return value;

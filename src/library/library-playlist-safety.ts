@@ -1,7 +1,7 @@
 // Which library rows may enter the automatic playlist, which review tags their clips show, and
 // which rows are the built-in demo clips that never play. Every keyword test is a plain substring
 // test on lower-case text: "sea" is found in "season", "park" in "sparkle".
-import { loadScopedMemo, parseMetadataRecord } from "./library-metadata-json";
+import { currentRowScope, parseMetadataRecord } from "./library-metadata-json";
 import type { LibraryAssetRow } from "./library-rows";
 import { reviewTagLabels, unsupportedSpatialVideoTitleKeywords, unusableYoutubeTitleKeywords } from "./library-review-rules";
 
@@ -165,14 +165,13 @@ interface KnownFacts {
   facts: RowFacts;
 }
 
-// The gate and the review tags read the same derived texts of a row, one after the other during a load. They
-// are kept for the load, beside the values they came from, so a changed record is never answered from them.
-const ROW_FACTS = Symbol("row facts");
-
+// The gate and the review tags read the same derived texts of a row, in the loader's first and last pass over
+// its rows. They are kept in the row's scope of the load, beside the values they came from, so a changed record is
+// never answered from them.
 function factsOf(row: SafetyRow): RowFacts {
-  const memo = loadScopedMemo<SafetyRow, KnownFacts>(ROW_FACTS);
-  if (!memo) return deriveFacts(row);
-  const known = memo.get(row);
+  const rowScope = currentRowScope(row);
+  if (!rowScope) return deriveFacts(row);
+  const known = rowScope.derived as KnownFacts | undefined;
   if (
     known &&
     known.provider === row.provider_id &&
@@ -183,7 +182,8 @@ function factsOf(row: SafetyRow): RowFacts {
     return known.facts;
   }
   const facts = deriveFacts(row);
-  memo.set(row, { provider: row.provider_id, title: row.title, tags: row.tags, metadata: row.metadata_json, facts });
+  const fresh: KnownFacts = { provider: row.provider_id, title: row.title, tags: row.tags, metadata: row.metadata_json, facts };
+  rowScope.derived = fresh;
   return facts;
 }
 

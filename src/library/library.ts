@@ -13,12 +13,13 @@ import {
   rowToClips,
   startCacheFileChecks,
   type LibraryMediaKind,
+  type RowToClipsOptions,
   type MediaUrlForAsset,
 } from "./library-clips";
 import { ensureLibraryManagementSchema } from "./library-management";
 import { createLibraryMediaPathResolver } from "./library-media-paths";
 import { libraryDatabasePath } from "./library-management-store";
-import { withSharedMetadataParses } from "./library-metadata-json";
+import { createRowScope, enterRowScope, withSharedMetadataParses, type RowScope } from "./library-metadata-json";
 import { rowLooksLikeDemoFallback, rowMatchesPlaylistSafety, type PlaylistSafetyOptions } from "./library-playlist-safety";
 import {
   clampNumber,
@@ -148,19 +149,53 @@ export function buildLibraryClips(
   return withSharedMetadataParses(() => buildClipsSharingParses(database, rows, options, mediaUrlForAsset));
 }
 
+/** The rows that may play, each with its scope for the load (`RowScope`, in the same order). */
+export interface PlayableRows extends SemanticDedupeResult<LibraryAssetRow> {
+  rowScopes: RowScope[];
+}
+
 /**
  * The rows that may play, in query order: built-in demo rows out, the safety gate, then semantic de-duplication.
- * Each row's fingerprint is worked out right after its gate, while its parsed metadata is the one at hand.
+ * Each row's fingerprint is worked out right after its gate, while its parsed metadata is at hand, and its scope
+ * keeps that parse and the gate's facts for the clip constructors.
  */
-export function keepPlayableRows(rows: readonly LibraryAssetRow[], options: PlaylistSafetyOptions): SemanticDedupeResult<LibraryAssetRow> {
+export function keepPlayableRows(rows: readonly LibraryAssetRow[], options: PlaylistSafetyOptions): PlayableRows {
   const safe: LibraryAssetRow[] = [];
+  const scopes: RowScope[] = [];
   const fingerprints: Array<string | null> = [];
   for (const row of rows) {
-    if (rowLooksLikeDemoFallback(row) || !rowMatchesPlaylistSafety(row, options)) continue;
-    safe.push(row);
-    fingerprints.push(semanticLibraryFingerprint(row));
+    const rowScope = createRowScope(row, row.metadata_json);
+    enterRowScope(rowScope);
+    if (!rowLooksLikeDemoFallback(row) && rowMatchesPlaylistSafety(row, options)) {
+      safe.push(row);
+      scopes.push(rowScope);
+      fingerprints.push(semanticLibraryFingerprint(row));
+    }
   }
-  return dedupeRowsByFingerprint(safe, fingerprints);
+  enterRowScope(null);
+  const deduped = dedupeRowsByFingerprint(safe, fingerprints);
+  // The survivors are a subsequence of the safe rows.
+  const rowScopes: RowScope[] = [];
+  for (let i = 0, j = 0; i < safe.length && j < deduped.rows.length; i += 1) {
+    if (safe[i] !== deduped.rows[j]) continue;
+    rowScopes.push(scopes[i]);
+    j += 1;
+  }
+  return { ...deduped, rowScopes };
+}
+
+/** Each kept row's clip group (`rowToClips`), in row order, with the row's scope current while it is built. */
+export function playableRowsToClipGroups(
+  kept: PlayableRows,
+  options: Omit<RowToClipsOptions, "segments">,
+  segments: ReadonlyMap<string, readonly LibrarySegmentRow[]>,
+): LibraryClip[][] {
+  const groups = kept.rows.map((row, i) => {
+    enterRowScope(kept.rowScopes[i]);
+    return rowToClips(row, { ...options, segments: segments.get(row.id) ?? [] });
+  });
+  enterRowScope(null);
+  return groups;
 }
 
 function buildClipsSharingParses(
@@ -178,9 +213,7 @@ function buildClipsSharingParses(
     : new Map<string, LibrarySegmentRow[]>();
   const fileInCache = checks.finish();
   const fallbackSegmentCount = options.expandSegments ? options.maxSegmentsPerAsset : 0;
-  const groups = deduped.rows.map((row) =>
-    rowToClips(row, { cacheRoot, fileInCache, mediaUrlForAsset, fallbackSegmentCount, segments: segments.get(row.id) ?? [] }),
-  );
+  const groups = playableRowsToClipGroups(deduped, { cacheRoot, fileInCache, mediaUrlForAsset, fallbackSegmentCount }, segments);
   const clips = options.expandSegments ? interleaveClipGroups(groups) : groups.flat();
   return {
     clips,

@@ -184,16 +184,21 @@ export function keepPlayableRows(rows: readonly LibraryAssetRow[], options: Play
   return { ...deduped, rowScopes };
 }
 
+const NO_SEGMENTS: readonly LibrarySegmentRow[] = Object.freeze([]);
+
 /** Each kept row's clip group (`rowToClips`), in row order, with the row's scope current while it is built. */
 export function playableRowsToClipGroups(
   kept: PlayableRows,
   options: Omit<RowToClipsOptions, "segments">,
   segments: ReadonlyMap<string, readonly LibrarySegmentRow[]>,
 ): LibraryClip[][] {
-  const groups = kept.rows.map((row, i) => {
+  const { cacheRoot, fileInCache, mediaUrlForAsset, fallbackSegmentCount } = options;
+  const groups: LibraryClip[][] = [];
+  for (let i = 0; i < kept.rows.length; i += 1) {
+    const row = kept.rows[i];
     enterRowScope(kept.rowScopes[i]);
-    return rowToClips(row, { ...options, segments: segments.get(row.id) ?? [] });
-  });
+    groups.push(rowToClips(row, { cacheRoot, fileInCache, mediaUrlForAsset, fallbackSegmentCount, segments: segments.get(row.id) ?? NO_SEGMENTS }));
+  }
   enterRowScope(null);
   return groups;
 }

@@ -192,11 +192,13 @@ const LOOK_AHEAD = 3;
 /** The files `rowToClips` may look at for each row, for `startCacheFileChecks`: proxy, poster and thumbnail. */
 export function rowCacheFileCandidates(rows: ReadonlyArray<Pick<LibraryAssetRow, "id" | "proxy_path" | "poster_path">>, cacheRoot: string): string[] {
   const candidates: string[] = [];
+  // The thumbnail place of `libraryThumbnailPath`, with the test of the root made once.
+  const assetsFolder = isNormalAbsolute(cacheRoot) ? `${cacheRoot}/assets/` : null;
   for (const row of rows) {
     if (!isSafeAssetId(row.id) || typeof row.proxy_path !== "string" || row.proxy_path.trim() === "") continue;
     candidates.push(row.proxy_path);
     if (typeof row.poster_path === "string" && row.poster_path.trim() !== "") candidates.push(row.poster_path);
-    candidates.push(libraryThumbnailPath(cacheRoot, row.id));
+    candidates.push(assetsFolder !== null ? `${assetsFolder}${row.id}/thumbnail.jpg` : libraryThumbnailPath(cacheRoot, row.id));
   }
   return candidates;
 }

@@ -185,7 +185,7 @@ async function main(): Promise<void> {
     resetPlaybackSession: () => undefined,
     openOutput: () => undefined,
     closeOutput: () => undefined,
-    resolveMediaPath: (assetId, kind) => mediaPaths.resolve(assetId, kind),
+    resolveMediaPath: (assetId, kind) => mediaPaths.resolveUnopened(assetId, kind),
   });
   const { port } = await server.start();
   const nginxBinary = findNginx();

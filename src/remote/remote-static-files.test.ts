@@ -80,7 +80,7 @@ describe("openMediaFileInside", () => {
       fs.symlinkSync(path.join(cache, "assets", "a1", "proxy.mp4"), path.join(cache, "assets", "a1", "inner.mp4"));
       const size = (name: string) => {
         const opened = openMediaFileInside(cache, path.join(cache, "assets", name));
-        if (opened) fs.closeSync(opened.fd);
+        opened?.release();
         return opened?.size ?? null;
       };
       expect(size("a1/proxy.mp4")).toBe(5);

@@ -213,9 +213,9 @@ function pipeRange(response: ServerResponse, fd: FileHandle | number, range: Byt
 
 // ---- media ----
 
-/** Ranges up to this size are read in one piece, in place, and leave with their headers in one write. */
+/** Ranges are read in place in parts of this size; a range up to it leaves with its headers in one write. */
 export const MEDIA_IN_PLACE_READ_BYTES = 256 * 1024;
-/** Larger ranges are read and sent in parts of this size, never the whole file at once. */
+/** Ranges up to this size are read in place; larger ones are read on the file-system threads in parts of it. */
 export const MEDIA_READ_BLOCK_BYTES = 1024 * 1024;
 /** How long one opening of a media file serves further requests before it is opened and checked afresh. */
 export const MEDIA_HOLD_MS = 1000;
@@ -471,8 +471,9 @@ function drained(response: ServerResponse): Promise<void> {
 
 /**
  * Sends an opened media file with single byte ranges (the rules of `streamOpenedFile`) and releases it once its
- * reads are done. A range up to 256 KiB is read in place and leaves with its headers in one write; a larger one
- * is read in parts of up to 1 MiB, each sent as soon as it is read, never the whole file at once.
+ * reads are done. A range up to 1 MiB is read in place (a range up to 256 KiB leaves with its headers in one
+ * write); a larger one is read on the file-system threads in parts of 1 MiB, each sent as soon as it is read and
+ * the next read only once the client has taken it, never the whole file at once.
  */
 export async function sendMediaFile(
   request: IncomingMessage,
@@ -515,30 +516,38 @@ async function sendMediaBytes(
     response.end();
     return;
   }
-  if (length <= MEDIA_IN_PLACE_READ_BYTES) {
-    const block = takeReadBlock();
-    const buffer = block.subarray(0, length);
+  response.writeHead(status, headers);
+  if (length <= MEDIA_READ_BLOCK_BYTES) sendBlock(response, file.fd, range, length);
+  else await sendParts(response, file.fd, range);
+}
+
+/**
+ * Sends a range of up to 1 MiB from one read block: read in place in parts of 256 KiB, each part written as soon
+ * as it is read, so the client takes in one part while the next is read. A trip to the file-system threads and
+ * back costs more than the read of a part from the page cache, also with several clients at once. The headers
+ * leave with the first part, so a first read that fails cuts the connection before anything was sent.
+ */
+function sendBlock(response: ServerResponse, fd: number, range: ByteRange, length: number): void {
+  const block = takeReadBlock();
+  for (let offset = 0; offset < length; ) {
+    const part = Math.min(MEDIA_IN_PLACE_READ_BYTES, length - offset);
     let read: number;
     try {
-      // A small range costs less to read in place than the trip to the file-system threads and back.
-      read = fsSync.readSync(file.fd, buffer, 0, length, range.start);
+      read = fsSync.readSync(fd, block, offset, part, range.start + offset);
     } catch {
       read = -1;
     }
-    if (read !== length) {
-      // The file shrank or failed under us: nothing valid can be sent for the promised length.
-      returnReadBlock(block);
+    if (read !== part) {
+      // The file shrank or failed under us: the reply is cut off, and the block (perhaps still being sent) is
+      // left to the collector.
       response.destroy();
       return;
     }
-    response.writeHead(status, headers);
-    // The block goes back to the pool only once the socket has taken every byte; a reply cut short leaves it
-    // to the collector.
-    response.end(buffer, () => returnReadBlock(block));
-    return;
+    const buffer = block.subarray(offset, offset + part);
+    offset += part;
+    if (offset >= length) response.end(buffer, () => returnReadBlock(block));
+    else response.write(buffer);
   }
-  response.writeHead(status, headers);
-  await sendParts(response, file.fd, range);
 }
 
 /** Reads `range` in parts and sends each one as soon as it is read; a failed or short read cuts the reply off. */

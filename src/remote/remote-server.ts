@@ -34,7 +34,7 @@ import type {
   RemoteStatePayload,
 } from "./remote-server-types";
 import { RemoteStateFeed } from "./remote-state-feed";
-import { armRequestDeadline } from "./request-deadlines";
+import { armRequestDeadline, declaresBody } from "./request-deadlines";
 import { MediaFileHolder, contentType, sendMediaFile, serveStaticFile } from "./remote-static-files";
 import { hasRemoteToken } from "./remote-token-auth";
 
@@ -72,9 +72,7 @@ function logFailure(label: string, error: unknown): void {
 /** A reply sent before the request body was read closes the connection, so the rest of the body is not taken in. */
 function closeAfterReplyIfBodyUnread(request: IncomingMessage, response: ServerResponse): void {
   if (request.complete || response.headersSent) return;
-  const declaresBody =
-    request.headers["transfer-encoding"] !== undefined || Number(request.headers["content-length"] ?? 0) > 0;
-  if (declaresBody) response.setHeader("connection", "close");
+  if (declaresBody(request)) response.setHeader("connection", "close");
 }
 
 export class RemoteServer {

@@ -229,13 +229,16 @@ export interface OpenedMediaFile {
   release(): void;
 }
 
+// Real paths of media roots as given (one or two per process: the runtime's cache).
 const realRoots = new Map<string, string>();
 
-function realRoot(root: string): string | null {
+function realRoot(given: string): string | null {
+  const root = path.isAbsolute(given) ? given : path.resolve(given);
   const known = realRoots.get(root);
   if (known !== undefined) return known;
   try {
     const real = fsSync.realpathSync.native(root);
+    if (realRoots.size >= 16) realRoots.clear();
     realRoots.set(root, real);
     return real;
   } catch {
@@ -302,7 +305,7 @@ function openCheckedMediaFile(rootPath: string, candidate: string): { fd: number
 
 /** Opens a media file inside `root` for one reply (see `openCheckedMediaFile`); `release` closes it. */
 export function openMediaFileInside(root: string, candidate: string): OpenedMediaFile | null {
-  const rootPath = realRoot(path.resolve(root));
+  const rootPath = realRoot(root);
   if (rootPath === null) return null;
   const opened = openCheckedMediaFile(rootPath, candidate);
   if (!opened) return null;
@@ -349,7 +352,7 @@ export class MediaFileHolder {
 
   /** The file at `candidate` when it is a regular file inside `root` (see `openCheckedMediaFile`). */
   open(root: string, candidate: string): OpenedMediaFile | null {
-    const rootPath = realRoot(path.resolve(root));
+    const rootPath = realRoot(root);
     if (rootPath === null) return null;
     const key = `${rootPath}\0${candidate}`;
     const known = this.held.get(key);

@@ -322,12 +322,17 @@ interface HeldMediaFile {
   retired: boolean;
 }
 
-/** The same file, unchanged: same device and inode, same size, and neither its data nor its inode touched since. */
+/**
+ * The same file, unchanged: same device and inode, same size and number of names, and neither its data nor its
+ * inode touched since (as far as the file system's clock shows; an in-place write is read from the same inode
+ * in any case).
+ */
 function sameFile(held: fsSync.Stats, now: fsSync.Stats): boolean {
   return (
     now.ino === held.ino &&
     now.dev === held.dev &&
     now.size === held.size &&
+    now.nlink === held.nlink &&
     now.mtimeMs === held.mtimeMs &&
     now.ctimeMs === held.ctimeMs
   );
@@ -338,11 +343,13 @@ function sameFile(held: fsSync.Stats, now: fsSync.Stats): boolean {
  * at the path instead of an open, a status read, the real-path check and a close each.
  *
  * A held file serves a request only while the path names it directly (its last part is no link) and it is
- * unchanged, which one `lstat` of the path shows on every request: a file removed, renamed, replaced, written
- * to, truncated, linked again or given other rights has another inode, size, data time or inode-change time, and
- * is then opened afresh with every check. A file reached through a link is never held. After `MEDIA_HOLD_MS`
- * every file is opened and checked afresh, so that a change a path look cannot see (a folder on the way moved
- * elsewhere) lasts no longer than that. A held file is closed only once no read uses it any more.
+ * unchanged, which one `lstat` of the path shows on every request: the path of a file that was removed, or
+ * replaced by another file or a link, names another inode or none, and a file that was cut, grown, linked or
+ * unlinked shows another size or number of names; the request then opens the path afresh with every check. A
+ * file reached through a link is never held. After `MEDIA_HOLD_MS` every file is opened and checked afresh, so
+ * that a change a look at the path cannot see (a folder on the way moved out of the cache and a link put in its
+ * place, which still leads to the same unchanged file) lasts no longer than that. A held file is closed only
+ * once no read uses it any more.
  */
 export class MediaFileHolder {
   private readonly held = new Map<string, HeldMediaFile>();

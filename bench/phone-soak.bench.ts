@@ -1,9 +1,9 @@
 // A night in small: the started application plays four clips uploaded through an upload session (simulator beat
 // clock, autoplay, a switch every 8 beats) to the output window and 30 phone pages on `#/remote`, for
 // GLOWMILL_SOAK_SECONDS (default 300). Every 15 s it prints the main process's RSS and heap, each page's JS heap and
-// DOM nodes, the socket count and queued bytes; at the end the frames each phone received per second, the longest
-// gap between frames, the revision lag between phones and server, the output's dropped and total frames, its video
-// elements and the clip switches seen.
+// DOM nodes, the socket count and queued bytes; at the start and the end the same memory after a garbage collection;
+// at the end the frames each phone received per second, the longest gap between frames, the revision lag between
+// phones and server, the output's dropped and total frames, its video elements and the clip switches seen.
 import fs from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -19,8 +19,13 @@ import { percentile } from "./feed-bench-support";
 const RUN_SECONDS = Number(process.env.GLOWMILL_SOAK_SECONDS ?? 300);
 const PHONES = Number(process.env.GLOWMILL_SOAK_PHONES ?? 30);
 const REPORT_MS = 15_000;
-// Moving pictures: a still one never enters the playlist.
-const CLIPS = ["testsrc", "testsrc2", "rgbtestsrc", "smptebars"];
+// Moving pictures: the library's analysis tags a still one (a colour, bars) "static", and the playlist leaves it out.
+const CLIPS = [
+  { name: "soak testsrc", source: "testsrc" },
+  { name: "soak testsrc2", source: "testsrc2" },
+  { name: "soak warm gradients", source: "gradients=c0=red:c1=yellow:c2=blue:n=3:speed=0.05" },
+  { name: "soak cold gradients", source: "gradients=c0=green:c1=magenta:c2=cyan:n=3:speed=0.05" },
+];
 
 interface Status {
   playerState: { visual: { switchCount: number; status: string } };
@@ -33,24 +38,29 @@ const summary = (values: number[]) => {
   return `p50 ${percentile(sorted, 50)}, p95 ${percentile(sorted, 95)}, max ${sorted.at(-1) ?? 0}`;
 };
 
-/** The main process's heap through its inspector, which the run opens on a loopback port. */
-async function inspectorHeap(inspectPort: number): Promise<() => Promise<{ used: number; total: number }>> {
+/** The main process's heap through its inspector, which the run opens on a loopback port; `collect` runs its GC first. */
+async function inspectorHeap(inspectPort: number): Promise<(collect?: boolean) => Promise<{ used: number; total: number }>> {
   const targets = (await (await fetch(`http://127.0.0.1:${inspectPort}/json/list`)).json()) as Array<{ webSocketDebuggerUrl: string }>;
   const socket = new WebSocket(targets[0].webSocketDebuggerUrl);
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
   let id = 0;
-  return () =>
-    new Promise((resolve) => {
+  const send = (method: string) =>
+    new Promise<{ usedSize?: number; totalSize?: number }>((resolve) => {
       const ask = (id += 1);
       const onMessage = (data: WebSocket.RawData) => {
         const message = JSON.parse(data.toString()) as { id?: number; result?: { usedSize: number; totalSize: number } };
         if (message.id !== ask) return;
         socket.off("message", onMessage);
-        resolve({ used: message.result?.usedSize ?? 0, total: message.result?.totalSize ?? 0 });
+        resolve(message.result ?? {});
       };
       socket.on("message", onMessage);
-      socket.send(JSON.stringify({ id: ask, method: "Runtime.getHeapUsage" }));
+      socket.send(JSON.stringify({ id: ask, method }));
     });
+  return async (collect = false) => {
+    if (collect) await send("HeapProfiler.collectGarbage");
+    const result = await send("Runtime.getHeapUsage");
+    return { used: result.usedSize ?? 0, total: result.totalSize ?? 0 };
+  };
 }
 
 function rssOf(pid: number): number {
@@ -58,27 +68,63 @@ function rssOf(pid: number): number {
   return match ? Number(match[1]) * 1024 : 0;
 }
 
-async function pageMetrics(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+/**
+ * The page's JS heap and DOM nodes; with `collect`, after a garbage collection, so that what it shows is what the
+ * page holds on to (detached nodes count until they are collected). A collection stalls the page, so the 15-second
+ * reports read without one and only the start and the end collect.
+ */
+async function pageMetrics(cdp: CDPSession, collect = false): Promise<{ heap: number; nodes: number }> {
+  if (collect) await cdp.send("HeapProfiler.collectGarbage");
   const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
   const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
   return { heap: value("JSHeapUsedSize"), nodes: value("Nodes") };
 }
 
+/**
+ * A video element's frame counters start again whenever it loads another clip, and the output loads one on every
+ * switch; so the page adds up what each element counted every 40 ms and before each load (the runner's own code
+ * is given as text, since the bench's build names its functions with a helper the page lacks).
+ */
+function countOutputFrames(output: Page): Promise<unknown> {
+  return output.evaluate(`(() => {
+    const seen = new WeakMap();
+    const sum = { total: 0, dropped: 0 };
+    window.__frames = sum;
+    const count = () => {
+      for (const video of document.querySelectorAll("video")) {
+        const q = video.getVideoPlaybackQuality();
+        const last = seen.get(video) ?? { total: 0, dropped: 0 };
+        const restarted = q.totalVideoFrames < last.total;
+        sum.total += restarted ? q.totalVideoFrames : q.totalVideoFrames - last.total;
+        sum.dropped += restarted ? q.droppedVideoFrames : q.droppedVideoFrames - last.dropped;
+        seen.set(video, { total: q.totalVideoFrames, dropped: q.droppedVideoFrames });
+      }
+    };
+    count();
+    setInterval(count, 40);
+    document.addEventListener("emptied", count, true);
+  })()`);
+}
+
+async function outputFrames(output: Page): Promise<{ total: number; dropped: number }> {
+  return output.evaluate(`(() => { return { ...window.__frames }; })()`) as Promise<{ total: number; dropped: number }>;
+}
+
 async function uploadClips(port: number, token: string, folder: string): Promise<void> {
   const { session } = (await remoteCall(port, token, "POST", "/api/uploads/sessions")).json as { session: { id: string; uploadToken: string } };
-  for (const source of CLIPS) {
-    const file = await makeClip(folder, { name: `soak ${source}`, source, seconds: 12 });
+  for (const { name, source } of CLIPS) {
+    const file = await makeClip(folder, { name, source, seconds: 12 });
     const target = new URL(`http://127.0.0.1:${port}/api/uploads/${session.id}/files`);
     target.searchParams.set("filename", path.basename(file));
     target.searchParams.set("uploadToken", session.uploadToken);
     const response = await fetch(target, { method: "POST", headers: { "content-type": "video/webm" }, body: fs.readFileSync(file) });
-    if (response.status !== 202) throw new Error(`upload of ${source} answered ${response.status}`);
+    if (response.status !== 202) throw new Error(`upload of ${name} answered ${response.status}`);
   }
   await waitFor(async () => {
     const reply = await fetch(`http://127.0.0.1:${port}/api/uploads/${session.id}?uploadToken=${encodeURIComponent(session.uploadToken)}`);
     const files = ((await reply.json()) as { session: { files: Array<{ status: string }> } }).session.files;
     return files.length === CLIPS.length && files.every((file) => file.status === "ready");
-  }, "four ready uploads", 180_000);
+  }, `${CLIPS.length} ready uploads`, 180_000);
 }
 
 async function main(): Promise<void> {
@@ -102,14 +148,17 @@ async function main(): Promise<void> {
       const answer = await remoteCommand(port, token, command);
       if (answer.status !== 200) throw new Error(`${command.command} answered ${answer.status}: ${JSON.stringify(answer.json)}`);
       if (command.command === "refresh-library") {
+        let titles: string[] = [];
         await waitFor(async () => {
-          const status = (await remoteCall(port, token, "GET", "/api/remote/status")).json as { playerState: { playlist: unknown[] } };
-          return status.playerState.playlist.length >= 2;
-        }, "the clips in the playlist", 30_000);
+          const status = (await remoteCall(port, token, "GET", "/api/remote/status")).json as { playerState: { playlist: Array<{ title: string }> } };
+          titles = status.playerState.playlist.map((clip) => clip.title);
+          return titles.length === CLIPS.length;
+        }, () => `all ${CLIPS.length} clips in the playlist (it holds ${JSON.stringify(titles)})`, 30_000);
       }
     }
     const output = await waitFor(() => pageWith(app, "#/output"), "the output window");
     await output.waitForSelector(".video-stage", { timeout: 30_000 });
+    await countOutputFrames(output);
     const outputCdp = await output.context().newCDPSession(output);
     await outputCdp.send("Performance.enable");
 
@@ -141,7 +190,20 @@ async function main(): Promise<void> {
     const videoCounts = new Set<number>();
     let switches = 0;
     let lastSrc = "";
+    /** What the main process and the pages hold on to: at the start and again at the end. */
+    const retained = async () => {
+      const heap = await heapOf(true);
+      const phoneMetrics = await Promise.all(pages.map(({ cdp }) => pageMetrics(cdp, true)));
+      const outputMetrics = await pageMetrics(outputCdp, true);
+      return (
+        `main RSS ${mb(rssOf(app.child.pid as number))}, heap ${mb(heap.used)}; ` +
+        `phone JS heap ${mb(Math.max(...phoneMetrics.map((metric) => metric.heap)))} (largest), DOM nodes ${Math.max(...phoneMetrics.map((metric) => metric.nodes))}; ` +
+        `output JS heap ${mb(outputMetrics.heap)}, ${outputMetrics.nodes} nodes`
+      );
+    };
+    const retainedAtStart = await retained();
     const started = Date.now();
+    const framesAtStart = await outputFrames(output);
     const arrivalsBefore = await Promise.all(pages.map(({ page }) => page.evaluate(() => (window as unknown as { __arrivals: number[] }).__arrivals.length)));
     let nextReport = started + REPORT_MS;
     const switchesAtStart = ((await remoteCall(port, token, "GET", "/api/remote/status")).json as Status).playerState.visual.switchCount;
@@ -182,17 +244,15 @@ async function main(): Promise<void> {
       for (let at = Math.max(1, arrivalsBefore[index]); at < list.length; at += 1) longest = Math.max(longest, list[at] - list[at - 1]);
       return Math.round(longest);
     });
-    const quality = await output.evaluate(() =>
-      [...document.querySelectorAll("video")].map((video) => {
-        const q = video.getVideoPlaybackQuality();
-        return { dropped: q.droppedVideoFrames, total: q.totalVideoFrames };
-      }),
-    );
+    const framesAtEnd = await outputFrames(output);
+    const frames = { total: framesAtEnd.total - framesAtStart.total, dropped: framesAtEnd.dropped - framesAtStart.dropped };
+    console.log(`after a garbage collection, at the start: ${retainedAtStart}`);
+    console.log(`after a garbage collection, at the end:   ${await retained()}`);
     console.log(`frames per phone per second: ${summary(rates)}`);
     console.log(`longest gap between frames (ms): ${summary(gaps)}`);
     console.log(`revision lag phone vs server (${lags.length} samples): ${summary(lags)}`);
     console.log(
-      `output: ${quality.reduce((sum, q) => sum + q.dropped, 0)} dropped of ${quality.reduce((sum, q) => sum + q.total, 0)} frames; ` +
+      `output: ${frames.dropped} dropped of ${frames.total} frames (${(frames.total / seconds).toFixed(1)} a second); ` +
         `video elements seen: ${[...videoCounts].join(", ")}; clip switches seen on the output: ${switches}, ` +
         `by the scheduler: ${(last?.playerState.visual.switchCount ?? switchesAtStart) - switchesAtStart} (its status: ${last?.playerState.visual.status ?? "?"})`,
     );

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UPLOAD_SESSION_LIFETIME_MS } from "../src/acquisition/upload-sessions";
 import { messagesByLocale } from "../src/pages/messages/message-table";
 import { STORED_UPLOAD_SESSION_KEY } from "../src/pages/phone/remote-operations";
 import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
@@ -22,6 +23,7 @@ import {
   remoteCall,
   remoteCommand,
   remoteToken,
+  shiftableClock,
   startLinkProxy,
   type LinkProxy,
 } from "./support/phone-journey";
@@ -66,10 +68,10 @@ async function newPhone(token?: string): Promise<BrowserContext> {
   return context;
 }
 
-async function startOnEmptyRoot(): Promise<{ app: RunningApp; fixture: RuntimeFixture; token: string }> {
+async function startOnEmptyRoot(env: Record<string, string> = {}): Promise<{ app: RunningApp; fixture: RuntimeFixture; token: string }> {
   const fixture = createRuntimeFixture({ assets: [] });
   fixtures.push(fixture);
-  const app = await startRunningApp(fixture.root, fixture.base);
+  const app = await startRunningApp(fixture.root, fixture.base, env);
   apps.push(app);
   return { app, fixture, token: remoteToken(fixture.root) };
 }
@@ -330,5 +332,68 @@ describe("phone journeys on the started application", () => {
     expect(clips).toEqual([]);
     expect(errors).toEqual([]);
     expect(again.stderr()).not.toMatch(/Uncaught|unhandled/i);
+  }, 240_000);
+
+  it("refuses a link once its half hour is over, on the guest's page and the phone's upload card, and keeps serving", async () => {
+    // The application's clock is moved on past the link's lifetime while it runs; the pages keep the real time.
+    const clock = shiftableClock(clipFolder);
+    const { app, fixture, token } = await startOnEmptyRoot(clock.env);
+    const { port } = app;
+    const errors: string[] = [];
+    const phone = await openRemote(await newPhone(token), port, token, errors);
+    const pill = phone.locator(".remote-header .remote-pill");
+    await phone.getByRole("tab", { name: /Plan|Create/ }).tap();
+    await phone.getByRole("button", { name: "Upload", exact: true }).tap();
+    const card = phone.getByTestId("remote-upload-card");
+    const makeLink = async () => {
+      await card.getByRole("button", { name: /Create upload link|New link/ }).tap();
+      await card.getByTestId("upload-valid-until").waitFor({ timeout: 15_000 });
+      const stored = await phone.evaluate((key) => JSON.parse(window.localStorage.getItem(key) ?? "{}") as { uploadPageUrl?: string }, STORED_UPLOAD_SESSION_KEY);
+      const link = new URL(stored.uploadPageUrl as string);
+      return `http://127.0.0.1:${port}${link.pathname}${link.search}${link.hash}`;
+    };
+    const openGuest = async (address: string) => {
+      const page = await (await newPhone()).newPage();
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.goto(address);
+      await page.getByRole("heading", { name: "Phone upload" }).waitFor();
+      return page;
+    };
+    const alertOf = (page: Page) => page.getByRole("alert").textContent({ timeout: 1000 });
+
+    const guest = await openGuest(await makeLink());
+    await guest.getByRole("heading", { name: "Upload operations" }).waitFor({ timeout: 15_000 });
+    expect(await guest.getByRole("alert").count()).toBe(0);
+
+    clock.shift(UPLOAD_SESSION_LIFETIME_MS + 60_000);
+    await expect.poll(() => alertOf(guest), { timeout: 15_000 }).toBe("Access token is invalid.");
+    // The card was open: its poll forgets the session, says the server's word for it and offers a new link.
+    await expect.poll(() => alertOf(phone), { timeout: 15_000 }).toBe("unauthorized");
+    await card.getByRole("button", { name: "Create upload link" }).waitFor();
+    expect(await phone.evaluate((key) => window.localStorage.getItem(key), STORED_UPLOAD_SESSION_KEY)).toBeNull();
+
+    // A file chosen on the expired link goes nowhere.
+    const clip = await makeClip(clipFolder, { name: "late guest", source: "testsrc2", seconds: 2 });
+    await guest.locator('input[type="file"]').setInputFiles(clip);
+    await expect.poll(() => alertOf(guest), { timeout: 15_000 }).toBe("Access token is invalid.");
+    expect(await guest.locator(".upload-file-row").count()).toBe(0);
+    expect(fixture.withDatabase((database) => (database.prepare("SELECT COUNT(*) AS count FROM assets").get() as { count: number }).count)).toBe(0);
+
+    // The jump leaves the rest of the application's timing alone: the phone stays online and steers, and a new
+    // link, made on the moved clock, is accepted.
+    expect(await pill.innerText()).toBe("Online");
+    expect((await remoteCommand(port, token, { command: "set-style", style: "rave" })).status).toBe(200);
+    await phone.getByRole("tab", { name: "Live" }).tap();
+    const styleSelect = phone.locator("label.remote-field", { hasText: "Style" }).locator("select");
+    await expect.poll(() => styleSelect.inputValue(), { timeout: 10_000 }).toBe("rave");
+    await phone.getByRole("tab", { name: /Plan|Create/ }).tap();
+    await phone.getByRole("button", { name: "Upload", exact: true }).tap();
+    const fresh = await openGuest(await makeLink());
+    await fresh.getByRole("heading", { name: "Upload operations" }).waitFor({ timeout: 15_000 });
+    await fresh.waitForTimeout(2500);
+    expect(await fresh.getByRole("alert").count()).toBe(0);
+    expect(await pill.innerText()).toBe("Online");
+    expect(errors).toEqual([]);
+    expect(app.stderr()).not.toMatch(/Uncaught|unhandled/i);
   }, 240_000);
 });

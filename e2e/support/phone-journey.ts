@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -130,4 +131,27 @@ export function startLinkProxy(targetPort: number): Promise<LinkProxy> {
       }),
     );
   });
+}
+
+export interface ShiftableClock {
+  /** The environment that starts the application with the clock preload. */
+  env: Record<string, string>;
+  /** Moves the application's `Date.now` this far from the real time (it follows within 100 ms). */
+  shift(ms: number): void;
+}
+
+/** A clock the test moves in the started application, through the preload in `clock-offset.mjs`; starts at 0. */
+export function shiftableClock(folder: string): ShiftableClock {
+  const file = path.join(folder, "clock-offset");
+  // One rename, so the application never reads a half-written offset.
+  const write = (ms: number) => {
+    fs.writeFileSync(`${file}.next`, String(ms));
+    fs.renameSync(`${file}.next`, file);
+  };
+  write(0);
+  const preload = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), "clock-offset.mjs")).href;
+  return {
+    env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import ${preload}`.trim(), GLOWMILL_E2E_CLOCK_OFFSET_FILE: file },
+    shift: write,
+  };
 }

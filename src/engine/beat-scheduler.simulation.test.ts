@@ -154,6 +154,15 @@ describe("beat scheduler against the reducer", () => {
     expect(messages(state).slice(0, 2)).toEqual(["Scheduler switched on beat 128.", "Advanced to Clip second on Layer B."]);
   });
 
+  it("keeps switching a two-clip playlist after both clips have played", () => {
+    const start = createInitialPlayerState([makeClip("one", { durationSeconds: 12 }), makeClip("two", { durationSeconds: 12 })]);
+    const eightBeats = reducePlayerState(start, { type: "set-scheduler-settings", settings: { enabled: true, intervalBeats: 8 } });
+    const { state } = simulate(eightBeats, steadyClock(124, 0.9), 60_000);
+    // 124 beats in a minute: a switch on every eighth beat, none retried for want of a fresh clip.
+    expect(state.visual.switchCount).toBe(15);
+    expect(messages(state)).not.toContain("No fresh playable clips available.");
+  });
+
   it("resumes on the next multiple of the switch length after the clock restarts", () => {
     const first = simulate(playlistState(60), steadyClock(128, 0.9), 30_000);
     const afterSwitch = reducePlayerState(first.state, {

@@ -33,6 +33,20 @@ describe("next and previous", () => {
     expect([onAir(switched), switched.activeLayer, switched.crossfade]).toEqual(["c2", "B", 1]);
   });
 
+  it.each([false, true])("a two-clip playlist keeps alternating on scheduler switches once both have played (shuffle %s)", (shuffle) => {
+    let state = withSettings(stateWith(2), { shuffle });
+    const seen: Array<string | null> = [];
+    for (let i = 0; i < 4; i += 1) {
+      state = schedulerSwitch(state);
+      seen.push(onAir(state));
+    }
+    expect(seen).toEqual(["c2", "c1", "c2", "c1"]);
+    expect(state.playbackHistory.recentClipIds).toEqual(["c1", "c2"]);
+    // "next" still never takes the clip waiting on the hidden layer, and a lone clip stays without a fresh one.
+    expect(messages(reducePlayerState(state, { type: "next" }))[0]).toBe("No fresh playable clips available.");
+    expect(messages(schedulerSwitch(stateWith(1)))[0]).toBe("No fresh playable clips available.");
+  });
+
   it("previous in a two-clip playlist reloads the hidden clip and puts that layer on air", () => {
     const state = reducePlayerState(stateWith(2), { type: "previous" });
     expect([state.activeLayer, onAir(state), state.layers.B.status]).toEqual(["B", "c2", "ready"]);

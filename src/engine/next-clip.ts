@@ -226,6 +226,11 @@ export function chooseNextClip(state: PlayerState, options: AdvanceClipOptions, 
   }
 
   const scans = avoidRecent || allowPreloaded;
+  // Once every clip has played, a two-clip playlist holds both on the layers and the history excludes the one
+  // waiting on the hidden layer: without this last step a scheduled switch would find nothing for the rest of
+  // the night. The waiting clip may come back then, as any clip on neither layer would; the clip on air and
+  // locked clips still may not.
+  const standby: Exclusions = { clipIds: unionIdSet(onAirIds, locked), assetIds: unionIdSet(onAirAssets, lockedAssets) };
   const chosen =
     contextClip ??
     shufflePick ??
@@ -233,7 +238,8 @@ export function chooseNextClip(state: PlayerState, options: AdvanceClipOptions, 
     fourth ??
     (scans ? adjacentUnexcludedClip(playable, inOrder, direction, fresh) : null) ??
     (scans ? adjacentUnexcludedClip(playable, inOrder, direction, layer) : null) ??
-    (shuffle || !allowPreloaded ? inOrderCandidate : null);
+    (shuffle || !allowPreloaded ? inOrderCandidate : null) ??
+    (allowPreloaded ? adjacentUnexcludedClip(playable, inOrder, direction, standby) : null);
 
   if (!chosen) return { kind: "none-fresh" };
 

@@ -73,7 +73,7 @@ describe("both builds side by side", () => {
     expect(messages(main)[0]).toBe("No fresh playable clips available.");
   });
 
-  it.each([false, true])("page scheduled switches alternate two clips (shuffle %s); main stops after one", (shuffle) => {
+  it.each([false, true])("scheduled switches alternate two clips in both builds (shuffle %s), each with its own log", (shuffle) => {
     const settings: PlayerCommand = { type: "set-scheduler-settings", settings: { shuffle } };
     const switches = [settings, switchAt(16), switchAt(32), switchAt(48)];
     const page = run(pageBuild, makeClips(2), switches);
@@ -82,8 +82,14 @@ describe("both builds side by side", () => {
       3,
       ["Scheduler switched to Clip c2 on beat 48.", "Scheduler switched to Clip c1 on beat 32.", "Scheduler switched to Clip c2 on beat 16."],
     ]);
+    // The page takes the waiting clip first; the main core only once nothing else is left, which with two clips
+    // is every switch after the first.
     const main = run(mainBuild, makeClips(2), switches);
-    expect(main.visual.switchCount).toBeLessThan(3);
+    expect([onAir(main), main.visual.switchCount, messages(main).filter((m) => m.startsWith("Scheduler")).slice(0, 3)]).toEqual([
+      "c2",
+      3,
+      ["Scheduler switched on beat 48.", "Scheduler switched on beat 32.", "Scheduler switched on beat 16."],
+    ]);
   });
 
   const fourClips = (firstProvider = "local-folder") => [

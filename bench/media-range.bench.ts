@@ -1,13 +1,17 @@
 // Byte-range reads of one 50 MiB clip from the remote server's media route, through the real path lookup (the
 // library database row of the asset and the media cache of a runtime root), beside nginx (one worker, sendfile)
 // serving the same file. The load comes from wrk, a separate native process, at 1 and 8 connections with random
-// 64 KiB and 1 MiB ranges, so the generator is not what limits either server.
+// 64 KiB and 1 MiB ranges, so the generator is not what limits either server. A bare Node http server answering
+// with a ready buffer is measured beside them: the ceiling of Node's own http on the machine. On a shared machine
+// the figures move between runs: BENCH_ROUNDS repeats every configuration and prints the range of each ratio.
 //
 //   npm run bench -- media-range
+//   BENCH_ROUNDS=3 npm run bench -- media-range
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { createLibraryMediaPathResolver } from "../src/library/library-media-paths";
 import { RemoteServer } from "../src/remote/remote-server";
@@ -18,6 +22,8 @@ const FILE_BYTES = 50 * 1024 * 1024;
 const RANGES = [64 * 1024, 1024 * 1024];
 const CLIENTS = [1, 8];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
+const TARGET_RATIO = 0.8;
 const ASSET_ID = "asset_bench_clip";
 
 type Result = { requestsPerSecond: number; bytesPerSecond: number; errors: number };
@@ -139,6 +145,16 @@ async function startNginx(binary: string, dir: string, mediaDir: string): Promis
   throw new Error(`nginx did not start: ${stderr.trim()}`);
 }
 
+function loadAverage(): string {
+  return os.loadavg().map((value) => value.toFixed(2)).join(" ");
+}
+
+function span(values: number[]): string {
+  const low = Math.min(...values).toFixed(2);
+  const high = Math.max(...values).toFixed(2);
+  return low === high ? low : `${low} to ${high}`;
+}
+
 function figure(result: Result): string {
   return `${(result.bytesPerSecond / 1024 ** 2).toFixed(0).padStart(6)} MiB/s ${result.requestsPerSecond.toFixed(0).padStart(7)} req/s` +
     (result.errors ? ` (${result.errors} errors)` : "");
@@ -185,7 +201,7 @@ async function main(): Promise<void> {
     resetPlaybackSession: () => undefined,
     openOutput: () => undefined,
     closeOutput: () => undefined,
-    resolveMediaPath: (assetId, kind) => mediaPaths.resolve(assetId, kind),
+    resolveMediaPath: (assetId, kind) => mediaPaths.resolveUnopened(assetId, kind),
   });
   const { port } = await server.start();
   const nginxBinary = findNginx();
@@ -220,23 +236,43 @@ async function main(): Promise<void> {
   const barePort = (bare.address() as net.AddressInfo).port;
 
   try {
-    console.log(`file ${FILE_BYTES / 1024 ** 2} MiB on loopback; wrk for ${SECONDS} s per run, random ranges`);
-    for (const rangeBytes of RANGES) {
-      const script = wrkScript(dir, rangeBytes);
-      for (const clients of CLIENTS) {
-        const ours = await runWrk(`http://127.0.0.1:${port}/api/media/assets/${ASSET_ID}/proxy?token=${TEST_TOKEN}`, script, clients);
-        const label = `${rangeBytes >= 1024 ** 2 ? `${rangeBytes / 1024 ** 2} MiB` : `${rangeBytes / 1024} KiB`} ranges, ${clients} client${clients > 1 ? "s" : ""}`;
-        let line = `${label.padEnd(22)} glowmill ${figure(ours)}`;
-        let theirs: Result | null = null;
-        if (nginx) {
-          theirs = await runWrk(`http://127.0.0.1:${nginx.port}/proxy.mp4`, script, clients);
-          line += ` | nginx ${figure(theirs)} | ratio ${(ours.bytesPerSecond / theirs.bytesPerSecond).toFixed(2)}`;
+    console.log(
+      `file ${FILE_BYTES / 1024 ** 2} MiB on loopback; wrk for ${SECONDS} s per run, random ranges, ${ROUNDS} round${ROUNDS > 1 ? "s" : ""}`,
+    );
+    const ratios = new Map<string, { ours: number[]; bare: number[] }>();
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      console.log(`round ${round}, load average ${loadAverage()}`);
+      for (const rangeBytes of RANGES) {
+        const script = wrkScript(dir, rangeBytes);
+        for (const clients of CLIENTS) {
+          const ours = await runWrk(`http://127.0.0.1:${port}/api/media/assets/${ASSET_ID}/proxy?token=${TEST_TOKEN}`, script, clients);
+          const label = `${rangeBytes >= 1024 ** 2 ? `${rangeBytes / 1024 ** 2} MiB` : `${rangeBytes / 1024} KiB`} ranges, ${clients} client${clients > 1 ? "s" : ""}`;
+          let line = `${label.padEnd(22)} glowmill ${figure(ours)}`;
+          let theirs: Result | null = null;
+          if (nginx) {
+            theirs = await runWrk(`http://127.0.0.1:${nginx.port}/proxy.mp4`, script, clients);
+            line += ` | nginx ${figure(theirs)} | ratio ${(ours.bytesPerSecond / theirs.bytesPerSecond).toFixed(2)}`;
+          }
+          const ceiling = await runWrk(`http://127.0.0.1:${barePort}/`, script, clients);
+          line += ` | bare node ${figure(ceiling)}`;
+          if (theirs) {
+            line += ` (${(ceiling.bytesPerSecond / theirs.bytesPerSecond).toFixed(2)}x nginx)`;
+            const seen = ratios.get(label) ?? { ours: [], bare: [] };
+            seen.ours.push(ours.bytesPerSecond / theirs.bytesPerSecond);
+            seen.bare.push(ceiling.bytesPerSecond / theirs.bytesPerSecond);
+            ratios.set(label, seen);
+          }
+          line += `, ours ${(ours.bytesPerSecond / ceiling.bytesPerSecond).toFixed(2)}x of it`;
+          console.log(line);
         }
-        const ceiling = await runWrk(`http://127.0.0.1:${barePort}/`, script, clients);
-        line += ` | bare node ${figure(ceiling)}`;
-        if (theirs) line += ` (${(ceiling.bytesPerSecond / theirs.bytesPerSecond).toFixed(2)}x nginx)`;
-        line += `, ours ${(ours.bytesPerSecond / ceiling.bytesPerSecond).toFixed(2)}x of it`;
-        console.log(line);
+      }
+    }
+    console.log(`load average at the end ${loadAverage()}`);
+    if (ratios.size > 0) {
+      console.log(`against nginx over ${ROUNDS} round${ROUNDS > 1 ? "s" : ""} (target: ours >= ${TARGET_RATIO}x):`);
+      for (const [label, seen] of ratios) {
+        const met = seen.ours.filter((ratio) => ratio >= TARGET_RATIO).length;
+        console.log(`${label.padEnd(22)} ours ${span(seen.ours)}, bare node ${span(seen.bare)}, target met in ${met} of ${seen.ours.length}`);
       }
     }
   } finally {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRuntimeFixture, type RuntimeFixture } from "../test-support/runtime-fixture";
+import { SqliteConnection } from "../shell/sqlite-database";
 import { createLibraryMediaPathResolver } from "./library-media-paths";
 
 let fixture: RuntimeFixture;
@@ -50,6 +51,31 @@ describe("media path lookup", () => {
       expect(resolver.resolve("asset_one", "proxy")).toBe(proxyOf("asset_one"));
     } finally {
       resolver.close();
+    }
+  });
+
+  it("leaves the file to a caller that opens it, and follows a database put in place anew", () => {
+    const other = createRuntimeFixture({ assets: [{ id: "asset_old" }], media: false });
+    let clock = 0;
+    const resolver = createLibraryMediaPathResolver(() => other.root, () => clock);
+    try {
+      const proxy = path.join(other.assetFolder("asset_old"), "proxy.mp4");
+      expect(resolver.resolve("asset_old", "proxy")).toBeNull();
+      expect(resolver.resolveUnopened("asset_old", "proxy")).toBe(proxy);
+      // A restore puts another database file in place, whose row names another file: the open connection would
+      // go on reading the old one, which no commit of another connection ever changes again.
+      const restored = `${other.databasePath}.restored`;
+      const moved = path.join(other.assetFolder("asset_old"), "restored.mp4");
+      fs.copyFileSync(other.databasePath, restored);
+      const copy = new SqliteConnection(restored);
+      copy.prepare("UPDATE assets SET proxy_path = ? WHERE id = 'asset_old'").run(moved);
+      copy.close();
+      fs.renameSync(restored, other.databasePath);
+      clock += 300;
+      expect(resolver.resolveUnopened("asset_old", "proxy")).toBe(moved);
+    } finally {
+      resolver.close();
+      other.cleanup();
     }
   });
 

@@ -3,7 +3,9 @@
 // one read-only connection and remembers its answers while the database is unchanged: SQLite raises its
 // `data_version` for every commit of another connection (the worker's, and the library's own edits, which use
 // connections of their own), and any change empties the memory. The version is read at most every 250 ms, so a
-// burst of range requests costs one look and a change is seen within a quarter second.
+// burst of range requests costs one look and a change is seen within a quarter second. On the same beat the
+// database file itself is looked at: a file that was removed or put in place anew (a restore) is opened again,
+// since a connection would go on reading the old one.
 import fs from "node:fs";
 import path from "node:path";
 import type { SqliteConnection, SqliteStatement } from "../shell/sqlite-database";
@@ -19,6 +21,11 @@ export const MEDIA_PATH_VERSION_CHECK_MS = 250;
 export interface LibraryMediaPathResolver {
   /** The absolute path of the asset's file of that kind when it exists inside the media cache; null otherwise. */
   resolve(assetId: unknown, kind: LibraryMediaKind | string): string | null;
+  /**
+   * As `resolve`, without looking at the file: for a caller that opens the path at once and answers a missing
+   * file itself (the media route), so that the file system is asked once rather than twice.
+   */
+  resolveUnopened(assetId: unknown, kind: LibraryMediaKind | string): string | null;
   /** Forgets every answer (the next lookup reads the database again). */
   invalidate(): void;
   /** Closes the connection; a later lookup opens a new one. */
@@ -30,15 +37,29 @@ function mediaColumn(kind: string): string {
   return MEDIA_COLUMNS[kind] ?? "thumbnail_path";
 }
 
+/** Which file a path names, or null when there is none. */
+function fileIdentity(filePath: string): string | null {
+  const stats = fs.statSync(filePath, { throwIfNoEntry: false });
+  return stats ? `${stats.dev}:${stats.ino}` : null;
+}
+
 export function createLibraryMediaPathResolver(
   runtimeRoot: () => string,
   now: () => number = () => performance.now(),
 ): LibraryMediaPathResolver {
-  let open: { root: string; database: SqliteConnection; version: SqliteStatement; lookups: Map<string, SqliteStatement> } | null =
-    null;
+  let open: {
+    root: string;
+    databasePath: string;
+    identity: string;
+    database: SqliteConnection;
+    version: SqliteStatement;
+    lookups: Map<string, SqliteStatement>;
+  } | null = null;
   let knownVersion: unknown = undefined;
   let versionReadAt = -Infinity;
   const remembered = new Map<string, string | null>();
+  let givenRoot: string | null = null;
+  let resolvedRoot = "";
 
   const close = () => {
     try {
@@ -55,18 +76,24 @@ export function createLibraryMediaPathResolver(
     if (open && open.root === root) return open;
     close();
     const databasePath = libraryDatabasePath(root);
-    if (!fs.existsSync(databasePath)) return null;
+    const identity = fileIdentity(databasePath);
+    if (identity === null) return null;
     const database = openReadOnlyDatabase(databasePath);
-    open = { root, database, version: database.prepare("PRAGMA data_version"), lookups: new Map() };
+    open = { root, databasePath, identity, database, version: database.prepare("PRAGMA data_version"), lookups: new Map() };
     return open;
   };
 
   const lookup = (root: string, assetId: string, kind: string): string | null => {
-    const current = connection(root);
+    let current = connection(root);
     if (!current) return null;
     const at = now();
     if (at - versionReadAt >= MEDIA_PATH_VERSION_CHECK_MS || knownVersion === undefined) {
       versionReadAt = at;
+      if (fileIdentity(current.databasePath) !== current.identity) {
+        close();
+        current = connection(root);
+        if (!current) return null;
+      }
       const version = current.version.get<{ data_version: unknown }>()?.data_version;
       if (version !== knownVersion) {
         remembered.clear();
@@ -74,7 +101,8 @@ export function createLibraryMediaPathResolver(
       }
     }
     const key = `${assetId}/${kind}`;
-    if (remembered.has(key)) return remembered.get(key) ?? null;
+    const known = remembered.get(key);
+    if (known !== undefined) return known;
     const column = mediaColumn(kind);
     let statement = current.lookups.get(column);
     if (!statement) {
@@ -94,18 +122,28 @@ export function createLibraryMediaPathResolver(
     return found;
   };
 
+  const resolveUnopened = (assetId: unknown, kind: LibraryMediaKind | string): string | null => {
+    if (!isSafeAssetId(assetId)) return null;
+    try {
+      const given = runtimeRoot();
+      if (given !== givenRoot) {
+        resolvedRoot = path.resolve(given);
+        givenRoot = given;
+      }
+      return lookup(resolvedRoot, assetId, String(kind));
+    } catch {
+      close();
+      return null;
+    }
+  };
+
   return {
     resolve(assetId, kind) {
-      if (!isSafeAssetId(assetId)) return null;
-      try {
-        const found = lookup(path.resolve(runtimeRoot()), assetId, String(kind));
-        // The file itself is looked at on every call: the worker may remove it without a row change yet.
-        return found !== null && fs.existsSync(found) ? found : null;
-      } catch {
-        close();
-        return null;
-      }
+      const found = resolveUnopened(assetId, kind);
+      // The file itself is looked at on every call: the worker may remove it without a row change yet.
+      return found !== null && fs.existsSync(found) ? found : null;
     },
+    resolveUnopened,
     invalidate() {
       remembered.clear();
       knownVersion = undefined;

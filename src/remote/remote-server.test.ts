@@ -359,6 +359,7 @@ describe("static pages and media", () => {
 
   it.each([
     ["a range read in one piece", "bytes=100-200099", 100, 200_099],
+    ["a range read in place in parts", "bytes=3-1000002", 3, 1_000_002],
     ["a range streamed in parts", "bytes=5-2600004", 5, 2_600_004],
   ])("sends exactly the bytes of %s", async (_label, range, start, end) => {
     const bytes = Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 7) % 251));

@@ -34,8 +34,8 @@ import type {
   RemoteStatePayload,
 } from "./remote-server-types";
 import { RemoteStateFeed } from "./remote-state-feed";
-import { armRequestDeadline } from "./request-deadlines";
-import { contentType, openMediaFileInside, sendMediaFile, serveStaticFile } from "./remote-static-files";
+import { armRequestDeadline, declaresBody } from "./request-deadlines";
+import { MediaFileHolder, contentType, sendMediaFile, serveStaticFile } from "./remote-static-files";
 import { hasRemoteToken } from "./remote-token-auth";
 
 export const REMOTE_SOCKET_PATH = "/api/remote/socket";
@@ -72,9 +72,7 @@ function logFailure(label: string, error: unknown): void {
 /** A reply sent before the request body was read closes the connection, so the rest of the body is not taken in. */
 function closeAfterReplyIfBodyUnread(request: IncomingMessage, response: ServerResponse): void {
   if (request.complete || response.headersSent) return;
-  const declaresBody =
-    request.headers["transfer-encoding"] !== undefined || Number(request.headers["content-length"] ?? 0) > 0;
-  if (declaresBody) response.setHeader("connection", "close");
+  if (declaresBody(request)) response.setHeader("connection", "close");
 }
 
 export class RemoteServer {
@@ -87,6 +85,7 @@ export class RemoteServer {
     REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
   );
   private payloadText: { revision: number; state: unknown; clips: unknown; text: string } | null = null;
+  private readonly mediaFiles = new MediaFileHolder();
   private port = 0;
   private host = "127.0.0.1";
   private stopped = false;
@@ -151,6 +150,7 @@ export class RemoteServer {
   async stop(): Promise<void> {
     this.stopped = true;
     this.idempotencyCache.clear();
+    this.mediaFiles.close();
     this.feed.stop();
     if (!this.httpServer.listening) {
       for (const socket of this.sockets) socket.terminate();
@@ -365,7 +365,7 @@ export class RemoteServer {
     const cache = this.options.getRuntimePaths()?.cache;
     const opened =
       typeof filePath === "string" && filePath !== "" && typeof cache === "string" && cache !== ""
-        ? openMediaFileInside(cache, filePath)
+        ? this.mediaFiles.open(cache, filePath)
         : null;
     if (!opened) {
       writeJson(response, 404, { ok: false, error: "not_found" });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { contentType, isInside, openMediaFileInside, parseRange } from "./remote-static-files";
+import { MEDIA_HOLD_MS, MediaFileHolder, contentType, isInside, openMediaFileInside, parseRange } from "./remote-static-files";
 
 describe("parseRange", () => {
   it.each<[string, number, [number, number] | null]>([
@@ -80,7 +80,7 @@ describe("openMediaFileInside", () => {
       fs.symlinkSync(path.join(cache, "assets", "a1", "proxy.mp4"), path.join(cache, "assets", "a1", "inner.mp4"));
       const size = (name: string) => {
         const opened = openMediaFileInside(cache, path.join(cache, "assets", name));
-        if (opened) fs.closeSync(opened.fd);
+        opened?.release();
         return opened?.size ?? null;
       };
       expect(size("a1/proxy.mp4")).toBe(5);
@@ -91,6 +91,116 @@ describe("openMediaFileInside", () => {
       expect(size("a1/missing.mp4")).toBeNull();
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("MediaFileHolder", () => {
+  /** A cache with one asset file and a folder outside it, and a holder on a clock the test moves. */
+  function setUp() {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-media-hold-"));
+    const cache = path.join(base, "cache");
+    const folder = path.join(cache, "assets", "a1");
+    const outside = path.join(base, "outside");
+    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(outside);
+    const file = path.join(folder, "proxy.mp4");
+    fs.writeFileSync(file, "first");
+    fs.writeFileSync(path.join(outside, "proxy.mp4"), "SECRET");
+    const clock = { at: 0 };
+    const holder = new MediaFileHolder(() => clock.at);
+    /** What a request would read now, or null when it is refused; the file is released as a reply does. */
+    const serve = () => {
+      const opened = holder.open(cache, file);
+      if (!opened) return null;
+      const bytes = Buffer.alloc(opened.size);
+      fs.readSync(opened.fd, bytes, 0, opened.size, 0);
+      opened.release();
+      return bytes.toString();
+    };
+    const cleanUp = () => {
+      holder.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    };
+    return { base, cache, folder, outside, file, clock, holder, serve, cleanUp };
+  }
+
+  it("serves repeated requests from one opening and closes it only when no read uses it any more", () => {
+    const { cache, file, holder, cleanUp } = setUp();
+    try {
+      const first = holder.open(cache, file);
+      const second = holder.open(cache, file);
+      expect(second?.fd).toBe(first?.fd);
+      expect(holder.size).toBe(1);
+      second?.release();
+      // The file is replaced while the first reply still reads it: the next request opens the new one, and the
+      // old descriptor stays readable until that reply is done.
+      fs.writeFileSync(`${file}.new`, "second");
+      fs.renameSync(`${file}.new`, file);
+      const third = holder.open(cache, file);
+      expect(third?.fd).not.toBe(first?.fd);
+      expect(fs.fstatSync(first!.fd).size).toBe(5);
+      first?.release();
+      expect(() => fs.fstatSync(first!.fd)).toThrow();
+      third?.release();
+      holder.close();
+      expect(() => fs.fstatSync(third!.fd)).toThrow();
+    } finally {
+      cleanUp();
+    }
+  });
+
+  it.each<[string, (t: ReturnType<typeof setUp>) => void, string | null]>([
+    ["replaced by a rename", ({ file }) => (fs.writeFileSync(`${file}.new`, "second"), fs.renameSync(`${file}.new`, file)), "second"],
+    ["rewritten in place to the same size", ({ file }) => fs.writeFileSync(file, "FIRST"), "FIRST"],
+    ["cut short", ({ file }) => fs.truncateSync(file, 2), "fi"],
+    ["removed", ({ file }) => fs.rmSync(file), null],
+    ["replaced by a link to a file outside", ({ file, outside }) => (fs.rmSync(file), fs.symlinkSync(path.join(outside, "proxy.mp4"), file)), null],
+    [
+      "its folder replaced by a link to a folder outside",
+      ({ folder, outside }) => (fs.rmSync(folder, { recursive: true }), fs.symlinkSync(outside, folder)),
+      null,
+    ],
+    ["given a second name", ({ file, base }) => fs.linkSync(file, path.join(base, "elsewhere.mp4")), "first"],
+  ])("notices a held file %s at the next request", (_label, change, expected) => {
+    const setup = setUp();
+    try {
+      expect(setup.serve()).toBe("first");
+      change(setup);
+      expect(setup.serve()).toBe(expected);
+    } finally {
+      setup.cleanUp();
+    }
+  });
+
+  it("opens and checks afresh once the hold time has passed, so a folder moved out of the cache is refused", () => {
+    const setup = setUp();
+    try {
+      expect(setup.serve()).toBe("first");
+      // The asset's folder moves outside and a link takes its place: the path still leads to the same, unchanged
+      // file, which only the real-path check of a new opening sees.
+      const moved = path.join(setup.outside, "a1");
+      fs.renameSync(setup.folder, moved);
+      fs.symlinkSync(moved, setup.folder);
+      setup.clock.at += MEDIA_HOLD_MS;
+      expect(setup.serve()).toBeNull();
+      expect(setup.holder.size).toBe(0);
+    } finally {
+      setup.cleanUp();
+    }
+  });
+
+  it("serves a file reached through a link inside the cache without holding it", () => {
+    const setup = setUp();
+    try {
+      const inner = path.join(setup.folder, "inner.mp4");
+      fs.symlinkSync(setup.file, inner);
+      const opened = setup.holder.open(setup.cache, inner);
+      expect(opened?.size).toBe(5);
+      expect(setup.holder.size).toBe(0);
+      opened?.release();
+    } finally {
+      setup.cleanUp();
     }
   });
 });

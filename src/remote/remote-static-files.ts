@@ -213,24 +213,32 @@ function pipeRange(response: ServerResponse, fd: FileHandle | number, range: Byt
 
 // ---- media ----
 
-/** Ranges up to this size are read in one piece and sent with their headers in one write. */
-export const MEDIA_SINGLE_READ_BYTES = 1024 * 1024;
-/** Ranges up to this size are read at once in place (a few microseconds from the page cache). */
+/** Ranges are read in place in parts of this size; a range up to it leaves with its headers in one write. */
 export const MEDIA_IN_PLACE_READ_BYTES = 256 * 1024;
+/** Ranges up to this size are read in place; larger ones are read on the file-system threads in parts of it. */
+export const MEDIA_READ_BLOCK_BYTES = 1024 * 1024;
+/** How long one opening of a media file serves further requests before it is opened and checked afresh. */
+export const MEDIA_HOLD_MS = 1000;
+/** At most this many media files are held open at once. */
+const MEDIA_HOLD_COUNT = 32;
 
-/** A media file opened for reading by descriptor, with its size. */
+/** A media file opened for reading by descriptor, with its size; `release` is called once the reads are done. */
 export interface OpenedMediaFile {
   fd: number;
   size: number;
+  release(): void;
 }
 
+// Real paths of media roots as given (one or two per process: the runtime's cache).
 const realRoots = new Map<string, string>();
 
-function realRoot(root: string): string | null {
+function realRoot(given: string): string | null {
+  const root = path.isAbsolute(given) ? given : path.resolve(given);
   const known = realRoots.get(root);
   if (known !== undefined) return known;
   try {
     const real = fsSync.realpathSync.native(root);
+    if (realRoots.size >= 16) realRoots.clear();
     realRoots.set(root, real);
     return real;
   } catch {
@@ -256,14 +264,20 @@ function isInsideOrNull(root: string, real: string | null): boolean {
   return real !== null && isInside(root, real);
 }
 
+function closeQuietly(fd: number): void {
+  try {
+    fsSync.closeSync(fd);
+  } catch {
+    // already closed
+  }
+}
+
 /**
- * Opens `candidate` when, with every symbolic link resolved, it is a regular file inside `root`, so what was
- * checked is what is read. The checks are a few quick calls done at once rather than one trip each to the
- * file-system threads: a video element asks for a range many times a second.
+ * Opens `candidate` when, with every symbolic link resolved, it is a regular file inside `root` (already real),
+ * so what was checked is what is read. The checks are a few quick calls done at once rather than one trip each to
+ * the file-system threads: a video element asks for a range many times a second.
  */
-export function openMediaFileInside(root: string, candidate: string): OpenedMediaFile | null {
-  const rootPath = realRoot(path.resolve(root));
-  if (rootPath === null) return null;
+function openCheckedMediaFile(rootPath: string, candidate: string): { fd: number; stats: fsSync.Stats } | null {
   let fd: number;
   try {
     if (DESCRIPTOR_PATHS === null) {
@@ -281,7 +295,7 @@ export function openMediaFileInside(root: string, candidate: string): OpenedMedi
     const stats = fsSync.fstatSync(fd);
     // Without descriptor paths the real path was checked before the open.
     const inside = DESCRIPTOR_PATHS === null || isInsideOrNull(rootPath, descriptorPath(fd));
-    if (inside && stats.isFile()) return { fd, size: stats.size };
+    if (inside && stats.isFile()) return { fd, stats };
   } catch {
     // fall through to close
   }
@@ -289,26 +303,157 @@ export function openMediaFileInside(root: string, candidate: string): OpenedMedi
   return null;
 }
 
-// Read blocks of a whole single-read range, kept for the next requests: a fresh megabyte for every range costs
-// the memory system more than the read itself. A handful covers the clients of a night; more are made and
-// dropped when needed.
+/** Opens a media file inside `root` for one reply (see `openCheckedMediaFile`); `release` closes it. */
+export function openMediaFileInside(root: string, candidate: string): OpenedMediaFile | null {
+  const rootPath = realRoot(root);
+  if (rootPath === null) return null;
+  const opened = openCheckedMediaFile(rootPath, candidate);
+  if (!opened) return null;
+  const { fd } = opened;
+  return { fd, size: opened.stats.size, release: () => closeQuietly(fd) };
+}
+
+interface HeldMediaFile {
+  key: string;
+  fd: number;
+  stats: fsSync.Stats;
+  openedAt: number;
+  readers: number;
+  retired: boolean;
+}
+
+/**
+ * The same file, unchanged: same device and inode, same size and number of names, and neither its data nor its
+ * inode touched since (as far as the file system's clock shows; an in-place write is read from the same inode
+ * in any case).
+ */
+function sameFile(held: fsSync.Stats, now: fsSync.Stats): boolean {
+  return (
+    now.ino === held.ino &&
+    now.dev === held.dev &&
+    now.size === held.size &&
+    now.nlink === held.nlink &&
+    now.mtimeMs === held.mtimeMs &&
+    now.ctimeMs === held.ctimeMs
+  );
+}
+
+/**
+ * Keeps media files open for a moment, so that the ranges a video element reads one after another cost one look
+ * at the path instead of an open, a status read, the real-path check and a close each.
+ *
+ * A held file serves a request only while the path names it directly (its last part is no link) and it is
+ * unchanged, which one `lstat` of the path shows on every request: the path of a file that was removed, or
+ * replaced by another file or a link, names another inode or none, and a file that was cut, grown, linked or
+ * unlinked shows another size or number of names; the request then opens the path afresh with every check. A
+ * file reached through a link is never held. After `MEDIA_HOLD_MS` every file is opened and checked afresh, so
+ * that a change a look at the path cannot see (a folder on the way moved out of the cache and a link put in its
+ * place, which still leads to the same unchanged file) lasts no longer than that. A held file is closed only
+ * once no read uses it any more.
+ */
+export class MediaFileHolder {
+  private readonly held = new Map<string, HeldMediaFile>();
+  private sweep: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /** The file at `candidate` when it is a regular file inside `root` (see `openCheckedMediaFile`). */
+  open(root: string, candidate: string): OpenedMediaFile | null {
+    const rootPath = realRoot(root);
+    if (rootPath === null) return null;
+    const key = `${rootPath}\0${candidate}`;
+    const known = this.held.get(key);
+    if (known) {
+      const fresh = this.now() - known.openedAt < MEDIA_HOLD_MS;
+      const current = fresh ? lstatQuietly(candidate) : null;
+      if (current && sameFile(known.stats, current)) return this.lend(known);
+      this.retire(known);
+    }
+    const opened = openCheckedMediaFile(rootPath, candidate);
+    if (!opened) return null;
+    const current = lstatQuietly(candidate);
+    if (!current || !sameFile(opened.stats, current)) {
+      // Reached through a link, or changed between the open and the look: served this once, never held.
+      const { fd } = opened;
+      return { fd, size: opened.stats.size, release: () => closeQuietly(fd) };
+    }
+    if (this.held.size >= MEDIA_HOLD_COUNT) {
+      const oldest = this.held.values().next().value;
+      if (oldest) this.retire(oldest);
+    }
+    const entry: HeldMediaFile = { key, fd: opened.fd, stats: opened.stats, openedAt: this.now(), readers: 0, retired: false };
+    this.held.set(key, entry);
+    this.armSweep();
+    return this.lend(entry);
+  }
+
+  /** Closes every held file (files still being read close when their reads end). */
+  close(): void {
+    if (this.sweep) clearTimeout(this.sweep);
+    this.sweep = null;
+    for (const entry of [...this.held.values()]) this.retire(entry);
+  }
+
+  /** How many files are held open now. */
+  get size(): number {
+    return this.held.size;
+  }
+
+  private lend(entry: HeldMediaFile): OpenedMediaFile {
+    entry.readers += 1;
+    let released = false;
+    return {
+      fd: entry.fd,
+      size: entry.stats.size,
+      release: () => {
+        if (released) return;
+        released = true;
+        entry.readers -= 1;
+        if (entry.retired && entry.readers === 0) closeQuietly(entry.fd);
+      },
+    };
+  }
+
+  private retire(entry: HeldMediaFile): void {
+    if (entry.retired) return;
+    entry.retired = true;
+    if (this.held.get(entry.key) === entry) this.held.delete(entry.key);
+    if (entry.readers === 0) closeQuietly(entry.fd);
+  }
+
+  private armSweep(): void {
+    if (this.sweep) return;
+    this.sweep = setTimeout(() => {
+      this.sweep = null;
+      const at = this.now();
+      for (const entry of [...this.held.values()]) {
+        if (at - entry.openedAt >= MEDIA_HOLD_MS) this.retire(entry);
+      }
+      if (this.held.size > 0) this.armSweep();
+    }, MEDIA_HOLD_MS);
+    this.sweep.unref();
+  }
+}
+
+function lstatQuietly(candidate: string): fsSync.Stats | null {
+  try {
+    return fsSync.lstatSync(candidate, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+// Read blocks, kept for the next requests: a fresh megabyte for every range costs the memory system more than the
+// read itself. A handful covers the clients of a night; more are made and dropped when needed.
 const READ_BLOCK_POOL_SIZE = 8;
 const readBlocks: Buffer[] = [];
 
 function takeReadBlock(): Buffer {
-  return readBlocks.pop() ?? Buffer.allocUnsafeSlow(MEDIA_SINGLE_READ_BYTES);
+  return readBlocks.pop() ?? Buffer.allocUnsafeSlow(MEDIA_READ_BLOCK_BYTES);
 }
 
 function returnReadBlock(block: Buffer): void {
   if (readBlocks.length < READ_BLOCK_POOL_SIZE) readBlocks.push(block);
-}
-
-function closeQuietly(fd: number): void {
-  try {
-    fsSync.closeSync(fd);
-  } catch {
-    // already closed
-  }
 }
 
 function readInto(fd: number, buffer: Buffer, position: number): Promise<number> {
@@ -317,12 +462,43 @@ function readInto(fd: number, buffer: Buffer, position: number): Promise<number>
   });
 }
 
+/** Resolves once the response can take more, or has closed. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    if (response.destroyed) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      response.off("drain", done);
+      response.off("close", done);
+      resolve();
+    };
+    response.once("drain", done);
+    response.once("close", done);
+  });
+}
+
 /**
- * Sends an opened media file with single byte ranges (the rules of `streamOpenedFile`) and closes it. A range up
- * to 1 MiB is read in one piece on the file-system threads and leaves with its headers in one write; a larger
- * one streams in 1 MiB reads, never the whole file at once.
+ * Sends an opened media file with single byte ranges (the rules of `streamOpenedFile`) and releases it once its
+ * reads are done. A range up to 1 MiB is read in place (a range up to 256 KiB leaves with its headers in one
+ * write); a larger one is read on the file-system threads in parts of 1 MiB, each sent as soon as it is read and
+ * the next read only once the client has taken it, never the whole file at once.
  */
 export async function sendMediaFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: OpenedMediaFile,
+  type: string,
+): Promise<void> {
+  try {
+    await sendMediaBytes(request, response, file, type);
+  } finally {
+    file.release();
+  }
+}
+
+async function sendMediaBytes(
   request: IncomingMessage,
   response: ServerResponse,
   file: OpenedMediaFile,
@@ -336,7 +512,6 @@ export async function sendMediaFile(
   if (rangeHeader !== undefined) {
     range = parseRange(rangeHeader, size);
     if (!range) {
-      closeQuietly(file.fd);
       response.writeHead(416, { ...headers, "content-range": `bytes */${size}`, "content-length": 0 });
       response.end();
       return;
@@ -347,39 +522,78 @@ export async function sendMediaFile(
   const length = range ? range.end - range.start + 1 : 0;
   headers["content-length"] = length;
   if (request.method === "HEAD" || !range) {
-    closeQuietly(file.fd);
     response.writeHead(status, headers);
     response.end();
     return;
   }
-  if (length <= MEDIA_SINGLE_READ_BYTES) {
+  response.writeHead(status, headers);
+  if (length <= MEDIA_READ_BLOCK_BYTES) sendBlock(response, file.fd, range, length);
+  else await sendParts(response, file.fd, range);
+}
+
+/**
+ * Sends a range of up to 1 MiB from one read block: read in place in parts of 256 KiB, each part written as soon
+ * as it is read, so the client takes in one part while the next is read. A trip to the file-system threads and
+ * back costs more than the read of a part from the page cache, also with several clients at once. The headers
+ * leave with the first part, so a first read that fails cuts the connection before anything was sent.
+ */
+function sendBlock(response: ServerResponse, fd: number, range: ByteRange, length: number): void {
+  const block = takeReadBlock();
+  for (let offset = 0; offset < length; ) {
+    const part = Math.min(MEDIA_IN_PLACE_READ_BYTES, length - offset);
+    let read: number;
+    try {
+      read = fsSync.readSync(fd, block, offset, part, range.start + offset);
+    } catch {
+      read = -1;
+    }
+    if (read !== part) {
+      // The file shrank or failed under us: the reply is cut off, and the block (perhaps still being sent) is
+      // left to the collector.
+      response.destroy();
+      return;
+    }
+    const buffer = block.subarray(offset, offset + part);
+    offset += part;
+    if (offset >= length) response.end(buffer, () => returnReadBlock(block));
+    else response.write(buffer);
+  }
+}
+
+/** Reads `range` in parts and sends each one as soon as it is read; a failed or short read cuts the reply off. */
+async function sendParts(response: ServerResponse, fd: number, range: ByteRange): Promise<void> {
+  let position = range.start;
+  const end = range.end + 1;
+  while (position < end) {
+    if (response.destroyed) return;
+    const length = Math.min(MEDIA_READ_BLOCK_BYTES, end - position);
     const block = takeReadBlock();
     const buffer = block.subarray(0, length);
     let read: number;
     try {
-      // A small range costs less to read in place than the trip to the file-system threads and back.
-      read =
-        length <= MEDIA_IN_PLACE_READ_BYTES
-          ? fsSync.readSync(file.fd, buffer, 0, length, range.start)
-          : await readInto(file.fd, buffer, range.start);
+      read = await readInto(fd, buffer, position);
     } catch {
       read = -1;
-    } finally {
-      closeQuietly(file.fd);
     }
     if (read !== length) {
-      // The file shrank or failed under us: nothing valid can be sent for the promised length.
+      returnReadBlock(block);
       response.destroy();
       return;
     }
-    response.writeHead(status, headers);
-    // The block goes back to the pool only once the socket has taken every byte; a reply cut short leaves it
-    // to the collector.
-    response.end(buffer, () => returnReadBlock(block));
-    return;
+    if (response.destroyed) {
+      returnReadBlock(block);
+      return;
+    }
+    position += length;
+    if (position >= end) {
+      response.end(buffer, () => returnReadBlock(block));
+      return;
+    }
+    const more = response.write(buffer, (error) => {
+      if (!error) returnReadBlock(block);
+    });
+    if (!more) await drained(response);
   }
-  response.writeHead(status, headers);
-  await pipeRange(response, file.fd, range);
 }
 
 /** Answers one request from the page build; "/" and "/remote" are the build's index page. */

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { hash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { firstRequestHeader } from "./remote-http-utils";
 
@@ -7,9 +7,22 @@ import { firstRequestHeader } from "./remote-http-utils";
  * comparison also does not reveal the length of the expected token.
  */
 export function tokensEqual(candidate: string, expected: string): boolean {
-  const left = createHash("sha256").update(candidate, "utf8").digest();
-  const right = createHash("sha256").update(expected, "utf8").digest();
-  return timingSafeEqual(left, right) && candidate.length === expected.length;
+  const left = hash("sha256", candidate, "buffer");
+  return timingSafeEqual(left, expectedDigest(expected)) && candidate.length === expected.length;
+}
+
+// The expected token is the same for every request (one per server, a few per process), so its digest is kept
+// rather than worked out again for every range a video element asks for.
+const expectedDigests = new Map<string, Buffer>();
+
+function expectedDigest(expected: string): Buffer {
+  let digest = expectedDigests.get(expected);
+  if (!digest) {
+    if (expectedDigests.size >= 8) expectedDigests.clear();
+    digest = hash("sha256", expected, "buffer");
+    expectedDigests.set(expected, digest);
+  }
+  return digest;
 }
 
 /** The token a request offers: the first non-empty of the `token` query, a "Bearer " header, `x-vj-token`. */

@@ -46,6 +46,8 @@ describe("tokensEqual", () => {
     ["secret-token-2", "secret-token-1", false],
     ["secret-token-1x", "secret-token-1", false],
     ["", "secret-token-1", false],
+    ["other-token-22", "other-token-22", true],
+    ["secret-token-1", "other-token-22", false],
   ])("%s vs %s", (candidate, expected, equal) => {
     expect(tokensEqual(candidate, expected)).toBe(equal);
   });

@@ -25,14 +25,23 @@ function stalledMessage(idleMs: number): string {
   return `Upload stalled: nothing arrived for ${Math.round(idleMs / 1000)} s.`;
 }
 
-/** Arms the request's deadline; it is dropped once the body has arrived or the reply has gone. */
+/** Whether the request announces a body (chunked, or a length above zero). */
+export function declaresBody(request: IncomingMessage): boolean {
+  return request.headers["transfer-encoding"] !== undefined || Number(request.headers["content-length"] ?? 0) > 0;
+}
+
+/**
+ * Arms the request's deadline; it is dropped once the body has arrived or the reply has gone. A request without
+ * a body is whole once its head has arrived, so it needs none: a video element's many range requests each
+ * spare a timer.
+ */
 export function armRequestDeadline(
   request: IncomingMessage,
   response: ServerResponse,
   path: string,
   options: RequestDeadlineOptions = {},
 ): void {
-  if (request.complete) return;
+  if (request.complete || !declaresBody(request)) return;
   if (isStreamedBodyRequest(request.method, path)) {
     const idleMs = options.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS;
     // The socket's idle timer: any arriving data restarts it. Destroying the request fails the file write, which

@@ -517,7 +517,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
         acceptLibraryAssetReview(root, assetId);
         return refreshLibraryPlaylist({ mode: "replace" });
       },
-      resolveMediaPath: (assetId, kind: RemoteMediaKind) => mediaPaths.resolve(assetId, kind),
+      // The media route opens the file itself and answers a missing one, so the lookup does not look at it first.
+      resolveMediaPath: (assetId, kind: RemoteMediaKind) => mediaPaths.resolveUnopened(assetId, kind),
       featureRoutes: featureCallbacks,
       // The last published status, not one built per broadcast.
       getEventSetStatus: () => lastEventSetStatus,

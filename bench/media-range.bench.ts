@@ -8,7 +8,7 @@
 //   npm run bench -- media-range
 //   BENCH_ROUNDS=3 npm run bench -- media-range
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
@@ -234,12 +234,33 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
   const barePort = (bare.address() as net.AddressInfo).port;
+  // The least a file server must do per range: one path check and one read of the range from the page cache.
+  // Its figure shows how much of the gap to nginx is the file read itself rather than the route's own work.
+  const readFd = openSync(filePath, "r");
+  const readBlocks = new Map(RANGES.map((bytes) => [bytes, Buffer.alloc(bytes)]));
+  const bareRead = http.createServer((request, response) => {
+    const match = /^bytes=(\d+)-(\d+)$/.exec(String(request.headers.range ?? ""));
+    const start = Number(match?.[1] ?? 0);
+    const body = readBlocks.get(match ? Number(match[2]) - start + 1 : 0) ?? Buffer.alloc(0);
+    lstatSync(filePath);
+    readSync(readFd, body, 0, body.length, start);
+    response.writeHead(206, {
+      "content-type": "video/mp4",
+      "accept-ranges": "bytes",
+      "cache-control": "no-store",
+      "content-range": `bytes ${match?.[1] ?? 0}-${match?.[2] ?? 0}/${FILE_BYTES}`,
+      "content-length": body.length,
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => bareRead.listen(0, "127.0.0.1", resolve));
+  const bareReadPort = (bareRead.address() as net.AddressInfo).port;
 
   try {
     console.log(
       `file ${FILE_BYTES / 1024 ** 2} MiB on loopback; wrk for ${SECONDS} s per run, random ranges, ${ROUNDS} round${ROUNDS > 1 ? "s" : ""}`,
     );
-    const ratios = new Map<string, { ours: number[]; bare: number[] }>();
+    const ratios = new Map<string, { ours: number[]; bare: number[]; read: number[] }>();
     for (let round = 1; round <= ROUNDS; round += 1) {
       console.log(`round ${round}, load average ${loadAverage()}`);
       for (const rangeBytes of RANGES) {
@@ -254,12 +275,15 @@ async function main(): Promise<void> {
             line += ` | nginx ${figure(theirs)} | ratio ${(ours.bytesPerSecond / theirs.bytesPerSecond).toFixed(2)}`;
           }
           const ceiling = await runWrk(`http://127.0.0.1:${barePort}/`, script, clients);
+          const withRead = await runWrk(`http://127.0.0.1:${bareReadPort}/`, script, clients);
           line += ` | bare node ${figure(ceiling)}`;
           if (theirs) {
             line += ` (${(ceiling.bytesPerSecond / theirs.bytesPerSecond).toFixed(2)}x nginx)`;
-            const seen = ratios.get(label) ?? { ours: [], bare: [] };
+            line += ` | bare node with the read ${(withRead.bytesPerSecond / theirs.bytesPerSecond).toFixed(2)}x nginx`;
+            const seen = ratios.get(label) ?? { ours: [], bare: [], read: [] };
             seen.ours.push(ours.bytesPerSecond / theirs.bytesPerSecond);
             seen.bare.push(ceiling.bytesPerSecond / theirs.bytesPerSecond);
+            seen.read.push(withRead.bytesPerSecond / theirs.bytesPerSecond);
             ratios.set(label, seen);
           }
           line += `, ours ${(ours.bytesPerSecond / ceiling.bytesPerSecond).toFixed(2)}x of it`;
@@ -272,12 +296,14 @@ async function main(): Promise<void> {
       console.log(`against nginx over ${ROUNDS} round${ROUNDS > 1 ? "s" : ""} (target: ours >= ${TARGET_RATIO}x):`);
       for (const [label, seen] of ratios) {
         const met = seen.ours.filter((ratio) => ratio >= TARGET_RATIO).length;
-        console.log(`${label.padEnd(22)} ours ${span(seen.ours)}, bare node ${span(seen.bare)}, target met in ${met} of ${seen.ours.length}`);
+        console.log(`${label.padEnd(22)} ours ${span(seen.ours)}, bare node ${span(seen.bare)}, with the read ${span(seen.read)}, target met in ${met} of ${seen.ours.length}`);
       }
     }
   } finally {
     nginx?.child.kill("SIGTERM");
     await new Promise((resolve) => bare.close(resolve));
+    await new Promise((resolve) => bareRead.close(resolve));
+    closeSync(readFd);
     await server.stop();
     mediaPaths.close();
     fixture.cleanup();

@@ -216,45 +216,37 @@ async function main(): Promise<void> {
     console.log("nginx not installed: only the remote server is measured");
   }
 
-  // The ceiling of Node's own http on this machine: every request answered with a ready buffer of the range's
-  // length and the route's headers, no lookup and no file read.
-  const ready = new Map(RANGES.map((bytes) => [bytes, Buffer.alloc(bytes, 7)]));
-  const bare = http.createServer((request, response) => {
-    const match = /^bytes=(\d+)-(\d+)$/.exec(String(request.headers.range ?? ""));
-    const length = match ? Number(match[2]) - Number(match[1]) + 1 : 0;
-    const body = ready.get(length) ?? Buffer.alloc(0);
-    response.writeHead(206, {
-      "content-type": "video/mp4",
-      "accept-ranges": "bytes",
-      "cache-control": "no-store",
-      "content-range": `bytes ${match?.[1] ?? 0}-${match?.[2] ?? 0}/${FILE_BYTES}`,
-      "content-length": body.length,
-    });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
-  const barePort = (bare.address() as net.AddressInfo).port;
-  // The least a file server must do per range: one path check and one read of the range from the page cache.
-  // Its figure shows how much of the gap to nginx is the file read itself rather than the route's own work.
+  // Two bare Node servers answer each range with the route's headers. The first sends a ready buffer of the
+  // range's length, with no lookup and no file read: the ceiling of Node's own http on this machine. The second
+  // does the least a file server must do per range, one path check and one read of the range from the page
+  // cache: its figure shows how much of the gap to nginx is the file read itself rather than the route's work.
   const readFd = openSync(filePath, "r");
-  const readBlocks = new Map(RANGES.map((bytes) => [bytes, Buffer.alloc(bytes)]));
-  const bareRead = http.createServer((request, response) => {
-    const match = /^bytes=(\d+)-(\d+)$/.exec(String(request.headers.range ?? ""));
-    const start = Number(match?.[1] ?? 0);
-    const body = readBlocks.get(match ? Number(match[2]) - start + 1 : 0) ?? Buffer.alloc(0);
-    lstatSync(filePath);
-    readSync(readFd, body, 0, body.length, start);
-    response.writeHead(206, {
-      "content-type": "video/mp4",
-      "accept-ranges": "bytes",
-      "cache-control": "no-store",
-      "content-range": `bytes ${match?.[1] ?? 0}-${match?.[2] ?? 0}/${FILE_BYTES}`,
-      "content-length": body.length,
+  const bareServer = (blocks: Map<number, Buffer>, read: boolean) =>
+    http.createServer((request, response) => {
+      const match = /^bytes=(\d+)-(\d+)$/.exec(String(request.headers.range ?? ""));
+      const start = Number(match?.[1] ?? 0);
+      const body = blocks.get(match ? Number(match[2]) - start + 1 : 0) ?? Buffer.alloc(0);
+      if (read) {
+        lstatSync(filePath);
+        readSync(readFd, body, 0, body.length, start);
+      }
+      response.writeHead(206, {
+        "content-type": "video/mp4",
+        "accept-ranges": "bytes",
+        "cache-control": "no-store",
+        "content-range": `bytes ${match?.[1] ?? 0}-${match?.[2] ?? 0}/${FILE_BYTES}`,
+        "content-length": body.length,
+      });
+      response.end(body);
     });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => bareRead.listen(0, "127.0.0.1", resolve));
-  const bareReadPort = (bareRead.address() as net.AddressInfo).port;
+  const listen = async (server: http.Server) => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return (server.address() as net.AddressInfo).port;
+  };
+  const bare = bareServer(new Map(RANGES.map((bytes) => [bytes, Buffer.alloc(bytes, 7)])), false);
+  const bareRead = bareServer(new Map(RANGES.map((bytes) => [bytes, Buffer.alloc(bytes)])), true);
+  const barePort = await listen(bare);
+  const bareReadPort = await listen(bareRead);
 
   try {
     console.log(

@@ -83,15 +83,7 @@ export type ClipTrackFields = Pick<LibraryClip, "bpm" | "contextText" | "trackId
   trackLinkRevision: number;
 };
 
-export function libraryClipTrackMetadata(
-  row: Pick<LibraryAssetRow, "metadata_json" | "track_ids" | "track_contexts" | "track_links_json" | "track_link_revision">,
-): ClipTrackFields {
-  const fields = {} as ClipTrackFields;
-  writeClipTrackMetadata(fields, row);
-  return fields;
-}
-
-/** Writes the fields of `libraryClipTrackMetadata` into `target`, in that order. */
+/** Writes a clip's track fields (tempo, context text, track ids, labels and links, link revision) into `target`. */
 export function writeClipTrackMetadata(
   target: Partial<ClipTrackFields>,
   row: Pick<LibraryAssetRow, "metadata_json" | "track_ids" | "track_contexts" | "track_links_json" | "track_link_revision">,

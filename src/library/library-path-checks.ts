@@ -186,8 +186,3 @@ function inline(paths: readonly string[]): Uint8Array {
   for (let i = 0; i < paths.length; i += 1) result[i] = lstatKind(paths[i]);
   return result;
 }
-
-/** The kinds of all paths at once (see `startPathChecks`). */
-export function checkPaths(paths: readonly string[]): Uint8Array {
-  return startPathChecks(paths).finish();
-}

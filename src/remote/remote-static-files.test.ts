@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { MEDIA_HOLD_MS, MediaFileHolder, contentType, isInside, openMediaFileInside, parseRange } from "./remote-static-files";
+import { MEDIA_HOLD_MS, MediaFileHolder, contentType, isInside, parseRange } from "./remote-static-files";
 
 describe("parseRange", () => {
   it.each<[string, number, [number, number] | null]>([
@@ -65,7 +65,7 @@ describe("isInside", () => {
   });
 });
 
-describe("openMediaFileInside", () => {
+describe("opening media files", () => {
   it("opens regular files inside the cache only, whatever links lie on the way", () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-media-open-"));
     try {
@@ -78,9 +78,12 @@ describe("openMediaFileInside", () => {
       fs.symlinkSync(path.join(outside, "secret.mp4"), path.join(cache, "assets", "a1", "link.mp4"));
       fs.symlinkSync(outside, path.join(cache, "assets", "away"));
       fs.symlinkSync(path.join(cache, "assets", "a1", "proxy.mp4"), path.join(cache, "assets", "a1", "inner.mp4"));
+      // A fresh holder for every path, so that each answer comes from a first opening with every check.
       const size = (name: string) => {
-        const opened = openMediaFileInside(cache, path.join(cache, "assets", name));
+        const holder = new MediaFileHolder();
+        const opened = holder.open(cache, path.join(cache, "assets", name));
         opened?.release();
+        holder.close();
         return opened?.size ?? null;
       };
       expect(size("a1/proxy.mp4")).toBe(5);

@@ -303,16 +303,6 @@ function openCheckedMediaFile(rootPath: string, candidate: string): { fd: number
   return null;
 }
 
-/** Opens a media file inside `root` for one reply (see `openCheckedMediaFile`); `release` closes it. */
-export function openMediaFileInside(root: string, candidate: string): OpenedMediaFile | null {
-  const rootPath = realRoot(root);
-  if (rootPath === null) return null;
-  const opened = openCheckedMediaFile(rootPath, candidate);
-  if (!opened) return null;
-  const { fd } = opened;
-  return { fd, size: opened.stats.size, release: () => closeQuietly(fd) };
-}
-
 interface HeldMediaFile {
   key: string;
   fd: number;

@@ -49,6 +49,24 @@ export async function postEventSetAction(token: string, action: string, body: un
 /** An empty number field gives 0; the server decides what it accepts. */
 const fieldNumber = (raw: string) => (raw.trim() === "" ? 0 : Number(raw));
 
+interface NumberFieldProps {
+  label: string;
+  min: number;
+  max: number;
+  step?: number;
+  value: number;
+  onChange: (value: number) => void;
+}
+
+function NumberField({ label, min, max, step, value, onChange }: NumberFieldProps) {
+  return (
+    <label className="remote-field">
+      <span>{label}</span>
+      <input type="number" min={min} max={max} step={step} value={value} onChange={(event) => onChange(fieldNumber(event.target.value))} />
+    </label>
+  );
+}
+
 export interface RemoteEventSetPanelProps {
   locale: Locale;
   status: unknown;
@@ -220,43 +238,15 @@ export function RemoteEventSetPanel({ locale, status: pushedRaw, token }: Remote
       </div>
 
       <div className="remote-subcard">
-        <label className="remote-field">
-          <span>{texts.targetPerTrack}</span>
-          <input
-            type="number"
-            min={1}
-            max={8}
-            value={form.targetPerTrack}
-            onChange={(event) => form.setTargetPerTrack(fieldNumber(event.target.value))}
-          />
-        </label>
-        <label className="remote-field">
-          <span>{texts.poolTarget}</span>
-          <input
-            type="number"
-            min={0}
-            max={100}
-            value={form.poolTarget}
-            onChange={(event) => form.setPoolTarget(fieldNumber(event.target.value))}
-          />
-        </label>
+        <NumberField label={texts.targetPerTrack} min={1} max={8} value={form.targetPerTrack} onChange={form.setTargetPerTrack} />
+        <NumberField label={texts.poolTarget} min={0} max={100} value={form.poolTarget} onChange={form.setPoolTarget} />
         <label className="remote-check">
           <input type="checkbox" checked={form.includeAi} onChange={(event) => form.setIncludeAi(event.target.checked)} />
           <span>{texts.includeAi}</span>
         </label>
         {form.includeAi ? (
           <>
-            <label className="remote-field">
-              <span>{texts.aiBudget}</span>
-              <input
-                type="number"
-                min={0}
-                max={1000}
-                step={0.01}
-                value={form.aiBudgetUsd}
-                onChange={(event) => form.setAiBudgetUsd(fieldNumber(event.target.value))}
-              />
-            </label>
+            <NumberField label={texts.aiBudget} min={0} max={1000} step={0.01} value={form.aiBudgetUsd} onChange={form.setAiBudgetUsd} />
             <label className="remote-check">
               <input
                 type="checkbox"

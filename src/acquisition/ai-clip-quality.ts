@@ -3,7 +3,7 @@
 // source metadata into an existing asset that the clip duplicates.
 import fs from "node:fs";
 import path from "node:path";
-import { SqliteConnection, sqliteColumnNames, sqliteTableExists } from "../shell/sqlite-database";
+import { SqliteConnection, sqliteColumnNames, sqliteTableExists } from "../storage/sqlite-database";
 import { throwIfAborted } from "./ai-job-support";
 import { workerFailureMessage } from "./worker-failure";
 import type { WorkerRunner } from "./worker-runner";

@@ -2,7 +2,7 @@
 // restart (work that was in flight becomes an error), written whole in one rename, and the rule that derives an
 // event-mode run's reported status from its jobs.
 import path from "node:path";
-import { readJsonStateFile, writeJsonStateFile } from "../shell/state-files";
+import { readJsonStateFile, writeJsonStateFile } from "../storage/state-files";
 import type { AiVideoJob, AiVideoJobStatus, AiVideoJobStoreSnapshot, EventModeRun } from "./ai-video-job-contracts";
 
 export const AI_VIDEO_JOB_STORE_FILE = "ai-video-jobs.json";

@@ -3,7 +3,7 @@
 // acknowledged by the operator.
 import fs from "node:fs";
 import path from "node:path";
-import { SqliteConnection, sqliteTableExists } from "../shell/sqlite-database";
+import { SqliteConnection, sqliteTableExists } from "../storage/sqlite-database";
 
 export const WORKER_UPKEEP_BUSY_TIMEOUT_MS = 2500;
 export const WORKER_STALE_AFTER_MS = 15 * 60 * 1000;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SqliteConnection } from "../shell/sqlite-database";
+import { SqliteConnection } from "../storage/sqlite-database";
 import { songContext } from "../test-support/song-contexts";
 import { startSqliteLockHolder, type SqliteLockHolder } from "../test-support/sqlite-lock-holder";
 import type { TrackPregenerationRun } from "./pregeneration-requests";

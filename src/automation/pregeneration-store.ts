@@ -9,8 +9,8 @@ import { z } from "zod";
 import { EVENT_PRESETS } from "../acquisition/event-presets";
 import { LIBRARY_DATABASE_FILE } from "../library/library-management-store";
 import { validateBody } from "../remote/feature-routes-schemas";
-import { SqliteConnection } from "../shell/sqlite-database";
-import { readTextStateFile, writeTextFileAtomic } from "../shell/state-files";
+import { SqliteConnection } from "../storage/sqlite-database";
+import { readTextStateFile, writeTextFileAtomic } from "../storage/state-files";
 import type { TrackPregenerationRequest, TrackPregenerationRun } from "./pregeneration-requests";
 
 export const TRACK_PREGENERATION_PENDING_FILE = "track-pregeneration-pending.json";

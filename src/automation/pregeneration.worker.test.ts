@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SqliteConnection } from "../shell/sqlite-database";
+import { SqliteConnection } from "../storage/sqlite-database";
 import { bootComposition, type BootedComposition } from "../test-support/composition-boot";
 import { startFakeGoogleVideoServer } from "../test-support/fake-google-video";
 import { makeTestClip } from "../test-support/runtime-fixture";

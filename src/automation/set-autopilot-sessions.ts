@@ -10,7 +10,7 @@ import path from "node:path";
 import type { CuratorRun, CuratorRunRequest } from "../acquisition/curator-runs";
 import { plainRecord, readRuleNumber } from "../acquisition/request-numbers";
 import type { LibrarySyncOptions } from "../library/library-clip";
-import { formatJsonStateFile, readJsonStateFile, writeTextFileAtomic } from "../shell/state-files";
+import { formatJsonStateFile, readJsonStateFile, writeTextFileAtomic } from "../storage/state-files";
 import { playlistCoverageTargetReached } from "./playlist-coverage";
 import {
   curatorCompletionSyncOptions,

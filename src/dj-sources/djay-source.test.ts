@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SqliteConnection } from "../shell/sqlite-database";
+import { SqliteConnection } from "../storage/sqlite-database";
 import { DjaySource, readDjayDatabase } from "./djay-source";
 import { pageBytes, titleIdOf, writeDjayLibrary, type DjayLibraryFixture, type DjayMediaFixture } from "../test-support/djay-library";
 

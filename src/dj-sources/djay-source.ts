@@ -3,7 +3,7 @@
 // item's time window covers the present), the queue after the last title played is the plan.
 import fs from "node:fs";
 import os from "node:os";
-import { SqliteConnection, type SqliteStatement } from "../shell/sqlite-database";
+import { SqliteConnection, type SqliteStatement } from "../storage/sqlite-database";
 import type { PlaybackSource, PlaybackSourceStatus, TrackTimelineItem } from "./track-model";
 import { withDjTrackIdentity } from "./track-model";
 import { PLAN_ONLY_CONFIDENCE, isoTime, publicError } from "./live-source-helpers";

@@ -1,6 +1,6 @@
 // Plans from the library databases of DJ software (Mixxx, Engine DJ, or any database with a
 // track-like table). Databases are opened read-only without a busy timeout and never changed.
-import { SqliteConnection, sqliteColumnNames, type SqliteRow } from "../shell/sqlite-database";
+import { SqliteConnection, sqliteColumnNames, type SqliteRow } from "../storage/sqlite-database";
 import { withDjTrackIdentity, type TrackProviderId, type TrackTimelineItem } from "./track-model";
 import { MAX_PLAN_TRACKS, artistList, positiveNumber } from "./plan-text";
 

@@ -5,7 +5,7 @@
 // since the media worker and the preparation store write the same file.
 import fs from "node:fs";
 import path from "node:path";
-import { runImmediateTransaction, type SqliteConnection } from "../shell/sqlite-database";
+import { runImmediateTransaction, type SqliteConnection } from "../storage/sqlite-database";
 import type { EventSetSummary, EventSetTrack, EventSetVersion, SpotifyLiveTrack } from "./event-set-contracts";
 import { migrateEventSetDatabase, openEventSetDatabase, type EventSetMigrationOptions, type EventSetMigrationResult } from "./event-set-tables";
 

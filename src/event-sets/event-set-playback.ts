@@ -7,7 +7,7 @@ import path from "node:path";
 import { reducePlayerState } from "../engine/player-state";
 import type { PlayerState } from "../engine/player-types";
 import type { LibraryClip } from "../library/library-clip";
-import { SqliteConnection } from "../shell/sqlite-database";
+import { SqliteConnection } from "../storage/sqlite-database";
 import { LIBRARY_DATABASE_FILE } from "./event-set-database";
 import type { EventSetStatus } from "./event-set-runtime";
 import { playableProxyTest } from "./preparation-assets";

@@ -6,7 +6,7 @@ import { createMemorySecureStorage } from "../platform/desktop/secure-storage";
 import { startFakeSetkeeperServer, type FakeSetkeeperServer } from "../test-support/fake-setkeeper-server";
 import { eventSetSummary, eventSetVersion } from "../test-support/event-set-records";
 import type { SpotifyLiveStatus, SpotifyLiveTrack } from "./event-set-contracts";
-import { SqliteConnection } from "../shell/sqlite-database";
+import { SqliteConnection } from "../storage/sqlite-database";
 import { EventSetDatabase } from "./event-set-database";
 import {
   EventSetRuntime,

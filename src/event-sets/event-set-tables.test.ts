@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { withSqliteConnection } from "../shell/sqlite-database";
+import { withSqliteConnection } from "../storage/sqlite-database";
 import { EVENT_SETS_MIGRATION, migrateEventSetDatabase } from "./event-set-tables";
 
 let dir: string;

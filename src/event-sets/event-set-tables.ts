@@ -7,8 +7,8 @@ import {
   SqliteConnection,
   sqliteColumnNames,
   sqliteTableExists,
-} from "../shell/sqlite-database";
-import { createVerifiedSqliteMigrationBackup } from "../shell/sqlite-migration-backup";
+} from "../storage/sqlite-database";
+import { createVerifiedSqliteMigrationBackup } from "../storage/sqlite-migration-backup";
 import { applyLibraryBaseSchema } from "../library/library-base-schema";
 
 export const EVENT_SETS_MIGRATION = "event-sets-v1";

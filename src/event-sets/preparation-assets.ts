@@ -5,7 +5,7 @@
 // accepts: a file that exists inside `<runtime root>/cache` (no `..` or symlink out of it).
 import path from "node:path";
 import { createCacheFileTest } from "../library/library-clips";
-import { sqliteColumnNames, sqliteTableExists, type SqliteConnection } from "../shell/sqlite-database";
+import { sqliteColumnNames, sqliteTableExists, type SqliteConnection } from "../storage/sqlite-database";
 
 export const MAX_EVENT_SET_TRACK_LINKS_PER_ASSET = 4;
 

@@ -3,7 +3,7 @@
 // at once with BEGIN IMMEDIATE, since the media worker writes the same file. Nothing is kept in memory but the
 // database path, so every answer reflects the database and the clip files on disk at that moment.
 import { randomUUID } from "node:crypto";
-import { runImmediateTransaction, type SqliteConnection } from "../shell/sqlite-database";
+import { runImmediateTransaction, type SqliteConnection } from "../storage/sqlite-database";
 import { EVENT_SET_BUSY_TIMEOUT_MS, openEventSetDatabase } from "./event-set-tables";
 import { parseJsonTextList } from "./event-set-database";
 import {

@@ -6,7 +6,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { readJsonStateFile, writeJsonStateFile } from "../shell/state-files";
+import { readJsonStateFile, writeJsonStateFile } from "../storage/state-files";
 import { SECURE_STORAGE_UNAVAILABLE, type SecureStringStorage } from "../platform/desktop/secure-storage";
 import type { DeviceTokenResponse } from "./event-set-contracts";
 

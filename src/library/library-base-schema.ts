@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { runImmediateTransaction, type SqliteConnection } from "../shell/sqlite-database";
+import { runImmediateTransaction, type SqliteConnection } from "../storage/sqlite-database";
 
 export const LIBRARY_SCHEMA_VERSION = 8;
 /** The library's own index on the worker's segment table (also laid down with the schema additions). */

@@ -5,7 +5,7 @@ import { INVALID_METADATA_JSON, parseMetadataJson } from "./library-metadata-jso
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { SqliteConnection, SqliteStatement } from "../shell/sqlite-database";
+import type { SqliteConnection, SqliteStatement } from "../storage/sqlite-database";
 import type { LibraryClip } from "./library-clip";
 import { writeClipTrackMetadata } from "./library-clip-metadata";
 import { playlistReviewTags } from "./library-playlist-safety";

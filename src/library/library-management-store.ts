@@ -9,7 +9,7 @@ import {
   SqliteConnection,
   sqliteColumnNames,
   sqliteTableExists,
-} from "../shell/sqlite-database";
+} from "../storage/sqlite-database";
 import { realPathOrResolved } from "./library-rows";
 
 /** Writers wait this long for the media worker's locks before a step fails. */

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { PlayerState } from "../engine/player-types";
 import type { DesktopIpc } from "../platform/desktop/types";
-import { runImmediateTransaction, type SqliteConnection } from "../shell/sqlite-database";
+import { runImmediateTransaction, type SqliteConnection } from "../storage/sqlite-database";
 import {
   cleanAssetTitle,
   cleanFolderName,

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRuntimeFixture, type RuntimeFixture } from "../test-support/runtime-fixture";
-import { SqliteConnection } from "../shell/sqlite-database";
+import { SqliteConnection } from "../storage/sqlite-database";
 import { createLibraryMediaPathResolver } from "./library-media-paths";
 
 let fixture: RuntimeFixture;

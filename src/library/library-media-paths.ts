@@ -8,7 +8,7 @@
 // since a connection would go on reading the old one.
 import fs from "node:fs";
 import path from "node:path";
-import type { SqliteConnection, SqliteStatement } from "../shell/sqlite-database";
+import type { SqliteConnection, SqliteStatement } from "../storage/sqlite-database";
 import type { LibraryMediaKind } from "./library-clips";
 import { libraryDatabasePath } from "./library-management-store";
 import { isInside, isSafeAssetId, openReadOnlyDatabase } from "./library-rows";

@@ -2,7 +2,7 @@
 // connection, number clamping, the asset-id test and the path containment test.
 import fs from "node:fs";
 import path from "node:path";
-import { SqliteConnection } from "../shell/sqlite-database";
+import { SqliteConnection } from "../storage/sqlite-database";
 import { libraryTrackLinkSql } from "./library-track-links";
 
 /** Readers wait this long for the media worker's locks. */

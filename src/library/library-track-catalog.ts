@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { TrackProviderStatus } from "../tracks/track-source-coordinator";
 import type { TrackTimelineItem } from "../tracks/track-timeline-item";
-import type { SqliteConnection } from "../shell/sqlite-database";
+import type { SqliteConnection } from "../storage/sqlite-database";
 import { libraryDatabasePath, tableExists, withDatabase } from "./library-management-store";
 import { cleanLinkText, cleanTrackId } from "./library-track-links";
 

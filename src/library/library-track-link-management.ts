@@ -2,7 +2,7 @@
 // that revision so two editors cannot overwrite each other unnoticed. Only the rows of the editor's source are
 // replaced; links of every other source stay. Invalid requests are refused before the database is opened.
 import fs from "node:fs";
-import { runImmediateTransaction, type SqliteConnection } from "../shell/sqlite-database";
+import { runImmediateTransaction, type SqliteConnection } from "../storage/sqlite-database";
 import type { LibraryTrackLink } from "./library-clip";
 import { LIBRARY_WRITE_BUSY_TIMEOUT_MS, libraryDatabasePath, tableExists, withDatabase } from "./library-management-store";
 import { isSafeAssetId } from "./library-rows";

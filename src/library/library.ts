@@ -31,7 +31,7 @@ import {
 } from "./library-rows";
 import type { LibrarySegmentRow } from "./library-segment-windows";
 import { dedupeRowsByFingerprint, semanticLibraryFingerprint, type SemanticDedupeResult } from "./library-semantic-dedupe";
-import type { SqliteConnection } from "../shell/sqlite-database";
+import type { SqliteConnection } from "../storage/sqlite-database";
 
 export type { LibraryMediaKind, MediaUrlForAsset } from "./library-clips";
 

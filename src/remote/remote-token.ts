@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { readTextStateFile, writeTextFileAtomic } from "../shell/state-files";
+import { readTextStateFile, writeTextFileAtomic } from "../storage/state-files";
 
 export const REMOTE_TOKEN_FILE_NAME = "remote-token";
 export const REMOTE_TOKEN_MIN_LENGTH = 12;

@@ -8,7 +8,7 @@ import path from "node:path";
 import { loadLibraryPlaylist, resolveLibraryMediaPath } from "../library/library";
 import type { LibraryStatus } from "../library/library-clip";
 import { LIBRARY_DATABASE_FILE } from "../library/library-management-store";
-import { SqliteConnection, runImmediateTransaction } from "../shell/sqlite-database";
+import { SqliteConnection, runImmediateTransaction } from "../storage/sqlite-database";
 
 export interface LibrarySmokeResult {
   ok: boolean;

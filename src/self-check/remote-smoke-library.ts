@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { applyLibraryBaseSchema } from "../library/library-base-schema";
 import { LIBRARY_WRITE_BUSY_TIMEOUT_MS, libraryDatabasePath } from "../library/library-management-store";
-import { SqliteConnection, runImmediateTransaction } from "../shell/sqlite-database";
+import { SqliteConnection, runImmediateTransaction } from "../storage/sqlite-database";
 
 export const REMOTE_SMOKE_ASSETS = [
   { id: "asset_remote_smoke_a", title: "Remote Smoke Clip A" },

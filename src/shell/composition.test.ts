@@ -12,7 +12,7 @@ import { eventSetSummary, eventSetVersion } from "../test-support/event-set-reco
 import { DEFAULT_MEMORY_DISPLAY } from "../platform/desktop/memory-host";
 import { bootComposition } from "../test-support/composition-boot";
 import type { MainComposition } from "./composition";
-import { SqliteConnection } from "./sqlite-database";
+import { SqliteConnection } from "../storage/sqlite-database";
 
 const running: MainComposition[] = [];
 const folders: string[] = [];

@@ -17,7 +17,7 @@ import {
 } from "./hardening";
 import { MainHardeningRuntime } from "./hardening-runtime";
 import { ensureRuntimePaths, type RuntimePaths } from "./runtime-paths";
-import { SqliteConnection } from "./sqlite-database";
+import { SqliteConnection } from "../storage/sqlite-database";
 
 let root: string;
 let paths: RuntimePaths;

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { HardeningHealth, HardeningIssue, HardeningWatchdog, HealthLevel, PlayerState } from "../engine/player-types";
 import type { RemoteServerStatus } from "../remote/remote-server-types";
 import type { RuntimePaths } from "./runtime-paths";
-import { SqliteConnection, sqliteTableExists } from "./sqlite-database";
+import { SqliteConnection, sqliteTableExists } from "../storage/sqlite-database";
 
 export const RUNTIME_LOG_FILE = "runtime.log";
 export const RUNTIME_LOG_MAX_BYTES = 1_048_576;

@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { LayerKey, PlayerState } from "../engine/player-types";
 import type { LibraryClip } from "../library/library-clip";
-import { writeTextFileAtomic } from "./state-files";
+import { writeTextFileAtomic } from "../storage/state-files";
 
 export type ResolveMediaPath = (assetId: string) => string | null | undefined;
 

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { readJsonStateFile, writeJsonStateFile } from "./state-files";
+import { readJsonStateFile, writeJsonStateFile } from "../storage/state-files";
 
 export const INSTANCE_LOCK_FILE = "glowmill.lock";
 const INSTANCE_SOCKET_FILE = "glowmill.sock";

@@ -1,7 +1,7 @@
 // Small DJ-software databases for tests, with only the tables and columns the plan readers query.
 import fs from "node:fs";
 import path from "node:path";
-import { SqliteConnection } from "../shell/sqlite-database";
+import { SqliteConnection } from "../storage/sqlite-database";
 
 function withDatabase(file: string, build: (db: SqliteConnection) => void): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -2,7 +2,7 @@
 // looks for, and only the tables and columns it queries.
 import fs from "node:fs";
 import path from "node:path";
-import { SqliteConnection } from "../shell/sqlite-database";
+import { SqliteConnection } from "../storage/sqlite-database";
 import { CF_ABSOLUTE_TIME_EPOCH_MS } from "../dj-sources/djay-records";
 
 const ascii = (text: string) => Buffer.from(text, "utf8");

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ensureRuntimePaths, type RuntimePaths } from "../shell/runtime-paths";
-import { SqliteConnection } from "../shell/sqlite-database";
+import { SqliteConnection } from "../storage/sqlite-database";
 import { prepareLibraryDatabase } from "../library/library-database";
 import { migrateEventSetDatabase } from "../event-sets/event-set-tables";
 

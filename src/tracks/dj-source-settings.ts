@@ -3,7 +3,7 @@
 // of the file takes effect at once.
 import path from "node:path";
 import { isRecord } from "../remote/remote-http-utils";
-import { readJsonStateFile, writeJsonStateFile } from "../shell/state-files";
+import { readJsonStateFile, writeJsonStateFile } from "../storage/state-files";
 
 export const DJ_SOURCE_SETTINGS_FILE = "dj-source-settings.json";
 

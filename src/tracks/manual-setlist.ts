@@ -6,7 +6,7 @@ import { hash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { isRecord } from "../remote/remote-http-utils";
-import { readJsonStateFile, writeJsonStateFile } from "../shell/state-files";
+import { readJsonStateFile, writeJsonStateFile } from "../storage/state-files";
 import { isTrackTimelineItem, type SetlistContextSource, type TrackTimelineItem } from "./track-timeline-item";
 
 export const MANUAL_SETLIST_FILE = "manual-setlist.json";

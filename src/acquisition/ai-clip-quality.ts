@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { SqliteConnection, sqliteColumnNames, sqliteTableExists } from "../storage/sqlite-database";
 import { throwIfAborted } from "./ai-job-support";
+import type { AiVideoJob } from "./ai-video-job-contracts";
 import { workerFailureMessage } from "./worker-failure";
 import type { WorkerRunner } from "./worker-runner";
 
@@ -183,4 +184,20 @@ export function mergeAssetProviderMetadata(input: ProviderMetadataMergeInput): b
   } catch {
     return false;
   }
+}
+
+// ---- the gate as an AI job passes it ----
+
+export interface AiJobQualityInput {
+  assetId: string;
+  job: Pick<AiVideoJob, "mock">;
+  runtimeRoot: string;
+  signal: AbortSignal;
+  worker: Pick<WorkerRunner, "runCancellable">;
+}
+
+/** Paid clips only: the library audit and the blocking-tag check. */
+export async function auditAiVideoJobQuality(input: AiJobQualityInput): Promise<void> {
+  if (input.job.mock) return;
+  await auditAiVideoAssetQuality({ assetId: input.assetId, runtimeRoot: input.runtimeRoot, signal: input.signal, worker: input.worker });
 }

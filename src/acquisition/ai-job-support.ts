@@ -16,10 +16,8 @@ import type {
   TrackContextTextSource,
   TrackProviderId,
 } from "./ai-video-job-contracts";
-import { auditAiVideoAssetQuality } from "./ai-clip-quality";
 import { DEFAULT_EVENT_PRESETS, isEventPresetId } from "./event-presets";
 import { clampRuleInteger, readRuleNumber } from "./request-numbers";
-import type { WorkerRunner } from "./worker-runner";
 
 export { parseWorkerJson } from "./worker-failure";
 export { roundUsd } from "./ai-video-budget";
@@ -333,20 +331,4 @@ export async function renderMockVideo(
     env,
   );
   return output;
-}
-
-// ---- quality gate ----
-
-export interface AiJobQualityInput {
-  assetId: string;
-  job: Pick<AiVideoJob, "mock">;
-  runtimeRoot: string;
-  signal: AbortSignal;
-  worker: Pick<WorkerRunner, "runCancellable">;
-}
-
-/** Paid clips only: the library audit and the blocking-tag check. */
-export async function auditAiVideoJobQuality(input: AiJobQualityInput): Promise<void> {
-  if (input.job.mock) return;
-  await auditAiVideoAssetQuality({ assetId: input.assetId, runtimeRoot: input.runtimeRoot, signal: input.signal, worker: input.worker });
 }

@@ -12,11 +12,10 @@ import type {
   EventModeRun,
   EventModeRunRequest,
 } from "./ai-video-job-contracts";
-import { mergeAssetProviderMetadata } from "./ai-clip-quality";
+import { auditAiVideoJobQuality, mergeAssetProviderMetadata } from "./ai-clip-quality";
 import {
   AI_JOB_CANCELLED,
   AiJobCancelledError,
-  auditAiVideoJobQuality,
   clampSeconds,
   clampTargetCount,
   cleanOptionalText,

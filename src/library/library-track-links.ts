@@ -1,10 +1,9 @@
 // The read side of the links between library assets and canonical tracks: SQL fragments that add
 // the linked-track columns to a query over `assets`, and the parsers that turn those columns into
 // clip fields. Stored data never makes these functions fail; bad entries are cleaned or skipped.
-import type { SqliteConnection } from "../storage/sqlite-database";
+import { sqliteTableExists as tableExists, type SqliteConnection } from "../storage/sqlite-database";
 import { collectTrackLabels } from "./library-context-metadata";
 import type { LibraryTrackLink, LibraryTrackLinkSource, LibraryTrackLinkSourceKind } from "./library-clip";
-import { tableExists } from "./library-management-store";
 
 export { tableExists };
 

@@ -3,7 +3,7 @@
 // as the failure of its request. The login callback has a handler too, though the page bridge offers no method
 // for it: the callback normally arrives through the custom URL scheme.
 import type { DesktopIpc } from "../platform/desktop/types";
-import { registerLimitedHandler } from "../shell/request-handlers";
+import { registerLimitedHandler } from "../platform/desktop/limited-handler";
 import type { EventSetActivationRequest } from "./event-set-database";
 import type { EventSetPlaybackAction, EventSetRuntime } from "./event-set-runtime";
 

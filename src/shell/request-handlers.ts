@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
 import type { PlayerStateSnapshotEnvelope } from "../engine/state-transport";
+import { registerLimitedHandler } from "../platform/desktop/limited-handler";
 import type { DesktopIpc, DesktopOs, BridgeSender } from "../platform/desktop/types";
 import type { RemoteServer } from "../remote/remote-server";
 import type { BuildProvenance } from "./build-provenance";
@@ -128,8 +129,6 @@ export const TRACK_PLAN_FILTER = {
 };
 export const LOCAL_MEDIA_FILTER = { name: "Video", extensions: ["mp4", "mov", "webm", "mkv"] };
 
-/** Arguments of one request may not exceed this much JSON text. */
-export const MAX_REQUEST_ARGUMENT_TEXT = 1024 * 1024;
 const MAX_ID_LENGTH = 256;
 
 export class FeatureUnavailableError extends Error {
@@ -183,20 +182,6 @@ export function findBridgeFolder(resourcesPath: string, mainCodeDir: string, cwd
 }
 
 type Handler = (sender: BridgeSender, ...args: unknown[]) => unknown;
-
-/** Registers one request handler whose arguments must be plain data of at most `MAX_REQUEST_ARGUMENT_TEXT`. */
-export function registerLimitedHandler(ipc: DesktopIpc, name: string, handler: Handler): void {
-  ipc.handle(name, (sender, ...args) => {
-    let size = 0;
-    try {
-      size = JSON.stringify(args).length;
-    } catch {
-      throw new Error(`invalid_argument: ${name} takes plain data only`);
-    }
-    if (size > MAX_REQUEST_ARGUMENT_TEXT) throw new Error(`request_too_large: ${name}`);
-    return handler(sender, ...args);
-  });
-}
 
 export function registerMainIpcHandlers(ipc: DesktopIpc, options: MainIpcHandlerOptions): void {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));

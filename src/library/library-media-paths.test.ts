@@ -89,6 +89,30 @@ describe("media path lookup", () => {
     resolver.close();
   });
 
+  it("remembers no refusal of a file: a proxy that led out of the cache is served once it is a file again", () => {
+    const other = createRuntimeFixture({ assets: [{ id: "asset_link" }], media: false });
+    const outside = fs.mkdtempSync(path.join(path.dirname(other.root), "outside-"));
+    // The clock stands still and nothing is written: only the file system changes between the lookups.
+    const resolver = createLibraryMediaPathResolver(() => other.root, () => 0);
+    try {
+      const proxy = path.join(other.assetFolder("asset_link"), "proxy.mp4");
+      fs.mkdirSync(path.dirname(proxy), { recursive: true });
+      fs.writeFileSync(path.join(outside, "proxy.mp4"), "x");
+      fs.symlinkSync(path.join(outside, "proxy.mp4"), proxy);
+      expect(resolver.resolve("asset_link", "proxy")).toBeNull();
+      // The route opens the path itself and refuses what it opened outside the cache.
+      expect(resolver.resolveUnopened("asset_link", "proxy")).toBe(proxy);
+      fs.rmSync(proxy);
+      fs.renameSync(path.join(outside, "proxy.mp4"), proxy);
+      expect(resolver.resolve("asset_link", "proxy")).toBe(proxy);
+      expect(resolver.resolveUnopened("asset_link", "proxy")).toBe(proxy);
+    } finally {
+      resolver.close();
+      fs.rmSync(outside, { recursive: true, force: true });
+      other.cleanup();
+    }
+  });
+
   it("answers null without a database and opens it once it exists", () => {
     const other = createRuntimeFixture({ assets: [{ id: "asset_late" }], media: false });
     try {

@@ -5,13 +5,15 @@
 // connections of their own), and any change empties the memory. The version is read at most every 250 ms, so a
 // burst of range requests costs one look and a change is seen within a quarter second. On the same beat the
 // database file itself is looked at: a file that was removed or put in place anew (a restore) is opened again,
-// since a connection would go on reading the old one.
+// since a connection would go on reading the old one. What is remembered is only what the row says; the file
+// system is asked afresh on every call, so a file that was missing or a link out of the cache for a moment is
+// served again as soon as it is back, without waiting for a database change.
 import fs from "node:fs";
 import path from "node:path";
 import type { SqliteConnection, SqliteStatement } from "../storage/sqlite-database";
 import type { LibraryMediaKind } from "./library-clips";
 import { libraryDatabasePath } from "./library-management-store";
-import { isInside, isSafeAssetId, openReadOnlyDatabase } from "./library-rows";
+import { isInside, isInsideResolved, isSafeAssetId, openReadOnlyDatabase } from "./library-rows";
 
 const MEDIA_COLUMNS: Record<string, string> = { proxy: "proxy_path", poster: "poster_path" };
 const MAX_REMEMBERED = 4096;
@@ -22,8 +24,9 @@ export interface LibraryMediaPathResolver {
   /** The absolute path of the asset's file of that kind when it exists inside the media cache; null otherwise. */
   resolve(assetId: unknown, kind: LibraryMediaKind | string): string | null;
   /**
-   * As `resolve`, without looking at the file: for a caller that opens the path at once and answers a missing
-   * file itself (the media route), so that the file system is asked once rather than twice.
+   * As `resolve`, without looking at the file or its links: for a caller that opens the path at once, checks the
+   * real path of what it opened and answers a missing file itself (the media route), so that the file system is
+   * asked once rather than twice.
    */
   resolveUnopened(assetId: unknown, kind: LibraryMediaKind | string): string | null;
   /** Forgets every answer (the next lookup reads the database again). */
@@ -112,14 +115,18 @@ export function createLibraryMediaPathResolver(
       current.lookups.set(column, statement);
     }
     const stored = statement.get<{ stored: unknown }>(assetId)?.stored;
-    let found: string | null = null;
-    if (typeof stored === "string" && stored !== "") {
-      const absolute = path.resolve(stored);
-      if (isInside(path.join(root, "cache"), absolute)) found = absolute;
-    }
+    // Only what the row says is remembered; whether the path lies in the cache is asked by the caller each time.
+    const found = typeof stored === "string" && stored !== "" ? path.resolve(stored) : null;
     if (remembered.size >= MAX_REMEMBERED) remembered.clear();
     remembered.set(key, found);
     return found;
+  };
+
+  // Inside the cache as written, which needs no look at the file system, or else once links are resolved: where a
+  // link leads may change without any commit, so that answer is never remembered.
+  const insideCache = (root: string, candidate: string): boolean => {
+    const cache = path.join(root, "cache");
+    return isInsideResolved(cache, candidate) || isInside(cache, candidate);
   };
 
   const resolveUnopened = (assetId: unknown, kind: LibraryMediaKind | string): string | null => {
@@ -130,7 +137,8 @@ export function createLibraryMediaPathResolver(
         resolvedRoot = path.resolve(given);
         givenRoot = given;
       }
-      return lookup(resolvedRoot, assetId, String(kind));
+      const found = lookup(resolvedRoot, assetId, String(kind));
+      return found !== null && insideCache(resolvedRoot, found) ? found : null;
     } catch {
       close();
       return null;
@@ -140,8 +148,9 @@ export function createLibraryMediaPathResolver(
   return {
     resolve(assetId, kind) {
       const found = resolveUnopened(assetId, kind);
-      // The file itself is looked at on every call: the worker may remove it without a row change yet.
-      return found !== null && fs.existsSync(found) ? found : null;
+      // The file itself is looked at on every call: the worker may remove it without a row change yet, and a link
+      // must lead into the cache as it stands now.
+      return found !== null && fs.existsSync(found) && isInside(path.join(resolvedRoot, "cache"), found) ? found : null;
     },
     resolveUnopened,
     invalidate() {

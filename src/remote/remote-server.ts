@@ -35,7 +35,7 @@ import type {
 } from "./remote-server-types";
 import { RemoteStateFeed } from "./remote-state-feed";
 import { armRequestDeadline, declaresBody } from "./request-deadlines";
-import { MediaFileHolder, contentType, sendMediaFile, serveStaticFile } from "./remote-static-files";
+import { contentType, openMediaFile, sendMediaFile, serveStaticFile } from "./remote-static-files";
 import { hasRemoteToken } from "./remote-token-auth";
 
 export const REMOTE_SOCKET_PATH = "/api/remote/socket";
@@ -85,7 +85,6 @@ export class RemoteServer {
     REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
   );
   private payloadText: { revision: number; state: unknown; clips: unknown; text: string } | null = null;
-  private readonly mediaFiles = new MediaFileHolder();
   private port = 0;
   private host = "127.0.0.1";
   private stopped = false;
@@ -150,7 +149,6 @@ export class RemoteServer {
   async stop(): Promise<void> {
     this.stopped = true;
     this.idempotencyCache.clear();
-    this.mediaFiles.close();
     this.feed.stop();
     if (!this.httpServer.listening) {
       for (const socket of this.sockets) socket.terminate();
@@ -365,7 +363,7 @@ export class RemoteServer {
     const cache = this.options.getRuntimePaths()?.cache;
     const opened =
       typeof filePath === "string" && filePath !== "" && typeof cache === "string" && cache !== ""
-        ? this.mediaFiles.open(cache, filePath)
+        ? openMediaFile(cache, filePath)
         : null;
     if (!opened) {
       writeJson(response, 404, { ok: false, error: "not_found" });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { MEDIA_HOLD_MS, MediaFileHolder, contentType, isInside, parseRange } from "./remote-static-files";
+import { contentType, isInside, openMediaFile, parseRange } from "./remote-static-files";
 
 describe("parseRange", () => {
   it.each<[string, number, [number, number] | null]>([
@@ -78,12 +78,9 @@ describe("opening media files", () => {
       fs.symlinkSync(path.join(outside, "secret.mp4"), path.join(cache, "assets", "a1", "link.mp4"));
       fs.symlinkSync(outside, path.join(cache, "assets", "away"));
       fs.symlinkSync(path.join(cache, "assets", "a1", "proxy.mp4"), path.join(cache, "assets", "a1", "inner.mp4"));
-      // A fresh holder for every path, so that each answer comes from a first opening with every check.
       const size = (name: string) => {
-        const holder = new MediaFileHolder();
-        const opened = holder.open(cache, path.join(cache, "assets", name));
+        const opened = openMediaFile(cache, path.join(cache, "assets", name));
         opened?.release();
-        holder.close();
         return opened?.size ?? null;
       };
       expect(size("a1/proxy.mp4")).toBe(5);
@@ -98,10 +95,10 @@ describe("opening media files", () => {
   });
 });
 
-describe("MediaFileHolder", () => {
-  /** A cache with one asset file and a folder outside it, and a holder on a clock the test moves. */
+describe("one opening per media request", () => {
+  /** A cache with one asset file and a folder outside it. */
   function setUp() {
-    const base = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-media-hold-"));
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-media-open-"));
     const cache = path.join(base, "cache");
     const folder = path.join(cache, "assets", "a1");
     const outside = path.join(base, "outside");
@@ -110,44 +107,36 @@ describe("MediaFileHolder", () => {
     const file = path.join(folder, "proxy.mp4");
     fs.writeFileSync(file, "first");
     fs.writeFileSync(path.join(outside, "proxy.mp4"), "SECRET");
-    const clock = { at: 0 };
-    const holder = new MediaFileHolder(() => clock.at);
     /** What a request would read now, or null when it is refused; the file is released as a reply does. */
     const serve = () => {
-      const opened = holder.open(cache, file);
+      const opened = openMediaFile(cache, file);
       if (!opened) return null;
       const bytes = Buffer.alloc(opened.size);
       fs.readSync(opened.fd, bytes, 0, opened.size, 0);
       opened.release();
       return bytes.toString();
     };
-    const cleanUp = () => {
-      holder.close();
-      fs.rmSync(base, { recursive: true, force: true });
-    };
-    return { base, cache, folder, outside, file, clock, holder, serve, cleanUp };
+    const cleanUp = () => fs.rmSync(base, { recursive: true, force: true });
+    return { base, cache, folder, outside, file, serve, cleanUp };
   }
 
-  it("serves repeated requests from one opening and closes it only when no read uses it any more", () => {
-    const { cache, file, holder, cleanUp } = setUp();
+  it("gives every request its own descriptor, which a reply still reading keeps after the file is replaced", () => {
+    const { cache, file, cleanUp } = setUp();
     try {
-      const first = holder.open(cache, file);
-      const second = holder.open(cache, file);
-      expect(second?.fd).toBe(first?.fd);
-      expect(holder.size).toBe(1);
+      const first = openMediaFile(cache, file);
+      const second = openMediaFile(cache, file);
+      expect(second?.fd).not.toBe(first?.fd);
       second?.release();
-      // The file is replaced while the first reply still reads it: the next request opens the new one, and the
-      // old descriptor stays readable until that reply is done.
+      expect(() => fs.fstatSync(second!.fd)).toThrow();
       fs.writeFileSync(`${file}.new`, "second");
       fs.renameSync(`${file}.new`, file);
-      const third = holder.open(cache, file);
-      expect(third?.fd).not.toBe(first?.fd);
+      const third = openMediaFile(cache, file);
+      expect(third?.size).toBe(6);
       expect(fs.fstatSync(first!.fd).size).toBe(5);
+      first?.release();
       first?.release();
       expect(() => fs.fstatSync(first!.fd)).toThrow();
       third?.release();
-      holder.close();
-      expect(() => fs.fstatSync(third!.fd)).toThrow();
     } finally {
       cleanUp();
     }
@@ -164,44 +153,19 @@ describe("MediaFileHolder", () => {
       ({ folder, outside }) => (fs.rmSync(folder, { recursive: true }), fs.symlinkSync(outside, folder)),
       null,
     ],
+    [
+      // The path still leads to the same, unchanged file, which only the real-path check of the opening sees.
+      "its folder moved out of the cache with a link left in its place",
+      ({ folder, outside }) => (fs.renameSync(folder, path.join(outside, "a1")), fs.symlinkSync(path.join(outside, "a1"), folder)),
+      null,
+    ],
     ["given a second name", ({ file, base }) => fs.linkSync(file, path.join(base, "elsewhere.mp4")), "first"],
-  ])("notices a held file %s at the next request", (_label, change, expected) => {
+  ])("sees a file %s at the very next request", (_label, change, expected) => {
     const setup = setUp();
     try {
       expect(setup.serve()).toBe("first");
       change(setup);
       expect(setup.serve()).toBe(expected);
-    } finally {
-      setup.cleanUp();
-    }
-  });
-
-  it("opens and checks afresh once the hold time has passed, so a folder moved out of the cache is refused", () => {
-    const setup = setUp();
-    try {
-      expect(setup.serve()).toBe("first");
-      // The asset's folder moves outside and a link takes its place: the path still leads to the same, unchanged
-      // file, which only the real-path check of a new opening sees.
-      const moved = path.join(setup.outside, "a1");
-      fs.renameSync(setup.folder, moved);
-      fs.symlinkSync(moved, setup.folder);
-      setup.clock.at += MEDIA_HOLD_MS;
-      expect(setup.serve()).toBeNull();
-      expect(setup.holder.size).toBe(0);
-    } finally {
-      setup.cleanUp();
-    }
-  });
-
-  it("serves a file reached through a link inside the cache without holding it", () => {
-    const setup = setUp();
-    try {
-      const inner = path.join(setup.folder, "inner.mp4");
-      fs.symlinkSync(setup.file, inner);
-      const opened = setup.holder.open(setup.cache, inner);
-      expect(opened?.size).toBe(5);
-      expect(setup.holder.size).toBe(0);
-      opened?.release();
     } finally {
       setup.cleanUp();
     }

@@ -217,12 +217,7 @@ function pipeRange(response: ServerResponse, fd: FileHandle | number, range: Byt
 export const MEDIA_IN_PLACE_READ_BYTES = 256 * 1024;
 /** Ranges up to this size are read in place; larger ones are read on the file-system threads in parts of it. */
 export const MEDIA_READ_BLOCK_BYTES = 1024 * 1024;
-/** How long one opening of a media file serves further requests before it is opened and checked afresh. */
-export const MEDIA_HOLD_MS = 1000;
-/** At most this many media files are held open at once. */
-const MEDIA_HOLD_COUNT = 32;
-
-/** A media file opened for reading by descriptor, with its size; `release` is called once the reads are done. */
+/** A media file opened for reading by descriptor, with its size; `release` closes it once the reads are done. */
 export interface OpenedMediaFile {
   fd: number;
   size: number;
@@ -273,11 +268,15 @@ function closeQuietly(fd: number): void {
 }
 
 /**
- * Opens `candidate` when, with every symbolic link resolved, it is a regular file inside `root` (already real),
- * so what was checked is what is read. The checks are a few quick calls done at once rather than one trip each to
- * the file-system threads: a video element asks for a range many times a second.
+ * Opens `candidate` for one media request when, with every symbolic link resolved, it is a regular file inside
+ * `root`, so what was checked is what is read. Every request opens the file afresh: a file removed, replaced, or
+ * moved out of the cache with a link left in its place is seen by the very next request. The checks are a few
+ * quick calls done at once rather than one trip each to the file-system threads: a video element asks for a
+ * range many times a second.
  */
-function openCheckedMediaFile(rootPath: string, candidate: string): { fd: number; stats: fsSync.Stats } | null {
+export function openMediaFile(root: string, candidate: string): OpenedMediaFile | null {
+  const rootPath = realRoot(root);
+  if (rootPath === null) return null;
   let fd: number;
   try {
     if (DESCRIPTOR_PATHS === null) {
@@ -295,142 +294,23 @@ function openCheckedMediaFile(rootPath: string, candidate: string): { fd: number
     const stats = fsSync.fstatSync(fd);
     // Without descriptor paths the real path was checked before the open.
     const inside = DESCRIPTOR_PATHS === null || isInsideOrNull(rootPath, descriptorPath(fd));
-    if (inside && stats.isFile()) return { fd, stats };
+    if (inside && stats.isFile()) {
+      let released = false;
+      return {
+        fd,
+        size: stats.size,
+        release: () => {
+          if (released) return;
+          released = true;
+          closeQuietly(fd);
+        },
+      };
+    }
   } catch {
     // fall through to close
   }
   closeQuietly(fd);
   return null;
-}
-
-interface HeldMediaFile {
-  key: string;
-  fd: number;
-  stats: fsSync.Stats;
-  openedAt: number;
-  readers: number;
-  retired: boolean;
-}
-
-/**
- * The same file, unchanged: same device and inode, same size and number of names, and neither its data nor its
- * inode touched since (as far as the file system's clock shows; an in-place write is read from the same inode
- * in any case).
- */
-function sameFile(held: fsSync.Stats, now: fsSync.Stats): boolean {
-  return (
-    now.ino === held.ino &&
-    now.dev === held.dev &&
-    now.size === held.size &&
-    now.nlink === held.nlink &&
-    now.mtimeMs === held.mtimeMs &&
-    now.ctimeMs === held.ctimeMs
-  );
-}
-
-/**
- * Keeps media files open for a moment, so that the ranges a video element reads one after another cost one look
- * at the path instead of an open, a status read, the real-path check and a close each.
- *
- * A held file serves a request only while the path names it directly (its last part is no link) and it is
- * unchanged, which one `lstat` of the path shows on every request: the path of a file that was removed, or
- * replaced by another file or a link, names another inode or none, and a file that was cut, grown, linked or
- * unlinked shows another size or number of names; the request then opens the path afresh with every check. A
- * file reached through a link is never held. After `MEDIA_HOLD_MS` every file is opened and checked afresh, so
- * that a change a look at the path cannot see (a folder on the way moved out of the cache and a link put in its
- * place, which still leads to the same unchanged file) lasts no longer than that. A held file is closed only
- * once no read uses it any more.
- */
-export class MediaFileHolder {
-  private readonly held = new Map<string, HeldMediaFile>();
-  private sweep: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(private readonly now: () => number = () => performance.now()) {}
-
-  /** The file at `candidate` when it is a regular file inside `root` (see `openCheckedMediaFile`). */
-  open(root: string, candidate: string): OpenedMediaFile | null {
-    const rootPath = realRoot(root);
-    if (rootPath === null) return null;
-    const key = `${rootPath}\0${candidate}`;
-    const known = this.held.get(key);
-    if (known) {
-      const fresh = this.now() - known.openedAt < MEDIA_HOLD_MS;
-      const current = fresh ? lstatQuietly(candidate) : null;
-      if (current && sameFile(known.stats, current)) return this.lend(known);
-      this.retire(known);
-    }
-    const opened = openCheckedMediaFile(rootPath, candidate);
-    if (!opened) return null;
-    const current = lstatQuietly(candidate);
-    if (!current || !sameFile(opened.stats, current)) {
-      // Reached through a link, or changed between the open and the look: served this once, never held.
-      const { fd } = opened;
-      return { fd, size: opened.stats.size, release: () => closeQuietly(fd) };
-    }
-    if (this.held.size >= MEDIA_HOLD_COUNT) {
-      const oldest = this.held.values().next().value;
-      if (oldest) this.retire(oldest);
-    }
-    const entry: HeldMediaFile = { key, fd: opened.fd, stats: opened.stats, openedAt: this.now(), readers: 0, retired: false };
-    this.held.set(key, entry);
-    this.armSweep();
-    return this.lend(entry);
-  }
-
-  /** Closes every held file (files still being read close when their reads end). */
-  close(): void {
-    if (this.sweep) clearTimeout(this.sweep);
-    this.sweep = null;
-    for (const entry of [...this.held.values()]) this.retire(entry);
-  }
-
-  /** How many files are held open now. */
-  get size(): number {
-    return this.held.size;
-  }
-
-  private lend(entry: HeldMediaFile): OpenedMediaFile {
-    entry.readers += 1;
-    let released = false;
-    return {
-      fd: entry.fd,
-      size: entry.stats.size,
-      release: () => {
-        if (released) return;
-        released = true;
-        entry.readers -= 1;
-        if (entry.retired && entry.readers === 0) closeQuietly(entry.fd);
-      },
-    };
-  }
-
-  private retire(entry: HeldMediaFile): void {
-    if (entry.retired) return;
-    entry.retired = true;
-    if (this.held.get(entry.key) === entry) this.held.delete(entry.key);
-    if (entry.readers === 0) closeQuietly(entry.fd);
-  }
-
-  private armSweep(): void {
-    if (this.sweep) return;
-    this.sweep = setTimeout(() => {
-      this.sweep = null;
-      const at = this.now();
-      for (const entry of [...this.held.values()]) {
-        if (at - entry.openedAt >= MEDIA_HOLD_MS) this.retire(entry);
-      }
-      if (this.held.size > 0) this.armSweep();
-    }, MEDIA_HOLD_MS);
-    this.sweep.unref();
-  }
-}
-
-function lstatQuietly(candidate: string): fsSync.Stats | null {
-  try {
-    return fsSync.lstatSync(candidate, { throwIfNoEntry: false }) ?? null;
-  } catch {
-    return null;
-  }
 }
 
 // Read blocks, kept for the next requests: a fresh megabyte for every range costs the memory system more than the

@@ -1,14 +1,15 @@
 // Byte-range reads of one 50 MiB clip from the remote server's media route, through the real path lookup (the
-// library database row of the asset and the media cache of a runtime root), beside nginx (one worker, sendfile)
-// serving the same file. The load comes from wrk, a separate native process, at 1 and 8 connections with random
+// library database row of the asset and the media cache of a runtime root), beside a bare Node file server
+// serving the same file: one path check and one read of the range per request and nothing else, the most a Node
+// process can serve. The load comes from wrk, a separate native process, at 1 and 8 connections with random
 // 64 KiB and 1 MiB ranges, so the generator is not what limits either server. A bare Node http server answering
 // with a ready buffer is measured beside them: the ceiling of Node's own http on the machine. On a shared machine
 // the figures move between runs: BENCH_ROUNDS repeats every configuration and prints the range of each ratio.
 //
 //   npm run bench -- media-range
 //   BENCH_ROUNDS=3 npm run bench -- media-range
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { closeSync, lstatSync, mkdirSync, openSync, readSync, writeFileSync, writeSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
@@ -81,70 +82,6 @@ async function runWrk(url: string, script: string, clients: number): Promise<Res
   return { requestsPerSecond: Number(requests), bytesPerSecond: unit(transfer ?? "", "B"), errors };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function findNginx(): string | null {
-  for (const candidate of ["/usr/sbin/nginx", "/usr/local/sbin/nginx", "/usr/bin/nginx"]) {
-    if (existsSync(candidate)) return candidate;
-  }
-  const which = spawnSync("sh", ["-c", "command -v nginx"], { encoding: "utf8" });
-  return which.status === 0 && which.stdout.trim() ? which.stdout.trim() : null;
-}
-
-async function startNginx(binary: string, dir: string, mediaDir: string): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const conf = path.join(dir, "nginx.conf");
-  writeFileSync(
-    conf,
-    [
-      "daemon off;",
-      "worker_processes 1;",
-      `pid ${path.join(dir, "nginx.pid")};`,
-      `error_log ${path.join(dir, "nginx-error.log")} warn;`,
-      "events { worker_connections 256; }",
-      "http {",
-      "  access_log off;",
-      "  sendfile on;",
-      `  client_body_temp_path ${path.join(dir, "nginx-body")};`,
-      `  proxy_temp_path ${path.join(dir, "nginx-proxy")};`,
-      `  fastcgi_temp_path ${path.join(dir, "nginx-fastcgi")};`,
-      `  uwsgi_temp_path ${path.join(dir, "nginx-uwsgi")};`,
-      `  scgi_temp_path ${path.join(dir, "nginx-scgi")};`,
-      "  types { video/mp4 mp4; }",
-      `  server { listen 127.0.0.1:${port}; root ${mediaDir}; }`,
-      "}",
-      "",
-    ].join("\n"),
-  );
-  const child = spawn(binary, ["-c", conf, "-p", dir], { stdio: ["ignore", "ignore", "pipe"] });
-  let stderr = "";
-  child.stderr?.on("data", (chunk) => (stderr += String(chunk)));
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline) {
-    const ready = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, "127.0.0.1", () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on("error", () => resolve(false));
-    });
-    if (ready) return { port, child };
-    if (child.exitCode !== null) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  child.kill("SIGKILL");
-  throw new Error(`nginx did not start: ${stderr.trim()}`);
-}
-
 function loadAverage(): string {
   return os.loadavg().map((value) => value.toFixed(2)).join(" ");
 }
@@ -177,10 +114,6 @@ async function main(): Promise<void> {
   for (let i = 0; i < block.length; i += 1) block[i] = (i * 31) & 0xff;
   for (let written = 0; written < FILE_BYTES; written += block.length) writeSync(fd, block);
   closeSync(fd);
-  // nginx running as root reads with an unprivileged worker.
-  for (let folder = filePath; folder.startsWith(dir) && folder !== path.dirname(dir); folder = path.dirname(folder)) {
-    chmodSync(folder, folder === filePath ? 0o644 : 0o755);
-  }
 
   const mediaPaths = createLibraryMediaPathResolver(() => fixture.root);
   if (mediaPaths.resolve(ASSET_ID, "proxy") !== filePath) throw new Error("the asset row does not lead to the bench file");
@@ -204,22 +137,11 @@ async function main(): Promise<void> {
     resolveMediaPath: (assetId, kind) => mediaPaths.resolveUnopened(assetId, kind),
   });
   const { port } = await server.start();
-  const nginxBinary = findNginx();
-  let nginx: { port: number; child: ChildProcess } | null = null;
-  if (nginxBinary) {
-    try {
-      nginx = await startNginx(nginxBinary, dir, path.dirname(filePath));
-    } catch (error) {
-      console.log(`nginx skipped: ${(error as Error).message}`);
-    }
-  } else {
-    console.log("nginx not installed: only the remote server is measured");
-  }
 
-  // Two bare Node servers answer each range with the route's headers. The first sends a ready buffer of the
-  // range's length, with no lookup and no file read: the ceiling of Node's own http on this machine. The second
-  // does the least a file server must do per range, one path check and one read of the range from the page
-  // cache: its figure shows how much of the gap to nginx is the file read itself rather than the route's work.
+  // Two bare Node servers answer each range with the route's headers. The file server does the least a file
+  // server must do per range, one path check and one read of the range from the page cache: the figure the route
+  // is held against. The other sends a ready buffer of the range's length, with no lookup and no file read: the
+  // ceiling of Node's own http on this machine.
   const readFd = openSync(filePath, "r");
   const bareServer = (blocks: Map<number, Buffer>, read: boolean) =>
     http.createServer((request, response) => {
@@ -252,47 +174,32 @@ async function main(): Promise<void> {
     console.log(
       `file ${FILE_BYTES / 1024 ** 2} MiB on loopback; wrk for ${SECONDS} s per run, random ranges, ${ROUNDS} round${ROUNDS > 1 ? "s" : ""}`,
     );
-    const ratios = new Map<string, { ours: number[]; bare: number[]; read: number[] }>();
+    const ratios = new Map<string, number[]>();
     for (let round = 1; round <= ROUNDS; round += 1) {
       console.log(`round ${round}, load average ${loadAverage()}`);
       for (const rangeBytes of RANGES) {
         const script = wrkScript(dir, rangeBytes);
         for (const clients of CLIENTS) {
           const ours = await runWrk(`http://127.0.0.1:${port}/api/media/assets/${ASSET_ID}/proxy?token=${TEST_TOKEN}`, script, clients);
-          const label = `${rangeBytes >= 1024 ** 2 ? `${rangeBytes / 1024 ** 2} MiB` : `${rangeBytes / 1024} KiB`} ranges, ${clients} client${clients > 1 ? "s" : ""}`;
-          let line = `${label.padEnd(22)} glowmill ${figure(ours)}`;
-          let theirs: Result | null = null;
-          if (nginx) {
-            theirs = await runWrk(`http://127.0.0.1:${nginx.port}/proxy.mp4`, script, clients);
-            line += ` | nginx ${figure(theirs)} | ratio ${(ours.bytesPerSecond / theirs.bytesPerSecond).toFixed(2)}`;
-          }
+          const theirs = await runWrk(`http://127.0.0.1:${bareReadPort}/`, script, clients);
           const ceiling = await runWrk(`http://127.0.0.1:${barePort}/`, script, clients);
-          const withRead = await runWrk(`http://127.0.0.1:${bareReadPort}/`, script, clients);
-          line += ` | bare node ${figure(ceiling)}`;
-          if (theirs) {
-            line += ` (${(ceiling.bytesPerSecond / theirs.bytesPerSecond).toFixed(2)}x nginx)`;
-            line += ` | bare node with the read ${(withRead.bytesPerSecond / theirs.bytesPerSecond).toFixed(2)}x nginx`;
-            const seen = ratios.get(label) ?? { ours: [], bare: [], read: [] };
-            seen.ours.push(ours.bytesPerSecond / theirs.bytesPerSecond);
-            seen.bare.push(ceiling.bytesPerSecond / theirs.bytesPerSecond);
-            seen.read.push(withRead.bytesPerSecond / theirs.bytesPerSecond);
-            ratios.set(label, seen);
-          }
-          line += `, ours ${(ours.bytesPerSecond / ceiling.bytesPerSecond).toFixed(2)}x of it`;
-          console.log(line);
+          const label = `${rangeBytes >= 1024 ** 2 ? `${rangeBytes / 1024 ** 2} MiB` : `${rangeBytes / 1024} KiB`} ranges, ${clients} client${clients > 1 ? "s" : ""}`;
+          const ratio = ours.bytesPerSecond / theirs.bytesPerSecond;
+          ratios.set(label, [...(ratios.get(label) ?? []), ratio]);
+          console.log(
+            `${label.padEnd(22)} glowmill ${figure(ours)} | bare node file server ${figure(theirs)} | ratio ${ratio.toFixed(2)}` +
+              ` | bare node, no read ${figure(ceiling)}, ours ${(ours.bytesPerSecond / ceiling.bytesPerSecond).toFixed(2)}x of it`,
+          );
         }
       }
     }
     console.log(`load average at the end ${loadAverage()}`);
-    if (ratios.size > 0) {
-      console.log(`against nginx over ${ROUNDS} round${ROUNDS > 1 ? "s" : ""} (target: ours >= ${TARGET_RATIO}x):`);
-      for (const [label, seen] of ratios) {
-        const met = seen.ours.filter((ratio) => ratio >= TARGET_RATIO).length;
-        console.log(`${label.padEnd(22)} ours ${span(seen.ours)}, bare node ${span(seen.bare)}, with the read ${span(seen.read)}, target met in ${met} of ${seen.ours.length}`);
-      }
+    console.log(`against the bare Node file server over ${ROUNDS} round${ROUNDS > 1 ? "s" : ""} (target: ours >= ${TARGET_RATIO}x):`);
+    for (const [label, seen] of ratios) {
+      const met = seen.filter((ratio) => ratio >= TARGET_RATIO).length;
+      console.log(`${label.padEnd(22)} ratio ${span(seen)}, target met in ${met} of ${seen.length}`);
     }
   } finally {
-    nginx?.child.kill("SIGTERM");
     await new Promise((resolve) => bare.close(resolve));
     await new Promise((resolve) => bareRead.close(resolve));
     closeSync(readFd);

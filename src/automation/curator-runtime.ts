@@ -5,7 +5,7 @@
 import type { AiVideoBudgetSummary, EventModeRun, EventModeRunRequest } from "../acquisition/ai-video-job-contracts";
 import { CuratorJobs, type CuratorRun, type CuratorRunRequest, type CuratorWorker } from "../acquisition/curator-runs";
 import type { PlayerState } from "../engine/player-types";
-import type { LibrarySyncOptions } from "../library/library-clip";
+import type { LibrarySyncOptions } from "../shared/library-clip";
 import {
   aiRefillEnabled,
   annotateAutopilotAiFallback,

@@ -4,7 +4,7 @@
 import type { CuratorRunRequest } from "../acquisition/curator-runs";
 import type { EventModeRunRequest } from "../acquisition/ai-video-job-contracts";
 import type { PlayerState } from "../engine/player-types";
-import type { LibrarySyncOptions } from "../library/library-clip";
+import type { LibrarySyncOptions } from "../shared/library-clip";
 import type { TrackSongContext } from "../tracks/track-song-context";
 import { TrackPregenerationQueue, type ChildCuratorRun, type ChildEventRun } from "./pregeneration-queue";
 import type { TrackPregenerationRequest } from "./pregeneration-requests";

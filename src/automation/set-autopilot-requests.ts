@@ -5,7 +5,7 @@
 import type { CuratorRun, CuratorRunRequest } from "../acquisition/curator-runs";
 import { plainRecord, readRuleNumber } from "../acquisition/request-numbers";
 import type { PlayerState } from "../engine/player-types";
-import type { LibrarySyncOptions } from "../library/library-clip";
+import type { LibrarySyncOptions } from "../shared/library-clip";
 import { normalizeAutopilotBlockReason, type AutopilotBlockReason } from "./autopilot-block-reasons";
 import {
   AUTOPILOT_SLOT_SECONDS,

@@ -4,7 +4,7 @@
 // It never starts an AI refill itself.
 import type { CuratorRunRequest } from "../acquisition/curator-runs";
 import type { PlayerState } from "../engine/player-types";
-import type { LibrarySyncOptions } from "../library/library-clip";
+import type { LibrarySyncOptions } from "../shared/library-clip";
 import { annotateAutopilotAiFallback } from "./autopilot-ai-refill";
 import { autopilotAiInput, hasActiveEventModeRun, type AutopilotAiJobs } from "./curator-runtime";
 import {

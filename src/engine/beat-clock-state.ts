@@ -1,7 +1,7 @@
 // Beat clock records shared by the page clock and the main process, the border check between them, the rule that
 // decides which main-process writer wins, the silence rules of a system-audio clock and the track-BPM fallback that
 // stands in for a weak clock.
-import type { TrackContext } from "../tracks/track-context";
+import type { TrackContext } from "../shared/track-context";
 
 export type BeatClockMode = "idle" | "live" | "system" | "simulator";
 export type BeatClockStatus = "idle" | "starting" | "running" | "permission-denied" | "error" | "unsupported";

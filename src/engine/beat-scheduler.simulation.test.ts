@@ -5,7 +5,7 @@ import { runSchedulerTimeline } from "../pages/beat-clock/beat-scheduler-timelin
 import { createInitialPlayerState, reducePlayerState } from "./player-state";
 import { makeClip, makeContext, messages } from "./player-test-fixtures";
 import type { PlayerState } from "./player-types";
-import type { TrackContext } from "../tracks/track-context";
+import type { TrackContext } from "../shared/track-context";
 
 
 /** A clock that counts beats steadily from time 0. */

@@ -2,7 +2,7 @@
 // switch is due, what each frame's effect uniforms are, and the 90 ms loop that turns the page beat clock into one
 // player command per tick. Everything here is plain functions and one small state machine; the page hook only
 // runs `createBeatSchedulerLoop().tick` on its timer and dispatches the answer.
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import {
   beatClockChangeKey,
   createTrackBpmAnchor,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { libraryStatus, makeClip, makeClips, messages, onAir, reduceAll, stateWith } from "./player-test-fixtures";
 import { createInitialPlayerState, reducePlayerState } from "./player-state";
 import type { PlayerState } from "./player-types";

@@ -2,7 +2,7 @@
 // clip on air, removing, moving and replacing clips. The reducer hands these
 // steps its log appender and layer factory.
 
-import type { LibraryClip, LibraryStatus } from "../library/library-clip";
+import type { LibraryClip, LibraryStatus } from "../shared/library-clip";
 import { crossfadeFor, otherLayer } from "./layer-state";
 import { prunePlaybackHistory, recordPlaybackHistory } from "./playback-history";
 import type { LayerKey, LayerState, PlayerState, QueueStepHelpers } from "./player-types";

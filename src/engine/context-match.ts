@@ -1,8 +1,8 @@
 // How well a clip matches the track that plays: exact track links first, then
 // shared words and tempo. Deterministic and tolerant of missing fields.
 
-import type { LibraryClip } from "../library/library-clip";
-import type { TrackContext } from "../tracks/track-context";
+import type { LibraryClip } from "../shared/library-clip";
+import type { TrackContext } from "../shared/track-context";
 import { contextTrackIds, type IdSet } from "./playable-clips";
 
 /** Words that say nothing about a track and never count as match terms. */

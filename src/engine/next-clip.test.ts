@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { makeClip, makeClips, makeContext, messages, onAir, reduceAll, stateWith } from "./player-test-fixtures";
 import { advanceClip, adjacentUnexcludedClip } from "./next-clip";
 import { PLAYBACK_HISTORY_LIMIT, recordPlaybackHistory } from "./playback-history";

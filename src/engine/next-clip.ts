@@ -2,8 +2,8 @@
 // shuffle, recency and playlist order, loads it into the hidden layer and puts
 // that layer on air.
 
-import type { LibraryClip } from "../library/library-clip";
-import type { TrackContext } from "../tracks/track-context";
+import type { LibraryClip } from "../shared/library-clip";
+import type { TrackContext } from "../shared/track-context";
 import { selectContextClip } from "./context-match";
 import { createLayerState, crossfadeFor, otherLayer } from "./layer-state";
 import {

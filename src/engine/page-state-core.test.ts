@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { createInitialPagePlayerState, reducePagePlayerState } from "./page-state-core";
 import { createInitialPlayerState, reducePlayerState } from "./player-state";
 import { libraryStatus, makeClip, makeClips, makeContext, messages, onAir } from "./player-test-fixtures";

@@ -6,7 +6,7 @@
 // scheduled switch logs the new clip, queued duplicates keep their metadata,
 // and the re-arm uses the scheduler's own switch length.
 
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { fitLayerPlaybackRates, sanitizePageSchedulerSettings, switchLengthBeats, createPageVisualSyncState } from "./beat-scheduler";
 import { chooseNextClip, NO_PLAYABLE_CLIPS, type ClipChoice, type ClipChoiceRules } from "./next-clip";
 import { clipOnLayer } from "./page-state";

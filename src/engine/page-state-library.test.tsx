@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { useLibraryAssetUpdates } from "./page-state-library";
 import { makeClips } from "./player-test-fixtures";
 

@@ -2,7 +2,7 @@
 // through the bridge, keeping the records of clips that did not change.
 
 import { useEffect } from "react";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { isLibraryClipList, mergeLibraryClipUpdates } from "./page-state";
 
 /** The one bridge listener this needs; it answers its unsubscribe operation. */

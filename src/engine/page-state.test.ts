@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { clipOnLayer, isLibraryClipList, isPlayerState, libraryClipsToQueue, mergeLibraryClipUpdates } from "./page-state";
 import { createInitialPlayerState } from "./player-state";
 import { makeClip, makeClips } from "./player-test-fixtures";

@@ -3,7 +3,7 @@
 // the layer lookup, the de-duplication of clips a page queues, and the merge
 // that keeps the page's library clip list in step with pushed lists.
 
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import type { LayerKey, PlayerState } from "./player-types";
 import { appendUniquePlaylistClips, uniquePlaylistClips } from "./playlist-dedup";
 

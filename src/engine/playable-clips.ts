@@ -1,7 +1,7 @@
 // Which playlist clips the next-clip choice may take, and which a track locks out.
 
-import type { LibraryClip } from "../library/library-clip";
-import type { TrackContext } from "../tracks/track-context";
+import type { LibraryClip } from "../shared/library-clip";
+import type { TrackContext } from "../shared/track-context";
 import type { PlayerState } from "./player-types";
 
 /** A membership test over ids; a `Set` is one, so is a union of sets. */

@@ -1,6 +1,6 @@
 // Recently played clip and asset ids, newest first, each list bounded.
 
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import type { PlaybackHistory, PlayerState } from "./player-types";
 
 export const PLAYBACK_HISTORY_LIMIT = 300;

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { crossfadeFor } from "./layer-state";
 import { libraryStatus, makeClip, makeContext } from "./player-test-fixtures";
 import { createInitialPlayerState, reducePlayerState } from "./player-state";

@@ -11,8 +11,8 @@
 // unknown kind (state returned unchanged, no log line); numbers that are not
 // finite are clamped as each step says.
 
-import type { LibraryClip, LibraryStatus } from "../library/library-clip";
-import type { TrackContext } from "../tracks/track-context";
+import type { LibraryClip, LibraryStatus } from "../shared/library-clip";
+import type { TrackContext } from "../shared/track-context";
 import {
   enqueueClip,
   playClipFromQueue,

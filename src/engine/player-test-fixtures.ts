@@ -1,7 +1,7 @@
 // Small builders for clips, contexts and states used by the engine's tests and benchmarks.
 
-import type { LibraryClip, LibraryStatus } from "../library/library-clip";
-import type { TrackContext } from "../tracks/track-context";
+import type { LibraryClip, LibraryStatus } from "../shared/library-clip";
+import type { TrackContext } from "../shared/track-context";
 import { createInitialPlayerState, reducePlayerState } from "./player-state";
 import type { PlayerCommand, PlayerState } from "./player-types";
 

@@ -1,8 +1,8 @@
 // Records of the one player state, its sub-records and the command union.
 // Plain data only: every change is a copy made by the reducer.
 
-import type { LibraryClip, LibraryStatus } from "../library/library-clip";
-import type { TrackContext } from "../tracks/track-context";
+import type { LibraryClip, LibraryStatus } from "../shared/library-clip";
+import type { TrackContext } from "../shared/track-context";
 
 export type LayerKey = "A" | "B";
 export type LayerStatus = "ready" | "empty" | "error";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { makeClip } from "./player-test-fixtures";
 import { appendUniquePlaylistClips, findDuplicatePlaylistClip, normalizedTitle, uniquePlaylistClips } from "./playlist-dedup";
 

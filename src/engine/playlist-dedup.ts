@@ -2,7 +2,7 @@
 // (unless as a further non-overlapping segment window within a cap), or the
 // same provider and normalised title under another asset.
 
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 
 export const MAX_PLAYLIST_CLIPS_PER_ASSET = 1;
 const MIN_FINGERPRINT_TITLE_LENGTH = 12;

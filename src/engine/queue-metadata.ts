@@ -1,6 +1,6 @@
 // Merging what a candidate knows into the queued clip it duplicates.
 
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import type { PlayerState } from "./player-types";
 
 export const MAX_CONTEXT_TEXT_LENGTH = 1000;

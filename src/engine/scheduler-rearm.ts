@@ -1,7 +1,7 @@
 // Re-arming the beat scheduler after a manual play: the next switch is fitted
 // to the length of the clip that went on air.
 
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import type { PlayerState, SchedulerSettings } from "./player-types";
 import { targetBeatCandidates } from "./player-settings";
 

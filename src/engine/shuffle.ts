@@ -1,6 +1,6 @@
 // Random and least-recent picks among the clips outside a pair of exclusions.
 
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { EMPTY_ID_SET, isClipExcluded, type IdSet } from "./playable-clips";
 
 export interface ShuffleOptions {

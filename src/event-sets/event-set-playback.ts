@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { reducePlayerState } from "../engine/player-state";
 import type { PlayerState } from "../engine/player-types";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { SqliteConnection } from "../storage/sqlite-database";
 import { LIBRARY_DATABASE_FILE } from "./event-set-database";
 import type { EventSetStatus } from "./event-set-runtime";

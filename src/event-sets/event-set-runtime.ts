@@ -5,7 +5,7 @@
 // Background work never fails outward: a failed poll or upload becomes the status's `error`.
 import type { SpotifyLiveStatus, SpotifyLiveTrack } from "./event-set-contracts";
 import type { EventSetActivationRequest, EventSetDatabase, EventSetLocalSummary, EventSetMode, EventSetRuntimeState } from "./event-set-database";
-import type { EventSetStatus as EventSetStatusCore, EventSetStatusTrack } from "./event-set-status";
+import type { EventSetStatus as EventSetStatusCore, EventSetStatusTrack } from "../shared/event-set-status";
 import { preparationSummary, type EventSetPreparationJob, type EventSetPreparationSummary } from "./preparation-store";
 import type { SetkeeperClient, SetkeeperConnectionStatus } from "./setkeeper-client";
 

@@ -1,7 +1,7 @@
 // Clip fields taken from an asset's metadata JSON (tempo, descriptive context text) and from its
 // linked tracks.
 import { INVALID_METADATA_JSON, parseMetadataJson } from "./library-metadata-json";
-import type { LibraryClip } from "./library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import type { LibraryAssetRow } from "./library-rows";
 import { mergedLibraryTrackIds, mergedLibraryTrackLabels, parseLibraryTrackLinks } from "./library-track-links";
 

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { SqliteConnection, SqliteStatement } from "../storage/sqlite-database";
-import type { LibraryClip } from "./library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { writeClipTrackMetadata } from "./library-clip-metadata";
 import { playlistReviewTags } from "./library-playlist-safety";
 import { clampNumber, isInsideResolved, isSafeAssetId, realPathOrResolved, type LibraryAssetRow } from "./library-rows";

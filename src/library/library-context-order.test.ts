@@ -2,8 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { selectContextClip } from "../engine/context-match";
 import { makeClip } from "../engine/player-test-fixtures";
-import type { TrackContext } from "../tracks/track-context";
-import type { LibraryClip } from "./library-clip";
+import type { TrackContext } from "../shared/track-context";
+import type { LibraryClip } from "../shared/library-clip";
 import { orderLibraryClipsForContext } from "./library-playlist-sync";
 
 /** The context order as the player's choice gives it: the best remaining clip, again and again. */

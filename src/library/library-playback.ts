@@ -1,6 +1,6 @@
 // The clip to use when an asset is played explicitly: the playlist's own clip, enriched with the
 // tempo, context text and linked tracks of the library's clip of the same asset.
-import type { LibraryClip } from "./library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 
 const CONTEXT_TEXT_LIMIT = 500;
 

@@ -4,7 +4,7 @@ import { createInitialPlayerState, reducePlayerState } from "../engine/player-st
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
 import { createRuntimeFixture, type FixtureAsset, type RuntimeFixture } from "../test-support/runtime-fixture";
 import { loadLibraryPlaylist, type LibraryLoadResult } from "./library";
-import type { LibraryClip, LibraryStatus } from "./library-clip";
+import type { LibraryClip, LibraryStatus } from "../shared/library-clip";
 import { findPlaybackClipForAsset, mergedContextText } from "./library-playback";
 import {
   fillPlaylistFromLibrary,

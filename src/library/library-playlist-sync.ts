@@ -14,8 +14,8 @@ import {
   uniquePlaylistClips,
   type DedupeOptions,
 } from "../engine/playlist-dedup";
-import type { TrackContext } from "../tracks/track-context";
-import type { LibraryClip, LibraryStatus, LibrarySyncMode } from "./library-clip";
+import type { TrackContext } from "../shared/track-context";
+import type { LibraryClip, LibraryStatus, LibrarySyncMode } from "../shared/library-clip";
 
 export const DEFAULT_PLAYLIST_MIN_NETWORK_DURATION_SECONDS = 10;
 export const FILL_TARGET_MIN_NETWORK_MOTION = 0.02;

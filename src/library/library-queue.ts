@@ -3,7 +3,7 @@ import { reducePlayerState } from "../engine/player-state";
 import type { PlayerState } from "../engine/player-types";
 import { findDuplicatePlaylistClip } from "../engine/playlist-dedup";
 import { queueNextTarget } from "../remote/remote-commands";
-import type { LibraryClip } from "./library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 
 /** Enqueues the clip (unless a queued clip already stands for it) and moves it behind the clip on air. */
 export function queueClipNext(state: PlayerState, clip: LibraryClip): PlayerState {

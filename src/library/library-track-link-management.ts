@@ -3,7 +3,7 @@
 // replaced; links of every other source stay. Invalid requests are refused before the database is opened.
 import fs from "node:fs";
 import { runImmediateTransaction, type SqliteConnection } from "../storage/sqlite-database";
-import type { LibraryTrackLink } from "./library-clip";
+import type { LibraryTrackLink } from "../shared/library-clip";
 import { LIBRARY_WRITE_BUSY_TIMEOUT_MS, libraryDatabasePath, tableExists, withDatabase } from "./library-management-store";
 import { isSafeAssetId } from "./library-rows";
 import type { LibraryTrackChoice } from "./library-track-catalog";

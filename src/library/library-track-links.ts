@@ -3,7 +3,7 @@
 // clip fields. Stored data never makes these functions fail; bad entries are cleaned or skipped.
 import { sqliteTableExists as tableExists, type SqliteConnection } from "../storage/sqlite-database";
 import { collectTrackLabels } from "./library-context-metadata";
-import type { LibraryTrackLink, LibraryTrackLinkSource, LibraryTrackLinkSourceKind } from "./library-clip";
+import type { LibraryTrackLink, LibraryTrackLinkSource, LibraryTrackLinkSourceKind } from "../shared/library-clip";
 
 export { tableExists };
 

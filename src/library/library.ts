@@ -3,7 +3,7 @@
 // It also answers two single-asset questions: one asset's clip and the file behind its media URL.
 import fs from "node:fs";
 import path from "node:path";
-import type { LibraryClip, LibraryStatus } from "./library-clip";
+import type { LibraryClip, LibraryStatus } from "../shared/library-clip";
 import {
   interleaveClipGroups,
   libraryPreviewSources,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
 import type { PlayerState } from "../engine/player-types";
 import { createRuntimeFixture, type FixtureAsset, type RuntimeFixture } from "../test-support/runtime-fixture";
-import type { LibrarySyncOptions } from "./library-clip";
+import type { LibrarySyncOptions } from "../shared/library-clip";
 import { MainMediaRuntime, type MainMediaRuntimeOptions, type MediaRemoteServer } from "./main-media-runtime";
 
 const ASSETS: FixtureAsset[] = [

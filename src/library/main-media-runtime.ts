@@ -3,7 +3,7 @@
 // server, explicit plays, queueing of ready, pregenerated and event-set assets, and deletes.
 import { reducePlayerState } from "../engine/player-state";
 import type { PlayerState } from "../engine/player-types";
-import type { LibraryClip, LibrarySyncOptions } from "./library-clip";
+import type { LibraryClip, LibrarySyncOptions } from "../shared/library-clip";
 import { loadLibraryAssetClip, type LibraryLoadResult, type LibraryMediaKind } from "./library";
 import { removeLibraryAssetFromDatabase, scheduleLibraryAssetFileDeletion } from "./library-management";
 import { findPlaybackClipForAsset } from "./library-playback";

@@ -3,7 +3,7 @@
 // apply to clips asked for by name.
 import { reducePlayerState } from "../engine/player-state";
 import type { PlayerState } from "../engine/player-types";
-import type { LibraryClip } from "./library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 
 export type LoadClip = (assetId: string) => LibraryClip | null | undefined;
 /** Enqueues the clips and moves them as one block right after the clip on air. */

@@ -1,6 +1,6 @@
 // The rank of an analysed segment and the segment fields a clip carries, read from the segment's
 // metadata JSON.
-import type { LibrarySegmentAnchor } from "./library-clip";
+import type { LibrarySegmentAnchor } from "../shared/library-clip";
 import { parseMetadataRecord } from "./library-metadata-json";
 
 /** What ranking and clip metadata read of a segment or window. */

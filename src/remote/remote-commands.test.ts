@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import {
   applyRemoteCommand,
   normalizeRemoteTrackContext,

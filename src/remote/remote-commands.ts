@@ -13,8 +13,8 @@ import {
   type VisualStyle,
   type VisualUniforms,
 } from "../engine/player-types";
-import type { LibraryClip } from "../library/library-clip";
-import type { TrackContext } from "../tracks/track-context";
+import type { LibraryClip } from "../shared/library-clip";
+import type { TrackContext } from "../shared/track-context";
 import { libraryClipForRemoteId } from "./remote-library-clip";
 import type {
   RemoteActionType,

@@ -1,4 +1,4 @@
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import type { RemoteCommandOptions } from "./remote-server-types";
 
 function isRecord(value: unknown): value is Record<string, unknown> {

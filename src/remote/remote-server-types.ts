@@ -1,7 +1,7 @@
 // Records through which the remote control server is configured, reports itself and talks to its clients.
 import type { BeatClockState } from "../engine/beat-clock-state";
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import type { BuildProvenance } from "../shell/build-provenance";
 import type { RuntimePaths } from "../shell/runtime-paths";
 import type { FeatureRouteCallbacks } from "./feature-routes";

@@ -7,7 +7,7 @@ import path from "node:path";
 import WebSocket from "ws";
 import type { BeatClockState } from "../engine/beat-clock-state";
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { RemoteServer } from "./remote-server";
 import type { RemoteServerOptions } from "./remote-server-types";
 

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { loadLibraryPlaylist, resolveLibraryMediaPath } from "../library/library";
-import type { LibraryStatus } from "../library/library-clip";
+import type { LibraryStatus } from "../shared/library-clip";
 import { LIBRARY_DATABASE_FILE } from "../library/library-management-store";
 import { SqliteConnection, runImmediateTransaction } from "../storage/sqlite-database";
 

@@ -31,7 +31,7 @@ import { isFastPlayerStateCommand } from "../engine/state-transport";
 import { createMainSystemAudioRuntime } from "../engine/system-audio-runtime";
 import { createLibraryMediaPathResolver } from "../library/library-media-paths";
 import { sweepOrphanAssetFolders } from "../library/library-orphan-folders";
-import type { LibraryClip, LibrarySyncOptions } from "../library/library-clip";
+import type { LibraryClip, LibrarySyncOptions } from "../shared/library-clip";
 import { acceptLibraryAssetReview, registerLibraryManagementIpc } from "../library/library-management";
 import { buildLibraryTrackChoiceCatalog, type LibraryTrackChoiceCatalog } from "../library/library-track-catalog";
 import { readLibraryTrackLinkState, replaceManualLibraryTrackLinks } from "../library/library-track-link-management";

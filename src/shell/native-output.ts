@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { LayerKey, PlayerState } from "../engine/player-types";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import { writeTextFileAtomic } from "../storage/state-files";
 
 export type ResolveMediaPath = (assetId: string) => string | null | undefined;

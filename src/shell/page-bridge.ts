@@ -11,7 +11,7 @@ import {
   runPlayerStateResync,
 } from "../engine/state-transport";
 import type { SystemAudioFrame, SystemAudioHelperError, SystemAudioStartResult } from "../engine/system-audio-protocol";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 import type { RemoteAction } from "../remote/remote-server-types";
 import type { PageHostChannel, Unsubscribe } from "../platform/desktop/types";
 import { PAGE_BRIDGE_REQUESTS, PAGE_CHANNELS, type PageBridgeRequestName } from "./page-bridge-channels";

@@ -9,7 +9,7 @@ import type { CuratorRunRequest } from "../acquisition/curator-runs";
 import type { WorkerCommandResult } from "../acquisition/worker-failure";
 import { MainCuratorRuntime, type AutopilotAiJobs } from "../automation/curator-runtime";
 import type { PlayerState } from "../engine/player-types";
-import type { LibrarySyncOptions } from "../library/library-clip";
+import type { LibrarySyncOptions } from "../shared/library-clip";
 import { autopilotState } from "./autopilot-state";
 
 export interface ScriptedCommand {

@@ -3,7 +3,7 @@
 import type { CuratorRunRequest } from "../acquisition/curator-runs";
 import { createInitialPlayerState } from "../engine/player-state";
 import type { PlayerState } from "../engine/player-types";
-import type { LibraryClip } from "../library/library-clip";
+import type { LibraryClip } from "../shared/library-clip";
 
 export interface ClipSpec {
   seconds: number;

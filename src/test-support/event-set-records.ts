@@ -2,7 +2,7 @@
 // seed describe the same set.
 import { createHash } from "node:crypto";
 import type { EventSetSummary, EventSetTrack, EventSetVersion } from "../event-sets/event-set-contracts";
-import type { EventSetStatus as EventSetStatusCore } from "../event-sets/event-set-status";
+import type { EventSetStatus as EventSetStatusCore } from "../shared/event-set-status";
 
 /** A version-4 UUID made from a seed text. */
 export function seededUuid(seed: string): string {

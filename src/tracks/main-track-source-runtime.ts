@@ -2,8 +2,8 @@
 // the two flags that decide whether event-set playback may queue clips: an authoritative source playing directly,
 // and live audio input.
 import type { PlayerState } from "../engine/player-types";
-import type { EventSetStatus } from "../event-sets/event-set-status";
-import type { LibraryClip } from "../library/library-clip";
+import type { EventSetStatus } from "../shared/event-set-status";
+import type { LibraryClip } from "../shared/library-clip";
 import type { PlaybackSource } from "./playback-source";
 import type { ShazamKitEnvironment } from "./shazamkit-recognition";
 import { TrackSourceCoordinator } from "./track-source-coordinator";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { EventSetStatus, EventSetStatusTrack } from "../event-sets/event-set-status";
+import type { EventSetStatus, EventSetStatusTrack } from "../shared/event-set-status";
 import { runtimeTrack, setkeeperSource, withoutSetkeeperTracks } from "./playback-source";
 
 function statusTrack(fields: Partial<EventSetStatusTrack> = {}): EventSetStatusTrack {

@@ -1,6 +1,6 @@
 // The contract of every polled track source, the one snapshot form they report, and the
 // companion service's live player seen as a track source.
-import type { EventSetStatus, EventSetStatusTrack } from "../event-sets/event-set-status";
+import type { EventSetStatus, EventSetStatusTrack } from "../shared/event-set-status";
 import type { TrackTimelineItem } from "./track-timeline-item";
 
 /** A DJ program's beat clock as its source reports it. */

@@ -2,7 +2,7 @@
 // status, sends "set-track-context" only when the followed track changes, reports changed song contexts, and,
 // while nothing reliable says what plays, asks song recognition at most once per cooldown.
 import type { PlayerCommand } from "../engine/player-types";
-import type { TrackContext } from "./track-context";
+import type { TrackContext } from "../shared/track-context";
 import type { TrackProviderStatus } from "./track-source-coordinator";
 import type { TrackSongContext } from "./track-song-context";
 

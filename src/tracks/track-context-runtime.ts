@@ -2,7 +2,7 @@
 // may start automatic track pregeneration. The pregeneration hooks belong to the automation; without them a
 // change of contexts starts nothing.
 import type { PlayerCommand } from "../engine/player-types";
-import type { TrackContext } from "./track-context";
+import type { TrackContext } from "../shared/track-context";
 import { TrackContextPoller, type PollerStatus } from "./track-context-poller";
 
 export interface TrackContextRuntimeOptions<Request = unknown> {

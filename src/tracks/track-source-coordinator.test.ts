@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EventSetStatus } from "../event-sets/event-set-status";
+import type { EventSetStatus } from "../shared/event-set-status";
 import { disconnectedEventSetStatus } from "../test-support/event-set-records";
 import type { PlaybackSource, PlaybackSourceStatus } from "./playback-source";
 import { resetInferredShazamKitState } from "./shazamkit-recognition";

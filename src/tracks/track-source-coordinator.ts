@@ -7,8 +7,8 @@ import { createDjLiveSources } from "../dj-sources/dj-live-sources";
 import { createFilePlanSources } from "../dj-sources/file-plan-sources";
 import { createGenericDjSources } from "../dj-sources/generic-sources";
 import { readDjTrackPlanFile } from "../dj-sources/track-plan-file";
-import type { EventSetStatus } from "../event-sets/event-set-status";
-import type { LibraryClip } from "../library/library-clip";
+import type { EventSetStatus } from "../shared/event-set-status";
+import type { LibraryClip } from "../shared/library-clip";
 import { DjSourceSettings } from "./dj-source-settings";
 import { ManualSetlistProvider, type ManualSetlistStatus, type SetlistUpdateResult } from "./manual-setlist";
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { selectContextClip } from "../engine/context-match";
-import type { LibraryClip, LibraryTrackLink } from "../library/library-clip";
+import type { LibraryClip, LibraryTrackLink } from "../shared/library-clip";
 import { trackToSongContext, type TrackSongContext } from "./track-song-context";
 import { buildTrackVisualPlan, candidateBuckets, type TrackVisualPlan } from "./track-visual-plan";
 import type { TrackTimelineItem } from "./track-timeline-item";

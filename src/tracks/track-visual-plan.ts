@@ -9,7 +9,7 @@ import {
   selectContextClip,
   type ClipFeatures,
 } from "../engine/context-match";
-import type { LibraryClip, LibraryTrackLink } from "../library/library-clip";
+import type { LibraryClip, LibraryTrackLink } from "../shared/library-clip";
 import type { TrackSongContext } from "./track-song-context";
 
 /** Recent and planned ids that count as excluded. */

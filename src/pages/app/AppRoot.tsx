@@ -5,7 +5,7 @@ import { isLibraryClipList, isPlayerState, mergeLibraryClipUpdates } from "../..
 import { useLibraryAssetUpdates } from "../../engine/page-state-library";
 import { createInitialPagePlayerState, reducePagePlayerState } from "../../engine/page-state-core";
 import type { PlayerCommand, PlayerState } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import type { BuildProvenance } from "../../shell/build-provenance";
 import { applyRemoteBeatClockAction, useBeatClock, useThrottledBeatClock, type BeatClockController } from "../beat-clock/useBeatClock";
 import { useBeatScheduler } from "../beat-clock/useBeatScheduler";

@@ -1,5 +1,5 @@
 import type { PlayerCommand, PlayerState } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import type { BuildProvenance } from "../../shell/build-provenance";
 import type { BeatClockController } from "../beat-clock/useBeatClock";
 import type { Locale, MessageTable } from "../messages/message-table";

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installControlBridgeOn, type ControlBridgeHandle, type ControlBridgeSetup } from "../../../e2e/support/fake-bridge";
 import { createInitialPlayerState } from "../../engine/player-state";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { AppRoot } from "../app/AppRoot";
 import { messagesByLocale } from "../messages/message-table";
 import { useFeedbackToasts, useQueueDelete, QueueDeleteDialog } from "./feedback";

@@ -4,7 +4,7 @@
 import { Disc3, Library, Monitor, Radio, RotateCcw, Sparkles } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from "react";
 import type { PlayerState } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { useCommitProbe } from "../app/commit-probe";
 import type { ControlAppProps } from "../app/control-app-props";
 import { readPageBridge, type PageBridgeApi } from "../app/page-bridge";

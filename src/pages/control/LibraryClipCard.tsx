@@ -1,7 +1,7 @@
 import { Film, Link2, ListPlus, Pencil, Play, ShieldCheck, Trash2, Eye, EyeOff } from "lucide-react";
 import { memo, useEffect } from "react";
-import type { TrackContext } from "../../tracks/track-context";
-import type { LibraryClip } from "../../library/library-clip";
+import type { TrackContext } from "../../shared/track-context";
+import type { LibraryClip } from "../../shared/library-clip";
 import { readPageBridge } from "../app/page-bridge";
 import type { Locale, MessageTable } from "../messages/message-table";
 import { formatClipDuration, liveSlotLabel } from "../operations/clip-labels";

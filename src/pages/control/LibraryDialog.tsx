@@ -1,6 +1,6 @@
 import { TriangleAlert } from "lucide-react";
 import { useEffect, useRef, useState, type FormEvent } from "react";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import type { MessageTable } from "../messages/message-table";
 import type { LibraryFolderView } from "./library-model";
 import { ModalDialog } from "./ModalDialog";

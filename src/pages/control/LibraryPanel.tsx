@@ -3,7 +3,7 @@
 import { FolderPlus, ListPlus, Pencil, Search, X } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PlayerState } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { readPageBridge, type PageBridgeApi } from "../app/page-bridge";
 import { VirtualizedList } from "../kit/VirtualizedList";
 import type { Locale, MessageTable } from "../messages/message-table";

@@ -3,7 +3,7 @@
 import { Eye, Film, GripVertical, ListChecks, ListX, RefreshCw, Search, Sparkles, Trash2, X } from "lucide-react";
 import { memo, useCallback, useMemo, type DragEvent } from "react";
 import type { LayerKey, PlayerCommand, PlayerState } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { VirtualizedList } from "../kit/VirtualizedList";
 import type { MessageTable } from "../messages/message-table";
 import type { AiVideoJobRecord } from "../operations/operation-records";

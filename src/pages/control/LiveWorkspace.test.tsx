@@ -7,7 +7,7 @@ import { createBeatClockState } from "../../engine/beat-clock-state";
 import { createInitialPlayerState } from "../../engine/player-state";
 import { makeClip, makeClips } from "../../engine/player-test-fixtures";
 import type { PlayerCommand, PlayerState } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { AppRoot } from "../app/AppRoot";
 import { createRealtimeStore } from "../app/realtime-store";
 import type { BeatClockController } from "../beat-clock/useBeatClock";

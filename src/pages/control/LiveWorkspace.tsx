@@ -4,7 +4,7 @@
 import { Film, Pause, Play, Repeat, Shuffle, SkipBack, SkipForward, Timer } from "lucide-react";
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type RefObject } from "react";
 import type { LayerKey, PlayerCommand, PlayerState, VisualSyncState } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { useCommitProbe } from "../app/commit-probe";
 import { useRealtimeStore, type RealtimeStore } from "../app/realtime-store";
 import type { DisplayInfo } from "../app/runtime-status";

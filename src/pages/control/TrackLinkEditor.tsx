@@ -2,7 +2,7 @@
 // the lock: a save made stale by another device (a phone) comes back as a conflict with the stored links.
 import { LoaderCircle, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { readPageBridge, type PageBridgeApi } from "../app/page-bridge";
 import type { MessageTable } from "../messages/message-table";
 import { errorText } from "../operations/notifications";

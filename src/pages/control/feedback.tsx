@@ -4,7 +4,7 @@
 import { CircleCheck, LoaderCircle, Monitor, MonitorOff, TriangleAlert, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PlayerCommand } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import type { PageBridgeApi } from "../app/page-bridge";
 import type { MessageTable } from "../messages/message-table";
 import {

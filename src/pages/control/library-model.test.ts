@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { groupLibraryClips, isReviewClip, matchesClipSearch, queueableLibraryClips, shortTrackIdLabel, sortLibraryClips, splitTrackLabel } from "./library-model";
 
 const clip = (id: string, extra: Partial<LibraryClip> = {}): LibraryClip => ({

@@ -1,5 +1,5 @@
 // Views, search, sort and batch rules of the Library workspace; the search filter also serves both queues.
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { libraryClipsToQueue } from "../../engine/page-state";
 
 export const LIBRARY_BUCKETS = ["all", "youtube", "ai", "stock", "uploads", "review"] as const;

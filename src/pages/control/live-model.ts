@@ -1,8 +1,8 @@
 // What the live workspace and its queue derive from the player state: program and cue, the deck marks, the
 // crossfade length text, the queue's list items, row detail lines and the drop rule. Pure functions.
 import type { PlayerState } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
-import type { TrackContext } from "../../tracks/track-context";
+import type { LibraryClip } from "../../shared/library-clip";
+import type { TrackContext } from "../../shared/track-context";
 import type { MessageTable } from "../messages/message-table";
 import { liveSegmentLabel, originalDurationSuffix } from "../operations/clip-labels";
 import type { AiVideoJobRecord } from "../operations/operation-records";

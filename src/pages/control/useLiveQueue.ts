@@ -2,7 +2,7 @@
 // marks. The shell holds it, so returning to live shows the same search and marks.
 import { useCallback, useMemo, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import type { PlayerCommand } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import type { MessageTable } from "../messages/message-table";
 import { fillTemplate, type NewOperationNotification } from "../operations/notifications";
 import { matchesClipSearch } from "./library-model";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { VISUAL_STYLES } from "../../engine/player-types";
-import type { LibraryStatus } from "../../library/library-clip";
+import type { LibraryStatus } from "../../shared/library-clip";
 import { formatMessage } from "./format-message";
 import { messagesByLocale } from "./message-table";
 

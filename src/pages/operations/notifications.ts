@@ -2,7 +2,7 @@
 // the template fill every text with placeholders goes through, and the small helpers both pages share for new
 // clips and hardening issues. Everything here is a pure function of its arguments.
 import type { HardeningIssue } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { formatMessage } from "../messages/format-message";
 import type { MessageTable } from "../messages/message-table";
 import {

@@ -3,7 +3,7 @@
 // keyword rules that turn a style, motifs and a song into event presets ("mood tags"), and small helpers of the
 // phone's track-sources card. Pure functions, except the two requests at the end.
 import type { EventPresetId } from "../../acquisition/ai-video-job-contracts";
-import type { TrackContext, TrackContextSource } from "../../tracks/track-context";
+import type { TrackContext, TrackContextSource } from "../../shared/track-context";
 import type { MessageTable } from "../messages/message-table";
 
 export type SongContextSource = "summary" | "lyrics" | "web" | "track" | "live";

@@ -4,7 +4,7 @@ import { CalendarDays, Cpu, Film, ListVideo, RotateCcw, Zap, type LucideIcon } f
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import type { BeatClockState } from "../../engine/beat-clock-state";
 import type { PlayerState } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { ModalDialog } from "../control/ModalDialog";
 import { NewSessionDialog, useNewItemHighlight } from "../kit";
 import { formatMessage } from "../messages/format-message";

@@ -3,7 +3,7 @@
 import { ImagePlus, LoaderCircle, Play, Plus, Trash2 } from "lucide-react";
 import { useCallback, useMemo, useRef, useState } from "react";
 import type { BeatClockState } from "../../engine/beat-clock-state";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import type { MessageTable } from "../messages/message-table";
 import { AiBudgetCard } from "../operations/AiBudgetCard";
 import type { PendingStartKind } from "../operations/activity";

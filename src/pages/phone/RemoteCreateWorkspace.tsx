@@ -4,7 +4,7 @@ import "./create.css";
 import { Bot, ChevronDown, ListMusic, LoaderCircle, Sparkles, Upload, type LucideIcon } from "lucide-react";
 import { useCallback, useMemo, useState } from "react";
 import type { BeatClockState } from "../../engine/beat-clock-state";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import type { MessageTable } from "../messages/message-table";
 import { isPendingOperationItem, type OperationActivityItem, type PendingStartKind } from "../operations/activity";
 import { errorText, fillTemplate } from "../operations/notifications";

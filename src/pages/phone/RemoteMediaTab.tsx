@@ -20,7 +20,7 @@ import {
 } from "lucide-react";
 import { useCallback, useMemo, useState } from "react";
 import type { PlayerState } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { VirtualizedList } from "../kit";
 import { formatMessage } from "../messages/format-message";
 import type { MessageTable } from "../messages/message-table";

@@ -2,7 +2,7 @@
 // over the remote server's HTTP routes with the remote token.
 import { X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { AutomaticTrackLinks, readChoices, readTrackLinkState, type TrackLinkStateView } from "../control/TrackLinkEditor";
 import { ModalDialog } from "../control/ModalDialog";
 import type { MessageTable } from "../messages/message-table";

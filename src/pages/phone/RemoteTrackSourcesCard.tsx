@@ -2,7 +2,7 @@
 // song recognition, the manual set list, the prepared track context and the newest pregeneration run.
 import { ArrowLeft, ArrowRight, Radio, RefreshCw } from "lucide-react";
 import { useCallback, useMemo, useRef, useState } from "react";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import type { MessageTable } from "../messages/message-table";
 import { errorText } from "../operations/notifications";
 import { isPlainRecord, type TrackPregenerationRunRecord } from "../operations/operation-records";
@@ -15,7 +15,7 @@ import {
   trackPlanLabel,
   type SetlistTrackLike,
 } from "../operations/song-context";
-import type { TrackContext } from "../../tracks/track-context";
+import type { TrackContext } from "../../shared/track-context";
 import { operationStatusText } from "./create-activity";
 import { CardNotices } from "./create-controls";
 import { RemoteStat } from "./remote-controls";

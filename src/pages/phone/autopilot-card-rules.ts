@@ -3,7 +3,7 @@
 // desktop has mostly made its run already, so a cancel pressed meanwhile cancels the run by id once its answer is in.
 import type { EventPresetId } from "../../acquisition/ai-video-job-contracts";
 import type { BeatClockState } from "../../engine/beat-clock-state";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import type { MessageTable } from "../messages/message-table";
 import { exceedsAiBudget, formatUsd, type AiVideoBudgetSummary } from "../operations/ai-budget";
 import { buildThemeNote, buildThemeNotes, maxThemeMotifs } from "../operations/ai-video-prompt";

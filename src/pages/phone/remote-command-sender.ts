@@ -1,7 +1,7 @@
 // The one road of the phone's show commands: a discrete action is not sent twice while on its way (held at least
 // 450 ms), every answer becomes a short toast, and the state that comes back is offered to the state feed.
 import type { PlayerState } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { formatMessage } from "../messages/format-message";
 import type { MessageTable } from "../messages/message-table";
 import { diffNewClips } from "../operations/notifications";

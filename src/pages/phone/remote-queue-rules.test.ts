@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { messagesByLocale } from "../messages/message-table";
 import {
   QUEUE_VIEW_KEYS,

@@ -1,6 +1,6 @@
 // The Queue tab's rules: the upcoming window and the whole cycle behind it, the next clip, move targets, the library
 // filters, search and order, review badges, linked songs, the summary line, and the view remembered on the phone.
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { formatMessage } from "../messages/format-message";
 import type { MessageTable } from "../messages/message-table";
 import { REVIEW_TAGS, inBucket, matchesClipSearch, shortTrackIdLabel } from "../control/library-model";

@@ -4,7 +4,7 @@
 import { isPlayerState } from "../../engine/page-state";
 import type { BeatClockState } from "../../engine/beat-clock-state";
 import type { PlayerState } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 
 export const REMOTE_PROTOCOL_VERSION = 1;
 export const REMOTE_BUILD_QUERY_KEY = "v";

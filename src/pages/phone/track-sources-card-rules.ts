@@ -1,7 +1,7 @@
 // The phone's track-sources card without its drawing: what it reads of the desktop's track status, the summary of
 // the newest pregeneration run, the pregeneration request, and the rule that only the latest-started status load
 // is shown (a poll sent before a set-list step must not bring the old track back when it answers last).
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import type { MessageTable } from "../messages/message-table";
 import { isPlainRecord, type TrackPregenerationRunRecord } from "../operations/operation-records";
 import { trackContextMoodTags, upcomingPlanTracks, type SetlistTrackLike, type TrackSongContextLike } from "../operations/song-context";

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlayerState } from "../../engine/player-types";
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 import { messagesByLocale } from "../messages/message-table";
 import { OutputApp } from "./OutputApp";
 import { VideoStage } from "./VideoStage";

@@ -1,7 +1,7 @@
 // Pure timing rules of one video layer: the segment window a clip plays, the loop-limit guard that
 // makes the player advance, and the stall watchdog that revives a frozen or paused video.
 
-import type { LibraryClip } from "../../library/library-clip";
+import type { LibraryClip } from "../../shared/library-clip";
 
 export const LOOP_BLEND_MS = 260;
 export const STALL_CHECK_INTERVAL_MS = 80;

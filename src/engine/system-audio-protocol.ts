@@ -2,22 +2,9 @@
 // standard error. Helper output is outside input: nothing here trusts a line's size, shape or numbers.
 import { StringDecoder } from "node:string_decoder";
 import { clampUnit } from "./beat-clock-state";
+import type { SystemAudioFrame } from "./system-audio-records";
 
-export interface SystemAudioFrame {
-  energy: number;
-  bands: { low: number; mid: number; high: number };
-}
-
-export interface SystemAudioStartResult {
-  ok: boolean;
-  error?: string;
-  diagnostic?: string;
-}
-
-export interface SystemAudioHelperError {
-  message: string;
-  diagnostic?: string;
-}
+export type { SystemAudioFrame, SystemAudioHelperError, SystemAudioStartResult } from "./system-audio-records";
 
 export type SystemAudioHelperMessage =
   | { type: "ready" }

@@ -5,19 +5,11 @@ import type { LibraryClip } from "../shared/library-clip";
 import type { BuildProvenance } from "../shell/build-provenance";
 import type { RuntimePaths } from "../shell/runtime-paths";
 import type { FeatureRouteCallbacks } from "./feature-routes";
+import type { RemoteAction, RemoteActionType } from "../shared/remote-action";
+
+export type { RemoteAction, RemoteActionType };
 
 export type RemoteMediaKind = "proxy" | "poster" | "thumbnail";
-
-export type RemoteActionType =
-  | "tap-bpm"
-  | "toggle-bpm-lock"
-  | "start-live"
-  | "start-system-audio"
-  | "start-simulator"
-  | "stop-beatclock";
-
-/** What the desktop windows' page beat clock is asked to do. */
-export type RemoteAction = { type: RemoteActionType } | { type: "set-visual-offset"; offsetMs: number };
 
 export type RemoteCommandErrorCode =
   | "invalid_payload"

@@ -1,19 +1,10 @@
 // The build record: which build this is, read once while the main process loads.
 import fs from "node:fs";
 import path from "node:path";
+import type { BuildProvenance } from "../shared/build-provenance";
 import { MAIN_BUILD_DIR } from "./project-root";
 
-export interface BuildProvenance {
-  schemaVersion: 1;
-  buildId: string;
-  builtAt: string | null;
-  channel: string;
-  commitSha: string;
-  dirty: boolean;
-  product: string;
-  version: string;
-  [extra: string]: unknown;
-}
+export type { BuildProvenance };
 
 export const BUILD_PROVENANCE_FILE = "build-provenance.json";
 

@@ -1,16 +1,8 @@
 // The clip and track providers with whether each is configured, built anew at every call so that a key set later
 // (by an env file or the environment) shows up at the next call.
+import type { ProviderOpsEntry } from "../shared/provider-status";
 
-export interface ProviderOpsEntry {
-  id: string;
-  name: string;
-  kind: string;
-  enabledByDefault: boolean;
-  configured: boolean;
-  requiresKey: boolean;
-  keyEnv?: string;
-  keyAliases?: string[];
-}
+export type { ProviderOpsEntry };
 
 export interface ProviderOpsStatusOptions {
   env?: Record<string, string | undefined>;

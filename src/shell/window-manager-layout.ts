@@ -2,16 +2,11 @@
 // a closed output window means, the close shortcut, the control window's answer to pop-ups, the display list and
 // the one guarded send through which every message to a window travels.
 import type { DesktopScreen, DesktopWindow, HostDisplay, KeyInput, Rectangle } from "../platform/desktop/types";
+import type { DisplayInfo } from "../shared/displays";
+import { GOOGLE_AI_BILLING_URL } from "../shared/provider-status";
 
-export interface DisplayInfo {
-  id: number;
-  label: string;
-  width: number;
-  height: number;
-  x: number;
-  y: number;
-  primary: boolean;
-}
+export type { DisplayInfo };
+export { GOOGLE_AI_BILLING_URL };
 
 export interface OutputWindowLayout {
   bounds: Rectangle;
@@ -19,9 +14,6 @@ export interface OutputWindowLayout {
 }
 
 export type OutputWindowCloseAction = "wait" | "close" | "recover";
-
-/** The AI provider's billing page: the one address the control window may hand to the system browser. */
-export const GOOGLE_AI_BILLING_URL = "https://aistudio.google.com/app/billing";
 
 /** Nearest whole number, halves towards positive infinity (also for negative values). */
 export function roundHalfUp(value: number): number {

@@ -6,7 +6,7 @@ import { useLibraryAssetUpdates } from "../../engine/page-state-library";
 import { createInitialPagePlayerState, reducePagePlayerState } from "../../engine/page-state-core";
 import type { PlayerCommand, PlayerState } from "../../engine/player-types";
 import type { LibraryClip } from "../../shared/library-clip";
-import type { BuildProvenance } from "../../shell/build-provenance";
+import type { BuildProvenance } from "../../shared/build-provenance";
 import { applyRemoteBeatClockAction, useBeatClock, useThrottledBeatClock, type BeatClockController } from "../beat-clock/useBeatClock";
 import { useBeatScheduler } from "../beat-clock/useBeatScheduler";
 import { useTrackBpmFallback } from "../beat-clock/useTrackBpmFallback";

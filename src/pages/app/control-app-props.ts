@@ -1,6 +1,6 @@
 import type { PlayerCommand, PlayerState } from "../../engine/player-types";
 import type { LibraryClip } from "../../shared/library-clip";
-import type { BuildProvenance } from "../../shell/build-provenance";
+import type { BuildProvenance } from "../../shared/build-provenance";
 import type { BeatClockController } from "../beat-clock/useBeatClock";
 import type { Locale, MessageTable } from "../messages/message-table";
 import type { RealtimeStore } from "./realtime-store";

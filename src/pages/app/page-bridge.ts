@@ -1,6 +1,6 @@
 // The part of the desktop shell's page bridge (`window.glowmill`) that the page entry uses.
 
-import type { PageBridge, PlayerStateUpdateInfo } from "../../shell/page-bridge";
+import type { PageBridge, PlayerStateUpdateInfo } from "./page-bridge-types";
 
 type RequiredBridgeMethods =
   | "versions"

@@ -1,4 +1,4 @@
-import type { DisplayInfo } from "../../shell/window-manager-layout";
+import type { DisplayInfo } from "../../shared/displays";
 
 export interface RuntimeStatusPaths {
   root: string;

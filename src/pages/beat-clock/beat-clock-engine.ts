@@ -19,7 +19,7 @@ import {
 import { applyBeatFrame, OnsetBeatTracker } from "../../engine/onset-tracker";
 import { createBeatFramePush, type BeatFramePush } from "../../engine/onset-tracker-push";
 import { applyTapTempo } from "../../engine/tap-tempo";
-import type { SystemAudioFrame, SystemAudioHelperError, SystemAudioStartResult } from "../../engine/system-audio-protocol";
+import type { SystemAudioFrame, SystemAudioHelperError, SystemAudioStartResult } from "../../engine/system-audio-records";
 import { readBeatClockSettings, writeBeatClockSettings, type SettingsStorage } from "./beat-clock-settings";
 
 export const PERMISSION_WAIT_MS = 8000;

@@ -2,7 +2,7 @@
 // and animation frames, a memory storage, media devices and an audio graph
 // whose levels the test sets.
 
-import type { SystemAudioFrame, SystemAudioHelperError, SystemAudioStartResult } from "../../engine/system-audio-protocol";
+import type { SystemAudioFrame, SystemAudioHelperError, SystemAudioStartResult } from "../../engine/system-audio-records";
 import type {
   AudioGraph,
   BeatClockRuntime,

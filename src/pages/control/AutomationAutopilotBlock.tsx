@@ -2,7 +2,7 @@
 // start of one set. Its form lives in the automation panel; this block shows it and hands every edit back.
 import { CircleStop, ImagePlus, LoaderCircle, Play, Plus, Trash2 } from "lucide-react";
 import { useId, useRef } from "react";
-import type { ProviderOpsEntry } from "../../shell/provider-status";
+import type { ProviderOpsEntry } from "../../shared/provider-status";
 import type { MessageTable } from "../messages/message-table";
 import { aiCostLabel, type AiVideoBudgetSummary } from "../operations/ai-budget";
 import { AiBudgetCard } from "../operations/AiBudgetCard";

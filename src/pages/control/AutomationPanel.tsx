@@ -5,7 +5,7 @@ import { RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PageBeatClockState } from "../../engine/beat-clock-state";
 import type { LibraryClip } from "../../shared/library-clip";
-import type { ProviderOpsEntry } from "../../shell/provider-status";
+import type { ProviderOpsEntry } from "../../shared/provider-status";
 import { readPageBridge, type PageBridgeApi } from "../app/page-bridge";
 import type { MessageTable } from "../messages/message-table";
 import {

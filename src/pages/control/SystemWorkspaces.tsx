@@ -3,7 +3,7 @@
 import { CloudOff, ExternalLink, Feather, QrCode, ShieldCheck } from "lucide-react";
 import { useEffect, useState, type ReactNode } from "react";
 import type { LogLevel, PartyModes, PlayerCommand, PlayerState } from "../../engine/player-types";
-import type { BuildProvenance } from "../../shell/build-provenance";
+import type { BuildProvenance } from "../../shared/build-provenance";
 import type { ControlAppProps } from "../app/control-app-props";
 import type { DisplayInfo, RuntimeStatus } from "../app/runtime-status";
 import { BuildProvenancePanel } from "../kit/BuildProvenancePanel";

@@ -1,4 +1,4 @@
-import type { BuildProvenance } from "../../shell/build-provenance";
+import type { BuildProvenance } from "../../shared/build-provenance";
 import { shortCommitId } from "../control/focus-helpers";
 import type { Locale } from "../messages/message-table";
 import { buildProvenanceTextsDe, buildProvenanceTextsEn } from "./build-provenance-texts";

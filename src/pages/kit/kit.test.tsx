@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BuildProvenance } from "../../shell/build-provenance";
+import type { BuildProvenance } from "../../shared/build-provenance";
 import { BuildProvenancePanel } from "./BuildProvenancePanel";
 import { useNewItemHighlight } from "./useNewItemHighlight";
 import { rangeWithFocusedRow, VIRTUALIZED_LIST_DEFAULT_THRESHOLD, VirtualizedList } from "./VirtualizedList";

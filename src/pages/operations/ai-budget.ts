@@ -6,7 +6,7 @@ import type { MessageTable } from "../messages/message-table";
 
 export type { AiVideoBudgetSummary } from "../../acquisition/ai-video-job-contracts";
 
-export { GOOGLE_AI_BILLING_URL } from "../../shell/window-manager-layout";
+export { GOOGLE_AI_BILLING_URL } from "../../shared/provider-status";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

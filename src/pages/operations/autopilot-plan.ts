@@ -5,7 +5,7 @@ import type { CuratorRunRequest } from "../../acquisition/curator-run-request";
 import type { EventPresetId } from "../../acquisition/ai-video-job-contracts";
 import { playlistCoverageTargetReached, playlistPlaybackCoverageSeconds } from "../../automation/playlist-coverage";
 import type { LibraryClip } from "../../shared/library-clip";
-import type { ProviderOpsEntry } from "../../shell/provider-status";
+import type { ProviderOpsEntry } from "../../shared/provider-status";
 import type { MessageTable } from "../messages/message-table";
 import { buildThemeNote, buildThemeNotes, maxThemeMotifs } from "./ai-video-prompt";
 import { defaultSongContext, songContextPayload, songContextSearchPhrase, type SongContextDraft } from "./song-context";

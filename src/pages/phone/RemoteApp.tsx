@@ -24,7 +24,7 @@ import { RemoteMediaTab } from "./RemoteMediaTab";
 import { RemoteSystemTab } from "./RemoteSystemTab";
 import { QUEUE_WINDOW_SIZE, playNextAiJobs, providerCycle } from "./remote-queue-rules";
 import { readSystemDisplays } from "./remote-system-rules";
-import type { BuildProvenance } from "../../shell/build-provenance";
+import type { BuildProvenance } from "../../shared/build-provenance";
 import "./phone.css";
 
 export const REMOTE_TOKEN_STORAGE_KEY = "glowmill.remote-token";

@@ -4,7 +4,7 @@ import "./phone-tabs.css";
 import { Gauge, Shield, WifiOff } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PlayerState } from "../../engine/player-types";
-import type { BuildProvenance } from "../../shell/build-provenance";
+import type { BuildProvenance } from "../../shared/build-provenance";
 import { BuildProvenancePanel, LocaleSelect } from "../kit";
 import { formatMessage } from "../messages/format-message";
 import type { Locale, MessageTable } from "../messages/message-table";

@@ -20,7 +20,7 @@ import {
 import { curatorRunFeedback, errorText, eventModeRunFeedback, fillTemplate } from "../operations/notifications";
 import { isPlainRecord, type CuratorRunRecord, type EventModeRunRecord } from "../operations/operation-records";
 import { matchMoodTags, songContextPayload, type SongContextDraft } from "../operations/song-context";
-import type { ProviderOpsEntry } from "../../shell/provider-status";
+import type { ProviderOpsEntry } from "../../shared/provider-status";
 import { cancelFeedbackText, type RemoteAnswer, type RemoteIo } from "./remote-operations";
 
 export const DISCOVERY_PROVIDER_ORDER = ["youtube", "pexels", "pixabay", "local-folder"] as const;

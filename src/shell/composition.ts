@@ -24,6 +24,8 @@ import { EventSetDatabase } from "../event-sets/event-set-database";
 import { registerEventSetIpc } from "../event-sets/event-set-ipc";
 import { queueEventSetClipsNext } from "../event-sets/event-set-playback";
 import type { EventSetStatus } from "../event-sets/event-set-runtime";
+import { defaultPlaybackSources } from "../dj-sources/default-sources";
+import { readDjTrackPlanFile } from "../dj-sources/track-plan-file";
 import { createBeatClockState, createRendererBeatClockUpdater, type BeatClockState } from "../engine/beat-clock-state";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
@@ -50,7 +52,7 @@ import { MainTrackSourceRuntime } from "../tracks/main-track-source-runtime";
 import { shazamKitProviderStatus, type ShazamKitEnvironment } from "../tracks/shazamkit-recognition";
 import type { TrackContextPoller } from "../tracks/track-context-poller";
 import { startTrackContextRuntime } from "../tracks/track-context-runtime";
-import { defaultPlaybackSources, type TrackProviderStatus } from "../tracks/track-source-coordinator";
+import type { TrackProviderStatus } from "../tracks/track-source-coordinator";
 import { readBuildProvenance, type BuildProvenance } from "./build-provenance";
 import { configureMainCommandLine } from "./command-line";
 import { loadEnvLocal } from "./env-files";
@@ -235,6 +237,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     onWarmVisualChanged: (assetId) => nativeOutput.prepareAsset(assetId),
     shazamKit: shazamKitEnvironment,
     playbackSources: () => defaultPlaybackSources(env),
+    readTrackPlanFile: readDjTrackPlanFile,
   });
   let trackContextPoller: TrackContextPoller | null = null;
   const ensureTrackSourceCoordinator = () => trackSources.coordinator();

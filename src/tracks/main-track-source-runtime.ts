@@ -6,7 +6,7 @@ import type { EventSetStatus } from "../shared/event-set-status";
 import type { LibraryClip } from "../shared/library-clip";
 import type { PlaybackSource } from "./playback-source";
 import type { ShazamKitEnvironment } from "./shazamkit-recognition";
-import { TrackSourceCoordinator } from "./track-source-coordinator";
+import { TrackSourceCoordinator, type TrackPlanFile } from "./track-source-coordinator";
 
 const RECENT_PLAYBACK_LIMIT = 24;
 
@@ -18,8 +18,10 @@ export interface MainTrackSourceRuntimeOptions {
   onWarmVisualChanged: (assetId: string | null) => void;
   /** Where song recognition looks for its helper (the packaged resources folder). */
   shazamKit?: ShazamKitEnvironment;
-  /** The sources to poll; the coordinator's default list unless given. */
+  /** The sources to poll; none unless given. */
   playbackSources?: () => PlaybackSource[];
+  /** Reads a track-plan file into its tracks (the DJ software's file formats). */
+  readTrackPlanFile: (filePath: string) => TrackPlanFile;
 }
 
 export class MainTrackSourceRuntime {
@@ -37,6 +39,7 @@ export class MainTrackSourceRuntime {
       eventSetStatus: options.eventSetStatus,
       getLibraryClips: options.getLibraryClips,
       onWarmVisualChanged: options.onWarmVisualChanged,
+      readTrackPlanFile: options.readTrackPlanFile,
       ...(options.playbackSources ? { playbackSources: options.playbackSources() } : {}),
       ...(options.shazamKit ? { shazamKit: options.shazamKit } : {}),
       onPlaybackSources: (sources) => {

@@ -218,6 +218,9 @@ describe("main track source runtime", () => {
       getRuntimeRoot: () => root,
       onWarmVisualChanged: () => undefined,
       playbackSources: () => [deck],
+      readTrackPlanFile: () => {
+        throw new Error("no plan files here");
+      },
     });
     expect(runtime.playbackEnabled()).toBe(true);
     await runtime.coordinator().status();

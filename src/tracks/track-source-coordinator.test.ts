@@ -9,6 +9,7 @@ import type { PlaybackSource, PlaybackSourceStatus } from "./playback-source";
 import { resetInferredShazamKitState } from "./shazamkit-recognition";
 import { TrackSourceCoordinator, type TrackSourceCoordinatorOptions } from "./track-source-coordinator";
 import type { TrackTimelineItem } from "./track-timeline-item";
+import { readDjTrackPlanFile } from "../dj-sources/track-plan-file";
 
 const STAND_IN = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "platform", "helpers", "vj-shazamkit-helper.mjs");
 
@@ -73,6 +74,7 @@ function coordinator(sources: PlaybackSource[], options: Partial<TrackSourceCoor
     runtimeRoot: root,
     eventSetStatus: idleEventSets(),
     playbackSources: sources,
+    readTrackPlanFile: readDjTrackPlanFile,
     networkEnrichmentEnabled: () => false,
     ...options,
   });
@@ -254,7 +256,7 @@ describe("operations", () => {
 
 describe("default sources", () => {
   it("lists every source in coordinator order; Spotify can be left out", async () => {
-    const { defaultPlaybackSources } = await import("./track-source-coordinator");
+    const { defaultPlaybackSources } = await import("../dj-sources/default-sources");
     const ids = defaultPlaybackSources({}).map((source) => source.id);
     expect(ids).toEqual([
       "spotify-desktop", "traktor", "virtualdj", "djay", "ableton-live", "alphatheta-link", "stagelinq", "generic-osc",

@@ -3,10 +3,6 @@
 // it with the companion's live player, the manual set list and the last recognised song into ordered song contexts,
 // and derives the visual plan. Each source operation is raced against a fixed limit; a slow or failing source is
 // reported in that pass and never holds up the others. Passes may overlap: callers each start their own.
-import { createDjLiveSources } from "../dj-sources/dj-live-sources";
-import { createFilePlanSources } from "../dj-sources/file-plan-sources";
-import { createGenericDjSources } from "../dj-sources/generic-sources";
-import { readDjTrackPlanFile } from "../dj-sources/track-plan-file";
 import type { EventSetStatus } from "../shared/event-set-status";
 import type { LibraryClip } from "../shared/library-clip";
 import { DjSourceSettings } from "./dj-source-settings";
@@ -28,7 +24,7 @@ import {
   type ShazamKitProviderStatus,
 } from "./shazamkit-recognition";
 import { enrichTrackSongContextsWithLyrics } from "./song-context-lyrics";
-import { SpotifyDesktopSource, SPOTIFY_DESKTOP_SOURCE_ID } from "./spotify-desktop-source";
+import { SPOTIFY_DESKTOP_SOURCE_ID } from "./spotify-desktop-source";
 import { buildTrackSongContexts, type TrackSongContext } from "./track-song-context";
 import { resolveSourceSelection, TrackSourceAuthority, type TrackSourceSelection } from "./track-source-selection";
 import type { TrackTimelineItem } from "./track-timeline-item";
@@ -45,7 +41,10 @@ export interface RecentPlayback {
 export interface TrackSourceCoordinatorOptions {
   runtimeRoot: string;
   eventSetStatus: () => EventSetStatus;
+  /** The sources to poll, in coordinator order (the shell hands over the DJ software's); none unless given. */
   playbackSources?: PlaybackSource[];
+  /** Reads a track-plan file into its tracks; raises the reader's errors. */
+  readTrackPlanFile: (filePath: string) => TrackPlanFile;
   onPlaybackSources?: (sources: DecoratedPlaybackSourceStatus[]) => void;
   getLibraryClips?: () => readonly LibraryClip[];
   getRecentPlayback?: () => RecentPlayback;
@@ -57,6 +56,14 @@ export interface TrackSourceCoordinatorOptions {
   now?: () => number;
   /** Where song recognition looks for its helper (the packaged resources folder) and, in tests, the platform. */
   shazamKit?: ShazamKitEnvironment;
+}
+
+/** A track-plan file as read for the manual set list. */
+export interface TrackPlanFile {
+  fileName: string;
+  format: string;
+  sourceLabel: string;
+  tracks: TrackTimelineItem[];
 }
 
 export interface TrackProviderStatus {
@@ -84,21 +91,6 @@ interface PlaybackSourceRuntime {
   lastSnapshot?: PlaybackSourceStatus;
   lastSuccessAt?: number;
   lastFailureAt?: number;
-}
-
-/**
- * The default sources, in coordinator order. Each entry makes one group of sources; the groups of the DJ software
- * come from their own folder.
- */
-export const DEFAULT_PLAYBACK_SOURCE_FACTORIES: ReadonlyArray<(env: NodeJS.ProcessEnv) => PlaybackSource[]> = [
-  (env) => (env.GLOWMILL_SPOTIFY_DESKTOP === "0" ? [] : [new SpotifyDesktopSource()]),
-  () => createDjLiveSources(),
-  () => createFilePlanSources(),
-  () => createGenericDjSources(),
-];
-
-export function defaultPlaybackSources(env: NodeJS.ProcessEnv = process.env): PlaybackSource[] {
-  return DEFAULT_PLAYBACK_SOURCE_FACTORIES.flatMap((make) => make(env));
 }
 
 /** Settles with the operation, or fails with `errorCode` after `timeoutMs`; the operation itself runs on. */
@@ -177,7 +169,7 @@ export class TrackSourceCoordinator {
     this.options = options;
     this.setlist = new ManualSetlistProvider(options.runtimeRoot);
     this.settings = new DjSourceSettings(options.runtimeRoot);
-    this.sources = options.playbackSources ?? defaultPlaybackSources();
+    this.sources = options.playbackSources ?? [];
     this.timeoutMs = options.statusTimeoutMs ?? TRACK_SOURCE_TIMEOUT_MS;
   }
 
@@ -274,7 +266,7 @@ export class TrackSourceCoordinator {
 
   /** Raises the plan reader's errors to the caller. */
   importSetlistFile(filePath: string): SetlistUpdateResult & Record<string, unknown> {
-    const plan = readDjTrackPlanFile(filePath);
+    const plan = this.options.readTrackPlanFile(filePath);
     const result = this.setlist.replaceTracks(plan.tracks, plan.sourceLabel);
     if (!result.ok) return result;
     return { ...result, fileName: plan.fileName, format: plan.format, sourceLabel: plan.sourceLabel };

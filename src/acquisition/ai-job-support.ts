@@ -17,7 +17,7 @@ import type {
   TrackProviderId,
 } from "./ai-video-job-contracts";
 import { DEFAULT_EVENT_PRESETS, isEventPresetId } from "./event-presets";
-import { clampRuleInteger, readRuleNumber } from "./request-numbers";
+import { clampRuleInteger, readRuleNumber } from "../shared/request-numbers";
 
 export { parseWorkerJson } from "./worker-failure";
 export { roundUsd } from "./ai-video-budget";

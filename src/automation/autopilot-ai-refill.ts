@@ -4,10 +4,10 @@
 import type { AiVideoBudgetSummary, EventModeRunRequest } from "../acquisition/ai-video-job-contracts";
 import { estimateAiVideoCostUsd, roundUsd } from "../acquisition/ai-video-budget";
 import type { CuratorRun, CuratorRunRequest } from "../acquisition/curator-runs";
-import { clampRuleInteger, plainRecord, readRuleNumber } from "../acquisition/request-numbers";
+import { clampRuleInteger, plainRecord, readRuleNumber } from "../shared/request-numbers";
 import type { PlayerState } from "../engine/player-types";
-import type { AutopilotBlockReason } from "./autopilot-block-reasons";
-import { playlistPlaybackCoverageSeconds } from "./playlist-coverage";
+import type { AutopilotBlockReason } from "../acquisition/autopilot-block-reasons";
+import { playlistPlaybackCoverageSeconds } from "../shared/playlist-coverage";
 
 export const DEFAULT_REFILL_SECONDS = 10;
 export const MAX_REFILL_TARGET_COUNT = 3;

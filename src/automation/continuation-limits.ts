@@ -1,7 +1,7 @@
 // How far each set-autopilot continuation searches: limits that widen with the attempt number n and the set's
 // length T, the style rotation, the attempt and stall limits of a chain, the time limit, and the hard gates that
 // drop a provider whose last run failed on access, quota or bot checks. Pure functions of plain values.
-import { plainRecord, readRuleNumber } from "../acquisition/request-numbers";
+import { plainRecord, readRuleNumber } from "../shared/request-numbers";
 
 export const MAX_AUTOPILOT_CONTINUATIONS = 3;
 export const LONG_SET_SECONDS_PER_CONTINUATION = 60;

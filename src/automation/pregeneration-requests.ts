@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import type { EventModeRunRequest, EventPresetId } from "../acquisition/ai-video-job-contracts";
 import { isTruthy } from "../acquisition/ai-video-jobs";
 import type { CuratorRunMetadata, CuratorRunRequest } from "../acquisition/curator-run-request";
-import { clampRuleInteger, clampRuleNumber } from "../acquisition/request-numbers";
+import { clampRuleInteger, clampRuleNumber } from "../shared/request-numbers";
 import type { TrackSongContext } from "../tracks/track-song-context";
 
 /** What a run asks for; every field optional, the caller's record kept as it is and read field by field. */

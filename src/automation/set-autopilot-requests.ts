@@ -3,10 +3,10 @@
 // next continuation with its widened limits; the whole state of the chain travels in the request metadata, so the
 // newest request alone says where the chain stands. They also decide how the library is synced after any run.
 import type { CuratorRun, CuratorRunRequest } from "../acquisition/curator-runs";
-import { plainRecord, readRuleNumber } from "../acquisition/request-numbers";
+import { plainRecord, readRuleNumber } from "../shared/request-numbers";
 import type { PlayerState } from "../engine/player-types";
 import type { LibrarySyncOptions } from "../shared/library-clip";
-import { normalizeAutopilotBlockReason, type AutopilotBlockReason } from "./autopilot-block-reasons";
+import { normalizeAutopilotBlockReason, type AutopilotBlockReason } from "../acquisition/autopilot-block-reasons";
 import {
   AUTOPILOT_SLOT_SECONDS,
   continuationMaxDownloads,
@@ -24,7 +24,7 @@ import {
   maxStalledContinuationAttempts,
   stockPageForContinuation,
 } from "./continuation-limits";
-import { playlistCoverageTargetReached, playlistPlaybackCoverageSeconds } from "./playlist-coverage";
+import { playlistCoverageTargetReached, playlistPlaybackCoverageSeconds } from "../shared/playlist-coverage";
 
 export const MAX_EXCLUDED_ASSET_IDS = 200;
 const DEFAULT_FIRST_MAX_DOWNLOADS = 3;

@@ -8,10 +8,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { CuratorRun, CuratorRunRequest } from "../acquisition/curator-runs";
-import { plainRecord, readRuleNumber } from "../acquisition/request-numbers";
+import { plainRecord, readRuleNumber } from "../shared/request-numbers";
 import type { LibrarySyncOptions } from "../shared/library-clip";
 import { formatJsonStateFile, readJsonStateFile, writeTextFileAtomic } from "../storage/state-files";
-import { playlistCoverageTargetReached } from "./playlist-coverage";
+import { playlistCoverageTargetReached } from "../shared/playlist-coverage";
 import {
   curatorCompletionSyncOptions,
   isSetAutopilotScope,

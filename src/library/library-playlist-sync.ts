@@ -3,7 +3,7 @@
 import {
   playlistCoverageTargetReached,
   clipPlaybackCoverageSeconds,
-} from "../automation/playlist-coverage";
+} from "../shared/playlist-coverage";
 import { selectContextClip } from "../engine/context-match";
 import { reducePlayerState } from "../engine/player-state";
 import type { PlayerState } from "../engine/player-types";

@@ -2,8 +2,8 @@
 import type { BeatClockState } from "../engine/beat-clock-state";
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
 import type { LibraryClip } from "../shared/library-clip";
-import type { BuildProvenance } from "../shell/build-provenance";
-import type { RuntimePaths } from "../shell/runtime-paths";
+import type { BuildProvenance } from "../shared/build-provenance";
+import type { RuntimePaths } from "../shared/runtime-paths";
 import type { FeatureRouteCallbacks } from "./feature-routes";
 import type { RemoteAction, RemoteActionType } from "../shared/remote-action";
 

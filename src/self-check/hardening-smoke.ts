@@ -6,7 +6,7 @@ import path from "node:path";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
 import type { RemoteServerStatus } from "../remote/remote-server-types";
 import { appendRuntimeLog, inspectPartyHardening, RUNTIME_LOG_FILE } from "../shell/hardening";
-import type { RuntimePaths } from "../shell/runtime-paths";
+import type { RuntimePaths } from "../shared/runtime-paths";
 
 export interface HardeningSmokeResult {
   logRotated: boolean;

@@ -4,9 +4,9 @@
 import type { PlayerState } from "../engine/player-types";
 import type { DesktopWindow } from "../platform/desktop/types";
 import type { RemoteServerStatus } from "../remote/remote-server-types";
-import type { BuildProvenance } from "../shell/build-provenance";
-import type { RuntimePaths } from "../shell/runtime-paths";
-import type { DisplayInfo } from "../shell/window-manager-layout";
+import type { BuildProvenance } from "../shared/build-provenance";
+import type { RuntimePaths } from "../shared/runtime-paths";
+import type { DisplayInfo } from "../shared/displays";
 import { runHardeningSmoke, type HardeningSmokeResult } from "./hardening-smoke";
 import { runLibrarySmoke, type LibrarySmokeResult } from "./library-smoke";
 import { runOutputWindowSmoke, type OutputWindowSmokeResult } from "./output-window-smoke";

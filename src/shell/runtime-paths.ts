@@ -2,13 +2,9 @@
 // keeps (library database, media cache, logs, state files, upload inboxes).
 import fs from "node:fs";
 import path from "node:path";
+import type { RuntimePaths } from "../shared/runtime-paths";
 
-export interface RuntimePaths {
-  root: string;
-  cache: string;
-  logs: string;
-  temp: string;
-}
+export type { RuntimePaths };
 
 /** Keeps the operating system's file indexing away from the runtime data and the media. */
 export const NO_INDEX_MARKER = ".metadata_never_index";

@@ -3,7 +3,7 @@
 import { roundUsd } from "../../acquisition/ai-video-budget";
 import type { CuratorRunRequest } from "../../acquisition/curator-run-request";
 import type { EventPresetId } from "../../acquisition/ai-video-job-contracts";
-import { playlistCoverageTargetReached, playlistPlaybackCoverageSeconds } from "../../automation/playlist-coverage";
+import { playlistCoverageTargetReached, playlistPlaybackCoverageSeconds } from "../../shared/playlist-coverage";
 import type { LibraryClip } from "../../shared/library-clip";
 import type { ProviderOpsEntry } from "../../shared/provider-status";
 import type { MessageTable } from "../messages/message-table";

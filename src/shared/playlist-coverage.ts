@@ -1,6 +1,6 @@
 // How much of a show a playlist can fill before it runs out: each clip counts for at most one
 // 45-second slot, short clips for as many loops as the player allows.
-import { readRuleNumber } from "../acquisition/request-numbers";
+import { readRuleNumber } from "./request-numbers";
 
 export const DEFAULT_AUTOPILOT_SLOT_SECONDS = 45;
 const DEFAULT_CLIP_LOOPS = 3;

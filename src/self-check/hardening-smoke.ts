@@ -4,8 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
+import type { PlayerState } from "../engine/player-types";
 import type { RemoteServerStatus } from "../remote/remote-server-types";
-import { appendRuntimeLog, inspectPartyHardening, RUNTIME_LOG_FILE } from "../shell/hardening";
 import type { RuntimePaths } from "../shared/runtime-paths";
 
 export interface HardeningSmokeResult {
@@ -15,6 +15,18 @@ export interface HardeningSmokeResult {
   lowResourceInterval: number;
   healthOverall: string;
   watchdogCount: number;
+}
+
+/** The shell's runtime log and hardening inspection, handed over so that the check runs the code the shell runs. */
+export interface HardeningChecks {
+  runtimeLogFile: string;
+  appendRuntimeLog(paths: RuntimePaths, message: string, options: { maxBytes: number; maxFiles: number }): { rotated: boolean };
+  inspectPartyHardening(
+    paths: RuntimePaths,
+    state: PlayerState,
+    remote: RemoteServerStatus,
+    rotation: { rotated: boolean },
+  ): { health: { overall: string }; watchdogs: readonly unknown[] };
 }
 
 export function ensureSmokePaths(root: string): RuntimePaths {
@@ -50,15 +62,15 @@ const SMOKE_REMOTE_STATUS: RemoteServerStatus = {
   websocketClients: 0,
 };
 
-export function runHardeningSmoke(): HardeningSmokeResult {
+export function runHardeningSmoke(checks: HardeningChecks): HardeningSmokeResult {
   const paths = ensureSmokePaths(fs.mkdtempSync(path.join(os.tmpdir(), "vj-hardening-")));
-  fs.writeFileSync(path.join(paths.logs, RUNTIME_LOG_FILE), `${"x".repeat(2048)}\n`, { mode: 0o600 });
-  const rotation = appendRuntimeLog(paths, "hardening-smoke", { maxBytes: 512, maxFiles: 2 });
+  fs.writeFileSync(path.join(paths.logs, checks.runtimeLogFile), `${"x".repeat(2048)}\n`, { mode: 0o600 });
+  const rotation = checks.appendRuntimeLog(paths, "hardening-smoke", { maxBytes: 512, maxFiles: 2 });
   let state = createInitialPlayerState([]);
   state = reducePlayerState(state, { type: "set-party-mode", mode: "safe", enabled: true });
   state = reducePlayerState(state, { type: "set-provider-enabled", providerId: "youtube", enabled: true });
   state = reducePlayerState(state, { type: "set-party-mode", mode: "lowResource", enabled: true });
-  const snapshot = inspectPartyHardening(paths, state, SMOKE_REMOTE_STATUS, rotation);
+  const snapshot = checks.inspectPartyHardening(paths, state, SMOKE_REMOTE_STATUS, rotation);
   fs.rmSync(paths.root, { recursive: true, force: true });
   const youtube = state.controls.providers.find((provider) => provider.id === "youtube");
   return {

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { createInitialPlayerState } from "../engine/player-state";
 import type { RemoteServerStatus } from "../remote/remote-server-types";
+import { appendRuntimeLog, inspectPartyHardening, RUNTIME_LOG_FILE } from "../shell/hardening";
 import { runHardeningSmoke } from "./hardening-smoke";
 import { assertOutputWindowSmokeResult } from "./output-window-smoke";
 import { buildSmokeReport, formatSmokeReport, readSmokeSwitches, redactRemoteUrl } from "./smoke-report";
+
+const hardeningChecks = { runtimeLogFile: RUNTIME_LOG_FILE, appendRuntimeLog, inspectPartyHardening };
 
 describe("self-check switches", () => {
   it.each<[Record<string, string>, Partial<ReturnType<typeof readSmokeSwitches>>]>([
@@ -29,7 +32,7 @@ describe("redactRemoteUrl", () => {
 
 describe("the checks", () => {
   it("runs the hardening check in a scratch folder it removes", () => {
-    expect(runHardeningSmoke()).toEqual({
+    expect(runHardeningSmoke(hardeningChecks)).toEqual({
       logRotated: true,
       safeModeEnabled: true,
       youtubeEnabled: false,
@@ -67,6 +70,7 @@ describe("buildSmokeReport", () => {
       isRemoteSmokeRun: false,
       isLibrarySmokeRun: false,
       isHardeningSmokeRun: false,
+      hardeningChecks,
       paths: { root: "/r", cache: "/r/cache", logs: "/r/logs", temp: "/r/temp" },
       projectRoot: "/p",
       appRoot: "/p",

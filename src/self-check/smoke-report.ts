@@ -7,7 +7,7 @@ import type { RemoteServerStatus } from "../remote/remote-server-types";
 import type { BuildProvenance } from "../shared/build-provenance";
 import type { RuntimePaths } from "../shared/runtime-paths";
 import type { DisplayInfo } from "../shared/displays";
-import { runHardeningSmoke, type HardeningSmokeResult } from "./hardening-smoke";
+import { runHardeningSmoke, type HardeningChecks, type HardeningSmokeResult } from "./hardening-smoke";
 import { runLibrarySmoke, type LibrarySmokeResult } from "./library-smoke";
 import { runOutputWindowSmoke, type OutputWindowSmokeResult } from "./output-window-smoke";
 import { runRemoteSmoke, type RemoteSmokeResult, type RemoteSmokeServer } from "./remote-smoke";
@@ -113,6 +113,8 @@ export interface SmokeReportOptions {
   isRemoteSmokeRun: boolean;
   isLibrarySmokeRun: boolean;
   isHardeningSmokeRun: boolean;
+  /** What the hardening check runs. */
+  hardeningChecks: HardeningChecks;
   paths: RuntimePaths;
   projectRoot: string;
   buildProvenance: BuildProvenance;
@@ -153,7 +155,7 @@ export async function buildSmokeReport(options: SmokeReportOptions): Promise<Smo
     report.remoteSmoke = await runRemoteSmoke(options.remote, { appRoot: options.appRoot, runtimeRoot: options.paths.root });
   }
   if (options.isLibrarySmokeRun) report.librarySmoke = runLibrarySmoke();
-  if (options.isHardeningSmokeRun) report.hardeningSmoke = runHardeningSmoke();
+  if (options.isHardeningSmokeRun) report.hardeningSmoke = runHardeningSmoke(options.hardeningChecks);
   return report as SmokeReport;
 }
 

@@ -53,6 +53,7 @@ import { shazamKitProviderStatus, type ShazamKitEnvironment } from "../tracks/sh
 import type { TrackContextPoller } from "../tracks/track-context-poller";
 import { startTrackContextRuntime } from "../tracks/track-context-runtime";
 import type { TrackProviderStatus } from "../tracks/track-source-coordinator";
+import { appendRuntimeLog, inspectPartyHardening, RUNTIME_LOG_FILE } from "./hardening";
 import { readBuildProvenance, type BuildProvenance } from "./build-provenance";
 import { configureMainCommandLine } from "./command-line";
 import { loadEnvLocal } from "./env-files";
@@ -672,6 +673,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       isRemoteSmokeRun: switches.remote,
       isLibrarySmokeRun: switches.library,
       isHardeningSmokeRun: switches.hardening,
+      hardeningChecks: { runtimeLogFile: RUNTIME_LOG_FILE, appendRuntimeLog, inspectPartyHardening },
       paths: paths(),
       projectRoot,
       appRoot: app.getPath("app"),

@@ -4,7 +4,7 @@
 import { installControlBridge } from "../e2e/support/fake-bridge";
 import { openStageSuite } from "../e2e/support/stage-suite";
 import { createInitialPlayerState } from "../src/engine/player-state";
-import type { LibraryClip } from "../src/library/library-clip";
+import type { LibraryClip } from "../src/shared/library-clip";
 
 const CLIPS = 2000;
 const DELTAS_PER_SECOND = 11;

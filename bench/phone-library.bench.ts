@@ -3,7 +3,7 @@
 //
 //   npm run bench -- phone-library
 import { performance } from "node:perf_hooks";
-import type { LibraryClip } from "../src/library/library-clip";
+import type { LibraryClip } from "../src/shared/library-clip";
 import { LIBRARY_FILTERS, libraryListClips } from "../src/pages/phone/remote-queue-rules";
 
 const CLIPS = 2000;

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { createInitialPlayerState, reducePlayerState } from "../src/engine/player-state";
-import type { LibraryClip } from "../src/library/library-clip";
+import type { LibraryClip } from "../src/shared/library-clip";
 import type { PlayerCommand, PlayerState } from "../src/engine/player-types";
 import {
   createPlayerStateFastPatch,

@@ -3,7 +3,7 @@
 // and the rest only words and tempos. Rebuilt from nothing on every pass; prints ms per build.
 
 import { performance } from "node:perf_hooks";
-import type { LibraryClip } from "../src/library/library-clip";
+import type { LibraryClip } from "../src/shared/library-clip";
 import { parseSetlistText } from "../src/tracks/manual-setlist";
 import { buildTrackSongContexts } from "../src/tracks/track-song-context";
 import { buildTrackVisualPlan } from "../src/tracks/track-visual-plan";

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { createInitialPlayerState } from "../src/engine/player-state";
 import type { PlayerState } from "../src/engine/player-types";
-import type { LibraryClip } from "../src/library/library-clip";
+import type { LibraryClip } from "../src/shared/library-clip";
 import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
 import { bridgeCall, installControlBridge, type ControlBridgeSetup } from "./support/fake-bridge";
 import { startRunningApp, waitFor, type RunningApp } from "./support/running-app";

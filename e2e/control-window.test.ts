@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createInitialPlayerState } from "../src/engine/player-state";
-import type { LibraryClip } from "../src/library/library-clip";
+import type { LibraryClip } from "../src/shared/library-clip";
 import { bridgeCall, installControlBridge, type ControlBridgeSetup } from "./support/fake-bridge";
 import { useStageSuite } from "./support/stage-suite";
 

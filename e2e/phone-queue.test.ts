@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerState } from "../src/engine/player-types";
-import type { LibraryClip } from "../src/library/library-clip";
+import type { LibraryClip } from "../src/shared/library-clip";
 import { launchBrowser } from "./support/browser";
 import { makeClip } from "./support/clips";
 import { buildPages } from "./support/page-build";

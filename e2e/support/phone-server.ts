@@ -7,7 +7,7 @@ import { createBeatClockState, type BeatClockState } from "../../src/engine/beat
 import { reducePlayerState } from "../../src/engine/player-state";
 import type { PlayerCommand, PlayerState } from "../../src/engine/player-types";
 import type { PlayerStateBroadcastMode } from "../../src/engine/state-transport";
-import type { LibraryClip } from "../../src/library/library-clip";
+import type { LibraryClip } from "../../src/shared/library-clip";
 import type { FeatureRouteCallbacks } from "../../src/remote/feature-routes";
 import { buildLibraryTrackChoiceCatalog, type CatalogTrackStatus } from "../../src/library/library-track-catalog";
 import { createLibraryTrackLinkRuntime } from "../../src/library/library-track-link-runtime";

@@ -1,6 +1,6 @@
 import { createInitialPlayerState } from "../../src/engine/player-state";
 import type { LayerKey, PlayerState, VisualUniforms } from "../../src/engine/player-types";
-import type { LibraryClip } from "../../src/library/library-clip";
+import type { LibraryClip } from "../../src/shared/library-clip";
 
 export function clip(id: string, src: string, extra: Partial<LibraryClip> = {}): LibraryClip {
   return {

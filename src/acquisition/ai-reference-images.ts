@@ -3,7 +3,10 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { AiReferenceImage, PublicAiReferenceImage } from "./ai-video-job-contracts";
 import { removeFileQuietly, writeRequestToFile, type HttpJsonResult, type RequestBody } from "./request-file";
+
+export type { AiReferenceImage, PublicAiReferenceImage };
 
 export const ALLOWED_IMAGES: Readonly<Record<string, string>> = {
   ".jpeg": "image/jpeg",
@@ -18,18 +21,6 @@ export const AI_REFERENCE_IMAGE_FOLDER = path.join("inbox", "ai-reference-images
 const MAX_NAME_LENGTH = 160;
 const FALLBACK_NAME = "image.jpg";
 const STORED_STEM = /^(airef_[0-9a-fA-F]{32})(?:-(.+))?$/;
-
-export interface AiReferenceImage {
-  id: string;
-  name: string;
-  mimeType: string;
-  sizeBytes: number;
-  filePath: string;
-  src: string;
-  createdAt: string;
-}
-
-export type PublicAiReferenceImage = Omit<AiReferenceImage, "filePath">;
 
 /** The query's file name reduced to its last part and safe characters, cut whole to 160; "image.jpg" when empty. */
 export function safeImageFilename(value: string | null | undefined): string {

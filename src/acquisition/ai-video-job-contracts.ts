@@ -1,9 +1,19 @@
 // The records of AI video jobs and event-mode runs, shared by the job store, the budget, the prompt plans and the
 // job runner. Types only: nothing here runs.
-import type { PublicAiReferenceImage } from "./ai-reference-images";
 
-/** Reference photos: the stored record and the public form that jobs show (without the file path). */
-export type { AiReferenceImage, PublicAiReferenceImage } from "./ai-reference-images";
+/** A reference photo as stored. */
+export interface AiReferenceImage {
+  id: string;
+  name: string;
+  mimeType: string;
+  sizeBytes: number;
+  filePath: string;
+  src: string;
+  createdAt: string;
+}
+
+/** The public form that jobs show (without the file path). */
+export type PublicAiReferenceImage = Omit<AiReferenceImage, "filePath">;
 
 export type AiVideoJobStatus = "queued" | "running" | "completed" | "error" | "cancelled";
 export type AiVideoJobSource = "manual" | "event-mode";

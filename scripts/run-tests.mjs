@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The one test command: type-check, unit tests, worker tests, page build, browser tests.
+// The one test command: type-check, import rules, unit tests, worker tests, page build, browser tests.
 // Prints a closing "N passed, N failed" line that sums every stage.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
@@ -68,6 +68,12 @@ function hasFiles(dir, pattern) {
 
 stage("typecheck", () => {
   if (run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]) === 0) passed += 1;
+  else failed += 1;
+});
+
+// The layering of src/ (.dependency-cruiser.cjs): one stage, passed or failed as a whole.
+stage("imports", () => {
+  if (run(bin("depcruise"), ["--config", ".dependency-cruiser.cjs", "src"]) === 0) passed += 1;
   else failed += 1;
 });
 

@@ -6,7 +6,7 @@
 //   storage, platform/desktop, shared   storage primitives, the desktop platform layer, and the types and small
 //                                       helpers that pages and the main process share (no Node in shared)
 //   engine                              the player state and its reducer, the beat clock, the scheduler; it takes
-//                                       only types from outside itself
+//                                       only types from outside itself, and those from shared
 //   platform/helpers                    the helper programs, which reuse the engine's audio analysis
 //   remote                              the remote control server, built from callbacks the shell hands it
 //   tracks                              track awareness and the contract of a playback source
@@ -16,7 +16,8 @@
 //   automation                          the set autopilot and track pregeneration
 //   event-sets                          the companion service's event sets
 //   self-check                          the self-check runs
-//   pages                               the pages: engine, shared and Node-free modules only
+//   pages                               the pages: engine, shared and the AI video job records and rules,
+//                                       nothing that reaches a Node module
 //   shell                               start-up, composition, windows and the page bridge's main side
 //
 // Tests (`*.test.ts`, `src/test-support`) may import anything; e2e/ and bench/ are not checked.
@@ -42,9 +43,16 @@ const TESTS = "\\.test\\.tsx?$|^src/test-support/";
 const escape = (folder) => folder.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 const folderPath = (folders) => `^src/(${folders.map(escape).join("|")})/`;
 
-/** What each folder may import besides itself: every folder on a lower floor. */
+// Two folders take less than their floor would give them: the engine only the shared types, and the pages only
+// what runs in a page as well (the Node-free records and rules of AI video jobs among the feature folders).
+const NARROWER = {
+  engine: ["shared"],
+  pages: ["shared", "engine", "acquisition"],
+};
+
+/** What each folder may import besides itself: every folder on a lower floor, or its narrower list. */
 const ALLOWED = Object.fromEntries(
-  FLOORS.flatMap((floor, level) => floor.map((folder) => [folder, FLOORS.slice(0, level).flat()])),
+  FLOORS.flatMap((floor, level) => floor.map((folder) => [folder, NARROWER[folder] ?? FLOORS.slice(0, level).flat()])),
 );
 
 const everyFolder = FLOORS.flat();
@@ -53,7 +61,9 @@ const floorRules = everyFolder.map((folder) => {
   const above = everyFolder.filter((other) => other !== folder && !ALLOWED[folder].includes(other));
   return {
     name: `floors-${folder.replace("/", "-")}`,
-    comment: `src/${folder} imports only from ${ALLOWED[folder].map((other) => `src/${other}`).join(", ") || "nothing else in src"}`,
+    comment: ALLOWED[folder].length
+      ? `src/${folder} imports from ${ALLOWED[folder].map((other) => `src/${other}`).join(", ")} and itself only`
+      : `src/${folder} imports nothing else in src`,
     severity: "error",
     from: { path: folderPath([folder]), pathNot: TESTS },
     to: { path: folderPath(above) },
@@ -86,13 +96,6 @@ module.exports = {
       severity: "error",
       from: { path: "^src/engine/", pathNot: TESTS },
       to: { path: "^src/", pathNot: "^src/engine/", dependencyTypesNot: ["type-only"] },
-    },
-    {
-      name: "pages-no-main-process-module",
-      comment: "Pages import only pages, engine, shared and the Node-free modules of the feature folders.",
-      severity: "error",
-      from: { path: "^src/pages/", pathNot: TESTS },
-      to: { path: folderPath(["shell", "library", "storage", "platform", "remote", "self-check", "test-support"]) },
     },
     {
       name: "pages-no-node",

@@ -190,6 +190,84 @@ export function estimateOnsetBpm(
   return { bpm, confidence: round(stability * strength, 2) };
 }
 
+/** Tempo ratios of the metrical neighbours of an estimate: a third faster or slower, double and half. */
+const METRICAL_NEIGHBOURS = [2 / 3, 3 / 2, 1 / 2, 2];
+/** Share of the onsets' weight a faster level must explain beyond a slower one to be taken instead. */
+const METRICAL_MARGIN = 0.15;
+/** Recent onsets the metrical level is judged on (a few bars). */
+const METRICAL_ONSETS = 12;
+/** How far from a grid line an onset may lie and still sit on it: a share of the period, at least the ms. */
+const METRICAL_TOLERANCE_SHARE = 0.07;
+const METRICAL_TOLERANCE_MS = 25;
+/** What an onset half-way between two beats counts for (an off-beat kick or snare still speaks for the level). */
+const HALF_BEAT_CREDIT = 0;
+/** The estimate is a little off; the grid is tried at these scales of its period so it does not drift away. */
+const METRICAL_SCALES = [0.99, 0.995, 1, 1.005, 1.01];
+/** Consecutive estimates that must agree before the reading moves by more than this share. */
+const LEVEL_CHANGE_ESTIMATES = 3;
+const SAME_TEMPO_SHARE = 0.04;
+
+/**
+ * How well a beat grid of the period explains the onsets: the best, over the grid's phase, of the weighted share
+ * of onsets on a beat (an onset half-way between two beats counts a little). Louder onsets weigh more, so that
+ * quiet off-beat hats do not outvote the kicks.
+ */
+export function metricalScore(times: readonly number[], weights: readonly number[], periodMs: number): number {
+  let total = 0;
+  for (const weight of weights) total += weight;
+  if (!(total > 0) || !(periodMs > 0)) return 0;
+  let best = 0;
+  for (const scale of METRICAL_SCALES) {
+    const period = periodMs * scale;
+    const tolerance = Math.max(METRICAL_TOLERANCE_SHARE, METRICAL_TOLERANCE_MS / period);
+    for (const anchor of times) {
+      let explained = 0;
+      const hitBeats = new Set<number>();
+      times.forEach((time, index) => {
+        const beats = (time - anchor) / period;
+        const position = ((beats % 1) + 1) % 1;
+        const offBeat = Math.min(position, 1 - position);
+        if (offBeat <= tolerance) {
+          explained += weights[index];
+          hitBeats.add(Math.round(beats));
+        } else if (Math.abs(position - 0.5) <= tolerance) explained += HALF_BEAT_CREDIT * weights[index];
+      });
+      const span = Math.round((times[times.length - 1] - times[0]) / period) + 1;
+      const recall = explained / total;
+      const coverage = Math.min(1, hitBeats.size / Math.max(1, span));
+      const score = recall + coverage > 0 ? (2 * recall * coverage) / (recall + coverage) : 0;
+      best = Math.max(best, score);
+    }
+  }
+  return best;
+}
+
+/**
+ * The metrical level the onsets support best, starting from an estimate: the estimate and its neighbours inside
+ * the tempo range are scored against the recent onsets. A faster level puts a beat on every onset a slower one
+ * does and more, so it is taken only when it explains clearly more of them; a steady four-on-the-floor with
+ * off-beat hats keeps its own tempo, and a breakbeat read at two thirds of its tempo comes back to it.
+ */
+export function chooseMetricalLevel(
+  bpm: number,
+  onsetTimes: readonly number[],
+  weights: readonly number[],
+  config: BeatTrackerConfig = defaultBeatTrackerConfig,
+): number {
+  const times = onsetTimes.slice(-METRICAL_ONSETS);
+  const recentWeights = weights.slice(-METRICAL_ONSETS);
+  if (times.length < 4) return bpm;
+  const levels = [bpm, ...METRICAL_NEIGHBOURS.map((ratio) => bpm * ratio)]
+    .filter((level) => level >= config.minBpm && level <= config.maxBpm)
+    .sort((a, b) => a - b)
+    .map((level) => ({ level, score: metricalScore(times, recentWeights, 60000 / level) }));
+  let chosen = levels[0];
+  for (const candidate of levels.slice(1)) {
+    if (candidate.score >= chosen.score + METRICAL_MARGIN) chosen = candidate;
+  }
+  return round(chosen.level, 1);
+}
+
 function hasUsableSignal(onset: boolean, energy: number, bands: BeatClockBands): boolean {
   return onset || energy >= USABLE_ENERGY || bands.low >= USABLE_BAND || bands.mid >= USABLE_BAND || bands.high >= USABLE_BAND;
 }
@@ -205,21 +283,70 @@ export class OnsetBeatTracker {
   private onsetTimes: number[] = [];
   private smoothedEnergy = INITIAL_SMOOTHED_ENERGY;
   private recentEnergies: number[] = [];
+  private onsetWeights: number[] = [];
+  /** Time of the frame that carried the last onset, for the minimum onset interval. */
+  private lastOnsetFrameAtMs: number | null = null;
+  /** When the last onset began: its frame's time less the analysis delay. */
   private lastOnsetAtMs: number | null = null;
   private beatIndex = 0;
   private beatIndexAtLastOnset = 0;
+  /** The tempo the tracker reads: the estimate at its metrical level, moved only by consistent estimates. */
+  private readingBpm: number | null = null;
+  private pendingBpm: number | null = null;
+  private pendingCount = 0;
+  private analysisDelay = 0;
 
   constructor(config: BeatTrackerConfig = defaultBeatTrackerConfig) {
     this.config = config;
   }
 
+  /**
+   * How long after a sound begins its analysis frame is loudest, ms: the analyser's window of the source (a
+   * frame's level is that of the samples up to it, so a kick fills the window, and peaks, one window after it
+   * began). Onsets and the phase are anchored that much before their frame. Kept across resets.
+   */
+  setAnalysisDelay(delayMs: number): void {
+    this.analysisDelay = Number.isFinite(delayMs) && delayMs > 0 ? delayMs : 0;
+  }
+
+  get analysisDelayMs(): number {
+    return this.analysisDelay;
+  }
+
   reset(): void {
     this.onsetTimes = [];
+    this.onsetWeights = [];
     this.smoothedEnergy = INITIAL_SMOOTHED_ENERGY;
     this.recentEnergies = [];
+    this.lastOnsetFrameAtMs = null;
     this.lastOnsetAtMs = null;
     this.beatIndex = 0;
     this.beatIndexAtLastOnset = 0;
+    this.readingBpm = null;
+    this.pendingBpm = null;
+    this.pendingCount = 0;
+  }
+
+  /**
+   * Takes a new estimate into the reading: a tempo near the current one follows at once; one further off (another
+   * metrical level, or a new tempo) only once several estimates in a row agree on it, so the reading never flaps.
+   */
+  private takeEstimate(bpm: number): void {
+    const near = (a: number, b: number) => Math.abs(a - b) / b <= SAME_TEMPO_SHARE;
+    if (this.readingBpm === null || near(bpm, this.readingBpm)) {
+      this.readingBpm = bpm;
+      this.pendingBpm = null;
+      this.pendingCount = 0;
+      return;
+    }
+    if (this.pendingBpm !== null && near(bpm, this.pendingBpm)) this.pendingCount += 1;
+    else this.pendingCount = 1;
+    this.pendingBpm = bpm;
+    if (this.pendingCount >= LEVEL_CHANGE_ESTIMATES) {
+      this.readingBpm = bpm;
+      this.pendingBpm = null;
+      this.pendingCount = 0;
+    }
   }
 
   /** The onset times the tempo estimate is drawn from, oldest first. */
@@ -240,29 +367,39 @@ export class OnsetBeatTracker {
     const baseline = Math.max(MIN_BASELINE, Math.min(this.smoothedEnergy, QUIET_WINDOW_FACTOR * quietLevel));
     const onset =
       energy > config.onsetThreshold * baseline &&
-      (this.lastOnsetAtMs === null || atMs - this.lastOnsetAtMs >= config.minOnsetIntervalMs);
+      (this.lastOnsetFrameAtMs === null || atMs - this.lastOnsetFrameAtMs >= config.minOnsetIntervalMs);
     this.recentEnergies.push(energy);
     if (this.recentEnergies.length > QUIET_WINDOW_FRAMES) this.recentEnergies.shift();
     this.smoothedEnergy = ENERGY_SMOOTHING * this.smoothedEnergy + (1 - ENERGY_SMOOTHING) * energy;
 
     if (onset) {
+      const onsetAtMs = atMs - this.analysisDelay;
       const countingBpm = state.locked ? state.lockBpm : state.bpm;
       let beats = 1;
       if (this.lastOnsetAtMs !== null && positive(countingBpm)) {
-        beats = Math.max(1, Math.round((atMs - this.lastOnsetAtMs) / (60000 / countingBpm)));
+        beats = Math.max(1, Math.round((onsetAtMs - this.lastOnsetAtMs) / (60000 / countingBpm)));
       }
       this.beatIndex = this.beatIndexAtLastOnset + beats;
       this.beatIndexAtLastOnset = this.beatIndex;
-      this.lastOnsetAtMs = atMs;
-      this.onsetTimes.push(atMs);
-      if (this.onsetTimes.length > config.maxOnsets) this.onsetTimes.splice(0, this.onsetTimes.length - config.maxOnsets);
+      this.lastOnsetAtMs = onsetAtMs;
+      this.lastOnsetFrameAtMs = atMs;
+      this.onsetTimes.push(onsetAtMs);
+      this.onsetWeights.push(energy);
+      if (this.onsetTimes.length > config.maxOnsets) {
+        this.onsetTimes.splice(0, this.onsetTimes.length - config.maxOnsets);
+        this.onsetWeights.splice(0, this.onsetWeights.length - config.maxOnsets);
+      }
     }
 
     const estimate = estimateOnsetBpm(this.onsetTimes, config);
+    // Each new estimate is put at the metrical level its onsets support best before it is taken.
+    if (onset && estimate.bpm !== null) {
+      this.takeEstimate(chooseMetricalLevel(estimate.bpm, this.onsetTimes, this.onsetWeights, config));
+    }
     let bpm: number | null;
     if (state.locked) bpm = state.lockBpm;
     else if (state.mode === "simulator") bpm = state.bpm ?? SIMULATOR_BPM;
-    else bpm = estimate.bpm ?? state.tapBpm ?? state.bpm;
+    else bpm = (estimate.bpm !== null ? this.readingBpm : null) ?? state.tapBpm ?? state.bpm;
     const hasBpm = positive(bpm);
 
     const bands = frameBands(frame, state.bands);

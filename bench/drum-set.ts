@@ -143,7 +143,8 @@ export const drumSetSpecs: TrackSpec[] = [
 ];
 
 function sox(args: string[], input?: Buffer): Buffer {
-  const result = spawnSync("sox", args, { input, maxBuffer: 1 << 28 });
+  // -R: the same noise on every run, so the set is the same every time.
+  const result = spawnSync("sox", ["-R", ...args], { input, maxBuffer: 1 << 28 });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`sox ${args.join(" ")} failed: ${result.stderr.toString().trim()}`);
   return result.stdout;

@@ -137,6 +137,10 @@ try {
     `${tracks.length} SoX-made drum tracks, 30 s each at ${DRUM_SET_SAMPLE_RATE} Hz, built in ${((performance.now() - started) / 1000).toFixed(1)} s under ${dir}.`,
   );
 
+  console.log(
+    `Beside: bpm from Debian's bpm-tools (apt-get install bpm-tools; run as bpm ${BPM_TOOL_RANGE.join(" ")}), and aubio's ` +
+      `tempo object from Debian's python3-aubio (apt-get install python3-aubio; run with ${SYSTEM_PYTHON}).`,
+  );
   const ours: Column = { name: "ours", results: [], phaseErrors: [] };
   let trackingMs = 0;
   for (const track of tracks) {

@@ -50,7 +50,7 @@ interface Section {
   gainDb?: number;
 }
 
-interface TrackSpec {
+export interface DrumTrackSpec {
   name: string;
   style: keyof typeof patterns;
   kit: 0 | 1 | 2;
@@ -67,12 +67,13 @@ interface TrackSpec {
 
 const DURATION_S = 30;
 
-function steady(bpm: number, extra: Partial<Section> = {}): Section[] {
-  return [{ fromS: 0, toS: DURATION_S, bpm, ...extra }];
+/** One section at one tempo for the whole track. */
+export function steady(bpm: number, seconds = DURATION_S): Section[] {
+  return [{ fromS: 0, toS: seconds, bpm }];
 }
 
 /** The set: four-on-the-floor, breakbeats, swing and half-time, 90 to 180 BPM, with the hard cases besides. */
-export const drumSetSpecs: TrackSpec[] = [
+export const drumSetSpecs: DrumTrackSpec[] = [
   { name: "four 90", style: "four", kit: 0, sections: steady(90), seed: 1 },
   { name: "four 100", style: "fourBusy", kit: 1, sections: steady(100), noiseDb: -40, seed: 2 },
   { name: "four 120", style: "four", kit: 2, sections: steady(120), reverb: true, seed: 3 },
@@ -223,7 +224,7 @@ function addAt(target: Float32Array, sound: Float32Array, atSample: number, gain
 }
 
 /** Beat (quarter note) times and the step grid of a track's drum sections. */
-function gridOf(spec: TrackSpec): { beats: number[]; steps: Array<{ atMs: number; step: number; section: Section }> } {
+function gridOf(spec: DrumTrackSpec): { beats: number[]; steps: Array<{ atMs: number; step: number; section: Section }> } {
   const beats: number[] = [];
   const steps: Array<{ atMs: number; step: number; section: Section }> = [];
   // The grid runs on across sections, so a gap or a pad section comes back on the beat.
@@ -246,8 +247,8 @@ function gridOf(spec: TrackSpec): { beats: number[]; steps: Array<{ atMs: number
 }
 
 /** A pad chord (three detuned saw voices through a low-pass) lasting the whole track. */
-function makePad(): Float32Array {
-  const voice = (hz: number) => `synth ${DURATION_S} sawtooth ${hz} lowpass 900 tremolo 0.2 20 fade t 2 ${DURATION_S} 2 gain -10`;
+function makePad(seconds: number): Float32Array {
+  const voice = (hz: number) => `synth ${seconds} sawtooth ${hz} lowpass 900 tremolo 0.2 20 fade t 2 ${seconds} 2 gain -10`;
   return layered(voice(110), voice(138.6), voice(164.8));
 }
 
@@ -271,15 +272,21 @@ function writeWav(path: string, samples: Float32Array): void {
 }
 
 /** Builds every track of the set into `dir` (WAV files) and gives them with their ground truth. */
-export function buildDrumSet(dir: string, specs: TrackSpec[] = drumSetSpecs): DrumTrack[] {
+export function buildDrumSet(dir: string, specs: DrumTrackSpec[] = drumSetSpecs): DrumTrack[] {
   mkdirSync(dir, { recursive: true });
   const kits = makeKits();
-  const pad = makePad();
-  const noise = synth(`synth ${DURATION_S} pinknoise gain -3`);
+  const beds = new Map<number, { pad: Float32Array; noise: Float32Array }>();
+  const bedsFor = (seconds: number) => {
+    const made = beds.get(seconds) ?? { pad: makePad(seconds), noise: synth(`synth ${seconds} pinknoise gain -3`) };
+    beds.set(seconds, made);
+    return made;
+  };
   return specs.map((spec, index) => {
     const random = seededRandom(spec.seed);
     const kit = kits[spec.kit];
-    const mix = new Float32Array(DURATION_S * DRUM_SET_SAMPLE_RATE);
+    const seconds = spec.sections.at(-1)!.toS;
+    const { pad, noise } = bedsFor(seconds);
+    const mix = new Float32Array(seconds * DRUM_SET_SAMPLE_RATE);
     const { beats, steps } = gridOf(spec);
     const pattern = patterns[spec.style];
     for (const { atMs, step, section } of steps) {
@@ -301,7 +308,7 @@ export function buildDrumSet(dir: string, specs: TrackSpec[] = drumSetSpecs): Dr
     if (spec.reverb) effects.push("reverb", "25", "50", "60");
     if (spec.clipDb !== undefined) effects.push("gain", "-n", String(spec.clipDb));
     else effects.push("gain", "-n", "-1");
-    effects.push("trim", "0", String(DURATION_S));
+    effects.push("trim", "0", String(seconds));
     // SoX clips on purpose where asked; its clipping warning is not a failure.
     const finished = floats(sox(["-V1", ...RAW_IN.slice(0, -1), rawPath, ...RAW_OUT, ...effects]));
     const samples = new Float32Array(finished.length);

@@ -213,9 +213,11 @@ const METRICAL_TOLERANCE_SHARE = 0.07;
 const METRICAL_TOLERANCE_MS = 25;
 /** The estimate is a little off; the grid is tried at these scales of its period so it does not drift away. */
 const METRICAL_SCALES = [0.99, 0.995, 1, 1.005, 1.01];
-/** Consecutive estimates that must agree before the reading moves by more than this share. */
+/** Consecutive estimates that must agree before the reading moves by more than the share after it. */
 const LEVEL_CHANGE_ESTIMATES = 3;
 const SAME_TEMPO_SHARE = 0.04;
+/** A louder frame within this share of the analysis delay after an onset's frame is that onset's peak. */
+const PEAK_WINDOW_SHARE = 1.4;
 
 /**
  * How well a beat grid of the period explains the onsets, 0..1, at the grid's best phase: the balance (harmonic
@@ -304,6 +306,7 @@ export class OnsetBeatTracker {
   private pendingBpm: number | null = null;
   private pendingCount = 0;
   private analysisDelay = 0;
+  private lastOnsetEnergy = 0;
 
   constructor(config: BeatTrackerConfig = defaultBeatTrackerConfig) {
     this.config = config;
@@ -329,11 +332,22 @@ export class OnsetBeatTracker {
     this.recentEnergies = [];
     this.lastOnsetFrameAtMs = null;
     this.lastOnsetAtMs = null;
+    this.lastOnsetEnergy = 0;
     this.beatIndex = 0;
     this.beatIndexAtLastOnset = 0;
     this.readingBpm = null;
     this.pendingBpm = null;
     this.pendingCount = 0;
+  }
+
+  /**
+   * Whether a frame is the same sound as the last onset at its loudest: louder, and no later after the onset's
+   * frame than the analyser's window and a frame, so that its window still holds the sound's start.
+   */
+  private isPeakOfLastOnset(atMs: number, energy: number): boolean {
+    if (this.analysisDelay <= 0 || this.lastOnsetFrameAtMs === null || this.onsetTimes.length === 0) return false;
+    const since = atMs - this.lastOnsetFrameAtMs;
+    return since > 0 && since <= this.analysisDelay * PEAK_WINDOW_SHARE && energy > this.lastOnsetEnergy;
   }
 
   /** Whether a tempo explains the recent onsets better than the one read now. */
@@ -389,6 +403,14 @@ export class OnsetBeatTracker {
     if (this.recentEnergies.length > QUIET_WINDOW_FRAMES) this.recentEnergies.shift();
     this.smoothedEnergy = ENERGY_SMOOTHING * this.smoothedEnergy + (1 - ENERGY_SMOOTHING) * energy;
 
+    if (!onset && this.isPeakOfLastOnset(atMs, energy)) {
+      // The push step split a kick between two windows: the first held its rising edge, this one its peak. The
+      // onset is anchored on the peak's frame, whose lag behind the sound is the known one.
+      this.lastOnsetAtMs = atMs - this.analysisDelay;
+      this.lastOnsetEnergy = energy;
+      this.onsetTimes[this.onsetTimes.length - 1] = this.lastOnsetAtMs;
+      this.onsetWeights[this.onsetWeights.length - 1] = energy;
+    }
     if (onset) {
       const onsetAtMs = atMs - this.analysisDelay;
       const countingBpm = state.locked ? state.lockBpm : state.bpm;
@@ -400,6 +422,7 @@ export class OnsetBeatTracker {
       this.beatIndexAtLastOnset = this.beatIndex;
       this.lastOnsetAtMs = onsetAtMs;
       this.lastOnsetFrameAtMs = atMs;
+      this.lastOnsetEnergy = energy;
       this.onsetTimes.push(onsetAtMs);
       this.onsetWeights.push(energy);
       if (this.onsetTimes.length > config.maxOnsets) {

@@ -1,25 +1,36 @@
-// How far from the time of its beat the beat scheduler sends each switch, in ms: the page's own loop (its 90 ms
-// tick and the timer it arms for a switch between ticks, both up to 4 ms late) drives the real reducer, once on an
-// ideal clock whose beat count is exact, once on the page's onset-tracked clock fed with a synthetic drum track
-// (its state moves only when the tracker sees a frame, about four times a second). Also the cost of one tick.
+// How far from the time of its beat the beat scheduler sends each switch, in ms. The page's own loop (its 90 ms
+// tick and the timer it arms for a switch between ticks) drives the real reducer, on two clocks: an ideal one whose
+// beat count is exact (phase to 3 decimals, as the page clock gives it), and the page's onset-tracked clock, fed
+// through the page's analysis path (analyser frames, push step, tracker) with a SoX-made four-on-the-floor track
+// (bench/drum-set.ts), its switches measured against the track's true beats.
+// First on virtual time (timers up to 4 ms late), then for 90 s per clock on this process's real timers and clock,
+// as the page runs it: real timers run late under load and now and then a little early.
 //
 //   npm run bench -- scheduler-timing
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createBeatClockState, type PageBeatClockState } from "../src/engine/beat-clock-state";
 import { createBeatSchedulerLoop, SCHEDULER_TICK_MS } from "../src/engine/beat-scheduler";
-import { runSchedulerTimeline } from "../src/pages/beat-clock/beat-scheduler-timeline";
-import { startBeatSchedulerLoop } from "../src/pages/beat-clock/useBeatScheduler";
 import { trackPcm } from "../src/engine/onset-tracker-offline";
-import { seededRandom, synthesizeTrack } from "../src/engine/onset-tracker-synth";
 import { createInitialPlayerState, reducePlayerState } from "../src/engine/player-state";
 import { makeClip } from "../src/engine/player-test-fixtures";
 import type { IntervalBeats, PlayerState } from "../src/engine/player-types";
+import { runSchedulerTimeline } from "../src/pages/beat-clock/beat-scheduler-timeline";
+import { startBeatSchedulerLoop } from "../src/pages/beat-clock/useBeatScheduler";
+import { buildDrumSet, DRUM_SET_SAMPLE_RATE, soxAvailable, steady, type DrumTrack } from "./drum-set";
 
 const INTERVAL_BEATS = 16;
-const DURATION_MS = 120_000;
-const TIMER_JITTER_MS = 4; // a page timer fires up to this late
+const VIRTUAL_RUN_MS = 120_000;
+const TIMER_JITTER_MS = 4; // a virtual page timer fires up to this late
 const FIRST_BEAT_MS = 137;
-
+const REAL_RUN_MS = 90_000;
+const REAL_INTERVAL_BEATS = 4;
+const REAL_WARM_UP_MS = 3000;
+/** The tracked clock needs a few seconds of music before it is trusted; switches before are not counted. */
+const TRACKED_FROM_MS = 8000;
+const TARGETS = { idealP95: 5, idealMax: 20, trackedP95: 15 };
 
 function startState(intervalBeats = INTERVAL_BEATS): PlayerState {
   const clips = Array.from({ length: 6 }, (_, index) => makeClip(`c${index + 1}`, { durationSeconds: 60 }));
@@ -29,138 +40,182 @@ function startState(intervalBeats = INTERVAL_BEATS): PlayerState {
   });
 }
 
-/** Runs the page loop to the end and gives each switch's offset from the time of its beat (late is positive). */
-function run(clockAt: (atMs: number) => PageBeatClockState, beatTimeMs: (beat: number) => number) {
-  const jitter = seededRandom(11);
+interface BenchClock {
+  at: (atMs: number) => PageBeatClockState;
+  /** Signed offset of a switch sent at `atMs` for `beatIndex` from the time of its beat (late is positive). */
+  offset: (atMs: number, beatIndex: number) => number;
+  fromMs: number;
+}
+
+function idealClock(bpm: number): BenchClock {
+  const beatMs = 60000 / bpm;
+  return {
+    at: (atMs) => {
+      const sinceFirst = Math.max(0, atMs - FIRST_BEAT_MS);
+      return createBeatClockState({
+        mode: "live",
+        status: "running",
+        bpm,
+        confidence: 0.9,
+        beatIndex: atMs >= FIRST_BEAT_MS ? Math.floor(sinceFirst / beatMs) + 1 : 0,
+        phase: Math.round(((sinceFirst % beatMs) / beatMs) * 1000) / 1000,
+        lastBeatAtMs: atMs >= FIRST_BEAT_MS ? atMs - (sinceFirst % beatMs) : null,
+        energy: 0.3,
+        bands: { low: 0.4, mid: 0.2, high: 0.1 },
+      });
+    },
+    offset: (atMs, beatIndex) => atMs - (FIRST_BEAT_MS + (beatIndex - 1) * beatMs),
+    fromMs: 0,
+  };
+}
+
+/** The tracker's states over a drum track; at any moment the page holds the newest one. */
+function trackedClock(track: DrumTrack): BenchClock {
+  const trace = trackPcm(track.samples, { sampleRate: DRUM_SET_SAMPLE_RATE });
+  const beats = track.beatTimesMs;
+  let index = 0;
+  let current = createBeatClockState({ mode: "live", status: "running" });
+  return {
+    at: (atMs) => {
+      if (index > 0 && trace[index - 1].atMs > atMs) index = 0;
+      if (index === 0) current = createBeatClockState({ mode: "live", status: "running" });
+      while (index < trace.length && trace[index].atMs <= atMs) current = trace[index++].state;
+      return current;
+    },
+    // The tracker counts beats from its first onset: a switch is on time when it lands on a beat of the music.
+    offset: (atMs) => {
+      let nearest = Infinity;
+      for (const beat of beats) if (Math.abs(atMs - beat) < Math.abs(nearest)) nearest = atMs - beat;
+      return nearest;
+    },
+    fromMs: TRACKED_FROM_MS,
+  };
+}
+
+function virtualRun(clock: BenchClock) {
+  let seed = 11;
+  const jitter = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
   const { commands } = runSchedulerTimeline({
     start: startState(),
-    clockAt,
-    untilMs: DURATION_MS,
+    clockAt: clock.at,
+    untilMs: VIRTUAL_RUN_MS,
     timerDelayMs: () => jitter() * TIMER_JITTER_MS,
     reduce: reducePlayerState,
   });
-  const late = commands.flatMap(({ atMs, command }) =>
-    command.type === "scheduler-switch" ? [atMs - beatTimeMs(command.beatIndex)] : [],
+  const offsets = commands.flatMap(({ atMs, command }) =>
+    command.type === "scheduler-switch" && atMs >= clock.fromMs ? [clock.offset(atMs, command.beatIndex)] : [],
   );
   // The cost of one tick, measured on the bare loop over the same clock.
   const loop = createBeatSchedulerLoop();
   let state = startState();
   let tickMs = 0;
   let ticks = 0;
-  for (let atMs = 0; atMs <= DURATION_MS; atMs += SCHEDULER_TICK_MS) {
+  for (let atMs = 0; atMs <= VIRTUAL_RUN_MS; atMs += SCHEDULER_TICK_MS) {
     const started = performance.now();
-    const command = loop.tick({ playerState: state, clock: clockAt(atMs), nowMs: atMs });
+    const command = loop.tick({ playerState: state, clock: clock.at(atMs), nowMs: atMs });
     tickMs += performance.now() - started;
     ticks += 1;
     if (command) state = reducePlayerState(state, command);
   }
-  return { late, tickUs: (tickMs / ticks) * 1000 };
+  return { offsets, tickUs: (tickMs / ticks) * 1000 };
 }
 
-function idealClock(bpm: number) {
-  const beatMs = 60000 / bpm;
-  return (atMs: number) => {
-    const sinceFirst = Math.max(0, atMs - FIRST_BEAT_MS);
-    return createBeatClockState({
-      mode: "live",
-      status: "running",
-      bpm,
-      confidence: 0.9,
-      beatIndex: atMs >= FIRST_BEAT_MS ? Math.floor(sinceFirst / beatMs) + 1 : 0,
-      phase: Math.round(((sinceFirst % beatMs) / beatMs) * 1000) / 1000,
-      lastBeatAtMs: atMs >= FIRST_BEAT_MS ? atMs - (sinceFirst % beatMs) : null,
-      energy: 0.3,
-      bands: { low: 0.4, mid: 0.2, high: 0.1 },
-    });
-  };
-}
-
-/** The tracker's states over a synthetic track; at any moment the page holds the newest one. */
-function trackedClock(bpm: number) {
-  const track = synthesizeTrack({ sampleRate: 44100, durationS: DURATION_MS / 1000 + 1, bpm, firstBeatMs: FIRST_BEAT_MS });
-  const trace = trackPcm(track.samples, { sampleRate: 44100 });
-  let index = 0;
-  let current = createBeatClockState({ mode: "live", status: "running" });
-  return (atMs: number) => {
-    while (index < trace.length && trace[index].atMs <= atMs) current = trace[index++].state;
-    return current;
-  };
-}
-
-function stats(values: number[]) {
-  if (values.length === 0) return { count: 0, min: NaN, p50: NaN, p95: NaN, max: NaN };
-  // Percentiles of the distance from the beat, early or late; min and max keep their sign.
-  const sorted = [...values].sort((a, b) => a - b);
-  const distance = values.map(Math.abs).sort((a, b) => a - b);
-  const at = (p: number) => distance[Math.min(distance.length - 1, Math.ceil(distance.length * p) - 1)];
-  return { count: sorted.length, min: sorted[0], p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
-}
-
-const cell = (value: string, width: number) => value.padStart(width);
-const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : "-");
-
-console.log(
-  `Switch offset from the time of its beat (ms; min/max signed, late positive; p50/p95 of the distance), ` +
-    `${INTERVAL_BEATS}-beat switches, ${DURATION_MS / 1000} s per run, 90 ms ticks and armed timers up to ${TIMER_JITTER_MS} ms late.`,
-);
-console.log(
-  ["clock", "bpm", "switches", "min", "p50", "p95", "max", "tick us"].map((title, index) => cell(title, index === 0 ? 8 : 9)).join(""),
-);
-const all: Record<string, number[]> = { ideal: [], tracked: [] };
-for (const bpm of [80, 100, 120, 128, 140, 174]) {
-  const beatMs = 60000 / bpm;
-  const beatTime = (beat: number) => FIRST_BEAT_MS + (beat - 1) * beatMs;
-  for (const [name, clockAt] of [
-    ["ideal", idealClock(bpm)],
-    ["tracked", trackedClock(bpm)],
-  ] as const) {
-    const { late, tickUs } = run(clockAt, beatTime);
-    all[name].push(...late);
-    const s = stats(late);
-    console.log(
-      [cell(name, 8), cell(String(bpm), 9), cell(String(s.count), 9), cell(ms(s.min), 9), cell(ms(s.p50), 9), cell(ms(s.p95), 9), cell(ms(s.max), 9), cell(tickUs.toFixed(1), 9)].join(""),
-    );
-  }
-}
-for (const name of ["ideal", "tracked"] as const) {
-  const s = stats(all[name]);
-  console.log(`${name}: ${s.count} switches, p50 ${ms(s.p50)} ms, p95 ${ms(s.p95)} ms from the beat, min ${ms(s.min)} ms, max ${ms(s.max)} ms`);
-}
-
-// The same loop on the process's real timers and clock, as the page runs it, with the real reducer behind it.
-async function realTime(bpm: number, runMs: number): Promise<number[]> {
-  const beatMs = 60000 / bpm;
+/** The same loop on the process's real timers and clock, as the page runs it, with the real reducer behind it. */
+async function realRun(clock: BenchClock, runMs: number): Promise<number[]> {
   const origin = performance.now() + 200;
-  const clockAt = idealClock(bpm);
   let state = startState(REAL_INTERVAL_BEATS);
-  const late: number[] = [];
+  const offsets: number[] = [];
+  const from = Math.max(REAL_WARM_UP_MS, clock.fromMs);
   const stop = startBeatSchedulerLoop(createBeatSchedulerLoop(), () => ({
     playerState: state,
-    beatClockState: clockAt(performance.now() - origin),
+    beatClockState: clock.at(performance.now() - origin),
     dispatchPlayerCommand: (command) => {
-      // The first seconds compile the loop and the reducer; they are not counted.
-      if (command.type === "scheduler-switch" && performance.now() - origin > REAL_WARM_UP_MS) {
-        late.push(performance.now() - origin - (FIRST_BEAT_MS + (command.beatIndex - 1) * beatMs));
-      }
+      const atMs = performance.now() - origin;
+      // The first seconds compile the loop and the reducer (and let the tracker lock); they are not counted.
+      if (command.type === "scheduler-switch" && atMs > from) offsets.push(clock.offset(atMs, command.beatIndex));
       state = reducePlayerState(state, command);
     },
     now: () => performance.now() - origin,
   }));
   await new Promise((resolve) => setTimeout(resolve, runMs));
   stop();
-  return late;
+  return offsets;
 }
 
-const REAL_RUN_MS = 20_000;
-const REAL_INTERVAL_BEATS = 4;
-const REAL_WARM_UP_MS = 3000;
-for (const bpm of [128, 174]) {
-  // The traces of the runs above are garbage now; collect them first so a full collection does not land mid-run.
-  (globalThis as { gc?: () => void }).gc?.();
-  const offsets = await realTime(bpm, REAL_RUN_MS);
-  if (process.env.BENCH_VERBOSE) console.log(offsets.map((value) => value.toFixed(1)).join(" "));
-  const s = stats(offsets);
-  console.log(
-    `real timers, ideal clock, ${bpm} BPM, ${REAL_INTERVAL_BEATS}-beat switches for ${REAL_RUN_MS / 1000} s after ${REAL_WARM_UP_MS / 1000} s warm-up: ${s.count} switches, p50 ${ms(s.p50)} ms, p95 ${ms(s.p95)} ms, min ${ms(s.min)} ms, max ${ms(s.max)} ms`,
+function stats(values: number[]) {
+  if (values.length === 0) return { count: 0, min: NaN, p50: NaN, p95: NaN, max: NaN, farthest: NaN };
+  // Percentiles of the distance from the beat, early or late; min and max keep their sign.
+  const sorted = [...values].sort((a, b) => a - b);
+  const distance = values.map(Math.abs).sort((a, b) => a - b);
+  const at = (p: number) => distance[Math.min(distance.length - 1, Math.ceil(distance.length * p) - 1)];
+  return { count: sorted.length, min: sorted[0], p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1], farthest: distance.at(-1)! };
+}
+
+const cell = (value: string, width: number) => value.padStart(width);
+const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : "-");
+
+if (!soxAvailable()) {
+  console.log("SoX is needed to make the drum tracks: apt-get install sox");
+  process.exit(1);
+}
+const dir = mkdtempSync(join(tmpdir(), "glowmill-sched-"));
+try {
+  const tempos = [80, 100, 120, 128, 140, 174];
+  const tracks = buildDrumSet(
+    dir,
+    [...tempos, 128].map((bpm, index) => ({
+      name: `four ${bpm}`,
+      style: "four" as const,
+      kit: (index % 3) as 0 | 1 | 2,
+      sections: steady(bpm, index < tempos.length ? VIRTUAL_RUN_MS / 1000 + 1 : REAL_RUN_MS / 1000 + 5),
+      noiseDb: -40,
+      seed: 100 + index,
+    })),
   );
+
+  console.log(
+    `Switch offset from the time of its beat (ms; min/max signed, late positive; p50/p95 of the distance), ` +
+      `${INTERVAL_BEATS}-beat switches, ${VIRTUAL_RUN_MS / 1000} s per run on virtual time, 90 ms ticks and armed timers up to ${TIMER_JITTER_MS} ms late.`,
+  );
+  console.log(["clock", "bpm", "switches", "min", "p50", "p95", "max", "tick us"].map((title, index) => cell(title, index === 0 ? 8 : 9)).join(""));
+  const all: Record<string, number[]> = { ideal: [], tracked: [] };
+  tempos.forEach((bpm, index) => {
+    for (const [name, clock] of [
+      ["ideal", idealClock(bpm)],
+      ["tracked", trackedClock(tracks[index])],
+    ] as const) {
+      const { offsets, tickUs } = virtualRun(clock);
+      all[name].push(...offsets);
+      const s = stats(offsets);
+      console.log(
+        [cell(name, 8), cell(String(bpm), 9), cell(String(s.count), 9), cell(ms(s.min), 9), cell(ms(s.p50), 9), cell(ms(s.p95), 9), cell(ms(s.max), 9), cell(tickUs.toFixed(1), 9)].join(""),
+      );
+    }
+  });
+  for (const name of ["ideal", "tracked"] as const) {
+    const s = stats(all[name]);
+    console.log(`virtual time, ${name}: ${s.count} switches, p50 ${ms(s.p50)} ms, p95 ${ms(s.p95)} ms from the beat, min ${ms(s.min)} ms, max ${ms(s.max)} ms`);
+  }
+
+  const realBpm = 128;
+  for (const [name, clock, p95Target] of [
+    ["ideal clock", idealClock(realBpm), TARGETS.idealP95],
+    ["tracked clock", trackedClock(tracks[tempos.length]), TARGETS.trackedP95],
+  ] as const) {
+    // The traces of the runs above are garbage now; collect them first so a full collection does not land mid-run.
+    (globalThis as { gc?: () => void }).gc?.();
+    const offsets = await realRun(clock, REAL_RUN_MS);
+    if (process.env.BENCH_VERBOSE) console.log(offsets.map((value) => value.toFixed(1)).join(" "));
+    const s = stats(offsets);
+    const maxNote = name === "ideal clock" ? `, farthest ${ms(s.farthest)} ms (target ${TARGETS.idealMax})` : "";
+    console.log(
+      `real timers, ${name}, ${realBpm} BPM, ${REAL_INTERVAL_BEATS}-beat switches for ${REAL_RUN_MS / 1000} s: ${s.count} switches, ` +
+        `p50 ${ms(s.p50)} ms, p95 ${ms(s.p95)} ms (target ${p95Target}, ratio ${(s.p95 / p95Target).toFixed(2)}), min ${ms(s.min)} ms, max ${ms(s.max)} ms${maxNote}`,
+    );
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
 }

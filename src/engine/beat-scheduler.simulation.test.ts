@@ -186,16 +186,23 @@ describe("switch timing on the page loop", () => {
   /** A clock whose state is made only every 250 ms, as the tracker's is, and read later by the ticks. */
   const frameClock = (made: (atMs: number) => PageBeatClockState) => (atMs: number) => made(Math.floor(atMs / 250) * 250);
 
+  // Timers up to 4 ms late; timers a fraction of a millisecond early, so the clock's phase reads 1.000 while its
+  // beat index still names the beat before; timers that run out half-way through their wait.
+  const late = (jitter: () => number) => () => jitter() * 4;
+  const slightlyEarly = (jitter: () => number) => () => -0.1 - jitter() * 0.2;
+  const halfWay = () => (requestedMs: number) => -requestedMs / 2;
   it.each([
-    { name: "a clock read fresh at every tick", clockAt: steadyClock(bpm, 0.9) },
-    { name: "a clock made on 250 ms frames", clockAt: frameClock(steadyClock(bpm, 0.9)) },
-  ])("sends each switch at the start of its beat with $name", ({ clockAt }) => {
-    const jitter = seededJitter();
+    { name: "a clock read fresh at every tick", clockAt: steadyClock(bpm, 0.9), delay: late, early: 1 },
+    { name: "a clock made on 250 ms frames", clockAt: frameClock(steadyClock(bpm, 0.9)), delay: late, early: 1 },
+    { name: "timers that fire just before the beat", clockAt: steadyClock(bpm, 0.9), delay: slightlyEarly, early: 1 },
+    { name: "timers that run out half-way", clockAt: steadyClock(bpm, 0.9), delay: halfWay, early: 2 },
+    { name: "early timers and 250 ms frames", clockAt: frameClock(steadyClock(bpm, 0.9)), delay: slightlyEarly, early: 1 },
+  ])("sends each switch at the start of its beat with $name", ({ clockAt, delay, early }) => {
     const { state, commands } = runSchedulerTimeline({
       start: playlistState(7.5),
       clockAt,
       untilMs: 40_000,
-      timerDelayMs: () => jitter() * 4,
+      timerDelayMs: delay(seededJitter()),
       reduce: reducePlayerState,
     });
     const sent = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
@@ -203,7 +210,7 @@ describe("switch timing on the page loop", () => {
     expect(sent.length).toBeGreaterThanOrEqual(4);
     for (const { atMs, beat } of sent) {
       const late = atMs - beat * beatMs;
-      expect(late).toBeGreaterThanOrEqual(-1);
+      expect(late).toBeGreaterThanOrEqual(-early);
       expect(late).toBeLessThanOrEqual(5);
     }
     // Frames never carry a beat below the switch beat, so the reducer never takes the clock for one that restarted.
@@ -216,6 +223,8 @@ describe("switch timing on the page loop", () => {
     { name: "a state made 200 ms before it is read", clock: { bpm: 120, beatIndex: 7, phase: 0.2, lastBeatAtMs: 900 }, nowMs: 1200, position: 7.6 },
     { name: "a state that counted beats after its last onset", clock: { bpm: 120, beatIndex: 9, phase: 0.5, lastBeatAtMs: 0 }, nowMs: 1300, position: 9.6 },
     { name: "a visual offset in the phase", clock: { bpm: 120, beatIndex: 3, phase: 0.45, lastBeatAtMs: 1000, visualOffsetMs: 100 }, nowMs: 1125, position: 3.25 },
+    { name: "a phase that reads 1.000 just before the next beat", clock: { bpm: 120, beatIndex: 7, phase: 1, lastBeatAtMs: 3500 }, nowMs: 3999.9, position: 7.9998 },
+    { name: "a phase of 1.000 without a beat time", clock: { bpm: 120, beatIndex: 7, phase: 1, lastBeatAtMs: null }, nowMs: 4000, position: 8 },
   ])("reads the beat position of $name", ({ clock, nowMs, position }) => {
     expect(beatPosition({ visualOffsetMs: 0, ...clock }, nowMs)).toBeCloseTo(position, 6);
   });

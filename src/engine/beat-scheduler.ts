@@ -383,8 +383,12 @@ export function beatPosition(clock: PositionClock, nowMs: number): number | null
   const beat = finiteOr(clock.beatIndex, 0);
   const beatMs = 60000 / clock.bpm;
   const offsetBeats = finiteOr(clock.visualOffsetMs, 0) / beatMs;
-  // The phase without the visual offset: the part of the beat since the clock's own beat.
-  const rawPhase = (((finiteOr(clock.phase, 0) - offsetBeats) % 1) + 1) % 1;
+  const phase = Math.min(1, Math.max(0, finiteOr(clock.phase, 0)));
+  // The phase without the visual offset: the part of the beat since the clock's own beat. The phase is given to
+  // 3 decimals, so the last half millibeat before a beat reads 1.000 while the beat index still names the beat
+  // before: that is a whole beat gone by, not the start of one, or the position would fall one beat back.
+  const rawPhase =
+    offsetBeats === 0 ? phase : (((phase - offsetBeats) % 1) + 1) % 1;
   const lastBeatAtMs = clock.lastBeatAtMs;
   if (typeof lastBeatAtMs === "number" && Number.isFinite(lastBeatAtMs) && lastBeatAtMs <= nowMs) {
     const sinceBeats = (nowMs - lastBeatAtMs) / beatMs;
@@ -535,8 +539,11 @@ export interface BeatSchedulerLoop {
 
 /** A beat that begins within this time after a tick is armed by that tick rather than left to the next one. */
 export const SWITCH_ARM_AHEAD_MS = SCHEDULER_TICK_MS + 20;
-/** Page timers may fire a few milliseconds before their time; an armed switch still goes out then. */
-const FIRE_EARLY_TOLERANCE_MS = 5;
+/**
+ * Page timers may fire a little before their time: an armed switch still goes out when its beat is this close,
+ * and is armed again for the rest of the wait when it is further off.
+ */
+const FIRE_EARLY_TOLERANCE_MS = 2;
 
 function playlistClip(state: PlayerState, layer: LayerKey): LibraryClip | null {
   const clipId = state.layers?.[layer]?.clipId;
@@ -713,7 +720,12 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       }
       // The beat is still the one armed for, and by the clock's time it has begun (a timer may run a little early).
       const upcoming = upcomingSwitch(ctx, now);
-      if (!upcoming || upcoming.beatIndex !== target.beatIndex || upcoming.atMs > now + FIRE_EARLY_TOLERANCE_MS) return null;
+      if (!upcoming || upcoming.beatIndex !== target.beatIndex) return null;
+      if (upcoming.atMs > now + FIRE_EARLY_TOLERANCE_MS) {
+        // The timer ran early: the beat is still ahead, so it is armed again rather than left to the next tick.
+        armed = upcoming;
+        return null;
+      }
       return switchAhead(ctx, now, target.beatIndex);
     },
   };

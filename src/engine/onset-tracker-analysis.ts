@@ -21,6 +21,14 @@ export const BAND_RANGES_HZ = {
   high: [2500, 10000],
 } as const;
 
+/**
+ * How long after a sound begins the analyser's level of it peaks, ms: the level is that of the newest 2048
+ * samples, so a kick counts fully once it fills the window.
+ */
+export function analyserDelayMs(sampleRate: number): number {
+  return Number.isFinite(sampleRate) && sampleRate > 0 ? (ANALYSER_FFT_SIZE / sampleRate) * 1000 : 0;
+}
+
 function round3(value: number): number {
   return Math.round(value * 1000) / 1000;
 }

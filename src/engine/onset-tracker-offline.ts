@@ -2,7 +2,7 @@
 // the push step on a virtual clock, then the tracker and the silence rules. Used where audio arrives as sample
 // blocks rather than through the page's analyser, and to measure the tracker on known material.
 import { createBeatClockState, type PageBeatClockState } from "./beat-clock-state";
-import { PcmFrameAnalyser } from "./onset-tracker-analysis";
+import { analyserDelayMs, PcmFrameAnalyser } from "./onset-tracker-analysis";
 import { applyBeatFrame, OnsetBeatTracker } from "./onset-tracker";
 import { createBeatFramePush, type BeatFramePushClock } from "./onset-tracker-push";
 
@@ -64,6 +64,7 @@ export function trackPcm(samples: Float32Array, options: PcmTrackingOptions): Tr
     createBeatClockState({ mode: "live", status: "running", message: "Live audio capture running." });
   const analyser = new PcmFrameAnalyser(sampleRate);
   const tracker = new OnsetBeatTracker();
+  tracker.setAnalysisDelay(analyserDelayMs(sampleRate));
   const clock = createVirtualClock();
   const trace: TrackedFrame[] = [];
   const push = createBeatFramePush((atMs, energy, bands) => {

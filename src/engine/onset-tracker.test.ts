@@ -213,3 +213,126 @@ describe("onset tracker on synthetic drum tracks", () => {
     }
   });
 });
+
+/**
+ * Drum sequences made here from plain sample shapes: a kick is a decaying low sine, a snare and a hat decaying
+ * noise bursts, laid at the given beat positions of a bar.
+ */
+describe("onset tracker on drum sequences", () => {
+  const rate = 44100;
+  type Drum = "kick" | "snare" | "hat";
+  interface Sequence {
+    bpm: number;
+    /** Beat positions within a four-beat bar, per drum. */
+    bar: Partial<Record<Drum, number[]>>;
+    seconds: number;
+    firstBeatMs?: number;
+    /** A later tempo from this time on. */
+    change?: { atS: number; bpm: number };
+    /** Gain before clipping to -1..1. */
+    drive?: number;
+    hatLevel?: number;
+  }
+  const levels: Record<Drum, number> = { kick: 0.8, snare: 0.45, hat: 0.12 };
+
+  function render(sequence: Sequence): { samples: Float32Array; beatsMs: number[] } {
+    const samples = new Float32Array(Math.round(sequence.seconds * rate));
+    let seed = 7;
+    const noise = () => {
+      seed = (seed * 16807) % 2147483647;
+      return (seed / 2147483647) * 2 - 1;
+    };
+    const hit = (drum: Drum, atMs: number) => {
+      const start = Math.round((atMs / 1000) * rate);
+      const length = Math.round(rate * (drum === "kick" ? 0.3 : drum === "snare" ? 0.18 : 0.05));
+      for (let index = 0; index < length && start + index < samples.length; index += 1) {
+        const t = index / rate;
+        const value =
+          drum === "kick"
+            ? Math.sin(2 * Math.PI * (55 * t + 40 * (1 - Math.exp(-t / 0.03)) * 0.03)) * Math.exp(-t / 0.09)
+            : noise() * Math.exp(-t / (drum === "snare" ? 0.05 : 0.012));
+        samples[start + index] += (drum === "hat" ? (sequence.hatLevel ?? levels.hat) : levels[drum]) * value;
+      }
+    };
+    const beatsMs: number[] = [];
+    let atMs = sequence.firstBeatMs ?? 100;
+    for (let beat = 0; atMs < sequence.seconds * 1000; beat += 1) {
+      const bpm = sequence.change && atMs >= sequence.change.atS * 1000 ? sequence.change.bpm : sequence.bpm;
+      const beatMs = 60000 / bpm;
+      beatsMs.push(atMs);
+      for (const [drum, positions] of Object.entries(sequence.bar) as Array<[Drum, number[]]>) {
+        for (const position of positions) if (Math.floor(position) === beat % 4) hit(drum, atMs + (position % 1) * beatMs);
+      }
+      atMs += beatMs;
+    }
+    if (sequence.drive) for (let index = 0; index < samples.length; index += 1) samples[index] = Math.max(-1, Math.min(1, samples[index] * sequence.drive));
+    return { samples, beatsMs };
+  }
+
+  const fourOnTheFloor = { kick: [0, 1, 2, 3], snare: [1, 3], hat: [0.5, 1.5, 2.5, 3.5] };
+  const near = (bpm: number | null, truth: number) => bpm !== null && Math.abs(bpm - truth) / truth <= 0.04;
+
+  it("anchors the beat phase on the onset, not on the analysed frame that trails it", () => {
+    const { samples, beatsMs } = render({ bpm: 120, bar: fourOnTheFloor, seconds: 20, firstBeatMs: 137 });
+    const trace = trackPcm(samples, { sampleRate: rate });
+    const errors = trace
+      .filter(({ atMs, state }) => atMs >= 8000 && near(state.bpm, 120))
+      .map(({ atMs, state }) => {
+        const beatAtMs = atMs - state.phase * (60000 / state.bpm!);
+        return Math.min(...beatsMs.map((beat) => Math.abs(beat - beatAtMs)));
+      })
+      .sort((a, b) => a - b);
+    expect(errors.length).toBeGreaterThan(20);
+    expect(errors[Math.floor(errors.length / 2)]).toBeLessThanOrEqual(10);
+  });
+
+  it.each<{ name: string; sequence: Sequence; bpm: number }>([
+    { name: "a slow four-on-the-floor with off-beat hats keeps its own tempo", sequence: { bpm: 90, bar: fourOnTheFloor, seconds: 30, hatLevel: 0.3 }, bpm: 90 },
+    { name: "a fast four-on-the-floor is not halved", sequence: { bpm: 174, bar: fourOnTheFloor, seconds: 30 }, bpm: 174 },
+    { name: "a breakbeat reads its own tempo, not two thirds of it", sequence: { bpm: 141, bar: { kick: [0, 0.5, 2.5, 2.75], snare: [1, 3], hat: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5] }, seconds: 30 }, bpm: 141 },
+    { name: "a clipped four-on-the-floor still reads its tempo", sequence: { bpm: 118, bar: fourOnTheFloor, seconds: 30, drive: 6 }, bpm: 118 },
+  ])("$name", ({ sequence, bpm }) => {
+    const final = trackPcm(render(sequence).samples, { sampleRate: rate }).at(-1)!.state;
+    expect(final.bpm).not.toBeNull();
+    expect(Math.abs(final.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+  });
+
+  it("moves to a new tempo once, without flapping between levels on the way", () => {
+    const { samples } = render({ bpm: 126, bar: fourOnTheFloor, seconds: 30, change: { atS: 15, bpm: 132 } });
+    const readings = trackPcm(samples, { sampleRate: rate })
+      .filter(({ atMs }) => atMs >= 6000)
+      .map(({ state }) => state.bpm);
+    const levels: number[] = [];
+    for (const bpm of readings) {
+      expect(bpm).not.toBeNull();
+      if (levels.length === 0 || !near(bpm, levels[levels.length - 1])) levels.push(bpm!);
+    }
+    expect(levels.length).toBe(2);
+    expect(near(levels[0], 126) && near(levels[1], 132)).toBe(true);
+  });
+
+  it("holds the reading against a single estimate at another level", () => {
+    const tracker = new OnsetBeatTracker();
+    // Onsets every 500 ms, then one arriving after 250 ms, then the steady beat again.
+    const times = [0, 500, 1000, 1500, 2000, 2500, 3000, 3250, 3750, 4250];
+    let state = runningLive();
+    const readings: Array<number | null> = [];
+    for (const atMs of times) {
+      state = tracker.update(state, { atMs, energy: 0.5, bands: quietBands });
+      state = tracker.update(state, { atMs: atMs + 120, energy: 0, bands: quietBands });
+      readings.push(state.bpm);
+    }
+    expect(readings.slice(3).every((bpm) => bpm === 120)).toBe(true);
+  });
+
+  it("does not go on trusting a tempo once a pad is all that sounds", () => {
+    const samples = new Float32Array(20 * rate);
+    for (let index = 0; index < samples.length; index += 1) {
+      const t = index / rate;
+      samples[index] = 0.2 * Math.min(1, t / 2) * (Math.sin(2 * Math.PI * 220 * t) + Math.sin(2 * Math.PI * 277 * t) + Math.sin(2 * Math.PI * 330 * t));
+    }
+    // The pad's swell may read as a few onsets; once it holds, the clock must not stay trusted on them.
+    const settled = trackPcm(samples, { sampleRate: rate }).filter(({ atMs }) => atMs >= 10000);
+    expect(settled.every(({ state }) => !state.onset && state.confidence < 0.58)).toBe(true);
+  });
+});

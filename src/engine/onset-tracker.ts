@@ -92,8 +92,15 @@ export interface TempoEstimate {
 const BEAT_FIT_TOLERANCE = 0.06;
 /** A longer period is preferred while it explains nearly as many intervals as the best one. */
 const BEAT_FIT_SLACK = 0.1;
-/** Beats one interval may span when the period is looked for below the shortest intervals. */
-const MAX_BEATS_PER_INTERVAL = 4;
+/** Grid steps one interval may span when the period is looked for below the shortest intervals. */
+const MAX_BEATS_PER_INTERVAL = 8;
+/**
+ * The grid may be finer than the fastest tempo, down to a sixteenth of it: a breakbeat's onsets sit on a grid of
+ * sixteenths, and that grid, folded into the tempo range, is the beat.
+ */
+const MAX_GRID_DIVISIONS = 4;
+/** However long the interval, it lies within this share of a grid step of a whole number of steps. */
+const GRID_STEP_TOLERANCE = 0.2;
 /**
  * Weight of an interval per step of age in the choice of the period (the newest weighs 1), so that after a tempo
  * change the new tempo wins as soon as a few of its intervals are in, while the 24 onsets still hold the old.
@@ -112,28 +119,33 @@ function beatsFor(gap: number, periodMs: number): number {
   return Math.max(1, Math.round(gap / periodMs));
 }
 
+function fitsGrid(gap: number, beats: number, periodMs: number): boolean {
+  const error = Math.abs(gap - beats * periodMs);
+  return error <= BEAT_FIT_TOLERANCE * gap && error <= GRID_STEP_TOLERANCE * periodMs;
+}
+
 function periodFit(intervals: readonly number[], weights: readonly number[], periodMs: number): BeatPeriodFit {
   const beats = intervals.map((gap) => beatsFor(gap, periodMs));
   let fitting = 0;
   let total = 0;
   intervals.forEach((gap, index) => {
     total += weights[index];
-    if (Math.abs(gap / beats[index] - periodMs) <= BEAT_FIT_TOLERANCE * periodMs) fitting += weights[index];
+    if (fitsGrid(gap, beats[index], periodMs)) fitting += weights[index];
   });
   return { periodMs, beats, fit: fitting / total };
 }
 
 /**
- * The beat period behind the kept intervals. Onsets are only seen on analysis frames (60 a second), and a
+ * The grid period behind the kept intervals. Onsets are only seen on analysis frames (60 a second), and a
  * tracker that misses some kicks sees intervals of two or three beats as well, so the median interval alone
- * reads whole frames and mixed beat counts. Candidates are the median and every interval divided by one to four
- * beats, inside the fold range; the longest candidate that explains nearly as much of the intervals (newer ones
- * weighing more) as the best one is
- * the period, refined as the total time of the fitting intervals over their total beats, which carries the
- * precision of all of them instead of one frame's.
+ * reads whole frames and mixed beat counts; a breakbeat's onsets lie a half or three quarters of a beat apart.
+ * Candidates are the median and every interval divided by one to eight steps, down to a quarter of the fastest
+ * beat; the longest candidate that explains nearly as much of the intervals (newer ones weighing more) as the
+ * best one is the period, refined as the total time of the fitting intervals over their total steps, which
+ * carries the precision of all of them instead of one frame's. The caller folds it into the tempo range.
  */
 function beatPeriod(intervals: readonly number[], medianGap: number, config: BeatTrackerConfig): BeatPeriodFit {
-  const shortest = 60000 / config.maxBpm;
+  const shortest = 60000 / (config.maxBpm * MAX_GRID_DIVISIONS);
   const longest = 60000 / config.minBpm;
   const candidates = new Set<number>([medianGap]);
   for (const gap of intervals) {
@@ -152,7 +164,7 @@ function beatPeriod(intervals: readonly number[], medianGap: number, config: Bea
   let beats = 0;
   intervals.forEach((gap, index) => {
     const count = chosen.beats[index];
-    if (Math.abs(gap / count - chosen.periodMs) <= BEAT_FIT_TOLERANCE * chosen.periodMs) {
+    if (fitsGrid(gap, count, chosen.periodMs)) {
       time += gap;
       beats += count;
     }
@@ -190,6 +202,83 @@ export function estimateOnsetBpm(
   return { bpm, confidence: round(stability * strength, 2) };
 }
 
+/** Tempo ratios of the metrical neighbours of an estimate: a third faster or slower, double and half. */
+const METRICAL_NEIGHBOURS = [2 / 3, 3 / 2, 1 / 2, 2];
+/** How much better than the estimate a neighbour must explain the onsets to be taken instead. */
+const METRICAL_MARGIN = 0.15;
+/** Recent onsets the metrical level is judged on (a few bars). */
+const METRICAL_ONSETS = 12;
+/** How far from a grid line an onset may lie and still sit on it: a share of the period, at least the ms. */
+const METRICAL_TOLERANCE_SHARE = 0.07;
+const METRICAL_TOLERANCE_MS = 25;
+/** The estimate is a little off; the grid is tried at these scales of its period so it does not drift away. */
+const METRICAL_SCALES = [0.99, 0.995, 1, 1.005, 1.01];
+/** Consecutive estimates that must agree before the reading moves by more than the share after it. */
+const LEVEL_CHANGE_ESTIMATES = 3;
+const SAME_TEMPO_SHARE = 0.04;
+/** A louder frame within this share of the analysis delay after an onset's frame is that onset's peak. */
+const PEAK_WINDOW_SHARE = 1.4;
+
+/**
+ * How well a beat grid of the period explains the onsets, 0..1, at the grid's best phase: the balance (harmonic
+ * mean) of the onsets' weighted share on a beat and the share of the grid's beats that carry an onset. Louder
+ * onsets weigh more, so quiet off-beat hats do not outvote the kicks; and a grid twice as fast, which puts a beat
+ * on every onset and more, leaves half its beats empty.
+ */
+export function metricalScore(times: readonly number[], weights: readonly number[], periodMs: number): number {
+  let total = 0;
+  for (const weight of weights) total += weight;
+  if (!(total > 0) || !(periodMs > 0) || times.length === 0) return 0;
+  let best = 0;
+  for (const scale of METRICAL_SCALES) {
+    const period = periodMs * scale;
+    const tolerance = Math.max(METRICAL_TOLERANCE_SHARE, METRICAL_TOLERANCE_MS / period);
+    const span = Math.round((times[times.length - 1] - times[0]) / period) + 1;
+    for (const anchor of times) {
+      let explained = 0;
+      const beatsHit = new Set<number>();
+      times.forEach((time, index) => {
+        const beats = (time - anchor) / period;
+        const position = ((beats % 1) + 1) % 1;
+        if (Math.min(position, 1 - position) <= tolerance) {
+          explained += weights[index];
+          beatsHit.add(Math.round(beats));
+        }
+      });
+      const onBeat = explained / total;
+      const filled = Math.min(1, beatsHit.size / span);
+      if (onBeat + filled > 0) best = Math.max(best, (2 * onBeat * filled) / (onBeat + filled));
+    }
+  }
+  return best;
+}
+
+/**
+ * The metrical level the onsets support best, starting from an estimate: its neighbours inside the tempo range
+ * (x2/3, x3/2, x1/2, x2) are scored against the recent onsets, and the best of those that explain the onsets
+ * clearly better than the estimate is taken instead; otherwise the estimate stands. A steady four-on-the-floor
+ * with off-beat hats keeps its own tempo: double it puts a beat on the hats too but leaves half its beats empty.
+ */
+export function chooseMetricalLevel(
+  bpm: number,
+  onsetTimes: readonly number[],
+  weights: readonly number[],
+  config: BeatTrackerConfig = defaultBeatTrackerConfig,
+): number {
+  const times = onsetTimes.slice(-METRICAL_ONSETS);
+  const recentWeights = weights.slice(-METRICAL_ONSETS);
+  if (times.length < 4) return bpm;
+  const own = metricalScore(times, recentWeights, 60000 / bpm);
+  let chosen = { level: bpm, score: own };
+  for (const ratio of METRICAL_NEIGHBOURS) {
+    const level = bpm * ratio;
+    if (level < config.minBpm || level > config.maxBpm) continue;
+    const score = metricalScore(times, recentWeights, 60000 / level);
+    if (score >= own + METRICAL_MARGIN && score > chosen.score) chosen = { level, score };
+  }
+  return round(chosen.level, 1);
+}
+
 function hasUsableSignal(onset: boolean, energy: number, bands: BeatClockBands): boolean {
   return onset || energy >= USABLE_ENERGY || bands.low >= USABLE_BAND || bands.mid >= USABLE_BAND || bands.high >= USABLE_BAND;
 }
@@ -205,21 +294,90 @@ export class OnsetBeatTracker {
   private onsetTimes: number[] = [];
   private smoothedEnergy = INITIAL_SMOOTHED_ENERGY;
   private recentEnergies: number[] = [];
+  private onsetWeights: number[] = [];
+  /** Time of the frame that carried the last onset, for the minimum onset interval. */
+  private lastOnsetFrameAtMs: number | null = null;
+  /** When the last onset began: its frame's time less the analysis delay. */
   private lastOnsetAtMs: number | null = null;
   private beatIndex = 0;
   private beatIndexAtLastOnset = 0;
+  /** The tempo the tracker reads: the estimate at its metrical level, moved only by consistent estimates. */
+  private readingBpm: number | null = null;
+  private pendingBpm: number | null = null;
+  private pendingCount = 0;
+  private analysisDelay = 0;
+  private lastOnsetEnergy = 0;
 
   constructor(config: BeatTrackerConfig = defaultBeatTrackerConfig) {
     this.config = config;
   }
 
+  /**
+   * How long after a sound begins its analysis frame is loudest, ms: the analyser's window of the source (a
+   * frame's level is that of the samples up to it, so a kick fills the window, and peaks, one window after it
+   * began). Onsets and the phase are anchored that much before their frame. Kept across resets.
+   */
+  setAnalysisDelay(delayMs: number): void {
+    this.analysisDelay = Number.isFinite(delayMs) && delayMs > 0 ? delayMs : 0;
+  }
+
+  get analysisDelayMs(): number {
+    return this.analysisDelay;
+  }
+
   reset(): void {
     this.onsetTimes = [];
+    this.onsetWeights = [];
     this.smoothedEnergy = INITIAL_SMOOTHED_ENERGY;
     this.recentEnergies = [];
+    this.lastOnsetFrameAtMs = null;
     this.lastOnsetAtMs = null;
+    this.lastOnsetEnergy = 0;
     this.beatIndex = 0;
     this.beatIndexAtLastOnset = 0;
+    this.readingBpm = null;
+    this.pendingBpm = null;
+    this.pendingCount = 0;
+  }
+
+  /**
+   * Whether a frame is the same sound as the last onset at its loudest: louder, and no later after the onset's
+   * frame than the analyser's window and a frame, so that its window still holds the sound's start.
+   */
+  private isPeakOfLastOnset(atMs: number, energy: number): boolean {
+    if (this.analysisDelay <= 0 || this.lastOnsetFrameAtMs === null || this.onsetTimes.length === 0) return false;
+    const since = atMs - this.lastOnsetFrameAtMs;
+    return since > 0 && since <= this.analysisDelay * PEAK_WINDOW_SHARE && energy > this.lastOnsetEnergy;
+  }
+
+  /** Whether a tempo explains the recent onsets better than the one read now. */
+  private explainsBetter(bpm: number, current: number): boolean {
+    const times = this.onsetTimes.slice(-METRICAL_ONSETS);
+    const weights = this.onsetWeights.slice(-METRICAL_ONSETS);
+    return metricalScore(times, weights, 60000 / bpm) > metricalScore(times, weights, 60000 / current);
+  }
+
+  /**
+   * Takes a new estimate into the reading: a tempo near the current one follows at once; one further off (another
+   * metrical level, or a new tempo) only once several estimates in a row agree on it and it explains the recent
+   * onsets better than the tempo read now, so the reading does not flap between levels.
+   */
+  private takeEstimate(bpm: number): void {
+    const near = (a: number, b: number) => Math.abs(a - b) / b <= SAME_TEMPO_SHARE;
+    if (this.readingBpm === null || near(bpm, this.readingBpm)) {
+      this.readingBpm = bpm;
+      this.pendingBpm = null;
+      this.pendingCount = 0;
+      return;
+    }
+    if (this.pendingBpm !== null && near(bpm, this.pendingBpm)) this.pendingCount += 1;
+    else this.pendingCount = 1;
+    this.pendingBpm = bpm;
+    if (this.pendingCount >= LEVEL_CHANGE_ESTIMATES && this.explainsBetter(bpm, this.readingBpm)) {
+      this.readingBpm = bpm;
+      this.pendingBpm = null;
+      this.pendingCount = 0;
+    }
   }
 
   /** The onset times the tempo estimate is drawn from, oldest first. */
@@ -240,29 +398,48 @@ export class OnsetBeatTracker {
     const baseline = Math.max(MIN_BASELINE, Math.min(this.smoothedEnergy, QUIET_WINDOW_FACTOR * quietLevel));
     const onset =
       energy > config.onsetThreshold * baseline &&
-      (this.lastOnsetAtMs === null || atMs - this.lastOnsetAtMs >= config.minOnsetIntervalMs);
+      (this.lastOnsetFrameAtMs === null || atMs - this.lastOnsetFrameAtMs >= config.minOnsetIntervalMs);
     this.recentEnergies.push(energy);
     if (this.recentEnergies.length > QUIET_WINDOW_FRAMES) this.recentEnergies.shift();
     this.smoothedEnergy = ENERGY_SMOOTHING * this.smoothedEnergy + (1 - ENERGY_SMOOTHING) * energy;
 
+    if (!onset && this.isPeakOfLastOnset(atMs, energy)) {
+      // The push step split a kick between two windows: the first held its rising edge, this one its peak. The
+      // onset is anchored on the peak's frame, whose lag behind the sound is the known one.
+      this.lastOnsetAtMs = atMs - this.analysisDelay;
+      this.lastOnsetEnergy = energy;
+      this.onsetTimes[this.onsetTimes.length - 1] = this.lastOnsetAtMs;
+      this.onsetWeights[this.onsetWeights.length - 1] = energy;
+    }
     if (onset) {
+      const onsetAtMs = atMs - this.analysisDelay;
       const countingBpm = state.locked ? state.lockBpm : state.bpm;
       let beats = 1;
       if (this.lastOnsetAtMs !== null && positive(countingBpm)) {
-        beats = Math.max(1, Math.round((atMs - this.lastOnsetAtMs) / (60000 / countingBpm)));
+        beats = Math.max(1, Math.round((onsetAtMs - this.lastOnsetAtMs) / (60000 / countingBpm)));
       }
       this.beatIndex = this.beatIndexAtLastOnset + beats;
       this.beatIndexAtLastOnset = this.beatIndex;
-      this.lastOnsetAtMs = atMs;
-      this.onsetTimes.push(atMs);
-      if (this.onsetTimes.length > config.maxOnsets) this.onsetTimes.splice(0, this.onsetTimes.length - config.maxOnsets);
+      this.lastOnsetAtMs = onsetAtMs;
+      this.lastOnsetFrameAtMs = atMs;
+      this.lastOnsetEnergy = energy;
+      this.onsetTimes.push(onsetAtMs);
+      this.onsetWeights.push(energy);
+      if (this.onsetTimes.length > config.maxOnsets) {
+        this.onsetTimes.splice(0, this.onsetTimes.length - config.maxOnsets);
+        this.onsetWeights.splice(0, this.onsetWeights.length - config.maxOnsets);
+      }
     }
 
     const estimate = estimateOnsetBpm(this.onsetTimes, config);
+    // Each new estimate is put at the metrical level its onsets support best before it is taken.
+    if (onset && estimate.bpm !== null) {
+      this.takeEstimate(chooseMetricalLevel(estimate.bpm, this.onsetTimes, this.onsetWeights, config));
+    }
     let bpm: number | null;
     if (state.locked) bpm = state.lockBpm;
     else if (state.mode === "simulator") bpm = state.bpm ?? SIMULATOR_BPM;
-    else bpm = estimate.bpm ?? state.tapBpm ?? state.bpm;
+    else bpm = (estimate.bpm !== null ? this.readingBpm : null) ?? state.tapBpm ?? state.bpm;
     const hasBpm = positive(bpm);
 
     const bands = frameBands(frame, state.bands);
@@ -277,7 +454,8 @@ export class OnsetBeatTracker {
     // The music is there while the frame carries signal or a beat was heard lately. Without it, neither the old
     // confidence nor an estimate drawn from onsets that lie in the past vouches for the tempo: a clock that went
     // quiet must lose its trust, or the silence rules could never take its tempo away.
-    const present = usable || hasRecentBeat(bpm, lastOnset, atMs);
+    const recentBeat = hasRecentBeat(bpm, lastOnset, atMs);
+    const present = usable || recentBeat;
     const retained = hasBpm && present ? state.confidence * CONFIDENCE_RETENTION : 0;
     const confidence = state.locked
       ? 1
@@ -285,7 +463,9 @@ export class OnsetBeatTracker {
           clampUnit(
             Math.max(
               state.mode === "simulator" ? 1 : 0,
-              present ? estimate.confidence : 0,
+              // The estimate speaks for the tempo while its onsets go on: under a pad or a drone that has
+              // stopped beating, only the retained confidence is left, and it fades.
+              recentBeat ? estimate.confidence : 0,
               positive(state.tapBpm) ? TAP_CONFIDENCE_FLOOR : 0,
               signalFloor,
               retained,

@@ -112,6 +112,8 @@ export interface AudioGraph {
   resume(): Promise<void>;
   /** Level and band levels of the analyser's current window. */
   readFrame(): { energy: number; bands: BeatClockBands };
+  /** How long after a sound begins the analyser's level of it peaks, ms (its window); 0 when not known. */
+  readonly analysisDelayMs?: number;
   /** Loads the worklet module and connects its node; fails when it cannot. */
   attachWorklet(): Promise<void>;
   /** Disconnects every node, ends the worklet port and closes the context; never throws. */
@@ -384,6 +386,8 @@ export class PageBeatClock {
   // ---- capture sources ----
 
   private startAnalysis(graph: AudioGraph, capture: CaptureSession): void {
+    // Onsets are anchored where the sound began, one analyser window before the frame in which it peaks.
+    this.tracker.setAnalysisDelay(graph.analysisDelayMs ?? 0);
     const loop = () => {
       if (this.capture !== capture) return;
       try {
@@ -626,6 +630,8 @@ export class PageBeatClock {
     this.stop();
     this.systemAudioRequested = true;
     this.tracker.reset();
+    // The helper's frames carry no window of the page's analyser: they are taken as they arrive.
+    this.tracker.setAnalysisDelay(0);
     this.setState({ ...resetBeatAnalysis(this.current), mode: "system", status: "starting", message: clockTexts.systemRequesting });
     this.generation += 1;
     const generation = this.generation;
@@ -714,6 +720,8 @@ export class PageBeatClock {
   startSimulator(): void {
     this.stop();
     this.tracker.reset();
+    // The simulator stamps each beat frame with the beat's own time.
+    this.tracker.setAnalysisDelay(0);
     const now = this.runtime.now();
     this.simulatorStartMs = now;
     this.simulatorNextBeatMs = now;

@@ -2,7 +2,7 @@
 // (media source, analyser, silent sink, level worklet), animation frames,
 // timers and local storage.
 
-import { frameEnergy, measureBandLevels } from "../../engine/onset-tracker-analysis";
+import { analyserDelayMs, frameEnergy, measureBandLevels } from "../../engine/onset-tracker-analysis";
 import { ANALYSER_FFT_SIZE, ANALYSER_SMOOTHING, type AudioGraph, type BeatClockRuntime, type MediaDevicesLike, type MediaStreamLike } from "./beat-clock-engine";
 import type { SettingsStorage } from "./beat-clock-settings";
 
@@ -49,6 +49,7 @@ export function createBrowserAudioGraph(
 
   return {
     resume: () => context.resume(),
+    analysisDelayMs: analyserDelayMs(context.sampleRate),
     readFrame() {
       analyser.getFloatTimeDomainData(samples);
       return { energy: frameEnergy(samples), bands: measureBandLevels(analyser) };

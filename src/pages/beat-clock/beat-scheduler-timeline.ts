@@ -10,8 +10,8 @@ export interface TimelineOptions {
   /** The page clock the loop reads at a moment (ms). */
   clockAt: (atMs: number) => PageBeatClockState;
   untilMs: number;
-  /** How late each timer runs (ms, 0 or more), asked once per firing. */
-  timerDelayMs?: () => number;
+  /** How late each timer runs (ms; below 0 it runs early), asked once per firing with the wait it was set for. */
+  timerDelayMs?: (requestedMs: number) => number;
   /** Applies a command to the state the page holds (the bridge round trip, taken as immediate). */
   reduce: (state: PlayerState, command: PlayerCommand) => PlayerState;
 }
@@ -24,18 +24,19 @@ export interface TimelineCommand {
 export function runSchedulerTimeline(options: TimelineOptions): { state: PlayerState; commands: TimelineCommand[] } {
   let now = 0;
   let nextId = 1;
-  const timers = new Map<number, { dueMs: number; callback: () => void; everyMs: number | null }>();
+  const timers = new Map<number, { dueMs: number; nominalMs: number; callback: () => void; everyMs: number | null }>();
   const delay = options.timerDelayMs ?? (() => 0);
   const virtual: BeatSchedulerTimers = {
     setInterval(callback, ms) {
       const id = nextId++;
-      timers.set(id, { dueMs: now + ms + delay(), callback, everyMs: ms });
+      timers.set(id, { dueMs: now + Math.max(0, ms + delay(ms)), nominalMs: now + ms, callback, everyMs: ms });
       return id;
     },
     clearInterval: (handle) => void timers.delete(handle as number),
     setTimeout(callback, ms) {
       const id = nextId++;
-      timers.set(id, { dueMs: now + Math.max(0, ms) + delay(), callback, everyMs: null });
+      const waitMs = Math.max(0, ms);
+      timers.set(id, { dueMs: now + Math.max(0, waitMs + delay(waitMs)), nominalMs: now + waitMs, callback, everyMs: null });
       return id;
     },
     clearTimeout: (handle) => void timers.delete(handle as number),
@@ -68,8 +69,10 @@ export function runSchedulerTimeline(options: TimelineOptions): { state: PlayerS
     const timer = timers.get(dueId)!;
     now = dueMs;
     // An interval keeps its own grid, as a page interval does: a late run does not shift the next one.
-    if (timer.everyMs !== null) timer.dueMs = dueMs - (dueMs % timer.everyMs) + timer.everyMs + delay();
-    else timers.delete(dueId);
+    if (timer.everyMs !== null) {
+      timer.nominalMs += timer.everyMs;
+      timer.dueMs = Math.max(dueMs, timer.nominalMs + delay(timer.everyMs));
+    } else timers.delete(dueId);
     timer.callback();
   }
   stop();

@@ -81,18 +81,26 @@ export function startBeatSchedulerLoop(
     if (switchTimer !== null) timers.clearTimeout(switchTimer);
     switchTimer = null;
   };
+  /** Sets the timer of the switch the loop holds armed, if any (a timer that ran early leaves it armed). */
+  const arm = (current: UseBeatSchedulerOptions) => {
+    disarm();
+    const armed = loop.armedSwitch();
+    if (!armed) return;
+    const now = (current.now ?? pageNow)();
+    switchTimer = timers.setTimeout(() => {
+      switchTimer = null;
+      guarded("armed switch", () => {
+        const latest = options();
+        runArmedBeatSwitch(loop, latest);
+        arm(latest);
+      });
+    }, Math.max(0, armed.atMs - now));
+  };
   const tick = () => {
     guarded("tick", () => {
       const current = options();
       runBeatSchedulerTick(loop, current);
-      disarm();
-      const armed = loop.armedSwitch();
-      if (!armed) return;
-      const now = (current.now ?? pageNow)();
-      switchTimer = timers.setTimeout(() => {
-        switchTimer = null;
-        guarded("armed switch", () => runArmedBeatSwitch(loop, options()));
-      }, Math.max(0, armed.atMs - now));
+      arm(current);
     });
   };
   tick();

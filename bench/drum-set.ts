@@ -1,0 +1,327 @@
+// A test set of drum tracks with known beat times, made at bench time with SoX: every drum sound (three kits of
+// kick, snare, clap, hats), the pad and the noise bed come from `sox` synthesis, the hits are laid on a grid of
+// sixteenths with small timing and level variations, and each finished track goes through SoX once more for the
+// room, the level and, where asked, clipping. Nothing here shares code with the page's own test synthesiser.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const DRUM_SET_SAMPLE_RATE = 44100;
+
+export interface DrumTrack {
+  name: string;
+  /** "four", "break", "swing" or "half": the kind of pattern. */
+  style: string;
+  /** Tempo at the end of the track. */
+  finalBpm: number;
+  /** Ground-truth quarter-note beat times, ms from the first sample, only where drums play. */
+  beatTimesMs: number[];
+  /** Finished mono track, 44.1 kHz float. */
+  samples: Float32Array;
+  /** The finished track as a WAV file. */
+  wavPath: string;
+}
+
+type Drum = "kick" | "snare" | "clap" | "hat" | "open" | "ghost";
+
+/** One bar of sixteen steps per drum. */
+type Pattern = Partial<Record<Drum, number[]>>;
+
+const patterns: Record<string, Pattern> = {
+  four: { kick: [0, 4, 8, 12], clap: [4, 12], hat: [2, 6, 10, 14], open: [14] },
+  fourBusy: { kick: [0, 4, 8, 12], snare: [4, 12], hat: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15] },
+  // A break after the well-known funk drum solo: kicks off the beat, ghost notes around the backbeat.
+  break: { kick: [0, 2, 10, 11], snare: [4, 12], ghost: [7, 9, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  breakTwo: { kick: [0, 3, 6, 10], snare: [4, 12], ghost: [9, 14], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  breakSparse: { kick: [0, 7, 10], snare: [4, 12], ghost: [15], hat: [2, 6, 10, 14] },
+  // Swung eighths: the off-beat steps (2, 6, 10, 14) are moved to two thirds of the beat.
+  swing: { kick: [0, 8, 10], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  half: { kick: [0, 10], snare: [8], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+};
+
+interface Section {
+  /** Seconds from the track start. */
+  fromS: number;
+  toS: number;
+  bpm: number;
+  /** Drums on (false: only the pad or nothing). */
+  drums?: boolean;
+  /** Level in dB of this section's drums. */
+  gainDb?: number;
+}
+
+export interface DrumTrackSpec {
+  name: string;
+  style: keyof typeof patterns;
+  kit: 0 | 1 | 2;
+  sections: Section[];
+  swing?: number;
+  noiseDb?: number;
+  padDb?: number;
+  /** Level of a pad chord under the whole track (it is all that plays in a section without drums). */
+  /** Gain above full scale, clipped. */
+  clipDb?: number;
+  reverb?: boolean;
+  seed: number;
+}
+
+const DURATION_S = 30;
+
+/** One section at one tempo for the whole track. */
+export function steady(bpm: number, seconds = DURATION_S): Section[] {
+  return [{ fromS: 0, toS: seconds, bpm }];
+}
+
+/** The set: four-on-the-floor, breakbeats, swing and half-time, 90 to 180 BPM, with the hard cases besides. */
+export const drumSetSpecs: DrumTrackSpec[] = [
+  { name: "four 90", style: "four", kit: 0, sections: steady(90), seed: 1 },
+  { name: "four 100", style: "fourBusy", kit: 1, sections: steady(100), noiseDb: -40, seed: 2 },
+  { name: "four 120", style: "four", kit: 2, sections: steady(120), reverb: true, seed: 3 },
+  { name: "four 124", style: "fourBusy", kit: 0, sections: steady(124), seed: 4 },
+  { name: "four 128", style: "four", kit: 1, sections: steady(128), noiseDb: -35, seed: 5 },
+  { name: "four 132", style: "four", kit: 2, sections: steady(132), padDb: -18, seed: 6 },
+  { name: "four 140", style: "fourBusy", kit: 0, sections: steady(140), reverb: true, seed: 7 },
+  { name: "four 150", style: "four", kit: 1, sections: steady(150), seed: 8 },
+  { name: "four 174", style: "four", kit: 2, sections: steady(174), noiseDb: -38, seed: 9 },
+  { name: "break 95", style: "break", kit: 1, sections: steady(95), seed: 10 },
+  { name: "break 110", style: "breakTwo", kit: 0, sections: steady(110), reverb: true, seed: 11 },
+  { name: "break 141", style: "break", kit: 2, sections: steady(141), seed: 12 },
+  { name: "break 165", style: "break", kit: 0, sections: steady(165), noiseDb: -36, seed: 13 },
+  { name: "break 174", style: "breakTwo", kit: 1, sections: steady(174), seed: 14 },
+  { name: "break 180", style: "breakSparse", kit: 2, sections: steady(180), seed: 15 },
+  { name: "swing 92", style: "swing", kit: 0, sections: steady(92), swing: 0.67, seed: 16 },
+  { name: "swing 105", style: "swing", kit: 1, sections: steady(105), swing: 0.67, noiseDb: -38, seed: 17 },
+  { name: "swing 120", style: "swing", kit: 2, sections: steady(120), swing: 0.62, reverb: true, seed: 18 },
+  { name: "half 140", style: "half", kit: 1, sections: steady(140), seed: 19 },
+  {
+    name: "four 126->132",
+    style: "four",
+    kit: 0,
+    sections: [
+      { fromS: 0, toS: 15, bpm: 126 },
+      { fromS: 15, toS: DURATION_S, bpm: 132 },
+    ],
+    seed: 20,
+  },
+  {
+    name: "four 125 gap 8 s",
+    style: "fourBusy",
+    kit: 2,
+    sections: [
+      { fromS: 0, toS: 10, bpm: 125 },
+      { fromS: 10, toS: 18, bpm: 125, drums: false },
+      { fromS: 18, toS: DURATION_S, bpm: 125 },
+    ],
+    noiseDb: -50,
+    seed: 21,
+  },
+  {
+    name: "four 122 pad",
+    style: "four",
+    kit: 1,
+    sections: [
+      { fromS: 0, toS: 9, bpm: 122 },
+      { fromS: 9, toS: 19, bpm: 122, drums: false },
+      { fromS: 19, toS: DURATION_S, bpm: 122 },
+    ],
+    padDb: -12,
+    seed: 22,
+  },
+  {
+    name: "break 130 levels",
+    style: "breakTwo",
+    kit: 2,
+    sections: [
+      { fromS: 0, toS: 10, bpm: 130 },
+      { fromS: 10, toS: 20, bpm: 130, gainDb: -15 },
+      { fromS: 20, toS: DURATION_S, bpm: 130, gainDb: 4 },
+    ],
+    seed: 23,
+  },
+  { name: "four 128 noisy", style: "fourBusy", kit: 0, sections: steady(128), noiseDb: -20, seed: 24 },
+  { name: "four 118 clipped", style: "four", kit: 1, sections: steady(118), clipDb: 10, seed: 25 },
+  { name: "break 160 noisy", style: "break", kit: 1, sections: steady(160), noiseDb: -24, reverb: true, seed: 26 },
+];
+
+function sox(args: string[], input?: Buffer): Buffer {
+  // -R: the same noise on every run, so the set is the same every time.
+  const result = spawnSync("sox", ["-R", ...args], { input, maxBuffer: 1 << 28 });
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`sox ${args.join(" ")} failed: ${result.stderr.toString().trim()}`);
+  return result.stdout;
+}
+
+export function soxAvailable(): boolean {
+  return !spawnSync("sox", ["--version"]).error;
+}
+
+const RAW_OUT = ["-t", "f32", "-r", String(DRUM_SET_SAMPLE_RATE), "-c", "1", "-"];
+const RAW_IN = ["-t", "f32", "-r", String(DRUM_SET_SAMPLE_RATE), "-c", "1", "-"];
+
+function floats(buffer: Buffer): Float32Array {
+  const copy = new Uint8Array(buffer.byteLength);
+  copy.set(buffer);
+  return new Float32Array(copy.buffer, 0, Math.floor(copy.byteLength / 4));
+}
+
+/** A SoX-synthesised sound: `sox -n <raw> synth ...effects`. */
+function synth(effects: string): Float32Array {
+  return floats(sox(["-n", ...RAW_OUT, ...effects.split(/\s+/).filter(Boolean)]));
+}
+
+/** Several SoX sounds laid over each other (a drum's tone and its noise). */
+function layered(...parts: string[]): Float32Array {
+  const sounds = parts.map(synth);
+  const out = new Float32Array(Math.max(...sounds.map((sound) => sound.length)));
+  for (const sound of sounds) sound.forEach((value, index) => (out[index] += value));
+  return out;
+}
+
+/** Three kits: a tight electronic one, a deep one with a long kick, and a brighter acoustic-like one. */
+function makeKits(): Array<Record<Drum, Float32Array>> {
+  return [
+    {
+      kick: synth("synth 0.32 sine 165:48 fade l 0.002 0.32 0.318 gain -2"),
+      snare: layered("synth 0.18 whitenoise bandpass 1800 1.2 fade l 0.001 0.18 0.179 gain 2", "synth 0.12 sine 200 fade l 0.001 0.12 0.119 gain -5"),
+      clap: synth("synth 0.16 pinknoise bandpass 1200 0.8 fade l 0.001 0.16 0.159 gain 4"),
+      hat: synth("synth 0.05 whitenoise highpass 7000 fade l 0.001 0.05 0.049 gain -9"),
+      open: synth("synth 0.22 whitenoise highpass 6500 fade l 0.002 0.22 0.218 gain -12"),
+      ghost: layered("synth 0.1 whitenoise bandpass 2000 1 fade l 0.001 0.1 0.099 gain -12", "synth 0.06 sine 210 fade l 0.001 0.06 0.059 gain -18"),
+    },
+    {
+      kick: synth("synth 0.6 sine 120:40 fade l 0.001 0.6 0.599 gain 0"),
+      snare: layered("synth 0.22 pinknoise lowpass 5000 fade l 0.001 0.22 0.219 gain 0", "synth 0.15 sine 180 fade l 0.001 0.15 0.149 gain -4"),
+      clap: synth("synth 0.14 whitenoise bandpass 1500 0.6 fade l 0.002 0.14 0.138 gain 0"),
+      hat: synth("synth 0.04 whitenoise highpass 8000 fade l 0.001 0.04 0.039 gain -12"),
+      open: synth("synth 0.3 whitenoise highpass 7500 fade l 0.002 0.3 0.298 gain -14"),
+      ghost: synth("synth 0.08 pinknoise bandpass 2500 1 fade l 0.001 0.08 0.079 gain -14"),
+    },
+    {
+      kick: layered("synth 0.25 sine 220:60 lowpass 900 fade l 0.001 0.25 0.249 gain 1", "synth 0.03 pinknoise lowpass 3000 fade l 0.001 0.03 0.029 gain -6"),
+      snare: layered("synth 0.25 whitenoise highpass 300 fade l 0.001 0.25 0.249 gain -1", "synth 0.14 sine 240 fade l 0.001 0.14 0.139 gain -5"),
+      clap: synth("synth 0.18 whitenoise bandpass 1000 0.7 fade l 0.001 0.18 0.179 gain 1"),
+      hat: synth("synth 0.07 whitenoise highpass 5000 fade l 0.001 0.07 0.069 gain -10"),
+      open: synth("synth 0.35 whitenoise highpass 5000 fade l 0.002 0.35 0.348 gain -13"),
+      ghost: layered("synth 0.12 whitenoise bandpass 1500 1 fade l 0.001 0.12 0.119 gain -11", "synth 0.07 sine 250 fade l 0.001 0.07 0.069 gain -17"),
+    },
+  ];
+}
+
+function seededRandom(seed: number): () => number {
+  let state = (seed * 2654435761) % 4294967296 || 1;
+  return () => {
+    state = (state * 1664525 + 1013904223) % 4294967296;
+    return state / 4294967296;
+  };
+}
+
+function addAt(target: Float32Array, sound: Float32Array, atSample: number, gain: number): void {
+  const start = Math.round(atSample);
+  for (let index = 0; index < sound.length; index += 1) {
+    const at = start + index;
+    if (at >= 0 && at < target.length) target[at] += sound[index] * gain;
+  }
+}
+
+/** Beat (quarter note) times and the step grid of a track's drum sections. */
+function gridOf(spec: DrumTrackSpec): { beats: number[]; steps: Array<{ atMs: number; step: number; section: Section }> } {
+  const beats: number[] = [];
+  const steps: Array<{ atMs: number; step: number; section: Section }> = [];
+  // The grid runs on across sections, so a gap or a pad section comes back on the beat.
+  let beatAtMs = 120;
+  for (const section of spec.sections) {
+    const beatMs = 60000 / section.bpm;
+    while (beatAtMs < section.toS * 1000) {
+      if (beatAtMs >= section.fromS * 1000 && section.drums !== false) {
+        beats.push(beatAtMs);
+        const beatInBar = beats.length - 1;
+        for (let sub = 0; sub < 4; sub += 1) {
+          const swungSub = sub === 2 && spec.swing ? spec.swing * 4 : sub;
+          steps.push({ atMs: beatAtMs + (swungSub / 4) * beatMs, step: (beatInBar % 4) * 4 + sub, section });
+        }
+      }
+      beatAtMs += beatMs;
+    }
+  }
+  return { beats, steps };
+}
+
+/** A pad chord (three detuned saw voices through a low-pass) lasting the whole track. */
+function makePad(seconds: number): Float32Array {
+  const voice = (hz: number) => `synth ${seconds} sawtooth ${hz} lowpass 900 tremolo 0.2 20 fade t 2 ${seconds} 2 gain -10`;
+  return layered(voice(110), voice(138.6), voice(164.8));
+}
+
+function writeWav(path: string, samples: Float32Array): void {
+  const header = Buffer.alloc(44);
+  const dataBytes = samples.length * 4;
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write("WAVE", 8);
+  header.write("fmt ", 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(3, 20); // IEEE float
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(DRUM_SET_SAMPLE_RATE, 24);
+  header.writeUInt32LE(DRUM_SET_SAMPLE_RATE * 4, 28);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(32, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(dataBytes, 40);
+  writeFileSync(path, Buffer.concat([header, Buffer.from(samples.buffer, samples.byteOffset, dataBytes)]));
+}
+
+/** Builds every track of the set into `dir` (WAV files) and gives them with their ground truth. */
+export function buildDrumSet(dir: string, specs: DrumTrackSpec[] = drumSetSpecs): DrumTrack[] {
+  mkdirSync(dir, { recursive: true });
+  const kits = makeKits();
+  const beds = new Map<number, { pad: Float32Array; noise: Float32Array }>();
+  const bedsFor = (seconds: number) => {
+    const made = beds.get(seconds) ?? { pad: makePad(seconds), noise: synth(`synth ${seconds} pinknoise gain -3`) };
+    beds.set(seconds, made);
+    return made;
+  };
+  return specs.map((spec, index) => {
+    const random = seededRandom(spec.seed);
+    const kit = kits[spec.kit];
+    const seconds = spec.sections.at(-1)!.toS;
+    const { pad, noise } = bedsFor(seconds);
+    const mix = new Float32Array(seconds * DRUM_SET_SAMPLE_RATE);
+    const { beats, steps } = gridOf(spec);
+    const pattern = patterns[spec.style];
+    for (const { atMs, step, section } of steps) {
+      const sectionGain = 10 ** ((section.gainDb ?? 0) / 20);
+      for (const [drum, hits] of Object.entries(pattern) as Array<[Drum, number[]]>) {
+        if (!hits.includes(step)) continue;
+        // A drummer's few milliseconds and a few dB from hit to hit.
+        const humanMs = (random() - 0.5) * 6;
+        const velocity = 0.8 + random() * 0.25;
+        addAt(mix, kit[drum], ((atMs + humanMs) / 1000) * DRUM_SET_SAMPLE_RATE, 0.5 * velocity * sectionGain);
+      }
+    }
+    const padGain = spec.padDb !== undefined ? 10 ** (spec.padDb / 20) : 0;
+    if (padGain > 0) addAt(mix, pad, 0, padGain);
+    if (spec.noiseDb !== undefined) addAt(mix, noise, 0, 10 ** (spec.noiseDb / 20));
+    const rawPath = join(dir, `raw-${index}.f32`);
+    writeFileSync(rawPath, Buffer.from(mix.buffer));
+    const effects = ["highpass", "25"];
+    if (spec.reverb) effects.push("reverb", "25", "50", "60");
+    if (spec.clipDb !== undefined) effects.push("gain", "-n", String(spec.clipDb));
+    else effects.push("gain", "-n", "-1");
+    effects.push("trim", "0", String(seconds));
+    // SoX clips on purpose where asked; its clipping warning is not a failure.
+    const finished = floats(sox(["-V1", ...RAW_IN.slice(0, -1), rawPath, ...RAW_OUT, ...effects]));
+    const samples = new Float32Array(finished.length);
+    for (let at = 0; at < finished.length; at += 1) samples[at] = Math.max(-1, Math.min(1, finished[at]));
+    const wavPath = join(dir, `track-${String(index + 1).padStart(2, "0")}.wav`);
+    writeWav(wavPath, samples);
+    return {
+      name: spec.name,
+      style: spec.style,
+      finalBpm: spec.sections.at(-1)!.bpm,
+      beatTimesMs: beats,
+      samples,
+      wavPath,
+    };
+  });
+}

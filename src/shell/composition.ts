@@ -351,6 +351,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       runtimeRoot: runtimeRoot(),
       worker: ensureWorkerRunner(),
       onAssetReady: (assetId, playNext) => media.handleReadyAsset(assetId, playNext),
+      log: (line) => stderr(`${line}\n`),
     });
     return uploadController;
   };
@@ -625,6 +626,9 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       await runSelfCheck(server);
       return;
     }
+    // The instance lock is ours and the runner has closed the jobs of workers that are gone: what an earlier run
+    // accepted but never finished is ingested now.
+    ensureUploadController().recoverInbox();
     windows.createMainWindow();
     hardening?.start();
     // A set saved before a restart goes on at once, without waiting for the first interval.

@@ -30,6 +30,7 @@ import type { PlayerCommand, PlayerState } from "../engine/player-types";
 import { isFastPlayerStateCommand } from "../engine/state-transport";
 import { createMainSystemAudioRuntime } from "../engine/system-audio-runtime";
 import { createLibraryMediaPathResolver } from "../library/library-media-paths";
+import { watchLibraryChanges } from "../library/library-change-watch";
 import { sweepOrphanAssetFolders } from "../library/library-orphan-folders";
 import type { LibraryClip, LibrarySyncOptions } from "../library/library-clip";
 import { acceptLibraryAssetReview, registerLibraryManagementIpc } from "../library/library-management";
@@ -277,6 +278,19 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     reapplyEventSetClips();
     return playerState;
   }
+
+  // Rows that other processes write (a worker that outlived an earlier run, the self-check) reach the playlist.
+  const libraryChanges = watchLibraryChanges({
+    runtimeRoot,
+    onChange: () => {
+      try {
+        refreshLibraryPlaylist({ mode: "append-new" });
+      } catch (error) {
+        stderr(`[library] refresh after a change by another process failed: ${messageOf(error)}\n`);
+      }
+    },
+    log: (line) => stderr(`${line}\n`),
+  });
 
   function resetPlaybackSession(): PlayerState {
     return resetMainPlaybackSession({
@@ -611,7 +625,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       openEventSetDatabase();
       prepareLibraryDatabase(paths().root, { projectRoot });
     }
+    // Noted before the load, so that a row written in between is still reported.
+    libraryChanges.check();
     media.refresh();
+    libraryChanges.start();
     // The event-set runtime: building it runs the event-set migration, and a failed migration ends the start-up.
     ensureEventSets();
     // Built now rather than on the first curation run, so that worker commands and the signal handling behave
@@ -711,6 +728,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     if (quitting) return;
     quitting = true;
     hardening?.stop();
+    libraryChanges.stop();
     setAutopilotWatchdog.stop();
     trackContextPoller?.stop();
     // Pregeneration runs stay saved as they are; the next start picks them up.

@@ -38,7 +38,7 @@ import { buildLibraryTrackChoiceCatalog, type LibraryTrackChoiceCatalog } from "
 import { readLibraryTrackLinkState, replaceManualLibraryTrackLinks } from "../library/library-track-link-management";
 import { createLibraryTrackLinkRuntime } from "../library/library-track-link-runtime";
 import { MainMediaRuntime } from "../library/main-media-runtime";
-import { prepareLibraryDatabase } from "../library/library-database";
+import { checkLibraryDatabase, LibraryDatabaseDamagedError, prepareLibraryDatabase } from "../library/library-database";
 import { LIBRARY_DATABASE_FILE } from "../library/library-management-store";
 import type { DesktopHost, DesktopWindow } from "../platform/desktop/types";
 import { RemoteServer } from "../remote/remote-server";
@@ -496,6 +496,33 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     }),
   };
 
+  // The remote takes an asset's clips out of the playlist before it asks for the delete. The state before those
+  // removals is kept until the current turn ends, so that a delete that cannot finish puts the playlist back.
+  let stateBeforeRemoteRemoval: PlayerState | null = null;
+  const dispatchRemotePlayerCommand = (command: PlayerCommand): PlayerState => {
+    if (command.type === "remove-clip" && stateBeforeRemoteRemoval === null) {
+      stateBeforeRemoteRemoval = playerState;
+      queueMicrotask(() => {
+        stateBeforeRemoteRemoval = null;
+      });
+    }
+    return dispatchPlayerCommand(command);
+  };
+  const deleteLibraryAssetForRemote = (assetId: string): PlayerState => {
+    const before = stateBeforeRemoteRemoval;
+    try {
+      media.deleteAsset(assetId);
+    } catch (error) {
+      // The rows and files are as they were, so the playlist is too.
+      if (before) {
+        playerState = before;
+        windows.broadcastPlayerState("full");
+      }
+      throw error;
+    }
+    return playerState;
+  };
+
   function remoteServerOptions(root: string): RemoteServerOptions {
     const port = Number(env.GLOWMILL_REMOTE_PORT ?? "");
     const bindHost = env.GLOWMILL_REMOTE_BIND_HOST;
@@ -508,7 +535,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       getBeatClockState: (): BeatClockState =>
         systemAudio.current(playerState.controls.trackContext) ?? createBeatClockState(),
       getBuildProvenance: () => buildProvenance,
-      dispatchPlayerCommand,
+      dispatchPlayerCommand: dispatchRemotePlayerCommand,
       dispatchRemoteAction: broadcastRemoteAction,
       openOutput: (displayId) => {
         windows.createOutputWindow(typeof displayId === "number" && Number.isFinite(displayId) ? displayId : undefined);
@@ -524,10 +551,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       getLibraryPlaybackClip: (assetId) => (remoteServer ? media.playbackClip(remoteServer, String(assetId)) : null),
       getRuntimePaths: paths,
       refreshLibrary: () => refreshLibraryPlaylist({ mode: "replace" }),
-      deleteLibraryAsset: (assetId) => {
-        media.deleteAsset(String(assetId));
-        return playerState;
-      },
+      deleteLibraryAsset: (assetId) => deleteLibraryAssetForRemote(String(assetId)),
       acceptLibraryAssetReview: (assetId) => {
         acceptLibraryAssetReview(root, assetId);
         return refreshLibraryPlaylist({ mode: "replace" });
@@ -603,6 +627,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     ensureRuntimePaths();
     projectRoot = resolveProjectRoot(app.getPath("app"), { isPackaged: app.isPackaged, resourcesPath: app.getPath("resources"), env });
     loadEnvLocal(projectRoot, app.getPath("userData"), { allowProjectEnv: !app.isPackaged, env });
+    // Before anything opens the library: a damaged file ends the start with what to do, untouched.
+    checkLibraryDatabase(paths().root);
     configureMediaPermissions(host, devServerUrl);
     configureSystemAudioCapture(host);
     const server = await ensureRemoteServer();
@@ -708,7 +734,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       if (readyHandled) return;
       readyHandled = true;
       startup().then(resolve, (error: unknown) => {
-        stderr(`[main] startup failed ${messageOf(error)}\n`);
+        // A damaged library is the operator's to mend: one line that says how, no trace of the program.
+        stderr(`[main] startup failed ${error instanceof LibraryDatabaseDamagedError ? error.message : messageOf(error)}\n`);
         exit(1);
         resolve();
       });

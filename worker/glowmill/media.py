@@ -120,7 +120,7 @@ def probe(path):
 def _first_error(data, path):
     """The first thing ffmpeg complained about, without its "[decoder @ 0x...]" prefix or the full path."""
     for line in data.decode("utf-8", "replace").splitlines():
-        text = re.sub(r"^\[[^\]]*\]\s*", "", line.strip()).replace(path, os.path.basename(path)).strip()
+        text = re.sub(r"^\[[^\]]*\]\s*", "", line.strip()).replace(path, os.path.basename(path)).strip().rstrip(".")
         if text:
             return text
     return "no detail"

@@ -3,10 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SqliteConnection } from "../shell/sqlite-database";
 import {
   acknowledgeWorkerJobFailures,
+  anyWorkerRunsFor,
   isWorkerProcessAlive,
   listWorkerJobFailures,
   readUploadIngestStates,
@@ -25,6 +26,10 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-upkeep-"));
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+/** A worker of this root may still be at work (it outlived an earlier main process): only age closes a row. */
+const aWorkerRuns = () => true;
+const noWorkerRuns = () => false;
 
 /** Database time text `secondsAgo` before NOW. */
 function ago(secondsAgo: number): string {
@@ -62,7 +67,7 @@ describe("stale work items and runs", () => {
     addJob("job_overdue001", "running", ago(901));
     addJob("job_recent0001", "running", ago(60));
     addJob("job_olderror01", "error", ago(7200), "kept");
-    expect(reconcileStaleWorkerJobs(root, NOW)).toEqual({
+    expect(reconcileStaleWorkerJobs(root, NOW, undefined, aWorkerRuns)).toEqual({
       reconciledCount: 2,
       reconciledIds: ["job_oldest0001", "job_overdue001"],
     });
@@ -80,9 +85,28 @@ describe("stale work items and runs", () => {
     addJob("job_nopidrecent", "running", ago(30));
     addJob("job_badpid00001", "running", ago(30), null, { worker_pid: "4242" });
     addJob("job_oldlivepid1", "running", ago(1000), null, { worker_pid: 4242 });
-    expect(reconcileStaleWorkerJobs(root, NOW, (pid) => live.has(pid)).reconciledIds).toEqual(["job_oldlivepid1", "job_workergone"]);
+    expect(reconcileStaleWorkerJobs(root, NOW, (pid) => live.has(pid), aWorkerRuns).reconciledIds).toEqual(["job_oldlivepid1", "job_workergone"]);
     expect(job("job_workergone")).toMatchObject({ status: "error", error_message: "stale_runtime_reconciled" });
     for (const id of ["job_workerlive", "job_nopidrecent", "job_badpid00001"]) expect(job(id)?.status).toBe("running");
+    // Rows that name no process of their own are closed at once when no worker runs for this root at all.
+    expect(reconcileStaleWorkerJobs(root, NOW, (pid) => live.has(pid), noWorkerRuns).reconciledIds).toEqual(["job_nopidrecent", "job_badpid00001"]);
+    expect(job("job_workerlive")?.status).toBe("running");
+  });
+
+  it("closes a recent running curation run at once only when no worker runs for this root", () => {
+    withDb((db) => db.prepare("INSERT INTO curator_runs (id, style, status, created_at) VALUES ('run_recent', 'open', 'running', ?)").run(ago(60)));
+    expect(reconcileStaleCuratorRuns(root, NOW, aWorkerRuns).reconciledCount).toBe(0);
+    expect(reconcileStaleCuratorRuns(root, NOW, noWorkerRuns).reconciledIds).toEqual(["run_recent"]);
+  });
+
+  it("finds a worker of this root by its command line", async () => {
+    const child = spawn("python3", ["-c", "import time; time.sleep(30)", "-m", "glowmill", "ingest", "--data-dir", root], { stdio: "ignore" });
+    try {
+      await vi.waitFor(() => expect(anyWorkerRunsFor(root)).toBe(true), { timeout: 10_000, interval: 20 });
+      expect(anyWorkerRunsFor(path.join(root, "other"))).toBe(false);
+    } finally {
+      child.kill("SIGKILL");
+    }
   });
 
   it("tells a live worker from a gone one by its process", () => {
@@ -172,7 +196,7 @@ describe("stale work items and runs", () => {
     const folders = [".staging-job_stale00001-ab12cd34", ".staging-job_recent0001-ab12cd34", "asset_kept", ".staging-job_stale00001x-1"];
     for (const name of folders) fs.mkdirSync(path.join(assets, name, "inner"), { recursive: true });
     fs.symlinkSync(path.join(root, "outside"), path.join(assets, ".staging-job_stale00001-link"));
-    reconcileStaleWorkerJobs(root, NOW);
+    reconcileStaleWorkerJobs(root, NOW, undefined, aWorkerRuns);
     expect(fs.readdirSync(assets).sort()).toEqual(
       [".staging-job_recent0001-ab12cd34", ".staging-job_stale00001-link", ".staging-job_stale00001x-1", "asset_kept"].sort(),
     );

@@ -74,6 +74,30 @@ export function isWorkerProcessAlive(pid: number): boolean {
   }
 }
 
+/**
+ * Whether any worker process runs for this runtime root (a command line with "glowmill" and the root), for rows
+ * that name no process of their own. Without /proc the answer is yes, so that nothing is closed too early.
+ */
+export function anyWorkerRunsFor(runtimeRoot: string): boolean {
+  const roots = new Set([runtimeRoot, path.resolve(runtimeRoot)]);
+  let pids: string[];
+  try {
+    pids = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  } catch {
+    return true;
+  }
+  for (const pid of pids) {
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.some((arg) => arg.includes("glowmill")) && args.some((arg) => roots.has(arg))) return true;
+  }
+  return false;
+}
+
 /** The worker process named in a job's payload, or null (rows of older workers name none). */
 export function jobWorkerPid(payloadJson: unknown): number | null {
   if (typeof payloadJson !== "string") return null;
@@ -86,27 +110,32 @@ export function jobWorkerPid(payloadJson: unknown): number | null {
 }
 
 /**
- * Closes the jobs left "running": at once when the worker process the row names is gone (nothing can finish it
- * any more), otherwise once it has not moved for the stale period (a row without a process, or whose process
- * still runs, may belong to a worker that outlived an earlier main process and is still at work).
+ * Closes the jobs left "running": at once when the worker process the row names is gone, or when the row names
+ * none (an older worker's) and no worker runs for this root at all, since nothing can finish them any more;
+ * otherwise once they have not moved for the stale period (a worker that outlived an earlier main process may
+ * still be at work on them). Call before this process starts any worker command.
  */
 export function reconcileStaleWorkerJobs(
   runtimeRoot: string,
   now: Date = new Date(),
   isAlive: WorkerProcessCheck = isWorkerProcessAlive,
+  workersRun: () => boolean = () => anyWorkerRunsFor(runtimeRoot),
 ): WorkerReconciliation {
   const file = databasePath(runtimeRoot);
   if (!fs.existsSync(file)) return { ...EMPTY_RECONCILIATION, reconciledIds: [] };
   return withConnection(file, false, (db) => {
     if (!sqliteTableExists(db, "jobs")) return { reconciledCount: 0, reconciledIds: [] };
     const cutoff = staleCutoff(now);
+    let anyWorker: boolean | null = null;
     const ids = db
       .prepare("SELECT id, updated_at, payload_json FROM jobs WHERE status = 'running' ORDER BY updated_at ASC")
       .all<{ id: string; updated_at: unknown; payload_json: unknown }>()
       .filter((row) => {
         if (typeof row.updated_at === "string" && row.updated_at < cutoff) return true;
         const pid = jobWorkerPid(row.payload_json);
-        return pid !== null && !isAlive(pid);
+        if (pid !== null) return !isAlive(pid);
+        anyWorker ??= workersRun();
+        return !anyWorker;
       })
       .map((row) => row.id);
     const close = db.prepare(
@@ -202,17 +231,32 @@ export function reconciledCuratorSummary(stored: unknown, now: Date): Record<str
   return { ...summary, status: "cancelled", provider_errors: errors, runtime_reconciled_at: now.toISOString() };
 }
 
-export function reconcileStaleCuratorRuns(runtimeRoot: string, now: Date = new Date()): WorkerReconciliation {
+/**
+ * Closes the curation runs left "running" once they are past the stale period, or at once when no worker runs for
+ * this root at all (the rows name no process). Call before this process starts a curation run.
+ */
+export function reconcileStaleCuratorRuns(
+  runtimeRoot: string,
+  now: Date = new Date(),
+  workersRun: () => boolean = () => anyWorkerRunsFor(runtimeRoot),
+): WorkerReconciliation {
   const file = databasePath(runtimeRoot);
   if (!fs.existsSync(file)) return { reconciledCount: 0, reconciledIds: [] };
   return withConnection(file, false, (db) => {
     if (!sqliteTableExists(db, "curator_runs")) return { reconciledCount: 0, reconciledIds: [] };
+    const cutoff = staleCutoff(now);
+    let anyWorker: boolean | null = null;
     const rows = db
       .prepare(
-        "SELECT id, summary_json FROM curator_runs WHERE status = 'running' AND completed_at IS NULL " +
-          "AND created_at < ? ORDER BY created_at ASC",
+        "SELECT id, summary_json, created_at FROM curator_runs WHERE status = 'running' AND completed_at IS NULL " +
+          "ORDER BY created_at ASC",
       )
-      .all<{ id: string; summary_json: unknown }>(staleCutoff(now));
+      .all<{ id: string; summary_json: unknown; created_at: unknown }>()
+      .filter((row) => {
+        if (typeof row.created_at === "string" && row.created_at < cutoff) return true;
+        anyWorker ??= workersRun();
+        return !anyWorker;
+      });
     const close = db.prepare(
       "UPDATE curator_runs SET status = 'cancelled', summary_json = ?, completed_at = CURRENT_TIMESTAMP " +
         "WHERE id = ? AND status = 'running'",

@@ -492,14 +492,15 @@ export class UploadController {
     } catch {
       return recovery;
     }
-    let states: Map<string, UploadIngestState>;
+    let states: Map<string, UploadIngestState> | null;
     try {
       states = (this.options.readIngestStates ?? readUploadIngestStates)(this.options.runtimeRoot);
     } catch (error) {
-      // Without the job rows every unfinished file is ingested again; a duplicate answer costs only time.
+      // Without the job rows only the records speak: files that have one and no outcome are ingested again.
       this.log(`[uploads] the worker's job rows could not be read: ${messageOf(error)}`);
-      states = new Map();
+      states = null;
     }
+    folders.sort((a, b) => a.name.localeCompare(b.name));
     for (const folder of folders) {
       if (!folder.isDirectory() || !SESSION_FOLDER_PATTERN.test(folder.name)) continue;
       const sessionId = folder.name;
@@ -512,28 +513,12 @@ export class UploadController {
       }
       for (const name of names) {
         const filePath = path.join(folderPath, name);
-        if (name.endsWith(PARTIAL_UPLOAD_SUFFIX)) {
-          fs.rmSync(filePath, { force: true });
-          recovery.partialRemoved += 1;
-          continue;
+        try {
+          this.recoverFile(sessionId, folderPath, filePath, name, states, recovery);
+        } catch (error) {
+          // One file that cannot be looked at never holds up the others, nor the start.
+          this.log(`[uploads] the inbox file ${name} could not be recovered: ${messageOf(error)}`);
         }
-        const match = INBOX_FILE_PATTERN.exec(name);
-        if (!match || !allowedExtension(name) || !fs.lstatSync(filePath).isFile()) continue;
-        const fileId = match[1];
-        const record = readInboxRecord(filePath);
-        if (record?.outcome !== undefined) continue;
-        const state = states.get(`upload://${sessionId}/${fileId}`);
-        if (state === "running") {
-          recovery.leftToRunningWorker += 1;
-          continue;
-        }
-        if (state === "finished") {
-          // The worker answered after the earlier process was gone; its rows and errors speak for the file.
-          if (record) this.writeRecord(filePath, { ...record, outcome: "finished" });
-          continue;
-        }
-        this.requeue(sessionId, folderPath, filePath, fileId, record);
-        recovery.requeued += 1;
       }
     }
     if (recovery.requeued + recovery.partialRemoved > 0) {
@@ -543,6 +528,38 @@ export class UploadController {
       );
     }
     return recovery;
+  }
+
+  private recoverFile(
+    sessionId: string,
+    folderPath: string,
+    filePath: string,
+    name: string,
+    states: Map<string, UploadIngestState> | null,
+    recovery: InboxRecovery,
+  ): void {
+    if (name.endsWith(PARTIAL_UPLOAD_SUFFIX)) {
+      fs.rmSync(filePath, { force: true });
+      recovery.partialRemoved += 1;
+      return;
+    }
+    const match = INBOX_FILE_PATTERN.exec(name);
+    if (!match || !allowedExtension(name) || !fs.lstatSync(filePath).isFile()) return;
+    const fileId = match[1];
+    const record = readInboxRecord(filePath);
+    if (record?.outcome !== undefined || (states === null && record === null)) return;
+    const state = states?.get(`upload://${sessionId}/${fileId}`);
+    if (state === "running") {
+      recovery.leftToRunningWorker += 1;
+      return;
+    }
+    if (state === "finished") {
+      // The worker answered after the earlier process was gone; its rows and errors speak for the file.
+      if (record) this.writeRecord(filePath, { ...record, outcome: "finished" });
+      return;
+    }
+    this.requeue(sessionId, folderPath, filePath, fileId, record);
+    recovery.requeued += 1;
   }
 
   private requeue(sessionId: string, folderPath: string, filePath: string, fileId: string, record: InboxRecord | null): void {

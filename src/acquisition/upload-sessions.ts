@@ -353,7 +353,9 @@ export class UploadController {
     }
     this.activeUploads.delete(entry.id);
     if (this.isCancelled(session, entry.id)) {
+      // The cancel may have come while the file got its final name.
       await removeFileQuietly(partial);
+      await removeFileQuietly(filePath);
       return this.cancelledAnswer(session);
     }
     this.updateEntry(session, entry.id, { status: "processing", sizeBytes });

@@ -1,12 +1,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkerCommandResult } from "./worker-runner";
 import {
+  INBOX_RECORD_SUFFIX,
   UPLOAD_SESSION_LIFETIME_MS,
   UploadController,
+  readInboxRecord,
   safeUploadFilename,
   uploadSourceMetadata,
   type OwnerUploadSession,
@@ -80,7 +82,9 @@ function entry(uploads: UploadController, session: OwnerUploadSession, index = 0
   return (uploads.getSession(session.id, session.uploadToken) as OwnerUploadSession).files[index];
 }
 
-const inboxFiles = (session: OwnerUploadSession) => fs.readdirSync(path.join(root, "inbox", "uploads", session.id));
+/** The media files of the session's inbox (the ingest records beside them are not counted). */
+const inboxFiles = (session: OwnerUploadSession) =>
+  fs.readdirSync(path.join(root, "inbox", "uploads", session.id)).filter((name) => !name.endsWith(INBOX_RECORD_SUFFIX));
 
 describe("sessions", () => {
   it("makes a session with its own token, page URL and the first 2500 track choices", () => {
@@ -320,5 +324,95 @@ describe("importing local files", () => {
     await settle();
     expect(calls.map((call) => call.args[1])).toEqual([copied]);
     expect(JSON.parse(calls[0].args[9] as string)).toEqual({ title: "Party Night", upload_original_name: "Party Night.MOV" });
+  });
+});
+
+describe("a start after a crash", () => {
+  const hex = (digit: string) => digit.repeat(32);
+
+  it("removes partial uploads, queues every unfinished file again with its tracks and leaves finished ones", async () => {
+    const before = controller();
+    const session = before.uploads.createSession("http://127.0.0.1:1/", CHOICES);
+    const upload = (query: string) =>
+      before.uploads.receiveFile(session.id, session.uploadToken, uploadUrl(session, query), Readable.from([Buffer.from("video")]));
+    // While a file still arrives it has its partial name only.
+    const arriving = new PassThrough();
+    const stillSending = before.uploads.receiveFile(session.id, session.uploadToken, uploadUrl(session, "filename=cut.mp4"), arriving);
+    arriving.write("half");
+    await settle();
+    expect(inboxFiles(session)).toEqual([expect.stringMatching(/^file_[0-9a-f]{32}\.mp4\.part$/)]);
+    expect((await upload("filename=Tracked.mp4&playNext=1&track=track_2")).status).toBe(202);
+    expect((await upload("filename=done.mp4")).status).toBe(202);
+    expect((await upload("filename=refused.mp4")).status).toBe(202);
+    await settle();
+    // The first ingest is under way when the process dies; the other two end first in this run.
+    before.calls[0].finish(ingestAnswer({ status: "ready", asset_id: "asset_done" }));
+    await settle();
+    before.calls[1].finish(ingestAnswer({ status: "ready", asset_id: "asset_done" }));
+    await settle();
+    before.calls[2].finish(ingestAnswer({ status: "error", asset_id: null, error_message: "The video cannot be decoded to its end." }));
+    await settle();
+    const [refused, done, tracked] = (before.uploads.getSession(session.id, session.uploadToken) as OwnerUploadSession).files;
+    expect([tracked.status, done.status, refused.status]).toEqual(["ready", "ready", "error"]);
+    // Pretend the tracked file's ingest never ended: its record has no outcome (the process died first).
+    const trackedPath = path.join(root, "inbox", "uploads", session.id, `${tracked.id}.mp4`);
+    const record = readInboxRecord(trackedPath);
+    fs.writeFileSync(trackedPath.replace(/\.mp4$/, INBOX_RECORD_SUFFIX), JSON.stringify({ ...record, outcome: undefined }));
+    // Files of an older build have no record: one whose job finished, one never ingested, one a live worker holds.
+    const legacy = path.join(root, "inbox", "uploads", `upload_${hex("a")}`);
+    fs.mkdirSync(legacy, { recursive: true });
+    for (const digit of ["1", "2", "3"]) fs.writeFileSync(path.join(legacy, `file_${hex(digit)}.mov`), "old");
+    fs.writeFileSync(path.join(legacy, `file_${hex("4")}.mp4.part`), "partial");
+    const states = new Map([
+      [`upload://upload_${hex("a")}/file_${hex("1")}`, "finished" as const],
+      [`upload://upload_${hex("a")}/file_${hex("3")}`, "running" as const],
+    ]);
+
+    ready = [];
+    const afterWorker = scriptedWorker();
+    const recover = () =>
+      new UploadController({
+        runtimeRoot: root,
+        worker: afterWorker.worker,
+        onAssetReady: (assetId, playNext) => ready.push([assetId, playNext]),
+        readIngestStates: () => states,
+        log: () => undefined,
+      });
+    const restarted = recover();
+    expect(restarted.recoverInbox()).toEqual({ requeued: 2, partialRemoved: 2, leftToRunningWorker: 1 });
+    await settle();
+    // Ingests run one at a time: each is checked and ended before the next one starts.
+    const seen: string[] = [];
+    for (let index = 0; index < 2; index += 1) {
+      await settle();
+      const call = afterWorker.calls[index];
+      const file = path.basename(call.args[1] as string);
+      seen.push(file);
+      const metadata = JSON.parse(call.args[9] as string);
+      if (file === `${tracked.id}.mp4`) {
+        expect(call.args).toContain(`upload://${session.id}/${tracked.id}`);
+        expect(metadata.track_links).toEqual([expect.objectContaining({ canonicalTrackId: "track_2" })]);
+        call.finish(ingestAnswer({ status: "ready", asset_id: "asset_tracked" }));
+      } else {
+        expect(metadata).toEqual({ title: `file_${hex("2")}`, upload_original_name: `file_${hex("2")}.mov` });
+        call.finish(ingestAnswer({ status: "error", asset_id: null, error_message: "The file is not a readable media file." }));
+      }
+    }
+    await settle();
+    expect(seen.sort()).toEqual([`file_${hex("2")}.mov`, `${tracked.id}.mp4`].sort());
+    expect(ready).toEqual([["asset_tracked", true]]);
+    // The phones see how the files of the earlier sessions ended.
+    const listed = restarted.listSessions().flatMap((listedSession) => listedSession.files.map((file) => [listedSession.id, file.name, file.status]));
+    expect(listed).toEqual(expect.arrayContaining([
+      [session.id, "Tracked.mp4", "ready"],
+      [`upload_${hex("a")}`, `file_${hex("2")}.mov`, "error"],
+    ]));
+    expect(fs.readdirSync(legacy).some((name) => name.endsWith(".part"))).toBe(false);
+
+    // Once every file has an outcome, a further start queues nothing.
+    afterWorker.calls.length = 0;
+    expect(recover().recoverInbox()).toEqual({ requeued: 0, partialRemoved: 0, leftToRunningWorker: 1 });
+    arriving.destroy();
+    await stillSending;
   });
 });

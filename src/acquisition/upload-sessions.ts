@@ -1,10 +1,18 @@
 // Short-lived upload sessions through which phones add clips to the library, and the operator's import of local
 // files. Each file is streamed into the session's inbox folder and ingested by the external media worker; ingests
 // of all sessions run strictly one at a time. A ready clip goes to the media library, optionally to play next.
+//
+// Sessions live in memory, so the inbox itself says what a restart must finish: a file is written under a
+// ".part" name and gets its final name only once complete, and beside every queued file lies a small record
+// (its name, play-next choice and the metadata with the chosen tracks) that notes the ingest's outcome once it
+// has one. A start after a crash removes the partial files and queues every complete file whose ingest never
+// came to an outcome, so nothing that was accepted is lost.
 import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { removeFileQuietly, writeRequestToFile, type HttpJsonResult, type RequestBody } from "./request-file";
+import { readJsonStateFile, writeJsonStateFile } from "../storage/state-files";
+import { readUploadIngestStates, type UploadIngestState } from "./worker-job-upkeep";
 import { parseWorkerJson, type WorkerCommandHandle } from "./worker-runner";
 
 export const UPLOAD_SESSION_LIFETIME_MS = 30 * 60 * 1000;
@@ -19,6 +27,13 @@ export const FALLBACK_UPLOAD_NAME = "upload.mp4";
 /** Not a standard status: the upload was cancelled while it was still sending. */
 export const UPLOAD_CANCELLED_STATUS = 499;
 export const UPLOAD_INBOX_FOLDER = path.join("inbox", "uploads");
+/** The name a file has while it is still arriving. */
+export const PARTIAL_UPLOAD_SUFFIX = ".part";
+/** The record beside a queued inbox file: `<fileId>.ingest.json`. */
+export const INBOX_RECORD_SUFFIX = ".ingest.json";
+const INBOX_RECORD_VERSION = 1;
+const SESSION_FOLDER_PATTERN = /^upload_[0-9a-f]{32}$/;
+const INBOX_FILE_PATTERN = /^(file_[0-9a-f]{32})(\.[a-z0-9]+)$/;
 
 export type UploadFileStatus = "uploading" | "processing" | "ready" | "error" | "cancelled";
 
@@ -83,6 +98,28 @@ export interface IngestSourceMetadata {
   track_links?: IngestTrackLink[];
 }
 
+/** What the inbox keeps beside a queued file, so that a later start can finish its ingest. */
+export interface InboxRecord {
+  version: number;
+  sessionId: string;
+  fileId: string;
+  name: string;
+  playNext: boolean;
+  linkedTrackLabels?: string[];
+  metadata: IngestSourceMetadata;
+  /** Set once the ingest has an outcome ("ready", "error", or "finished" when only the worker's rows tell). */
+  outcome?: string;
+}
+
+export interface InboxRecovery {
+  /** Complete files queued for ingest again. */
+  requeued: number;
+  /** Files that never arrived whole, removed. */
+  partialRemoved: number;
+  /** Files a worker that outlived the earlier process is still ingesting. */
+  leftToRunningWorker: number;
+}
+
 export interface UploadWorker {
   runCancellable(args: readonly string[], timeoutMs?: number): WorkerCommandHandle;
 }
@@ -94,6 +131,9 @@ export interface UploadControllerOptions {
   /** Largest file in bytes (2 GiB); smaller in tests. */
   maxFileBytes?: number;
   now?: () => number;
+  /** Where the worker's job rows say each upload's ingest stands (read at recovery). */
+  readIngestStates?: (runtimeRoot: string) => Map<string, UploadIngestState>;
+  log?: (line: string) => void;
 }
 
 interface Active {
@@ -165,6 +205,33 @@ export function uploadSourceMetadata(filename: string, selectedTracks: readonly 
   return metadata;
 }
 
+function inboxRecordPath(filePath: string): string {
+  return path.join(path.dirname(filePath), `${splitExtension(path.basename(filePath))[0]}${INBOX_RECORD_SUFFIX}`);
+}
+
+function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
+}
+
+/** The record of an inbox file, or null when there is none or it is not one of ours. */
+export function readInboxRecord(filePath: string): InboxRecord | null {
+  const value = readJsonStateFile(inboxRecordPath(filePath)) as Partial<InboxRecord> | undefined;
+  if (typeof value !== "object" || value === null) return null;
+  const metadata = value.metadata as Partial<IngestSourceMetadata> | undefined;
+  if (typeof value.name !== "string" || typeof metadata !== "object" || metadata === null) return null;
+  if (typeof metadata.title !== "string" || typeof metadata.upload_original_name !== "string") return null;
+  return {
+    version: Number(value.version) || INBOX_RECORD_VERSION,
+    sessionId: String(value.sessionId ?? ""),
+    fileId: String(value.fileId ?? ""),
+    name: value.name,
+    playNext: value.playNext === true,
+    ...(isStringList(value.linkedTrackLabels) ? { linkedTrackLabels: value.linkedTrackLabels } : {}),
+    metadata: metadata as IngestSourceMetadata,
+    ...(typeof value.outcome === "string" ? { outcome: value.outcome } : {}),
+  };
+}
+
 function publicForm(session: UploadSession): PublicUploadSession {
   return { id: session.id, expiresAt: session.expiresAt, files: session.files };
 }
@@ -188,7 +255,10 @@ export class UploadController {
 
   createSession(baseUrl: string, trackChoices: readonly unknown[] = []): OwnerUploadSession {
     this.dropExpired();
-    const id = newId("upload_");
+    return ownerForm(this.openSession(newId("upload_"), baseUrl, trackChoices));
+  }
+
+  private openSession(id: string, baseUrl: string, trackChoices: readonly unknown[]): UploadSession {
     const uploadToken = randomBytes(18).toString("base64url");
     const expiresAtMs = this.now() + UPLOAD_SESSION_LIFETIME_MS;
     const page = new URL(baseUrl);
@@ -205,7 +275,7 @@ export class UploadController {
     };
     fs.mkdirSync(session.inboxPath, { recursive: true });
     this.sessions.set(id, session);
-    return ownerForm(session);
+    return session;
   }
 
   getSession(id: string, uploadToken: string): OwnerUploadSession | null {
@@ -231,6 +301,7 @@ export class UploadController {
         continue;
       }
       const target = path.join(session.inboxPath, `${entry.id}${extension}`);
+      const partial = `${target}${PARTIAL_UPLOAD_SUFFIX}`;
       try {
         const stats = await fs.promises.stat(source);
         if (!stats.isFile() || stats.size > this.maxFileBytes) {
@@ -238,13 +309,14 @@ export class UploadController {
           continue;
         }
         this.updateEntry(session, entry.id, { sizeBytes: stats.size });
-        await writeRequestToFile(fs.createReadStream(source), target, { limitBytes: this.maxFileBytes, limitMessage: UPLOAD_LIMIT_MESSAGE });
+        await writeRequestToFile(fs.createReadStream(source), partial, { limitBytes: this.maxFileBytes, limitMessage: UPLOAD_LIMIT_MESSAGE });
+        await fs.promises.rename(partial, target);
       } catch (error) {
-        await removeFileQuietly(target);
+        await removeFileQuietly(partial);
         this.updateEntry(session, entry.id, { status: "error", error: messageOf(error) });
         continue;
       }
-      this.queueIngest(session, entry.id, target, []);
+      this.queueIngest(session, entry.id, target, uploadSourceMetadata(entry.name, []));
     }
     return publicForm(session);
   }
@@ -265,25 +337,29 @@ export class UploadController {
       ...(selection.tracks.length > 0 ? { linkedTrackLabels: selection.tracks.map((track) => String(track.label ?? "")) } : {}),
     });
     const filePath = path.join(session.inboxPath, `${entry.id}${extension}`);
+    const partial = `${filePath}${PARTIAL_UPLOAD_SUFFIX}`;
     const abort = new AbortController();
-    this.activeUploads.set(entry.id, { cancel: () => abort.abort(new Error(UPLOAD_CANCELLED_MESSAGE)), filePath });
+    this.activeUploads.set(entry.id, { cancel: () => abort.abort(new Error(UPLOAD_CANCELLED_MESSAGE)), filePath: partial });
     let sizeBytes: number;
     try {
-      sizeBytes = await writeRequestToFile(request, filePath, { limitBytes: this.maxFileBytes, limitMessage: UPLOAD_LIMIT_MESSAGE, signal: abort.signal });
+      sizeBytes = await writeRequestToFile(request, partial, { limitBytes: this.maxFileBytes, limitMessage: UPLOAD_LIMIT_MESSAGE, signal: abort.signal });
+      if (!this.isCancelled(session, entry.id)) await fs.promises.rename(partial, filePath);
     } catch (error) {
       this.activeUploads.delete(entry.id);
-      await removeFileQuietly(filePath);
+      await removeFileQuietly(partial);
       if (this.isCancelled(session, entry.id)) return this.cancelledAnswer(session);
       this.updateEntry(session, entry.id, { status: "error", error: messageOf(error) });
       return { ok: false, status: 400, payload: { ok: false, session: ownerForm(session) } };
     }
     this.activeUploads.delete(entry.id);
     if (this.isCancelled(session, entry.id)) {
+      // The cancel may have come while the file got its final name.
+      await removeFileQuietly(partial);
       await removeFileQuietly(filePath);
       return this.cancelledAnswer(session);
     }
     this.updateEntry(session, entry.id, { status: "processing", sizeBytes });
-    this.queueIngest(session, entry.id, filePath, selection.tracks);
+    this.queueIngest(session, entry.id, filePath, uploadSourceMetadata(name, selection.tracks));
     return { ok: true, status: 202, payload: { ok: true, session: ownerForm(session) } };
   }
 
@@ -313,6 +389,7 @@ export class UploadController {
     this.activeUploads.delete(fileId);
     this.activeIngests.delete(fileId);
     await removeFileQuietly((upload ?? ingest)?.filePath as string);
+    if (ingest) await removeFileQuietly(inboxRecordPath(ingest.filePath));
     return { ok: true, status: 200, payload: { ok: true, session: ownerForm(session) } };
   }
 
@@ -353,19 +430,160 @@ export class UploadController {
     return session.files.find((entry) => entry.id === fileId)?.status === "cancelled";
   }
 
-  private queueIngest(session: UploadSession, fileId: string, filePath: string, tracks: readonly UploadTrackChoice[]): void {
+  /**
+   * Notes the file in its inbox record, then queues its ingest. The record is what a start after a crash reads;
+   * a file whose record cannot be written is still ingested now (a later start finds it through the job rows).
+   */
+  private queueIngest(session: UploadSession, fileId: string, filePath: string, metadata: IngestSourceMetadata): void {
+    const entry = session.files.find((candidate) => candidate.id === fileId);
+    if (entry) {
+      this.writeRecord(filePath, {
+        version: INBOX_RECORD_VERSION,
+        sessionId: session.id,
+        fileId,
+        name: entry.name,
+        playNext: entry.playNext,
+        ...(entry.linkedTrackLabels ? { linkedTrackLabels: entry.linkedTrackLabels } : {}),
+        metadata,
+      });
+    }
     this.queue = this.queue.then(
-      () => this.ingest(session, fileId, filePath, tracks),
-      () => this.ingest(session, fileId, filePath, tracks),
+      () => this.ingest(session, fileId, filePath, metadata),
+      () => this.ingest(session, fileId, filePath, metadata),
     ).catch((error: unknown) => {
       console.error(`[uploads] ingest failed: ${messageOf(error)}`);
     });
   }
 
-  private async ingest(session: UploadSession, fileId: string, filePath: string, tracks: readonly UploadTrackChoice[]): Promise<void> {
+  private writeRecord(filePath: string, record: InboxRecord): void {
+    try {
+      writeJsonStateFile(inboxRecordPath(filePath), record);
+    } catch (error) {
+      this.log(`[uploads] the inbox record of ${path.basename(filePath)} could not be written: ${messageOf(error)}`);
+    }
+  }
+
+  /** The ingest came to an outcome: the record says so, and a later start leaves the file alone. */
+  private recordOutcome(filePath: string, outcome: string): void {
+    const record = readInboxRecord(filePath);
+    if (record) this.writeRecord(filePath, { ...record, outcome });
+  }
+
+  private async removeInboxFile(filePath: string): Promise<void> {
+    await removeFileQuietly(filePath);
+    await removeFileQuietly(inboxRecordPath(filePath));
+  }
+
+  private log(line: string): void {
+    (this.options.log ?? ((text: string) => console.error(text)))(line);
+  }
+
+  /**
+   * Finishes what an earlier process left in the inbox: files that never arrived whole are removed, and every
+   * complete file whose ingest came to no outcome is queued again, with the name, play-next choice and tracks of
+   * its record (a file without one goes in under its own name, without tracks). Such files are listed under their
+   * session's id in a session of their own, so the phones see how they end. A file that a worker which outlived
+   * the earlier process is still ingesting is left to it. Call once, at start, before any upload.
+   */
+  recoverInbox(): InboxRecovery {
+    const recovery: InboxRecovery = { requeued: 0, partialRemoved: 0, leftToRunningWorker: 0 };
+    const inbox = path.join(this.options.runtimeRoot, UPLOAD_INBOX_FOLDER);
+    let folders: fs.Dirent[];
+    try {
+      folders = fs.readdirSync(inbox, { withFileTypes: true });
+    } catch {
+      return recovery;
+    }
+    let states: Map<string, UploadIngestState> | null;
+    try {
+      states = (this.options.readIngestStates ?? readUploadIngestStates)(this.options.runtimeRoot);
+    } catch (error) {
+      // Without the job rows only the records speak: files that have one and no outcome are ingested again.
+      this.log(`[uploads] the worker's job rows could not be read: ${messageOf(error)}`);
+      states = null;
+    }
+    folders.sort((a, b) => a.name.localeCompare(b.name));
+    for (const folder of folders) {
+      if (!folder.isDirectory() || !SESSION_FOLDER_PATTERN.test(folder.name)) continue;
+      const sessionId = folder.name;
+      const folderPath = path.join(inbox, sessionId);
+      let names: string[];
+      try {
+        names = fs.readdirSync(folderPath).sort();
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const filePath = path.join(folderPath, name);
+        try {
+          this.recoverFile(sessionId, folderPath, filePath, name, states, recovery);
+        } catch (error) {
+          // One file that cannot be looked at never holds up the others, nor the start.
+          this.log(`[uploads] the inbox file ${name} could not be recovered: ${messageOf(error)}`);
+        }
+      }
+    }
+    if (recovery.requeued + recovery.partialRemoved > 0) {
+      this.log(
+        `[uploads] inbox after the last run: ${recovery.requeued} unfinished file(s) queued for ingest again, ` +
+          `${recovery.partialRemoved} partial upload(s) removed`,
+      );
+    }
+    return recovery;
+  }
+
+  private recoverFile(
+    sessionId: string,
+    folderPath: string,
+    filePath: string,
+    name: string,
+    states: Map<string, UploadIngestState> | null,
+    recovery: InboxRecovery,
+  ): void {
+    if (name.endsWith(PARTIAL_UPLOAD_SUFFIX)) {
+      fs.rmSync(filePath, { force: true });
+      recovery.partialRemoved += 1;
+      return;
+    }
+    const match = INBOX_FILE_PATTERN.exec(name);
+    if (!match || !allowedExtension(name) || !fs.lstatSync(filePath).isFile()) return;
+    const fileId = match[1];
+    const record = readInboxRecord(filePath);
+    if (record?.outcome !== undefined || (states === null && record === null)) return;
+    const state = states?.get(`upload://${sessionId}/${fileId}`);
+    if (state === "running") {
+      recovery.leftToRunningWorker += 1;
+      return;
+    }
+    if (state === "finished") {
+      // The worker answered after the earlier process was gone; its rows and errors speak for the file.
+      if (record) this.writeRecord(filePath, { ...record, outcome: "finished" });
+      return;
+    }
+    this.requeue(sessionId, folderPath, filePath, fileId, record);
+    recovery.requeued += 1;
+  }
+
+  private requeue(sessionId: string, folderPath: string, filePath: string, fileId: string, record: InboxRecord | null): void {
+    const session = this.sessions.get(sessionId) ?? this.openSession(sessionId, "http://127.0.0.1/", []);
+    session.inboxPath = folderPath;
+    const name = record?.name ?? path.basename(filePath);
+    const entry: UploadFileEntry = {
+      id: fileId,
+      name,
+      status: "processing",
+      sizeBytes: fs.statSync(filePath).size,
+      createdAt: new Date(this.now()).toISOString(),
+      playNext: record?.playNext ?? false,
+      ...(record?.linkedTrackLabels ? { linkedTrackLabels: record.linkedTrackLabels } : {}),
+    };
+    session.files = [entry, ...session.files];
+    this.queueIngest(session, fileId, filePath, record?.metadata ?? uploadSourceMetadata(name, []));
+  }
+
+  private async ingest(session: UploadSession, fileId: string, filePath: string, metadata: IngestSourceMetadata): Promise<void> {
     const entry = session.files.find((candidate) => candidate.id === fileId);
     if (!entry || entry.status !== "processing") return;
-    const metadata = uploadSourceMetadata(entry.name, tracks);
     let handle: WorkerCommandHandle;
     try {
       handle = this.options.worker.runCancellable([
@@ -378,6 +596,7 @@ export class UploadController {
       ]);
     } catch (error) {
       this.updateEntry(session, fileId, { status: "error", error: messageOf(error) });
+      this.recordOutcome(filePath, "error");
       return;
     }
     this.activeIngests.set(fileId, { cancel: () => handle.cancel(), filePath });
@@ -386,13 +605,16 @@ export class UploadController {
       parsed = parseWorkerJson(await handle.promise);
     } catch (error) {
       this.activeIngests.delete(fileId);
-      if (this.isCancelled(session, fileId)) await removeFileQuietly(filePath);
-      else this.updateEntry(session, fileId, { status: "error", error: messageOf(error) });
+      if (this.isCancelled(session, fileId)) await this.removeInboxFile(filePath);
+      else {
+        this.updateEntry(session, fileId, { status: "error", error: messageOf(error) });
+        this.recordOutcome(filePath, "error");
+      }
       return;
     }
     this.activeIngests.delete(fileId);
     if (this.isCancelled(session, fileId)) {
-      await removeFileQuietly(filePath);
+      await this.removeInboxFile(filePath);
       return;
     }
     const result = (Array.isArray(parsed) ? parsed[0] : undefined) as Record<string, unknown> | undefined;
@@ -404,7 +626,8 @@ export class UploadController {
       assetId: assetId || undefined,
       error: typeof result?.error_message === "string" ? result.error_message : undefined,
     });
-    if (status === "duplicate") await removeFileQuietly(filePath);
+    if (status === "duplicate") await this.removeInboxFile(filePath);
+    else this.recordOutcome(filePath, ready ? "ready" : "error");
     if (ready && assetId) {
       try {
         this.options.onAssetReady(assetId, entry.playNext);

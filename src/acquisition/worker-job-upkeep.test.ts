@@ -3,11 +3,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SqliteConnection } from "../storage/sqlite-database";
 import {
   acknowledgeWorkerJobFailures,
+  anyWorkerRunsFor,
+  isWorkerProcessAlive,
   listWorkerJobFailures,
+  readUploadIngestStates,
   reconcileStaleCuratorRuns,
   reconcileStaleWorkerJobs,
 } from "./worker-job-upkeep";
@@ -24,6 +27,10 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
+/** A worker of this root may still be at work (it outlived an earlier main process): only age closes a row. */
+const aWorkerRuns = () => true;
+const noWorkerRuns = () => false;
+
 /** Database time text `secondsAgo` before NOW. */
 function ago(secondsAgo: number): string {
   return new Date(NOW.getTime() - secondsAgo * 1000).toISOString().slice(0, 19).replace("T", " ");
@@ -39,11 +46,13 @@ function withDb<T>(fn: (db: SqliteConnection) => T, base = true): T {
   }
 }
 
-function addJob(id: string, status: string, updatedAt: string, message: string | null = null): void {
+function addJob(id: string, status: string, updatedAt: string, message: string | null = null, payload: object = {}): void {
   withDb((db) =>
     db
-      .prepare("INSERT INTO jobs (id, type, status, error_message, created_at, updated_at) VALUES (?, 'ingest', ?, ?, ?, ?)")
-      .run(id, status, message, updatedAt, updatedAt),
+      .prepare(
+        "INSERT INTO jobs (id, type, status, error_message, created_at, updated_at, payload_json) VALUES (?, 'ingest', ?, ?, ?, ?, ?)",
+      )
+      .run(id, status, message, updatedAt, updatedAt, JSON.stringify(payload)),
   );
 }
 
@@ -58,7 +67,7 @@ describe("stale work items and runs", () => {
     addJob("job_overdue001", "running", ago(901));
     addJob("job_recent0001", "running", ago(60));
     addJob("job_olderror01", "error", ago(7200), "kept");
-    expect(reconcileStaleWorkerJobs(root, NOW)).toEqual({
+    expect(reconcileStaleWorkerJobs(root, NOW, undefined, aWorkerRuns)).toEqual({
       reconciledCount: 2,
       reconciledIds: ["job_oldest0001", "job_overdue001"],
     });
@@ -67,6 +76,69 @@ describe("stale work items and runs", () => {
     expect(job("job_exactly15m")?.status).toBe("running");
     expect(job("job_recent0001")?.status).toBe("running");
     expect(job("job_olderror01")?.error_message).toBe("kept");
+  });
+
+  it("closes a recent running job at once when the worker process it names is gone", () => {
+    const live = new Set([4242]);
+    addJob("job_workergone", "running", ago(30), null, { worker_pid: 999_999 });
+    addJob("job_workerlive", "running", ago(30), null, { worker_pid: 4242 });
+    addJob("job_nopidrecent", "running", ago(30));
+    addJob("job_badpid00001", "running", ago(30), null, { worker_pid: "4242" });
+    addJob("job_oldlivepid1", "running", ago(1000), null, { worker_pid: 4242 });
+    expect(reconcileStaleWorkerJobs(root, NOW, (pid) => live.has(pid), aWorkerRuns).reconciledIds).toEqual(["job_oldlivepid1", "job_workergone"]);
+    expect(job("job_workergone")).toMatchObject({ status: "error", error_message: "stale_runtime_reconciled" });
+    for (const id of ["job_workerlive", "job_nopidrecent", "job_badpid00001"]) expect(job(id)?.status).toBe("running");
+    // Rows that name no process of their own are closed at once when no worker runs for this root at all.
+    expect(reconcileStaleWorkerJobs(root, NOW, (pid) => live.has(pid), noWorkerRuns).reconciledIds).toEqual(["job_nopidrecent", "job_badpid00001"]);
+    expect(job("job_workerlive")?.status).toBe("running");
+  });
+
+  it("closes a recent running curation run at once only when no worker runs for this root", () => {
+    withDb((db) => db.prepare("INSERT INTO curator_runs (id, style, status, created_at) VALUES ('run_recent', 'open', 'running', ?)").run(ago(60)));
+    expect(reconcileStaleCuratorRuns(root, NOW, aWorkerRuns).reconciledCount).toBe(0);
+    expect(reconcileStaleCuratorRuns(root, NOW, noWorkerRuns).reconciledIds).toEqual(["run_recent"]);
+  });
+
+  it("finds a worker of this root by its command line", async () => {
+    const child = spawn("python3", ["-c", "import time; time.sleep(30)", "-m", "glowmill", "ingest", "--data-dir", root], { stdio: "ignore" });
+    try {
+      await vi.waitFor(() => expect(anyWorkerRunsFor(root)).toBe(true), { timeout: 10_000, interval: 20 });
+      expect(anyWorkerRunsFor(path.join(root, "other"))).toBe(false);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+  it("tells a live worker from a gone one by its process", () => {
+    const child = spawn("bash", ["-c", "exec -a glowmill-test sleep 30"], { stdio: "ignore" });
+    try {
+      expect(isWorkerProcessAlive(child.pid as number)).toBe(true);
+      // Alive, but not a worker: a reused process id.
+      expect(isWorkerProcessAlive(process.pid)).toBe(false);
+    } finally {
+      child.kill("SIGKILL");
+    }
+    const gone = spawnSync("true");
+    expect(isWorkerProcessAlive(gone.pid as number)).toBe(false);
+  });
+
+  it("reads where each upload's ingest stands from its job rows", () => {
+    const upload = (file: string) => ({ source_url: `upload://upload_s/${file}` });
+    addJob("job_readydone01", "completed", ago(60), null, upload("ready"));
+    addJob("job_refused0001", "error", ago(60), "The video cannot be decoded to its end.", upload("refused"));
+    addJob("job_killed00001", "error", ago(60), "stale_runtime_reconciled", upload("killed"));
+    addJob("job_cancelled01", "cancelled", ago(60), "Worker command cancelled.", upload("stopped"));
+    addJob("job_retry000001", "error", ago(60), "stale_runtime_reconciled", upload("retried"));
+    addJob("job_retry000002", "completed", ago(30), null, upload("retried"));
+    addJob("job_orphan00001", "completed", ago(60), null, upload("orphan"));
+    addJob("job_orphan00002", "running", ago(30), null, upload("orphan"));
+    addJob("job_curator0001", "completed", ago(60), null, { source_url: "https://example.com/x" });
+    expect(Object.fromEntries(readUploadIngestStates(root))).toEqual({
+      "upload://upload_s/ready": "finished",
+      "upload://upload_s/refused": "finished",
+      "upload://upload_s/retried": "finished",
+      "upload://upload_s/orphan": "running",
+    });
   });
 
   it.each([
@@ -124,13 +196,13 @@ describe("stale work items and runs", () => {
     const folders = [".staging-job_stale00001-ab12cd34", ".staging-job_recent0001-ab12cd34", "asset_kept", ".staging-job_stale00001x-1"];
     for (const name of folders) fs.mkdirSync(path.join(assets, name, "inner"), { recursive: true });
     fs.symlinkSync(path.join(root, "outside"), path.join(assets, ".staging-job_stale00001-link"));
-    reconcileStaleWorkerJobs(root, NOW);
+    reconcileStaleWorkerJobs(root, NOW, undefined, aWorkerRuns);
     expect(fs.readdirSync(assets).sort()).toEqual(
       [".staging-job_recent0001-ab12cd34", ".staging-job_stale00001-link", ".staging-job_stale00001x-1", "asset_kept"].sort(),
     );
   });
 
-  it("leaves no staging folder after a worker killed mid-ingest and a start past the stale age", async () => {
+  it("leaves no staging folder and no running job after a worker killed mid-ingest and the next start", async () => {
     const media = path.join(root, "media");
     fs.mkdirSync(media);
     const source = path.join(media, "long.mp4");
@@ -153,10 +225,8 @@ describe("stale work items and runs", () => {
     await new Promise((resolve) => worker.once("exit", resolve));
     expect(staging()).toHaveLength(1);
 
-    // A start soon after leaves the job alone: its worker might still be running.
+    // The next start, at once: the job names its worker's process, which is gone, so nothing can finish it.
     new WorkerRunner({ projectRoot: repoRoot, dataDir: root, installExitHandlers: false });
-    expect(staging()).toHaveLength(1);
-    new WorkerRunner({ projectRoot: repoRoot, dataDir: root, installExitHandlers: false, now: () => new Date(Date.now() + 16 * 60_000) });
     expect(staging()).toEqual([]);
     expect(withDb((db) => db.prepare("SELECT status, error_message FROM jobs").all(), false)).toEqual([
       { status: "error", error_message: "stale_runtime_reconciled" },

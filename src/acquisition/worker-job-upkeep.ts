@@ -56,14 +56,87 @@ function withConnection<T>(file: string, readOnly: boolean, operation: (db: Sqli
 
 const EMPTY_RECONCILIATION: WorkerReconciliation = Object.freeze({ reconciledCount: 0, reconciledIds: [] });
 
-export function reconcileStaleWorkerJobs(runtimeRoot: string, now: Date = new Date()): WorkerReconciliation {
+/** Whether a process id still names a running media worker (ids are reused, so its command line must say so). */
+export type WorkerProcessCheck = (pid: number) => boolean;
+
+export function isWorkerProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    // EPERM: a process of another user holds the id; it is alive, though hardly ours.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("glowmill");
+  } catch (error) {
+    // No /proc on this system: the live process has to count as the worker.
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
+}
+
+/**
+ * Whether any worker process runs for this runtime root (a command line with "glowmill" and the root), for rows
+ * that name no process of their own. Without /proc the answer is yes, so that nothing is closed too early.
+ */
+export function anyWorkerRunsFor(runtimeRoot: string): boolean {
+  const roots = new Set([runtimeRoot, path.resolve(runtimeRoot)]);
+  let pids: string[];
+  try {
+    pids = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  } catch {
+    return true;
+  }
+  for (const pid of pids) {
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.some((arg) => arg.includes("glowmill")) && args.some((arg) => roots.has(arg))) return true;
+  }
+  return false;
+}
+
+/** The worker process named in a job's payload, or null (rows of older workers name none). */
+export function jobWorkerPid(payloadJson: unknown): number | null {
+  if (typeof payloadJson !== "string") return null;
+  try {
+    const pid = (JSON.parse(payloadJson) as { worker_pid?: unknown } | null)?.worker_pid;
+    return typeof pid === "number" && Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Closes the jobs left "running": at once when the worker process the row names is gone, or when the row names
+ * none (an older worker's) and no worker runs for this root at all, since nothing can finish them any more;
+ * otherwise once they have not moved for the stale period (a worker that outlived an earlier main process may
+ * still be at work on them). Call before this process starts any worker command.
+ */
+export function reconcileStaleWorkerJobs(
+  runtimeRoot: string,
+  now: Date = new Date(),
+  isAlive: WorkerProcessCheck = isWorkerProcessAlive,
+  workersRun: () => boolean = () => anyWorkerRunsFor(runtimeRoot),
+): WorkerReconciliation {
   const file = databasePath(runtimeRoot);
   if (!fs.existsSync(file)) return { ...EMPTY_RECONCILIATION, reconciledIds: [] };
   return withConnection(file, false, (db) => {
     if (!sqliteTableExists(db, "jobs")) return { reconciledCount: 0, reconciledIds: [] };
+    const cutoff = staleCutoff(now);
+    let anyWorker: boolean | null = null;
     const ids = db
-      .prepare("SELECT id FROM jobs WHERE status = 'running' AND updated_at < ? ORDER BY updated_at ASC")
-      .all<{ id: string }>(staleCutoff(now))
+      .prepare("SELECT id, updated_at, payload_json FROM jobs WHERE status = 'running' ORDER BY updated_at ASC")
+      .all<{ id: string; updated_at: unknown; payload_json: unknown }>()
+      .filter((row) => {
+        if (typeof row.updated_at === "string" && row.updated_at < cutoff) return true;
+        const pid = jobWorkerPid(row.payload_json);
+        if (pid !== null) return !isAlive(pid);
+        anyWorker ??= workersRun();
+        return !anyWorker;
+      })
       .map((row) => row.id);
     const close = db.prepare(
       "UPDATE jobs SET status = 'error', error_message = ?, updated_at = CURRENT_TIMESTAMP, " +
@@ -76,6 +149,39 @@ export function reconcileStaleWorkerJobs(runtimeRoot: string, now: Date = new Da
     // A worker killed mid-ingest leaves its half-built files behind; once its job is closed nobody finishes them.
     removeStagingFolders(runtimeRoot, closed);
     return { reconciledCount: ids.length, reconciledIds: ids };
+  });
+}
+
+/** Where the worker's ingest of one upload stands, from its job rows. */
+export type UploadIngestState = "running" | "finished";
+
+/**
+ * The ingest state of every upload the worker has a job row for, by its source URL ("upload://<session>/<file>").
+ * "finished": the worker came to an answer (ready, duplicate, refused, failed). Rows closed as stale or cancelled
+ * did not: their file was never ingested. A running row wins over everything else.
+ */
+export function readUploadIngestStates(runtimeRoot: string): Map<string, UploadIngestState> {
+  const states = new Map<string, UploadIngestState>();
+  const file = databasePath(runtimeRoot);
+  if (!fs.existsSync(file)) return states;
+  return withConnection(file, true, (db) => {
+    if (!sqliteTableExists(db, "jobs")) return states;
+    const rows = db
+      .prepare("SELECT status, error_message, payload_json FROM jobs WHERE type = 'ingest' AND payload_json LIKE '%upload://%'")
+      .all<{ status: unknown; error_message: unknown; payload_json: unknown }>();
+    for (const row of rows) {
+      let url: unknown;
+      try {
+        url = (JSON.parse(String(row.payload_json)) as { source_url?: unknown } | null)?.source_url;
+      } catch {
+        continue;
+      }
+      if (typeof url !== "string") continue;
+      if (row.status === "running") states.set(url, "running");
+      else if (row.status === "cancelled" || row.error_message === STALE_RUNTIME_RECONCILED) continue;
+      else if (states.get(url) !== "running") states.set(url, "finished");
+    }
+    return states;
   });
 }
 
@@ -125,17 +231,32 @@ export function reconciledCuratorSummary(stored: unknown, now: Date): Record<str
   return { ...summary, status: "cancelled", provider_errors: errors, runtime_reconciled_at: now.toISOString() };
 }
 
-export function reconcileStaleCuratorRuns(runtimeRoot: string, now: Date = new Date()): WorkerReconciliation {
+/**
+ * Closes the curation runs left "running" once they are past the stale period, or at once when no worker runs for
+ * this root at all (the rows name no process). Call before this process starts a curation run.
+ */
+export function reconcileStaleCuratorRuns(
+  runtimeRoot: string,
+  now: Date = new Date(),
+  workersRun: () => boolean = () => anyWorkerRunsFor(runtimeRoot),
+): WorkerReconciliation {
   const file = databasePath(runtimeRoot);
   if (!fs.existsSync(file)) return { reconciledCount: 0, reconciledIds: [] };
   return withConnection(file, false, (db) => {
     if (!sqliteTableExists(db, "curator_runs")) return { reconciledCount: 0, reconciledIds: [] };
+    const cutoff = staleCutoff(now);
+    let anyWorker: boolean | null = null;
     const rows = db
       .prepare(
-        "SELECT id, summary_json FROM curator_runs WHERE status = 'running' AND completed_at IS NULL " +
-          "AND created_at < ? ORDER BY created_at ASC",
+        "SELECT id, summary_json, created_at FROM curator_runs WHERE status = 'running' AND completed_at IS NULL " +
+          "ORDER BY created_at ASC",
       )
-      .all<{ id: string; summary_json: unknown }>(staleCutoff(now));
+      .all<{ id: string; summary_json: unknown; created_at: unknown }>()
+      .filter((row) => {
+        if (typeof row.created_at === "string" && row.created_at < cutoff) return true;
+        anyWorker ??= workersRun();
+        return !anyWorker;
+      });
     const close = db.prepare(
       "UPDATE curator_runs SET status = 'cancelled', summary_json = ?, completed_at = CURRENT_TIMESTAMP " +
         "WHERE id = ? AND status = 'running'",

@@ -216,9 +216,33 @@ const ASSET_CHILD_TABLES = ["asset_tags", "asset_analysis", "downloads", "jobs",
  * The database half of a delete: the rejection record, the asset's rows and the asset row, in one
  * transaction. Gives back the files to remove afterwards (only paths strictly inside the runtime root).
  */
+/** Why a delete could not finish, in words the operator can act on; the rows and files are as they were. */
+export function libraryDeleteFailureMessage(error: unknown): string {
+  const detail = error instanceof Error ? error.message : String(error);
+  const reason = /disk is full|ENOSPC|no space left/i.test(detail)
+    ? "the disk is full"
+    : /database is locked|SQLITE_BUSY/i.test(detail)
+      ? "another program holds the library"
+      : /readonly|read-only|EACCES|EPERM|permission denied/i.test(detail)
+        ? "the library database cannot be written"
+        : /malformed|not a database|corrupt/i.test(detail)
+          ? "the library database is damaged"
+          : detail.replace(/[.\s]+$/, "");
+  return `The clip could not be deleted: ${reason}. It stays in the library.`;
+}
+
 export function removeLibraryAssetFromDatabase(runtimeRoot: string, assetId: unknown): LibraryAssetDeletion {
   const root = path.resolve(runtimeRoot);
   const id = validateAssetId(assetId);
+  try {
+    return removeAssetRows(root, id);
+  } catch (error) {
+    // One transaction: whatever failed, every row is still there.
+    throw new Error(libraryDeleteFailureMessage(error), { cause: error });
+  }
+}
+
+function removeAssetRows(root: string, id: string): LibraryAssetDeletion {
   const empty: LibraryAssetDeletion = { assetId: id, pathsToDelete: [], root };
   return openLibrary(root, (database) => {
     database.exec("PRAGMA foreign_keys = ON");

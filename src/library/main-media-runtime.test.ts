@@ -122,17 +122,20 @@ describe("media runtime deletes", () => {
   });
 
   it.each([
-    ["an invalid id", "asset/two", "Invalid asset id."],
-    ["a database that refuses", "asset_two", "held by test"],
-  ])("reports %s to its caller after logging and broadcasting", (_name, assetId, message) => {
+    ["an invalid id", "asset/two", "held by test", "Invalid asset id."],
+    ["a database that refuses", "asset_two", "held by test", "The clip could not be deleted: held by test. It stays in the library."],
+    ["a full disk", "asset_two", "database or disk is full", "The clip could not be deleted: the disk is full. It stays in the library."],
+    ["a lock held elsewhere", "asset_two", "database is locked", "The clip could not be deleted: another program holds the library. It stays in the library."],
+  ])("reports %s to its caller in words after logging and broadcasting", (_name, assetId, failure, message) => {
     const media = runtime();
     media.refresh();
-    fixture.withDatabase((db) => db.exec("CREATE TRIGGER keep BEFORE DELETE ON assets BEGIN SELECT RAISE(ABORT, 'held by test'); END"));
+    fixture.withDatabase((db) => db.exec(`CREATE TRIGGER keep BEFORE DELETE ON assets BEGIN SELECT RAISE(ABORT, '${failure}'); END`));
     events = [];
     expect(() => media.deleteAsset(assetId)).toThrow(message);
     expect(errors).toEqual([`Library delete failed: ${message}`]);
     expect(events).toEqual(["broadcast"]);
     expect(ids()).toEqual(["asset_one", "asset_two", "asset_three"]);
+    expect(fixture.withDatabase((db) => db.prepare("SELECT id FROM assets WHERE id = 'asset_two'").get())).toBeDefined();
   });
 });
 

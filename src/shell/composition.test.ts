@@ -68,6 +68,37 @@ describe("start-up", () => {
     expect(String(app.stderr.mock.calls[0][0])).toMatch(/^\[main\] startup failed Error: Remote smoke failed: the runtime root /);
     expect(fs.existsSync(path.join(runtime, "cache", "assets", "asset_remote_smoke_a"))).toBe(false);
   });
+
+  it.each([
+    ["a file that is no database", (file: string) => fs.writeFileSync(file, Buffer.alloc(8192, 0x5a))],
+    ["a database damaged in the middle", (file: string) => {
+      const db = new SqliteConnection(file);
+      db.exec("CREATE TABLE filler (id INTEGER PRIMARY KEY, text TEXT); CREATE INDEX filler_text ON filler (text)");
+      const insert = db.prepare("INSERT INTO filler (text) VALUES (?)");
+      for (let row = 0; row < 2000; row += 1) insert.run(`row ${row} ${"x".repeat(40)}`);
+      db.close();
+      const bytes = fs.readFileSync(file);
+      bytes.fill(0xa5, 4096 * 3, 4096 * 5);
+      fs.writeFileSync(file, bytes);
+    }],
+  ])("ends the start with one line naming %s and what to do, changing nothing", async (_name, damage) => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-main-damaged-"));
+    folders.push(scratch);
+    const runtime = path.join(scratch, "runtime");
+    fs.mkdirSync(runtime);
+    const file = path.join(runtime, "library.sqlite3");
+    damage(file);
+    const bytes = fs.readFileSync(file);
+    const app = await boot({ GLOWMILL_DATA_DIR: runtime });
+    expect(app.exit).toHaveBeenCalledWith(1);
+    const lines = app.stderr.mock.calls.map((call) => String(call[0]));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^\\[main\\] startup failed the library database ${file} is damaged \\(.+\\)\\. Move it aside .*restore the newest copy from ${path.join(runtime, "backups")}/, then start again\\.\\n$`));
+    expect(lines[0].split("\n")).toHaveLength(2);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(runtime).filter((name) => name.startsWith("library.sqlite3"))).toEqual(["library.sqlite3"]);
+    expect(app.host.app.windows()).toEqual([]);
+  });
 });
 
 describe("event-set tables at start-up", () => {
@@ -169,6 +200,42 @@ describe("remote wiring", () => {
     expect(opened.status).toBe(200);
     expect(app.composition.getPlayerState()).toMatchObject({ outputOpen: true, outputDisplayId: DEFAULT_MEMORY_DISPLAY.id });
     expect(app.host.app.windows().find((window) => window.role === "output")?.getBounds().x).toBe(320);
+  });
+});
+
+describe("deleting from the phone", () => {
+  it("leaves the row, the files and the playlist as they were when the delete cannot finish, and says why", async () => {
+    const fixture = createRuntimeFixture({ media: true, assets: [{ id: "asset_a", qualityScore: 0.9 }, { id: "asset_b", qualityScore: 0.8 }, { id: "asset_c", qualityScore: 0.7 }] });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const app = await boot({ GLOWMILL_DATA_DIR: fixture.root });
+      const playlist = () => app.composition.getPlayerState().playlist.map((clip) => clip.assetId);
+      const remove = () =>
+        app.api("/api/remote/command", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ command: "delete-library-asset", assetId: "asset_b" }),
+        });
+      const row = () => fixture.withDatabase((db) => db.prepare("SELECT id FROM assets WHERE id = 'asset_b'").get());
+      expect(playlist()).toEqual(["asset_a", "asset_b", "asset_c"]);
+      const before = app.composition.getPlayerState().playlist;
+      // SQLite's own words when the disk has no room left for the delete's journal.
+      fixture.withDatabase((db) => db.exec("CREATE TRIGGER full BEFORE DELETE ON assets BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END"));
+      expect((await remove()).status).toBe(500);
+      expect(app.composition.getPlayerState().playlist).toEqual(before);
+      expect(row()).toBeDefined();
+      expect(fs.existsSync(path.join(fixture.assetFolder("asset_b"), "proxy.mp4"))).toBe(true);
+      expect(logged.mock.calls.map((call) => String(call[0]))).toContain(
+        "Library delete failed: The clip could not be deleted: the disk is full. It stays in the library.",
+      );
+
+      fixture.withDatabase((db) => db.exec("DROP TRIGGER full"));
+      expect((await remove()).status).toBe(200);
+      expect(playlist()).toEqual(["asset_a", "asset_c"]);
+      expect(row()).toBeUndefined();
+    } finally {
+      fixture.cleanup();
+    }
   });
 });
 

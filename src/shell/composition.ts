@@ -32,6 +32,7 @@ import type { PlayerCommand, PlayerState } from "../engine/player-types";
 import { isFastPlayerStateCommand } from "../engine/state-transport";
 import { createMainSystemAudioRuntime } from "../engine/system-audio-runtime";
 import { createLibraryMediaPathResolver } from "../library/library-media-paths";
+import { watchLibraryChanges } from "../library/library-change-watch";
 import { sweepOrphanAssetFolders } from "../library/library-orphan-folders";
 import type { LibraryClip, LibrarySyncOptions } from "../shared/library-clip";
 import { acceptLibraryAssetReview, registerLibraryManagementIpc } from "../library/library-management";
@@ -39,7 +40,7 @@ import { buildLibraryTrackChoiceCatalog, type LibraryTrackChoiceCatalog } from "
 import { readLibraryTrackLinkState, replaceManualLibraryTrackLinks } from "../library/library-track-link-management";
 import { createLibraryTrackLinkRuntime } from "../library/library-track-link-runtime";
 import { MainMediaRuntime } from "../library/main-media-runtime";
-import { prepareLibraryDatabase } from "../library/library-database";
+import { checkLibraryDatabase, LibraryDatabaseDamagedError, prepareLibraryDatabase } from "../library/library-database";
 import { LIBRARY_DATABASE_FILE } from "../library/library-management-store";
 import type { DesktopHost, DesktopWindow } from "../platform/desktop/types";
 import { RemoteServer } from "../remote/remote-server";
@@ -282,6 +283,19 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     return playerState;
   }
 
+  // Rows that other processes write (a worker that outlived an earlier run, the self-check) reach the playlist.
+  const libraryChanges = watchLibraryChanges({
+    runtimeRoot,
+    onChange: () => {
+      try {
+        refreshLibraryPlaylist({ mode: "append-new" });
+      } catch (error) {
+        stderr(`[library] refresh after a change by another process failed: ${messageOf(error)}\n`);
+      }
+    },
+    log: (line) => stderr(`${line}\n`),
+  });
+
   function resetPlaybackSession(): PlayerState {
     return resetMainPlaybackSession({
       // Runs exist only once the curation runs were built; the reset does not build them.
@@ -355,6 +369,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       runtimeRoot: runtimeRoot(),
       worker: ensureWorkerRunner(),
       onAssetReady: (assetId, playNext) => media.handleReadyAsset(assetId, playNext),
+      log: (line) => stderr(`${line}\n`),
     });
     return uploadController;
   };
@@ -485,6 +500,33 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     }),
   };
 
+  // The remote takes an asset's clips out of the playlist before it asks for the delete. The state before those
+  // removals is kept until the current turn ends, so that a delete that cannot finish puts the playlist back.
+  let stateBeforeRemoteRemoval: PlayerState | null = null;
+  const dispatchRemotePlayerCommand = (command: PlayerCommand): PlayerState => {
+    if (command.type === "remove-clip" && stateBeforeRemoteRemoval === null) {
+      stateBeforeRemoteRemoval = playerState;
+      queueMicrotask(() => {
+        stateBeforeRemoteRemoval = null;
+      });
+    }
+    return dispatchPlayerCommand(command);
+  };
+  const deleteLibraryAssetForRemote = (assetId: string): PlayerState => {
+    const before = stateBeforeRemoteRemoval;
+    try {
+      media.deleteAsset(assetId);
+    } catch (error) {
+      // The rows and files are as they were, so the playlist is too.
+      if (before) {
+        playerState = before;
+        windows.broadcastPlayerState("full");
+      }
+      throw error;
+    }
+    return playerState;
+  };
+
   function remoteServerOptions(root: string): RemoteServerOptions {
     const port = Number(env.GLOWMILL_REMOTE_PORT ?? "");
     const bindHost = env.GLOWMILL_REMOTE_BIND_HOST;
@@ -497,7 +539,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       getBeatClockState: (): BeatClockState =>
         systemAudio.current(playerState.controls.trackContext) ?? createBeatClockState(),
       getBuildProvenance: () => buildProvenance,
-      dispatchPlayerCommand,
+      dispatchPlayerCommand: dispatchRemotePlayerCommand,
       dispatchRemoteAction: broadcastRemoteAction,
       openOutput: (displayId) => {
         windows.createOutputWindow(typeof displayId === "number" && Number.isFinite(displayId) ? displayId : undefined);
@@ -513,10 +555,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       getLibraryPlaybackClip: (assetId) => (remoteServer ? media.playbackClip(remoteServer, String(assetId)) : null),
       getRuntimePaths: paths,
       refreshLibrary: () => refreshLibraryPlaylist({ mode: "replace" }),
-      deleteLibraryAsset: (assetId) => {
-        media.deleteAsset(String(assetId));
-        return playerState;
-      },
+      deleteLibraryAsset: (assetId) => deleteLibraryAssetForRemote(String(assetId)),
       acceptLibraryAssetReview: (assetId) => {
         acceptLibraryAssetReview(root, assetId);
         return refreshLibraryPlaylist({ mode: "replace" });
@@ -592,6 +631,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     ensureRuntimePaths();
     projectRoot = resolveProjectRoot(app.getPath("app"), { isPackaged: app.isPackaged, resourcesPath: app.getPath("resources"), env });
     loadEnvLocal(projectRoot, app.getPath("userData"), { allowProjectEnv: !app.isPackaged, env });
+    // Before anything opens the library: a damaged file ends the start with what to do, untouched.
+    checkLibraryDatabase(paths().root);
     configureMediaPermissions(host, devServerUrl);
     configureSystemAudioCapture(host);
     const server = await ensureRemoteServer();
@@ -614,7 +655,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       openEventSetDatabase();
       prepareLibraryDatabase(paths().root, { projectRoot });
     }
+    // Noted before the load, so that a row written in between is still reported.
+    libraryChanges.check();
     media.refresh();
+    libraryChanges.start();
     // The event-set runtime: building it runs the event-set migration, and a failed migration ends the start-up.
     ensureEventSets();
     // Built now rather than on the first curation run, so that worker commands and the signal handling behave
@@ -629,6 +673,9 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       await runSelfCheck(server);
       return;
     }
+    // The instance lock is ours and the runner has closed the jobs of workers that are gone: what an earlier run
+    // accepted but never finished is ingested now.
+    ensureUploadController().recoverInbox();
     windows.createMainWindow();
     hardening?.start();
     // A set saved before a restart goes on at once, without waiting for the first interval.
@@ -692,7 +739,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       if (readyHandled) return;
       readyHandled = true;
       startup().then(resolve, (error: unknown) => {
-        stderr(`[main] startup failed ${messageOf(error)}\n`);
+        // A damaged library is the operator's to mend: one line that says how, no trace of the program.
+        stderr(`[main] startup failed ${error instanceof LibraryDatabaseDamagedError ? error.message : messageOf(error)}\n`);
         exit(1);
         resolve();
       });
@@ -712,6 +760,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     if (quitting) return;
     quitting = true;
     hardening?.stop();
+    libraryChanges.stop();
     setAutopilotWatchdog.stop();
     trackContextPoller?.stop();
     // Pregeneration runs stay saved as they are; the next start picks them up.

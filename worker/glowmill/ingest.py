@@ -127,6 +127,9 @@ def ingest_file(conn, data_dir, path, provider_id, source_url, source_metadata, 
         media.write_still(os.path.join(staging, "proxy.mp4"), os.path.join(staging, "thumbnail.jpg"), still_at,
                           media.THUMBNAIL_WIDTH)
         proxy_info = media.probe(os.path.join(staging, "proxy.mp4"))
+        media.check_proxy_duration(info["duration_seconds"], proxy_info["duration_seconds"])
+        # The clip is as long as what plays, not as long as the source's header says.
+        source_info, info = info, {**info, "duration_seconds": proxy_info["duration_seconds"]}
         # The playback side trusts a constant-rate proxy only together with its digest.
         proxy_sha256 = content_hash(os.path.join(staging, "proxy.mp4"))
         final = asset_folder(data_dir, asset_id)
@@ -140,7 +143,7 @@ def ingest_file(conn, data_dir, path, provider_id, source_url, source_metadata, 
                          "metadata": {**(provider_metadata or {}), **source_metadata}},
             "source_url": source_url,
             "content_hash": source_hash,
-            "probe": info,
+            "probe": source_info,
             "analysis": analysis,
             "scene_cut_count": analysis["scene_cut_count"],
             "effective_fps": info["fps"],

@@ -106,9 +106,10 @@ def compact_json(value):
 
 def start_job(conn, job_type, payload, asset_id=None):
     job_id = new_id("job")
+    # The process that works on the job: once it is gone, the main process may close a row left running at once.
     conn.execute(
         "INSERT INTO jobs (id, type, status, asset_id, payload_json) VALUES (?, ?, 'running', ?, ?)",
-        (job_id, job_type, asset_id, compact_json(payload)),
+        (job_id, job_type, asset_id, compact_json({**payload, "worker_pid": os.getpid()})),
     )
     return job_id
 

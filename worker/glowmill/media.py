@@ -2,6 +2,7 @@
 
 import json
 import os
+import re
 import shutil
 import subprocess
 from fractions import Fraction
@@ -21,6 +22,10 @@ ANALYSIS_HEIGHT = 18
 ANALYSIS_MAX_FRAMES = 240
 SCENE_CUT_THRESHOLD = 0.22
 ANALYSIS_VERSION = 1
+# How much shorter than the probed length the proxy may decode before the file counts as broken: the larger of
+# the two, so that a frame or an audio tail lost in encoding never refuses a sound clip.
+MAX_PROXY_SHORTFALL_SECONDS = 0.5
+MAX_PROXY_SHORTFALL_SHARE = 0.05
 
 # Codecs that carry still pictures; a "video" made of one of them is an image, not a clip.
 IMAGE_CODECS = {"mjpeg", "png", "bmp", "gif", "webp", "tiff", "jpeg2000", "jpegls", "pgm", "ppm", "pam"}
@@ -112,6 +117,34 @@ def probe(path):
     }
 
 
+def _first_error(data, path):
+    """The first thing ffmpeg complained about, without its "[decoder @ 0x...]" prefix or the full path."""
+    for line in data.decode("utf-8", "replace").splitlines():
+        text = re.sub(r"^\[[^\]]*\]\s*", "", line.strip()).replace(path, os.path.basename(path)).strip().rstrip(".")
+        if text:
+            return text
+    return "no detail"
+
+
+def verify_decodes(path):
+    """Decode the whole file once and stop at the first error: a file cut short or damaged in the middle
+    probes as a full-length clip, but freezes on the output where its data ends."""
+    result = _run([tool("ffmpeg"), "-nostdin", "-v", "error", "-xerror", "-i", path, "-f", "null", "-"],
+                  ENCODE_TIMEOUT_SECONDS, "Decoding the video")
+    if result.returncode != 0:
+        raise MediaError(f"The video cannot be decoded to its end ({_first_error(result.stderr, path)}).",
+                         "not_decodable")
+
+
+def check_proxy_duration(probed_seconds, proxy_seconds):
+    """Refuse a proxy that plays noticeably shorter than the source claims to be."""
+    shortfall = probed_seconds - proxy_seconds
+    allowed = max(MAX_PROXY_SHORTFALL_SECONDS, probed_seconds * MAX_PROXY_SHORTFALL_SHARE)
+    if shortfall > allowed:
+        raise MediaError(f"The video cannot be decoded to its end: it claims {probed_seconds:.2f} s, "
+                         f"but only {proxy_seconds:.2f} s of it play.", "not_decodable")
+
+
 def proxy_geometry(info):
     """Fit inside 1280x720 without upscaling; even sides for the H.264 encoder."""
     width, height = info["width"], info["height"]
@@ -142,6 +175,8 @@ def proxy_can_copy(info):
 def write_proxy(source, target, info):
     """H.264/AAC mp4 at a constant frame rate, moov atom first so the browser can start at once."""
     if proxy_can_copy(info):
+        # A remux copies the packets without decoding them, so the decode is checked on its own.
+        verify_decodes(source)
         args = [tool("ffmpeg"), "-nostdin", "-v", "error", "-y", "-i", source, "-map", "0:v:0", "-map", "0:a:0?",
                 "-c", "copy", "-movflags", "+faststart", "-sn", "-dn", "-map_metadata", "-1", "-f", "mp4", target]
         _encode(args, "Writing the playback proxy", "the playback proxy")
@@ -149,7 +184,8 @@ def write_proxy(source, target, info):
                 "frame_rate_mode": "cfr", "container": "mp4", "video_codec": "h264",
                 "audio_codec": info.get("audio_codec"), "remuxed": True}
     width, height, fps = proxy_geometry(info)
-    args = [tool("ffmpeg"), "-nostdin", "-v", "error", "-y", "-i", source, "-map", "0:v:0"]
+    # -xerror: a decoding error ends the encode, which decodes every frame anyway.
+    args = [tool("ffmpeg"), "-nostdin", "-v", "error", "-xerror", "-y", "-i", source, "-map", "0:v:0"]
     if info.get("audio_codec"):
         args += ["-map", "0:a:0?", "-c:a", "aac", "-b:a", "128k", "-ac", "2"]
     else:

@@ -9,7 +9,7 @@ from unittest import mock
 
 from tests.support import WorkerTestCase, make_clip, probe_codec, rows, run_worker
 
-from glowmill import ingest, library
+from glowmill import ingest, library, media
 from glowmill.errors import StorageError
 
 
@@ -95,6 +95,51 @@ class IngestCommandTest(WorkerTestCase):
         self.assertEqual(os.listdir(self.root / "cache" / "assets") if (self.root / "cache" / "assets").exists() else [], [])
         failed = rows(self.root, "SELECT status, error_message FROM jobs WHERE status = 'error'")
         self.assertEqual(len(failed), 3)  # the empty file is refused before any job starts
+
+    def test_files_that_do_not_decode_to_their_end_are_refused(self):
+        def broken(name, pix_fmt, damage):
+            whole = self.media / f"whole-{name}.mp4"
+            subprocess.run(["ffmpeg", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=25:duration=10",
+                            "-f", "lavfi", "-i", "sine=duration=10", "-c:v", "libx264", "-pix_fmt", pix_fmt,
+                            "-c:a", "aac", "-shortest", "-movflags", "+faststart", str(whole)], check=True)
+            data = bytearray(whole.read_bytes())
+            if damage == "cut":
+                data = data[:int(len(data) * 0.4)]
+            else:
+                middle = len(data) // 2
+                for i in range(middle, middle + len(data) // 50):
+                    data[i] = (data[i] * 7 + 13) & 0xFF
+            path = self.media / f"{name}.mp4"
+            path.write_bytes(bytes(data))
+            return path
+
+        # yuv420p within 720p is remuxed (no decode on the way), yuv444p is encoded.
+        cases = [(f"{damage}-{pix_fmt}", pix_fmt, damage) for damage in ("cut", "corrupt") for pix_fmt in ("yuv420p", "yuv444p")]
+        for name, pix_fmt, damage in cases:
+            with self.subTest(name):
+                done = self.ingest(broken(name, pix_fmt, damage), source_url=f"upload://s/{name}")
+                self.assertEqual(done.returncode, 1, done.stderr)
+                [result] = json.loads(done.stdout)
+                self.assertEqual((result["status"], result["asset_id"]), ("error", None))
+                self.assertIn("cannot be decoded", result["error_message"])
+        self.assertEqual(rows(self.root, "SELECT id FROM assets"), [])
+        self.assertEqual(os.listdir(self.root / "cache" / "assets"), [])
+        self.assertEqual([r["status"] for r in rows(self.root, "SELECT status FROM jobs")], ["error"] * len(cases))
+
+    def test_the_stored_duration_is_what_the_proxy_plays(self):
+        for probed, played, refused in [(10.0, 9.6, False), (10.0, 9.4, True), (60.0, 57.5, False), (60.0, 56.9, True),
+                                        (10.0, 10.0, False)]:
+            with self.subTest(probed=probed, played=played):
+                if refused:
+                    with self.assertRaises(media.MediaError):
+                        media.check_proxy_duration(probed, played)
+                else:
+                    media.check_proxy_duration(probed, played)
+        clip = make_clip(self.media / "plain.mp4", seed=9, seconds=2)
+        done = self.ingest(clip)
+        self.assertEqual(done.returncode, 0, done.stderr)
+        [row] = rows(self.root, "SELECT duration_seconds, metadata_json FROM assets")
+        self.assertEqual(row["duration_seconds"], json.loads(row["metadata_json"])["proxy"]["duration_seconds"])
 
     def test_bad_arguments_exit_with_a_usage_error_and_touch_nothing(self):
         clip = make_clip(self.media / "ok.mp4")

@@ -182,6 +182,8 @@ export class EventSetPreparationQueue {
   private disposed = false;
   private pumping = false;
   private timer: NodeJS.Timeout | null = null;
+  /** The last attempt start handed out: each attempt starts on a turn of the loop of its own (`ownTurn`). */
+  private turns: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: EventSetPreparationQueueOptions) {
     this.store = options.store;
@@ -307,6 +309,17 @@ export class EventSetPreparationQueue {
     }
   }
 
+  /**
+   * Resolves on a later turn of the event loop than every earlier attempt's start, so attempts that a pass
+   * starts together (or that end at once, without a child run) run one per turn, with timers and sockets served
+   * in between, instead of all in the pass that claimed them.
+   */
+  private ownTurn(): Promise<void> {
+    const turn = this.turns.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    this.turns = turn;
+    return turn;
+  }
+
   private stopped(jobId: string): boolean {
     return this.disposed || this.store.isStopped(jobId);
   }
@@ -314,6 +327,7 @@ export class EventSetPreparationQueue {
   private async runTask(jobBefore: EventSetPreparationJob, task: EventSetPreparationTask): Promise<void> {
     const jobId = jobBefore.id;
     try {
+      await this.ownTurn();
       let errorCode: string | null = null;
       if (jobBefore.config.includeDiscovery && !this.stopped(jobId)) {
         const run = await this.options.startDiscovery(discoveryRequest(jobBefore, task));
@@ -352,6 +366,9 @@ export class EventSetPreparationQueue {
   private async runPool(jobBefore: EventSetPreparationJob, attempt: number): Promise<void> {
     const jobId = jobBefore.id;
     try {
+      await this.ownTurn();
+      // A queue disposed before this turn starts no more child runs.
+      if (this.disposed) return;
       let errorCode: string | null = null;
       try {
         const run = await this.options.startDiscovery(poolDiscoveryRequest(jobBefore, attempt));

@@ -83,6 +83,9 @@ export interface EventSetPreparationJob {
   tasks: EventSetPreparationTask[];
 }
 
+/** A job without its task list: what the queue needs of the job it claims from. */
+export type EventSetPreparationJobHead = Omit<EventSetPreparationJob, "tasks">;
+
 export interface EventSetPreparationSummary {
   id: string;
   eventSetId: string;
@@ -257,6 +260,17 @@ function readTask(context: PreparationContext, taskId: string): EventSetPreparat
 }
 
 function readJob(context: PreparationContext, jobId: string): EventSetPreparationJob | null {
+  const head = readJobHead(context, jobId);
+  if (!head) return null;
+  const tasks = context.database
+    .prepare(`${TASK_SELECT} WHERE k.job_id = ? ORDER BY t.position ASC`)
+    .all<Record<string, unknown>>(jobId)
+    .map(toTask);
+  return { ...head, tasks };
+}
+
+/** A job as `readJob` reads it (a ready one revalidated first), without its task list. */
+function readJobHead(context: PreparationContext, jobId: string): EventSetPreparationJobHead | null {
   const { database } = context;
   let row = jobRow(database, jobId);
   if (!row) return null;
@@ -266,10 +280,6 @@ function readJob(context: PreparationContext, jobId: string): EventSetPreparatio
     row = jobRow(database, jobId);
     if (!row) return null;
   }
-  const tasks = database
-    .prepare(`${TASK_SELECT} WHERE k.job_id = ? ORDER BY t.position ASC`)
-    .all<Record<string, unknown>>(jobId)
-    .map(toTask);
   const config = parsePreparationConfig(row.config_json);
   const counts = preparationCounts(context, jobId, row.version_id);
   return {
@@ -290,7 +300,6 @@ function readJob(context: PreparationContext, jobId: string): EventSetPreparatio
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     completedAt: textOrNull(row.completed_at),
-    tasks,
   };
 }
 
@@ -431,11 +440,25 @@ export class EventSetPreparationStore {
     return this.connection((context) => readJob(context, jobId));
   }
 
+  /** The job as `get` reads it, without its tasks, which a 500-track job makes the larger part of the read. */
+  getHead(jobId: string): EventSetPreparationJobHead | null {
+    return this.connection((context) => readJobHead(context, jobId));
+  }
+
   refresh(jobId: string): EventSetPreparationJob | null {
     return this.connection((context) => {
       if (!jobRow(context.database, jobId)) return null;
       refreshTaskCounts(context, jobId);
       return readJob(context, jobId);
+    });
+  }
+
+  /** Recounts every task of the job, as `refresh` does, and reads back only the one task (null when gone). */
+  refreshTask(jobId: string, taskId: string): EventSetPreparationTask | null {
+    return this.connection((context) => {
+      if (!jobRow(context.database, jobId)) return null;
+      refreshTaskCounts(context, jobId);
+      return readTask(context, taskId);
     });
   }
 
@@ -554,8 +577,12 @@ export class EventSetPreparationStore {
     });
   }
 
+  /**
+   * Writes the end of a task attempt. Its writes (the task, a pool top-up, the job's revision) share one
+   * transaction: each commit waits for the disk, and the worker never sees an attempt's end written half.
+   */
   finishTask(taskId: string, errorCode: string | null): void {
-    this.connection((context) => {
+    this.transaction((context) => {
       const { database } = context;
       const task = database
         .prepare(

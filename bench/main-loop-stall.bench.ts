@@ -26,7 +26,11 @@ const UPPER_BOUND_MS = 30 * 60_000;
 
 interface Stall {
   histogramMs: number;
+  p99Ms: number;
   gapMs: number;
+  /** Gaps between two timer turns longer than the target. */
+  longGaps: number;
+  turns: number;
   worstMs: number;
   durationMs: number;
 }
@@ -38,10 +42,14 @@ function startStallMeter(): { stop(): Stall } {
   const started = performance.now();
   let last = started;
   let gapMs = 0;
+  let longGaps = 0;
+  let turns = 0;
   let timer: NodeJS.Timeout;
   const tick = () => {
     const now = performance.now();
     gapMs = Math.max(gapMs, now - last);
+    if (now - last > TARGET_MS) longGaps += 1;
+    turns += 1;
     last = now;
     timer = setTimeout(tick, 1);
   };
@@ -53,7 +61,8 @@ function startStallMeter(): { stop(): Stall } {
       clearTimeout(timer);
       histogram.disable();
       const histogramMs = histogram.max / 1e6;
-      return { histogramMs, gapMs, worstMs: Math.max(histogramMs, gapMs), durationMs: performance.now() - started };
+      const p99Ms = histogram.count > 0 ? histogram.percentile(99) / 1e6 : 0;
+      return { histogramMs, p99Ms, gapMs, longGaps, turns, worstMs: Math.max(histogramMs, gapMs), durationMs: performance.now() - started };
     },
   };
 }
@@ -61,7 +70,8 @@ function startStallMeter(): { stop(): Stall } {
 function print(label: string, stall: Stall, extra: string): void {
   console.log(
     `${label}: longest stall ${stall.worstMs.toFixed(1)} ms (event-loop delay max ${stall.histogramMs.toFixed(1)} ms, ` +
-      `longest timer gap ${stall.gapMs.toFixed(1)} ms) over ${(stall.durationMs / 1000).toFixed(1)} s; ` +
+      `p99 ${stall.p99Ms.toFixed(1)} ms; longest timer gap ${stall.gapMs.toFixed(1)} ms, ${stall.longGaps} of ` +
+      `${stall.turns} gaps over ${TARGET_MS} ms) over ${(stall.durationMs / 1000).toFixed(1)} s; ` +
       `${(stall.worstMs / TARGET_MS).toFixed(2)}x the ${TARGET_MS} ms target${extra}`,
   );
 }

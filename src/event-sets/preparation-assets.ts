@@ -222,13 +222,19 @@ export function pruneOverusedEventSetTrackLinks(
   tracksPerAsset: number = MAX_EVENT_SET_TRACK_LINKS_PER_ASSET,
 ): number {
   const { database } = context;
+  // Only clips linked to more tracks of the version than the limit (counting links of any source, so no clip
+  // over the limit by its automatic links is missed) can lose a link; the others' links are not read at all.
   const links = database
     .prepare(
       `SELECT l.canonical_track_id, l.asset_id, l.source FROM visual_asset_links l
        JOIN event_set_tracks_local t ON t.canonical_track_id = l.canonical_track_id AND t.version_id = ?
+       WHERE l.asset_id IN (
+         SELECT o.asset_id FROM visual_asset_links o
+         JOIN event_set_tracks_local ot ON ot.canonical_track_id = o.canonical_track_id AND ot.version_id = ?
+         GROUP BY o.asset_id HAVING COUNT(DISTINCT o.canonical_track_id) > ?)
        ORDER BY l.asset_id ASC, l.match_score DESC, t.position ASC`,
     )
-    .all<{ canonical_track_id: string; asset_id: string; source: string }>(versionId)
+    .all<{ canonical_track_id: string; asset_id: string; source: string }>(versionId, versionId, tracksPerAsset)
     .filter((link) => isAutomaticLinkSource(link.source));
   const kept = new Map<string, Set<string>>();
   const deleteLink = database.prepare("DELETE FROM visual_asset_links WHERE canonical_track_id = ? AND asset_id = ? AND source = ?");

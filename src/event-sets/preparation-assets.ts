@@ -122,8 +122,8 @@ const NO_LINKS: LinkStats = { count: 0, sources: [] };
 /**
  * The linked playable clips of every canonical track that `tracks` (SQL naming canonical track ids, with its
  * parameters) selects. One query finds the distinct usable, unblocked clips linked to them, whose files are then
- * tested once each; a second one counts them per track inside the database. Neither hands every link row to
- * JavaScript, which is what made a recount of a 500-track job slow.
+ * tested once each; a second one counts them per track inside the database, so no link row is handed over one by
+ * one.
  */
 function linkStatsOf(context: PreparationContext, tracks: string, params: unknown[]): Map<string, LinkStats> {
   const { database } = context;

@@ -45,11 +45,30 @@ function normalizeText(value: string): string {
 }
 
 export function eventSetAssetTitleAllowed(title: string, brief: string): boolean {
-  const normalizedTitle = normalizeText(title);
-  if (ALWAYS_UNSUITABLE_EVENT_ASSET_PHRASES.some((phrase) => normalizedTitle.includes(phrase))) return false;
+  return titleRule(brief)(title);
+}
+
+/**
+ * The title rule under one brief, for the titles of one step: the brief is normalised once, and a title that
+ * several links share (one clip linked to many tracks) is judged once.
+ */
+function titleRule(brief: string): (title: string) => boolean {
   const normalizedBrief = normalizeText(brief);
-  if (normalizedBrief === "") return true;
-  return !CONTEXTUAL_EVENT_THEME_PHRASES.some((phrase) => normalizedTitle.includes(phrase) && !normalizedBrief.includes(phrase));
+  const judged = new Map<string, boolean>();
+  const judge = (title: string) => {
+    const normalizedTitle = normalizeText(title);
+    if (ALWAYS_UNSUITABLE_EVENT_ASSET_PHRASES.some((phrase) => normalizedTitle.includes(phrase))) return false;
+    if (normalizedBrief === "") return true;
+    return !CONTEXTUAL_EVENT_THEME_PHRASES.some((phrase) => normalizedTitle.includes(phrase) && !normalizedBrief.includes(phrase));
+  };
+  return (title) => {
+    let allowed = judged.get(title);
+    if (allowed === undefined) {
+      allowed = judge(title);
+      judged.set(title, allowed);
+    }
+    return allowed;
+  };
 }
 
 interface AssetTerms {
@@ -77,8 +96,10 @@ function assetTerms(database: SqliteConnection): AssetTerms {
 function probeAssetTerms(database: SqliteConnection): AssetTerms {
   const title = sqliteColumnNames(database, "assets").includes("title") ? "a.title" : "a.source_path";
   if (!sqliteTableExists(database, "asset_tags") || !sqliteTableExists(database, "tags")) return { blocked: "0", params: [], title };
+  // The asset's own tags first (CROSS JOIN keeps that order): a clip has a few tags, while starting from the 18
+  // labels costs two lookups per label for every clip, most of which have none of them.
   return {
-    blocked: `EXISTS (SELECT 1 FROM asset_tags x JOIN tags g ON g.id = x.tag_id WHERE x.asset_id = a.id AND g.label IN (${BLOCKED_EVENT_SET_POOL_TAGS.map(() => "?").join(", ")}))`,
+    blocked: `EXISTS (SELECT 1 FROM asset_tags x CROSS JOIN tags g ON g.id = x.tag_id WHERE x.asset_id = a.id AND g.label IN (${BLOCKED_EVENT_SET_POOL_TAGS.map(() => "?").join(", ")}))`,
     params: [...BLOCKED_EVENT_SET_POOL_TAGS],
     title,
   };
@@ -96,35 +117,93 @@ export interface LinkStats {
   sources: string[];
 }
 
-export function preparationLinkStats(context: PreparationContext, canonicalTrackId: string): LinkStats {
-  const terms = assetTerms(context.database);
-  const rows = context.database
+const NO_LINKS: LinkStats = { count: 0, sources: [] };
+
+/**
+ * The linked playable clips of every canonical track that `tracks` (SQL naming canonical track ids, with its
+ * parameters) selects. One query finds the distinct usable, unblocked clips linked to them, whose files are then
+ * tested once each; a second one counts them per track inside the database, so no link row is handed over one by
+ * one.
+ */
+function linkStatsOf(context: PreparationContext, tracks: string, params: unknown[]): Map<string, LinkStats> {
+  const { database } = context;
+  const terms = assetTerms(database);
+  const playable = database
     .prepare(
-      `SELECT l.asset_id, l.source, a.proxy_path FROM visual_asset_links l JOIN assets a ON a.id = l.asset_id
-       WHERE l.canonical_track_id = ? AND ${USABLE} AND NOT ${terms.blocked}`,
+      `SELECT a.id, a.proxy_path FROM assets a
+       WHERE a.id IN (SELECT l.asset_id FROM visual_asset_links l WHERE l.canonical_track_id IN (${tracks}))
+         AND ${USABLE} AND NOT ${terms.blocked}`,
     )
-    .all<{ asset_id: string; source: string; proxy_path: unknown }>(canonicalTrackId, ...terms.params)
-    .filter((row) => context.playable(row.proxy_path));
-  const sources = [...new Set(rows.map((row) => row.source))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return { count: new Set(rows.map((row) => row.asset_id)).size, sources };
+    .all<{ id: string; proxy_path: unknown }>(...params, ...terms.params)
+    .filter((row) => context.playable(row.proxy_path))
+    .map((row) => row.id);
+  const stats = new Map<string, LinkStats>();
+  if (playable.length === 0) return stats;
+  // The unary "+" keeps the clip list out of the index search: tracks × clips probes would cost far more than
+  // reading each track's few links and testing them against the list.
+  const rows = database
+    .prepare(
+      `SELECT l.canonical_track_id, COUNT(DISTINCT l.asset_id) AS count, json_group_array(DISTINCT l.source) AS sources
+       FROM visual_asset_links l
+       WHERE l.canonical_track_id IN (${tracks}) AND +l.asset_id IN (SELECT value FROM json_each(?))
+       GROUP BY l.canonical_track_id`,
+    )
+    .all<{ canonical_track_id: string; count: number; sources: string }>(...params, JSON.stringify(playable));
+  for (const row of rows) {
+    const sources = (JSON.parse(row.sources) as unknown[]).map(String).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    stats.set(row.canonical_track_id, { count: Number(row.count), sources });
+  }
+  return stats;
+}
+
+export function preparationLinkStats(context: PreparationContext, canonicalTrackId: string): LinkStats {
+  return linkStatsOf(context, "?", [canonicalTrackId]).get(canonicalTrackId) ?? NO_LINKS;
+}
+
+/** The stats of every track of a version, by canonical track id (a track without playable clips is absent). */
+export function versionLinkStats(context: PreparationContext, versionId: string): ReadonlyMap<string, LinkStats> {
+  return linkStatsOf(context, "SELECT canonical_track_id FROM event_set_tracks_local WHERE version_id = ?", [versionId]);
+}
+
+/** The stats of the tracks of a job's tasks, by canonical track id (a track without playable clips is absent). */
+export function jobLinkStats(context: PreparationContext, jobId: string): ReadonlyMap<string, LinkStats> {
+  return linkStatsOf(
+    context,
+    `SELECT t.canonical_track_id FROM event_set_preparation_tasks k JOIN event_set_tracks_local t ON t.id = k.event_set_track_id
+     WHERE k.job_id = ?`,
+    [jobId],
+  );
+}
+
+/** The stats of a track in a map of `versionLinkStats` or `jobLinkStats`. */
+export function linkStatsIn(stats: ReadonlyMap<string, LinkStats>, canonicalTrackId: string): LinkStats {
+  return stats.get(canonicalTrackId) ?? NO_LINKS;
 }
 
 export function pruneUnsuitableEventSetAssets(context: PreparationContext, versionId: string): { links: number; poolRows: number } {
   const { database } = context;
   const terms = assetTerms(database);
-  const brief = versionBrief(database, versionId);
+  const allowed = titleRule(versionBrief(database, versionId));
   const unsuitable = (row: { blocked: number; title: unknown }) =>
-    row.blocked === 1 || !eventSetAssetTitleAllowed(typeof row.title === "string" ? row.title : "", brief);
-  const links = database
+    row.blocked === 1 || !allowed(typeof row.title === "string" ? row.title : "");
+  // Whether a link goes depends only on its clip and its source: each distinct pair of the version's links is
+  // judged once, and the unsuitable pairs are deleted from every track of the version.
+  const versionTracks = "SELECT canonical_track_id FROM event_set_tracks_local WHERE version_id = ?";
+  const pairs = database
     .prepare(
-      `SELECT DISTINCT l.canonical_track_id, l.asset_id, l.source, ${terms.blocked} AS blocked, ${terms.title} AS title
-       FROM visual_asset_links l JOIN assets a ON a.id = l.asset_id
-       WHERE l.canonical_track_id IN (SELECT canonical_track_id FROM event_set_tracks_local WHERE version_id = ?)`,
+      `SELECT p.asset_id, p.source, ${terms.blocked} AS blocked, ${terms.title} AS title
+       FROM (SELECT DISTINCT asset_id, source FROM visual_asset_links WHERE canonical_track_id IN (${versionTracks})) p
+       JOIN assets a ON a.id = p.asset_id`,
     )
-    .all<{ canonical_track_id: string; asset_id: string; source: string; blocked: number; title: unknown }>(...terms.params, versionId)
+    .all<{ asset_id: string; source: string; blocked: number; title: unknown }>(...terms.params, versionId)
     .filter((row) => isAutomaticLinkSource(row.source) && unsuitable(row));
-  const deleteLink = database.prepare("DELETE FROM visual_asset_links WHERE canonical_track_id = ? AND asset_id = ? AND source = ?");
-  for (const link of links) deleteLink.run(link.canonical_track_id, link.asset_id, link.source);
+  let links = 0;
+  if (pairs.length > 0) {
+    const deleteLinks = database.prepare(
+      `DELETE FROM visual_asset_links WHERE asset_id = ? AND source = ? AND canonical_track_id IN (${versionTracks})`,
+    );
+    for (const pair of pairs) links += deleteLinks.run(pair.asset_id, pair.source, versionId).changes;
+  }
   const pool = database
     .prepare(
       `SELECT p.asset_id, ${terms.blocked} AS blocked, ${terms.title} AS title
@@ -134,7 +213,7 @@ export function pruneUnsuitableEventSetAssets(context: PreparationContext, versi
     .filter(unsuitable);
   const deletePool = database.prepare("DELETE FROM event_set_pool_assets WHERE version_id = ? AND asset_id = ?");
   for (const row of pool) deletePool.run(versionId, row.asset_id);
-  return { links: links.length, poolRows: pool.length };
+  return { links, poolRows: pool.length };
 }
 
 export function pruneOverusedEventSetTrackLinks(
@@ -143,13 +222,19 @@ export function pruneOverusedEventSetTrackLinks(
   tracksPerAsset: number = MAX_EVENT_SET_TRACK_LINKS_PER_ASSET,
 ): number {
   const { database } = context;
+  // Only clips linked to more tracks of the version than the limit (counting links of any source, so no clip
+  // over the limit by its automatic links is missed) can lose a link; the others' links are not read at all.
   const links = database
     .prepare(
       `SELECT l.canonical_track_id, l.asset_id, l.source FROM visual_asset_links l
        JOIN event_set_tracks_local t ON t.canonical_track_id = l.canonical_track_id AND t.version_id = ?
+       WHERE l.asset_id IN (
+         SELECT o.asset_id FROM visual_asset_links o
+         JOIN event_set_tracks_local ot ON ot.canonical_track_id = o.canonical_track_id AND ot.version_id = ?
+         GROUP BY o.asset_id HAVING COUNT(DISTINCT o.canonical_track_id) > ?)
        ORDER BY l.asset_id ASC, l.match_score DESC, t.position ASC`,
     )
-    .all<{ canonical_track_id: string; asset_id: string; source: string }>(versionId)
+    .all<{ canonical_track_id: string; asset_id: string; source: string }>(versionId, versionId, tracksPerAsset)
     .filter((link) => isAutomaticLinkSource(link.source));
   const kept = new Map<string, Set<string>>();
   const deleteLink = database.prepare("DELETE FROM visual_asset_links WHERE canonical_track_id = ? AND asset_id = ? AND source = ?");
@@ -194,7 +279,7 @@ export function fillPreparationPool(context: PreparationContext, versionId: stri
   const { database } = context;
   if (validPreparationPoolCount(context, versionId, true) >= target) return;
   const terms = assetTerms(database);
-  const brief = versionBrief(database, versionId);
+  const allowed = titleRule(versionBrief(database, versionId));
   const candidates = database
     .prepare(
       `SELECT a.id, a.provider_id, a.proxy_path, ${terms.title} AS title FROM assets a
@@ -202,7 +287,7 @@ export function fillPreparationPool(context: PreparationContext, versionId: stri
        ORDER BY a.quality_score DESC, a.score DESC, a.created_at DESC LIMIT ?`,
     )
     .all<{ id: string; provider_id: unknown; proxy_path: unknown; title: unknown }>(...terms.params, Math.max(target * 4, 100))
-    .filter((row) => context.playable(row.proxy_path) && eventSetAssetTitleAllowed(typeof row.title === "string" ? row.title : "", brief));
+    .filter((row) => context.playable(row.proxy_path) && allowed(typeof row.title === "string" ? row.title : ""));
   const insert = database.prepare("INSERT OR IGNORE INTO event_set_pool_assets (version_id, asset_id, source) VALUES (?, ?, ?)");
   const total = database.prepare("SELECT COUNT(*) AS n FROM event_set_pool_assets WHERE version_id = ?");
   for (const candidate of candidates) {

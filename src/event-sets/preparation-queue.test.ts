@@ -179,6 +179,26 @@ describe("working a job", () => {
     expect([done.status, done.poolReady >= 4, updates.at(-1)?.status]).toEqual(["partial", true, "partial"]);
   });
 
+  it("works a library-only job one step per turn: a timer set at its first written attempt fires while it runs", async () => {
+    const { store, version } = setup({ tracks: 4 });
+    let atTimer: EventSetPreparationJob | null = null;
+    let timerSet = false;
+    const { queue } = startQueue(store, {
+      onUpdate: (job) => {
+        if (timerSet || !job.tasks.some((task) => task.attempts > 0 && task.status === "queued")) return;
+        timerSet = true;
+        setTimeout(() => (atTimer = store.get(job.id)), 0);
+      },
+    });
+    const job = queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: { includeDiscovery: false, targetPerTrack: 1, poolTarget: 1 } });
+    const done = await finished(store, job.id);
+    await vi.waitFor(() => expect(atTimer).not.toBeNull());
+    expect(done.tasks.map((task) => [task.status, task.attempts])).toEqual(Array(4).fill(["error", 3]));
+    const seen = atTimer as EventSetPreparationJob | null;
+    expect(seen?.status).toBe("running");
+    expect(seen?.tasks.reduce((sum, task) => sum + task.attempts, 0)).toBeLessThan(12);
+  });
+
   it("cancelling a job stops its curation run in flight and leaves the task cancelled without an attempt error", async () => {
     const { store, version } = setup({ tracks: 1 });
     const discovery = scriptedRuns(() => ({ looks: 1_000_000 }));

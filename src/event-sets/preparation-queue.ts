@@ -4,7 +4,7 @@
 // left it makes pool attempts and sets the job's final status. Only counters and one timer live here; every fact
 // about jobs and tasks is in the store, so a new queue over the same database goes on where the last one stopped.
 import { estimateAiVideoCostUsd } from "../acquisition/ai-video-budget";
-import type { EventSetPreparationJob, EventSetPreparationStore, EventSetPreparationTask } from "./preparation-store";
+import type { EventSetPreparationJob, EventSetPreparationJobHead, EventSetPreparationStore, EventSetPreparationTask } from "./preparation-store";
 
 type MaybePromise<T> = T | Promise<T>;
 type Payload = Record<string, unknown>;
@@ -95,7 +95,7 @@ function clampInt(value: unknown, min: number, max: number, fallback: number): n
 }
 
 /** The three-part style of a task's curation run; the attempt counts the current claim. */
-export function discoveryStyle(job: EventSetPreparationJob, task: EventSetPreparationTask): string {
+export function discoveryStyle(job: EventSetPreparationJobHead, task: EventSetPreparationTask): string {
   const rotation = Math.max(1, task.attempts);
   const subject = rotation === 1 ? `${task.title} ${task.artist}` : (ROTATION_STYLES[rotation - 1] ?? ROTATION_STYLES[2]);
   return [job.config.includeAi ? "cinematic" : "footage", subject, task.vjBrief]
@@ -105,7 +105,7 @@ export function discoveryStyle(job: EventSetPreparationJob, task: EventSetPrepar
     .slice(0, 800);
 }
 
-export function discoveryRequest(job: EventSetPreparationJob, task: EventSetPreparationTask): Payload {
+export function discoveryRequest(job: EventSetPreparationJobHead, task: EventSetPreparationTask): Payload {
   const missing = Math.max(1, task.targetVisualCount - task.linkedVisualCount);
   return {
     style: discoveryStyle(job, task),
@@ -132,7 +132,7 @@ export function discoveryRequest(job: EventSetPreparationJob, task: EventSetPrep
   };
 }
 
-export function poolDiscoveryRequest(job: EventSetPreparationJob, attempt: number): Payload {
+export function poolDiscoveryRequest(job: EventSetPreparationJobHead, attempt: number): Payload {
   const count = clampInt(job.config.poolTarget - job.poolReady, 1, 4, 1);
   const style = POOL_DISCOVERY_STYLES[(((attempt - 1) % 12) + 12) % 12];
   return {
@@ -182,6 +182,10 @@ export class EventSetPreparationQueue {
   private disposed = false;
   private pumping = false;
   private timer: NodeJS.Timeout | null = null;
+  /** The last turn handed out (`ownTurn`). */
+  private turns: Promise<void> = Promise.resolve();
+  /** A drain pass whose timer fired and that waits for its turn. */
+  private passWaiting = false;
 
   constructor(private readonly options: EventSetPreparationQueueOptions) {
     this.store = options.store;
@@ -257,10 +261,14 @@ export class EventSetPreparationQueue {
   }
 
   private schedule(delayMs = 0): void {
-    if (this.disposed || this.pumping || this.timer) return;
+    if (this.disposed || this.pumping || this.timer || this.passWaiting) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.drain();
+      this.passWaiting = true;
+      void this.ownTurn().then(() => {
+        this.passWaiting = false;
+        this.drain();
+      });
     }, delayMs);
     this.timer.unref?.();
   }
@@ -281,7 +289,8 @@ export class EventSetPreparationQueue {
     try {
       while (!this.disposed && this.activeTasks < this.slots) {
         const jobId = this.store.oldestRunningJobId();
-        const job = jobId ? this.store.get(jobId) : null;
+        // The job as read just before the claim; its attempts need its settings and counts, not its tasks.
+        const job = jobId ? this.store.getHead(jobId) : null;
         if (!job) break;
         const task = this.store.claimNext(job.id);
         if (task) {
@@ -307,13 +316,25 @@ export class EventSetPreparationQueue {
     }
   }
 
+  /**
+   * Resolves on a later turn of the event loop than every turn handed out before. Drain passes and the steps of
+   * attempts each take one, so a job whose attempts end at once (no child run) is worked one step per turn, with
+   * timers, sockets and page requests served in between, instead of in one pass that holds the loop for all of it.
+   */
+  private ownTurn(): Promise<void> {
+    const turn = this.turns.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    this.turns = turn;
+    return turn;
+  }
+
   private stopped(jobId: string): boolean {
     return this.disposed || this.store.isStopped(jobId);
   }
 
-  private async runTask(jobBefore: EventSetPreparationJob, task: EventSetPreparationTask): Promise<void> {
+  private async runTask(jobBefore: EventSetPreparationJobHead, task: EventSetPreparationTask): Promise<void> {
     const jobId = jobBefore.id;
     try {
+      await this.ownTurn();
       let errorCode: string | null = null;
       if (jobBefore.config.includeDiscovery && !this.stopped(jobId)) {
         const run = await this.options.startDiscovery(discoveryRequest(jobBefore, task));
@@ -322,7 +343,8 @@ export class EventSetPreparationQueue {
         if (outcome !== "completed") errorCode = `DISCOVERY_${outcome.toUpperCase()}`;
       }
       if (this.stopped(jobId)) return;
-      const current = this.store.refresh(jobId)?.tasks.find((candidate) => candidate.id === task.id);
+      // Every task recounted; of the job read back, only this task is needed.
+      const current = this.store.refreshTask(jobId, task.id);
       if (current && current.linkedVisualCount < current.targetVisualCount && this.aiConfigured(jobBefore)) {
         const wanted = clampInt(current.targetVisualCount - current.linkedVisualCount, 1, MAX_AI_CLIPS_PER_RUN, 1);
         // The clips are paid as the run starts: the reservation is what the rest of the budget pays, never more.
@@ -338,9 +360,13 @@ export class EventSetPreparationQueue {
           }
         }
       }
+      // The recount above and the write of the end are two steps of their own.
+      await this.ownTurn();
       if (this.stopped(jobId)) return;
       this.store.finishTask(task.id, errorCode);
-      this.report(this.store.get(jobId));
+      // Reading the whole job back and reporting it (a status for the pages) is a step of its own too.
+      await this.ownTurn();
+      if (!this.disposed) this.report(this.store.get(jobId));
     } catch (error) {
       this.writeFailure(jobId, () => this.store.finishTask(task.id, failureCode("PREPARATION_TASK_", error)));
     } finally {
@@ -349,9 +375,12 @@ export class EventSetPreparationQueue {
     }
   }
 
-  private async runPool(jobBefore: EventSetPreparationJob, attempt: number): Promise<void> {
+  private async runPool(jobBefore: EventSetPreparationJobHead, attempt: number): Promise<void> {
     const jobId = jobBefore.id;
     try {
+      await this.ownTurn();
+      // A queue disposed before this turn starts no more child runs.
+      if (this.disposed) return;
       let errorCode: string | null = null;
       try {
         const run = await this.options.startDiscovery(poolDiscoveryRequest(jobBefore, attempt));
@@ -372,7 +401,7 @@ export class EventSetPreparationQueue {
   }
 
   /** AI is configured for the job and not blocked; whether the budget pays is the reservation's answer. */
-  private aiConfigured(job: EventSetPreparationJob): boolean {
+  private aiConfigured(job: EventSetPreparationJobHead): boolean {
     const { config } = job;
     return config.includeAi && config.aiCostConfirmed && config.aiBudgetUsd > 0 && !(job.errorCode ?? "").startsWith("AI_PROVIDER_");
   }

@@ -131,6 +131,33 @@ describe("creating a job", () => {
 });
 
 describe("working a job", () => {
+  it.each(["claimNext", "refresh"] as const)("%s counts every task again from the library as it is now", (operation) => {
+    const { create, store, run, sql, fixture } = setup({
+      links: [[0, "clip_a"], [1, "clip_b"], [1, "clip_c"], [2, "clip_d"], [2, "clip_e"], [3, "clip_f"]],
+    });
+    const job = create({ targetPerTrack: 2 });
+    expect(statuses(job)).toEqual(["queued", "ready", "ready", "queued", "queued"]);
+    // Track 0 reaches its target with a second clip (its first one now linked twice, counted once); track 1 loses
+    // a file, track 2 both of its clips' rows, track 3 its one clip's row; track 4 has nothing.
+    run("INSERT INTO visual_asset_links (canonical_track_id, asset_id, source) VALUES (?, 'clip_b', 'pexels'), (?, 'clip_a', 'pexels')", canonicalKeyFor("prep", 0), canonicalKeyFor("prep", 0));
+    fs.rmSync(path.join(fixture.assetFolder("clip_c"), "proxy.mp4"));
+    run("UPDATE assets SET status = 'error' WHERE id IN ('clip_d', 'clip_e')");
+    run("UPDATE assets SET duplicate_of = 'clip_a' WHERE id = 'clip_f'");
+    run("UPDATE event_set_preparation_tasks SET updated_at = '2000-01-01 00:00:00'");
+
+    if (operation === "claimNext") expect(store.claimNext(job.id)?.position).toBe(3);
+    else store.refresh(job.id);
+    const tasks = store.get(job.id)?.tasks.map((task) => [task.linkedVisualCount, task.sourceKinds, task.status]);
+    expect(tasks).toEqual([
+      [2, ["manual", "pexels"], "ready"],
+      [1, ["manual"], "partial"],
+      [0, [], "error"],
+      [0, [], operation === "claimNext" ? "running" : "queued"],
+      [0, [], "queued"],
+    ]);
+    expect(sql("SELECT COUNT(*) AS n FROM event_set_preparation_tasks WHERE updated_at = '2000-01-01 00:00:00'")).toEqual([{ n: 0 }]);
+  });
+
   it("claims fewer attempts first and finishes attempts below target by their count", () => {
     const { create, store, run, sql } = setup({ tracks: 2, links: [[1, "clip_a"]] });
     const job = create({ targetPerTrack: 2 });

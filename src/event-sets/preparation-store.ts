@@ -8,6 +8,8 @@ import { EVENT_SET_BUSY_TIMEOUT_MS, openEventSetDatabase } from "./event-set-tab
 import { parseJsonTextList } from "./event-set-database";
 import {
   fillPreparationPool,
+  jobLinkStats,
+  linkStatsIn,
   maintainEventSetPreparationAssets,
   playableProxyTest,
   preparationCounts,
@@ -15,6 +17,7 @@ import {
   refreshedTaskStatus,
   revalidateReadyPreparation,
   validPreparationPoolCount,
+  versionLinkStats,
   type PreparationContext,
 } from "./preparation-assets";
 
@@ -79,6 +82,9 @@ export interface EventSetPreparationJob {
   completedAt: string | null;
   tasks: EventSetPreparationTask[];
 }
+
+/** A job without its task list: what the queue needs of the job it claims from. */
+export type EventSetPreparationJobHead = Omit<EventSetPreparationJob, "tasks">;
 
 export interface EventSetPreparationSummary {
   id: string;
@@ -216,7 +222,11 @@ function bumpRevision(database: SqliteConnection, jobId: string): void {
     .run(jobId);
 }
 
-/** Counts every task's linked playable clips again (after pruning unsuitable links) and moves statuses by them. */
+/**
+ * Counts every task's linked playable clips again (after pruning unsuitable links) and moves statuses by them.
+ * The links of all the job's tracks come in one query and every task is written by one statement, so a recount
+ * outside a transaction is still a single commit, not one per task.
+ */
 function refreshTaskCounts(context: PreparationContext, jobId: string): void {
   const { database } = context;
   const tasks = database
@@ -230,14 +240,18 @@ function refreshTaskCounts(context: PreparationContext, jobId: string): void {
     .all<{ id: string; status: string; target_visual_count: number; canonical_track_id: string; version_id: string }>(jobId);
   if (tasks.length === 0) return;
   maintainEventSetPreparationAssets(context, tasks[0].version_id, false);
-  const update = database.prepare(
-    `UPDATE event_set_preparation_tasks SET linked_visual_count = ?, source_kinds_json = ?, status = ?, updated_at = CURRENT_TIMESTAMP
-     WHERE id = ?`,
-  );
-  for (const task of tasks) {
-    const stats = preparationLinkStats(context, task.canonical_track_id);
-    update.run(stats.count, JSON.stringify(stats.sources), refreshedTaskStatus(task.status, stats.count, task.target_visual_count), task.id);
-  }
+  const stats = jobLinkStats(context, jobId);
+  const counted = tasks.map((task) => {
+    const { count, sources } = linkStatsIn(stats, task.canonical_track_id);
+    return [task.id, count, JSON.stringify(sources), refreshedTaskStatus(task.status, count, task.target_visual_count)];
+  });
+  database
+    .prepare(
+      `UPDATE event_set_preparation_tasks AS k SET linked_visual_count = json_extract(c.value, '$[1]'),
+         source_kinds_json = json_extract(c.value, '$[2]'), status = json_extract(c.value, '$[3]'), updated_at = CURRENT_TIMESTAMP
+       FROM json_each(?) AS c WHERE k.id = json_extract(c.value, '$[0]')`,
+    )
+    .run(JSON.stringify(counted));
 }
 
 function readTask(context: PreparationContext, taskId: string): EventSetPreparationTask | null {
@@ -246,6 +260,17 @@ function readTask(context: PreparationContext, taskId: string): EventSetPreparat
 }
 
 function readJob(context: PreparationContext, jobId: string): EventSetPreparationJob | null {
+  const head = readJobHead(context, jobId);
+  if (!head) return null;
+  const tasks = context.database
+    .prepare(`${TASK_SELECT} WHERE k.job_id = ? ORDER BY t.position ASC`)
+    .all<Record<string, unknown>>(jobId)
+    .map(toTask);
+  return { ...head, tasks };
+}
+
+/** A job as `readJob` reads it (a ready one revalidated first), without its task list. */
+function readJobHead(context: PreparationContext, jobId: string): EventSetPreparationJobHead | null {
   const { database } = context;
   let row = jobRow(database, jobId);
   if (!row) return null;
@@ -255,10 +280,6 @@ function readJob(context: PreparationContext, jobId: string): EventSetPreparatio
     row = jobRow(database, jobId);
     if (!row) return null;
   }
-  const tasks = database
-    .prepare(`${TASK_SELECT} WHERE k.job_id = ? ORDER BY t.position ASC`)
-    .all<Record<string, unknown>>(jobId)
-    .map(toTask);
   const config = parsePreparationConfig(row.config_json);
   const counts = preparationCounts(context, jobId, row.version_id);
   return {
@@ -279,7 +300,6 @@ function readJob(context: PreparationContext, jobId: string): EventSetPreparatio
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     completedAt: textOrNull(row.completed_at),
-    tasks,
   };
 }
 
@@ -329,8 +349,9 @@ export class EventSetPreparationStore {
         `INSERT INTO event_set_preparation_tasks (id, job_id, event_set_track_id, status, linked_visual_count, target_visual_count,
            source_kinds_json, attempts) VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
       );
+      const linked = versionLinkStats(context, versionId);
       for (const track of tracks) {
-        const stats = preparationLinkStats(context, track.canonical_track_id);
+        const stats = linkStatsIn(linked, track.canonical_track_id);
         const status = stats.count >= config.targetPerTrack ? "ready" : "queued";
         insertTask.run(newId("eventtask_"), id, track.id, status, stats.count, config.targetPerTrack, JSON.stringify(stats.sources));
       }
@@ -419,11 +440,25 @@ export class EventSetPreparationStore {
     return this.connection((context) => readJob(context, jobId));
   }
 
+  /** The job as `get` reads it, without its tasks, which a 500-track job makes the larger part of the read. */
+  getHead(jobId: string): EventSetPreparationJobHead | null {
+    return this.connection((context) => readJobHead(context, jobId));
+  }
+
   refresh(jobId: string): EventSetPreparationJob | null {
     return this.connection((context) => {
       if (!jobRow(context.database, jobId)) return null;
       refreshTaskCounts(context, jobId);
       return readJob(context, jobId);
+    });
+  }
+
+  /** Recounts every task of the job, as `refresh` does, and reads back only the one task (null when gone). */
+  refreshTask(jobId: string, taskId: string): EventSetPreparationTask | null {
+    return this.connection((context) => {
+      if (!jobRow(context.database, jobId)) return null;
+      refreshTaskCounts(context, jobId);
+      return readTask(context, taskId);
     });
   }
 
@@ -542,8 +577,12 @@ export class EventSetPreparationStore {
     });
   }
 
+  /**
+   * Writes the end of a task attempt. Its writes (the task, a pool top-up, the job's revision) share one
+   * transaction: each commit waits for the disk, and the worker never sees an attempt's end written half.
+   */
   finishTask(taskId: string, errorCode: string | null): void {
-    this.connection((context) => {
+    this.transaction((context) => {
       const { database } = context;
       const task = database
         .prepare(
@@ -567,15 +606,15 @@ export class EventSetPreparationStore {
               ? "partial"
               : "error";
       const clearRuns = status === "queued" ? ", discovery_run_id = NULL, ai_run_id = NULL" : "";
+      // The attempt's error code goes with its status in the one write of the task.
       database
         .prepare(
           `UPDATE event_set_preparation_tasks SET status = ?, linked_visual_count = ?, source_kinds_json = ?${clearRuns},
-             updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+             error_code = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
         )
-        .run(status, stats.count, JSON.stringify(stats.sources), taskId);
+        .run(status, stats.count, JSON.stringify(stats.sources), errorCode, taskId);
       fillPreparationPool(context, task.version_id, parsePreparationConfig(task.config_json).poolTarget);
       bumpRevision(database, task.job_id);
-      database.prepare("UPDATE event_set_preparation_tasks SET error_code = ? WHERE id = ?").run(errorCode, taskId);
     });
   }
 

@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 /** `npm start` (with its page build unless `quick`) on the display, in a process group of its own. */
-function npmStart(options: { dataDir?: string; quick?: boolean; args?: string[]; debugPort?: number } = {}): Promise<AppRun> {
+function npmStart(options: { dataDir?: string; quick?: boolean; args?: string[]; debugPort?: number; env?: Record<string, string> } = {}): Promise<AppRun> {
   return startApp({
     dataDir: options.dataDir,
     detached: true,
@@ -49,8 +49,27 @@ function npmStart(options: { dataDir?: string; quick?: boolean; args?: string[];
       DISPLAY: screen.display,
       GLOWMILL_HEADLESS: "",
       ...(options.debugPort ? { GLOWMILL_REMOTE_DEBUGGING_PORT: String(options.debugPort) } : {}),
+      ...options.env,
     },
   });
+}
+
+/** Where the single display's output window belongs: a centred 16:9 window of the page alone. */
+const OUTPUT_PLACE = { inner: [1280, 720], outer: [1280, 720], at: [160, 90] };
+
+/** Waits for the output window to stand at its place (the window manager may take a while on a busy machine). */
+async function waitForOutputPlace(output: Page): Promise<Awaited<ReturnType<typeof windowGeometry>>> {
+  let last: unknown = null;
+  return waitFor(
+    async () => {
+      const geometry = await windowGeometry(output);
+      last = geometry;
+      const placed = (["inner", "outer", "at"] as const).every((key) => geometry[key].join() === OUTPUT_PLACE[key].join());
+      return placed ? geometry : null;
+    },
+    () => `the output window at its place ${JSON.stringify(OUTPUT_PLACE)} (last seen: ${JSON.stringify(last)})`,
+    60_000,
+  );
 }
 
 async function remoteCommand(app: AppRun, token: string, body: Record<string, unknown>): Promise<{ ok: boolean; error?: string }> {
@@ -191,11 +210,7 @@ describe("npm start with the Chromium host on a display", () => {
     const outputErrors = collectErrors(output);
     await output.waitForSelector(".video-stage", { timeout: 30_000 });
     // One display: the output is a centred 16:9 window of the page alone, with no browser interface around it.
-    await waitFor(async () => {
-      const geometry = await windowGeometry(output);
-      return geometry.inner[0] === 1280 && geometry.inner[1] === 720 ? geometry : null;
-    }, "the output window's layout");
-    expect(await windowGeometry(output)).toMatchObject({ inner: [1280, 720], outer: [1280, 720], at: [160, 90] });
+    expect(await waitForOutputPlace(output)).toMatchObject({ ...OUTPUT_PLACE, screen: [SCREEN.width, SCREEN.height] });
     await screen.capture(path.join(SHOTS, "output.png"));
 
     // Reloading either window reloads it; the windows stay and the application keeps running.
@@ -226,6 +241,31 @@ describe("npm start with the Chromium host on a display", () => {
     expect(running.filter(processIsAlive)).toEqual([]);
     expect(fs.existsSync(path.join(app.dataDir, "glowmill.lock"))).toBe(false);
   }, 240_000);
+
+  it.each([
+    ["fails", `echo "Can't open display" >&2\nexit 1`],
+    ["answers nothing it can read", "echo 'Screen 0: minimum 8 x 8, current 1600 x 900'"],
+  ])("places the single display's output window on the screen the browser reports where xrandr %s", async (name, script) => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-xrandr-"));
+    fs.writeFileSync(path.join(bin, "xrandr"), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    const debugPort = await freePort();
+    const app = await npmStart({ quick: true, debugPort, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` } });
+    try {
+      const token = await waitUntilServing(app, 90_000);
+      const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), "the browser's debugging port");
+      browsers.push(browser);
+      expect(await remoteCommand(app, token, { command: "open-output" })).toMatchObject({ ok: true });
+      const output = await waitFor(() => pageWith(browser, "#/output"), "the output window");
+      expect(await waitForOutputPlace(output)).toMatchObject({ ...OUTPUT_PLACE, screen: [SCREEN.width, SCREEN.height] });
+      await screen.capture(path.join(SHOTS, `output-xrandr-${name.split(" ")[0]}.png`));
+      // The operator learns where the sizes came from.
+      expect(app.stderr()).toContain("using the screen the browser reports (1600x900)");
+      process.kill(app.child.pid as number, "SIGTERM");
+      expect((await app.exited).code).not.toBeNull();
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  }, 180_000);
 
   it("refuses a second start on the same root, hands it a glowmill:// link, and starts again after the first was killed", async () => {
     const first = await npmStart({ quick: true });

@@ -44,7 +44,7 @@ export interface ChromiumHostOptions extends AppBaseOptions {
   profileDir?: string;
   /** Extra browser switches (after those collected with appendSwitch). */
   extraArgs?: string[];
-  /** Overrides the display list (otherwise xrandr, else one display). */
+  /** Overrides the display list (otherwise xrandr, else the screen the browser reports; a fixed one headless). */
   displays?: HostDisplay[];
   log?: (line: string) => void;
   /** Process environment to read settings from (tests). */
@@ -61,7 +61,8 @@ export interface ChromiumDesktopHost extends DesktopHost {
   pageOf(window: DesktopWindow): Page | null;
 }
 
-const FALLBACK_DISPLAY: HostDisplay = {
+/** The display of a headless run (there is no screen to ask), and the stand-in until a real one is known. */
+const HEADLESS_DISPLAY: HostDisplay = {
   id: 1,
   label: "Display 1",
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -113,14 +114,86 @@ export function parseXrandrMonitors(text: string): HostDisplay[] {
   return displays;
 }
 
-function readDisplays(env: NodeJS.ProcessEnv, headless: boolean): HostDisplay[] {
-  if (headless || !env.DISPLAY) return [{ ...FALLBACK_DISPLAY }];
+/** Why no display list came from xrandr, or the list it gave. */
+type XrandrAnswer = { displays: HostDisplay[] } | { problem: string };
+
+/** `xrandr --listmonitors` on the session's display: missing, failing or unparsable answers say why. */
+export function readXrandrDisplays(env: NodeJS.ProcessEnv): XrandrAnswer {
   try {
     const result = spawnSync("xrandr", ["--listmonitors"], { encoding: "utf8", timeout: 3000, env });
-    const displays = result.status === 0 ? parseXrandrMonitors(result.stdout) : [];
-    return displays.length > 0 ? displays : [{ ...FALLBACK_DISPLAY }];
-  } catch {
-    return [{ ...FALLBACK_DISPLAY }];
+    if (result.error) return { problem: (result.error as NodeJS.ErrnoException).code === "ENOENT" ? "xrandr is not installed" : result.error.message };
+    if (result.status !== 0) return { problem: `xrandr exited with ${result.status ?? result.signal}` };
+    const displays = parseXrandrMonitors(result.stdout);
+    return displays.length > 0 ? { displays } : { problem: "xrandr listed no monitor" };
+  } catch (error) {
+    return { problem: messageOf(error) };
+  }
+}
+
+/** What a page reports of the screen it stands on. */
+export interface BrowserScreen {
+  width: number;
+  height: number;
+  availLeft?: number;
+  availTop?: number;
+  availWidth?: number;
+  availHeight?: number;
+  devicePixelRatio?: number;
+}
+
+const BROWSER_SCREEN_EXPRESSION =
+  "({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, " +
+  "availWidth: screen.availWidth, availHeight: screen.availHeight, devicePixelRatio: window.devicePixelRatio })";
+
+const positive = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0;
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/**
+ * The one display a page's screen describes, or null for an answer that describes no screen. The work area is the
+ * screen less the desktop's panels; a work area that does not fit inside the screen counts as the whole screen.
+ */
+export function displayFromBrowserScreen(value: unknown): HostDisplay | null {
+  if (!value || typeof value !== "object") return null;
+  const screen = value as Partial<BrowserScreen>;
+  if (!positive(screen.width) || !positive(screen.height)) return null;
+  const width = Math.round(screen.width);
+  const height = Math.round(screen.height);
+  const availWidth = positive(screen.availWidth) && screen.availWidth <= width ? Math.round(screen.availWidth) : width;
+  const availHeight = positive(screen.availHeight) && screen.availHeight <= height ? Math.round(screen.availHeight) : height;
+  const availLeft = finite(screen.availLeft) ? Math.round(screen.availLeft) : 0;
+  const availTop = finite(screen.availTop) ? Math.round(screen.availTop) : 0;
+  // Panels take room at an edge: the screen starts where the work area does, unless a panel sits before it.
+  const x = availWidth === width ? availLeft : Math.max(0, availLeft - (width - availWidth));
+  const y = availHeight === height ? availTop : Math.max(0, availTop - (height - availHeight));
+  return {
+    id: 1,
+    label: "Display 1",
+    bounds: { x, y, width, height },
+    workArea: { x: availLeft, y: availTop, width: availWidth, height: availHeight },
+    scaleFactor: positive(screen.devicePixelRatio) ? screen.devicePixelRatio : 1,
+    primary: true,
+  };
+}
+
+const BROWSER_SCREEN_TIMEOUT_MS = 10_000;
+
+/** The screen a page of the browser reports; null when the page cannot say. */
+async function readBrowserScreen(page: Page): Promise<{ display: HostDisplay } | { problem: string }> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const answer = await Promise.race([
+      page.evaluate(BROWSER_SCREEN_EXPRESSION),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("no answer")), BROWSER_SCREEN_TIMEOUT_MS);
+        timer.unref();
+      }),
+    ]);
+    const display = displayFromBrowserScreen(answer);
+    return display ? { display } : { problem: `unusable answer ${JSON.stringify(answer)}` };
+  } catch (error) {
+    return { problem: firstLineOf(error) };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -240,7 +313,11 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
   let trusted: string[] = [];
   let preloadText: string | null = null;
   let permissionHandlers: PermissionHandlers | null = null;
-  let displays: HostDisplay[] = options.displays ? options.displays.map((display) => ({ ...display })) : [{ ...FALLBACK_DISPLAY }];
+  let displays: HostDisplay[] = options.displays ? options.displays.map((display) => ({ ...display })) : [{ ...HEADLESS_DISPLAY }];
+  // Without a list from xrandr the browser's own screen is asked, from the first page that can answer.
+  let displaysKnown = Boolean(options.displays);
+  let displayProblem = "";
+  let displayProblemLogged = false;
   let context: BrowserContext | null = null;
   let browserSession: CDPSession | null = null;
   let profileDir: string | null = null;
@@ -495,6 +572,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
         return;
       }
       this.page = page;
+      await learnDisplaysFrom(page);
       const targetId = await targetIdOf(page);
       this.session = await page.context().newCDPSession(page);
       if (browserSession) {
@@ -830,6 +908,38 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     secureStorage: options.secureStorage ?? createSecretToolSecureStorage({ env }),
   };
 
+  function readSystemDisplays(): void {
+    if (headless) {
+      displays = [{ ...HEADLESS_DISPLAY }];
+      displaysKnown = true;
+      return;
+    }
+    const answer: XrandrAnswer = env.DISPLAY ? readXrandrDisplays(env) : { problem: "no X display is set for xrandr" };
+    if ("displays" in answer) {
+      displays = answer.displays;
+      displaysKnown = true;
+      return;
+    }
+    displaysKnown = false;
+    displayProblem = answer.problem;
+  }
+
+  /** Takes the screen that a page of the browser reports, while no display list is known. */
+  async function learnDisplaysFrom(page: Page): Promise<void> {
+    if (displaysKnown) return;
+    const answer = await readBrowserScreen(page);
+    if (displaysKnown) return;
+    if ("display" in answer) {
+      displays = [answer.display];
+      displaysKnown = true;
+      const { width, height } = answer.display.bounds;
+      log(`[desktop] ${displayProblem}: using the screen the browser reports (${width}x${height})`);
+      return;
+    }
+    if (!displayProblemLogged) log(`[desktop] the display size is not known yet (${displayProblem}; the browser's screen: ${answer.problem})`);
+    displayProblemLogged = true;
+  }
+
   async function launch(): Promise<void> {
     try {
       await launchBrowser();
@@ -843,7 +953,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     if (!executablePath) {
       throw new Error("No Chromium found: install the chromium package or set GLOWMILL_CHROMIUM_PATH.");
     }
-    if (!options.displays) displays = readDisplays(env, headless);
+    if (!options.displays) readSystemDisplays();
     if (options.profileDir) {
       profileDir = options.profileDir;
     } else if (!headless) {
@@ -895,6 +1005,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     const initial = context.pages();
     spareInitialPage = initial[0] ?? null;
     for (const page of initial.slice(1)) await page.close().catch(() => undefined);
+    if (spareInitialPage) await learnDisplaysFrom(spareInitialPage);
     context.on("page", (page) => {
       if (page === spareInitialPage) return;
       void onNewPage(page);

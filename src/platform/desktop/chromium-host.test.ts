@@ -40,6 +40,7 @@ runDesktopHostConformance("chromium", async () => {
       return (await frameOf(window).evaluate("typeof window.glowmill")) !== "undefined";
     },
     crash: (window) => host.crashPage(window),
+    killBrowser: () => process.kill(host.browserPid() as number, "SIGKILL"),
     dispose: async () => {
       await host.dispose();
       await pages.close();

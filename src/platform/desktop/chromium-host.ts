@@ -6,8 +6,9 @@
 // window the user closes reports itself closed. Page-to-main calls come through one binding whose every call is
 // checked against the window, the frame and the trusted origins; main-to-page messages travel as JSON text, in
 // order per window.
-import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import diagnostics from "node:diagnostics_channel";
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Disposable, type Page } from "playwright-core";
@@ -18,6 +19,7 @@ import { createSecretToolSecureStorage, type SecureStringStorage } from "./secur
 import { completeKeyInput, withheldBeforePage } from "./key-input";
 import { BRIDGE_BINDING, DELIVER_HOOK, TITLE_HOOK, buildPageHostScript } from "./page-host-script";
 import type {
+  BrowserExit,
   DesktopHost,
   DesktopOs,
   DesktopWindow,
@@ -59,6 +61,8 @@ export interface ChromiumDesktopHost extends DesktopHost {
   crashPage(window: DesktopWindow): void;
   /** The playwright page behind a window, for diagnostics; null before it exists. */
   pageOf(window: DesktopWindow): Page | null;
+  /** The process id of the browser's main process while it runs (diagnostics and tests). */
+  browserPid(): number | null;
 }
 
 /** The display of a headless run (there is no screen to ask), and the stand-in until a real one is known. */
@@ -305,6 +309,48 @@ const runsAsRoot = () => typeof process.getuid === "function" && process.getuid(
 
 let nextWindowId = 1;
 
+/** How long a browser whose connection has gone may take to report its exit before it is ended outright. */
+const BROWSER_EXIT_REPORT_MS = 5000;
+
+/** Whether a process has ended: reported by Node, or gone or a zombie in the process table. */
+function processHasEnded(child: ChildProcess): boolean {
+  if (child.exitCode !== null || child.signalCode !== null) return true;
+  if (child.pid === undefined) return true;
+  if (!existsSync("/proc/self/stat")) return false;
+  try {
+    const stat = readFileSync(`/proc/${child.pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return true;
+  }
+}
+
+/** The exit of a process that has ended or is ending; it is ended outright when it does not report in time. */
+function exitOf(child: ChildProcess | null): Promise<BrowserExit> {
+  if (!child) return Promise.resolve({ code: null, signal: null });
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      try {
+        child.kill("SIGKILL");
+      } catch {
+        // already gone
+      }
+    }, BROWSER_EXIT_REPORT_MS);
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    });
+  });
+}
+
+/** "exit code 0", "signal SIGKILL": how the operator reads the end of the browser. */
+export function describeBrowserExit(exit: BrowserExit): string {
+  if (exit.signal) return `signal ${exit.signal}`;
+  if (exit.code !== null) return `exit code ${exit.code}`;
+  return "no exit status";
+}
+
 export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): ChromiumDesktopHost {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -328,6 +374,11 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
   let windowSerial = 0;
   let disposed = false;
   let browserVersion = "";
+  // The browser's main process, and the end of it once that has begun (one per launch).
+  let browserProcess: ChildProcess | null = null;
+  let browserEnding: Promise<void> | null = null;
+  // Raised by every launch: a late report of an earlier browser never ends the current one.
+  let launchCount = 0;
   const pendingTargets = new Map<string, (page: Page) => void>();
   const seenPages = new Map<string, Page>();
   const targetIds = new WeakMap<Page, string>();
@@ -481,7 +532,9 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
   }
 
   async function applyPermissions(url: string): Promise<void> {
-    if (!browserSession) return;
+    // The session of this browser: one that ends meanwhile only fails its own calls.
+    const session = browserSession;
+    if (!session) return;
     let origin: string;
     try {
       origin = new URL(url).origin;
@@ -497,7 +550,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       ["display-capture", decide("display-capture", [])],
     ];
     for (const [name, granted] of settings) {
-      await browserSession
+      await session
         .send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin })
         .catch((error: unknown) => log(`[desktop] permission ${name} for ${origin} not applied: ${firstLineOf(error)}`));
     }
@@ -579,7 +632,13 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
         const answer = (await browserSession.send("Browser.getWindowForTarget", { targetId })) as { windowId: number };
         this.windowId = answer.windowId;
       }
-      page.on("close", () => this.destroy());
+      // A page that closes with its browser is not a window the user closed: the browser's end closes them all.
+      const launchOfPage = launchCount;
+      page.on("close", () => {
+        if (this.destroyed) return;
+        if (browserEnding || (browserProcess && processHasEnded(browserProcess))) browserGone(launchOfPage);
+        else this.destroy();
+      });
       // A page's yes/no question waits for the operator's answer at the system prompt. No other dialog blocks a
       // window: alerts are dismissed, and an unload always goes ahead, so that a reload reloads and a close closes.
       page.on("dialog", (dialog) => {
@@ -944,8 +1003,32 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     try {
       await launchBrowser();
     } catch (error) {
+      const half = context;
+      context = null;
+      browserSession = null;
+      await half?.close().catch(() => undefined);
       throw new Error(`Chromium did not start: ${firstLineOf(error)}`);
     }
+  }
+
+  /**
+   * The browser has ended by itself (it crashed, was killed, or lost its display). Its exit is reported first,
+   * then its windows close; none of that is the user's closing the last window.
+   */
+  function browserGone(launch: number): void {
+    if (disposed || browserEnding || launch !== launchCount) return;
+    const ended = browserProcess;
+    browserEnding = (async () => {
+      const exit = await exitOf(ended);
+      context = null;
+      browserSession = null;
+      spareInitialPage = null;
+      if (disposed) return;
+      app.browserExited(exit, () => {
+        for (const window of [...windows]) window.destroy();
+      });
+      windows.splice(0, windows.length, ...windows.filter((window) => !window.isDestroyed()));
+    })();
   }
 
   async function launchBrowser(): Promise<void> {
@@ -953,8 +1036,11 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     if (!executablePath) {
       throw new Error("No Chromium found: install the chromium package or set GLOWMILL_CHROMIUM_PATH.");
     }
+    launchCount += 1;
     if (!options.displays) readSystemDisplays();
-    if (options.profileDir) {
+    if (profileDir) {
+      // A start after the browser ended: the same profile again.
+    } else if (options.profileDir) {
       profileDir = options.profileDir;
     } else if (!headless) {
       profileDir = path.join(app.getPath("userData"), "browser-profile");
@@ -974,18 +1060,30 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       asRoot: runsAsRoot(),
       firstAppWindowUrl: headless ? null : appWindowPlaceholderUrl(0),
     });
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless,
-      args,
-      viewport: null,
-      env,
-      ignoreDefaultArgs: ["--enable-automation"],
-      // The main process ends the browser itself; a signal must not close it behind the shell's back.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    // The process the launch spawns is ours to watch: its exit tells how the browser ended.
+    const spawned: ChildProcess[] = [];
+    const onSpawn = (message: unknown) => {
+      const child = (message as { process?: ChildProcess }).process;
+      if (child) spawned.push(child);
+    };
+    diagnostics.subscribe("child_process", onSpawn);
+    try {
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless,
+        args,
+        viewport: null,
+        env,
+        ignoreDefaultArgs: ["--enable-automation"],
+        // The main process ends the browser itself; a signal must not close it behind the shell's back.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } finally {
+      diagnostics.unsubscribe("child_process", onSpawn);
+    }
+    browserProcess = spawned.find((child) => child.spawnfile === executablePath && child.spawnargs.includes("--remote-debugging-pipe")) ?? null;
     const browser = context.browser();
     if (!browser) throw new Error("The browser did not start.");
     browserVersion = browser.version();
@@ -1010,11 +1108,11 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       if (page === spareInitialPage) return;
       void onNewPage(page);
     });
-    context.on("close", () => {
-      // The browser went away by itself (it crashed, or its display did): the windows are gone with it.
-      if (!disposed) log("[desktop] the browser has ended; its windows are closed");
-      for (const window of [...windows]) window.destroy();
-    });
+    // The browser going away by itself (it crashed, was killed, or its display went) shows first in either.
+    const thisLaunch = launchCount;
+    context.on("close", () => browserGone(thisLaunch));
+    browserProcess?.once("exit", () => browserGone(thisLaunch));
+    if (browserProcess && processHasEnded(browserProcess)) browserGone(thisLaunch);
   }
 
   const host: ChromiumDesktopHost = {
@@ -1031,6 +1129,17 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       await launch();
       for (const arg of process.argv.slice(2)) if (/^glowmill:\/\//i.test(arg)) app.openUrl(arg);
       app.markReady();
+    },
+    async restart() {
+      if (disposed) throw new Error("The desktop host has been disposed.");
+      await browserEnding;
+      if (context) return;
+      browserEnding = null;
+      browserProcess = null;
+      pendingTargets.clear();
+      seenPages.clear();
+      awaitedAppWindows.clear();
+      await launch();
     },
     shellVersion: () => (browserVersion ? `Chromium ${browserVersion}` : "Chromium"),
     createWindow(windowOptions = {}) {
@@ -1054,6 +1163,9 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     },
     pageOf(window) {
       return window instanceof ChromiumWindow ? window.page : null;
+    },
+    browserPid() {
+      return browserProcess && !processHasEnded(browserProcess) ? browserProcess.pid ?? null : null;
     },
     async dispose() {
       if (disposed) return;

@@ -70,6 +70,7 @@ import {
   type TrackPregenerationQueuePort,
 } from "./remote-feature-handlers";
 import { FeatureUnavailableError, registerMainIpcHandlers } from "./request-handlers";
+import { superviseBrowserExits } from "./browser-restarts";
 import { ensureRuntimePaths as ensureRuntimePathsIn, type RuntimePaths } from "./runtime-paths";
 import { createMainWindowManager } from "./window-manager";
 
@@ -107,6 +108,8 @@ export interface MainComposition {
   windows: ReturnType<typeof createMainWindowManager>;
   /** Resolves when the start-up sequence has finished (or the self-check report was printed). */
   started: Promise<void>;
+  /** The exit code the process ends with once it quits: non-zero after the browser kept ending. */
+  exitCode(): number;
 }
 
 function messageOf(error: unknown): string {
@@ -697,6 +700,18 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   });
 
   let quitting = false;
+  // The browser ending by itself: the server, sockets, library and jobs go on while it starts again.
+  let exitCode = 0;
+  superviseBrowserExits({
+    host,
+    windows,
+    isQuitting: () => quitting,
+    log: (line) => stderr(`${line}\n`),
+    giveUp: () => {
+      exitCode = 1;
+      void app.quit().finally(() => exit(1));
+    },
+  });
   app.on("window-all-closed", () => {
     // The self-check closes its own hidden windows; the process ends after its report.
     if (switches.smoke || quitting) return;
@@ -738,5 +753,6 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     runtimePaths: () => runtimePaths,
     windows,
     started,
+    exitCode: () => exitCode,
   };
 }

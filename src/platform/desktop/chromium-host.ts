@@ -344,13 +344,6 @@ function exitOf(child: ChildProcess | null): Promise<BrowserExit> {
   });
 }
 
-/** "exit code 0", "signal SIGKILL": how the operator reads the end of the browser. */
-export function describeBrowserExit(exit: BrowserExit): string {
-  if (exit.signal) return `signal ${exit.signal}`;
-  if (exit.code !== null) return `exit code ${exit.code}`;
-  return "no exit status";
-}
-
 export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): ChromiumDesktopHost {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));

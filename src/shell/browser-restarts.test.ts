@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryDesktopHost } from "../platform/desktop/memory-host";
-import { superviseBrowserExits } from "./browser-restarts";
+import { createBeatClockResume, superviseBrowserExits } from "./browser-restarts";
 
 /** A supervised memory host whose browser ends at the given seconds; answers what the supervisor did. */
 async function endAt(seconds: number[], options: { failRestarts?: boolean; quitting?: boolean } = {}) {
@@ -64,5 +64,25 @@ describe("browser exits", () => {
 
   it("leaves a browser that ends while the application quits alone", async () => {
     expect(await endAt([0], { quitting: true })).toEqual({ lines: [], calls: [], gaveUp: 0, restarts: 0 });
+  });
+});
+
+describe("the beat clock after a browser end", () => {
+  const running = (mode: string) => ({ mode, status: "running" });
+  it.each([
+    { name: "a running simulator starts again in the new page", before: [running("simulator")], after: [{ mode: "idle", status: "idle" }], started: ["start-simulator"] },
+    { name: "live input starts again", before: [{ mode: "live", status: "starting" }], after: [{ mode: "idle", status: "idle" }], started: ["start-live"] },
+    { name: "system audio starts again", before: [running("system")], after: [{ mode: "idle", status: "idle" }], started: ["start-system-audio"] },
+    { name: "a clock the operator stopped stays stopped", before: [running("simulator"), { mode: "idle", status: "idle" }], after: [{ mode: "idle", status: "idle" }], started: [] },
+    { name: "a refused live input is not asked for again", before: [{ mode: "live", status: "permission-denied" }], after: [{ mode: "idle", status: "idle" }], started: [] },
+    { name: "a new page that already runs a clock is left alone", before: [running("simulator")], after: [running("live")], started: [] },
+    { name: "only the first state of the new page starts it", before: [running("simulator")], after: [{ mode: "idle", status: "idle" }, { mode: "idle", status: "idle" }], started: ["start-simulator"] },
+  ])("$name", ({ before, after, started }) => {
+    const actions: string[] = [];
+    const resume = createBeatClockResume((action) => actions.push(action.type));
+    for (const state of before) resume.pageState(state);
+    resume.browserExited();
+    for (const state of after) resume.pageState(state);
+    expect(actions).toEqual(started);
   });
 });

@@ -63,3 +63,46 @@ export function superviseBrowserExits(options: BrowserRestartOptions): void {
     ended(describeBrowserExit(exit));
   });
 }
+
+type ClockStart = "start-simulator" | "start-live" | "start-system-audio";
+
+/** The page actions that start each running beat clock again. */
+const CLOCK_START_ACTIONS: Record<string, ClockStart> = {
+  simulator: "start-simulator",
+  live: "start-live",
+  system: "start-system-audio",
+};
+
+export interface BeatClockResume {
+  /** Every clock state a page publishes. */
+  pageState(candidate: unknown): void;
+  /** The browser ended: the clock that ran in its control page is to run again in the next one. */
+  browserExited(): void;
+}
+
+/**
+ * The beat clock lives in the control page, so a browser that ends takes it along and clips stop switching. The
+ * clock that ran is started again, as a phone would start it, once the new control page publishes its first state
+ * (its remote actions are heard from then on).
+ */
+export function createBeatClockResume(start: (action: { type: ClockStart }) => void): BeatClockResume {
+  let running: ClockStart | null = null;
+  let pending: ClockStart | null = null;
+  return {
+    pageState(candidate) {
+      if (!candidate || typeof candidate !== "object") return;
+      const { mode, status } = candidate as { mode?: unknown; status?: unknown };
+      if (pending) {
+        const action = pending;
+        pending = null;
+        if (status !== "running" && status !== "starting") start({ type: action });
+        return;
+      }
+      running = (status === "running" || status === "starting") && typeof mode === "string" ? CLOCK_START_ACTIONS[mode] ?? null : null;
+    },
+    browserExited() {
+      pending = running;
+      running = null;
+    },
+  };
+}

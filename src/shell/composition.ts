@@ -70,7 +70,7 @@ import {
   type TrackPregenerationQueuePort,
 } from "./remote-feature-handlers";
 import { FeatureUnavailableError, registerMainIpcHandlers } from "./request-handlers";
-import { superviseBrowserExits } from "./browser-restarts";
+import { createBeatClockResume, superviseBrowserExits } from "./browser-restarts";
 import { ensureRuntimePaths as ensureRuntimePathsIn, type RuntimePaths } from "./runtime-paths";
 import { createMainWindowManager } from "./window-manager";
 
@@ -536,6 +536,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     return remoteStart;
   }
 
+  const beatClockResume = createBeatClockResume((action) => broadcastRemoteAction(action));
+
   // ---- request handlers and application events ----
   registerMainIpcHandlers(host.ipc, {
     getRuntimePaths: () => runtimePaths,
@@ -562,7 +564,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     refreshLibraryPlaylist: (syncOptions) => refreshLibraryPlaylist(syncOptions),
     startMainSystemAudio: () => systemAudio.start(),
     stopMainSystemAudio: () => systemAudio.stop(),
-    updateBeatClockState: (candidate) => updateRendererBeatClockState(candidate),
+    updateBeatClockState: (candidate) => {
+      beatClockResume.pageState(candidate);
+      updateRendererBeatClockState(candidate);
+    },
     macosScreenCaptureSettingsUrl: MACOS_SCREEN_CAPTURE_SETTINGS_URL,
     library: {
       readLibraryTrackLinkState,
@@ -700,8 +705,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   });
 
   let quitting = false;
-  // The browser ending by itself: the server, sockets, library and jobs go on while it starts again.
+  // The browser ending by itself: the server, sockets, library and jobs go on while it starts again, and the
+  // beat clock that ran in its control page runs again in the new one.
   let exitCode = 0;
+  app.on("browser-exited", () => beatClockResume.browserExited());
   superviseBrowserExits({
     host,
     windows,

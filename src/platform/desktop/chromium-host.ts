@@ -263,6 +263,8 @@ function firstLineOf(error: unknown): string {
 }
 
 const UNCLAIMED_PAGE_GRACE_MS = 2000;
+/** How long a window may take to change its state (leave full screen) before the next step goes ahead anyway. */
+const WINDOW_STATE_WAIT_MS = 3000;
 const MAX_PENDING_SENDS = 2000;
 /** How long a second start may take to hand its app window to the running browser. */
 const APP_WINDOW_OPEN_TIMEOUT_MS = 20_000;
@@ -679,6 +681,21 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       this.enqueue(() => this.installScript());
     }
 
+    private async windowState(): Promise<string | null> {
+      if (!browserSession || this.windowId === null) return null;
+      const answer = (await browserSession.send("Browser.getWindowBounds", { windowId: this.windowId }).catch(() => null)) as {
+        bounds?: { windowState?: string };
+      } | null;
+      return answer?.bounds?.windowState ?? null;
+    }
+
+    private async waitForWindowState(done: (state: string | null) => boolean): Promise<void> {
+      const until = Date.now() + WINDOW_STATE_WAIT_MS;
+      while (!done(await this.windowState()) && Date.now() < until && !this.destroyed) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+
     private async browserWindow(bounds: Record<string, unknown>): Promise<void> {
       if (!browserSession || this.windowId === null) return;
       await browserSession.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch((error: unknown) => {
@@ -688,6 +705,12 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
 
     private async applyWindowState(): Promise<void> {
       if (this.minimized || !this.visible) {
+        // The browser minimises no window in full screen (a kiosk start's first window is), nor one still leaving
+        // it: the window leaves full screen first, and is minimised once it has.
+        if ((await this.windowState()) === "fullscreen") {
+          await this.browserWindow({ windowState: "normal" });
+          await this.waitForWindowState((state) => state !== "fullscreen");
+        }
         await this.browserWindow({ windowState: "minimized" });
         return;
       }

@@ -354,7 +354,7 @@ describe("npm start with the Chromium host on a display", () => {
     }
   }, 60_000);
 
-  it("ends cleanly with one line when Chromium exits at start, and closes when its display goes away", async () => {
+  it("ends cleanly with one line when Chromium exits at start, and stops saying why when its display goes away", async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-badstart-"));
     const broken = path.join(folder, "chromium");
     fs.writeFileSync(broken, "#!/bin/sh\necho 'no display for you' >&2\nexit 1\n", { mode: 0o755 });
@@ -369,8 +369,12 @@ describe("npm start with the Chromium host on a display", () => {
       await waitUntilServing(app, 60_000);
       await waitFor(() => app.stdout().includes("Glowmill remote:") && processesOf(app.dataDir).length > 0, "the browser");
       await own.close();
+      // The browser ends with its display and cannot start again without one: after its third end within a
+      // minute the application stops, says why, and ends with a failure code.
       const { code } = await app.exited;
-      expect(code).toBe(0);
+      expect(code).toBe(1);
+      expect(app.stderr()).toMatch(/\[main\] the browser ended \(.+\); starting it again \(1 of 3 within 60 s\)/);
+      expect(app.stderr()).toMatch(/\[main\] the browser ended \(it did not start again: Chromium did not start: .+\), 3 times within 60 s: not starting it again; Glowmill stops/);
       // Whatever the browser was doing when its display went, the operator reads short lines, no browser dumps.
       for (const line of app.stderr().trim().split("\n").filter(Boolean)) expect(line).toMatch(/^\[(desktop|main|window)\] \S/);
       await waitFor(() => processesOf(path.dirname(app.dataDir), [app.child.pid as number]).length === 0, "every process of the run to end", 15_000);

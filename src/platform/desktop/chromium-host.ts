@@ -5,7 +5,9 @@
 // profile, which Chromium hands to the running browser as a new app window. A reload is an ordinary reload; a
 // window the user closes reports itself closed. Page-to-main calls come through one binding whose every call is
 // checked against the window, the frame and the trusted origins; main-to-page messages travel as JSON text, in
-// order per window.
+// order per window. A browser that ends by itself is reported with its exit code or signal before its windows
+// close; `restart` starts it again on the same profile. Displays come from xrandr, else from the screen the
+// browser reports; only a headless run uses a fixed size.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import diagnostics from "node:diagnostics_channel";
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";

@@ -267,6 +267,18 @@ describe("npm start with the Chromium host on a display", () => {
     }
   }, 180_000);
 
+  it("quits with exit code 0 when the user closes the last window, and starts no browser again", async () => {
+    const debugPort = await freePort();
+    const app = await npmStart({ quick: true, debugPort });
+    await waitUntilServing(app, 90_000);
+    const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), "the browser's debugging port");
+    browsers.push(browser);
+    const control = await waitFor(() => pageWith(browser, "#/"), "the control window");
+    await control.close();
+    expect((await app.exited).code).toBe(0);
+    expect(app.stderr()).not.toContain("the browser ended");
+  }, 120_000);
+
   it("refuses a second start on the same root, hands it a glowmill:// link, and starts again after the first was killed", async () => {
     const first = await npmStart({ quick: true });
     await waitUntilServing(first, 60_000);

@@ -103,6 +103,7 @@ describe("chromium host displays", () => {
     ["missing", null, /xrandr is not installed/],
     ["failing", "echo \"Can't open display\" >&2; exit 1", /xrandr exited with 1/],
     ["unparsable", "echo 'Screen 0: minimum 8 x 8'; exit 0", /xrandr listed no monitor/],
+    ["listing a monitor of no size", "printf 'Monitors: 1\\n 0: +*HDMI-1 0/0x0/0+0+0  HDMI-1\\n'", /xrandr listed no monitor/],
     ["answering", "printf 'Monitors: 1\\n 0: +*screen 1600/423x900/238+0+0  screen\\n'", null],
   ])("reads xrandr where it answers and says why not where it is %s", (_name, script, problem) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "glowmill-xrandr-"));

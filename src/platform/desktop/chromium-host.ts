@@ -107,6 +107,8 @@ export function parseXrandrMonitors(text: string): HostDisplay[] {
     const match = /^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/.exec(line);
     if (!match) continue;
     const bounds = { x: Number(match[6]), y: Number(match[7]), width: Number(match[4]), height: Number(match[5]) };
+    // A monitor of no size (a disconnected output still listed) is no place for a window.
+    if (bounds.width <= 0 || bounds.height <= 0) continue;
     displays.push({
       id: Number(match[1]) + 1,
       label: match[3],

@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 /** `npm start` (with its page build unless `quick`) on the display, in a process group of its own. */
-function npmStart(options: { dataDir?: string; quick?: boolean; args?: string[]; debugPort?: number } = {}): Promise<AppRun> {
+function npmStart(options: { dataDir?: string; quick?: boolean; args?: string[]; debugPort?: number; env?: Record<string, string> } = {}): Promise<AppRun> {
   return startApp({
     dataDir: options.dataDir,
     detached: true,
@@ -49,8 +49,27 @@ function npmStart(options: { dataDir?: string; quick?: boolean; args?: string[];
       DISPLAY: screen.display,
       GLOWMILL_HEADLESS: "",
       ...(options.debugPort ? { GLOWMILL_REMOTE_DEBUGGING_PORT: String(options.debugPort) } : {}),
+      ...options.env,
     },
   });
+}
+
+/** Where the single display's output window belongs: a centred 16:9 window of the page alone. */
+const OUTPUT_PLACE = { inner: [1280, 720], outer: [1280, 720], at: [160, 90] };
+
+/** Waits for the output window to stand at its place (the window manager may take a while on a busy machine). */
+async function waitForOutputPlace(output: Page): Promise<Awaited<ReturnType<typeof windowGeometry>>> {
+  let last: unknown = null;
+  return waitFor(
+    async () => {
+      const geometry = await windowGeometry(output);
+      last = geometry;
+      const placed = (["inner", "outer", "at"] as const).every((key) => geometry[key].join() === OUTPUT_PLACE[key].join());
+      return placed ? geometry : null;
+    },
+    () => `the output window at its place ${JSON.stringify(OUTPUT_PLACE)} (last seen: ${JSON.stringify(last)})`,
+    60_000,
+  );
 }
 
 async function remoteCommand(app: AppRun, token: string, body: Record<string, unknown>): Promise<{ ok: boolean; error?: string }> {
@@ -191,11 +210,7 @@ describe("npm start with the Chromium host on a display", () => {
     const outputErrors = collectErrors(output);
     await output.waitForSelector(".video-stage", { timeout: 30_000 });
     // One display: the output is a centred 16:9 window of the page alone, with no browser interface around it.
-    await waitFor(async () => {
-      const geometry = await windowGeometry(output);
-      return geometry.inner[0] === 1280 && geometry.inner[1] === 720 ? geometry : null;
-    }, "the output window's layout");
-    expect(await windowGeometry(output)).toMatchObject({ inner: [1280, 720], outer: [1280, 720], at: [160, 90] });
+    expect(await waitForOutputPlace(output)).toMatchObject({ ...OUTPUT_PLACE, screen: [SCREEN.width, SCREEN.height] });
     await screen.capture(path.join(SHOTS, "output.png"));
 
     // Reloading either window reloads it; the windows stay and the application keeps running.
@@ -226,6 +241,43 @@ describe("npm start with the Chromium host on a display", () => {
     expect(running.filter(processIsAlive)).toEqual([]);
     expect(fs.existsSync(path.join(app.dataDir, "glowmill.lock"))).toBe(false);
   }, 240_000);
+
+  it.each([
+    ["fails", `echo "Can't open display" >&2\nexit 1`],
+    ["answers nothing it can read", "echo 'Screen 0: minimum 8 x 8, current 1600 x 900'"],
+  ])("places the single display's output window on the screen the browser reports where xrandr %s", async (name, script) => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-xrandr-"));
+    fs.writeFileSync(path.join(bin, "xrandr"), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    const debugPort = await freePort();
+    const app = await npmStart({ quick: true, debugPort, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` } });
+    try {
+      const token = await waitUntilServing(app, 90_000);
+      const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), "the browser's debugging port");
+      browsers.push(browser);
+      expect(await remoteCommand(app, token, { command: "open-output" })).toMatchObject({ ok: true });
+      const output = await waitFor(() => pageWith(browser, "#/output"), "the output window");
+      expect(await waitForOutputPlace(output)).toMatchObject({ ...OUTPUT_PLACE, screen: [SCREEN.width, SCREEN.height] });
+      await screen.capture(path.join(SHOTS, `output-xrandr-${name.split(" ")[0]}.png`));
+      // The operator learns where the sizes came from.
+      expect(app.stderr()).toContain("using the screen the browser reports (1600x900)");
+      process.kill(app.child.pid as number, "SIGTERM");
+      expect((await app.exited).code).not.toBeNull();
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  }, 180_000);
+
+  it("quits with exit code 0 when the user closes the last window, and starts no browser again", async () => {
+    const debugPort = await freePort();
+    const app = await npmStart({ quick: true, debugPort });
+    await waitUntilServing(app, 90_000);
+    const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), "the browser's debugging port");
+    browsers.push(browser);
+    const control = await waitFor(() => pageWith(browser, "#/"), "the control window");
+    await control.close();
+    expect((await app.exited).code).toBe(0);
+    expect(app.stderr()).not.toContain("the browser ended");
+  }, 120_000);
 
   it("refuses a second start on the same root, hands it a glowmill:// link, and starts again after the first was killed", async () => {
     const first = await npmStart({ quick: true });
@@ -314,7 +366,7 @@ describe("npm start with the Chromium host on a display", () => {
     }
   }, 60_000);
 
-  it("ends cleanly with one line when Chromium exits at start, and closes when its display goes away", async () => {
+  it("ends cleanly with one line when Chromium exits at start, and stops saying why when its display goes away", async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-badstart-"));
     const broken = path.join(folder, "chromium");
     fs.writeFileSync(broken, "#!/bin/sh\necho 'no display for you' >&2\nexit 1\n", { mode: 0o755 });
@@ -329,8 +381,12 @@ describe("npm start with the Chromium host on a display", () => {
       await waitUntilServing(app, 60_000);
       await waitFor(() => app.stdout().includes("Glowmill remote:") && processesOf(app.dataDir).length > 0, "the browser");
       await own.close();
+      // The browser ends with its display and cannot start again without one: after its third end within a
+      // minute the application stops, says why, and ends with a failure code.
       const { code } = await app.exited;
-      expect(code).toBe(0);
+      expect(code).toBe(1);
+      expect(app.stderr()).toMatch(/\[main\] the browser ended \(.+\); starting it again \(1 of 3 within 60 s\)/);
+      expect(app.stderr()).toMatch(/\[main\] the browser ended \(it did not start again: Chromium did not start: .+\), 3 times within 60 s: not starting it again; Glowmill stops/);
       // Whatever the browser was doing when its display went, the operator reads short lines, no browser dumps.
       for (const line of app.stderr().trim().split("\n").filter(Boolean)) expect(line).toMatch(/^\[(desktop|main|window)\] \S/);
       await waitFor(() => processesOf(path.dirname(app.dataDir), [app.child.pid as number]).length === 0, "every process of the run to end", 15_000);

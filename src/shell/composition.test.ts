@@ -309,6 +309,46 @@ describe("shutdown", () => {
   });
 });
 
+describe("the browser ending by itself", () => {
+  const command = (app: Awaited<ReturnType<typeof boot>>, body: unknown) =>
+    app.api("/api/remote/command", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  const roles = (app: Awaited<ReturnType<typeof boot>>) => app.host.app.windows().map((window) => window.role);
+  const stderrText = (app: Awaited<ReturnType<typeof boot>>) => app.stderr.mock.calls.map(([text]) => String(text)).join("");
+
+  it("brings the windows back while the server keeps serving, and stops with exit code 1 at the third end in a minute", async () => {
+    const app = await boot();
+    expect((await command(app, { command: "open-output" })).status).toBe(200);
+    expect(roles(app)).toEqual(["control", "output"]);
+
+    for (const round of [1, 2]) {
+      app.host.memory.endBrowser({ signal: "SIGKILL" });
+      await vi.waitFor(() => expect(roles(app)).toEqual(["control", "output"]), { timeout: 10_000 });
+      expect(app.host.memory.restarts()).toBe(round);
+      // The server never went away: a phone's next command acts.
+      expect((await command(app, { command: "set-energy", value: round / 10 })).status).toBe(200);
+      expect(app.composition.getPlayerState()).toMatchObject({ outputOpen: true, controls: { energy: round / 10 } });
+    }
+    expect(app.exit).not.toHaveBeenCalled();
+    expect(stderrText(app)).toContain("[main] the browser ended (signal SIGKILL); starting it again (2 of 3 within 60 s)");
+
+    app.host.memory.endBrowser({ code: 133, signal: null });
+    await vi.waitFor(() => expect(app.exit).toHaveBeenCalledWith(1));
+    expect(app.composition.exitCode()).toBe(1);
+    expect(app.host.memory.restarts()).toBe(2);
+    expect(stderrText(app)).toContain("[main] the browser ended (exit code 133), 3 times within 60 s: not starting it again; Glowmill stops");
+  });
+
+  it("still quits when the user closes the last window, and then starts no browser", async () => {
+    const app = await boot();
+    const stop = vi.spyOn(app.composition.remoteServer()!, "stop");
+    app.host.app.windows()[0].close();
+    await vi.waitFor(() => expect(stop).toHaveBeenCalled());
+    app.host.memory.endBrowser({ code: 0, signal: null });
+    expect(app.host.memory.restarts()).toBe(0);
+    expect(stderrText(app)).not.toContain("the browser ended");
+  });
+});
+
 describe("uploads, reference photos and clip-curation runs", () => {
   const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 

@@ -74,6 +74,7 @@ import {
   type TrackPregenerationQueuePort,
 } from "./remote-feature-handlers";
 import { FeatureUnavailableError, registerMainIpcHandlers } from "./request-handlers";
+import { createBeatClockResume, superviseBrowserExits } from "./browser-restarts";
 import { ensureRuntimePaths as ensureRuntimePathsIn, type RuntimePaths } from "./runtime-paths";
 import { createMainWindowManager } from "./window-manager";
 
@@ -111,6 +112,8 @@ export interface MainComposition {
   windows: ReturnType<typeof createMainWindowManager>;
   /** Resolves when the start-up sequence has finished (or the self-check report was printed). */
   started: Promise<void>;
+  /** The exit code the process ends with once it quits: non-zero after the browser kept ending. */
+  exitCode(): number;
 }
 
 function messageOf(error: unknown): string {
@@ -576,6 +579,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     return remoteStart;
   }
 
+  const beatClockResume = createBeatClockResume((action) => broadcastRemoteAction(action));
+
   // ---- request handlers and application events ----
   registerMainIpcHandlers(host.ipc, {
     getRuntimePaths: () => runtimePaths,
@@ -602,7 +607,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     refreshLibraryPlaylist: (syncOptions) => refreshLibraryPlaylist(syncOptions),
     startMainSystemAudio: () => systemAudio.start(),
     stopMainSystemAudio: () => systemAudio.stop(),
-    updateBeatClockState: (candidate) => updateRendererBeatClockState(candidate),
+    updateBeatClockState: (candidate) => {
+      beatClockResume.pageState(candidate);
+      updateRendererBeatClockState(candidate);
+    },
     macosScreenCaptureSettingsUrl: MACOS_SCREEN_CAPTURE_SETTINGS_URL,
     library: {
       readLibraryTrackLinkState,
@@ -750,6 +758,20 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
   });
 
   let quitting = false;
+  // The browser ending by itself: the server, sockets, library and jobs go on while it starts again, and the
+  // beat clock that ran in its control page runs again in the new one.
+  let exitCode = 0;
+  app.on("browser-exited", () => beatClockResume.browserExited());
+  superviseBrowserExits({
+    host,
+    windows,
+    isQuitting: () => quitting,
+    log: (line) => stderr(`${line}\n`),
+    giveUp: () => {
+      exitCode = 1;
+      void app.quit().finally(() => exit(1));
+    },
+  });
   app.on("window-all-closed", () => {
     // The self-check closes its own hidden windows; the process ends after its report.
     if (switches.smoke || quitting) return;
@@ -792,5 +814,6 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     runtimePaths: () => runtimePaths,
     windows,
     started,
+    exitCode: () => exitCode,
   };
 }

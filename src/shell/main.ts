@@ -89,12 +89,13 @@ async function main(): Promise<void> {
   host.app.on("quit-requested", () => {
     if (ending) return;
     ending = true;
-    // After every quit handler has run: release the browser and end the process.
+    // After every quit handler has run: release the browser and end the process (non-zero when the browser kept
+    // ending and the application gave up on it).
     setImmediate(() => {
       void host
         .dispose()
         .catch(() => undefined)
-        .finally(() => process.exit(0));
+        .finally(() => process.exit(composition.exitCode()));
     });
   });
 

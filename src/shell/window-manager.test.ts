@@ -424,3 +424,37 @@ describe("native output", () => {
     }
   });
 });
+
+describe("a browser that ended with the windows in it", () => {
+  it.each([
+    { name: "an open output comes back on the display it was on", before: (h: Harness) => h.manager.createOutputWindow(7), during: () => undefined, output: 7 },
+    { name: "no output was open: only the control window", before: () => undefined, during: () => undefined, output: null },
+    { name: "an output asked for meanwhile opens once the browser is back", before: () => undefined, during: (h: Harness) => h.manager.createOutputWindow(7), output: 7 },
+    {
+      name: "an output closed meanwhile stays closed",
+      before: (h: Harness) => h.manager.createOutputWindow(7),
+      during: (h: Harness) => h.manager.closeOutputWindow("remote-command"),
+      output: null,
+    },
+  ])("$name", ({ before, during, output }) => {
+    const h = harness();
+    h.manager.createMainWindow();
+    before(h);
+    const recoveries = h.state().hardening.session.outputRecoveries;
+    h.manager.browserExited();
+    h.host.memory.endBrowser();
+    expect(h.manager.mainWindow()).toBeNull();
+    expect(h.manager.outputWindow()).toBeNull();
+    during(h);
+    vi.advanceTimersByTime(1000);
+    // Nothing was made while the browser was gone, and its end is no renderer recovery.
+    expect(h.host.app.windows()).toEqual([]);
+    expect(h.state().hardening.session.outputRecoveries).toBe(recoveries);
+    expect(h.state().outputOpen).toBe(output !== null);
+
+    h.manager.reopenAfterBrowserRestart();
+    expect(h.host.app.windows().map((window) => window.role)).toEqual(output === null ? ["control"] : ["control", "output"]);
+    expect(h.state()).toMatchObject({ outputOpen: output !== null, outputDisplayId: output });
+    if (output !== null) expect(h.manager.outputWindow()?.getBounds()).toEqual(TWO[1].bounds);
+  });
+});

@@ -78,6 +78,13 @@ export interface MainWindowManager {
   mainWindow(): DesktopWindow | null;
   /** The page output window while it exists. */
   outputWindow(): DesktopWindow | null;
+  /**
+   * The browser has ended with the windows in it: they are forgotten without a recovery, and an open page output
+   * is remembered (with its display) to come back. Until `reopenAfterBrowserRestart`, an open request only marks it.
+   */
+  browserExited(): void;
+  /** The browser runs again: the control window comes back, and the output on its display when it was open. */
+  reopenAfterBrowserRestart(): void;
 }
 
 type Route = "control" | "output";
@@ -105,6 +112,10 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
   let playerStateRevision = 0;
   // Raised by every close request, so that a pending re-open can tell that a close came after it was scheduled.
   let closeRequestGeneration = 0;
+  // While the browser is gone: no window can be made, and the display of an output to bring back with it.
+  let browserGone = false;
+  let reopenOutputOn: number | null = null;
+  let outputWindowDisplayId: number | null = null;
   const lastShortcutClose = new WeakMap<DesktopWindow, number>();
 
   let quitSeen = false;
@@ -332,6 +343,15 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
       }
     }
 
+    if (browserGone) {
+      // The output comes with the browser's return; the state says open meanwhile, as it will be.
+      reopenOutputOn = display.id;
+      reduce({ type: "mark-output-open", open: true, displayId: display.id });
+      refreshHardening("output-awaits-browser");
+      broadcastPlayerState("full");
+      return null;
+    }
+
     const existing = outputWindowAlive();
     if (existing) {
       showOutputWindowOnDisplay(existing, display, state.outputDisplayId, layout);
@@ -353,6 +373,7 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
     });
     outputWindow = window;
     const createdOn = display.id;
+    outputWindowDisplayId = createdOn;
     window.on("title-change-refused", () => {
       if (!window.isDestroyed()) window.setTitle(OUTPUT_WINDOW_TITLE);
     });
@@ -375,6 +396,8 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
     window.on("closed", () => {
       if (outputWindow !== window) return;
       outputWindow = null;
+      // Gone with the browser: it comes back with it, not through a recovery.
+      if (browserGone) return;
       const action = outputWindowCloseAction({
         appQuitting,
         closeRequested: outputCloseRequested,
@@ -398,6 +421,7 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
   }
 
   function closeOutputWindow(reason = "explicit"): void {
+    reopenOutputOn = null;
     outputCloseRequested = true;
     closeRequestGeneration += 1;
     reduce({ type: "mark-output-open", open: false });
@@ -433,5 +457,19 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
     listDisplays: () => listDisplays(host.screen),
     mainWindow: () => (controlWindow && !controlWindow.isDestroyed() ? controlWindow : null),
     outputWindow: () => outputWindowAlive(),
+    browserExited: () => {
+      if (browserGone) return;
+      browserGone = true;
+      // A recovery that is waiting re-opens through the open path, which remembers it in the same way.
+      if (outputWindowAlive() && outputWindowDisplayId !== null) reopenOutputOn = outputWindowDisplayId;
+    },
+    reopenAfterBrowserRestart: () => {
+      if (!browserGone) return;
+      browserGone = false;
+      const displayId = reopenOutputOn;
+      reopenOutputOn = null;
+      createMainWindow();
+      if (displayId !== null && !appQuitting) createOutputWindow(displayId);
+    },
   };
 }

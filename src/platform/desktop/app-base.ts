@@ -27,6 +27,7 @@ export class AppBase implements DesktopApp {
   private readonly switchList: Array<{ name: string; value?: string }> = [];
   private readonly pendingUrls: string[] = [];
   private ready = false;
+  private closingWithBrowser = false;
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private readonly exitFn: (code: number) => void;
@@ -125,6 +126,21 @@ export class AppBase implements DesktopApp {
 
   /** Called by a host when one of its windows has closed. */
   windowClosed(): void {
+    if (this.closingWithBrowser) return;
     if (this.windows().length === 0) this.events.emit("window-all-closed");
+  }
+
+  /**
+   * The page runtime has ended: reports it, then runs `closeWindows`, whose closes are not the user's and raise
+   * no window-all-closed.
+   */
+  browserExited(exit: { code: number | null; signal: string | null }, closeWindows: () => void): void {
+    this.events.emit("browser-exited", { code: exit.code, signal: exit.signal });
+    this.closingWithBrowser = true;
+    try {
+      closeWindows();
+    } finally {
+      this.closingWithBrowser = false;
+    }
   }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumDesktopHost, findChromiumExecutable, parseXrandrMonitors } from "./chromium-host";
+import { createChromiumDesktopHost, displayFromBrowserScreen, findChromiumExecutable, parseXrandrMonitors, readXrandrDisplays } from "./chromium-host";
 import { runDesktopHostConformance } from "./conformance-suite";
 import { BRIDGE_BINDING } from "./page-host-script";
 import { startTestPageServers } from "./test-pages";
@@ -40,6 +40,7 @@ runDesktopHostConformance("chromium", async () => {
       return (await frameOf(window).evaluate("typeof window.glowmill")) !== "undefined";
     },
     crash: (window) => host.crashPage(window),
+    killBrowser: () => process.kill(host.browserPid() as number, "SIGKILL"),
     dispose: async () => {
       await host.dispose();
       await pages.close();
@@ -95,6 +96,49 @@ describe("chromium host helpers", () => {
       expect.objectContaining({ id: 2, primary: false, bounds: { x: 1920, y: -200, width: 2560, height: 1440 } }),
     ]);
   });
+});
+
+describe("chromium host displays", () => {
+  it.each([
+    ["missing", null, /xrandr is not installed/],
+    ["failing", "echo \"Can't open display\" >&2; exit 1", /xrandr exited with 1/],
+    ["unparsable", "echo 'Screen 0: minimum 8 x 8'; exit 0", /xrandr listed no monitor/],
+    ["listing a monitor of no size", "printf 'Monitors: 1\\n 0: +*HDMI-1 0/0x0/0+0+0  HDMI-1\\n'", /xrandr listed no monitor/],
+    ["answering", "printf 'Monitors: 1\\n 0: +*screen 1600/423x900/238+0+0  screen\\n'", null],
+  ])("reads xrandr where it answers and says why not where it is %s", (_name, script, problem) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "glowmill-xrandr-"));
+    if (script !== null) writeFileSync(path.join(dir, "xrandr"), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    const answer = readXrandrDisplays({ PATH: dir, DISPLAY: ":99" });
+    if (problem) expect(answer).toEqual({ problem: expect.stringMatching(problem) });
+    else expect(answer).toEqual({ displays: [expect.objectContaining({ id: 1, primary: true, bounds: { x: 0, y: 0, width: 1600, height: 900 } })] });
+  });
+
+  it.each([
+    [
+      "a plain screen",
+      { width: 1600, height: 900, availLeft: 0, availTop: 0, availWidth: 1600, availHeight: 900, devicePixelRatio: 1 },
+      { bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 0, width: 1600, height: 900 }, scaleFactor: 1 },
+    ],
+    [
+      "a top panel and a high-density screen",
+      { width: 1440, height: 900, availLeft: 0, availTop: 25, availWidth: 1440, availHeight: 875, devicePixelRatio: 2 },
+      { bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 },
+    ],
+    [
+      "a work area larger than the screen and no ratio",
+      { width: 1366, height: 768, availWidth: 4000, availHeight: 0 },
+      { bounds: { x: 0, y: 0, width: 1366, height: 768 }, workArea: { x: 0, y: 0, width: 1366, height: 768 }, scaleFactor: 1 },
+    ],
+  ])("takes the screen a page reports: %s", (_name, screen, expected) => {
+    expect(displayFromBrowserScreen(screen)).toEqual({ id: 1, label: "Display 1", primary: true, ...expected });
+  });
+
+  it.each([[null], ["1600x900"], [{ width: 0, height: 900 }], [{ width: Number.NaN, height: 900 }], [{ width: 1600 }]])(
+    "refuses a screen answer that describes no screen: %j",
+    (value) => {
+      expect(displayFromBrowserScreen(value)).toBeNull();
+    },
+  );
 });
 
 describe("chromium host windows", () => {

@@ -5,9 +5,12 @@
 // profile, which Chromium hands to the running browser as a new app window. A reload is an ordinary reload; a
 // window the user closes reports itself closed. Page-to-main calls come through one binding whose every call is
 // checked against the window, the frame and the trusted origins; main-to-page messages travel as JSON text, in
-// order per window.
-import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// order per window. A browser that ends by itself is reported with its exit code or signal before its windows
+// close; `restart` starts it again on the same profile. Displays come from xrandr, else from the screen the
+// browser reports; only a headless run uses a fixed size.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import diagnostics from "node:diagnostics_channel";
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Disposable, type Page } from "playwright-core";
@@ -18,6 +21,7 @@ import { createSecretToolSecureStorage, type SecureStringStorage } from "./secur
 import { completeKeyInput, withheldBeforePage } from "./key-input";
 import { BRIDGE_BINDING, DELIVER_HOOK, TITLE_HOOK, buildPageHostScript } from "./page-host-script";
 import type {
+  BrowserExit,
   DesktopHost,
   DesktopOs,
   DesktopWindow,
@@ -44,7 +48,7 @@ export interface ChromiumHostOptions extends AppBaseOptions {
   profileDir?: string;
   /** Extra browser switches (after those collected with appendSwitch). */
   extraArgs?: string[];
-  /** Overrides the display list (otherwise xrandr, else one display). */
+  /** Overrides the display list (otherwise xrandr, else the screen the browser reports; a fixed one headless). */
   displays?: HostDisplay[];
   log?: (line: string) => void;
   /** Process environment to read settings from (tests). */
@@ -59,9 +63,12 @@ export interface ChromiumDesktopHost extends DesktopHost {
   crashPage(window: DesktopWindow): void;
   /** The playwright page behind a window, for diagnostics; null before it exists. */
   pageOf(window: DesktopWindow): Page | null;
+  /** The process id of the browser's main process while it runs (diagnostics and tests). */
+  browserPid(): number | null;
 }
 
-const FALLBACK_DISPLAY: HostDisplay = {
+/** The display of a headless run (there is no screen to ask), and the stand-in until a real one is known. */
+const HEADLESS_DISPLAY: HostDisplay = {
   id: 1,
   label: "Display 1",
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -100,6 +107,8 @@ export function parseXrandrMonitors(text: string): HostDisplay[] {
     const match = /^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/.exec(line);
     if (!match) continue;
     const bounds = { x: Number(match[6]), y: Number(match[7]), width: Number(match[4]), height: Number(match[5]) };
+    // A monitor of no size (a disconnected output still listed) is no place for a window.
+    if (bounds.width <= 0 || bounds.height <= 0) continue;
     displays.push({
       id: Number(match[1]) + 1,
       label: match[3],
@@ -113,14 +122,86 @@ export function parseXrandrMonitors(text: string): HostDisplay[] {
   return displays;
 }
 
-function readDisplays(env: NodeJS.ProcessEnv, headless: boolean): HostDisplay[] {
-  if (headless || !env.DISPLAY) return [{ ...FALLBACK_DISPLAY }];
+/** Why no display list came from xrandr, or the list it gave. */
+type XrandrAnswer = { displays: HostDisplay[] } | { problem: string };
+
+/** `xrandr --listmonitors` on the session's display: missing, failing or unparsable answers say why. */
+export function readXrandrDisplays(env: NodeJS.ProcessEnv): XrandrAnswer {
   try {
     const result = spawnSync("xrandr", ["--listmonitors"], { encoding: "utf8", timeout: 3000, env });
-    const displays = result.status === 0 ? parseXrandrMonitors(result.stdout) : [];
-    return displays.length > 0 ? displays : [{ ...FALLBACK_DISPLAY }];
-  } catch {
-    return [{ ...FALLBACK_DISPLAY }];
+    if (result.error) return { problem: (result.error as NodeJS.ErrnoException).code === "ENOENT" ? "xrandr is not installed" : result.error.message };
+    if (result.status !== 0) return { problem: `xrandr exited with ${result.status ?? result.signal}` };
+    const displays = parseXrandrMonitors(result.stdout);
+    return displays.length > 0 ? { displays } : { problem: "xrandr listed no monitor" };
+  } catch (error) {
+    return { problem: messageOf(error) };
+  }
+}
+
+/** What a page reports of the screen it stands on. */
+export interface BrowserScreen {
+  width: number;
+  height: number;
+  availLeft?: number;
+  availTop?: number;
+  availWidth?: number;
+  availHeight?: number;
+  devicePixelRatio?: number;
+}
+
+const BROWSER_SCREEN_EXPRESSION =
+  "({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, " +
+  "availWidth: screen.availWidth, availHeight: screen.availHeight, devicePixelRatio: window.devicePixelRatio })";
+
+const positive = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0;
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/**
+ * The one display a page's screen describes, or null for an answer that describes no screen. The work area is the
+ * screen less the desktop's panels; a work area that does not fit inside the screen counts as the whole screen.
+ */
+export function displayFromBrowserScreen(value: unknown): HostDisplay | null {
+  if (!value || typeof value !== "object") return null;
+  const screen = value as Partial<BrowserScreen>;
+  if (!positive(screen.width) || !positive(screen.height)) return null;
+  const width = Math.round(screen.width);
+  const height = Math.round(screen.height);
+  const availWidth = positive(screen.availWidth) && screen.availWidth <= width ? Math.round(screen.availWidth) : width;
+  const availHeight = positive(screen.availHeight) && screen.availHeight <= height ? Math.round(screen.availHeight) : height;
+  const availLeft = finite(screen.availLeft) ? Math.round(screen.availLeft) : 0;
+  const availTop = finite(screen.availTop) ? Math.round(screen.availTop) : 0;
+  // Panels take room at an edge: the screen starts where the work area does, unless a panel sits before it.
+  const x = availWidth === width ? availLeft : Math.max(0, availLeft - (width - availWidth));
+  const y = availHeight === height ? availTop : Math.max(0, availTop - (height - availHeight));
+  return {
+    id: 1,
+    label: "Display 1",
+    bounds: { x, y, width, height },
+    workArea: { x: availLeft, y: availTop, width: availWidth, height: availHeight },
+    scaleFactor: positive(screen.devicePixelRatio) ? screen.devicePixelRatio : 1,
+    primary: true,
+  };
+}
+
+const BROWSER_SCREEN_TIMEOUT_MS = 10_000;
+
+/** The screen a page of the browser reports; null when the page cannot say. */
+async function readBrowserScreen(page: Page): Promise<{ display: HostDisplay } | { problem: string }> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const answer = await Promise.race([
+      page.evaluate(BROWSER_SCREEN_EXPRESSION),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("no answer")), BROWSER_SCREEN_TIMEOUT_MS);
+        timer.unref();
+      }),
+    ]);
+    const display = displayFromBrowserScreen(answer);
+    return display ? { display } : { problem: `unusable answer ${JSON.stringify(answer)}` };
+  } catch (error) {
+    return { problem: firstLineOf(error) };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -186,6 +267,8 @@ function firstLineOf(error: unknown): string {
 }
 
 const UNCLAIMED_PAGE_GRACE_MS = 2000;
+/** How long a window may take to change its state (leave full screen) before the next step goes ahead anyway. */
+const WINDOW_STATE_WAIT_MS = 3000;
 const MAX_PENDING_SENDS = 2000;
 /** How long a second start may take to hand its app window to the running browser. */
 const APP_WINDOW_OPEN_TIMEOUT_MS = 20_000;
@@ -232,6 +315,41 @@ const runsAsRoot = () => typeof process.getuid === "function" && process.getuid(
 
 let nextWindowId = 1;
 
+/** How long a browser whose connection has gone may take to report its exit before it is ended outright. */
+const BROWSER_EXIT_REPORT_MS = 5000;
+
+/** Whether a process has ended: reported by Node, or gone or a zombie in the process table. */
+function processHasEnded(child: ChildProcess): boolean {
+  if (child.exitCode !== null || child.signalCode !== null) return true;
+  if (child.pid === undefined) return true;
+  if (!existsSync("/proc/self/stat")) return false;
+  try {
+    const stat = readFileSync(`/proc/${child.pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return true;
+  }
+}
+
+/** The exit of a process that has ended or is ending; it is ended outright when it does not report in time. */
+function exitOf(child: ChildProcess | null): Promise<BrowserExit> {
+  if (!child) return Promise.resolve({ code: null, signal: null });
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      try {
+        child.kill("SIGKILL");
+      } catch {
+        // already gone
+      }
+    }, BROWSER_EXIT_REPORT_MS);
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    });
+  });
+}
+
 export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): ChromiumDesktopHost {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -240,7 +358,11 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
   let trusted: string[] = [];
   let preloadText: string | null = null;
   let permissionHandlers: PermissionHandlers | null = null;
-  let displays: HostDisplay[] = options.displays ? options.displays.map((display) => ({ ...display })) : [{ ...FALLBACK_DISPLAY }];
+  let displays: HostDisplay[] = options.displays ? options.displays.map((display) => ({ ...display })) : [{ ...HEADLESS_DISPLAY }];
+  // Without a list from xrandr the browser's own screen is asked, from the first page that can answer.
+  let displaysKnown = Boolean(options.displays);
+  let displayProblem = "";
+  let displayProblemLogged = false;
   let context: BrowserContext | null = null;
   let browserSession: CDPSession | null = null;
   let profileDir: string | null = null;
@@ -251,6 +373,11 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
   let windowSerial = 0;
   let disposed = false;
   let browserVersion = "";
+  // The browser's main process, and the end of it once that has begun (one per launch).
+  let browserProcess: ChildProcess | null = null;
+  let browserEnding: Promise<void> | null = null;
+  // Raised by every launch: a late report of an earlier browser never ends the current one.
+  let launchCount = 0;
   const pendingTargets = new Map<string, (page: Page) => void>();
   const seenPages = new Map<string, Page>();
   const targetIds = new WeakMap<Page, string>();
@@ -404,7 +531,9 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
   }
 
   async function applyPermissions(url: string): Promise<void> {
-    if (!browserSession) return;
+    // The session of this browser: one that ends meanwhile only fails its own calls.
+    const session = browserSession;
+    if (!session) return;
     let origin: string;
     try {
       origin = new URL(url).origin;
@@ -420,7 +549,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       ["display-capture", decide("display-capture", [])],
     ];
     for (const [name, granted] of settings) {
-      await browserSession
+      await session
         .send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin })
         .catch((error: unknown) => log(`[desktop] permission ${name} for ${origin} not applied: ${firstLineOf(error)}`));
     }
@@ -495,13 +624,20 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
         return;
       }
       this.page = page;
+      await learnDisplaysFrom(page);
       const targetId = await targetIdOf(page);
       this.session = await page.context().newCDPSession(page);
       if (browserSession) {
         const answer = (await browserSession.send("Browser.getWindowForTarget", { targetId })) as { windowId: number };
         this.windowId = answer.windowId;
       }
-      page.on("close", () => this.destroy());
+      // A page that closes with its browser is not a window the user closed: the browser's end closes them all.
+      const launchOfPage = launchCount;
+      page.on("close", () => {
+        if (this.destroyed) return;
+        if (browserEnding || (browserProcess && processHasEnded(browserProcess))) browserGone(launchOfPage);
+        else this.destroy();
+      });
       // A page's yes/no question waits for the operator's answer at the system prompt. No other dialog blocks a
       // window: alerts are dismissed, and an unload always goes ahead, so that a reload reloads and a close closes.
       page.on("dialog", (dialog) => {
@@ -549,6 +685,21 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       this.enqueue(() => this.installScript());
     }
 
+    private async windowState(): Promise<string | null> {
+      if (!browserSession || this.windowId === null) return null;
+      const answer = (await browserSession.send("Browser.getWindowBounds", { windowId: this.windowId }).catch(() => null)) as {
+        bounds?: { windowState?: string };
+      } | null;
+      return answer?.bounds?.windowState ?? null;
+    }
+
+    private async waitForWindowState(done: (state: string | null) => boolean): Promise<void> {
+      const until = Date.now() + WINDOW_STATE_WAIT_MS;
+      while (!done(await this.windowState()) && Date.now() < until && !this.destroyed) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+
     private async browserWindow(bounds: Record<string, unknown>): Promise<void> {
       if (!browserSession || this.windowId === null) return;
       await browserSession.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch((error: unknown) => {
@@ -558,6 +709,12 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
 
     private async applyWindowState(): Promise<void> {
       if (this.minimized || !this.visible) {
+        // The browser minimises no window in full screen (a kiosk start's first window is), nor one still leaving
+        // it: the window leaves full screen first, and is minimised once it has.
+        if ((await this.windowState()) === "fullscreen") {
+          await this.browserWindow({ windowState: "normal" });
+          await this.waitForWindowState((state) => state !== "fullscreen");
+        }
         await this.browserWindow({ windowState: "minimized" });
         return;
       }
@@ -830,12 +987,68 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     secureStorage: options.secureStorage ?? createSecretToolSecureStorage({ env }),
   };
 
+  function readSystemDisplays(): void {
+    if (headless) {
+      displays = [{ ...HEADLESS_DISPLAY }];
+      displaysKnown = true;
+      return;
+    }
+    const answer: XrandrAnswer = env.DISPLAY ? readXrandrDisplays(env) : { problem: "no X display is set for xrandr" };
+    if ("displays" in answer) {
+      displays = answer.displays;
+      displaysKnown = true;
+      return;
+    }
+    displaysKnown = false;
+    displayProblem = answer.problem;
+  }
+
+  /** Takes the screen that a page of the browser reports, while no display list is known. */
+  async function learnDisplaysFrom(page: Page): Promise<void> {
+    if (displaysKnown) return;
+    const answer = await readBrowserScreen(page);
+    if (displaysKnown) return;
+    if ("display" in answer) {
+      displays = [answer.display];
+      displaysKnown = true;
+      const { width, height } = answer.display.bounds;
+      log(`[desktop] ${displayProblem}: using the screen the browser reports (${width}x${height})`);
+      return;
+    }
+    if (!displayProblemLogged) log(`[desktop] the display size is not known yet (${displayProblem}; the browser's screen: ${answer.problem})`);
+    displayProblemLogged = true;
+  }
+
   async function launch(): Promise<void> {
     try {
       await launchBrowser();
     } catch (error) {
+      const half = context;
+      context = null;
+      browserSession = null;
+      await half?.close().catch(() => undefined);
       throw new Error(`Chromium did not start: ${firstLineOf(error)}`);
     }
+  }
+
+  /**
+   * The browser has ended by itself (it crashed, was killed, or lost its display). Its exit is reported first,
+   * then its windows close; none of that is the user's closing the last window.
+   */
+  function browserGone(launch: number): void {
+    if (disposed || browserEnding || launch !== launchCount) return;
+    const ended = browserProcess;
+    browserEnding = (async () => {
+      const exit = await exitOf(ended);
+      context = null;
+      browserSession = null;
+      spareInitialPage = null;
+      if (disposed) return;
+      app.browserExited(exit, () => {
+        for (const window of [...windows]) window.destroy();
+      });
+      windows.splice(0, windows.length, ...windows.filter((window) => !window.isDestroyed()));
+    })();
   }
 
   async function launchBrowser(): Promise<void> {
@@ -843,8 +1056,11 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     if (!executablePath) {
       throw new Error("No Chromium found: install the chromium package or set GLOWMILL_CHROMIUM_PATH.");
     }
-    if (!options.displays) displays = readDisplays(env, headless);
-    if (options.profileDir) {
+    launchCount += 1;
+    if (!options.displays) readSystemDisplays();
+    if (profileDir) {
+      // A start after the browser ended: the same profile again.
+    } else if (options.profileDir) {
       profileDir = options.profileDir;
     } else if (!headless) {
       profileDir = path.join(app.getPath("userData"), "browser-profile");
@@ -864,18 +1080,30 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       asRoot: runsAsRoot(),
       firstAppWindowUrl: headless ? null : appWindowPlaceholderUrl(0),
     });
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless,
-      args,
-      viewport: null,
-      env,
-      ignoreDefaultArgs: ["--enable-automation"],
-      // The main process ends the browser itself; a signal must not close it behind the shell's back.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    // The process the launch spawns is ours to watch: its exit tells how the browser ended.
+    const spawned: ChildProcess[] = [];
+    const onSpawn = (message: unknown) => {
+      const child = (message as { process?: ChildProcess }).process;
+      if (child) spawned.push(child);
+    };
+    diagnostics.subscribe("child_process", onSpawn);
+    try {
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless,
+        args,
+        viewport: null,
+        env,
+        ignoreDefaultArgs: ["--enable-automation"],
+        // The main process ends the browser itself; a signal must not close it behind the shell's back.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } finally {
+      diagnostics.unsubscribe("child_process", onSpawn);
+    }
+    browserProcess = spawned.find((child) => child.spawnfile === executablePath && child.spawnargs.includes("--remote-debugging-pipe")) ?? null;
     const browser = context.browser();
     if (!browser) throw new Error("The browser did not start.");
     browserVersion = browser.version();
@@ -895,15 +1123,16 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     const initial = context.pages();
     spareInitialPage = initial[0] ?? null;
     for (const page of initial.slice(1)) await page.close().catch(() => undefined);
+    if (spareInitialPage) await learnDisplaysFrom(spareInitialPage);
     context.on("page", (page) => {
       if (page === spareInitialPage) return;
       void onNewPage(page);
     });
-    context.on("close", () => {
-      // The browser went away by itself (it crashed, or its display did): the windows are gone with it.
-      if (!disposed) log("[desktop] the browser has ended; its windows are closed");
-      for (const window of [...windows]) window.destroy();
-    });
+    // The browser going away by itself (it crashed, was killed, or its display went) shows first in either.
+    const thisLaunch = launchCount;
+    context.on("close", () => browserGone(thisLaunch));
+    browserProcess?.once("exit", () => browserGone(thisLaunch));
+    if (browserProcess && processHasEnded(browserProcess)) browserGone(thisLaunch);
   }
 
   const host: ChromiumDesktopHost = {
@@ -920,6 +1149,17 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
       await launch();
       for (const arg of process.argv.slice(2)) if (/^glowmill:\/\//i.test(arg)) app.openUrl(arg);
       app.markReady();
+    },
+    async restart() {
+      if (disposed) throw new Error("The desktop host has been disposed.");
+      await browserEnding;
+      if (context) return;
+      browserEnding = null;
+      browserProcess = null;
+      pendingTargets.clear();
+      seenPages.clear();
+      awaitedAppWindows.clear();
+      await launch();
     },
     shellVersion: () => (browserVersion ? `Chromium ${browserVersion}` : "Chromium"),
     createWindow(windowOptions = {}) {
@@ -943,6 +1183,9 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
     },
     pageOf(window) {
       return window instanceof ChromiumWindow ? window.page : null;
+    },
+    browserPid() {
+      return browserProcess && !processHasEnded(browserProcess) ? browserProcess.pid ?? null : null;
     },
     async dispose() {
       if (disposed) return;

@@ -1,6 +1,6 @@
 // The behaviour every desktop host must show, written once and run against each host by its own test file.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopHost, DesktopWindow, PagePreload, PageProcessGone } from "./types";
+import type { BrowserExit, DesktopHost, DesktopWindow, PagePreload, PageProcessGone } from "./types";
 
 export interface ConformanceDriver {
   host: DesktopHost;
@@ -18,6 +18,8 @@ export interface ConformanceDriver {
   /** Whether `glowmill` exists in the window's foreign child frame. */
   frameHasBridge(window: DesktopWindow): Promise<boolean>;
   crash(window: DesktopWindow): void;
+  /** Kills the page runtime's main process (SIGKILL), as an operator's `kill -9` would. */
+  killBrowser(): void;
   dispose(): Promise<void>;
 }
 
@@ -147,6 +149,31 @@ export function runDesktopHostConformance(label: string, makeDriver: () => Promi
       expect(() => window.send("test:message", "after the crash")).not.toThrow();
       window.destroy();
     });
+
+    it("reports a killed browser with its signal before its windows close, raises no window-all-closed, and starts again", async () => {
+      const control = await openWindow("control", driver.trustedUrl("/control"));
+      const output = await openWindow("output", driver.trustedUrl("/output"));
+      const seen: string[] = [];
+      const exited = new Promise<BrowserExit>((resolve) =>
+        host.app.on("browser-exited", (exit) => {
+          seen.push("browser-exited");
+          resolve(exit);
+        }),
+      );
+      host.app.on("window-all-closed", () => seen.push("window-all-closed"));
+      for (const window of [control, output]) window.on("closed", () => seen.push(`closed:${window.role}`));
+      driver.killBrowser();
+      expect(await exited).toEqual({ code: null, signal: "SIGKILL" });
+      await waitFor(() => seen.length, (count) => count >= 3, "both windows closed");
+      expect(seen).toEqual(["browser-exited", "closed:control", "closed:output"]);
+      expect(host.app.windows()).toEqual([]);
+
+      await host.restart();
+      const again = await openWindow("again", driver.trustedUrl("/again"));
+      expect(await again.executeScript(`window.glowmill.invoke("echo", "back")`)).toEqual({ args: ["back"], role: "again", url: driver.trustedUrl("/again") });
+      again.close();
+      expect(seen).toEqual(["browser-exited", "closed:control", "closed:output", "window-all-closed"]);
+    }, 60_000);
 
     it("refuses and logs calls from a frame of another origin, from an untrusted page and after the window closed", async () => {
       const before = calls.length;

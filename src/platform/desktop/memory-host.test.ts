@@ -28,6 +28,7 @@ runDesktopHostConformance("memory", async () => {
       return false;
     },
     crash: (window) => host.memory.crash(window, "crashed", 5),
+    killBrowser: () => host.memory.endBrowser({ signal: "SIGKILL" }),
     dispose: () => host.dispose(),
   };
 });

@@ -9,6 +9,7 @@ import { createMemorySecureStorage, type SecureStringStorage } from "./secure-st
 import { completeKeyInput, withheldBeforePage } from "./key-input";
 import type {
   BridgeRefusal,
+  BrowserExit,
   DesktopHost,
   DesktopOs,
   DesktopScreen,
@@ -96,6 +97,12 @@ export interface MemoryControls {
   /** A page asks to capture the screen with audio. */
   requestDisplayMedia(): Promise<DisplayMediaAnswer | null>;
   ready(): void;
+  /** The page runtime ends by itself (killed by default): reported, then every window closes. */
+  endBrowser(exit?: Partial<BrowserExit>): void;
+  /** How often `restart()` was called. */
+  restarts(): number;
+  /** Makes the following restarts fail with this error (null: they succeed again). */
+  failRestarts(error: Error | null): void;
   openUrl(url: string): void;
   activate(): void;
   /** Runs until every queued main-to-page message has been delivered. */
@@ -128,6 +135,8 @@ export function createMemoryDesktopHost(options: MemoryHostOptions = {}): Memory
   let permissionHandlers: PermissionHandlers | null = null;
   let displayMediaHandler: DisplayMediaHandler | null = null;
   const exitCodes: number[] = [];
+  let restarts = 0;
+  let restartFailure: Error | null = null;
   // Main-to-page deliveries run in order, one macrotask after the send, like a real page's message loop.
   let deliveryChain: Promise<void> = Promise.resolve();
 
@@ -472,6 +481,15 @@ export function createMemoryDesktopHost(options: MemoryHostOptions = {}): Memory
       });
     },
     ready: () => app.markReady(),
+    endBrowser: (exit = {}) => {
+      app.browserExited({ code: exit.code ?? null, signal: exit.signal === undefined ? "SIGKILL" : exit.signal }, () => {
+        for (const window of [...windows]) window.destroy();
+      });
+    },
+    restarts: () => restarts,
+    failRestarts: (error) => {
+      restartFailure = error;
+    },
     openUrl: (url) => app.openUrl(url),
     activate: () => app.emit("activate"),
     flush: async () => {
@@ -493,6 +511,10 @@ export function createMemoryDesktopHost(options: MemoryHostOptions = {}): Memory
     memory,
     async start() {
       app.markReady();
+    },
+    async restart() {
+      restarts += 1;
+      if (restartFailure) throw restartFailure;
     },
     shellVersion: () => `memory host (Node.js ${process.versions.node})`,
     createWindow(windowOptions = {}) {

@@ -217,8 +217,19 @@ export interface QuitRequest {
   preventDefault(): void;
 }
 
+/** How the page runtime's own process ended: its exit code, or the signal that ended it. */
+export interface BrowserExit {
+  code: number | null;
+  signal: string | null;
+}
+
 export interface DesktopAppEvents {
   ready: () => void;
+  /**
+   * The page runtime ended by itself (it crashed or was killed). Fired before its windows report themselves
+   * closed; those closes raise no window-all-closed. `restart()` brings the runtime back, without windows.
+   */
+  "browser-exited": (exit: BrowserExit) => void;
   "quit-requested": (request: QuitRequest) => void;
   "window-all-closed": () => void;
   "open-url": (url: string) => void;
@@ -258,6 +269,8 @@ export interface DesktopHost {
   readonly os: DesktopOs;
   /** Starts the host (the ready event follows). */
   start(): Promise<void>;
+  /** Starts the page runtime again after a browser-exited event; windows are made anew by the caller. */
+  restart(): Promise<void>;
   /** The version text of the page runtime that hosts the windows (known once started). */
   shellVersion(): string;
   createWindow(options?: DesktopWindowOptions): DesktopWindow;

@@ -261,6 +261,40 @@ describe("HTTP front", () => {
   });
 });
 
+describe("uploads that stall", () => {
+  it("answers 408 with the reason before the connection closes, and fails the file write with it", async () => {
+    let writeFailure: Promise<string> = Promise.resolve("no upload reached the callback");
+    const uploads = await startShell({
+      uploadIdleTimeoutMs: 1000,
+      featureRoutes: {
+        receiveUploadFile: async (_id, _token, _url, request) => {
+          writeFailure = new Promise((resolve) => {
+            request.once("error", (error) => resolve(error.message));
+            request.once("end", () => resolve("the body ended"));
+          });
+          request.resume();
+          await writeFailure;
+          return { status: 500, payload: { ok: false, error: "upload_failed" } };
+        },
+      },
+    });
+    const text = await rawExchange(
+      uploads.port,
+      "POST /api/uploads/session_1/files?uploadToken=upload-token&filename=clip.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+        `Content-Length: 2000\r\n\r\n${"x".repeat(500)}`,
+      10_000,
+    );
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(text.toLowerCase()).toContain("connection: close");
+    expect(JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4))).toEqual({
+      ok: false,
+      error: "upload_stalled",
+      detail: "Upload stalled: nothing arrived for 1 s.",
+    });
+    expect(await writeFailure).toBe("Upload stalled: nothing arrived for 1 s.");
+  });
+});
+
 describe("static pages and media", () => {
   beforeAll(async () => {
     shell = await startTestShell(fixture);

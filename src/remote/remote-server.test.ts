@@ -488,6 +488,27 @@ describe("WebSocket state feed", () => {
     other.ws.close();
   });
 
+  it("refuses a client that floods its socket with 1008 and acknowledges every command of the others", async () => {
+    shell = await startShell();
+    const flood = await openTestSocket(shell.port);
+    const other = await openTestSocket(shell.port);
+    const toggle = JSON.stringify({ command: "toggle-blackout" });
+    for (let i = 0; i < 5000; i += 1) flood.ws.send(toggle);
+    for (let i = 0; i < 20; i += 1) other.ws.send(JSON.stringify({ command: "set-energy", value: i / 20 }));
+    const acks = [];
+    for (let i = 0; i < 20; i += 1) acks.push(await other.next((message) => message.type === "ack"));
+    expect(acks).toEqual(Array.from({ length: 20 }, () => ({ type: "ack", ok: true })));
+    expect(await flood.closed).toEqual({ code: 1008 });
+    const flooded = shell.commands.length - 20;
+    expect(flooded).toBeGreaterThan(0);
+    expect(flooded).toBeLessThan(1000);
+    // The refused client no longer counts; the others are still served.
+    expect(shell.server.status().websocketClients).toBe(1);
+    other.ws.send(toggle);
+    expect(await other.next((message) => message.type === "ack")).toEqual({ type: "ack", ok: true });
+    other.ws.close();
+  });
+
   it("skips a client that stops reading once its queue passes the limit, then resyncs it once", async () => {
     const playlist = Array.from({ length: 1500 }, (_, i) => testClip(`clip-${i}`, { contextText: "y".repeat(120) }));
     shell = await startShell({ websocketHighWaterMarkBytes: 16_384, stateBroadcastCoalesceMs: 0 }, testPlayerState(playlist));

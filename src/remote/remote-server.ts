@@ -34,6 +34,7 @@ import type {
   RemoteStatePayload,
 } from "./remote-server-types";
 import { RemoteStateFeed } from "./remote-state-feed";
+import { SocketMessageBudget } from "./socket-message-budget";
 import { armRequestDeadline, declaresBody } from "./request-deadlines";
 import { MediaFileHolder, contentType, sendMediaFile, serveStaticFile } from "./remote-static-files";
 import { hasRemoteToken } from "./remote-token-auth";
@@ -43,6 +44,10 @@ const DEFAULT_BIND_HOST = "0.0.0.0";
 const MEDIA_PATH = /^\/api\/media\/assets\/([A-Za-z0-9_-]{3,96})\/(proxy|poster|thumbnail)$/;
 /** Grace period for open connections at stop before they are cut. */
 const STOP_GRACE_MS = 1000;
+/** Time a refused client's close frame has to leave before its connection is cut. */
+const REFUSED_CLOSE_GRACE_MS = 1000;
+/** WebSocket close code of a client that broke the server's rules (here: it sent too much too fast). */
+const POLICY_VIOLATION = 1008;
 
 /**
  * Feature groups whose routes answer with their unavailable code while their operations are not wired into this
@@ -81,6 +86,7 @@ export class RemoteServer {
   private readonly websocketServer: WebSocketServer;
   private readonly feed: RemoteStateFeed;
   private readonly sockets = new Set<WebSocket>();
+  private readonly socketMessages: SocketMessageBudget<WebSocket>;
   private readonly idempotencyCache = new RemoteCommandIdempotencyCache<RemoteCommandResult>(
     REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
   );
@@ -100,6 +106,12 @@ export class RemoteServer {
       buildPayload: (playerState) => this.buildPayload(playerState),
       serializePayload: (playerState) => this.serializedPayload(playerState),
       snapshotInputs: () => options.getLibraryClips(),
+    });
+    this.socketMessages = new SocketMessageBudget<WebSocket>({
+      messagesPerTurn: options.socketMessagesPerTurn,
+      queueLimit: options.socketQueueLimit,
+      handle: (websocket, data) => this.handleSocketMessage(websocket, data),
+      refuse: (websocket) => this.refuseSocket(websocket),
     });
     this.httpServer = http.createServer((request, response) => {
       this.handleHttpRequest(request, response).catch((error: unknown) => {
@@ -151,6 +163,7 @@ export class RemoteServer {
     this.stopped = true;
     this.idempotencyCache.clear();
     this.mediaFiles.close();
+    this.socketMessages.clear();
     this.feed.stop();
     if (!this.httpServer.listening) {
       for (const socket of this.sockets) socket.terminate();
@@ -403,9 +416,26 @@ export class RemoteServer {
     websocket.on("close", () => {
       this.sockets.delete(websocket);
       this.feed.removeClient(websocket);
+      this.socketMessages.release(websocket);
     });
-    websocket.on("message", (data: RawData) => this.handleSocketMessage(websocket, data));
+    websocket.on("message", (data: RawData) => this.socketMessages.receive(websocket, data));
     this.feed.addClient(websocket);
+  }
+
+  /**
+   * A client that sent more than its queue holds gets no more pushes and is closed with 1008. Its socket is not
+   * read any further, so a flood still on its way costs nothing; the connection is cut once the close has left.
+   */
+  private refuseSocket(websocket: WebSocket): void {
+    console.error(
+      `[remote] a phone sent more than ${this.socketMessages.queueLimit} socket messages faster than they could be handled; it was disconnected (1008) and its waiting messages were dropped`,
+    );
+    this.feed.removeClient(websocket);
+    websocket.close(POLICY_VIOLATION, "too many messages");
+    websocket.pause();
+    const cut = setTimeout(() => websocket.terminate(), REFUSED_CLOSE_GRACE_MS);
+    cut.unref();
+    websocket.once("close", () => clearTimeout(cut));
   }
 
   private handleSocketMessage(websocket: WebSocket, data: RawData): void {

@@ -488,6 +488,26 @@ describe("WebSocket state feed", () => {
     other.ws.close();
   });
 
+  it("serialises an unchanged playlist once for every snapshot, push and reply", async () => {
+    let reads = 0;
+    const plain = testClip("clip-1");
+    const counted = { ...plain, toJSON: () => ((reads += 1), plain) };
+    shell = await startShell({}, testPlayerState([counted as typeof plain, testClip("clip-2")]));
+    const clients = [await openTestSocket(shell.port), await openTestSocket(shell.port), await openTestSocket(shell.port)];
+    for (const client of clients) await client.next();
+    for (let i = 0; i < 4; i += 1) {
+      const reply = await postCommand(JSON.stringify({ command: i % 2 ? "toggle-blackout" : "set-energy", value: 0.5 }));
+      expect((await reply.json()).state.playerState.playlist[0]).toEqual(JSON.parse(JSON.stringify(plain)));
+    }
+    clients[0].ws.send(JSON.stringify({ command: "toggle-playing" }));
+    await clients[0].next((message) => message.type === "ack");
+    shell.server.broadcast("full");
+    for (const client of clients) await client.next((message) => message.type === "state" && message.revision === shell.server.stateRevision);
+    expect((await (await fetch(`${shell.base}/api/remote/status`, { headers: auth })).json()).playerState.playlist).toHaveLength(2);
+    expect(reads).toBe(1);
+    for (const client of clients) client.ws.close();
+  });
+
   it("refuses a client that floods its socket with 1008 and acknowledges every command of the others", async () => {
     shell = await startShell();
     const flood = await openTestSocket(shell.port);

@@ -33,6 +33,7 @@ import type {
   RemoteServerStatus,
   RemoteStatePayload,
 } from "./remote-server-types";
+import { PayloadTextBuilder } from "./remote-payload-text";
 import { RemoteStateFeed } from "./remote-state-feed";
 import { SocketMessageBudget } from "./socket-message-budget";
 import { armRequestDeadline, declaresBody } from "./request-deadlines";
@@ -91,6 +92,7 @@ export class RemoteServer {
     REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
   );
   private payloadText: { revision: number; state: unknown; clips: unknown; text: string } | null = null;
+  private readonly payloadTexts = new PayloadTextBuilder();
   private readonly mediaFiles = new MediaFileHolder();
   private port = 0;
   private host = "127.0.0.1";
@@ -163,8 +165,8 @@ export class RemoteServer {
     this.stopped = true;
     this.idempotencyCache.clear();
     this.mediaFiles.close();
-    this.socketMessages.clear();
     this.feed.stop();
+    this.socketMessages.clear();
     if (!this.httpServer.listening) {
       for (const socket of this.sockets) socket.terminate();
       this.sockets.clear();
@@ -237,8 +239,9 @@ export class RemoteServer {
   }
 
   /**
-   * The payload as JSON text. Within one turn of the event loop the command reply and the push that follows it
-   * share one text for the same revision, state and clip list, so 600 KiB are not serialised twice.
+   * The payload as JSON text, built once per revision: the push of a revision and every command reply at it share
+   * one text, so 600 KiB are not serialised once per socket or reply. A reply at the same revision (a refused
+   * command) carries the beat clock and counters of that text; receivers take a payload only for a newer revision.
    */
   serializedPayload(playerState?: unknown): string {
     const state = playerState ?? this.options.getPlayerState();
@@ -246,8 +249,7 @@ export class RemoteServer {
     const revision = this.feed.revision;
     const memo = this.payloadText;
     if (memo && memo.revision === revision && memo.state === state && memo.clips === clips) return memo.text;
-    const text = JSON.stringify(this.buildPayload(state));
-    if (!memo) queueMicrotask(() => (this.payloadText = null));
+    const text = this.payloadTexts.payloadText(this.buildPayload(state));
     this.payloadText = { revision, state, clips, text };
     return text;
   }
@@ -310,7 +312,8 @@ export class RemoteServer {
     }
     const path = requestUrl.pathname;
     if (request.method === "GET" && path === "/api/remote/status") {
-      writeJson(response, 200, { ok: true, ...this.buildPayload() });
+      // A fresh payload (its beat clock read now), from the texts of the parts that did not change.
+      writeJsonText(response, 200, `{"ok":true,${this.payloadTexts.payloadText(this.buildPayload()).slice(1)}`);
       return;
     }
     if (request.method === "POST" && path === "/api/remote/command") {

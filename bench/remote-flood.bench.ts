@@ -102,7 +102,7 @@ async function runCase(build: string, root: string, floodCount: number, budget: 
   }
 }
 
-function describeCase(floodCount: number, budget: boolean, { report, stallMs, floodHandled }: CaseResult): number {
+function describeCase(floodCount: number, budget: boolean, { report, stallMs, floodHandled }: CaseResult): { p95: number; lost: number } {
   const acks = [...report.steer.latencies].sort((a, b) => a - b);
   const replies = [...report.http.latencies].sort((a, b) => a - b);
   const ackP95 = percentile(acks, 95);
@@ -118,8 +118,7 @@ function describeCase(floodCount: number, budget: boolean, { report, stallMs, fl
       `max ${ms(acks.at(-1) ?? Number.NaN)} (${report.steer.okAcks}/${report.steer.sent} acked ok${report.steer.inOrder ? ", in order" : ", OUT OF ORDER"}), ` +
       `HTTP p95 ${ms(httpP95)} (${report.http.ok}/${report.http.sent} ok)  loop stall max ${ms(stallMs)}  flooder: ${fate}, ${floodHandled} of its commands run`,
   );
-  const lost = report.steer.okAcks !== report.steer.sent || report.http.ok !== report.http.sent;
-  return lost ? Number.POSITIVE_INFINITY : Math.max(ackP95, httpP95);
+  return { p95: Math.max(ackP95, httpP95), lost: report.steer.sent - report.steer.okAcks + report.http.sent - report.http.ok };
 }
 
 async function main(): Promise<void> {
@@ -137,13 +136,18 @@ async function main(): Promise<void> {
       `one phone floods its socket with "next", another sends a socket command every 20 ms and an HTTP command every 100 ms; ` +
         `${PLAYLIST_SIZE} clips, ${Math.round(1000 / FRAME_INTERVAL_MS)} scheduler frames/s, ${BUSY_PROCESSES} spinning processes`,
     );
+    // One unmeasured round first, so that the first measured case does not pay for compiling the code paths.
+    await runCase(build, root, FLOODS[0], true);
     const verdicts: string[] = [];
     for (const floodCount of FLOODS) {
       const withBudget = describeCase(floodCount, true, await runCase(build, root, floodCount, true));
       const without = describeCase(floodCount, false, await runCase(build, root, floodCount, false));
+      const lost = (count: number) => (count > 0 ? `, ${count} answers lost` : "");
+      const met = withBudget.p95 < TARGET_P95_MS && withBudget.lost === 0;
       verdicts.push(
-        `${floodCount} messages: the other phone's worst p95 ${withBudget.toFixed(1)} ms with the budget, ${without.toFixed(1)} ms without ` +
-          `(ratio ${(without / withBudget).toFixed(1)}); target p95 < ${TARGET_P95_MS} ms ${withBudget < TARGET_P95_MS ? "met" : "NOT met"}`,
+        `${floodCount} messages: the other phone's worse p95 (ack or HTTP) ${withBudget.p95.toFixed(1)} ms with the budget${lost(withBudget.lost)}, ` +
+          `${without.p95.toFixed(1)} ms without${lost(without.lost)} (ratio ${(without.p95 / withBudget.p95).toFixed(1)}); ` +
+          `target p95 < ${TARGET_P95_MS} ms with nothing lost ${met ? "met" : "NOT met"}`,
       );
     }
     for (const verdict of verdicts) console.log(verdict);

@@ -1,8 +1,8 @@
 // 30 phones on loopback follow the state feed while the reducer takes eleven scheduler frames a second and one
-// phone sends "next" every second. Prints, per playlist size, the time from the command leaving the phone to the
-// state of that command (a snapshot or a delta at its revision or later) arriving on every socket. Phones run in
-// worker threads (the steering phone in one of its own, the watching phones spread over five), so their work
-// neither shares the server's event loop nor holds each other's arrival times.
+// phone sends "next" four times a second. Prints, per playlist size, the time from the command leaving the phone to
+// the state of that command (a snapshot or a delta at its revision or later) arriving on every socket. Phones run
+// in worker threads, so their work does not share the server's event loop: the 30 watching phones in one, the
+// steering phone in another, so that reading its 600 KiB replies does not hold the watchers' arrival times.
 // With "control window" the shell's own push to the control window runs in the loop as in the app: every change
 // is also turned into the page message the desktop host sends (a full state, or a delta after a frame).
 //
@@ -14,6 +14,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os, { tmpdir } from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { createInitialPlayerState, reducePlayerState } from "../src/engine/player-state";
 import type { LibraryClip } from "../src/library/library-clip";
@@ -31,7 +32,7 @@ import { frameCommand, percentile } from "./feed-bench-support";
 const CLIENTS = 30;
 const RUN_MS = 15_000;
 const FRAME_INTERVAL_MS = 90;
-const NEXT_INTERVAL_MS = 500;
+const NEXT_INTERVAL_MS = 250;
 const PLAYLIST_SIZES = [50, 500];
 const TARGET_P95_MS = 25;
 const busyArgument = process.argv.find((argument) => argument.startsWith("--busy="));
@@ -67,8 +68,8 @@ function spinners(count: number): ChildProcess[] {
 type PhoneReport = { latencies: number[]; missing: number; commands: number; failures: number };
 type Command = { sentAt: number; revision: number; ok: boolean };
 
-/** Threads the 30 watching phones are spread over, so one phone's work does not hold another's clock. */
-const WATCHER_THREADS = 5;
+/** Threads the watching phones run in (each thread takes all its ready sockets in one wake-up). */
+const WATCHER_THREADS = 1;
 
 // Phones that watch the feed: each records, per message that carries a state, its revision and when it arrived.
 // Times are absolute (time origin plus now) so that the threads' clocks compare.
@@ -275,6 +276,19 @@ async function runOnce(build: string, root: string, playlistSize: number, withCo
     closeOutput: () => state,
     resolveMediaPath: () => null,
   });
+  // The server's own cost: its event loop's busy share over the run, and the time spent making state texts.
+  let serializingMs = 0;
+  let serialized = 0;
+  const serialize = server.serializedPayload.bind(server);
+  server.serializedPayload = (playerState?: unknown) => {
+    const started = performance.now();
+    try {
+      return serialize(playerState);
+    } finally {
+      serializingMs += performance.now() - started;
+      serialized += 1;
+    }
+  };
   const { port } = await server.start();
   const snapshotBytes = Buffer.byteLength(JSON.stringify({ type: "state", payload: server.buildPayload(), protocolVersion: 1, revision: 0 }));
 
@@ -283,7 +297,9 @@ async function runOnce(build: string, root: string, playlistSize: number, withCo
     beat += 1;
     dispatch(frameCommand(state, beat));
   }, FRAME_INTERVAL_MS);
+  const busyBefore = performance.eventLoopUtilization();
   const report = await runPhones(port).finally(() => clearInterval(frames));
+  const loopBusy = performance.eventLoopUtilization(busyBefore).utilization;
   const metrics = server.status().transport;
   await server.stop();
 
@@ -298,7 +314,8 @@ async function runOnce(build: string, root: string, playlistSize: number, withCo
   console.log(
     `           sent ${metrics.messagesSent} messages, ${(metrics.bytesSent / (1024 * 1024)).toFixed(1)} MiB: ` +
       `${metrics.fullSnapshotsSent} full, ${metrics.deltaMessagesSent} delta, ${metrics.coalescedBroadcasts} coalesced, ` +
-      `${metrics.backpressureSkips} back-pressure skips, ${metrics.resyncSnapshotsSent} resyncs, revision ${metrics.revision}`,
+      `${metrics.backpressureSkips} back-pressure skips, ${metrics.resyncSnapshotsSent} resyncs, revision ${metrics.revision}; ` +
+      `server loop busy ${(loopBusy * 100).toFixed(1)} %, state texts ${(serializingMs / Math.max(1, report.commands)).toFixed(2)} ms per command (${serialized} asked for)`,
   );
   return report.missing === 0 && report.failures === 0 ? p95 : Number.NaN;
 }

@@ -40,16 +40,16 @@ const BUSY_PROCESSES = busyArgument ? Math.max(0, Number(busyArgument.slice("--b
 
 /** The server as it was: each snapshot and command reply serialised whole, shared only within one turn. */
 class WholeTextServer extends RemoteServer {
-  private turnText: { revision: number; state: unknown; text: string } | null = null;
+  private turnText: { revision: number; state: unknown; bytes: Buffer[] } | null = null;
 
-  override serializedPayload(playerState?: unknown): string {
+  override serializedPayload(playerState?: unknown): Buffer[] {
     const payload = this.buildPayload(playerState);
     const memo = this.turnText;
-    if (memo && memo.revision === this.stateRevision && memo.state === payload.playerState) return memo.text;
-    const text = JSON.stringify(payload);
+    if (memo && memo.revision === this.stateRevision && memo.state === payload.playerState) return memo.bytes;
+    const bytes = [Buffer.from(JSON.stringify(payload), "utf8")];
     if (!memo) queueMicrotask(() => (this.turnText = null));
-    this.turnText = { revision: this.stateRevision, state: payload.playerState, text };
-    return text;
+    this.turnText = { revision: this.stateRevision, state: payload.playerState, bytes };
+    return bytes;
   }
 }
 

@@ -118,6 +118,23 @@ export function writeJsonText(response: ServerResponse, status: number, body: st
   writeText(response, status, "application/json; charset=utf-8", body);
 }
 
+/** As writeJson, for a reply whose JSON bytes come in chunks that are written one after the other. */
+export function writeJsonChunks(response: ServerResponse, status: number, chunks: readonly Buffer[]): void {
+  if (response.headersSent) {
+    response.end();
+    return;
+  }
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+    "content-length": length,
+  });
+  for (const chunk of chunks) response.write(chunk);
+  response.end();
+}
+
 export function writePlainText(response: ServerResponse, status: number, text: string): void {
   writeText(response, status, "text/plain; charset=utf-8", text);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PayloadTextBuilder } from "./remote-payload-text";
+import { PayloadTextBuilder, chunksText } from "./remote-payload-text";
 import type { RemoteStatePayload } from "./remote-server-types";
 import { TEST_BEAT_CLOCK, testClip, testPlayerState } from "./remote-test-server";
 
@@ -34,13 +34,19 @@ describe("payload text", () => {
     ["a player state that is no record", payload(null)],
     ["a list player state", payload([1, 2])],
     ["a payload without event sets", payload(base, { eventSets: undefined, buildProvenance: { id: "b1" } })],
+    [
+      "a playlist and clip list long enough to go as chunks of their own",
+      payload(testPlayerState(Array.from({ length: 300 }, (_, i) => testClip(`clip-${i}`, { title: "Ünïcode ✓ clip" }))), {
+        libraryClips: Array.from({ length: 300 }, (_, i) => testClip(`lib-${i}`)),
+      }),
+    ],
   ])("writes %s exactly as JSON.stringify does", (_label, value) => {
     const builder = new PayloadTextBuilder();
-    expect(builder.payloadText(value)).toBe(JSON.stringify(value));
+    expect(chunksText(builder.payloadChunks(value))).toBe(JSON.stringify(value));
     // Again from kept texts, and after the state has been copied with changes.
-    expect(builder.payloadText(value)).toBe(JSON.stringify(value));
+    expect(chunksText(builder.payloadChunks(value))).toBe(JSON.stringify(value));
     const changed = { ...value, playerState: { ...(value.playerState as object), logs: ["next"] } } as unknown as RemoteStatePayload;
-    expect(builder.payloadText(changed)).toBe(JSON.stringify(changed));
+    expect(chunksText(builder.payloadChunks(changed))).toBe(JSON.stringify(changed));
   });
 
   it("serialises each clip once while the records stay the same, also when the playlist gains a clip", () => {
@@ -48,10 +54,10 @@ describe("payload text", () => {
     const counted = { ...testClip("clip-3"), toJSON: () => ({ id: "clip-3", read: (reads += 1) }) };
     const builder = new PayloadTextBuilder();
     const first = { ...base, playlist: [...base.playlist, counted] };
-    builder.payloadText(payload(first));
-    builder.payloadText(payload({ ...first, visual: { frame: { beatIndex: 1 } } }));
+    builder.payloadChunks(payload(first));
+    builder.payloadChunks(payload({ ...first, visual: { frame: { beatIndex: 1 } } }));
     const grown = { ...first, playlist: [...first.playlist, testClip("clip-4")] };
-    const text = builder.payloadText(payload(grown));
+    const text = chunksText(builder.payloadChunks(payload(grown)));
     expect(reads).toBe(1);
     expect(JSON.parse(text).playerState.playlist.map((clip: { id: string }) => clip.id)).toEqual(["clip-1", "clip-2", "clip-3", "clip-4"]);
   });

@@ -18,7 +18,7 @@ import {
   readJsonBody,
   setRequestBodyTimeout,
   writeJson,
-  writeJsonText,
+  writeJsonChunks,
 } from "./remote-http-utils";
 import {
   REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
@@ -33,7 +33,7 @@ import type {
   RemoteServerStatus,
   RemoteStatePayload,
 } from "./remote-server-types";
-import { PayloadTextBuilder } from "./remote-payload-text";
+import { PayloadTextBuilder, type PayloadChunks } from "./remote-payload-text";
 import { RemoteStateFeed } from "./remote-state-feed";
 import { SocketMessageBudget } from "./socket-message-budget";
 import { armRequestDeadline, declaresBody } from "./request-deadlines";
@@ -91,7 +91,7 @@ export class RemoteServer {
   private readonly idempotencyCache = new RemoteCommandIdempotencyCache<RemoteCommandResult>(
     REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
   );
-  private payloadText: { revision: number; state: unknown; clips: unknown; text: string } | null = null;
+  private payloadText: { revision: number; state: unknown; clips: unknown; chunks: PayloadChunks } | null = null;
   private readonly payloadTexts = new PayloadTextBuilder();
   private readonly mediaFiles = new MediaFileHolder();
   private port = 0;
@@ -239,19 +239,19 @@ export class RemoteServer {
   }
 
   /**
-   * The payload as JSON text, built once per revision: the push of a revision and every command reply at it share
-   * one text, so 600 KiB are not serialised once per socket or reply. A reply at the same revision (a refused
-   * command) carries the beat clock and counters of that text; receivers take a payload only for a newer revision.
+   * The payload as JSON bytes, built once per revision: the push of a revision and every command reply at it share
+   * them, so 600 KiB are not serialised once per socket or reply. A reply at the same revision (a refused command)
+   * carries the beat clock and counters of those bytes; receivers take a payload only for a newer revision.
    */
-  serializedPayload(playerState?: unknown): string {
+  serializedPayload(playerState?: unknown): PayloadChunks {
     const state = playerState ?? this.options.getPlayerState();
     const clips = this.options.getLibraryClips();
     const revision = this.feed.revision;
     const memo = this.payloadText;
-    if (memo && memo.revision === revision && memo.state === state && memo.clips === clips) return memo.text;
-    const text = this.payloadTexts.payloadText(this.buildPayload(state));
-    this.payloadText = { revision, state, clips, text };
-    return text;
+    if (memo && memo.revision === revision && memo.state === state && memo.clips === clips) return memo.chunks;
+    const chunks = this.payloadTexts.payloadChunks(this.buildPayload(state));
+    this.payloadText = { revision, state, clips, chunks };
+    return chunks;
   }
 
   // ---- HTTP ----
@@ -313,7 +313,8 @@ export class RemoteServer {
     const path = requestUrl.pathname;
     if (request.method === "GET" && path === "/api/remote/status") {
       // A fresh payload (its beat clock read now), from the texts of the parts that did not change.
-      writeJsonText(response, 200, `{"ok":true,${this.payloadTexts.payloadText(this.buildPayload()).slice(1)}`);
+      const [open, ...rest] = this.payloadTexts.payloadChunks(this.buildPayload());
+      writeJsonChunks(response, 200, [Buffer.from('{"ok":true,'), open.subarray(1), ...rest]);
       return;
     }
     if (request.method === "POST" && path === "/api/remote/command") {
@@ -361,7 +362,11 @@ export class RemoteServer {
     if (result.ok && !deduplicated) this.feed.ensureCommandRevision(revisionBeforeCommand);
     this.feed.flushPendingPush();
     const head = JSON.stringify({ ...result, deduplicated });
-    writeJsonText(response, result.ok ? 200 : 400, `${head.slice(0, -1)},"state":${this.serializedPayload()}}`);
+    writeJsonChunks(response, result.ok ? 200 : 400, [
+      Buffer.from(`${head.slice(0, -1)},"state":`),
+      ...this.serializedPayload(),
+      Buffer.from("}"),
+    ]);
   }
 
   private async handleMediaRequest(request: IncomingMessage, response: ServerResponse, requestUrl: URL): Promise<void> {

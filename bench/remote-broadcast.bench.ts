@@ -65,8 +65,8 @@ function spinners(count: number): ChildProcess[] {
   return children;
 }
 
-type PhoneReport = { latencies: number[]; missing: number; commands: number; failures: number };
-type Command = { sentAt: number; revision: number; ok: boolean };
+type PhoneReport = { latencies: number[]; firsts: number[]; replies: number[]; missing: number; commands: number; failures: number };
+type Command = { sentAt: number; repliedAt: number; revision: number; ok: boolean };
 
 /** Threads the watching phones run in (each thread takes all its ready sockets in one wake-up). */
 const WATCHER_THREADS = 1;
@@ -120,10 +120,11 @@ function postNext() {
         // Only the head is read: the revision sits in the status at the start of the state.
         const head = Buffer.concat(chunks).subarray(0, 4096).toString("utf8");
         const revision = /"transport":\{[^}]*"revision":(\d+)/.exec(head);
-        resolve({ sentAt, revision: revision ? Number(revision[1]) : -1, ok: head.startsWith('{"ok":true') });
+        const repliedAt = performance.timeOrigin + performance.now();
+        resolve({ sentAt, repliedAt, revision: revision ? Number(revision[1]) : -1, ok: head.startsWith('{"ok":true') });
       });
     });
-    request.on("error", () => resolve({ sentAt, revision: -1, ok: false }));
+    request.on("error", () => resolve({ sentAt, repliedAt: sentAt, revision: -1, ok: false }));
     request.end(JSON.stringify({ command: "next" }));
   });
 }
@@ -175,6 +176,8 @@ async function runPhones(port: number): Promise<PhoneReport> {
       arrivals.push(...((await reply).arrivals as Array<Array<[number, number]>>));
     }
     const latencies: number[] = [];
+    const firsts: number[] = [];
+    const replies: number[] = [];
     let missing = 0;
     let failures = 0;
     for (const command of commands) {
@@ -182,13 +185,18 @@ async function runPhones(port: number): Promise<PhoneReport> {
         failures += 1;
         continue;
       }
+      replies.push(command.repliedAt - command.sentAt);
+      let first = Number.POSITIVE_INFINITY;
       for (const list of arrivals) {
         const hit = list.find(([revision, at]) => revision >= command.revision && at >= command.sentAt);
-        if (hit) latencies.push(hit[1] - command.sentAt);
-        else missing += 1;
+        if (hit) {
+          latencies.push(hit[1] - command.sentAt);
+          first = Math.min(first, hit[1] - command.sentAt);
+        } else missing += 1;
       }
+      if (Number.isFinite(first)) firsts.push(first);
     }
-    return { latencies, missing, commands: commands.length, failures };
+    return { latencies, firsts, replies, missing, commands: commands.length, failures };
   } finally {
     for (const thread of watchers) void thread.worker.terminate();
   }
@@ -315,6 +323,8 @@ async function runOnce(build: string, root: string, playlistSize: number, withCo
     `           sent ${metrics.messagesSent} messages, ${(metrics.bytesSent / (1024 * 1024)).toFixed(1)} MiB: ` +
       `${metrics.fullSnapshotsSent} full, ${metrics.deltaMessagesSent} delta, ${metrics.coalescedBroadcasts} coalesced, ` +
       `${metrics.backpressureSkips} back-pressure skips, ${metrics.resyncSnapshotsSent} resyncs, revision ${metrics.revision}; ` +
+      `first socket p95 ${ms(percentile([...report.firsts].sort((a, b) => a - b), 95))}, ` +
+      `whole reply p95 ${ms(percentile([...report.replies].sort((a, b) => a - b), 95))}; ` +
       `server loop busy ${(loopBusy * 100).toFixed(1)} %, state texts ${(serializingMs / Math.max(1, report.commands)).toFixed(2)} ms per command (${serialized} asked for)`,
   );
   return report.missing === 0 && report.failures === 0 ? p95 : Number.NaN;

@@ -91,8 +91,8 @@ export class RemoteServer {
   private readonly idempotencyCache = new RemoteCommandIdempotencyCache<RemoteCommandResult>(
     REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
   );
-  private payloadText: { revision: number; state: unknown; clips: unknown; chunks: PayloadChunks } | null = null;
-  private readonly payloadTexts = new PayloadTextBuilder();
+  private revisionPayload: { revision: number; state: unknown; clips: unknown; chunks: PayloadChunks } | null = null;
+  private readonly payloadBuilder = new PayloadTextBuilder();
   private readonly mediaFiles = new MediaFileHolder();
   private port = 0;
   private host = "127.0.0.1";
@@ -247,10 +247,10 @@ export class RemoteServer {
     const state = playerState ?? this.options.getPlayerState();
     const clips = this.options.getLibraryClips();
     const revision = this.feed.revision;
-    const memo = this.payloadText;
+    const memo = this.revisionPayload;
     if (memo && memo.revision === revision && memo.state === state && memo.clips === clips) return memo.chunks;
-    const chunks = this.payloadTexts.payloadChunks(this.buildPayload(state));
-    this.payloadText = { revision, state, clips, chunks };
+    const chunks = this.payloadBuilder.payloadChunks(this.buildPayload(state));
+    this.revisionPayload = { revision, state, clips, chunks };
     return chunks;
   }
 
@@ -313,7 +313,7 @@ export class RemoteServer {
     const path = requestUrl.pathname;
     if (request.method === "GET" && path === "/api/remote/status") {
       // A fresh payload (its beat clock read now), from the texts of the parts that did not change.
-      const [open, ...rest] = this.payloadTexts.payloadChunks(this.buildPayload());
+      const [open, ...rest] = this.payloadBuilder.payloadChunks(this.buildPayload());
       writeJsonChunks(response, 200, [Buffer.from('{"ok":true,'), open.subarray(1), ...rest]);
       return;
     }

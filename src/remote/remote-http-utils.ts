@@ -113,11 +113,6 @@ export function writeJson(
   writeText(response, status, "application/json; charset=utf-8", JSON.stringify(payload), extraHeaders);
 }
 
-/** As writeJson, for a reply whose JSON text is already built. */
-export function writeJsonText(response: ServerResponse, status: number, body: string): void {
-  writeText(response, status, "application/json; charset=utf-8", body);
-}
-
 /** As writeJson, for a reply whose JSON bytes come in chunks that are written one after the other. */
 export function writeJsonChunks(response: ServerResponse, status: number, chunks: readonly Buffer[]): void {
   if (response.headersSent) {

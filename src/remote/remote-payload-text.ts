@@ -70,12 +70,6 @@ export function chunksText(chunks: PayloadChunks): string {
   return Buffer.concat(chunks).toString("utf8");
 }
 
-export function chunksLength(chunks: PayloadChunks): number {
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  return length;
-}
-
 export class PayloadTextBuilder {
   /** Kept texts of records and lists: short ones as text, long ones as bytes. */
   private readonly kept = new WeakMap<object, string | Buffer>();

@@ -6,10 +6,11 @@
 // With "control window" the shell's own push to the control window runs in the loop as in the app: every change
 // is also turned into the page message the desktop host sends (a full state, or a delta after a frame).
 //
-// The machine is made busy first, as a show laptop is while it decodes and renders: `--busy=N` spinning processes
-// (12 by default, `--busy=0` for an idle machine). Beside the server's own payload texts (kept per record and per
-// revision) runs the same server serialising every snapshot and reply whole, as it did before, and the ratio of
-// their p95 is printed. Target: p95 at most 25 ms at 50 and 500 clips.
+// The machine is made busy first, as a show laptop is while it decodes and renders: 12 spinning processes (another
+// count with `node --import tsx bench/remote-broadcast.bench.ts --busy=N`, 0 for an idle machine). Beside the
+// server's own payload bytes (kept per record and per revision, replies written as chunks) runs the same server
+// serialising every snapshot and reply whole, as it did before, and the ratio of their p95 is printed. Target: p95
+// at most 25 ms at 50 and 500 clips.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os, { tmpdir } from "node:os";

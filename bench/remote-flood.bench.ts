@@ -5,7 +5,7 @@
 // the flooder; beside it the same server without the per-socket budget (every message handled as it arrives), and
 // the ratio of their ack p95. Target: the other phone's ack and HTTP p95 under 50 ms while one client floods.
 //
-// `--busy=N` adds N spinning processes (none by default).
+// `node --import tsx bench/remote-flood.bench.ts --busy=N` adds N spinning processes (none by default).
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

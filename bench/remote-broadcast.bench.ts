@@ -153,7 +153,7 @@ function startThread(source: string, workerData: Record<string, unknown>) {
 }
 
 /** Opens the watching phones, lets one phone steer for the run, and gives the time from each command to its state on every socket. */
-async function runPhones(port: number): Promise<PhoneReport> {
+async function runPhones(port: number, runMs: number): Promise<PhoneReport> {
   const requireFrom = path.join(process.cwd(), "package.json");
   const watchers = Array.from({ length: WATCHER_THREADS }, (_, index) =>
     startThread(WATCHERS, {
@@ -165,7 +165,7 @@ async function runPhones(port: number): Promise<PhoneReport> {
   );
   try {
     await Promise.all(watchers.map((thread) => thread.next()));
-    const commander = startThread(COMMANDER, { port, token: TEST_TOKEN, runMs: RUN_MS, nextIntervalMs: NEXT_INTERVAL_MS });
+    const commander = startThread(COMMANDER, { port, token: TEST_TOKEN, runMs, nextIntervalMs: NEXT_INTERVAL_MS });
     const { commands } = (await commander.next()) as { commands: Command[] };
     void commander.worker.terminate();
     // The states of the last command have some time to arrive.
@@ -253,7 +253,15 @@ function controlWindowPush() {
   };
 }
 
-async function runOnce(build: string, root: string, playlistSize: number, withControlWindow: boolean, wholeTexts: boolean): Promise<number> {
+async function runOnce(
+  build: string,
+  root: string,
+  playlistSize: number,
+  withControlWindow: boolean,
+  wholeTexts: boolean,
+  runMs = RUN_MS,
+  quiet = false,
+): Promise<number> {
   const clips = Array.from({ length: playlistSize }, (_, index) => benchClip(index));
   let state = createInitialPlayerState(clips);
   const libraryClips = clips.slice(0, 200);
@@ -307,7 +315,7 @@ async function runOnce(build: string, root: string, playlistSize: number, withCo
     dispatch(frameCommand(state, beat));
   }, FRAME_INTERVAL_MS);
   const busyBefore = performance.eventLoopUtilization();
-  const report = await runPhones(port).finally(() => clearInterval(frames));
+  const report = await runPhones(port, runMs).finally(() => clearInterval(frames));
   const loopBusy = performance.eventLoopUtilization(busyBefore).utilization;
   const metrics = server.status().transport;
   await server.stop();
@@ -315,6 +323,7 @@ async function runOnce(build: string, root: string, playlistSize: number, withCo
   const sorted = [...report.latencies].sort((a, b) => a - b);
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const p95 = percentile(sorted, 95);
+  if (quiet) return p95;
   console.log(
     `${withControlWindow ? "with control window" : "phones only        "}  ${wholeTexts ? "whole texts" : "kept texts "}  ${String(playlistSize).padStart(3)} clips  snapshot ${(snapshotBytes / 1024).toFixed(0).padStart(4)} KiB  ` +
       `next→its state on ${CLIENTS} sockets: p50 ${ms(percentile(sorted, 50))}  p95 ${ms(p95)}  ` +
@@ -342,6 +351,8 @@ async function main(): Promise<void> {
       `${CLIENTS} WebSocket clients on loopback, ${Math.round(1000 / FRAME_INTERVAL_MS)} scheduler frames/s, one "next" per ${NEXT_INTERVAL_MS} ms, ${RUN_MS / 1000} s per row, ` +
         `${BUSY_PROCESSES} spinning processes on ${os.availableParallelism()} cores`,
     );
+    // A short unmeasured round first, so that the first measured row does not pay for compiling the code paths.
+    for (const wholeTexts of [false, true]) await runOnce(build, root, PLAYLIST_SIZES[0], true, wholeTexts, 3000, true);
     const verdicts: string[] = [];
     for (const size of PLAYLIST_SIZES) {
       for (const withControlWindow of [false, true]) {

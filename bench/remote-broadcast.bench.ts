@@ -1,12 +1,21 @@
 // 30 phones on loopback follow the state feed while the reducer takes eleven scheduler frames a second and one
-// phone sends "next" every second. Prints, per playlist size, the time from the command leaving the phone to the
-// state of that command (a snapshot or a delta at its revision or later) arriving on every socket. Phones run in
-// a worker thread, so their work does not share the server's event loop, and all their times come from one clock.
+// phone sends "next" four times a second. Prints, per playlist size, the time from the command leaving the phone to
+// the state of that command (a snapshot or a delta at its revision or later) arriving on every socket. Phones run
+// in worker threads, so their work does not share the server's event loop: the 30 watching phones in one, the
+// steering phone in another, so that reading its 600 KiB replies does not hold the watchers' arrival times.
 // With "control window" the shell's own push to the control window runs in the loop as in the app: every change
 // is also turned into the page message the desktop host sends (a full state, or a delta after a frame).
+//
+// The machine is made busy first, as a show laptop is while it decodes and renders: 12 spinning processes (another
+// count with `node --import tsx bench/remote-broadcast.bench.ts --busy=N`, 0 for an idle machine). Beside the
+// server's own payload bytes (kept per record and per revision, replies written as chunks) runs the same server
+// serialising every snapshot and reply whole, as it did before, and the ratio of their p95 is printed. Target: p95
+// at most 25 ms at 50 and 500 clips.
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import os, { tmpdir } from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { createInitialPlayerState, reducePlayerState } from "../src/engine/player-state";
 import type { LibraryClip } from "../src/shared/library-clip";
@@ -22,19 +31,53 @@ import { TEST_BEAT_CLOCK, TEST_TOKEN } from "../src/remote/remote-test-server";
 import { frameCommand, percentile } from "./feed-bench-support";
 
 const CLIENTS = 30;
-const RUN_MS = 12_000;
+const RUN_MS = 15_000;
 const FRAME_INTERVAL_MS = 90;
-const NEXT_INTERVAL_MS = 1000;
+const NEXT_INTERVAL_MS = 250;
 const PLAYLIST_SIZES = [50, 500];
+const TARGET_P95_MS = 25;
+const busyArgument = process.argv.find((argument) => argument.startsWith("--busy="));
+const BUSY_PROCESSES = busyArgument ? Math.max(0, Number(busyArgument.slice("--busy=".length)) || 0) : 12;
 
-type PhoneReport = { latencies: number[]; missing: number; commands: number; failures: number };
+/** The server as it was: each snapshot and command reply serialised whole, shared only within one turn. */
+class WholeTextServer extends RemoteServer {
+  private turnText: { revision: number; state: unknown; bytes: Buffer[] } | null = null;
 
-const PHONES = String.raw`
+  override serializedPayload(playerState?: unknown): Buffer[] {
+    const payload = this.buildPayload(playerState);
+    const memo = this.turnText;
+    if (memo && memo.revision === this.stateRevision && memo.state === payload.playerState) return memo.bytes;
+    const bytes = [Buffer.from(JSON.stringify(payload), "utf8")];
+    if (!memo) queueMicrotask(() => (this.turnText = null));
+    this.turnText = { revision: this.stateRevision, state: payload.playerState, bytes };
+    return bytes;
+  }
+}
+
+/** Processes that keep the cores busy until they are ended. */
+function spinners(count: number): ChildProcess[] {
+  const children = Array.from({ length: count }, () => spawn(process.execPath, ["-e", "for(;;){}"], { stdio: "ignore" }));
+  // Also when the bench ends early or is interrupted.
+  const end = () => {
+    for (const child of children) child.kill("SIGKILL");
+  };
+  process.once("exit", end);
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => (end(), process.exit(130)));
+  return children;
+}
+
+type PhoneReport = { latencies: number[]; firsts: number[]; replies: number[]; missing: number; commands: number; failures: number };
+type Command = { sentAt: number; repliedAt: number; revision: number; ok: boolean };
+
+/** Threads the watching phones run in (each thread takes all its ready sockets in one wake-up). */
+const WATCHER_THREADS = 1;
+
+// Phones that watch the feed: each records, per message that carries a state, its revision and when it arrived.
+// Times are absolute (time origin plus now) so that the threads' clocks compare.
+const WATCHERS = String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
-const { createRequire } = require("node:module");
-const http = require("node:http");
-const WebSocket = createRequire(workerData.requireFrom)("ws");
-const { port, token, clients, runMs, nextIntervalMs } = workerData;
+const WebSocket = require("node:module").createRequire(workerData.requireFrom)("ws");
+const { port, token, clients } = workerData;
 const arrivals = Array.from({ length: clients }, () => []);
 const sockets = [];
 const tail = /"revision":(\d+)\}$/;
@@ -42,7 +85,7 @@ function open(index) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket("ws://127.0.0.1:" + port + "/api/remote/socket?token=" + encodeURIComponent(token));
     ws.on("message", (data) => {
-      const at = performance.now();
+      const at = performance.timeOrigin + performance.now();
       // Snapshots and deltas carry the state of a command; read the type and revision without parsing it all.
       if (data[9] !== 0x73 || data[10] !== 0x74) return; // {"type":"st... (state or state-delta)
       const match = tail.exec(data.subarray(data.length - 40).toString("latin1"));
@@ -52,47 +95,113 @@ function open(index) {
     ws.once("error", reject);
   });
 }
+(async () => {
+  for (let i = 0; i < clients; i += 1) sockets.push(await open(i));
+  parentPort.postMessage({ ready: true });
+  parentPort.once("message", () => {
+    for (const ws of sockets) ws.terminate();
+    parentPort.postMessage({ arrivals });
+  });
+})().catch((error) => parentPort.postMessage({ error: String(error) }));
+`;
+
+// The phone that steers: "next" over HTTP at a steady pace; it notes when each left and the revision of its reply.
+const COMMANDER = String.raw`
+const { parentPort, workerData } = require("node:worker_threads");
+const http = require("node:http");
+const { port, token, runMs, nextIntervalMs } = workerData;
 function postNext() {
   return new Promise((resolve) => {
-    const sentAt = performance.now();
+    const sentAt = performance.timeOrigin + performance.now();
     const request = http.request({ host: "127.0.0.1", port, path: "/api/remote/command", method: "POST",
       headers: { authorization: "Bearer " + token, "content-type": "application/json" } }, (response) => {
       const chunks = [];
       response.on("data", (chunk) => chunks.push(chunk));
       response.on("end", () => {
-        try {
-          const body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-          resolve({ sentAt, revision: body.state.remote.transport.revision, ok: body.ok === true });
-        } catch { resolve({ sentAt, revision: -1, ok: false }); }
+        // Only the head is read: the revision sits in the status at the start of the state.
+        const head = Buffer.concat(chunks).subarray(0, 4096).toString("utf8");
+        const revision = /"transport":\{[^}]*"revision":(\d+)/.exec(head);
+        const repliedAt = performance.timeOrigin + performance.now();
+        resolve({ sentAt, repliedAt, revision: revision ? Number(revision[1]) : -1, ok: head.startsWith('{"ok":true') });
       });
     });
-    request.on("error", () => resolve({ sentAt, revision: -1, ok: false }));
+    request.on("error", () => resolve({ sentAt, repliedAt: sentAt, revision: -1, ok: false }));
     request.end(JSON.stringify({ command: "next" }));
   });
 }
 (async () => {
-  for (let i = 0; i < clients; i += 1) sockets.push(await open(i));
   const commands = [];
   const started = performance.now();
   while (performance.now() - started < runMs) {
     await new Promise((resolve) => setTimeout(resolve, nextIntervalMs));
     commands.push(await postNext());
   }
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const latencies = [];
-  let missing = 0;
-  let failures = 0;
-  for (const command of commands) {
-    if (!command.ok) { failures += 1; continue; }
-    for (const list of arrivals) {
-      const hit = list.find(([revision, at]) => revision >= command.revision && at >= command.sentAt);
-      if (hit) latencies.push(hit[1] - command.sentAt); else missing += 1;
-    }
-  }
-  for (const ws of sockets) ws.terminate();
-  parentPort.postMessage({ latencies, missing, commands: commands.length, failures });
-})().catch((error) => { parentPort.postMessage({ latencies: [], missing: -1, commands: 0, failures: 1, error: String(error) }); });
+  parentPort.postMessage({ commands });
+})();
 `;
+
+function startThread(source: string, workerData: Record<string, unknown>) {
+  const worker = new Worker(source, { eval: true, workerData });
+  const next = () =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      worker.once("message", (message: Record<string, unknown>) =>
+        message.error ? reject(new Error(String(message.error))) : resolve(message),
+      );
+      worker.once("error", reject);
+    });
+  return { worker, next };
+}
+
+/** Opens the watching phones, lets one phone steer for the run, and gives the time from each command to its state on every socket. */
+async function runPhones(port: number, runMs: number): Promise<PhoneReport> {
+  const requireFrom = path.join(process.cwd(), "package.json");
+  const watchers = Array.from({ length: WATCHER_THREADS }, (_, index) =>
+    startThread(WATCHERS, {
+      port,
+      token: TEST_TOKEN,
+      clients: Math.floor(CLIENTS / WATCHER_THREADS) + (index < CLIENTS % WATCHER_THREADS ? 1 : 0),
+      requireFrom,
+    }),
+  );
+  try {
+    await Promise.all(watchers.map((thread) => thread.next()));
+    const commander = startThread(COMMANDER, { port, token: TEST_TOKEN, runMs, nextIntervalMs: NEXT_INTERVAL_MS });
+    const { commands } = (await commander.next()) as { commands: Command[] };
+    void commander.worker.terminate();
+    // The states of the last command have some time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const arrivals: Array<Array<[number, number]>> = [];
+    for (const thread of watchers) {
+      const reply = thread.next();
+      thread.worker.postMessage("stop");
+      arrivals.push(...((await reply).arrivals as Array<Array<[number, number]>>));
+    }
+    const latencies: number[] = [];
+    const firsts: number[] = [];
+    const replies: number[] = [];
+    let missing = 0;
+    let failures = 0;
+    for (const command of commands) {
+      if (!command.ok) {
+        failures += 1;
+        continue;
+      }
+      replies.push(command.repliedAt - command.sentAt);
+      let first = Number.POSITIVE_INFINITY;
+      for (const list of arrivals) {
+        const hit = list.find(([revision, at]) => revision >= command.revision && at >= command.sentAt);
+        if (hit) {
+          latencies.push(hit[1] - command.sentAt);
+          first = Math.min(first, hit[1] - command.sentAt);
+        } else missing += 1;
+      }
+      if (Number.isFinite(first)) firsts.push(first);
+    }
+    return { latencies, firsts, replies, missing, commands: commands.length, failures };
+  } finally {
+    for (const thread of watchers) void thread.worker.terminate();
+  }
+}
 
 function benchClip(index: number): LibraryClip {
   const id = `asset_${index.toString(36).padStart(6, "0")}`;
@@ -144,7 +253,15 @@ function controlWindowPush() {
   };
 }
 
-async function runOnce(build: string, root: string, playlistSize: number, withControlWindow: boolean): Promise<void> {
+async function runOnce(
+  build: string,
+  root: string,
+  playlistSize: number,
+  withControlWindow: boolean,
+  wholeTexts: boolean,
+  runMs = RUN_MS,
+  quiet = false,
+): Promise<number> {
   const clips = Array.from({ length: playlistSize }, (_, index) => benchClip(index));
   let state = createInitialPlayerState(clips);
   const libraryClips = clips.slice(0, 200);
@@ -157,7 +274,7 @@ async function runOnce(build: string, root: string, playlistSize: number, withCo
     server.broadcast(fast ? "fast" : "full");
     return state;
   };
-  server = new RemoteServer({
+  server = new (wholeTexts ? WholeTextServer : RemoteServer)({
     token: TEST_TOKEN,
     staticRoot: build,
     port: 0,
@@ -176,6 +293,19 @@ async function runOnce(build: string, root: string, playlistSize: number, withCo
     closeOutput: () => state,
     resolveMediaPath: () => null,
   });
+  // The server's own cost: its event loop's busy share over the run, and the time spent making state texts.
+  let serializingMs = 0;
+  let serialized = 0;
+  const serialize = server.serializedPayload.bind(server);
+  server.serializedPayload = (playerState?: unknown) => {
+    const started = performance.now();
+    try {
+      return serialize(playerState);
+    } finally {
+      serializingMs += performance.now() - started;
+      serialized += 1;
+    }
+  };
   const { port } = await server.start();
   const snapshotBytes = Buffer.byteLength(JSON.stringify({ type: "state", payload: server.buildPayload(), protocolVersion: 1, revision: 0 }));
 
@@ -184,41 +314,30 @@ async function runOnce(build: string, root: string, playlistSize: number, withCo
     beat += 1;
     dispatch(frameCommand(state, beat));
   }, FRAME_INTERVAL_MS);
-  const report = await new Promise<PhoneReport & { error?: string }>((resolve, reject) => {
-    const worker = new Worker(PHONES, {
-      eval: true,
-      workerData: {
-        port,
-        token: TEST_TOKEN,
-        clients: CLIENTS,
-        runMs: RUN_MS,
-        nextIntervalMs: NEXT_INTERVAL_MS,
-        requireFrom: path.join(process.cwd(), "package.json"),
-      },
-    });
-    worker.once("message", (message) => {
-      void worker.terminate();
-      resolve(message);
-    });
-    worker.once("error", reject);
-  });
-  clearInterval(frames);
+  const busyBefore = performance.eventLoopUtilization();
+  const report = await runPhones(port, runMs).finally(() => clearInterval(frames));
+  const loopBusy = performance.eventLoopUtilization(busyBefore).utilization;
   const metrics = server.status().transport;
   await server.stop();
 
-  if (report.error) throw new Error(report.error);
   const sorted = [...report.latencies].sort((a, b) => a - b);
   const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const p95 = percentile(sorted, 95);
+  if (quiet) return p95;
   console.log(
-    `${withControlWindow ? "with control window" : "phones only        "}  ${String(playlistSize).padStart(3)} clips  snapshot ${(snapshotBytes / 1024).toFixed(0).padStart(4)} KiB  ` +
-      `next→its state on ${CLIENTS} sockets: p50 ${ms(percentile(sorted, 50))}  p95 ${ms(percentile(sorted, 95))}  ` +
+    `${withControlWindow ? "with control window" : "phones only        "}  ${wholeTexts ? "whole texts" : "kept texts "}  ${String(playlistSize).padStart(3)} clips  snapshot ${(snapshotBytes / 1024).toFixed(0).padStart(4)} KiB  ` +
+      `next→its state on ${CLIENTS} sockets: p50 ${ms(percentile(sorted, 50))}  p95 ${ms(p95)}  ` +
       `max ${ms(sorted.at(-1) ?? Number.NaN)}  (${sorted.length} samples, ${report.missing} missing, ${report.failures} failed)`,
   );
   console.log(
     `           sent ${metrics.messagesSent} messages, ${(metrics.bytesSent / (1024 * 1024)).toFixed(1)} MiB: ` +
       `${metrics.fullSnapshotsSent} full, ${metrics.deltaMessagesSent} delta, ${metrics.coalescedBroadcasts} coalesced, ` +
-      `${metrics.backpressureSkips} back-pressure skips, ${metrics.resyncSnapshotsSent} resyncs, revision ${metrics.revision}`,
+      `${metrics.backpressureSkips} back-pressure skips, ${metrics.resyncSnapshotsSent} resyncs, revision ${metrics.revision}; ` +
+      `first socket p95 ${ms(percentile([...report.firsts].sort((a, b) => a - b), 95))}, ` +
+      `whole reply p95 ${ms(percentile([...report.replies].sort((a, b) => a - b), 95))}; ` +
+      `server loop busy ${(loopBusy * 100).toFixed(1)} %, state texts ${(serializingMs / Math.max(1, report.commands)).toFixed(2)} ms per command (${serialized} asked for)`,
   );
+  return report.missing === 0 && report.failures === 0 ? p95 : Number.NaN;
 }
 
 async function main(): Promise<void> {
@@ -226,14 +345,29 @@ async function main(): Promise<void> {
   const build = path.join(root, "build");
   mkdirSync(build, { recursive: true });
   writeFileSync(path.join(build, "index.html"), '<script type="module" crossorigin src="/assets/index-bench.js"></script>');
+  const busy = spinners(BUSY_PROCESSES);
   try {
     console.log(
-      `${CLIENTS} WebSocket clients on loopback, ${Math.round(1000 / FRAME_INTERVAL_MS)} scheduler frames/s, one "next" per ${NEXT_INTERVAL_MS} ms, ${RUN_MS / 1000} s per size`,
+      `${CLIENTS} WebSocket clients on loopback, ${Math.round(1000 / FRAME_INTERVAL_MS)} scheduler frames/s, one "next" per ${NEXT_INTERVAL_MS} ms, ${RUN_MS / 1000} s per row, ` +
+        `${BUSY_PROCESSES} spinning processes on ${os.availableParallelism()} cores`,
     );
+    // A short unmeasured round first, so that the first measured row does not pay for compiling the code paths.
+    for (const wholeTexts of [false, true]) await runOnce(build, root, PLAYLIST_SIZES[0], true, wholeTexts, 3000, true);
+    const verdicts: string[] = [];
     for (const size of PLAYLIST_SIZES) {
-      for (const withControlWindow of [false, true]) await runOnce(build, root, size, withControlWindow);
+      for (const withControlWindow of [false, true]) {
+        const kept = await runOnce(build, root, size, withControlWindow, false);
+        const whole = await runOnce(build, root, size, withControlWindow, true);
+        const label = `${withControlWindow ? "with control window" : "phones only"}, ${size} clips`;
+        verdicts.push(
+          `${label}: p95 ${kept.toFixed(1)} ms with kept texts, ${whole.toFixed(1)} ms with whole texts (ratio ${(whole / kept).toFixed(2)}); ` +
+            `target p95 ≤ ${TARGET_P95_MS} ms ${kept <= TARGET_P95_MS ? "met" : "NOT met"}`,
+        );
+      }
     }
+    for (const verdict of verdicts) console.log(verdict);
   } finally {
+    for (const child of busy) child.kill("SIGKILL");
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -169,7 +169,7 @@ describe("uploads through the remote server and the real worker", () => {
       });
     const [slow, stalled, dropped] = await Promise.all([send("slow.mp4", null), send("stalled.mp4", 2), send("dropped.mp4", 2, true)]);
     expect(slow).toBe(202);
-    expect(stalled).toBe(-1);
+    expect(stalled).toBe(408);
     expect(dropped).toBe(-1);
     expect(await fileOf(created, "dropped.mp4", (entry) => entry.status === "error")).toMatchObject({ error: "The connection closed before the whole file arrived." });
     expect(await fileOf(created, "stalled.mp4", (entry) => entry.status === "error")).toMatchObject({ error: "Upload stalled: nothing arrived for 1 s." });

@@ -267,7 +267,10 @@ describe("runtime, operations and track sources", () => {
   it("hands a start body on unchanged and answers 202, also for a refused start", async () => {
     const start = vi.fn((body: unknown) => ({ id: "aivideo_1", status: "error", body }));
     callbacks = { startAiVideoJob: start };
-    expect(await call("POST", "/api/ai-video/jobs", "not json at all")).toMatchObject({ status: 202, json: { ok: true, job: { status: "error", body: {} } } });
+    expect(await call("POST", "/api/ai-video/jobs", { prompt: "neon rain" })).toMatchObject({
+      status: 202,
+      json: { ok: true, job: { status: "error", body: { prompt: "neon rain" } } },
+    });
     expect(await call("GET", "/api/curator/runs/run_unknown")).toMatchObject({ status: 200, json: { ok: true, run: null } });
   });
 
@@ -289,5 +292,58 @@ describe("runtime, operations and track sources", () => {
     expect(ranged.headers.get("content-type")).toBe("image/png");
     expect(await ranged.text()).toBe("234");
     expect((await call("GET", "/api/ai-video/reference-images/airef_2/file")).status).toBe(404);
+  });
+});
+
+describe("bodies that cannot be read", () => {
+  const deep = `{"x":${"[".repeat(40)}${"]".repeat(40)}}`;
+  const large = JSON.stringify({ text: "x".repeat(65_536) });
+  // Every route that reads a JSON body, with the callback that body would reach.
+  const bodyRoutes: Array<[string, string, keyof FeatureRouteCallbacks]> = [
+    ["POST", "/api/runtime/worker-errors/acknowledge", "acknowledgeWorkerJobFailures"],
+    ["PUT", "/api/library/assets/asset_1/track-links", "updateLibraryTrackLinks"],
+    ["POST", "/api/event-sets/connect", "connectSetkeeper"],
+    ["POST", "/api/event-sets/activate", "activateEventSet"],
+    ["POST", "/api/event-sets/mode", "setEventSetMode"],
+    ["POST", "/api/event-sets/step", "stepEventSet"],
+    ["POST", "/api/event-sets/playback", "controlEventSetPlayback"],
+    ["POST", "/api/event-sets/prepare", "prepareEventSet"],
+    ["POST", "/api/curator/runs", "startCuratorRun"],
+    ["POST", "/api/ai-video/jobs", "startAiVideoJob"],
+    ["POST", "/api/event-mode/runs", "startEventModeRun"],
+    ["POST", "/api/track-pregeneration/runs", "startTrackPregenerationRun"],
+    ["POST", "/api/track-sources/selection", "selectTrackSource"],
+    ["POST", "/api/track-sources/manual-setlist/active", "setActiveTrackSetlist"],
+    ["POST", "/api/track-sources/manual-setlist", "importTrackSetlist"],
+  ];
+
+  it.each(bodyRoutes)("%s %s answers a body that is not JSON with 400 and calls nothing", async (method, route, name) => {
+    const operation = vi.fn(() => ({ id: "run_1" }));
+    callbacks = { [name]: operation };
+    expect(await call(method, route, "{not json")).toMatchObject({
+      status: 400,
+      json: { ok: false, error: "invalid_payload", detail: "The request body is not valid JSON." },
+    });
+    expect(operation).not.toHaveBeenCalled();
+    expect(broadcast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["nests too deep", deep, "The request body nests deeper than 32 levels."],
+    ["is larger than 64 KiB", large, "The request body is larger than 64 KiB."],
+  ])("refuses a start body that %s, starts nothing and keeps serving", async (_label, body, detail) => {
+    const start = vi.fn(() => ({ id: "run_1", status: "queued" }));
+    callbacks = { startCuratorRun: start, listCuratorRuns: () => [] };
+    expect(await call("POST", "/api/curator/runs", body)).toMatchObject({ status: 400, json: { ok: false, error: "invalid_payload", detail } });
+    expect(start).not.toHaveBeenCalled();
+    expect(await call("GET", "/api/curator/runs")).toMatchObject({ status: 200, json: { ok: true, runs: [] } });
+  });
+
+  it("still takes an empty body as an empty record", async () => {
+    const start = vi.fn(() => ({ id: "run_1", status: "queued" }));
+    callbacks = { startEventModeRun: start };
+    expect(await call("POST", "/api/event-mode/runs")).toMatchObject({ status: 202, json: { ok: true, run: { id: "run_1" } } });
+    expect(start).toHaveBeenCalledWith({});
+    expect(broadcast).toHaveBeenCalledTimes(1);
   });
 });

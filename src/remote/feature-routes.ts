@@ -17,7 +17,7 @@ import {
   validatePrepareBody,
   type Validation,
 } from "./feature-routes-schemas";
-import { answerBodyTimeout, isIncompleteBodyError, safeReadJsonBody, writeJson, isRecord } from "./remote-http-utils";
+import { answerBodyTimeout, isIncompleteBodyError, isRecord, readJsonBody, refusedBodyDetail, writeJson } from "./remote-http-utils";
 import { contentType, openRegularFile, streamOpenedFile } from "./remote-static-files";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -201,6 +201,33 @@ function refusedWithoutToken(call: Call): boolean {
 }
 
 /**
+ * The route's JSON body, an empty record when there is none. A body that is too large, nests too deep or is not
+ * JSON is refused with 400 before anything runs: a start route must not start a run on a body it could not read.
+ */
+async function readBody(call: Call): Promise<unknown> {
+  try {
+    return await readJsonBody(call.request);
+  } catch (error) {
+    const detail = refusedBodyDetail(error);
+    if (detail) throw new RouteReply(400, { ok: false, error: "invalid_payload", detail });
+    throw error;
+  }
+}
+
+/** Answers a refused body (400) or one that never arrived in full (408); false for any other failure. */
+function answeredBodyFailure(call: Call, error: unknown): boolean {
+  if (error instanceof RouteReply) {
+    reply(call, error.status, error.payload);
+    return true;
+  }
+  if (isIncompleteBodyError(error)) {
+    answerBodyTimeout(call.request, call.response);
+    return true;
+  }
+  return false;
+}
+
+/**
  * Runs one route's work: a `RouteReply` it throws is sent as it is; an unavailable feature answers 503 with the
  * code; any other failure answers 500 with the failure's code when it is one, else a generic one.
  */
@@ -208,14 +235,7 @@ async function guarded(call: Call, unavailableCode: string, work: () => Promise<
   try {
     await work();
   } catch (error) {
-    if (error instanceof RouteReply) {
-      reply(call, error.status, error.payload);
-      return;
-    }
-    if (isIncompleteBodyError(error)) {
-      answerBodyTimeout(call.request, call.response);
-      return;
-    }
+    if (answeredBodyFailure(call, error)) return;
     if (isFeatureUnavailableError(error)) {
       reply(call, 503, { ok: false, error: unavailableCode });
       return;
@@ -296,7 +316,7 @@ export async function handleRuntimeApiRequest(...args: Parameters<FeatureApiHand
       return reply(call, 200, { ok: true, failures: cb.listWorkerJobFailures ? await cb.listWorkerJobFailures() : [] });
     }
     if (method === "POST" && path === "/api/runtime/worker-errors/acknowledge") {
-      const body = await safeReadJsonBody(call.request);
+      const body = await readBody(call);
       const ids = isRecord(body) && Array.isArray(body.ids) ? body.ids : undefined;
       const result = cb.acknowledgeWorkerJobFailures ? await cb.acknowledgeWorkerJobFailures(ids) : null;
       reply(call, 200, { ok: true, result: result ?? null });
@@ -333,7 +353,7 @@ export async function handleRemoteLibraryTrackApi(...args: Parameters<FeatureApi
       if (!cb.getLibraryTrackLinks) return reply(call, 503, { ok: false, error: "track_links_unavailable" });
       return reply(call, 200, { ok: true, result: await cb.getLibraryTrackLinks(assetId) });
     }
-    const body = await safeReadJsonBody(call.request);
+    const body = await readBody(call);
     const checked = validateBody(trackLinkUpdateSchema, body);
     if (!checked.ok) return reply(call, 400, { ok: false, error: "invalid_payload", detail: checked.detail });
     if (!cb.updateLibraryTrackLinks) return reply(call, 503, { ok: false, error: "track_links_unavailable" });
@@ -341,6 +361,7 @@ export async function handleRemoteLibraryTrackApi(...args: Parameters<FeatureApi
     reply(call, 200, { ok: true, result });
     call.context.broadcast();
   } catch (error) {
+    if (answeredBodyFailure(call, error)) return;
     if (isFeatureUnavailableError(error)) return reply(call, 503, { ok: false, error: unavailableCode });
     if (isRecord(error) && error.code === "track_link_revision_conflict") {
       return reply(call, 409, { ok: false, error: "track_link_revision_conflict", current: error.current ?? null });
@@ -360,7 +381,7 @@ export async function handleRemoteEventSetApi(...args: Parameters<FeatureApiHand
 
   type Plan = { operation: ((...args: never[]) => MaybePromise<unknown>) | undefined; args: () => Promise<Validation<unknown[]>> };
   const body = async <T>(validate: (value: unknown) => Validation<T>, pick: (value: T) => unknown[]) => {
-    const checked = validate(await safeReadJsonBody(call.request));
+    const checked = validate(await readBody(call));
     return checked.ok ? ({ ok: true, value: pick(checked.value) } as const) : checked;
   };
   const none = async () => ({ ok: true, value: [] as unknown[] }) as const;
@@ -380,7 +401,7 @@ export async function handleRemoteEventSetApi(...args: Parameters<FeatureApiHand
           plan = {
             operation: cb.connectSetkeeper,
             args: async () => {
-              const value = await safeReadJsonBody(call.request);
+              const value = await readBody(call);
               return { ok: true, value: [isRecord(value) && value.locale === "en" ? "en" : "de"] };
             },
           };
@@ -409,7 +430,13 @@ export async function handleRemoteEventSetApi(...args: Parameters<FeatureApiHand
     }
   }
   if (!plan) return notFound(call);
-  const input = await plan.args();
+  let input: Validation<unknown[]>;
+  try {
+    input = await plan.args();
+  } catch (error) {
+    if (answeredBodyFailure(call, error)) return;
+    throw error;
+  }
   if (!input.ok) return invalid(input.detail);
   if (!plan.operation) return unavailable();
   let result: unknown;
@@ -470,7 +497,7 @@ function startRow(pattern: string, unavailable: string, field: string, get: (cb:
     pattern,
     unavailable,
     run: async (call) => {
-      const body = await safeReadJsonBody(call.request);
+      const body = await readBody(call);
       const operation = get(call.callbacks);
       const value = operation ? await operation(body) : null;
       reply(call, 202, { ok: true, [field]: value ?? null });
@@ -553,7 +580,7 @@ export async function handleTrackPregenerationApiRequest(...args: Parameters<Fea
       return reply(call, 200, { ok: true, runs: cb.listTrackPregenerationRuns ? await cb.listTrackPregenerationRuns() : [] });
     }
     if (path === "/api/track-pregeneration/runs" && method === "POST") {
-      const body = await safeReadJsonBody(call.request);
+      const body = await readBody(call);
       const payload: Payload = { ok: true };
       if (cb.startTrackPregenerationRun) payload.run = (await cb.startTrackPregenerationRun(body)) ?? null;
       reply(call, 202, payload);
@@ -593,7 +620,7 @@ export async function handleTrackProviderApiRequest(...args: Parameters<FeatureA
       "/api/track-sources/manual-setlist": cb.importTrackSetlist,
     };
     if (method === "POST" && path in withBody) {
-      const body = await safeReadJsonBody(call.request);
+      const body = await readBody(call);
       const operation = withBody[path];
       const payload: Payload = { ok: true };
       if (operation) payload.result = await operation(body);

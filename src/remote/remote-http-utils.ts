@@ -113,9 +113,21 @@ export function writeJson(
   writeText(response, status, "application/json; charset=utf-8", JSON.stringify(payload), extraHeaders);
 }
 
-/** As writeJson, for a reply whose JSON text is already built. */
-export function writeJsonText(response: ServerResponse, status: number, body: string): void {
-  writeText(response, status, "application/json; charset=utf-8", body);
+/** As writeJson, for a reply whose JSON bytes come in chunks that are written one after the other. */
+export function writeJsonChunks(response: ServerResponse, status: number, chunks: readonly Buffer[]): void {
+  if (response.headersSent) {
+    response.end();
+    return;
+  }
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+    "content-length": length,
+  });
+  for (const chunk of chunks) response.write(chunk);
+  response.end();
 }
 
 export function writePlainText(response: ServerResponse, status: number, text: string): void {
@@ -210,17 +222,20 @@ export function readJsonBody(
   });
 }
 
+const BODY_REFUSALS: Record<"too_large" | "invalid_json" | "too_deep", string> = {
+  too_large: `The request body is larger than ${REMOTE_MAX_BODY_BYTES / 1024} KiB.`,
+  invalid_json: "The request body is not valid JSON.",
+  too_deep: `The request body nests deeper than ${REMOTE_MAX_BODY_DEPTH} levels.`,
+};
+
 /**
- * As readJsonBody, but an empty object where the body is bad. A body that never arrived in full (timed out or
- * aborted) fails instead, so the route runs nothing for it.
+ * Why a body that arrived in full was refused, in words for the reply's `detail`: too large, too deep or not
+ * JSON. Nothing for any other failure (a body that never arrived in full is answered 408 instead).
  */
-export async function safeReadJsonBody(request: IncomingMessage): Promise<unknown> {
-  try {
-    return await readJsonBody(request);
-  } catch (error) {
-    if (isIncompleteBodyError(error)) throw error;
-    return {};
-  }
+export function refusedBodyDetail(error: unknown): string | undefined {
+  if (!(error instanceof RemotePayloadError)) return undefined;
+  const { failure } = error;
+  return failure === "too_large" || failure === "invalid_json" || failure === "too_deep" ? BODY_REFUSALS[failure] : undefined;
 }
 
 /** One WebSocket message (text or bytes, possibly in fragments) as JSON; an empty object when it is not JSON. */

@@ -52,6 +52,10 @@ export interface RemoteServerOptions extends RemoteCommandOptions {
   stateBroadcastCoalesceMs?: number;
   /** Queued bytes above which a client is skipped: 262 144 by default, at least 16 384. */
   websocketHighWaterMarkBytes?: number;
+  /** Socket messages of one client handled per turn of the event loop: 8 by default. */
+  socketMessagesPerTurn?: number;
+  /** Socket messages of one client that may wait for a later turn before it is refused: 256 by default. */
+  socketQueueLimit?: number;
   /** Time a JSON request body has to arrive in full, ms (10 000 by default). */
   requestBodyTimeoutMs?: number;
 

@@ -261,6 +261,40 @@ describe("HTTP front", () => {
   });
 });
 
+describe("uploads that stall", () => {
+  it("answers 408 with the reason before the connection closes, and fails the file write with it", async () => {
+    let writeFailure: Promise<string> = Promise.resolve("no upload reached the callback");
+    const uploads = await startShell({
+      uploadIdleTimeoutMs: 1000,
+      featureRoutes: {
+        receiveUploadFile: async (_id, _token, _url, request) => {
+          writeFailure = new Promise((resolve) => {
+            request.once("error", (error) => resolve(error.message));
+            request.once("end", () => resolve("the body ended"));
+          });
+          request.resume();
+          await writeFailure;
+          return { status: 500, payload: { ok: false, error: "upload_failed" } };
+        },
+      },
+    });
+    const text = await rawExchange(
+      uploads.port,
+      "POST /api/uploads/session_1/files?uploadToken=upload-token&filename=clip.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+        `Content-Length: 2000\r\n\r\n${"x".repeat(500)}`,
+      10_000,
+    );
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(text.toLowerCase()).toContain("connection: close");
+    expect(JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4))).toEqual({
+      ok: false,
+      error: "upload_stalled",
+      detail: "Upload stalled: nothing arrived for 1 s.",
+    });
+    expect(await writeFailure).toBe("Upload stalled: nothing arrived for 1 s.");
+  });
+});
+
 describe("static pages and media", () => {
   beforeAll(async () => {
     shell = await startTestShell(fixture);
@@ -450,6 +484,47 @@ describe("WebSocket state feed", () => {
     big.ws.send(JSON.stringify({ command: "next", pad: "x".repeat(70_000) }));
     expect((await big.closed).code).toBe(1009);
     other.ws.send(JSON.stringify({ command: "next" }));
+    expect(await other.next((message) => message.type === "ack")).toEqual({ type: "ack", ok: true });
+    other.ws.close();
+  });
+
+  it("serialises an unchanged playlist once for every snapshot, push and reply", async () => {
+    let reads = 0;
+    const plain = testClip("clip-1");
+    const counted = { ...plain, toJSON: () => ((reads += 1), plain) };
+    shell = await startShell({}, testPlayerState([counted as typeof plain, testClip("clip-2")]));
+    const clients = [await openTestSocket(shell.port), await openTestSocket(shell.port), await openTestSocket(shell.port)];
+    for (const client of clients) await client.next();
+    for (let i = 0; i < 4; i += 1) {
+      const reply = await postCommand(JSON.stringify({ command: i % 2 ? "toggle-blackout" : "set-energy", value: 0.5 }));
+      expect((await reply.json()).state.playerState.playlist[0]).toEqual(JSON.parse(JSON.stringify(plain)));
+    }
+    clients[0].ws.send(JSON.stringify({ command: "toggle-playing" }));
+    await clients[0].next((message) => message.type === "ack");
+    shell.server.broadcast("full");
+    for (const client of clients) await client.next((message) => message.type === "state" && message.revision === shell.server.stateRevision);
+    expect((await (await fetch(`${shell.base}/api/remote/status`, { headers: auth })).json()).playerState.playlist).toHaveLength(2);
+    expect(reads).toBe(1);
+    for (const client of clients) client.ws.close();
+  });
+
+  it("refuses a client that floods its socket with 1008 and acknowledges every command of the others", async () => {
+    shell = await startShell();
+    const flood = await openTestSocket(shell.port);
+    const other = await openTestSocket(shell.port);
+    const toggle = JSON.stringify({ command: "toggle-blackout" });
+    for (let i = 0; i < 5000; i += 1) flood.ws.send(toggle);
+    for (let i = 0; i < 20; i += 1) other.ws.send(JSON.stringify({ command: "set-energy", value: i / 20 }));
+    const acks = [];
+    for (let i = 0; i < 20; i += 1) acks.push(await other.next((message) => message.type === "ack"));
+    expect(acks).toEqual(Array.from({ length: 20 }, () => ({ type: "ack", ok: true })));
+    expect(await flood.closed).toEqual({ code: 1008 });
+    const flooded = shell.commands.length - 20;
+    expect(flooded).toBeGreaterThan(0);
+    expect(flooded).toBeLessThan(1000);
+    // The refused client no longer counts; the others are still served.
+    expect(shell.server.status().websocketClients).toBe(1);
+    other.ws.send(toggle);
     expect(await other.next((message) => message.type === "ack")).toEqual({ type: "ack", ok: true });
     other.ws.close();
   });

@@ -18,7 +18,7 @@ import {
   readJsonBody,
   setRequestBodyTimeout,
   writeJson,
-  writeJsonText,
+  writeJsonChunks,
 } from "./remote-http-utils";
 import {
   REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
@@ -33,7 +33,9 @@ import type {
   RemoteServerStatus,
   RemoteStatePayload,
 } from "./remote-server-types";
+import { PayloadTextBuilder, type PayloadChunks } from "./remote-payload-text";
 import { RemoteStateFeed } from "./remote-state-feed";
+import { SocketMessageBudget } from "./socket-message-budget";
 import { armRequestDeadline, declaresBody } from "./request-deadlines";
 import { contentType, openMediaFile, sendMediaFile, serveStaticFile } from "./remote-static-files";
 import { hasRemoteToken } from "./remote-token-auth";
@@ -43,6 +45,10 @@ const DEFAULT_BIND_HOST = "0.0.0.0";
 const MEDIA_PATH = /^\/api\/media\/assets\/([A-Za-z0-9_-]{3,96})\/(proxy|poster|thumbnail)$/;
 /** Grace period for open connections at stop before they are cut. */
 const STOP_GRACE_MS = 1000;
+/** Time a refused client's close frame has to leave before its connection is cut. */
+const REFUSED_CLOSE_GRACE_MS = 1000;
+/** WebSocket close code of a client that broke the server's rules (here: it sent too much too fast). */
+const POLICY_VIOLATION = 1008;
 
 /**
  * Feature groups whose routes answer with their unavailable code while their operations are not wired into this
@@ -81,10 +87,12 @@ export class RemoteServer {
   private readonly websocketServer: WebSocketServer;
   private readonly feed: RemoteStateFeed;
   private readonly sockets = new Set<WebSocket>();
+  private readonly socketMessages: SocketMessageBudget<WebSocket>;
   private readonly idempotencyCache = new RemoteCommandIdempotencyCache<RemoteCommandResult>(
     REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
   );
-  private payloadText: { revision: number; state: unknown; clips: unknown; text: string } | null = null;
+  private revisionPayload: { revision: number; state: unknown; clips: unknown; chunks: PayloadChunks } | null = null;
+  private readonly payloadBuilder = new PayloadTextBuilder();
   private port = 0;
   private host = "127.0.0.1";
   private stopped = false;
@@ -99,6 +107,12 @@ export class RemoteServer {
       buildPayload: (playerState) => this.buildPayload(playerState),
       serializePayload: (playerState) => this.serializedPayload(playerState),
       snapshotInputs: () => options.getLibraryClips(),
+    });
+    this.socketMessages = new SocketMessageBudget<WebSocket>({
+      messagesPerTurn: options.socketMessagesPerTurn,
+      queueLimit: options.socketQueueLimit,
+      handle: (websocket, data) => this.handleSocketMessage(websocket, data),
+      refuse: (websocket) => this.refuseSocket(websocket),
     });
     this.httpServer = http.createServer((request, response) => {
       this.handleHttpRequest(request, response).catch((error: unknown) => {
@@ -150,6 +164,7 @@ export class RemoteServer {
     this.stopped = true;
     this.idempotencyCache.clear();
     this.feed.stop();
+    this.socketMessages.clear();
     if (!this.httpServer.listening) {
       for (const socket of this.sockets) socket.terminate();
       this.sockets.clear();
@@ -222,19 +237,19 @@ export class RemoteServer {
   }
 
   /**
-   * The payload as JSON text. Within one turn of the event loop the command reply and the push that follows it
-   * share one text for the same revision, state and clip list, so 600 KiB are not serialised twice.
+   * The payload as JSON bytes, built once per revision: the push of a revision and every command reply at it share
+   * them, so 600 KiB are not serialised once per socket or reply. A reply at the same revision (a refused command)
+   * carries the beat clock and counters of those bytes; receivers take a payload only for a newer revision.
    */
-  serializedPayload(playerState?: unknown): string {
+  serializedPayload(playerState?: unknown): PayloadChunks {
     const state = playerState ?? this.options.getPlayerState();
     const clips = this.options.getLibraryClips();
     const revision = this.feed.revision;
-    const memo = this.payloadText;
-    if (memo && memo.revision === revision && memo.state === state && memo.clips === clips) return memo.text;
-    const text = JSON.stringify(this.buildPayload(state));
-    if (!memo) queueMicrotask(() => (this.payloadText = null));
-    this.payloadText = { revision, state, clips, text };
-    return text;
+    const memo = this.revisionPayload;
+    if (memo && memo.revision === revision && memo.state === state && memo.clips === clips) return memo.chunks;
+    const chunks = this.payloadBuilder.payloadChunks(this.buildPayload(state));
+    this.revisionPayload = { revision, state, clips, chunks };
+    return chunks;
   }
 
   // ---- HTTP ----
@@ -295,7 +310,9 @@ export class RemoteServer {
     }
     const path = requestUrl.pathname;
     if (request.method === "GET" && path === "/api/remote/status") {
-      writeJson(response, 200, { ok: true, ...this.buildPayload() });
+      // A fresh payload (its beat clock read now), from the texts of the parts that did not change.
+      const [open, ...rest] = this.payloadBuilder.payloadChunks(this.buildPayload());
+      writeJsonChunks(response, 200, [Buffer.from('{"ok":true,'), open.subarray(1), ...rest]);
       return;
     }
     if (request.method === "POST" && path === "/api/remote/command") {
@@ -343,7 +360,11 @@ export class RemoteServer {
     if (result.ok && !deduplicated) this.feed.ensureCommandRevision(revisionBeforeCommand);
     this.feed.flushPendingPush();
     const head = JSON.stringify({ ...result, deduplicated });
-    writeJsonText(response, result.ok ? 200 : 400, `${head.slice(0, -1)},"state":${this.serializedPayload()}}`);
+    writeJsonChunks(response, result.ok ? 200 : 400, [
+      Buffer.from(`${head.slice(0, -1)},"state":`),
+      ...this.serializedPayload(),
+      Buffer.from("}"),
+    ]);
   }
 
   private async handleMediaRequest(request: IncomingMessage, response: ServerResponse, requestUrl: URL): Promise<void> {
@@ -401,9 +422,26 @@ export class RemoteServer {
     websocket.on("close", () => {
       this.sockets.delete(websocket);
       this.feed.removeClient(websocket);
+      this.socketMessages.release(websocket);
     });
-    websocket.on("message", (data: RawData) => this.handleSocketMessage(websocket, data));
+    websocket.on("message", (data: RawData) => this.socketMessages.receive(websocket, data));
     this.feed.addClient(websocket);
+  }
+
+  /**
+   * A client that sent more than its queue holds gets no more pushes and is closed with 1008. Its socket is not
+   * read any further, so a flood still on its way costs nothing; the connection is cut once the close has left.
+   */
+  private refuseSocket(websocket: WebSocket): void {
+    console.error(
+      `[remote] a phone sent more than ${this.socketMessages.queueLimit} socket messages faster than they could be handled; it was disconnected (1008) and its waiting messages were dropped`,
+    );
+    this.feed.removeClient(websocket);
+    websocket.close(POLICY_VIOLATION, "too many messages");
+    websocket.pause();
+    const cut = setTimeout(() => websocket.terminate(), REFUSED_CLOSE_GRACE_MS);
+    cut.unref();
+    websocket.once("close", () => clearTimeout(cut));
   }
 
   private handleSocketMessage(websocket: WebSocket, data: RawData): void {

@@ -36,10 +36,10 @@ export interface RemoteStateFeedOptions {
   /** The snapshot payload for a player state; it reads the metrics (and so the revision) of this feed. */
   buildPayload: (playerState: unknown) => RemoteStatePayload;
   /**
-   * The payload as JSON text, when the server keeps one text per state for all its readers (the command reply
-   * and the push); else `buildPayload` is serialised here.
+   * The payload as JSON bytes in chunks, when the server keeps them per revision for all its readers (the command
+   * reply and the push); else `buildPayload` is serialised here.
    */
-  serializePayload?: (playerState: unknown) => string;
+  serializePayload?: (playerState: unknown) => readonly Buffer[];
   /**
    * What a full snapshot carries besides the player state that a delta does not (the library clip list):
    * compared by identity with the last push, a change sends full snapshots.
@@ -300,8 +300,9 @@ export class RemoteStateFeed {
     const revision = this.stateRevision;
     if (this.options.serializePayload) {
       // The keys in the order of the message record, around the shared payload text.
-      const text = `{"type":"state","payload":${this.options.serializePayload(playerState)},"protocolVersion":${playerStateTransportProtocolVersion},"revision":${revision}}`;
-      return { data: Buffer.from(text, "utf8") };
+      const chunks = this.options.serializePayload(playerState);
+      const tail = `,"protocolVersion":${playerStateTransportProtocolVersion},"revision":${revision}}`;
+      return { data: Buffer.concat([Buffer.from('{"type":"state","payload":'), ...chunks, Buffer.from(tail)]) };
     }
     return outgoing({
       type: "state",

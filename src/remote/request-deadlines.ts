@@ -1,6 +1,7 @@
 // How long a request may take to arrive. Node's own whole-request limit (300 s) would cut a large upload from a
 // phone that is still sending, so it is switched off and replaced here: a file upload may take as long as it
-// keeps sending and ends only when it stalls; every other request keeps the whole-request limit.
+// keeps sending and ends only when it stalls (answered 408 first); every other request keeps the whole-request
+// limit.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { writeJson } from "./remote-http-utils";
 
@@ -25,6 +26,29 @@ function stalledMessage(idleMs: number): string {
   return `Upload stalled: nothing arrived for ${Math.round(idleMs / 1000)} s.`;
 }
 
+/** How long a stalled upload's 408 may take to leave before the connection is cut all the same. */
+const STALLED_REPLY_GRACE_MS = 2000;
+
+/**
+ * Answers a stalled upload 408 with the reason, then ends the request with that reason once the reply has left:
+ * the phone learns why, and the file write fails and records the stall as the entry's error.
+ */
+function endStalledUpload(request: IncomingMessage, response: ServerResponse, message: string): void {
+  const cut = () => {
+    clearTimeout(grace);
+    request.destroy(new Error(message));
+  };
+  const grace = setTimeout(cut, STALLED_REPLY_GRACE_MS);
+  grace.unref();
+  if (response.headersSent) {
+    cut();
+    return;
+  }
+  response.setHeader("connection", "close");
+  response.once("finish", cut);
+  writeJson(response, 408, { ok: false, error: "upload_stalled", detail: message });
+}
+
 /** Whether the request announces a body (chunked, or a length above zero). */
 export function declaresBody(request: IncomingMessage): boolean {
   return request.headers["transfer-encoding"] !== undefined || Number(request.headers["content-length"] ?? 0) > 0;
@@ -44,9 +68,8 @@ export function armRequestDeadline(
   if (request.complete || !declaresBody(request)) return;
   if (isStreamedBodyRequest(request.method, path)) {
     const idleMs = options.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS;
-    // The socket's idle timer: any arriving data restarts it. Destroying the request fails the file write, which
-    // then reports the stall as the entry's error.
-    request.setTimeout(idleMs, () => request.destroy(new Error(stalledMessage(idleMs))));
+    // The socket's idle timer: any arriving data restarts it.
+    request.setTimeout(idleMs, () => endStalledUpload(request, response, stalledMessage(idleMs)));
     response.once("close", () => request.socket?.setTimeout(0));
     return;
   }

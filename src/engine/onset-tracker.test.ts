@@ -270,6 +270,12 @@ describe("onset tracker on drum sequences", () => {
   }
 
   const fourOnTheFloor = { kick: [0, 1, 2, 3], snare: [1, 3], hat: [0.5, 1.5, 2.5, 3.5] };
+  /** Kick on 1 and 3 and before 4, snare on 2 and 4, hats on the beats and on off-beats moved to `swing`. */
+  const swung = (swing: number) => ({
+    kick: [0, 2, 2 + swing],
+    snare: [1, 3],
+    hat: [0, 1, 2, 3].flatMap((beat) => [beat, beat + swing]),
+  });
   const near = (bpm: number | null, truth: number) => bpm !== null && Math.abs(bpm - truth) / truth <= 0.04;
 
   it("anchors the beat phase on the onset, not on the analysed frame that trails it", () => {
@@ -291,6 +297,9 @@ describe("onset tracker on drum sequences", () => {
     { name: "a fast four-on-the-floor is not halved", sequence: { bpm: 174, bar: fourOnTheFloor, seconds: 30 }, bpm: 174 },
     { name: "a breakbeat reads its own tempo, not two thirds of it", sequence: { bpm: 141, bar: { kick: [0, 0.5, 2.5, 2.75], snare: [1, 3], hat: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5] }, seconds: 30 }, bpm: 141 },
     { name: "a clipped four-on-the-floor still reads its tempo", sequence: { bpm: 118, bar: fourOnTheFloor, seconds: 30, drive: 6 }, bpm: 118 },
+    // Swung off-beats lie on thirds of the beat: folded by halves, that grid reads at 3/2 of the tempo.
+    { name: "a swung beat (off-beats at two thirds) reads its own tempo, not 3/2 of it", sequence: { bpm: 105, bar: swung(2 / 3), seconds: 30 }, bpm: 105 },
+    { name: "a lighter swing at 92 BPM reads its own tempo", sequence: { bpm: 92, bar: swung(2 / 3), seconds: 30, hatLevel: 0.2 }, bpm: 92 },
   ])("$name", ({ sequence, bpm }) => {
     const final = trackPcm(render(sequence).samples, { sampleRate: rate }).at(-1)!.state;
     expect(final.bpm).not.toBeNull();

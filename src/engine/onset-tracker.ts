@@ -206,8 +206,12 @@ export function estimateOnsetBpm(
 const METRICAL_NEIGHBOURS = [2 / 3, 3 / 2, 1 / 2, 2];
 /** How much better than the estimate a neighbour must explain the onsets to be taken instead. */
 const METRICAL_MARGIN = 0.15;
-/** Recent onsets the metrical level is judged on (a few bars). */
-const METRICAL_ONSETS = 12;
+/**
+ * Recent onsets a level change is judged on (a few bars), so that after a tempo change the new tempo is not held
+ * back by the old onsets. The level of each estimate is chosen on all the onsets kept: the more bars, the less a
+ * sparse or swung pattern leaves to chance.
+ */
+const RECENT_ONSETS = 12;
 /** How far from a grid line an onset may lie and still sit on it: a share of the period, at least the ms. */
 const METRICAL_TOLERANCE_SHARE = 0.07;
 const METRICAL_TOLERANCE_MS = 25;
@@ -254,9 +258,44 @@ export function metricalScore(times: readonly number[], weights: readonly number
 }
 
 /**
+ * Swung off-beats sit on a grid of thirds of the beat, and that grid, folded into the tempo range by halves,
+ * lands at 3/2 of the tempo, where the swing reads like straight eighths. What gives it away is the bar: drums
+ * repeat their pattern every four beats, and four beats of a level a third off are six or two and two thirds of
+ * the true ones, after which the pattern does not come round. The same holds the other way for a breakbeat read
+ * at 2/3 of its tempo.
+ */
+const THIRD_NEIGHBOURS = [2 / 3, 3 / 2];
+/** Beats in a bar: the span after which a pattern of drums comes round again. */
+const BAR_BEATS = 4;
+/** How much more often a level a third off must see its bars repeat than the estimate's to be taken. */
+const BAR_REPEAT_MARGIN = 0.3;
+/** How much less of the onsets such a level may explain than the estimate. */
+const THIRD_SCORE_SLACK = 0.1;
+
+/**
+ * How often the onsets come round again one bar later at a tempo, 0..1: the share of the onsets (those with a
+ * bar of onsets after them) that have an onset one bar of that tempo later.
+ */
+export function barRepeat(times: readonly number[], periodMs: number): number {
+  if (times.length < 2 || !(periodMs > 0)) return 0;
+  const bar = BAR_BEATS * periodMs;
+  const tolerance = Math.max(METRICAL_TOLERANCE_MS, METRICAL_TOLERANCE_SHARE * periodMs);
+  const last = times[times.length - 1];
+  let counted = 0;
+  let repeated = 0;
+  for (const time of times) {
+    if (time + bar > last + tolerance) break;
+    counted += 1;
+    if (times.some((other) => Math.abs(other - time - bar) <= tolerance)) repeated += 1;
+  }
+  return counted > 0 ? repeated / counted : 0;
+}
+
+/**
  * The metrical level the onsets support best, starting from an estimate: its neighbours inside the tempo range
- * (x2/3, x3/2, x1/2, x2) are scored against the recent onsets, and the best of those that explain the onsets
- * clearly better than the estimate is taken instead; otherwise the estimate stands. A steady four-on-the-floor
+ * (x2/3, x3/2, x1/2, x2) are scored against the onsets kept, and the best of those that explain the onsets
+ * clearly better than the estimate, or (a third off) nearly as well with bars that repeat where the estimate's do
+ * not, is taken instead; otherwise the estimate stands. A steady four-on-the-floor
  * with off-beat hats keeps its own tempo: double it puts a beat on the hats too but leaves half its beats empty.
  */
 export function chooseMetricalLevel(
@@ -265,16 +304,23 @@ export function chooseMetricalLevel(
   weights: readonly number[],
   config: BeatTrackerConfig = defaultBeatTrackerConfig,
 ): number {
-  const times = onsetTimes.slice(-METRICAL_ONSETS);
-  const recentWeights = weights.slice(-METRICAL_ONSETS);
+  const times = onsetTimes;
   if (times.length < 4) return bpm;
-  const own = metricalScore(times, recentWeights, 60000 / bpm);
+  const own = metricalScore(times, weights, 60000 / bpm);
+  const ownRepeat = barRepeat(times, 60000 / bpm);
   let chosen = { level: bpm, score: own };
   for (const ratio of METRICAL_NEIGHBOURS) {
     const level = bpm * ratio;
     if (level < config.minBpm || level > config.maxBpm) continue;
-    const score = metricalScore(times, recentWeights, 60000 / level);
-    if (score >= own + METRICAL_MARGIN && score > chosen.score) chosen = { level, score };
+    const score = metricalScore(times, weights, 60000 / level);
+    // A level a third off is also taken when it explains the onsets nearly as well and only its bars hold the
+    // pattern: on a swing both levels put the loud hits on a beat, and the bar is what tells them apart.
+    const barsHold =
+      THIRD_NEIGHBOURS.includes(ratio) &&
+      score >= own - THIRD_SCORE_SLACK &&
+      barRepeat(times, 60000 / level) >= ownRepeat + BAR_REPEAT_MARGIN;
+    if (!(score >= own + METRICAL_MARGIN || barsHold)) continue;
+    if (chosen.level === bpm || score > chosen.score) chosen = { level, score };
   }
   return round(chosen.level, 1);
 }
@@ -352,8 +398,8 @@ export class OnsetBeatTracker {
 
   /** Whether a tempo explains the recent onsets better than the one read now. */
   private explainsBetter(bpm: number, current: number): boolean {
-    const times = this.onsetTimes.slice(-METRICAL_ONSETS);
-    const weights = this.onsetWeights.slice(-METRICAL_ONSETS);
+    const times = this.onsetTimes.slice(-RECENT_ONSETS);
+    const weights = this.onsetWeights.slice(-RECENT_ONSETS);
     return metricalScore(times, weights, 60000 / bpm) > metricalScore(times, weights, 60000 / current);
   }
 

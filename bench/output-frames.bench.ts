@@ -40,6 +40,7 @@ interface Figures {
   nodesHigh: number;
   nodesCollected: number;
   switches: number;
+  fades: number;
   changes: Record<string, number>;
 }
 
@@ -64,7 +65,7 @@ async function metrics(cdp: CDPSession, collect = false): Promise<Record<string,
  */
 const COUNTERS = `(() => {
   const seen = new WeakMap();
-  const sum = { total: 0, dropped: 0, animationFrames: 0, changes: {} };
+  const sum = { total: 0, dropped: 0, animationFrames: 0, changes: {}, fades: 0 };
   window.__benchFrames = sum;
   const count = () => {
     for (const video of document.querySelectorAll("video")) {
@@ -85,6 +86,8 @@ const COUNTERS = `(() => {
     for (const record of records) {
       const name = record.type === "attributes" ? "attribute " + record.attributeName : record.type;
       sum.changes[name] = (sum.changes[name] ?? 0) + 1;
+      // A crossfade sets a new opacity on a stage layer (or, on the bare page, on a video).
+      if (name === "attribute style" && record.target.matches(".video-layer, body > video")) sum.fades += 1;
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   requestAnimationFrame(frame);
@@ -95,6 +98,7 @@ interface Counters {
   dropped: number;
   animationFrames: number;
   changes: Record<string, number>;
+  fades: number;
 }
 
 const readCounters = (page: Page) => page.evaluate(`JSON.parse(JSON.stringify(window.__benchFrames))`) as Promise<Counters>;
@@ -128,6 +132,7 @@ async function measure(page: Page, cdp: CDPSession, switches: () => Promise<numb
     nodesHigh,
     nodesCollected: collected.Nodes ?? 0,
     switches: (await switches()) - switchesBefore,
+    fades: countersAfter.fades - countersBefore.fades,
     changes: Object.fromEntries(
       Object.entries(countersAfter.changes).map(([name, count]) => [name, Math.round(((count - (countersBefore.changes[name] ?? 0)) / seconds) * 10) / 10]),
     ),
@@ -162,7 +167,7 @@ const percent = (figures: Figures) => (figures.total > 0 ? (100 * figures.droppe
 const line = (name: string, figures: Figures) =>
   `  ${name.padEnd(7)} dropped ${figures.dropped} of ${figures.total} frames (${percent(figures).toFixed(2)} %), ` +
   `${figures.animationFrames.toFixed(1)} animation frames/s, ${figures.recalcs.toFixed(1)} style recalculations/s, ` +
-  `nodes ${figures.nodesLow}..${figures.nodesHigh} (${figures.nodesCollected} after a collection), ${figures.switches} switches; ` +
+  `nodes ${figures.nodesLow}..${figures.nodesHigh} (${figures.nodesCollected} after a collection), ${figures.switches} switches, ${figures.fades} opacity changes; ` +
   `DOM changes/s ${JSON.stringify(figures.changes)}`;
 
 async function runAt(fps: number, screen: VirtualDisplay | null): Promise<boolean> {
@@ -234,14 +239,17 @@ async function runAt(fps: number, screen: VirtualDisplay | null): Promise<boolea
     const frameShare = outputFigures.animationFrames / Math.max(bareFigures.animationFrames, 1);
     const droppedOk = percent(outputFigures) <= 1.5 * Math.max(percent(bareFigures), 0.1);
     const framesOk = frameShare >= 0.95;
+    // A stage that never fades would show one clip and drop nothing: such a run proves nothing.
+    const fadedOk = outputFigures.fades > 0;
     console.log(`${fps} fps, ${SECONDS} s each:`);
     console.log(line("bare", bareFigures));
     console.log(line("output", outputFigures));
     console.log(
       `  ratio   dropped share ${droppedShare.toFixed(2)}x the bare page's (bare counted as at least 0.1 %; target <= 1.5) ${droppedOk ? "ok" : "MISSED"}, ` +
-        `animation frames ${frameShare.toFixed(3)}x (target >= 0.95) ${framesOk ? "ok" : "MISSED"}`,
+        `animation frames ${frameShare.toFixed(3)}x (target >= 0.95) ${framesOk ? "ok" : "MISSED"}` +
+        (fadedOk ? "" : "; the output never crossfaded: MISSED"),
     );
-    return droppedOk && framesOk;
+    return droppedOk && framesOk && fadedOk;
   } finally {
     await app?.browser.close().catch(() => undefined);
     await app?.stop();

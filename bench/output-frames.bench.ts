@@ -249,6 +249,15 @@ async function runAt(fps: number, screen: VirtualDisplay | null): Promise<boolea
         `animation frames ${frameShare.toFixed(3)}x (target >= 0.95) ${framesOk ? "ok" : "MISSED"}` +
         (fadedOk ? "" : "; the output never crossfaded: MISSED"),
     );
+    if (!fadedOk) {
+      const held = (await remoteCall(port, token, "GET", "/api/remote/status")).json as { playerState: Record<string, unknown> };
+      const shown = await output.evaluate(`[...document.querySelectorAll(".video-layer")].map((layer) => ({
+        layer: layer.dataset.layer, style: layer.getAttribute("style"),
+        videos: [...layer.querySelectorAll("video")].map((v) => ({ readyState: v.readyState, preload: v.preload, paused: v.paused, error: v.error && v.error.code, src: v.getAttribute("src") })),
+      }))`);
+      const { crossfade, activeLayer, layers } = held.playerState;
+      console.log(`  the output's state: ${JSON.stringify({ crossfade, activeLayer, layers })}; its layers: ${JSON.stringify(shown)}`);
+    }
     return droppedOk && framesOk && fadedOk;
   } finally {
     await app?.browser.close().catch(() => undefined);

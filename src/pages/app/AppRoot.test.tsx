@@ -109,6 +109,55 @@ describe("AppRoot state feed", () => {
     expect(document.querySelector(".video-stage")?.getAttribute("style")).toContain("--vj-crossfade-ms: 900ms");
   });
 
+  it("keeps the output stage's video elements through a stream of scheduler frames, drifting tempo included", async () => {
+    window.history.replaceState(null, "", "/?locale=de#/output");
+    for (const name of ["play", "pause", "load"] as const) {
+      vi.spyOn(HTMLMediaElement.prototype, name).mockImplementation((() => (name === "play" ? Promise.resolve() : undefined)) as never);
+    }
+    const clips = ["a", "b"].map((id) => ({
+      id: `clip-${id}`,
+      title: id,
+      src: `http://127.0.0.1/${id}.mp4`,
+      durationSeconds: 20,
+      source: "provider",
+      providerId: "uploads",
+      qualityScore: 0.5,
+      tags: [],
+    }));
+    const start = createInitialPlayerState(clips as never);
+    const shown: PlayerState = {
+      ...start,
+      playing: true,
+      layers: {
+        A: { ...start.layers.A, clipId: "clip-a", status: "ready" },
+        B: { ...start.layers.B, clipId: "clip-b", status: "ready" },
+      },
+    };
+    const { bridge, push } = fakeBridge(shown);
+    render(<AppRoot bridge={bridge} />);
+    await vi.waitFor(() => expect(document.querySelectorAll(".video-stage video")).toHaveLength(2), { timeout: 10_000 });
+    const videos = Array.from(document.querySelectorAll(".video-stage video"));
+    const nodes = document.body.querySelectorAll("*").length;
+    const play = vi.mocked(HTMLMediaElement.prototype.play);
+    play.mockClear();
+
+    // Each push crosses the bridge as text: every record in it is new.
+    for (let index = 1; index <= 30; index += 1) {
+      const next: PlayerState = JSON.parse(JSON.stringify(shown));
+      next.visual.frame = { ...next.visual.frame, beatIndex: index, uniforms: { ...next.visual.frame.uniforms, pulse: (index % 4) / 4 } };
+      next.visual.layerPlaybackRates = { A: 1 + index * 0.001, B: 1 };
+      next.visual.crossfadeMs = 1000 + (index % 5);
+      push(next, "delta");
+    }
+
+    const after = Array.from(document.querySelectorAll(".video-stage video"));
+    expect(after).toHaveLength(2);
+    after.forEach((video, index) => expect(video).toBe(videos[index]));
+    expect(document.body.querySelectorAll("*").length).toBe(nodes);
+    // Nothing asks the shown video to start again.
+    expect(play).not.toHaveBeenCalled();
+  });
+
   it("stays still on the output route while the state holds a track BPM and nothing is pushed", async () => {
     // Fake intervals and page clock only, so the lazy screen still loads on real timeouts.
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });

@@ -43,6 +43,16 @@ describe("outputStateSignature", () => {
   ])("changes with %s: %s", (_name, changed, differs) => {
     expect(outputStateSignature(changed) !== outputStateSignature(base)).toBe(differs);
   });
+
+  it("reads a playlist that changed in place of the held one, and a copy of it as the same", () => {
+    const clip = { id: "c1", title: "C", src: "/a.mp4", durationSeconds: 20, source: "provider", providerId: "uploads", qualityScore: 0.5, tags: [] };
+    const held = { ...base, playlist: [clip] } as typeof base;
+    const first = outputStateSignature(held);
+    expect(outputStateSignature({ ...held, playlist: [{ ...clip }] })).toBe(first);
+    expect(outputStateSignature({ ...held, playlist: [{ ...clip, src: "/b.mp4" }] })).not.toBe(first);
+    expect(outputStateSignature({ ...held, playlist: [clip, { ...clip, id: "c2" }] })).not.toBe(first);
+    expect(outputStateSignature({ ...held, crossfade: 1 })).not.toBe(first);
+  });
 });
 
 describe("createRealtimeStore", () => {

@@ -25,9 +25,34 @@ export function isBeatClockRoute(route: PageRoute, bridgePresent: boolean): bool
   return false;
 }
 
+/**
+ * The playlist's part of the output signature, kept per playlist: a scheduler frame arrives as a patch over the
+ * held state whose playlist is the very same list, so the output does not serialise the whole list again for
+ * every frame.
+ */
+const playlistSignatures = new WeakMap<PlayerState["playlist"], string>();
+
+function playlistSignature(playlist: PlayerState["playlist"]): string {
+  let text = playlistSignatures.get(playlist);
+  if (text === undefined) {
+    text = JSON.stringify(
+      playlist.map((clip) => ({
+        durationSeconds: clip.durationSeconds,
+        id: clip.id,
+        posterSrc: clip.posterSrc,
+        segmentEndSeconds: clip.segmentEndSeconds,
+        segmentStartSeconds: clip.segmentStartSeconds,
+        src: clip.src,
+      })),
+    );
+    playlistSignatures.set(playlist, text);
+  }
+  return text;
+}
+
 /** The parts of a state that change what the output window shows; compared, never parsed. */
 export function outputStateSignature(state: PlayerState): string {
-  return JSON.stringify({
+  const rest = JSON.stringify({
     activeLayer: state.activeLayer,
     blackout: state.controls.blackout,
     crossfade: state.crossfade,
@@ -38,16 +63,9 @@ export function outputStateSignature(state: PlayerState): string {
     outputOpen: state.outputOpen,
     playbackRates: state.visual.layerPlaybackRates,
     playing: state.playing,
-    playlist: state.playlist.map((clip) => ({
-      durationSeconds: clip.durationSeconds,
-      id: clip.id,
-      posterSrc: clip.posterSrc,
-      segmentEndSeconds: clip.segmentEndSeconds,
-      segmentStartSeconds: clip.segmentStartSeconds,
-      src: clip.src,
-    })),
     schedulerEnabled: state.visual.settings.enabled,
     selectedClipId: state.selectedClipId,
     transitionMs: state.visual.crossfadeMs,
   });
+  return `${rest.slice(0, -1)},"playlist":${playlistSignature(state.playlist)}}`;
 }

@@ -235,3 +235,85 @@ describe("OutputApp", () => {
     ]);
   });
 });
+
+describe("VideoStage under a stream of scheduler frames", () => {
+  const clipB: LibraryClip = { ...clip, id: "clip-b", title: "Wave", src: "http://127.0.0.1/b.webm" };
+
+  function twoLayerState(): PlayerState {
+    const state = playerState(8);
+    state.playlist = [clip, clipB];
+    state.layers.B = { key: "B", clipId: clipB.id, status: "ready", error: null };
+    return state;
+  }
+
+  /** One frame as it arrives over the bridge: fresh records everywhere, new uniforms, a tempo that drifts. */
+  function frame(state: PlayerState, index: number): PlayerState {
+    const level = (index % 10) / 10;
+    return {
+      ...state,
+      playlist: state.playlist.map((entry) => ({ ...entry })),
+      layers: { A: { ...state.layers.A }, B: { ...state.layers.B } },
+      visual: {
+        ...state.visual,
+        crossfadeMs: 1000 + (index % 7),
+        layerPlaybackRates: { A: 1 + index * 0.002, B: 1 },
+        frame: { ...state.visual.frame, uniforms: { ...state.visual.frame.uniforms, low: level, pulse: level, bloom: 1 - level, hueRotateDeg: index } },
+      },
+    };
+  }
+
+  it.each([
+    ["output", true],
+    ["control window", false],
+  ])("keeps every element of the %s stage in place and changes only the stage root's style", async (_form, outputMode) => {
+    const state = twoLayerState();
+    const view = render(<VideoStage state={state} messages={messagesByLocale.de} outputMode={outputMode} />);
+    const videos = Array.from(view.container.querySelectorAll("video"));
+    act(() => {
+      for (const video of videos) fireEvent.loadedData(video);
+    });
+    const nodes = view.container.querySelectorAll("*").length;
+    const stage = view.container.querySelector(".video-stage")!;
+    const changes: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target as Element;
+        changes.push(record.type === "attributes" && target === stage ? `stage ${record.attributeName}` : `${record.type} ${target.className}`);
+      }
+    });
+    observer.observe(view.container, { subtree: true, childList: true, attributes: true, characterData: true });
+    play.mockClear();
+
+    for (let index = 1; index <= 40; index += 1) {
+      view.rerender(<VideoStage state={frame(state, index)} messages={messagesByLocale.de} outputMode={outputMode} />);
+      await advance(20);
+    }
+    observer.disconnect();
+
+    const after = Array.from(view.container.querySelectorAll("video"));
+    expect(after).toHaveLength(videos.length);
+    after.forEach((video, index) => expect(video).toBe(videos[index]));
+    expect(view.container.querySelectorAll("*").length).toBe(nodes);
+    expect(new Set(changes)).toEqual(new Set(["stage style"]));
+    // The shown video is not asked to play again with every frame.
+    expect(play).not.toHaveBeenCalled();
+    // The drifting tempo still reaches the video of its layer.
+    expect(videos[0].playbackRate).toBeCloseTo(1.08, 5);
+  });
+
+  it("lets the outgoing layer play through its whole fade while the crossfade length drifts", async () => {
+    const state = playerState();
+    const { rerender } = mountStage(state);
+    const pause = vi.mocked(HTMLMediaElement.prototype.pause);
+    pause.mockClear();
+    const fading = { ...state, crossfade: 1 };
+    rerender(<VideoStage state={fading} messages={messagesByLocale.de} outputMode />);
+    for (let index = 1; index <= 12; index += 1) {
+      await advance(90);
+      rerender(<VideoStage state={{ ...fading, visual: { ...fading.visual, crossfadeMs: 1000 + (index % 3) } }} messages={messagesByLocale.de} outputMode />);
+    }
+    expect(pause).not.toHaveBeenCalled();
+    await advance(200);
+    expect(pause).toHaveBeenCalled();
+  });
+});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { clipOnLayer } from "../../engine/page-state";
 import type { LayerKey, PlayerState } from "../../engine/player-types";
 import type { MessageTable } from "../messages/message-table";
@@ -74,12 +74,57 @@ function monotonicMs(): number {
   return typeof performance !== "undefined" ? performance.now() : Date.now();
 }
 
+/** The fields of a clip that a layer shows or times its loop by; states that cross the bridge bring new records. */
+type LayerClip = ReturnType<typeof clipOnLayer>;
+
+function sameShownClip(a: LayerClip, b: LayerClip): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.id === b.id &&
+    a.src === b.src &&
+    a.posterSrc === b.posterSrc &&
+    a.title === b.title &&
+    a.durationSeconds === b.durationSeconds &&
+    a.assetDurationSeconds === b.assetDurationSeconds &&
+    a.segmentStartSeconds === b.segmentStartSeconds &&
+    a.segmentEndSeconds === b.segmentEndSeconds
+  );
+}
+
+/**
+ * Whether two renderings of a layer would show and do the same: of the player state a layer reads only its
+ * clip, its layer record, the active layer and the loop settings, so a scheduler frame that brings new
+ * uniforms (or any other change elsewhere in the state) passes the layer by.
+ */
+export function sameLayerInputs(previous: VideoLayerProps, next: VideoLayerProps): boolean {
+  for (const key of Object.keys(next) as Array<keyof VideoLayerProps>) {
+    if (key !== "state" && !Object.is(previous[key], next[key])) return false;
+  }
+  if (Object.keys(previous).length !== Object.keys(next).length) return false;
+  const before = previous.state;
+  const after = next.state;
+  if (before === after) return true;
+  const layer = next.layer;
+  const recordBefore = before.layers[layer];
+  const recordAfter = after.layers[layer];
+  return (
+    sameShownClip(clipOnLayer(before, layer), clipOnLayer(after, layer)) &&
+    recordBefore.clipId === recordAfter.clipId &&
+    recordBefore.status === recordAfter.status &&
+    recordBefore.error === recordAfter.error &&
+    before.activeLayer === after.activeLayer &&
+    before.visual.settings.enabled === after.visual.settings.enabled &&
+    before.visual.settings.maxClipLoops === after.visual.settings.maxClipLoops
+  );
+}
+
 /**
  * One of the stage's two layers. A mounted layer belongs to one clip and source: the stage remounts
  * it on a change of either, so every counter and timer below starts fresh with each clip.
  */
-export function VideoLayer(props: VideoLayerProps) {
-  const { layer, opacity, visible, playing, playbackRate, fadeOutDelayMs, softLoopEnabled, state, messages } = props;
+export const VideoLayer = memo(function VideoLayer(props: VideoLayerProps) {
+  const { layer, opacity, visible, playing, playbackRate, softLoopEnabled, state, messages } = props;
   const clip = clipOnLayer(state, layer);
   const layerRecord = state.layers[layer];
   const active = state.activeLayer === layer;
@@ -286,7 +331,9 @@ export function VideoLayer(props: VideoLayerProps) {
     for (const video of inner.current.videos) if (video) applyPlaybackRate(video);
   }, [wantedRate, applyPlaybackRate]);
 
-  // Playing and visibility.
+  // Playing and visibility. The crossfade length is read when a fade-out starts, not watched: with a tracked
+  // tempo it changes with nearly every scheduler frame, and re-running here on each of those would ask the
+  // shown video to play again and cut the outgoing layer's fade short by pausing it at once.
   const status = layerRecord.status;
   useEffect(() => {
     const r = inner.current;
@@ -306,9 +353,9 @@ export function VideoLayer(props: VideoLayerProps) {
     }
     // Just faded out: keep playing through the fade, then pause.
     r.wasVisible = false;
-    const timer = setTimeout(pauseAll, Math.max(0, fadeOutDelayMs) + FADE_OUT_PAUSE_DELAY_MS);
+    const timer = setTimeout(pauseAll, Math.max(0, latest.current.props.fadeOutDelayMs) + FADE_OUT_PAUSE_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [clip?.src, fadeOutDelayMs, status, playing, visible, ensureActivePlaying, pauseAll]);
+  }, [clip?.src, status, playing, visible, ensureActivePlaying, pauseAll]);
 
   // Stall watchdog and time check, one timer per playing, visible layer.
   const hasClip = clip !== null;
@@ -455,4 +502,4 @@ export function VideoLayer(props: VideoLayerProps) {
       ) : null}
     </div>
   );
-}
+}, sameLayerInputs);

@@ -201,6 +201,42 @@ describe("phone journeys on the started application", () => {
     expect([...watcherErrors, ...guestErrors]).toEqual([]);
   }, 240_000);
 
+  it("counts cost-free test clips played next as ready, and a phone opened on that playlist marks none of its rows new", async () => {
+    const { app, token } = await startOnEmptyRoot();
+    const { control, port } = app;
+    const texts = await controlTexts(control);
+    // Free test clips are shorter than the automatic playlist takes AI clips, so only the play-next puts them there.
+    const jobIds: string[] = [];
+    for (const prompt of ["Neon crowd under a mirror ball", "Laser rain over the crowd"]) {
+      const started = await remoteCall(port, token, "POST", "/api/ai-video/jobs", { prompt, mock: true, playNext: true, confirmedCost: true });
+      expect([started.status, (started.json as { job: unknown }).job]).toMatchObject([202, { status: "queued", mock: true, playNext: true }]);
+      jobIds.push((started.json as { job: { id: string } }).job.id);
+    }
+    let jobs: unknown[] = [];
+    const status = await waitFor(
+      async () => {
+        jobs = await Promise.all(jobIds.map(async (id) => (await remoteCall(port, token, "GET", `/api/ai-video/jobs/${id}`)).json));
+        const read = (await remoteCall(port, token, "GET", "/api/remote/status")).json as {
+          playerState: { playlist: Array<{ id: string; source: string }>; controls: { libraryStatus: { readyCount: number } } };
+        };
+        return read.playerState.playlist.filter((clip) => clip.source === "provider").length === 2 ? read : null;
+      },
+      () => `both test clips in the playlist (the jobs: ${JSON.stringify(jobs)})`,
+      180_000,
+    );
+    expect(status.playerState.controls.libraryStatus.readyCount).toBe(2);
+    await control.click("#workspace-tab-live");
+    const ready = control.locator(".live-queue-summary div", { has: control.locator(`dt:text-is("${texts.queue.readyAssets}")`) }).locator("dd");
+    await expect.poll(() => ready.textContent()).toBe("2");
+
+    const errors: string[] = [];
+    const phone = await openRemote(await newPhone(), port, token, errors);
+    await phone.locator("#remote-tab-queue").tap();
+    await phone.locator(".remote-queue-row[data-clip-id]").first().waitFor({ timeout: 45_000 });
+    expect(await phone.locator(".remote-queue-row.remote-row-fresh").count()).toBe(0);
+    expect(errors).toEqual([]);
+  }, 240_000);
+
   it("keeps a phone steering through a SIGTERM and a start on the same root and port; its upload card's old link is refused", async () => {
     const { app, fixture, token } = await startOnEmptyRoot();
     const { port } = app;

@@ -10,5 +10,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 90_000,
+    // A poll waits for its condition; on a busy machine the default second is too short.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -88,8 +88,7 @@ describe("output page", () => {
     release();
     await waitPlaying("b");
     await page.waitForFunction(() => document.querySelector<HTMLElement>(".video-layer-b")?.style.opacity === "1");
-    await page.waitForTimeout(500);
-    expect(dominant(await screenshotCentre(page))).toBe("blue");
+    await expect.poll(async () => dominant(await screenshotCentre(page)), { timeout: 30_000 }).toBe("blue");
     expect(await page.$eval(".stage-hud", (element) => element.textContent)).toBe("Layer B100%");
   });
 
@@ -150,9 +149,10 @@ describe("output page", () => {
     expect(await error.textContent()).toBe("Layer B Verloren konnte nicht geladen werden.");
     expect(await layerOpacity("a")).toBe("1");
     const before = await page.$eval(".video-layer-a video", (video) => (video as HTMLVideoElement).currentTime);
-    await page.waitForTimeout(700);
-    const after = await page.$eval(".video-layer-a video", (video) => (video as HTMLVideoElement).currentTime);
-    expect(after).toBeGreaterThan(before + 0.3);
+    // Layer A plays on: its time moves (however slowly a busy machine decodes).
+    await expect
+      .poll(() => page.$eval(".video-layer-a video", (video) => (video as HTMLVideoElement).currentTime), { timeout: 30_000 })
+      .toBeGreaterThan(before + 0.3);
     expect(dominant(await screenshotCentre(page))).toBe("red");
   });
 

@@ -101,7 +101,8 @@ describe("phone remote", () => {
       await page.locator(".remote-now-strip").waitFor();
       const next = page.getByRole("button", { name: "Next", exact: true });
       await next.tap();
-      await page.waitForTimeout(80);
+      await expect.poll(() => commandsOf(server, "next"), { timeout: 30_000 }).toBe(1);
+      // A second tap while the first is held sends nothing.
       await next.tap({ force: true });
       await page.waitForTimeout(80);
       expect(commandsOf(server, "next")).toBe(1);
@@ -283,8 +284,7 @@ describe("phone remote", () => {
       buildWithMarker(build, "build-three", second);
       loads.length = 0;
       await page.goto(`${server.origin}/?token=${server.token}#/remote`);
-      await page.waitForTimeout(4000);
-      expect(loads.map((url) => new URL(url).searchParams.get("v"))).toEqual([null, "build-two.js"]);
+      await expect.poll(() => loads.map((url) => new URL(url).searchParams.get("v")), { timeout: 30_000 }).toEqual([null, "build-two.js"]);
       await page.locator(".remote-now-strip").waitFor();
     } finally {
       await context.close();

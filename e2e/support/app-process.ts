@@ -148,19 +148,60 @@ export function processGroupOf(pid: number): number | null {
   }
 }
 
-export async function stopApps(): Promise<void> {
-  for (const child of children) {
-    if (child.exitCode !== null || child.signalCode !== null) continue;
+/** Ends the child (SIGTERM, then SIGKILL when it outstays `graceMs`) and answers once it has exited. */
+export async function endProcess(child: ChildProcess, graceMs = 30_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const send = (signal: NodeJS.Signals) => {
     try {
-      if (child.spawnargs && child.pid) process.kill(child.pid, "SIGKILL");
+      child.kill(signal);
     } catch {
       // already gone
     }
+  };
+  send("SIGTERM");
+  let timer: NodeJS.Timeout | undefined;
+  const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), graceMs)))]);
+  clearTimeout(timer);
+  if (!ended) {
+    send("SIGKILL");
+    await exited;
   }
+}
+
+/**
+ * Waits until no process names `folder` on its command line any more (a browser with its profile there, a media
+ * worker with its data folder), so that the folder can be removed; ends those that outstay `graceMs`.
+ */
+export async function processesGone(folder: string, graceMs = 30_000): Promise<void> {
+  const gone = () => (processesOf(folder).length === 0 ? true : null);
+  try {
+    await waitFor(gone, `the processes of ${folder} to end`, graceMs);
+  } catch {
+    for (const pid of processesOf(folder)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+    await waitFor(gone, `the processes of ${folder} to end after SIGKILL`, graceMs);
+  }
+}
+
+/** Removes a folder a process may still have been writing into a moment ago. */
+export function removeFolder(folder: string): void {
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+}
+
+/** Ends every started application and waits until it and the processes it started are gone. */
+export async function stopApps(): Promise<void> {
+  const running = [...children];
   children.clear();
+  await Promise.all(running.map((child) => endProcess(child)));
+  for (const folder of folders) await processesGone(folder);
 }
 
 export function removeAppFolders(): void {
-  // A browser that is still ending may write into its profile meanwhile.
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  for (const folder of folders.splice(0)) removeFolder(folder);
 }

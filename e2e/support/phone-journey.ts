@@ -155,3 +155,26 @@ export function shiftableClock(folder: string): ShiftableClock {
     shift: write,
   };
 }
+
+/**
+ * Keeps every text the phone page's toast shows from now on: a toast lasts under three seconds, which a poll of
+ * the page can miss on a busy machine. Read them with `toastsSeen`.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toastsSeen: string[] }).__toastsSeen = seen;
+    const note = () => {
+      for (const toast of document.querySelectorAll(".remote-toast")) {
+        const text = toast.textContent ?? "";
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __toastsSeen?: string[] }).__toastsSeen ?? [])]);
+}

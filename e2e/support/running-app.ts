@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { freePort, waitFor } from "./app-process";
+import { endProcess, freePort, processesGone, waitFor } from "./app-process";
 
 export { freePort, waitFor };
 
@@ -40,11 +40,11 @@ export async function startRunningApp(dataDir: string, homeDir: string, extraEnv
   let err = "";
   child.stdout?.resume();
   child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // Answers once the application has exited and nothing it started (its browser, a media worker) still works
+  // in the data folder, so the caller can remove it.
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await endProcess(child);
+    await processesGone(dataDir);
   };
   try {
     const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), "the browser's debugging port", 60_000);

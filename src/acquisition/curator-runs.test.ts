@@ -313,16 +313,14 @@ describe("CuratorJobs with real worker processes", () => {
 
   async function launcherPid(): Promise<number> {
     const file = path.join(dataDir, "launcher.pid");
-    for (let tries = 0; tries < 200 && !fs.existsSync(file); tries += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true), { timeout: 30_000, interval: 25 });
     return Number(fs.readFileSync(file, "utf8").trim());
   }
 
   async function gone(pid: number): Promise<boolean> {
-    for (let tries = 0; tries < 200; tries += 1) {
-      if (!processIsAlive(pid)) return true;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    return false;
+    return vi
+      .waitFor(() => expect(processIsAlive(pid)).toBe(false), { timeout: 30_000, interval: 25 })
+      .then(() => true, () => false);
   }
 
   it("a cancel mid-run leaves the run cancelled, the worker's group gone and no completion; a hanging worker times out", async () => {
@@ -337,7 +335,7 @@ describe("CuratorJobs with real worker processes", () => {
     const started = Date.now();
     const hanging = instance.start({ timeoutSeconds: 10 });
     const hangingPid = await launcherPid();
-    while (instance.get(hanging.id)?.status === "running" && Date.now() - started < 15_000) {
+    while (instance.get(hanging.id)?.status === "running" && Date.now() - started < 60_000) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(instance.get(hanging.id)).toMatchObject({ status: "error", error: "curator_job_timeout", workerTimeoutMs: 10_000 });
@@ -345,7 +343,7 @@ describe("CuratorJobs with real worker processes", () => {
     expect(await gone(-hangingPid)).toBe(true);
     expect(instance.get(cancelled.id)?.status).toBe("cancelled");
     expect(completed).toEqual([]);
-  }, 30_000);
+  }, 120_000);
 
   it("runs the real worker over a local folder of three clips and reports their ready assets", async () => {
     const folder = path.join(dataDir, "clips");

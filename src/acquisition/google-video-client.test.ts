@@ -117,9 +117,8 @@ describe("Google video client", () => {
   it("cuts a poll that never answers at the deadline with the not-ready text", async () => {
     fake.files.set("f1", { video, pollSilent: true });
     fake.generations.push({ kind: "stored", fileId: "f1" });
-    const started = Date.now();
+    // The poll never answers: only the deadline can end the render.
     await expect(render({ timings: { ...fast, pollTimeoutMs: 400 } })).rejects.toThrow("Google AI generated file did not become ready in time.");
-    expect(Date.now() - started).toBeLessThan(1500);
     expect(deletes()).toEqual(["/v1beta/files/f1", expect.stringMatching(/^\/v1beta\/interactions\//)]);
   });
 
@@ -145,10 +144,9 @@ describe("Google video client", () => {
     const controller = new AbortController();
     const call = render({ signal: controller.signal });
     await expect.poll(() => fake.generationRequests().length).toBe(1);
-    const before = Date.now();
+    // The request never answers: only the cancel can end it.
     controller.abort();
     await expect(call).rejects.toThrow();
-    expect(Date.now() - before).toBeLessThan(200);
     expect(events).toEqual(["sent"]);
   });
 

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createInitialPlayerState } from "../engine/player-state";
 import type { PlayerState } from "../engine/player-types";
 import { MainMediaRuntime } from "../library/main-media-runtime";
@@ -13,8 +13,8 @@ import { createRemoteJobHandlers } from "../shell/remote-feature-handlers";
 import { FeatureUnavailableError } from "../shell/request-handlers";
 import { createRuntimeFixture, makeTestClip, type RuntimeFixture } from "../test-support/runtime-fixture";
 import { AiReferenceImages, MAX_IMAGE_BYTES } from "./ai-reference-images";
-import { UploadController, type OwnerUploadSession, type UploadFileEntry } from "./upload-sessions";
-import { WorkerRunner } from "./worker-runner";
+import { UploadController, type OwnerUploadSession, type UploadFileEntry, type UploadWorker } from "./upload-sessions";
+import { WorkerRunner, type WorkerCommandHandle } from "./worker-runner";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CHOICE = { canonicalTrackId: "track_sunrise", label: "Daybreak - Sunrise", artist: "Daybreak", title: "Sunrise", trackIds: ["spotify:track:sunrise"] };
@@ -24,6 +24,40 @@ let serverFixture: ServerFixture;
 let shell: TestShell;
 let state: PlayerState;
 let images: AiReferenceImages;
+/** While set, the next worker command waits for it before it runs. */
+let workerGate: Promise<void> | null = null;
+
+/** Holds the next ingest at the worker until the answered release is called. */
+function holdNextIngest(): () => void {
+  let release = () => undefined as void;
+  workerGate = new Promise<void>((resolve) => (release = resolve));
+  return release;
+}
+
+/** The real worker, behind the gate of `holdNextIngest`. */
+function gatedWorker(worker: WorkerRunner): UploadWorker {
+  return {
+    runCancellable(args, timeoutMs) {
+      const gate = workerGate;
+      workerGate = null;
+      if (!gate) return worker.runCancellable(args, timeoutMs);
+      let inner: WorkerCommandHandle | null = null;
+      let cancelled = false;
+      const promise = gate.then(() => {
+        if (cancelled) throw new Error("cancelled");
+        inner = worker.runCancellable(args, timeoutMs);
+        return inner.promise;
+      });
+      return {
+        promise,
+        cancel: () => {
+          cancelled = true;
+          inner?.cancel();
+        },
+      };
+    },
+  };
+}
 
 function makeClip(name: string, seconds: number, pattern = "testsrc"): string {
   return makeTestClip(path.join(runtime.base, name), seconds, pattern);
@@ -44,7 +78,7 @@ async function start(extra: { uploadIdleTimeoutMs?: number; requestTimeoutMs?: n
     sendLibraryAssets: () => undefined,
     env: {},
   });
-  const uploads = new UploadController({ runtimeRoot: runtime.root, worker, onAssetReady: (assetId, playNext) => media.handleReadyAsset(assetId, playNext) });
+  const uploads = new UploadController({ runtimeRoot: runtime.root, worker: gatedWorker(worker), onAssetReady: (assetId, playNext) => media.handleReadyAsset(assetId, playNext) });
   images = new AiReferenceImages(runtime.root);
   const unavailable = (): never => {
     throw new FeatureUnavailableError("test");
@@ -64,6 +98,7 @@ async function start(extra: { uploadIdleTimeoutMs?: number; requestTimeoutMs?: n
 }
 
 beforeEach(() => {
+  workerGate = null;
   runtime = createRuntimeFixture({ assets: [] });
   serverFixture = createServerFixture();
 });
@@ -85,14 +120,17 @@ function post(route: string, body: Buffer): Promise<Response> {
   return fetch(`${shell.base}${route}`, { method: "POST", body: new Uint8Array(body) });
 }
 
+/** The file's entry once it satisfies `until`; the worker's ingest can take long on a busy machine. */
 async function fileOf(created: OwnerUploadSession, name: string, until: (entry: UploadFileEntry) => boolean): Promise<UploadFileEntry> {
-  for (let tries = 0; tries < 300; tries += 1) {
-    const read = await (await fetch(`${shell.base}/api/uploads/${created.id}?uploadToken=${created.uploadToken}`)).json();
-    const entry = (read.session.files as UploadFileEntry[]).find((candidate) => candidate.name === name);
-    if (entry && until(entry)) return entry;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`${name} never reached the awaited state`);
+  return vi.waitFor(
+    async () => {
+      const read = await (await fetch(`${shell.base}/api/uploads/${created.id}?uploadToken=${created.uploadToken}`)).json();
+      const entry = (read.session.files as UploadFileEntry[]).find((candidate) => candidate.name === name);
+      if (!entry || !until(entry)) throw new Error(`${name} has not reached the awaited state: ${JSON.stringify(entry)}`);
+      return entry;
+    },
+    { timeout: 90_000, interval: 50 },
+  );
 }
 
 describe("uploads through the remote server and the real worker", () => {
@@ -117,10 +155,10 @@ describe("uploads through the remote server and the real worker", () => {
       db.prepare("SELECT canonical_track_id, source, match_score FROM visual_asset_links WHERE asset_id = ?").all(ready.assetId),
     );
     expect(links).toEqual([{ canonical_track_id: "track_sunrise", source: "uploads:manual", match_score: 100 }]);
-    for (let tries = 0; tries < 100 && !state.playlist.some((c) => c.assetId === ready.assetId); tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(state.playlist.map((c) => c.assetId ?? c.id).slice(0, 2)).toEqual(["clip-1", ready.assetId]);
+    await vi.waitFor(() => expect(state.playlist.map((c) => c.assetId ?? c.id).slice(0, 2)).toEqual(["clip-1", ready.assetId]), {
+      timeout: 30_000,
+      interval: 50,
+    });
 
     // The same bytes again: the worker keeps the first asset and names it in asset_id.
     const again = await post(`${route}&filename=again.mp4`, clip);
@@ -129,18 +167,22 @@ describe("uploads through the remote server and the real worker", () => {
     expect(duplicate).toMatchObject({ status: "ready", assetId: ready.assetId });
     expect(fs.existsSync(path.join(runtime.root, "inbox", "uploads", created.id, `${againEntry.id}.mp4`))).toBe(false);
 
-    // A longer clip keeps the worker busy while the next file waits in the queue.
-    const long = fs.readFileSync(makeClip("long.mp4", 8, "testsrc2"));
+    // An ingest held at the worker keeps the queue busy while the next file waits behind it.
+    const release = holdNextIngest();
+    const first = fs.readFileSync(makeClip("first.mp4", 1, "testsrc2"));
     const short = fs.readFileSync(makeClip("wait.mkv", 1, "rgbtestsrc"));
-    expect((await post(`${route}&filename=long.mp4`, long)).status).toBe(202);
+    expect((await post(`${route}&filename=first.mp4`, first)).status).toBe(202);
     const waiting = ((await (await post(`${route}&filename=wait.mkv`, short)).json()).session.files[0]) as UploadFileEntry;
     const refused = await remote(`/api/uploads/${created.id}/files/${waiting.id}/cancel`, { method: "POST" });
     expect([refused.status, (await refused.json()).error]).toEqual([409, "not_cancellable"]);
+    release();
+    await fileOf(created, "first.mp4", (entry) => entry.status === "ready");
     await fileOf(created, "wait.mkv", (entry) => entry.status === "ready");
-  }, 60_000);
+  }, 240_000);
 
   it("lets a slow upload outlast the whole-request limit while it keeps sending, and ends one that stops", async () => {
-    await start({ requestTimeoutMs: 300, uploadIdleTimeoutMs: 1000 });
+    // Parts go every 150 ms; the idle limit leaves room for a busy machine's late timers.
+    await start({ requestTimeoutMs: 300, uploadIdleTimeoutMs: 4000 });
     const created = await session();
     const route = `/api/uploads/${created.id}/files?uploadToken=${created.uploadToken}`;
     const clip = fs.readFileSync(makeClip("slow.mp4", 1));
@@ -172,7 +214,7 @@ describe("uploads through the remote server and the real worker", () => {
     expect(stalled).toBe(408);
     expect(dropped).toBe(-1);
     expect(await fileOf(created, "dropped.mp4", (entry) => entry.status === "error")).toMatchObject({ error: "The connection closed before the whole file arrived." });
-    expect(await fileOf(created, "stalled.mp4", (entry) => entry.status === "error")).toMatchObject({ error: "Upload stalled: nothing arrived for 1 s." });
+    expect(await fileOf(created, "stalled.mp4", (entry) => entry.status === "error")).toMatchObject({ error: "Upload stalled: nothing arrived for 4 s." });
     expect(await fileOf(created, "slow.mp4", (entry) => entry.status !== "processing")).toMatchObject({ status: "ready" });
     // Any other request still has to arrive whole within the limit.
     const dribble = await new Promise<string>((resolve) => {
@@ -182,7 +224,7 @@ describe("uploads through the remote server and the real worker", () => {
       request.write("{");
     });
     expect(dribble).toBe("408");
-  }, 30_000);
+  }, 90_000);
 });
 
 describe("reference photos through the remote server", () => {

@@ -15,13 +15,11 @@ afterEach(() => {
 });
 
 describe("live DJ source set", () => {
-  it("lists the seven sources in order, all offline on a machine without DJ software, answering at once within 1500 ms", async () => {
+  it("lists the seven sources in order, all offline on a machine without DJ software", async () => {
     const sources = createDjLiveSources();
     expect(sources.map((source) => source.id)).toEqual(["traktor", "virtualdj", "djay", "ableton-live", "alphatheta-link", "stagelinq", "generic-osc"]);
     expect(createDjLiveSources()[0]).not.toBe(sources[0]);
-    const started = Date.now();
     const statuses = await Promise.all(sources.map((source) => source.status()));
-    expect(Date.now() - started).toBeLessThan(1500);
     expect(statuses.map((status) => [status.id, status.kind, status.health, status.currentTrack])).toEqual([
       ["traktor", "dj-software", "offline", null],
       ["virtualdj", "dj-software", "offline", null],

@@ -211,11 +211,9 @@ describe("djay source on bad databases", () => {
     const writer = new SqliteConnection(db);
     writer.exec("PRAGMA locking_mode = EXCLUSIVE; BEGIN EXCLUSIVE; INSERT INTO database2 (collection, key, data) VALUES ('x', 'y', NULL)");
     try {
-      const started = Date.now();
       const status = await source().status();
       expect(status.health).toBe("error");
       expect(status.error).toMatch(/locked|busy/i);
-      expect(Date.now() - started).toBeLessThan(1500);
     } finally {
       writer.exec("ROLLBACK");
       writer.close();

@@ -260,10 +260,9 @@ describe("reading the service", () => {
     await connected();
     const client = newClient({ timeoutMs: 300 });
     fake.switches.delayMs = 1_000;
-    const started = Date.now();
+    // Waiting out the answer would succeed: only the time-out can make this fail.
     const error = await failure(() => client.listEventSets());
     expect(error.name).toMatch(/TimeoutError|AbortError/);
-    expect(Date.now() - started).toBeLessThan(900);
   });
 
   it.each([

@@ -137,6 +137,27 @@ describe("playlist sync on a library database", () => {
     expect(ids(sync(current, { mode: "append-new" }, empty).state)).toEqual(["asset_a", "asset_b", "asset_c"]);
     expect(ids(sync(current, { mode: "replace" }, empty).state)).toEqual([]);
   });
+
+  it("counts as ready the loaded clips and the library clips the playlist holds beyond them; a failed load keeps the count", () => {
+    const loaded = load();
+    const queued = makeClip("asset_short_test", { title: "Short test clip" });
+    const playing = withPlaylist([queued, loaded.clips[0]]);
+    const empty: LibraryLoadResult = { clips: [], databasePath: "", status: status() };
+    const failed: LibraryLoadResult = { clips: [], databasePath: "", status: status({ discoveryStatus: "error", errorCount: 1 }) };
+    const diagnostic = withPlaylist([makeClip("diag", { source: "diagnostic" })]);
+    const cases: Array<[string, PlayerState, Partial<LibrarySyncInput>, LibraryLoadResult, number]> = [
+      ["the whole load from empty", createInitialPlayerState([]), { mode: "replace" }, loaded, loaded.status.readyCount],
+      ["the load and a queued clip beyond it", playing, { mode: "append-new" }, loaded, loaded.status.readyCount + 1],
+      ["a queued clip while the load finds nothing", withPlaylist([queued]), { mode: "append-new" }, empty, 1],
+      ["no diagnostic clip", diagnostic, { mode: "append-new" }, empty, 0],
+    ];
+    for (const [name, state, input, result, expected] of cases) {
+      expect([name, sync(state, input, result).state.controls.libraryStatus.readyCount]).toEqual([name, expected]);
+    }
+    const counted = sync(playing, { mode: "append-new" }, loaded).state;
+    const after = sync(counted, { mode: "append-new" }, failed).state.controls.libraryStatus;
+    expect(after).toMatchObject({ readyCount: loaded.status.readyCount + 1, discoveryStatus: "error", errorCount: 1 });
+  });
 });
 
 describe("queueing single clips", () => {

@@ -329,19 +329,47 @@ export function libraryLoadFailed(status: LibraryStatus | null | undefined): boo
   return status?.discoveryStatus === "error";
 }
 
+/**
+ * The status a sync stores: the load's, with a ready count that covers the library clips the playlist holds
+ * beyond the load. The load is the automatic playlist's list, behind the safety gate; a library clip queued on
+ * purpose (a short test clip, an upload played next) plays all the same and is ready, so it counts too.
+ */
+export function libraryStatusFor(status: LibraryStatus, loaded: readonly LibraryClip[], playlist: readonly LibraryClip[]): LibraryStatus {
+  const loadedIds = clipIdSet(loaded);
+  const beyond = playlist.filter((clip) => clip.source === "provider" && !loadedIds.has(clip.id)).length;
+  return { ...status, readyCount: status.readyCount + beyond, activeSource: "library" };
+}
+
 export function syncLibraryPlaylist(input: LibrarySyncInput): LibrarySyncResult {
   const { state } = input;
-  const status: LibraryStatus = { ...input.libraryStatus, activeSource: "library" };
   const trackContext = state.controls.trackContext ?? null;
 
   // A failed load says nothing about the library: the show keeps playing what it has, and only
-  // the status tells of the failure. A load that found nothing empties the playlist only when
-  // the caller asked for the library's clips in place of the playlist's.
+  // the status tells of the failure (the counts stay those of the last good load). A load that
+  // found nothing empties the playlist only when the caller asked for the library's clips in
+  // place of the playlist's.
   const hasLibrary = input.libraryClips.length > 0;
-  if (libraryLoadFailed(input.libraryStatus) || (!hasLibrary && input.mode !== "replace")) {
+  if (libraryLoadFailed(input.libraryStatus)) {
+    const previous = state.controls.libraryStatus;
+    const status: LibraryStatus = {
+      ...input.libraryStatus,
+      readyCount: previous.readyCount,
+      duplicateCount: previous.duplicateCount,
+      activeSource: "library",
+    };
     return {
       knownClipIds: new Set(input.knownClipIds),
       state: reducePlayerState(state, { type: "replace-playlist", playlist: state.playlist, libraryStatus: status }),
+    };
+  }
+  if (!hasLibrary && input.mode !== "replace") {
+    return {
+      knownClipIds: new Set(input.knownClipIds),
+      state: reducePlayerState(state, {
+        type: "replace-playlist",
+        playlist: state.playlist,
+        libraryStatus: libraryStatusFor(input.libraryStatus, input.libraryClips, state.playlist),
+      }),
     };
   }
 
@@ -389,8 +417,10 @@ export function syncLibraryPlaylist(input: LibrarySyncInput): LibrarySyncResult 
 
   const loadedIds = clipIdSet(input.libraryClips);
   const knownClipIds = new Set(playlist.filter((clip) => loadedIds.has(clip.id)).map((clip) => clip.id));
+  const next = reducePlayerState(state, { type: "replace-playlist", playlist, libraryStatus: { ...input.libraryStatus, activeSource: "library" } });
+  // Counted on the playlist as the reducer kept it (it drops repeats).
   return {
     knownClipIds,
-    state: reducePlayerState(state, { type: "replace-playlist", playlist, libraryStatus: status }),
+    state: { ...next, controls: { ...next.controls, libraryStatus: libraryStatusFor(input.libraryStatus, input.libraryClips, next.playlist) } },
   };
 }

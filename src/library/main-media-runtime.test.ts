@@ -159,6 +159,23 @@ describe("media runtime queueing", () => {
     expect(ids()).toEqual(["asset_one", "asset_three", "asset_two"]);
   });
 
+  it("counts a short test clip queued next as ready although the automatic playlist leaves it out", () => {
+    fixture.cleanup();
+    fixture = createRuntimeFixture({
+      assets: [{ id: "asset_test", title: "Test Pattern", providerId: "ai-google", durationSeconds: 8, qualityScore: 0.9 }],
+      media: true,
+    });
+    const media = runtime();
+    media.refresh();
+    expect([ids(), state.controls.libraryStatus.readyCount]).toEqual([[], 0]);
+    media.handleReadyAsset("asset_test", true);
+    expect([ids(), state.controls.libraryStatus.readyCount]).toEqual([["asset_test"], 1]);
+    for (const mode of ["append-new", "fill-target", "append-context"] as const) {
+      media.refresh({ mode });
+      expect(state.controls.libraryStatus.readyCount).toBe(1);
+    }
+  });
+
   it("queues pregenerated and event-set assets without the gate, only with a server", () => {
     const queueEventSetClipsNext = vi.fn((current: PlayerState, clips) => reducePlayerState(current, { type: "queue-clips-next", clips }));
     expect(runtime({}, null).queuePregeneratedAssets(["asset_lyric"])).toBe(false);
@@ -170,6 +187,7 @@ describe("media runtime queueing", () => {
     expect(media.queueEventSetAssets(["asset_one"], ["asset_one", "asset_two"])).toBe(true);
     expect(queueEventSetClipsNext).toHaveBeenCalledTimes(1);
     expect(ids()).toEqual(["asset_lyric", "asset_one", "asset_two"]);
+    expect(state.controls.libraryStatus.readyCount).toBe(3);
     expect(events.filter((e) => e.startsWith("hardening"))).toEqual([
       "hardening:track-pregeneration-asset:false",
       "hardening:event-set-asset-packs:false",

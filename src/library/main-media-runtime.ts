@@ -8,7 +8,7 @@ import { loadLibraryAssetClip, type LibraryLoadResult, type LibraryMediaKind } f
 import { removeLibraryAssetFromDatabase, scheduleLibraryAssetFileDeletion } from "./library-management";
 import { findPlaybackClipForAsset } from "./library-playback";
 import { loadRemoteLibraryPlaylist, type RemoteLibraryLoadOptions } from "./library-playlist-loader";
-import { libraryLoadOptionsForActiveSet, syncLibraryPlaylist } from "./library-playlist-sync";
+import { libraryLoadFailed, libraryLoadOptionsForActiveSet, libraryStatusFor, syncLibraryPlaylist } from "./library-playlist-sync";
 import { queueClipNext } from "./library-queue";
 import {
   enqueuePregeneratedAssetClips,
@@ -64,6 +64,8 @@ export class MainMediaRuntime<R extends MediaRemoteServer = MediaRemoteServer> {
   private cachedLibraryClips: LibraryClip[] = [];
   private knownLibraryClipIds: Set<string> = new Set();
   private activeSetTargetDurationSeconds: number | null = null;
+  /** The last good playlist load, which the ready count of a queueing between refreshes is counted against. */
+  private lastLoad: Pick<LibraryLoadResult, "clips" | "status"> | null = null;
 
   constructor(private readonly options: MainMediaRuntimeOptions<R>) {}
 
@@ -187,6 +189,7 @@ export class MainMediaRuntime<R extends MediaRemoteServer = MediaRemoteServer> {
     if (load.error !== undefined) {
       console.error(`[library] Library load failed, keeping the current playlist: ${load.error}`);
     }
+    if (!libraryLoadFailed(load.status)) this.lastLoad = { clips: load.clips, status: load.status };
     const merge = syncLibraryPlaylist({
       knownClipIds: this.knownLibraryClipIds,
       libraryClips: load.clips,
@@ -235,7 +238,7 @@ export class MainMediaRuntime<R extends MediaRemoteServer = MediaRemoteServer> {
     const server = this.options.getRemote();
     const clip = server ? this.playbackClip(server, assetId) : null;
     if (clip) {
-      this.options.setPlayerState(queueClipNext(this.options.getPlayerState(), clip));
+      this.options.setPlayerState(this.withReadyCount(queueClipNext(this.options.getPlayerState(), clip)));
       this.refresh({ mode: "append-new" });
       return;
     }
@@ -247,6 +250,14 @@ export class MainMediaRuntime<R extends MediaRemoteServer = MediaRemoteServer> {
     this.refresh({ mode: "append-new" });
   }
 
+  /** The state with its ready count following the library clips its playlist now holds. */
+  private withReadyCount(state: PlayerState): PlayerState {
+    // Before the first load every library clip of the playlist counts.
+    const load = this.lastLoad ?? { clips: [], status: { ...state.controls.libraryStatus, readyCount: 0 } };
+    const { readyCount } = libraryStatusFor(load.status, load.clips, state.playlist);
+    return { ...state, controls: { ...state.controls, libraryStatus: { ...state.controls.libraryStatus, readyCount } } };
+  }
+
   private loadManagementList(remote: R): LibraryLoadResult {
     return this.loadPlaylist(remote, LIST_LIMIT, { expandSegments: false, playlistSafeOnly: false });
   }
@@ -255,7 +266,7 @@ export class MainMediaRuntime<R extends MediaRemoteServer = MediaRemoteServer> {
     const server = this.options.getRemote();
     if (!server) return false;
     const result = queue(server, this.options.getPlayerState());
-    this.options.setPlayerState(result.state);
+    this.options.setPlayerState(result.changed ? this.withReadyCount(result.state) : result.state);
     if (!result.changed) return false;
     this.options.refreshHardening(reason, { broadcast: false });
     this.options.broadcastPlayerState();

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pageBuildProblem } from "./page-build";
 import { INSTANCE_LOCK_FILE, claimSingleInstance, instanceSocketPath, openUrlArguments, readInstanceLock, type InstanceLock } from "./single-instance";
 
@@ -38,8 +38,7 @@ describe("one instance per runtime root", () => {
       pid: process.pid,
       handedOver: 1,
     });
-    for (let attempt = 0; attempt < 50 && received.length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(received).toEqual([callback]);
+    await vi.waitFor(() => expect(received).toEqual([callback]), { timeout: 15_000, interval: 20 });
 
     first.lock.release();
     expect(fs.existsSync(path.join(root, INSTANCE_LOCK_FILE))).toBe(false);

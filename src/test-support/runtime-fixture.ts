@@ -309,6 +309,7 @@ export function createRuntimeFixture(options: RuntimeFixtureOptions = {}): Runti
     databasePath,
     assetFolder: (assetId) => path.join(root, "cache", "assets", assetId),
     withDatabase,
-    cleanup: () => fs.rmSync(base, { recursive: true, force: true }),
+    // A process that has just ended may still have been writing into the folder.
+    cleanup: () => fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }),
   };
 }

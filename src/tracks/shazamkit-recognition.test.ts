@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as pause } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { processIsAlive } from "../test-support/processes";
 import {
   DEFAULT_SHAZAMKIT_BUNDLE_ID,
@@ -20,7 +21,35 @@ beforeEach(() => {
   resetInferredShazamKitState();
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-shazam-"));
 });
-afterEach(() => fs.rmSync(scratch, { recursive: true, force: true }));
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+/** Waits on the real clock, which the faked timers of a test leave alone, until `check` holds. */
+async function until(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await pause(20);
+  }
+}
+
+/**
+ * One recognition with a stand-in that hangs, whose time limit runs out only once the stand-in is up: on a busy
+ * machine a real limit could end the helper before it has even started. Answers the result and the helper's id.
+ */
+async function timedOut(mode: string, pidFile: string) {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  const running = recognizeShazamKitOnce(8, { ...mac(mode, { GLOWMILL_SHAZAMKIT_STANDIN_PID_FILE: pidFile }), timeLimitMs: 1000 });
+  await until(() => fs.existsSync(pidFile), "the stand-in to start");
+  await vi.advanceTimersByTimeAsync(1000);
+  const result = await running;
+  // Nothing is left to fire after the limit: no later kill is on its way.
+  const pendingTimers = vi.getTimerCount();
+  vi.useRealTimers();
+  return { result, pendingTimers, pid: Number(fs.readFileSync(pidFile, "utf8")) };
+}
 
 /** A macOS environment whose only candidate is the stand-in (or nothing), away from the real folders. */
 function mac(mode: string, extra: NodeJS.ProcessEnv = {}, helper: string | null = STAND_IN): ShazamKitEnvironment {
@@ -174,22 +203,22 @@ describe("one recognition with the stand-in helper", () => {
 
   it("a hung helper gets one SIGTERM and the run ends as a timeout", async () => {
     const pidFile = path.join(scratch, "pid");
-    const environment = { ...mac("ignore-sigterm", { GLOWMILL_SHAZAMKIT_STANDIN_PID_FILE: pidFile }), timeLimitMs: 600 };
-    const result = await recognizeShazamKitOnce(8, environment);
+    const { result, pendingTimers, pid } = await timedOut("ignore-sigterm", pidFile);
     expect(result).toMatchObject({ ok: false, error: "shazamkit_timeout" });
-    const pid = Number(fs.readFileSync(pidFile, "utf8"));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    // It ignored the one SIGTERM and was not killed after it.
-    expect(processIsAlive(pid)).toBe(true);
-    process.kill(pid, "SIGKILL");
+    try {
+      await until(() => fs.existsSync(`${pidFile}.term`), "the SIGTERM to reach the stand-in");
+      // It ignored the one SIGTERM, and no kill after it is scheduled.
+      expect([processIsAlive(pid), pendingTimers]).toEqual([true, 0]);
+    } finally {
+      process.kill(pid, "SIGKILL");
+    }
   });
 
   it("a helper that obeys SIGTERM is gone after the time limit", async () => {
     const pidFile = path.join(scratch, "pid");
-    const environment = { ...mac("hang", { GLOWMILL_SHAZAMKIT_STANDIN_PID_FILE: pidFile }), timeLimitMs: 400 };
-    await expect(recognizeShazamKitOnce(8, environment)).resolves.toMatchObject({ error: "shazamkit_timeout" });
-    const pid = Number(fs.readFileSync(pidFile, "utf8"));
-    await expect.poll(() => processIsAlive(pid), { timeout: 2000 }).toBe(false);
+    const { result, pid } = await timedOut("hang", pidFile);
+    expect(result).toMatchObject({ error: "shazamkit_timeout" });
+    await until(() => !processIsAlive(pid), "the helper to end");
   });
 });
 

@@ -228,6 +228,8 @@ describe("Shows texts and figures", () => {
     ["en", "failed: INVALID_BODY at step", "The request was invalid. Please try again."],
     ["de", "Spotify cannot perform this action in the current playback state.", "Diese Aktion ist am aktuellen Anfang oder Ende der Spotify-Warteschlange nicht möglich."],
     ["en", "event_set_not_active", "event_set_not_active"],
+    ["en", "secure_device_storage_unavailable", "No keyring answers secret-tool. Setkeeper needs one to keep its sign-in safe: set up and unlock a keyring (such as GNOME Keyring), then connect again."],
+    ["de", "Error: secure_device_storage_unavailable", "Kein Schlüsselbund antwortet auf secret-tool. Setkeeper braucht einen, um die Anmeldung sicher abzulegen: einen Schlüsselbund (etwa GNOME Keyring) einrichten und entsperren, dann erneut verbinden."],
   ] as const)("%s %j reads %j", (locale, message, text) => {
     expect(eventSetErrorText(locale, message)).toBe(text);
   });

@@ -52,6 +52,8 @@ const textsDe = {
     SPOTIFY_RATE_LIMITED: "Spotify ist vorübergehend ausgelastet. Bitte später erneut versuchen.",
     VJ_SPOTIFY_NO_DEVICE: "Kein aktives Spotify-Gerät. Spotify öffnen und erneut versuchen.",
     VJ_SPOTIFY_RESTRICTED: "Diese Aktion ist am aktuellen Anfang oder Ende der Spotify-Warteschlange nicht möglich.",
+    secure_device_storage_unavailable:
+      "Kein Schlüsselbund antwortet auf secret-tool. Setkeeper braucht einen, um die Anmeldung sicher abzulegen: einen Schlüsselbund (etwa GNOME Keyring) einrichten und entsperren, dann erneut verbinden.",
   },
 };
 
@@ -102,6 +104,8 @@ const textsEn: EventSetTexts = {
     SPOTIFY_RATE_LIMITED: "Spotify is temporarily rate limited. Please try again later.",
     VJ_SPOTIFY_NO_DEVICE: "No active Spotify device. Open Spotify and try again.",
     VJ_SPOTIFY_RESTRICTED: "This action is unavailable at the current start or end of the Spotify queue.",
+    secure_device_storage_unavailable:
+      "No keyring answers secret-tool. Setkeeper needs one to keep its sign-in safe: set up and unlock a keyring (such as GNOME Keyring), then connect again.",
   },
 };
 

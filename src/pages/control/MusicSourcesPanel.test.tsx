@@ -106,6 +106,19 @@ describe("track sources panel", () => {
     expect(screen.getByText("In track plan").nextSibling?.textContent).toBe("Track 4 - Artist 4");
   });
 
+  it("shows a slow answer while the load started after it is still out, then the later one", async () => {
+    const bridge = mount({ getTrackProviderStatus: providerStatus({ activeIndex: 3 }) });
+    await screen.findByText("Track 3 - Artist 3", { selector: ".sources-horizon strong" });
+    bridge.hold("getTrackProviderStatus");
+    fireEvent.click(screen.getByLabelText("Reload"));
+    fireEvent.click(screen.getByLabelText("Reload"));
+    await waitFor(() => expect(bridge.heldCount("getTrackProviderStatus")).toBe(2));
+    await act(async () => bridge.release("getTrackProviderStatus", providerStatus({ activeIndex: 5 })));
+    expect(screen.getByText("In track plan").nextSibling?.textContent).toBe("Track 5 - Artist 5");
+    await act(async () => bridge.release("getTrackProviderStatus", providerStatus({ activeIndex: 6 })));
+    expect(screen.getByText("In track plan").nextSibling?.textContent).toBe("Track 6 - Artist 6");
+  });
+
   it("reports a cancelled dialog with nothing and an empty file with its text, also when the load after it fails", async () => {
     const bridge = mount({ getTrackProviderStatus: providerStatus(), importTrackPlanFile: { ok: false, canceled: true } });
     await waitFor(() => expect(rows().length).toBe(8));

@@ -1,7 +1,7 @@
 // The track sources panel: which DJ source leads and how healthy it is, the live, loaded and planned track, an
 // eight-row window of the track plan around its active track, and the per-track visual plan. It polls the main
-// process every 5 s while mounted; only the answer of the newest load is shown, so a slow poll cannot bring back
-// a track the operator has already stepped past.
+// process every 5 s while mounted. An answer is shown unless a load started after it has already been shown: a slow
+// poll cannot bring back a track the operator has stepped past, and a status read slower than the poll still shows.
 import { CircleCheck, FolderOpen, RefreshCw, SkipBack, SkipForward, Trash2 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PageBridgeApi } from "../app/page-bridge";
@@ -199,24 +199,26 @@ export function MusicSourcesPanel({ messages, bridge }: MusicSourcesPanelProps) 
   const [notice, setNotice] = useState("");
   const [error, setError] = useState("");
   const mounted = useRef(true);
-  const latestLoad = useRef(0);
+  const startedLoads = useRef(0);
+  const shownLoad = useRef(0);
 
-  /** One load; its answer counts only while no later load has started. */
+  /** One load; its answer counts unless a later load has already been shown. */
   const load = useCallback(
     async (showFailure: boolean) => {
       const read = bridge?.getTrackProviderStatus;
       if (!read) return;
-      const ticket = ++latestLoad.current;
+      const ticket = ++startedLoads.current;
       try {
         const answer = await read();
-        if (!mounted.current || ticket !== latestLoad.current) return;
+        if (!mounted.current || ticket < shownLoad.current) return;
         const view = readTrackSourcesStatus(answer);
         if (view) {
+          shownLoad.current = ticket;
           setStatus(view);
           setError("");
         }
       } catch (failure) {
-        if (showFailure && mounted.current && ticket === latestLoad.current) setError(messageOf(failure));
+        if (showFailure && mounted.current && ticket > shownLoad.current) setError(messageOf(failure));
       }
     },
     [bridge],

@@ -80,6 +80,16 @@ describe("useNewItemHighlight", () => {
     expect([...result.current]).toEqual([]);
   });
 
+  it("takes the first list after a wait for one (null) as the baseline and marks none of it", () => {
+    const { result, rerender } = renderHook(({ items }: { items: { id: string }[] | null }) => useNewItemHighlight(items), {
+      initialProps: { items: null as { id: string }[] | null },
+    });
+    rerender({ items: list("a", "b") });
+    expect([...result.current]).toEqual([]);
+    rerender({ items: list("a", "b", "c") });
+    expect([...result.current]).toEqual(["c"]);
+  });
+
   it("keeps the set's identity while nothing changes and ignores a change of the duration alone", () => {
     vi.useFakeTimers();
     const items = list("a");

@@ -4,14 +4,17 @@ export const NEW_ITEM_HIGHLIGHT_MS = 30_000;
 
 /**
  * The ids of items that arrived since the previous list, each for `durationMs`. The first list only
- * sets the baseline. The returned set is replaced, never changed, so the caller re-renders.
+ * sets the baseline; `null` means no list has arrived yet, so it sets none (a page that waits for its first
+ * state must not take an empty stand-in for it). The returned set is replaced, never changed, so the caller
+ * re-renders.
  */
-export function useNewItemHighlight(items: readonly { id: string }[], durationMs = NEW_ITEM_HIGHLIGHT_MS): ReadonlySet<string> {
+export function useNewItemHighlight(items: readonly { id: string }[] | null, durationMs = NEW_ITEM_HIGHLIGHT_MS): ReadonlySet<string> {
   const [highlighted, setHighlighted] = useState<ReadonlySet<string>>(() => new Set());
   const previousIds = useRef<ReadonlySet<string> | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
+    if (items === null) return;
     const ids = new Set(items.map((item) => item.id));
     const previous = previousIds.current;
     previousIds.current = ids;

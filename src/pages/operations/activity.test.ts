@@ -12,7 +12,7 @@ import {
   upsertFirst,
   type OperationActivityItem,
 } from "./activity";
-import type { TrackPregenerationRunRecord } from "./operation-records";
+import type { AiVideoJobRecord, TrackPregenerationRunRecord } from "./operation-records";
 
 const en = messagesByLocale.en;
 const none = { aiJobs: [], curatorRuns: [], eventRuns: [], messages: en };
@@ -87,6 +87,18 @@ describe("buildOperationActivityItems", () => {
     expect(one.map((row) => row.id)).toEqual(["s3-a", "s3-b"]);
     expect(one[0]).toMatchObject({ kind: "upload", title: "Phone upload", detail: "a.mp4" });
   });
+
+  it.each([
+    ["a paid job with length and cost", { seconds: 8, estimatedCostUsd: 0.8 }, "8s · $0.80", "8s · $0.80"],
+    ["a paid job without a length", { estimatedCostUsd: 0.8 }, "$0.80", "$0.80"],
+    ["a paid job that says neither", {}, "", ""],
+    ["a free job without a length", { mock: true }, "free", "kostenfrei"],
+    ["a job with a length of no number", { seconds: Number.NaN, mock: true }, "free", "kostenfrei"],
+  ])("the AI job row of %s leaves out what it does not know", (_name, fields, english, german) => {
+    const job = { id: "j", status: "running", ...fields };
+    expect(buildOperationActivityItems({ ...none, aiJobs: [job] })[0].detail).toBe(english);
+    expect(buildOperationActivityItems({ ...none, messages: messagesByLocale.de, aiJobs: [job] })[0].detail).toBe(german);
+  });
 });
 
 describe("cancel paths", () => {
@@ -110,6 +122,9 @@ describe("cancel paths", () => {
     expect(["queued", "running", "uploading", "processing", "ready", "weird", ""].map((status) => isCancellableActivity(row({ status })))).toEqual([
       true, true, true, true, false, false, false,
     ]);
+    // A record without an id cannot be named to a cancel call.
+    expect(isCancellableActivity(row({ id: "" }))).toBe(false);
+    expect(buildOperationActivityItems({ ...none, aiJobs: [{ status: "running", seconds: 8 } as unknown as AiVideoJobRecord] }).map(isCancellableActivity)).toEqual([false]);
     expect(pendingOperationItem("aiMock", en)).toMatchObject({ id: "pending-operation:aiMock", kind: "ai", title: "Manual AI", status: "running" });
     expect(pendingOperationItem("event", en)).toMatchObject({ kind: "autopilot", title: "Set autopilot" });
   });

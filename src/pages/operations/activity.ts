@@ -201,15 +201,32 @@ function filesOf(value: unknown): UploadFileRecord[] {
   return value.filter((file): file is UploadFileRecord => isPlainRecord(file) && typeof file.id === "string" && file.id !== "");
 }
 
+/**
+ * The template's " · " parts whose placeholders all have a value, filled: a job record that does not (yet) say
+ * its length or cost shows what it does say instead of a bare "s" or an invented "$0.00".
+ */
+function fillKnownParts(template: string, values: Readonly<Record<string, string | undefined>>): string {
+  return template
+    .split(" · ")
+    .filter((part) => [...part.matchAll(/\{(\w+)\}/g)].every((match) => values[match[1]] !== undefined))
+    .map((part) => fillTemplate(part, values))
+    .join(" · ");
+}
+
+const knownNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
 function aiJobRow(job: AiVideoJobRecord, messages: MessageTable): OperationActivityItem {
   const operations = messages.operations;
-  const values = { seconds: job.seconds ?? "", cost: cost(job.estimatedCostUsd) };
+  const values = {
+    seconds: knownNumber(job.seconds) && job.seconds > 0 ? String(job.seconds) : undefined,
+    cost: knownNumber(job.estimatedCostUsd) ? job.estimatedCostUsd.toFixed(2) : undefined,
+  };
   return {
-    id: job.id,
+    id: text(job.id),
     kind: "ai",
     status: text(job.status),
     title: text(job.title) || operations.tabAi,
-    detail: fillTemplate(job.mock ? operations.secondsFreeDetail : operations.secondsCostDetail, values),
+    detail: fillKnownParts(job.mock ? operations.secondsFreeDetail : operations.secondsCostDetail, values),
     createdAt: text(job.createdAt),
   };
 }
@@ -259,8 +276,9 @@ export function isPendingOperationItem(row: OperationActivityItem): boolean {
   return row.id.startsWith(PENDING_PREFIX);
 }
 
+/** A running row with an id: a record without one cannot be named to a cancel call. */
 export function isCancellableActivity(row: OperationActivityItem): boolean {
-  return CANCELLABLE.has(row.status);
+  return typeof row.id === "string" && row.id !== "" && CANCELLABLE.has(row.status);
 }
 
 export type ActivityCancelKind = "upload" | "ai-video" | "track-pregeneration" | "curator" | "event-mode";

@@ -145,7 +145,8 @@ export function RemoteApp({ locale, messages, onLocaleChange }: RemoteAppProps) 
   const programClip = providerClip(playlist, activeClipId);
   const cueId = playerState?.layers?.[otherLayer]?.clipId ?? null;
   const cueClip = cueId !== activeClipId ? providerClip(playlist, cueId) : null;
-  const freshClipIds = useNewItemHighlight(playlist);
+  // Before the first snapshot there is no playlist yet, only the empty stand-in: it must not become the baseline.
+  const freshClipIds = useNewItemHighlight(playerState ? playlist : null);
   const countdown = useSchedulerCountdown(playerState?.visual ?? null);
   const countdownLabel = countdown
     ? `${countdown.beatsRemaining} ${messages.remote.beats} · ${formatSeconds(countdown.secondsRemaining)}`

@@ -15,16 +15,25 @@
 //   stderr:<text>     the text on standard error, then exit 2
 //   hang              print nothing and wait until terminated
 //   ignore-sigterm    print nothing, ignore SIGTERM and wait
-// GLOWMILL_SHAZAMKIT_STANDIN_PID_FILE, when set, receives the process id first, so a test can end a helper that
-// ignores SIGTERM.
-import { writeFileSync } from "node:fs";
+// GLOWMILL_SHAZAMKIT_STANDIN_PID_FILE, when set, receives the process id once the stand-in behaves as its mode
+// says (an ignored SIGTERM is already ignored), so a test can wait for it and end a helper that ignores SIGTERM;
+// a SIGTERM it ignores is noted in the same name with ".term" behind it.
+import { renameSync, writeFileSync } from "node:fs";
 
 const args = process.argv.slice(2);
 const durationIndex = args.indexOf("--duration");
 const duration = durationIndex >= 0 ? args[durationIndex + 1] : "";
 const mode = process.env.GLOWMILL_SHAZAMKIT_STANDIN || "match";
-if (process.env.GLOWMILL_SHAZAMKIT_STANDIN_PID_FILE) {
-  writeFileSync(process.env.GLOWMILL_SHAZAMKIT_STANDIN_PID_FILE, String(process.pid));
+const pidFile = process.env.GLOWMILL_SHAZAMKIT_STANDIN_PID_FILE;
+if (mode === "ignore-sigterm") {
+  process.on("SIGTERM", () => {
+    if (pidFile) writeFileSync(`${pidFile}.term`, "");
+  });
+}
+if (pidFile) {
+  // One rename: a reader never sees a half-written id.
+  writeFileSync(`${pidFile}.next`, String(process.pid));
+  renameSync(`${pidFile}.next`, pidFile);
 }
 
 const APP_SERVICE_ERROR = "com.apple.ShazamKit error 202";
@@ -70,7 +79,4 @@ else if (mode === "error-empty") finish(line({ type: "error" }), 1);
 else if (mode.startsWith("exit:")) process.exit(Number(mode.slice(5)) || 0);
 else if (mode.startsWith("stderr:")) process.stderr.write(mode.slice(7), () => process.exit(2));
 else if (mode === "hang") waitForever();
-else if (mode === "ignore-sigterm") {
-  process.on("SIGTERM", () => undefined);
-  waitForever();
-} else finish(line({ type: "error", message: `unknown stand-in mode ${mode}` }), 1);
+else if (mode === "ignore-sigterm") waitForever(); else finish(line({ type: "error", message: `unknown stand-in mode ${mode}` }), 1);

@@ -2,11 +2,9 @@
 // display and an empty runtime root: app windows that show their pages from our own origin, the beat clock and
 // scheduler switching clips for a phone, the output window, reloads, the end of the run on SIGTERM and one
 // instance per runtime root.
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,9 +15,9 @@ import type { DesktopWindow } from "../src/platform/desktop/types";
 import { createMainWindowManager } from "../src/shell/window-manager";
 import { processIsAlive } from "../src/test-support/processes";
 import { freePort, processGroupOf, processesOf, projectRoot, removeAppFolders, startApp, stopApps, waitFor, waitUntilServing, type AppRun } from "./support/app-process";
+import { ingestMovingClips } from "./support/clips";
 import { startVirtualDisplay, type VirtualDisplay } from "./support/xvfb";
 
-const run = promisify(execFile);
 const SCREEN = { width: 1600, height: 900 };
 /** Whole-screen captures of the last run, kept for a look after the test. */
 const SHOTS = path.join(os.tmpdir(), "glowmill-app-start");
@@ -79,22 +77,6 @@ async function remoteCommand(app: AppRun, token: string, body: Record<string, un
     body: JSON.stringify(body),
   });
   return (await response.json()) as { ok: boolean; error?: string };
-}
-
-/** Two short moving clips (a still picture never enters the playlist), ingested by the media worker. */
-async function ingestClips(dataDir: string): Promise<void> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-clips-"));
-  try {
-    for (const source of ["testsrc", "testsrc2"]) {
-      const file = path.join(folder, `${source}.mp4`);
-      await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `${source}=s=320x180:r=25:d=6`, "-c:v", "libx264", "-pix_fmt", "yuv420p", file]);
-      await run("bash", [path.join(projectRoot, "scripts", "run-python.sh"), "-m", "glowmill", "ingest", file, "--data-dir", dataDir, "--provider", "uploads", "--json"], {
-        cwd: projectRoot,
-      });
-    }
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
 }
 
 interface SocketState {
@@ -192,7 +174,7 @@ describe("npm start with the Chromium host on a display", () => {
     await screen.capture(path.join(SHOTS, "control.png"));
 
     // Clips for the phone to play, then the simulator clock: the scheduler switches on beats.
-    await ingestClips(app.dataDir);
+    await ingestMovingClips(app.dataDir);
     expect(await remoteCommand(app, token, { command: "refresh-library" })).toMatchObject({ ok: true });
     expect(await remoteCommand(app, token, { command: "set-switch-interval", value: 4 })).toMatchObject({ ok: true });
     const feed = await watchSocket(app, token);

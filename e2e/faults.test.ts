@@ -1,20 +1,18 @@
 // Faults that happen during a night out, done to the started application (the Chromium host on a private X display,
 // the real media worker, a phone on the remote page): each row of the table does one fault, and what an operator and
 // a phone see afterwards is checked the same way for every row.
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser";
 import { freePort, processesOf, projectRoot, removeAppFolders, startApp, stopApps, waitFor, waitUntilServing, type AppRun } from "./support/app-process";
 import { openRemote, phoneContext, remoteCall, remoteCommand } from "./support/phone-journey";
+import { ingestMovingClips } from "./support/clips";
 import { startVirtualDisplay, type VirtualDisplay } from "./support/xvfb";
 
-const run = promisify(execFile);
 const SCREEN = { width: 1600, height: 900 };
 /** Whole-screen captures after each fault, kept for a look after the test. */
 const SHOTS = path.join(os.tmpdir(), "glowmill-faults");
@@ -81,22 +79,6 @@ afterAll(async () => {
   removeAppFolders();
 });
 
-/** Two short moving clips, ingested by the media worker into the run's library. */
-async function ingestClips(dataDir: string): Promise<void> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-fault-clips-"));
-  try {
-    for (const source of ["testsrc", "testsrc2"]) {
-      const file = path.join(folder, `${source}.mp4`);
-      await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `${source}=s=320x180:r=25:d=6`, "-c:v", "libx264", "-pix_fmt", "yuv420p", file]);
-      await run("bash", [path.join(projectRoot, "scripts", "run-python.sh"), "-m", "glowmill", "ingest", file, "--data-dir", dataDir, "--provider", "uploads", "--json"], {
-        cwd: projectRoot,
-      });
-    }
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
-}
-
 /** The active layer of every player state on the socket, full states and the patches over them. */
 function watchLayers(app: AppRun, token: string): Promise<{ layers: string[]; close(): void }> {
   const layers: string[] = [];
@@ -162,7 +144,7 @@ describe("faults during a show", () => {
       env: { DISPLAY: screen.display, GLOWMILL_HEADLESS: "", GLOWMILL_REMOTE_DEBUGGING_PORT: String(debugPort) },
     });
     const token = await waitUntilServing(app, 90_000);
-    await ingestClips(app.dataDir);
+    await ingestMovingClips(app.dataDir);
     expect((await remoteCommand(app.port, token, { command: "refresh-library" })).status).toBe(200);
     expect((await remoteCommand(app.port, token, { command: "set-switch-interval", value: 4 })).status).toBe(200);
     feed = await watchLayers(app, token);

@@ -1,6 +1,9 @@
 import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { projectRoot } from "./app-process";
 
 const run = promisify(execFile);
 
@@ -21,4 +24,20 @@ export async function makeClip(folder: string, recipe: ClipRecipe): Promise<stri
     file,
   ]);
   return file;
+}
+
+/** Two short moving H.264 clips (a still picture never enters the playlist), ingested by the media worker. */
+export async function ingestMovingClips(dataDir: string): Promise<void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-clips-"));
+  try {
+    for (const source of ["testsrc", "testsrc2"]) {
+      const file = path.join(folder, `${source}.mp4`);
+      await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `${source}=s=320x180:r=25:d=6`, "-c:v", "libx264", "-pix_fmt", "yuv420p", file]);
+      await run("bash", [path.join(projectRoot, "scripts", "run-python.sh"), "-m", "glowmill", "ingest", file, "--data-dir", dataDir, "--provider", "uploads", "--json"], {
+        cwd: projectRoot,
+      });
+    }
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }

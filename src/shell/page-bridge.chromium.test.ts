@@ -51,7 +51,7 @@ it("gives the page the bridge with its versions and delivers snapshot, delta, de
   // The snapshot and the first delta as the window manager sends them: messages made once for every window.
   const messages = createWindowStateMessages(() => undefined);
   const snapshot = messages.snapshot(fakePlayerState("base", 40), 1);
-  const delta = messages.delta({ baseRevision: 1, patch: { visual: { frame: "f2" } } as PlayerStateDeltaEnvelope["patch"], protocolVersion: 1, revision: 2 });
+  const delta = messages.delta({ baseRevision: 1, patch: { visual: { frame: "f2" } } as unknown as PlayerStateDeltaEnvelope["patch"], protocolVersion: 1, revision: 2 });
   for (const message of [snapshot, delta]) if (message) window.send(message.channel, message);
   window.send(PAGE_CHANNELS.playerStateDelta, { baseRevision: 2, patch: { visual: { frame: "f3" } }, protocolVersion: 1, revision: 3 });
   const first = await until(() => seen("__first"), (list) => list.length >= 3);

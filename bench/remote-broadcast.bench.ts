@@ -3,8 +3,8 @@
 // the state of that command (a snapshot or a delta at its revision or later) arriving on every socket. Phones run
 // in worker threads, so their work does not share the server's event loop: the 30 watching phones in one, the
 // steering phone in another, so that reading its 600 KiB replies does not hold the watchers' arrival times.
-// With "control window" the shell's own push to the control window runs in the loop as in the app: every change
-// is also turned into the page message the desktop host sends (a full state, or a delta after a frame).
+// With "windows" the shell's own push to the control and output windows runs in the loop as in the app: every
+// change is also turned into the page message the desktop host sends to both (a full state, or a delta after a frame).
 //
 // The machine is made busy first, as a show laptop is while it decodes and renders: 12 spinning processes (another
 // count with `node --import tsx bench/remote-broadcast.bench.ts --busy=N`, 0 for an idle machine). Beside the
@@ -24,8 +24,10 @@ import {
   createPlayerStateFastPatch,
   isFastPlayerStateCommand,
   playerStateTransportProtocolVersion,
+  type PlayerStateDeltaEnvelope,
 } from "../src/engine/state-transport";
-import { pageMessageText } from "../src/platform/desktop/bridge-core";
+import { pageMessageLiteral } from "../src/platform/desktop/bridge-core";
+import { createWindowStateMessages } from "../src/shell/window-state-messages";
 import { RemoteServer } from "../src/remote/remote-server";
 import { TEST_BEAT_CLOCK, TEST_TOKEN } from "../src/remote/remote-test-server";
 import { frameCommand, percentile } from "./feed-bench-support";
@@ -229,8 +231,15 @@ function benchClip(index: number): LibraryClip {
   } as LibraryClip;
 }
 
-/** The shell's push to the control window: the page message text the desktop host builds and sends. */
-function controlWindowPush() {
+/**
+ * The shell's push to the control and the output window: the page message the desktop host builds and hands to
+ * each page inside a script expression. With kept texts it is the shell's own path (one message per revision from
+ * kept pieces, escaped once for both windows); with whole texts each window's message is serialised and escaped
+ * whole, as before.
+ */
+function windowsPush(wholeTexts: boolean) {
+  const noLog = () => undefined;
+  const messages = createWindowStateMessages(noLog);
   let last: PlayerState | null = null;
   let revision = 0;
   let bytes = 0;
@@ -239,12 +248,19 @@ function controlWindowPush() {
       const patch = fast ? createPlayerStateFastPatch(last, state) : null;
       const baseRevision = revision;
       revision += 1;
-      const args = patch
-        ? [{ baseRevision, patch, protocolVersion: playerStateTransportProtocolVersion, revision }]
-        : [state, { protocolVersion: playerStateTransportProtocolVersion, revision }];
-      const text = pageMessageText(patch ? "player:state-delta" : "player:state", args, () => undefined);
-      // The host hands the text to the page inside a script expression.
-      bytes += text ? JSON.stringify(text).length : 0;
+      const delta: PlayerStateDeltaEnvelope = {
+        baseRevision,
+        patch: patch as NonNullable<typeof patch>,
+        protocolVersion: playerStateTransportProtocolVersion,
+        revision,
+      };
+      const channel = patch ? "player:state-delta" : "player:state";
+      const args = wholeTexts
+        ? patch
+          ? [delta]
+          : [state, { protocolVersion: playerStateTransportProtocolVersion, revision }]
+        : [patch ? messages.delta(delta) : messages.snapshot(state, revision)];
+      for (let window = 0; window < 2; window += 1) bytes += pageMessageLiteral(channel, args, noLog)?.length ?? 0;
       last = state;
     },
     get bytes() {
@@ -265,7 +281,7 @@ async function runOnce(
   const clips = Array.from({ length: playlistSize }, (_, index) => benchClip(index));
   let state = createInitialPlayerState(clips);
   const libraryClips = clips.slice(0, 200);
-  const control = controlWindowPush();
+  const control = windowsPush(wholeTexts);
   let server: RemoteServer;
   const dispatch = (command: PlayerCommand) => {
     state = reducePlayerState(state, command);
@@ -325,7 +341,7 @@ async function runOnce(
   const p95 = percentile(sorted, 95);
   if (quiet) return p95;
   console.log(
-    `${withControlWindow ? "with control window" : "phones only        "}  ${wholeTexts ? "whole texts" : "kept texts "}  ${String(playlistSize).padStart(3)} clips  snapshot ${(snapshotBytes / 1024).toFixed(0).padStart(4)} KiB  ` +
+    `${withControlWindow ? "with both windows  " : "phones only        "}  ${wholeTexts ? "whole texts" : "kept texts "}  ${String(playlistSize).padStart(3)} clips  snapshot ${(snapshotBytes / 1024).toFixed(0).padStart(4)} KiB  ` +
       `next→its state on ${CLIENTS} sockets: p50 ${ms(percentile(sorted, 50))}  p95 ${ms(p95)}  ` +
       `max ${ms(sorted.at(-1) ?? Number.NaN)}  (${sorted.length} samples, ${report.missing} missing, ${report.failures} failed)`,
   );
@@ -358,7 +374,7 @@ async function main(): Promise<void> {
       for (const withControlWindow of [false, true]) {
         const kept = await runOnce(build, root, size, withControlWindow, false);
         const whole = await runOnce(build, root, size, withControlWindow, true);
-        const label = `${withControlWindow ? "with control window" : "phones only"}, ${size} clips`;
+        const label = `${withControlWindow ? "with both windows" : "phones only"}, ${size} clips`;
         verdicts.push(
           `${label}: p95 ${kept.toFixed(1)} ms with kept texts, ${whole.toFixed(1)} ms with whole texts (ratio ${(whole / kept).toFixed(2)}); ` +
             `target p95 ≤ ${TARGET_P95_MS} ms ${kept <= TARGET_P95_MS ? "met" : "NOT met"}`,

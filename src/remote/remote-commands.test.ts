@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
 import type { LibraryClip } from "../shared/library-clip";
@@ -140,16 +140,43 @@ describe("applyRemoteCommand", () => {
     ]);
   });
 
-  it("removes every playlist clip of an asset before deleting it, and answers ok for an unknown asset", () => {
+  it("removes every playlist clip of an asset after deleting it, and answers ok for an unknown asset", () => {
     const state = playerState([clip("asset-1"), clip("other"), clip("asset-1:seg:2", { assetId: "asset-1" })]);
     const h = harness(state);
+    const order: string[] = [];
+    h.options.deleteLibraryAsset = (assetId) => order.push(`delete:${assetId}`);
+    const dispatch = h.options.dispatchPlayerCommand;
+    h.options.dispatchPlayerCommand = (command) => (order.push(command.type), dispatch(command));
     expect(h.run({ command: "delete-library-asset", assetId: "asset-1" })).toEqual({ ok: true });
     expect(h.run({ command: "delete-library-asset", assetId: "missing" })).toEqual({ ok: true });
     expect(h.commands).toEqual([
       { type: "remove-clip", clipId: "asset-1" },
       { type: "remove-clip", clipId: "asset-1:seg:2" },
     ]);
-    expect(h.calls).toEqual(["delete:asset-1", "delete:missing"]);
+    expect(order).toEqual(["delete:asset-1", "remove-clip", "remove-clip", "delete:missing"]);
+  });
+
+  it.each([
+    ["throws", () => {
+      throw new Error("The clip could not be deleted: the disk is full. It stays in the library.");
+    }, 0],
+    ["rejects later", () => Promise.reject(new Error("disk full")), 0],
+    ["resolves later", () => Promise.resolve(), 1],
+  ])("a delete that %s changes the playlist only once it went through", async (label, deleteAsset, removals) => {
+    const h = harness(playerState([clip("asset-1"), clip("other")]));
+    h.options.deleteLibraryAsset = deleteAsset;
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      if (label === "throws") expect(() => h.run({ command: "delete-library-asset", assetId: "asset-1" })).toThrow("the disk is full");
+      else expect(h.run({ command: "delete-library-asset", assetId: "asset-1" })).toEqual({ ok: true });
+      expect(h.commands).toEqual([]);
+      await vi.waitFor(() => expect(h.commands).toHaveLength(removals));
+      // Nothing comes late either.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(h.commands).toHaveLength(removals);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it("accepts a review without an acceptance callback, and uses it when supplied", () => {

@@ -340,8 +340,12 @@ function fail(error: RemoteCommandErrorCode): RemoteCommandResult {
  * A shell callback may complete later; its failure is reported here instead of surfacing as an unhandled
  * rejection that would end the process.
  */
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return Boolean(value) && typeof (value as PromiseLike<unknown>).then === "function";
+}
+
 function settle(result: unknown, label: string): void {
-  if (result && typeof (result as PromiseLike<unknown>).then === "function") {
+  if (isThenable(result)) {
     Promise.resolve(result).catch((error: unknown) => {
       const message = error instanceof Error ? error.message : String(error);
       console.error(`[remote] ${label} failed: ${message}`);
@@ -436,8 +440,13 @@ export function applyRemoteCommand(options: RemoteCommandOptions, payload: unkno
     case "delete-library-asset": {
       if (!isSafeAssetId(command.assetId)) return fail("invalid_asset");
       const assetId = command.assetId;
-      for (const clipId of playlistClipIdsForAsset(state(), assetId)) dispatch({ type: "remove-clip", clipId });
-      settle(options.deleteLibraryAsset(assetId), "library asset deletion");
+      // The playlist changes only once the delete went through: a delete that throws leaves both as they were.
+      const removeClips = () => {
+        for (const clipId of playlistClipIdsForAsset(state(), assetId)) dispatch({ type: "remove-clip", clipId });
+      };
+      const deletion = options.deleteLibraryAsset(assetId);
+      if (isThenable(deletion)) settle(Promise.resolve(deletion).then(removeClips), "library asset deletion");
+      else removeClips();
       return OK;
     }
     case "accept-library-review":

@@ -47,6 +47,12 @@ describe("payload text", () => {
     expect(chunksText(builder.payloadChunks(value))).toBe(JSON.stringify(value));
     const changed = { ...value, playerState: { ...(value.playerState as object), logs: ["next"] } } as unknown as RemoteStatePayload;
     expect(chunksText(builder.payloadChunks(changed))).toBe(JSON.stringify(changed));
+    // The player state alone, as a builder that keeps every text as text writes it for a page message.
+    const whole = new PayloadTextBuilder({ ownChunkBytes: Number.POSITIVE_INFINITY });
+    for (const state of [value.playerState, value.playerState, changed.playerState]) {
+      expect(whole.playerStateText(state)).toBe(JSON.stringify(state));
+      expect(builder.playerStateText(state)).toBe(JSON.stringify(state));
+    }
   });
 
   it("serialises each clip once while the records stay the same, also when the playlist gains a clip", () => {

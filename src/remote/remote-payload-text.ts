@@ -39,8 +39,26 @@ function omitted(value: unknown): boolean {
   return value === undefined || typeof value === "function" || typeof value === "symbol";
 }
 
+/** Where the parts of one text are written, in order. */
+interface PartWriter {
+  write(part: string | Buffer): void;
+}
+
+/** Collects the parts as one text. */
+class TextWriter implements PartWriter {
+  private readonly parts: string[] = [];
+
+  write(part: string | Buffer): void {
+    this.parts.push(typeof part === "string" ? part : part.toString("utf8"));
+  }
+
+  done(): string {
+    return this.parts.join("");
+  }
+}
+
 /** Collects short texts and long kept bytes in order. */
-class ChunkWriter {
+class ChunkWriter implements PartWriter {
   readonly chunks: Buffer[] = [];
   private text = "";
 
@@ -70,11 +88,31 @@ export function chunksText(chunks: PayloadChunks): string {
   return Buffer.concat(chunks).toString("utf8");
 }
 
+export interface PayloadTextBuilderOptions {
+  /**
+   * Kept texts at least this long are held as bytes (the default suits replies written as chunks). A builder whose
+   * texts are only ever wanted whole, as for a page message, passes `Infinity` and keeps every text as text.
+   */
+  ownChunkBytes?: number;
+}
+
 export class PayloadTextBuilder {
   /** Kept texts of records and lists: short ones as text, long ones as bytes. */
   private readonly kept = new WeakMap<object, string | Buffer>();
   /** Texts of list entries, so a new list is put together from the entries it shares with older lists. */
   private readonly entries = new WeakMap<object, string>();
+  private readonly ownChunkBytes: number;
+
+  constructor(options: PayloadTextBuilderOptions = {}) {
+    this.ownChunkBytes = options.ownChunkBytes ?? OWN_CHUNK_BYTES;
+  }
+
+  /** A player state's JSON text, exactly what `JSON.stringify(state)` writes, from the kept texts of its fields. */
+  playerStateText(state: unknown): string {
+    const out = new TextWriter();
+    this.writePlayerState(out, state);
+    return out.done();
+  }
 
   /** The payload's JSON as chunks; joined they are exactly what `JSON.stringify(payload)` writes. */
   payloadChunks(payload: RemoteStatePayload): PayloadChunks {
@@ -95,7 +133,7 @@ export class PayloadTextBuilder {
   }
 
   /** A player state: each of its fields kept by identity (a frame replaces `visual`, a command a few fields). */
-  private writePlayerState(out: ChunkWriter, state: unknown): void {
+  private writePlayerState(out: PartWriter, state: unknown): void {
     if (!isObject(state) || Array.isArray(state) || "toJSON" in state) {
       out.write(JSON.stringify(state));
       return;
@@ -122,7 +160,7 @@ export class PayloadTextBuilder {
     const text = Array.isArray(value) && !("toJSON" in value)
       ? `[${value.map((entry) => (omitted(entry) ? "null" : this.entryText(entry))).join(",")}]`
       : JSON.stringify(value);
-    const stored = text.length >= OWN_CHUNK_BYTES ? Buffer.from(text, "utf8") : text;
+    const stored = text.length >= this.ownChunkBytes ? Buffer.from(text, "utf8") : text;
     this.kept.set(value, stored);
     return stored;
   }

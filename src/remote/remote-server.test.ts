@@ -199,7 +199,7 @@ describe("HTTP front", () => {
       body: '{"command":"refresh-library"}',
     });
     expect(response.status).toBe(500);
-    expect(await response.json()).toEqual({ ok: false, error: "remote_command_failed" });
+    expect(await response.json()).toEqual({ ok: false, error: "remote_command_failed", message: "Library asset not found." });
   });
 
   describe("bad bodies", () => {

@@ -75,6 +75,17 @@ function logFailure(label: string, error: unknown): void {
   console.error(`[remote] ${label} failed: ${message}`);
 }
 
+type CommandFailure = { ok: false; error: "remote_command_failed"; message?: string };
+
+/**
+ * The answer to a command whose work threw: the code callers match on, and the error's own words (such as why a
+ * delete could not finish) for the phone to show.
+ */
+function commandFailure(error: unknown): CommandFailure {
+  const message = (error instanceof Error ? error.message : typeof error === "string" ? error : "").trim();
+  return message ? { ok: false, error: "remote_command_failed", message } : { ok: false, error: "remote_command_failed" };
+}
+
 /** A reply sent before the request body was read closes the connection, so the rest of the body is not taken in. */
 function closeAfterReplyIfBodyUnread(request: IncomingMessage, response: ServerResponse): void {
   if (request.complete || response.headersSent) return;
@@ -349,7 +360,7 @@ export class RemoteServer {
       execution = this.idempotencyCache.execute(key.key, fingerprint, () => applyRemoteCommand(this.options, body));
     } catch (error) {
       logFailure("remote command", error);
-      writeJson(response, 500, { ok: false, error: "remote_command_failed" });
+      writeJson(response, 500, commandFailure(error));
       return;
     }
     if (execution.kind === "conflict") {
@@ -447,12 +458,12 @@ export class RemoteServer {
   private handleSocketMessage(websocket: WebSocket, data: RawData): void {
     const payload = parseSocketPayload(data);
     const revisionBeforeCommand = this.feed.revision;
-    let result: RemoteCommandResult | { ok: false; error: "remote_command_failed" };
+    let result: RemoteCommandResult | CommandFailure;
     try {
       result = applyRemoteCommand(this.options, payload);
     } catch (error) {
       logFailure("socket command", error);
-      result = { ok: false, error: "remote_command_failed" };
+      result = commandFailure(error);
     }
     this.feed.sendControl(websocket, { type: "ack", ...result });
     if (result.ok) this.feed.ensureCommandRevision(revisionBeforeCommand);

@@ -221,7 +221,13 @@ describe("deleting from the phone", () => {
       const before = app.composition.getPlayerState().playlist;
       // SQLite's own words when the disk has no room left for the delete's journal.
       fixture.withDatabase((db) => db.exec("CREATE TRIGGER full BEFORE DELETE ON assets BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END"));
-      expect((await remove()).status).toBe(500);
+      const refused = await remove();
+      expect(refused.status).toBe(500);
+      expect(await refused.json()).toEqual({
+        ok: false,
+        error: "remote_command_failed",
+        message: "The clip could not be deleted: the disk is full. It stays in the library.",
+      });
       expect(app.composition.getPlayerState().playlist).toEqual(before);
       expect(row()).toBeDefined();
       expect(fs.existsSync(path.join(fixture.assetFolder("asset_b"), "proxy.mp4"))).toBe(true);

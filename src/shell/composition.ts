@@ -503,30 +503,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     }),
   };
 
-  // The remote takes an asset's clips out of the playlist before it asks for the delete. The state before those
-  // removals is kept until the current turn ends, so that a delete that cannot finish puts the playlist back.
-  let stateBeforeRemoteRemoval: PlayerState | null = null;
-  const dispatchRemotePlayerCommand = (command: PlayerCommand): PlayerState => {
-    if (command.type === "remove-clip" && stateBeforeRemoteRemoval === null) {
-      stateBeforeRemoteRemoval = playerState;
-      queueMicrotask(() => {
-        stateBeforeRemoteRemoval = null;
-      });
-    }
-    return dispatchPlayerCommand(command);
-  };
+  // The remote route changes the playlist only after the delete went through, so a delete that throws has
+  // nothing to put back: the rows, the files and the playlist are as they were.
   const deleteLibraryAssetForRemote = (assetId: string): PlayerState => {
-    const before = stateBeforeRemoteRemoval;
-    try {
-      media.deleteAsset(assetId);
-    } catch (error) {
-      // The rows and files are as they were, so the playlist is too.
-      if (before) {
-        playerState = before;
-        windows.broadcastPlayerState("full");
-      }
-      throw error;
-    }
+    media.deleteAsset(assetId);
     return playerState;
   };
 
@@ -542,7 +522,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       getBeatClockState: (): BeatClockState =>
         systemAudio.current(playerState.controls.trackContext) ?? createBeatClockState(),
       getBuildProvenance: () => buildProvenance,
-      dispatchPlayerCommand: dispatchRemotePlayerCommand,
+      dispatchPlayerCommand,
       dispatchRemoteAction: broadcastRemoteAction,
       openOutput: (displayId) => {
         windows.createOutputWindow(typeof displayId === "number" && Number.isFinite(displayId) ? displayId : undefined);

@@ -2,9 +2,11 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { createChromiumDesktopHost, type ChromiumDesktopHost } from "../platform/desktop/chromium-host";
 import { startTestPageServers, type TestPageServers } from "../platform/desktop/test-pages";
 import type { DesktopWindow } from "../platform/desktop/types";
+import type { PlayerStateDeltaEnvelope } from "../engine/state-transport";
 import { PAGE_CHANNELS } from "./page-bridge-channels";
 import { fakePlayerState, serveSnapshots, TEST_VERSIONS, type SnapshotServer } from "./page-bridge-fixtures";
 import { createPageBridgePreload } from "./page-bridge-preload";
+import { createWindowStateMessages } from "./window-state-messages";
 
 let pages: TestPageServers;
 let host: ChromiumDesktopHost;
@@ -46,8 +48,11 @@ it("gives the page the bridge with its versions and delivers snapshot, delta, de
     window.glowmill.onPlayerState(function (state, info) { window.__first.push([info.kind, state.visual.frame, info.revision]); });
     return true;
   })()`);
-  window.send(PAGE_CHANNELS.playerState, fakePlayerState("base", 40), { protocolVersion: 1, revision: 1 });
-  window.send(PAGE_CHANNELS.playerStateDelta, { baseRevision: 1, patch: { visual: { frame: "f2" } }, protocolVersion: 1, revision: 2 });
+  // The snapshot and the first delta as the window manager sends them: messages made once for every window.
+  const messages = createWindowStateMessages(() => undefined);
+  const snapshot = messages.snapshot(fakePlayerState("base", 40), 1);
+  const delta = messages.delta({ baseRevision: 1, patch: { visual: { frame: "f2" } } as unknown as PlayerStateDeltaEnvelope["patch"], protocolVersion: 1, revision: 2 });
+  for (const message of [snapshot, delta]) if (message) window.send(message.channel, message);
   window.send(PAGE_CHANNELS.playerStateDelta, { baseRevision: 2, patch: { visual: { frame: "f3" } }, protocolVersion: 1, revision: 3 });
   const first = await until(() => seen("__first"), (list) => list.length >= 3);
   expect(first).toEqual([

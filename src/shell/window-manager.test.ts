@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createInitialPlayerState } from "../engine/player-state";
 import type { PlayerState } from "../engine/player-types";
+import { PreparedPageMessage } from "../platform/desktop/bridge-core";
 import { createMemoryDesktopHost, type MemoryDesktopHost } from "../platform/desktop/memory-host";
 import type { DesktopWindow, HostDisplay, PageHostChannel } from "../platform/desktop/types";
 import type { NativeOutputExit, NativeOutputHandlers } from "./native-output";
@@ -77,6 +78,9 @@ function harness(
     install(channel: PageHostChannel, global) {
       const list: Array<[string, number]> = [];
       (global as { received?: unknown }).received = list;
+      const states: unknown[][] = [];
+      (global as { states?: unknown }).states = states;
+      channel.listen(PAGE_CHANNELS.playerState, (...args) => states.push(args));
       channel.listen(PAGE_CHANNELS.playerState, (_state, meta) => list.push(["full", (meta as { revision: number }).revision]));
       channel.listen(PAGE_CHANNELS.playerStateDelta, (envelope) => list.push(["delta", (envelope as { revision: number }).revision]));
     },
@@ -192,6 +196,30 @@ describe("broadcast", () => {
     ]);
     expect(h.remote).toEqual(["full", "fast", "full"]);
     expect(h.manager.getPlayerStateSnapshot().revision).toBe(3);
+  });
+
+  it("makes one message per revision for both windows, and the pages read the very state and revision", async () => {
+    vi.useRealTimers();
+    const h = harness();
+    const control = h.manager.createMainWindow();
+    const output = h.manager.createOutputWindow(7) as DesktopWindow;
+    await h.host.memory.flush();
+    const sends = [vi.spyOn(control, "send"), vi.spyOn(output, "send")];
+    const states = (window: DesktopWindow) => (h.host.memory.page(window)?.global.states as unknown[][]).slice(-1);
+    const odd = { ...h.state(), note: 'quote " \u2028 ✓', gone: undefined };
+    h.setState(odd as PlayerState);
+    h.manager.broadcastPlayerState("full");
+    h.setState({ ...h.state(), visual: { ...h.state().visual, switchCount: 4 } });
+    h.manager.broadcastPlayerState("fast");
+    await h.host.memory.flush();
+    const [toControl, toOutput] = sends.map((send) => send.mock.calls.map((call) => call[1]));
+    expect(toControl).toHaveLength(2);
+    // Made once: the windows are handed the prepared message itself, not the state to serialise again.
+    for (const message of toControl) expect(message).toBeInstanceOf(PreparedPageMessage);
+    toControl.forEach((message, index) => expect(message).toBe(toOutput[index]));
+    const revision = h.manager.getPlayerStateSnapshot().revision - 1;
+    const expected = JSON.parse(JSON.stringify([odd, { protocolVersion: 1, revision }]));
+    expect([...states(control), ...states(output)]).toEqual([expected, expected]);
   });
 });
 

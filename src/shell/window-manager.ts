@@ -9,13 +9,13 @@ import {
   createPlayerStateSnapshotEnvelope,
   playerStateTransportProtocolVersion,
   type PlayerStateBroadcastMode,
-  type PlayerStateDeltaEnvelope,
   type PlayerStateSnapshotEnvelope,
 } from "../engine/state-transport";
 import type { DesktopHost, DesktopWindow, KeyInput } from "../platform/desktop/types";
 import type { RemoteAction, RemoteServerStatus } from "../remote/remote-server-types";
 import type { NativeOutputExit, NativeOutputHandlers } from "./native-output";
 import { PAGE_CHANNELS } from "./page-bridge-channels";
+import { createWindowStateMessages } from "./window-state-messages";
 import {
   handleMainWindowOpen,
   isOutputCloseShortcut,
@@ -109,6 +109,7 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
   let restoreMainWindowAfterOutput = false;
   let appQuitting = false;
   let lastBroadcastState: PlayerState | null = null;
+  const stateMessages = createWindowStateMessages(log);
   let playerStateRevision = 0;
   // Raised by every close request, so that a pending re-open can tell that a close came after it was scheduled.
   let closeRequestGeneration = 0;
@@ -164,18 +165,15 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
     const baseRevision = playerStateRevision;
     playerStateRevision += 1;
     const revision = playerStateRevision;
-    for (const window of [controlWindow, outputWindow]) {
-      if (patch) {
-        const envelope: PlayerStateDeltaEnvelope = {
-          baseRevision,
-          patch,
-          protocolVersion: playerStateTransportProtocolVersion,
-          revision,
-        };
-        sendToWindow(window, PAGE_CHANNELS.playerStateDelta, envelope);
-      } else {
-        sendToWindow(window, PAGE_CHANNELS.playerState, state, { protocolVersion: playerStateTransportProtocolVersion, revision });
-      }
+    // One message per revision, made only when a window takes it, and the same for both windows.
+    const receivers = [controlWindow, outputWindow].filter(
+      (window): window is DesktopWindow => window !== null && !window.isDestroyed() && !window.isCrashed(),
+    );
+    if (receivers.length > 0) {
+      const message = patch
+        ? stateMessages.delta({ baseRevision, patch, protocolVersion: playerStateTransportProtocolVersion, revision })
+        : stateMessages.snapshot(state, revision);
+      if (message) for (const window of receivers) sendToWindow(window, message.channel, message);
     }
     lastBroadcastState = state;
     options.broadcastRemote(patch ? "fast" : "full");

@@ -117,10 +117,16 @@ describe("RemoteCommandSender", () => {
     instance.dispose();
   });
 
-  it("a refusal, a failure and a missing token each reach the page error and an error toast", async () => {
+  it("a refusal, a failure in words, a lost request and a missing token each reach the page error and an error toast", async () => {
     const refused = sender(async () => ({ ok: false, error: "invalid_switch_interval", state: { remote: {} } }));
     expect(await refused.instance.sendCommand({ command: "toggle-blackout" })).toBe(false);
     expect(refused.seen).toMatchObject({ errors: ["Remote command failed."], reachable: [true], payloads: [] });
+
+    const words = "The clip could not be deleted: the disk is full. It stays in the library.";
+    const said = sender(async () => ({ ok: false, error: "remote_command_failed", message: words }));
+    expect(await said.instance.sendCommand({ command: "delete-library-asset", assetId: "a1" })).toBe(false);
+    expect(said.seen).toMatchObject({ errors: [words], payloads: [] });
+    expect(said.instance.feedback).toMatchObject({ message: words, tone: "error" });
 
     const failed = sender(async () => {
       throw new SyntaxError("Unexpected token < in JSON");
@@ -133,7 +139,7 @@ describe("RemoteCommandSender", () => {
     expect(await tokenless.instance.sendCommand({ command: "next" })).toBe(false);
     expect(tokenless.calls).toHaveLength(0);
     expect(tokenless.instance.feedback).toMatchObject({ message: "Access token is missing.", tone: "error" });
-    for (const each of [refused, failed, tokenless]) each.instance.dispose();
+    for (const each of [refused, said, failed, tokenless]) each.instance.dispose();
   });
 
   it("a failed request releases its key 450 ms after its start at the earliest", async () => {

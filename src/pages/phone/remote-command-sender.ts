@@ -238,7 +238,9 @@ export class RemoteCommandSender {
       const record = isObject(reply) ? reply : {};
       options.setHttpReachable(true);
       if (record.ok !== true) {
-        const text = remoteErrorMessage(messages, record.error);
+        // A command whose work failed says why in its own words; a refusal is told by its code.
+        const words = typeof record.message === "string" ? record.message.trim() : "";
+        const text = words || remoteErrorMessage(messages, record.error);
         options.setError(text);
         this.showFeedback("error", text);
         return false;

@@ -93,14 +93,60 @@ export function messageOf(error: unknown): string {
   return String(error);
 }
 
-/** The wire text of one main-to-page message; null, and a log line, when its arguments are not JSON-able. */
-export function pageMessageText(channel: string, args: unknown[], log: (line: string) => void): string | null {
+/**
+ * A main-to-page message whose wire text is made once and sent as it is to several windows:
+ * `window.send(message.channel, message)` delivers exactly what `window.send(channel, ...args)` would, without
+ * serialising (and, for a script host, escaping) the arguments again for each window.
+ */
+export class PreparedPageMessage {
+  private literalText: string | null = null;
+
+  constructor(
+    readonly channel: string,
+    /** The wire text: `[channel, args]` as JSON. */
+    readonly text: string,
+  ) {}
+
+  /** The wire text as a script string literal, made on first use and then shared. */
+  literal(): string {
+    this.literalText ??= JSON.stringify(this.text);
+    return this.literalText;
+  }
+}
+
+/** A message from arguments that are each already JSON text (for instance a large state kept piecewise). */
+export function preparedPageMessageFromTexts(channel: string, argumentTexts: readonly string[]): PreparedPageMessage {
+  return new PreparedPageMessage(channel, `[${JSON.stringify(channel)},[${argumentTexts.join(",")}]]`);
+}
+
+/** A message from plain arguments; null, and a log line, when they are not JSON-able. */
+export function preparePageMessage(channel: string, args: unknown[], log: (line: string) => void): PreparedPageMessage | null {
   try {
-    return JSON.stringify([channel, args]);
+    return new PreparedPageMessage(channel, JSON.stringify([channel, args]));
   } catch (error) {
     log(`[desktop] message "${channel}" is not serializable: ${messageOf(error)}`);
     return null;
   }
+}
+
+function preparedIn(channel: string, args: unknown[]): PreparedPageMessage | null {
+  const only = args.length === 1 ? args[0] : undefined;
+  return only instanceof PreparedPageMessage && only.channel === channel ? only : null;
+}
+
+/** The wire text of one main-to-page message; null, and a log line, when its arguments are not JSON-able. */
+export function pageMessageText(channel: string, args: unknown[], log: (line: string) => void): string | null {
+  const prepared = preparedIn(channel, args);
+  if (prepared) return prepared.text;
+  return preparePageMessage(channel, args, log)?.text ?? null;
+}
+
+/** The wire text as a script string literal, shared by every window a prepared message goes to. */
+export function pageMessageLiteral(channel: string, args: unknown[], log: (line: string) => void): string | null {
+  const prepared = preparedIn(channel, args);
+  if (prepared) return prepared.literal();
+  const text = pageMessageText(channel, args, log);
+  return text === null ? null : JSON.stringify(text);
 }
 
 export interface CallOrigin {

@@ -15,7 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Disposable, type Page } from "playwright-core";
 import { AppBase, type AppBaseOptions } from "./app-base";
-import { BridgeCore, messageOf, normalizeOrigins, pageMessageText } from "./bridge-core";
+import { BridgeCore, messageOf, normalizeOrigins, pageMessageLiteral } from "./bridge-core";
 import { ListenerSet } from "./events";
 import { createSecretToolSecureStorage, type SecureStringStorage } from "./secure-storage";
 import { completeKeyInput, withheldBeforePage } from "./key-input";
@@ -846,8 +846,8 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
 
     send(channel: string, ...args: unknown[]): void {
       if (this.destroyed || this.crashed) return;
-      const text = pageMessageText(channel, args, log);
-      if (text === null) return;
+      const literal = pageMessageLiteral(channel, args, log);
+      if (literal === null) return;
       // A page that stops taking messages must not make them pile up here; the receiver repairs a gap itself.
       if (this.pendingSends >= MAX_PENDING_SENDS) {
         if (!this.sendBacklogLogged) log(`[desktop] window ${this.role} is not taking messages; dropping them`);
@@ -855,7 +855,7 @@ export function createChromiumDesktopHost(options: ChromiumHostOptions = {}): Ch
         return;
       }
       this.sendBacklogLogged = false;
-      const expression = `typeof window.${DELIVER_HOOK} === "function" && window.${DELIVER_HOOK}(${JSON.stringify(text)})`;
+      const expression = `typeof window.${DELIVER_HOOK} === "function" && window.${DELIVER_HOOK}(${literal})`;
       this.pendingSends += 1;
       void this.enqueue(async () => {
         if (this.crashed || !this.session) return;

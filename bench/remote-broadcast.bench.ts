@@ -11,7 +11,6 @@
 // server's own payload bytes (kept per record and per revision, replies written as chunks) runs the same server
 // serialising every snapshot and reply whole, as it did before, and the ratio of their p95 is printed. Target: p95
 // at most 25 ms at 50 and 500 clips.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os, { tmpdir } from "node:os";
 import path from "node:path";
@@ -30,7 +29,7 @@ import { pageMessageLiteral } from "../src/platform/desktop/bridge-core";
 import { createWindowStateMessages } from "../src/shell/window-state-messages";
 import { RemoteServer } from "../src/remote/remote-server";
 import { TEST_BEAT_CLOCK, TEST_TOKEN } from "../src/remote/remote-test-server";
-import { frameCommand, percentile } from "./feed-bench-support";
+import { benchClip, busyProcessCount, frameCommand, percentile, spinners } from "./feed-bench-support";
 
 const CLIENTS = 30;
 const RUN_MS = 15_000;
@@ -38,8 +37,7 @@ const FRAME_INTERVAL_MS = 90;
 const NEXT_INTERVAL_MS = 250;
 const PLAYLIST_SIZES = [50, 500];
 const TARGET_P95_MS = 25;
-const busyArgument = process.argv.find((argument) => argument.startsWith("--busy="));
-const BUSY_PROCESSES = busyArgument ? Math.max(0, Number(busyArgument.slice("--busy=".length)) || 0) : 12;
+const BUSY_PROCESSES = busyProcessCount(12);
 
 /** The server as it was: each snapshot and command reply serialised whole, shared only within one turn. */
 class WholeTextServer extends RemoteServer {
@@ -54,18 +52,6 @@ class WholeTextServer extends RemoteServer {
     this.turnText = { revision: this.stateRevision, state: payload.playerState, bytes };
     return bytes;
   }
-}
-
-/** Processes that keep the cores busy until they are ended. */
-function spinners(count: number): ChildProcess[] {
-  const children = Array.from({ length: count }, () => spawn(process.execPath, ["-e", "for(;;){}"], { stdio: "ignore" }));
-  // Also when the bench ends early or is interrupted.
-  const end = () => {
-    for (const child of children) child.kill("SIGKILL");
-  };
-  process.once("exit", end);
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => (end(), process.exit(130)));
-  return children;
 }
 
 type PhoneReport = { latencies: number[]; firsts: number[]; replies: number[]; missing: number; commands: number; failures: number };
@@ -203,32 +189,6 @@ async function runPhones(port: number, runMs: number): Promise<PhoneReport> {
   } finally {
     for (const thread of watchers) void thread.worker.terminate();
   }
-}
-
-function benchClip(index: number): LibraryClip {
-  const id = `asset_${index.toString(36).padStart(6, "0")}`;
-  const base = `http://127.0.0.1:4173/api/media/assets/${id}`;
-  return {
-    id,
-    assetId: id,
-    title: `Night drive loop ${index}`,
-    src: `${base}/proxy?token=${TEST_TOKEN}`,
-    posterSrc: `${base}/poster?token=${TEST_TOKEN}`,
-    thumbnailSrc: `${base}/thumbnail?token=${TEST_TOKEN}`,
-    source: "provider",
-    providerId: index % 3 === 0 ? "pexels" : "local-folder",
-    folderId: "folder_main",
-    folderName: "Main",
-    contextText: "neon city lights at night, slow camera drift over wet streets, warm and cool colour contrast",
-    tags: ["night", "city", "neon", "drive"],
-    qualityScore: 0.7,
-    durationSeconds: 12 + (index % 20),
-    createdAt: "2026-12-01T20:00:00.000Z",
-    updatedAt: "2026-12-01T20:00:00.000Z",
-    fps: 30,
-    proxySha256: "ab".repeat(32),
-    proxyFrameRateMode: "cfr",
-  } as LibraryClip;
 }
 
 /**

@@ -6,7 +6,6 @@
 // the ratio of their ack p95. Target: the other phone's ack and HTTP p95 under 50 ms while one client floods.
 //
 // `node --import tsx bench/remote-flood.bench.ts --busy=N` adds N spinning processes (none by default).
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -18,37 +17,13 @@ import type { LibraryClip } from "../src/shared/library-clip";
 import { runFloodPhones, type FloodReport } from "../src/remote/remote-flood-phones";
 import { RemoteServer } from "../src/remote/remote-server";
 import { TEST_BEAT_CLOCK, TEST_TOKEN } from "../src/remote/remote-test-server";
-import { frameCommand, percentile } from "./feed-bench-support";
+import { benchClip, busyProcessCount, frameCommand, percentile, spinners } from "./feed-bench-support";
 
 const FLOODS = [1000, 10_000, 50_000];
 const PLAYLIST_SIZE = 500;
 const FRAME_INTERVAL_MS = 90;
 const TARGET_P95_MS = 50;
-const busyArgument = process.argv.find((argument) => argument.startsWith("--busy="));
-const BUSY_PROCESSES = busyArgument ? Math.max(0, Number(busyArgument.slice("--busy=".length)) || 0) : 0;
-
-function benchClip(index: number): LibraryClip {
-  const id = `asset_${index.toString(36).padStart(6, "0")}`;
-  const base = `http://127.0.0.1:4173/api/media/assets/${id}`;
-  return {
-    id,
-    assetId: id,
-    title: `Night drive loop ${index}`,
-    src: `${base}/proxy?token=${TEST_TOKEN}`,
-    posterSrc: `${base}/poster?token=${TEST_TOKEN}`,
-    thumbnailSrc: `${base}/thumbnail?token=${TEST_TOKEN}`,
-    source: "provider",
-    providerId: index % 3 === 0 ? "pexels" : "local-folder",
-    folderId: "folder_main",
-    folderName: "Main",
-    contextText: "neon city lights at night, slow camera drift over wet streets, warm and cool colour contrast",
-    tags: ["night", "city", "neon", "drive"],
-    qualityScore: 0.7,
-    durationSeconds: 12 + (index % 20),
-    createdAt: "2026-12-01T20:00:00.000Z",
-    updatedAt: "2026-12-01T20:00:00.000Z",
-  } as LibraryClip;
-}
+const BUSY_PROCESSES = busyProcessCount(0);
 
 interface CaseResult {
   report: FloodReport;
@@ -126,11 +101,8 @@ async function main(): Promise<void> {
   const build = path.join(root, "build");
   mkdirSync(build, { recursive: true });
   writeFileSync(path.join(build, "index.html"), '<script type="module" crossorigin src="/assets/index-bench.js"></script>');
-  const busy: ChildProcess[] = Array.from({ length: BUSY_PROCESSES }, () =>
-    spawn(process.execPath, ["-e", "for(;;){}"], { stdio: "ignore" }),
-  );
+  const busy = spinners(BUSY_PROCESSES);
   const end = () => busy.forEach((child) => child.kill("SIGKILL"));
-  process.once("exit", end);
   try {
     console.log(
       `one phone floods its socket with "next", another sends a socket command every 20 ms and an HTTP command every 100 ms; ` +

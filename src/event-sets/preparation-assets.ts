@@ -127,16 +127,7 @@ const NO_LINKS: LinkStats = { count: 0, sources: [] };
  */
 function linkStatsOf(context: PreparationContext, tracks: string, params: unknown[]): Map<string, LinkStats> {
   const { database } = context;
-  const terms = assetTerms(database);
-  const playable = database
-    .prepare(
-      `SELECT a.id, a.proxy_path FROM assets a
-       WHERE a.id IN (SELECT l.asset_id FROM visual_asset_links l WHERE l.canonical_track_id IN (${tracks}))
-         AND ${USABLE} AND NOT ${terms.blocked}`,
-    )
-    .all<{ id: string; proxy_path: unknown }>(...params, ...terms.params)
-    .filter((row) => context.playable(row.proxy_path))
-    .map((row) => row.id);
+  const playable = playableLinkedAssetIds(context, tracks, params);
   const stats = new Map<string, LinkStats>();
   if (playable.length === 0) return stats;
   // The unary "+" keeps the clip list out of the index search: tracks × clips probes would cost far more than
@@ -154,6 +145,23 @@ function linkStatsOf(context: PreparationContext, tracks: string, params: unknow
     stats.set(row.canonical_track_id, { count: Number(row.count), sources });
   }
   return stats;
+}
+
+/**
+ * The distinct usable, unblocked clips linked to the canonical tracks that `tracks` (SQL with its parameters)
+ * selects, whose proxy files pass the playable test (each file is tested once).
+ */
+export function playableLinkedAssetIds(context: PreparationContext, tracks: string, params: unknown[]): string[] {
+  const terms = assetTerms(context.database);
+  return context.database
+    .prepare(
+      `SELECT a.id, a.proxy_path FROM assets a
+       WHERE a.id IN (SELECT l.asset_id FROM visual_asset_links l WHERE l.canonical_track_id IN (${tracks}))
+         AND ${USABLE} AND NOT ${terms.blocked}`,
+    )
+    .all<{ id: string; proxy_path: unknown }>(...params, ...terms.params)
+    .filter((row) => context.playable(row.proxy_path))
+    .map((row) => row.id);
 }
 
 export function preparationLinkStats(context: PreparationContext, canonicalTrackId: string): LinkStats {

@@ -8,13 +8,12 @@ import { EVENT_SET_BUSY_TIMEOUT_MS, openEventSetDatabase } from "./event-set-tab
 import { parseJsonTextList } from "./event-set-database";
 import {
   fillPreparationPool,
-  jobLinkStats,
   linkStatsIn,
   maintainEventSetPreparationAssets,
+  playableLinkedAssetIds,
   playableProxyTest,
   preparationCounts,
   preparationLinkStats,
-  refreshedTaskStatus,
   revalidateReadyPreparation,
   validPreparationPoolCount,
   versionLinkStats,
@@ -224,34 +223,36 @@ function bumpRevision(database: SqliteConnection, jobId: string): void {
 
 /**
  * Counts every task's linked playable clips again (after pruning unsuitable links) and moves statuses by them.
- * The links of all the job's tracks come in one query and every task is written by one statement, so a recount
- * outside a transaction is still a single commit, not one per task.
+ * Only the clip list (whose files are tested here) comes out of the database; counting, the sorted sources and the
+ * status rule run inside one UPDATE over every task of the job, so a recount is one statement and one commit
+ * however many tracks the job has. A track's links are found by the index on their track; the clip list is
+ * searched with "+" so that it does not become the outer loop.
  */
-function refreshTaskCounts(context: PreparationContext, jobId: string): void {
+function refreshTaskCounts(context: PreparationContext, jobId: string, versionId: string): void {
   const { database } = context;
-  const tasks = database
-    .prepare(
-      `SELECT k.id, k.status, k.target_visual_count, t.canonical_track_id, j.version_id
-       FROM event_set_preparation_tasks k
-       JOIN event_set_tracks_local t ON t.id = k.event_set_track_id
-       JOIN event_set_preparation_jobs j ON j.id = k.job_id
-       WHERE k.job_id = ?`,
-    )
-    .all<{ id: string; status: string; target_visual_count: number; canonical_track_id: string; version_id: string }>(jobId);
-  if (tasks.length === 0) return;
-  maintainEventSetPreparationAssets(context, tasks[0].version_id, false);
-  const stats = jobLinkStats(context, jobId);
-  const counted = tasks.map((task) => {
-    const { count, sources } = linkStatsIn(stats, task.canonical_track_id);
-    return [task.id, count, JSON.stringify(sources), refreshedTaskStatus(task.status, count, task.target_visual_count)];
-  });
+  const hasTasks = database.prepare("SELECT 1 AS found FROM event_set_preparation_tasks WHERE job_id = ? LIMIT 1").get(jobId);
+  if (!hasTasks) return;
+  maintainEventSetPreparationAssets(context, versionId, false);
+  const jobTracks = `SELECT t.canonical_track_id FROM event_set_preparation_tasks k
+    JOIN event_set_tracks_local t ON t.id = k.event_set_track_id WHERE k.job_id = ?`;
+  const playable = playableLinkedAssetIds(context, jobTracks, [jobId]);
+  const linked = `FROM visual_asset_links l WHERE l.canonical_track_id = t.canonical_track_id
+    AND +l.asset_id IN (SELECT value FROM json_each(:playable))`;
   database
     .prepare(
-      `UPDATE event_set_preparation_tasks AS k SET linked_visual_count = json_extract(c.value, '$[1]'),
-         source_kinds_json = json_extract(c.value, '$[2]'), status = json_extract(c.value, '$[3]'), updated_at = CURRENT_TIMESTAMP
-       FROM json_each(?) AS c WHERE k.id = json_extract(c.value, '$[0]')`,
+      `UPDATE event_set_preparation_tasks AS k SET linked_visual_count = c.n, source_kinds_json = c.sources,
+         status = CASE WHEN c.n >= k.target_visual_count THEN 'ready'
+           WHEN k.status = 'ready' THEN CASE WHEN c.n > 0 THEN 'partial' ELSE 'error' END
+           ELSE k.status END,
+         updated_at = CURRENT_TIMESTAMP
+       FROM (SELECT task.id,
+               (SELECT COUNT(DISTINCT l.asset_id) ${linked}) AS n,
+               (SELECT json_group_array(source) FROM (SELECT DISTINCT l.source ${linked} ORDER BY l.source)) AS sources
+             FROM event_set_preparation_tasks task JOIN event_set_tracks_local t ON t.id = task.event_set_track_id
+             WHERE task.job_id = :job) AS c
+       WHERE k.id = c.id`,
     )
-    .run(JSON.stringify(counted));
+    .run({ playable: JSON.stringify(playable), job: jobId });
 }
 
 function readTask(context: PreparationContext, taskId: string): EventSetPreparationTask | null {
@@ -275,7 +276,7 @@ function readJobHead(context: PreparationContext, jobId: string): EventSetPrepar
   let row = jobRow(database, jobId);
   if (!row) return null;
   if (row.status === "ready") {
-    refreshTaskCounts(context, jobId);
+    refreshTaskCounts(context, jobId, row.version_id);
     revalidateReadyPreparation(context, jobId, { version_id: row.version_id, poolTarget: parsePreparationConfig(row.config_json).poolTarget });
     row = jobRow(database, jobId);
     if (!row) return null;
@@ -447,8 +448,9 @@ export class EventSetPreparationStore {
 
   refresh(jobId: string): EventSetPreparationJob | null {
     return this.connection((context) => {
-      if (!jobRow(context.database, jobId)) return null;
-      refreshTaskCounts(context, jobId);
+      const job = jobRow(context.database, jobId);
+      if (!job) return null;
+      refreshTaskCounts(context, jobId, job.version_id);
       return readJob(context, jobId);
     });
   }
@@ -456,8 +458,9 @@ export class EventSetPreparationStore {
   /** Recounts every task of the job, as `refresh` does, and reads back only the one task (null when gone). */
   refreshTask(jobId: string, taskId: string): EventSetPreparationTask | null {
     return this.connection((context) => {
-      if (!jobRow(context.database, jobId)) return null;
-      refreshTaskCounts(context, jobId);
+      const job = jobRow(context.database, jobId);
+      if (!job) return null;
+      refreshTaskCounts(context, jobId, job.version_id);
       return readTask(context, taskId);
     });
   }
@@ -499,7 +502,7 @@ export class EventSetPreparationStore {
       (context) => {
         const job = jobRow(context.database, jobId);
         if (!job || job.status !== "running" || Number(job.cancel_requested) === 1) return null;
-        refreshTaskCounts(context, jobId);
+        refreshTaskCounts(context, jobId, job.version_id);
         const next = context.database
           .prepare(
             `SELECT id FROM event_set_preparation_tasks WHERE job_id = ? AND status = 'queued' AND attempts < ?
@@ -682,7 +685,7 @@ export class EventSetPreparationStore {
         const job = jobRow(context.database, jobId);
         if (!job) throw new Error("event_set_preparation_job_not_found");
         const config = parsePreparationConfig(job.config_json);
-        refreshTaskCounts(context, jobId);
+        refreshTaskCounts(context, jobId, job.version_id);
         fillPreparationPool(context, job.version_id, config.poolTarget);
         const counts = preparationCounts(context, jobId, job.version_id);
         const status =

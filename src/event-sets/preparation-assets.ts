@@ -168,26 +168,6 @@ export function preparationLinkStats(context: PreparationContext, canonicalTrack
   return linkStatsOf(context, "?", [canonicalTrackId]).get(canonicalTrackId) ?? NO_LINKS;
 }
 
-/** The stats of every track of a version, by canonical track id (a track without playable clips is absent). */
-export function versionLinkStats(context: PreparationContext, versionId: string): ReadonlyMap<string, LinkStats> {
-  return linkStatsOf(context, "SELECT canonical_track_id FROM event_set_tracks_local WHERE version_id = ?", [versionId]);
-}
-
-/** The stats of the tracks of a job's tasks, by canonical track id (a track without playable clips is absent). */
-export function jobLinkStats(context: PreparationContext, jobId: string): ReadonlyMap<string, LinkStats> {
-  return linkStatsOf(
-    context,
-    `SELECT t.canonical_track_id FROM event_set_preparation_tasks k JOIN event_set_tracks_local t ON t.id = k.event_set_track_id
-     WHERE k.job_id = ?`,
-    [jobId],
-  );
-}
-
-/** The stats of a track in a map of `versionLinkStats` or `jobLinkStats`. */
-export function linkStatsIn(stats: ReadonlyMap<string, LinkStats>, canonicalTrackId: string): LinkStats {
-  return stats.get(canonicalTrackId) ?? NO_LINKS;
-}
-
 export function pruneUnsuitableEventSetAssets(context: PreparationContext, versionId: string): { links: number; poolRows: number } {
   const { database } = context;
   const terms = assetTerms(database);

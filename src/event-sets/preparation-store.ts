@@ -8,7 +8,6 @@ import { EVENT_SET_BUSY_TIMEOUT_MS, openEventSetDatabase } from "./event-set-tab
 import { parseJsonTextList } from "./event-set-database";
 import {
   fillPreparationPool,
-  linkStatsIn,
   maintainEventSetPreparationAssets,
   playableLinkedAssetIds,
   playableProxyTest,
@@ -16,7 +15,6 @@ import {
   preparationLinkStats,
   revalidateReadyPreparation,
   validPreparationPoolCount,
-  versionLinkStats,
   type PreparationContext,
 } from "./preparation-assets";
 
@@ -233,6 +231,15 @@ function refreshTaskCounts(context: PreparationContext, jobId: string, versionId
   const hasTasks = database.prepare("SELECT 1 AS found FROM event_set_preparation_tasks WHERE job_id = ? LIMIT 1").get(jobId);
   if (!hasTasks) return;
   maintainEventSetPreparationAssets(context, versionId, false);
+  countTasks(context, jobId);
+}
+
+/**
+ * The counting part of a recount: every task of the job gets its count, sources and status from the links as
+ * they are now. A new task (queued) thereby becomes ready when its track already has enough clips.
+ */
+function countTasks(context: PreparationContext, jobId: string): void {
+  const { database } = context;
   const jobTracks = `SELECT t.canonical_track_id FROM event_set_preparation_tasks k
     JOIN event_set_tracks_local t ON t.id = k.event_set_track_id WHERE k.job_id = ?`;
   const playable = playableLinkedAssetIds(context, jobTracks, [jobId]);
@@ -346,16 +353,16 @@ export class EventSetPreparationStore {
       database
         .prepare("INSERT INTO event_set_preparation_jobs (id, event_set_id, version_id, status, revision, config_json) VALUES (?, ?, ?, 'running', ?, ?)")
         .run(id, eventSetId, versionId, (highest ?? 0) + 1, JSON.stringify(config));
-      const insertTask = database.prepare(
-        `INSERT INTO event_set_preparation_tasks (id, job_id, event_set_track_id, status, linked_visual_count, target_visual_count,
-           source_kinds_json, attempts) VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
-      );
-      const linked = versionLinkStats(context, versionId);
-      for (const track of tracks) {
-        const stats = linkStatsIn(linked, track.canonical_track_id);
-        const status = stats.count >= config.targetPerTrack ? "ready" : "queued";
-        insertTask.run(newId("eventtask_"), id, track.id, status, stats.count, config.targetPerTrack, JSON.stringify(stats.sources));
-      }
+      // The tasks go in by one statement, in track order (the order claims follow), and are counted as a recount
+      // counts them: ready when the track already has its clips, queued otherwise.
+      database
+        .prepare(
+          `INSERT INTO event_set_preparation_tasks (id, job_id, event_set_track_id, status, linked_visual_count, target_visual_count,
+             source_kinds_json, attempts)
+           SELECT json_extract(value, '$[0]'), ?, json_extract(value, '$[1]'), 'queued', 0, ?, '[]', 0 FROM json_each(?) ORDER BY key`,
+        )
+        .run(id, config.targetPerTrack, JSON.stringify(tracks.map((track) => [newId("eventtask_"), track.id])));
+      countTasks(context, id);
       fillPreparationPool(context, versionId, config.poolTarget);
       return id;
     }, (context, id) => requireJob(context, id));

@@ -306,7 +306,11 @@ export class EventSetPreparationQueue {
           void this.runPool(job, attempt);
           continue;
         }
-        this.report(this.store.finishJob(job.id));
+        // The final status is written in this pass; reporting it (a status for the pages) takes a turn of its own.
+        const finished = this.store.finishJob(job.id);
+        void this.ownTurn().then(() => {
+          if (!this.disposed) this.report(finished);
+        });
       }
     } catch (error) {
       // The pass ends; the next start, resume or attempt end drains again.

@@ -306,11 +306,7 @@ export class EventSetPreparationQueue {
           void this.runPool(job, attempt);
           continue;
         }
-        // The final status is written in this pass; reporting it (a status for the pages) takes a turn of its own.
-        const finished = this.store.finishJob(job.id);
-        void this.ownTurn().then(() => {
-          if (!this.disposed) this.report(finished);
-        });
+        this.report(this.store.finishJob(job.id));
       }
     } catch (error) {
       // The pass ends; the next start, resume or attempt end drains again.

@@ -323,6 +323,25 @@ describe("against the fake service", () => {
     runtime.stop();
   });
 
+  it("uploads a started job once, though the queue reports it before prepare does", async () => {
+    fake.setSets(published);
+    const { runtime, connect, queue } = setup();
+    await connect();
+    runtime.activate({ eventSetId: versionA.eventSetId, versionId: versionA.id });
+    fake.clearLog();
+    const started = job(versionA.id, versionA.eventSetId, 1, 3);
+    // As the app wires it: the queue reports every job it starts to the runtime.
+    queue.start = () => {
+      runtime.preparationUpdated(started);
+      return started;
+    };
+    expect(runtime.prepare({})).toBe(started);
+    await runtime.flushPreparationSync();
+    expect(fake.log().filter((entry) => entry.method === "PUT").map((entry) => JSON.parse(entry.body).revision)).toEqual([1]);
+    expect(runtime.status().preparation).toMatchObject({ id: started.id, revision: 1 });
+    runtime.stop();
+  });
+
   it("shows a failed callback as the status's error without an unhandled rejection, and a later sync clears it", async () => {
     fake.setSets(published);
     const { runtime, statuses, lines } = setup();

@@ -300,6 +300,9 @@ export class EventSetRuntime {
 
   /** A changed job: shown in the status, and uploaded while connected (of changes during one upload, the last). */
   preparationUpdated(job: EventSetPreparationJob): void {
+    // The queue reports the job of a start, cancel or resume before the runtime's own call with the same record:
+    // that one is shown and uploaded once, not built into a status and sent twice.
+    if (this.remembered?.job === job) return;
     this.remembered = { versionId: job.versionId, job };
     this.publishQuietly();
     let connected = false;

@@ -127,16 +127,7 @@ const NO_LINKS: LinkStats = { count: 0, sources: [] };
  */
 function linkStatsOf(context: PreparationContext, tracks: string, params: unknown[]): Map<string, LinkStats> {
   const { database } = context;
-  const terms = assetTerms(database);
-  const playable = database
-    .prepare(
-      `SELECT a.id, a.proxy_path FROM assets a
-       WHERE a.id IN (SELECT l.asset_id FROM visual_asset_links l WHERE l.canonical_track_id IN (${tracks}))
-         AND ${USABLE} AND NOT ${terms.blocked}`,
-    )
-    .all<{ id: string; proxy_path: unknown }>(...params, ...terms.params)
-    .filter((row) => context.playable(row.proxy_path))
-    .map((row) => row.id);
+  const playable = playableLinkedAssetIds(context, tracks, params);
   const stats = new Map<string, LinkStats>();
   if (playable.length === 0) return stats;
   // The unary "+" keeps the clip list out of the index search: tracks × clips probes would cost far more than
@@ -156,28 +147,25 @@ function linkStatsOf(context: PreparationContext, tracks: string, params: unknow
   return stats;
 }
 
+/**
+ * The distinct usable, unblocked clips linked to the canonical tracks that `tracks` (SQL with its parameters)
+ * selects, whose proxy files pass the playable test (each file is tested once).
+ */
+export function playableLinkedAssetIds(context: PreparationContext, tracks: string, params: unknown[]): string[] {
+  const terms = assetTerms(context.database);
+  return context.database
+    .prepare(
+      `SELECT a.id, a.proxy_path FROM assets a
+       WHERE a.id IN (SELECT l.asset_id FROM visual_asset_links l WHERE l.canonical_track_id IN (${tracks}))
+         AND ${USABLE} AND NOT ${terms.blocked}`,
+    )
+    .all<{ id: string; proxy_path: unknown }>(...params, ...terms.params)
+    .filter((row) => context.playable(row.proxy_path))
+    .map((row) => row.id);
+}
+
 export function preparationLinkStats(context: PreparationContext, canonicalTrackId: string): LinkStats {
   return linkStatsOf(context, "?", [canonicalTrackId]).get(canonicalTrackId) ?? NO_LINKS;
-}
-
-/** The stats of every track of a version, by canonical track id (a track without playable clips is absent). */
-export function versionLinkStats(context: PreparationContext, versionId: string): ReadonlyMap<string, LinkStats> {
-  return linkStatsOf(context, "SELECT canonical_track_id FROM event_set_tracks_local WHERE version_id = ?", [versionId]);
-}
-
-/** The stats of the tracks of a job's tasks, by canonical track id (a track without playable clips is absent). */
-export function jobLinkStats(context: PreparationContext, jobId: string): ReadonlyMap<string, LinkStats> {
-  return linkStatsOf(
-    context,
-    `SELECT t.canonical_track_id FROM event_set_preparation_tasks k JOIN event_set_tracks_local t ON t.id = k.event_set_track_id
-     WHERE k.job_id = ?`,
-    [jobId],
-  );
-}
-
-/** The stats of a track in a map of `versionLinkStats` or `jobLinkStats`. */
-export function linkStatsIn(stats: ReadonlyMap<string, LinkStats>, canonicalTrackId: string): LinkStats {
-  return stats.get(canonicalTrackId) ?? NO_LINKS;
 }
 
 export function pruneUnsuitableEventSetAssets(context: PreparationContext, versionId: string): { links: number; poolRows: number } {

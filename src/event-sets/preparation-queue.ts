@@ -343,9 +343,11 @@ export class EventSetPreparationQueue {
         if (outcome !== "completed") errorCode = `DISCOVERY_${outcome.toUpperCase()}`;
       }
       if (this.stopped(jobId)) return;
-      // Every task recounted; of the job read back, only this task is needed.
-      const current = this.store.refreshTask(jobId, task.id);
-      if (current && current.linkedVisualCount < current.targetVisualCount && this.aiConfigured(jobBefore)) {
+      // Every task recounted; of the job read back, only this task is needed, and only to decide an AI run. Without
+      // one the recount is left to the next claim, which makes it anyway two turns later: at 500 tracks it is the
+      // costliest step of an attempt, and it would be done twice for nothing.
+      const current = this.aiConfigured(jobBefore) ? this.store.refreshTask(jobId, task.id) : null;
+      if (current && current.linkedVisualCount < current.targetVisualCount) {
         const wanted = clampInt(current.targetVisualCount - current.linkedVisualCount, 1, MAX_AI_CLIPS_PER_RUN, 1);
         // The clips are paid as the run starts: the reservation is what the rest of the budget pays, never more.
         const clips = this.store.reserveAiClips(jobId, wanted, AI_CLIP_COST_USD);
@@ -364,9 +366,12 @@ export class EventSetPreparationQueue {
       await this.ownTurn();
       if (this.stopped(jobId)) return;
       this.store.finishTask(task.id, errorCode);
-      // Reading the whole job back and reporting it (a status for the pages) is a step of its own too.
+      // Reading the whole job back and reporting it (a status for the pages) are two steps of their own too.
       await this.ownTurn();
-      if (!this.disposed) this.report(this.store.get(jobId));
+      if (this.disposed) return;
+      const job = this.store.get(jobId);
+      await this.ownTurn();
+      if (!this.disposed) this.report(job);
     } catch (error) {
       this.writeFailure(jobId, () => this.store.finishTask(task.id, failureCode("PREPARATION_TASK_", error)));
     } finally {

@@ -158,6 +158,34 @@ describe("working a job", () => {
     expect(sql("SELECT COUNT(*) AS n FROM event_set_preparation_tasks WHERE updated_at = '2000-01-01 00:00:00'")).toEqual([{ n: 0 }]);
   });
 
+  it("stores counts and sources as the tasks' rows always held them, in track order, at creation and after a recount", () => {
+    const { create, store, run, sql } = setup({
+      tracks: 3,
+      links: [[0, "clip_a", "youtube"], [0, "clip_a", "manual"], [0, "clip_b", "pexels"], [2, "clip_c", "pexels"]],
+    });
+    const job = create({ targetPerTrack: 2 });
+    const rows = () =>
+      sql(
+        `SELECT t.position, k.status, k.linked_visual_count AS n, k.source_kinds_json AS sources FROM event_set_preparation_tasks k
+         JOIN event_set_tracks_local t ON t.id = k.event_set_track_id WHERE k.job_id = ? ORDER BY k.rowid`,
+        job.id,
+      );
+    // One clip linked by two sources counts once and brings both; sources are a compact sorted JSON list.
+    expect(rows()).toEqual([
+      { position: 0, status: "ready", n: 2, sources: '["manual","pexels","youtube"]' },
+      { position: 1, status: "queued", n: 0, sources: "[]" },
+      { position: 2, status: "queued", n: 1, sources: '["pexels"]' },
+    ]);
+    run("DELETE FROM visual_asset_links WHERE asset_id = 'clip_b'");
+    run("INSERT INTO visual_asset_links (canonical_track_id, asset_id, source) VALUES (?, 'clip_d', 'manual')", canonicalKeyFor("prep", 2));
+    store.refresh(job.id);
+    expect(rows()).toEqual([
+      { position: 0, status: "partial", n: 1, sources: '["manual","youtube"]' },
+      { position: 1, status: "queued", n: 0, sources: "[]" },
+      { position: 2, status: "ready", n: 2, sources: '["manual","pexels"]' },
+    ]);
+  });
+
   it("claims fewer attempts first and finishes attempts below target by their count", () => {
     const { create, store, run, sql } = setup({ tracks: 2, links: [[1, "clip_a"]] });
     const job = create({ targetPerTrack: 2 });

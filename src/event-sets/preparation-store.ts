@@ -8,16 +8,13 @@ import { EVENT_SET_BUSY_TIMEOUT_MS, openEventSetDatabase } from "./event-set-tab
 import { parseJsonTextList } from "./event-set-database";
 import {
   fillPreparationPool,
-  jobLinkStats,
-  linkStatsIn,
   maintainEventSetPreparationAssets,
+  playableLinkedAssetIds,
   playableProxyTest,
   preparationCounts,
   preparationLinkStats,
-  refreshedTaskStatus,
   revalidateReadyPreparation,
   validPreparationPoolCount,
-  versionLinkStats,
   type PreparationContext,
 } from "./preparation-assets";
 
@@ -224,34 +221,45 @@ function bumpRevision(database: SqliteConnection, jobId: string): void {
 
 /**
  * Counts every task's linked playable clips again (after pruning unsuitable links) and moves statuses by them.
- * The links of all the job's tracks come in one query and every task is written by one statement, so a recount
- * outside a transaction is still a single commit, not one per task.
+ * Only the clip list (whose files are tested here) comes out of the database; counting, the sorted sources and the
+ * status rule run inside one UPDATE over every task of the job, so a recount is one statement and one commit
+ * however many tracks the job has. A track's links are found by the index on their track; the clip list is
+ * searched with "+" so that it does not become the outer loop.
  */
-function refreshTaskCounts(context: PreparationContext, jobId: string): void {
+function refreshTaskCounts(context: PreparationContext, jobId: string, versionId: string): void {
   const { database } = context;
-  const tasks = database
-    .prepare(
-      `SELECT k.id, k.status, k.target_visual_count, t.canonical_track_id, j.version_id
-       FROM event_set_preparation_tasks k
-       JOIN event_set_tracks_local t ON t.id = k.event_set_track_id
-       JOIN event_set_preparation_jobs j ON j.id = k.job_id
-       WHERE k.job_id = ?`,
-    )
-    .all<{ id: string; status: string; target_visual_count: number; canonical_track_id: string; version_id: string }>(jobId);
-  if (tasks.length === 0) return;
-  maintainEventSetPreparationAssets(context, tasks[0].version_id, false);
-  const stats = jobLinkStats(context, jobId);
-  const counted = tasks.map((task) => {
-    const { count, sources } = linkStatsIn(stats, task.canonical_track_id);
-    return [task.id, count, JSON.stringify(sources), refreshedTaskStatus(task.status, count, task.target_visual_count)];
-  });
+  const hasTasks = database.prepare("SELECT 1 AS found FROM event_set_preparation_tasks WHERE job_id = ? LIMIT 1").get(jobId);
+  if (!hasTasks) return;
+  maintainEventSetPreparationAssets(context, versionId, false);
+  countTasks(context, jobId);
+}
+
+/**
+ * The counting part of a recount: every task of the job gets its count, sources and status from the links as
+ * they are now. A new task (queued) thereby becomes ready when its track already has enough clips.
+ */
+function countTasks(context: PreparationContext, jobId: string): void {
+  const { database } = context;
+  const jobTracks = `SELECT t.canonical_track_id FROM event_set_preparation_tasks k
+    JOIN event_set_tracks_local t ON t.id = k.event_set_track_id WHERE k.job_id = ?`;
+  const playable = playableLinkedAssetIds(context, jobTracks, [jobId]);
+  const linked = `FROM visual_asset_links l WHERE l.canonical_track_id = t.canonical_track_id
+    AND +l.asset_id IN (SELECT value FROM json_each(:playable))`;
   database
     .prepare(
-      `UPDATE event_set_preparation_tasks AS k SET linked_visual_count = json_extract(c.value, '$[1]'),
-         source_kinds_json = json_extract(c.value, '$[2]'), status = json_extract(c.value, '$[3]'), updated_at = CURRENT_TIMESTAMP
-       FROM json_each(?) AS c WHERE k.id = json_extract(c.value, '$[0]')`,
+      `UPDATE event_set_preparation_tasks AS k SET linked_visual_count = c.n, source_kinds_json = c.sources,
+         status = CASE WHEN c.n >= k.target_visual_count THEN 'ready'
+           WHEN k.status = 'ready' THEN CASE WHEN c.n > 0 THEN 'partial' ELSE 'error' END
+           ELSE k.status END,
+         updated_at = CURRENT_TIMESTAMP
+       FROM (SELECT task.id,
+               (SELECT COUNT(DISTINCT l.asset_id) ${linked}) AS n,
+               (SELECT json_group_array(source) FROM (SELECT DISTINCT l.source ${linked} ORDER BY l.source)) AS sources
+             FROM event_set_preparation_tasks task JOIN event_set_tracks_local t ON t.id = task.event_set_track_id
+             WHERE task.job_id = :job) AS c
+       WHERE k.id = c.id`,
     )
-    .run(JSON.stringify(counted));
+    .run({ playable: JSON.stringify(playable), job: jobId });
 }
 
 function readTask(context: PreparationContext, taskId: string): EventSetPreparationTask | null {
@@ -275,7 +283,7 @@ function readJobHead(context: PreparationContext, jobId: string): EventSetPrepar
   let row = jobRow(database, jobId);
   if (!row) return null;
   if (row.status === "ready") {
-    refreshTaskCounts(context, jobId);
+    refreshTaskCounts(context, jobId, row.version_id);
     revalidateReadyPreparation(context, jobId, { version_id: row.version_id, poolTarget: parsePreparationConfig(row.config_json).poolTarget });
     row = jobRow(database, jobId);
     if (!row) return null;
@@ -345,16 +353,16 @@ export class EventSetPreparationStore {
       database
         .prepare("INSERT INTO event_set_preparation_jobs (id, event_set_id, version_id, status, revision, config_json) VALUES (?, ?, ?, 'running', ?, ?)")
         .run(id, eventSetId, versionId, (highest ?? 0) + 1, JSON.stringify(config));
-      const insertTask = database.prepare(
-        `INSERT INTO event_set_preparation_tasks (id, job_id, event_set_track_id, status, linked_visual_count, target_visual_count,
-           source_kinds_json, attempts) VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
-      );
-      const linked = versionLinkStats(context, versionId);
-      for (const track of tracks) {
-        const stats = linkStatsIn(linked, track.canonical_track_id);
-        const status = stats.count >= config.targetPerTrack ? "ready" : "queued";
-        insertTask.run(newId("eventtask_"), id, track.id, status, stats.count, config.targetPerTrack, JSON.stringify(stats.sources));
-      }
+      // The tasks go in by one statement, in track order (the order claims follow), and are counted as a recount
+      // counts them: ready when the track already has its clips, queued otherwise.
+      database
+        .prepare(
+          `INSERT INTO event_set_preparation_tasks (id, job_id, event_set_track_id, status, linked_visual_count, target_visual_count,
+             source_kinds_json, attempts)
+           SELECT json_extract(value, '$[0]'), ?, json_extract(value, '$[1]'), 'queued', 0, ?, '[]', 0 FROM json_each(?) ORDER BY key`,
+        )
+        .run(id, config.targetPerTrack, JSON.stringify(tracks.map((track) => [newId("eventtask_"), track.id])));
+      countTasks(context, id);
       fillPreparationPool(context, versionId, config.poolTarget);
       return id;
     }, (context, id) => requireJob(context, id));
@@ -447,8 +455,9 @@ export class EventSetPreparationStore {
 
   refresh(jobId: string): EventSetPreparationJob | null {
     return this.connection((context) => {
-      if (!jobRow(context.database, jobId)) return null;
-      refreshTaskCounts(context, jobId);
+      const job = jobRow(context.database, jobId);
+      if (!job) return null;
+      refreshTaskCounts(context, jobId, job.version_id);
       return readJob(context, jobId);
     });
   }
@@ -456,8 +465,9 @@ export class EventSetPreparationStore {
   /** Recounts every task of the job, as `refresh` does, and reads back only the one task (null when gone). */
   refreshTask(jobId: string, taskId: string): EventSetPreparationTask | null {
     return this.connection((context) => {
-      if (!jobRow(context.database, jobId)) return null;
-      refreshTaskCounts(context, jobId);
+      const job = jobRow(context.database, jobId);
+      if (!job) return null;
+      refreshTaskCounts(context, jobId, job.version_id);
       return readTask(context, taskId);
     });
   }
@@ -499,7 +509,7 @@ export class EventSetPreparationStore {
       (context) => {
         const job = jobRow(context.database, jobId);
         if (!job || job.status !== "running" || Number(job.cancel_requested) === 1) return null;
-        refreshTaskCounts(context, jobId);
+        refreshTaskCounts(context, jobId, job.version_id);
         const next = context.database
           .prepare(
             `SELECT id FROM event_set_preparation_tasks WHERE job_id = ? AND status = 'queued' AND attempts < ?
@@ -682,7 +692,7 @@ export class EventSetPreparationStore {
         const job = jobRow(context.database, jobId);
         if (!job) throw new Error("event_set_preparation_job_not_found");
         const config = parsePreparationConfig(job.config_json);
-        refreshTaskCounts(context, jobId);
+        refreshTaskCounts(context, jobId, job.version_id);
         fillPreparationPool(context, job.version_id, config.poolTarget);
         const counts = preparationCounts(context, jobId, job.version_id);
         const status =

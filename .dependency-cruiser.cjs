@@ -16,8 +16,7 @@
 //   automation                          the set autopilot and track pregeneration
 //   event-sets                          the companion service's event sets
 //   self-check                          the self-check runs
-//   pages                               the pages: engine, shared and the AI video job records and rules,
-//                                       nothing that reaches a Node module
+//   pages                               the pages: engine and shared only, nothing that reaches a Node module
 //   shell                               start-up, composition, windows and the page bridge's main side
 //
 // Tests (`*.test.ts`, `src/test-support`) may import anything; e2e/ and bench/ are not checked.
@@ -44,10 +43,10 @@ const escape = (folder) => folder.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 const folderPath = (folders) => `^src/(${folders.map(escape).join("|")})/`;
 
 // Two folders take less than their floor would give them: the engine only the shared types, and the pages only
-// what runs in a page as well (the Node-free records and rules of AI video jobs among the feature folders).
+// what runs in a page as well (the engine and the shared records and rules).
 const NARROWER = {
   engine: ["shared"],
-  pages: ["shared", "engine", "acquisition"],
+  pages: ["shared", "engine"],
 };
 
 /** What each folder may import besides itself: every folder on a lower floor, or its narrower list. */

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { SqliteConnection, sqliteColumnNames, sqliteTableExists } from "../storage/sqlite-database";
 import { throwIfAborted } from "./ai-job-support";
-import type { AiVideoJob } from "./ai-video-job-contracts";
+import type { AiVideoJob } from "../shared/ai-video-job-contracts";
 import { workerFailureMessage } from "./worker-failure";
 import type { WorkerRunner } from "./worker-runner";
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AiVideoJob } from "./ai-video-job-contracts";
+import type { AiVideoJob } from "../shared/ai-video-job-contracts";
 import {
   AI_JOB_CANCELLED,
   clampSeconds,

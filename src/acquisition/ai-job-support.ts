@@ -15,12 +15,12 @@ import type {
   TrackContextSourceKind,
   TrackContextTextSource,
   TrackProviderId,
-} from "./ai-video-job-contracts";
+} from "../shared/ai-video-job-contracts";
 import { DEFAULT_EVENT_PRESETS, isEventPresetId } from "./event-presets";
 import { clampRuleInteger, readRuleNumber } from "../shared/request-numbers";
 
 export { parseWorkerJson } from "./worker-failure";
-export { roundUsd } from "./ai-video-budget";
+export { roundUsd } from "../shared/ai-video-budget";
 
 export const EVENT_TARGET_MIN = 1;
 export const EVENT_TARGET_MAX = 6;

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { AiReferenceImage, PublicAiReferenceImage } from "./ai-video-job-contracts";
+import type { AiReferenceImage, PublicAiReferenceImage } from "../shared/ai-video-job-contracts";
 import { removeFileQuietly, writeRequestToFile, type HttpJsonResult, type RequestBody } from "./request-file";
 
 export type { AiReferenceImage, PublicAiReferenceImage };

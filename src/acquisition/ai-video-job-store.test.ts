@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AiVideoJob, EventModeRun } from "./ai-video-job-contracts";
+import type { AiVideoJob, EventModeRun } from "../shared/ai-video-job-contracts";
 import {
   INTERRUPTED_JOB_ERROR,
   INTERRUPTED_RUN_ERROR,

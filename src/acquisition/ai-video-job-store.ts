@@ -3,7 +3,7 @@
 // event-mode run's reported status from its jobs.
 import path from "node:path";
 import { readJsonStateFile, writeJsonStateFile } from "../storage/state-files";
-import type { AiVideoJob, AiVideoJobStatus, AiVideoJobStoreSnapshot, EventModeRun } from "./ai-video-job-contracts";
+import type { AiVideoJob, AiVideoJobStatus, AiVideoJobStoreSnapshot, EventModeRun } from "../shared/ai-video-job-contracts";
 
 export const AI_VIDEO_JOB_STORE_FILE = "ai-video-jobs.json";
 export const STORE_VERSION = 1;

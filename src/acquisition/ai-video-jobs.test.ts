@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFakeGoogleVideoServer, urlsContain, type FakeGoogleVideoServer } from "../test-support/fake-google-video";
 import { createRuntimeFixture, type RuntimeFixture } from "../test-support/runtime-fixture";
-import type { AiVideoJob, AiVideoJobStatus } from "./ai-video-job-contracts";
+import type { AiVideoJob, AiVideoJobStatus } from "../shared/ai-video-job-contracts";
 import { aiVideoJobStorePath, INTERRUPTED_JOB_ERROR } from "./ai-video-job-store";
 import { AiVideoJobs, type AiVideoJobsOptions } from "./ai-video-jobs";
 import type { WorkerCommandResult } from "./worker-failure";

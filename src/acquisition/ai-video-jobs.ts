@@ -11,7 +11,7 @@ import type {
   AiVideoJobRequest,
   EventModeRun,
   EventModeRunRequest,
-} from "./ai-video-job-contracts";
+} from "../shared/ai-video-job-contracts";
 import { auditAiVideoJobQuality, mergeAssetProviderMetadata } from "./ai-clip-quality";
 import {
   AI_JOB_CANCELLED,
@@ -37,7 +37,7 @@ import {
   fitsSessionBudget,
   providerBlockReasonFromError,
   summarizeAiVideoBudget,
-} from "./ai-video-budget";
+} from "../shared/ai-video-budget";
 import { hydrateEventRunStatus, readAiVideoJobStore, recoverAiVideoJobStore, writeAiVideoJobStore } from "./ai-video-job-store";
 import { buildEventPromptPlans, eventPresetSequence } from "./event-presets";
 import { renderGoogleVideo, type GoogleVideoOptions } from "./google-video-client";

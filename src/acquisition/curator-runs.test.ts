@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { processIsAlive } from "../test-support/processes";
 import { makeTestClip } from "../test-support/runtime-fixture";
-import { curatorTimeoutMs, curatorWorkerArgs, operationMetadata } from "./curator-run-request";
+import { curatorTimeoutMs, curatorWorkerArgs, operationMetadata } from "../shared/curator-run-request";
 import { CuratorJobs, type CuratorRun, type CuratorWorker } from "./curator-runs";
 import { WorkerRunner, type WorkerCommandResult } from "./worker-runner";
 

@@ -14,7 +14,7 @@ import {
   operationMetadata,
   type CuratorOperationFields,
   type CuratorRunRequest,
-} from "./curator-run-request";
+} from "../shared/curator-run-request";
 
 export {
   ALLOWED_PROVIDERS,
@@ -22,7 +22,7 @@ export {
   WORKER_TIMEOUT_GRACE_MS,
   type CuratorRunMetadata,
   type CuratorRunRequest,
-} from "./curator-run-request";
+} from "../shared/curator-run-request";
 
 export const CURATOR_JOB_TIMEOUT_ERROR = "curator_job_timeout";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TrackContext } from "./ai-video-job-contracts";
+import type { TrackContext } from "../shared/ai-video-job-contracts";
 import { buildEventPromptPlans, eventClipTitle, eventPresetSequence, isEventPresetId } from "./event-presets";
 
 const LIVELY_RHYTHM_NO_BPM =

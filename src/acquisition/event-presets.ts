@@ -1,6 +1,6 @@
 // The themes of event-mode runs and the prompt plan of each clip: title, full prompt and the reference images of
 // its note. The preset texts and prompt pieces go to the provider exactly as written here.
-import type { EventModeNote, EventPresetId, EventPromptPlan, TrackContext } from "./ai-video-job-contracts";
+import type { EventModeNote, EventPresetId, EventPromptPlan, TrackContext } from "../shared/ai-video-job-contracts";
 import { aiPromptQualityDirections } from "./prompt-quality-directions";
 
 export interface EventPreset {

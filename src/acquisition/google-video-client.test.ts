@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeGoogleVideoServer, urlsContain, type FakeGoogleVideoServer } from "../test-support/fake-google-video";
-import type { AiReferenceImage, AiVideoJob } from "./ai-video-job-contracts";
+import type { AiReferenceImage, AiVideoJob } from "../shared/ai-video-job-contracts";
 import { googleFileIdFromUri, googleInteractionId, googleRhythmDirection, googleVideoPrompt, renderGoogleVideo, videoOutputFromUnknown } from "./google-video-client";
 import { aiVideoJobRecord } from "../test-support/ai-video-job-record";
 

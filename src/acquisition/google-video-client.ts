@@ -6,7 +6,7 @@
 // leads off that domain, and every failure text is scrubbed of the key before it becomes a job error.
 import fs from "node:fs";
 import path from "node:path";
-import type { AiReferenceImage, AiVideoJob } from "./ai-video-job-contracts";
+import type { AiReferenceImage, AiVideoJob } from "../shared/ai-video-job-contracts";
 import { AiJobCancelledError, aiClipOutputPath, throwIfAborted } from "./ai-job-support";
 import { sanitizeWorkerFailureDetail } from "./worker-failure";
 

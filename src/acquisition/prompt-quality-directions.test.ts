@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TrackContext } from "./ai-video-job-contracts";
+import type { TrackContext } from "../shared/ai-video-job-contracts";
 import { aiPromptQualityDirections, hashText } from "./prompt-quality-directions";
 
 const directions = (index: number, presetLabel: string, trackContext: TrackContext = {}, note?: string) =>

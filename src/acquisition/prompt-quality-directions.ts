@@ -1,7 +1,7 @@
 // The four sentences every event prompt carries after its preset texts: rhythm, visual direction, shot plan and
 // loop ending. Keyword rules over the track, the preset label and the note pick the scenery; the clip's position
 // seeds the variations so the clips of one run differ. The texts go to the provider exactly as written here.
-import type { TrackContext } from "./ai-video-job-contracts";
+import type { TrackContext } from "../shared/ai-video-job-contracts";
 
 export interface PromptQualityInput {
   /** The clip's position in its run, from 0. */

@@ -1,12 +1,12 @@
 // Whether a completed set-autopilot run is followed by AI clips instead of the next curation continuation, and
 // why AI cannot help at this moment. Both decisions are pure: the curation-run runtime and the watchdog fill in
 // the budget and the provider state, and start what these functions ask for.
-import type { AiVideoBudgetSummary, EventModeRunRequest } from "../acquisition/ai-video-job-contracts";
-import { estimateAiVideoCostUsd, roundUsd } from "../acquisition/ai-video-budget";
+import type { AiVideoBudgetSummary, EventModeRunRequest } from "../shared/ai-video-job-contracts";
+import { estimateAiVideoCostUsd, roundUsd } from "../shared/ai-video-budget";
 import type { CuratorRun, CuratorRunRequest } from "../acquisition/curator-runs";
 import { clampRuleInteger, plainRecord, readRuleNumber } from "../shared/request-numbers";
 import type { PlayerState } from "../engine/player-types";
-import type { AutopilotBlockReason } from "../acquisition/autopilot-block-reasons";
+import type { AutopilotBlockReason } from "../shared/autopilot-block-reasons";
 import { playlistPlaybackCoverageSeconds } from "../shared/playlist-coverage";
 
 export const DEFAULT_REFILL_SECONDS = 10;

@@ -2,7 +2,7 @@
 // runs; it starts runs by the set-autopilot rules (sync first, reshape, pause pregeneration, save the session) and
 // cancels them, ending a set for good; and after every completed run it refreshes the library, notes why AI cannot
 // help, and starts either an AI refill or the next continuation before it settles the session.
-import type { AiVideoBudgetSummary, EventModeRun, EventModeRunRequest } from "../acquisition/ai-video-job-contracts";
+import type { AiVideoBudgetSummary, EventModeRun, EventModeRunRequest } from "../shared/ai-video-job-contracts";
 import { CuratorJobs, type CuratorRun, type CuratorRunRequest, type CuratorWorker } from "../acquisition/curator-runs";
 import type { PlayerState } from "../engine/player-types";
 import type { LibrarySyncOptions } from "../shared/library-clip";

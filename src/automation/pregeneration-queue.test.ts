@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { CuratorRunRequest } from "../acquisition/curator-runs";
-import type { EventModeRunRequest } from "../acquisition/ai-video-job-contracts";
+import type { EventModeRunRequest } from "../shared/ai-video-job-contracts";
 import { songContext } from "../test-support/song-contexts";
 import type { TrackSongContext } from "../tracks/track-song-context";
 import {

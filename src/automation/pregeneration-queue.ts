@@ -5,7 +5,7 @@
 // every change saved, so that runs survive a restart.
 import { randomUUID } from "node:crypto";
 import type { CuratorRunRequest } from "../acquisition/curator-runs";
-import type { EventModeRunRequest } from "../acquisition/ai-video-job-contracts";
+import type { EventModeRunRequest } from "../shared/ai-video-job-contracts";
 import { enrichTrackSongContextsWithWebMetadata } from "../tracks/song-context-web-metadata";
 import type { TrackSongContext } from "../tracks/track-song-context";
 import {

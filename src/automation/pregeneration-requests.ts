@@ -2,9 +2,9 @@
 // running, the clip-curation request of a task's discovery part, the AI event-run request of its AI part with the
 // presets chosen from the song's words, and the defaults and ranges of every request field.
 import { createHash } from "node:crypto";
-import type { EventModeRunRequest, EventPresetId } from "../acquisition/ai-video-job-contracts";
+import type { EventModeRunRequest, EventPresetId } from "../shared/ai-video-job-contracts";
 import { isTruthy } from "../acquisition/ai-video-jobs";
-import type { CuratorRunMetadata, CuratorRunRequest } from "../acquisition/curator-run-request";
+import type { CuratorRunMetadata, CuratorRunRequest } from "../shared/curator-run-request";
 import { clampRuleInteger, clampRuleNumber } from "../shared/request-numbers";
 import type { TrackSongContext } from "../tracks/track-song-context";
 

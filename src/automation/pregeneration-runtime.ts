@@ -2,7 +2,7 @@
 // callbacks, the pauses that live playback and the set autopilot impose, and the hooks through which the track
 // context runtime starts automatic runs.
 import type { CuratorRunRequest } from "../acquisition/curator-runs";
-import type { EventModeRunRequest } from "../acquisition/ai-video-job-contracts";
+import type { EventModeRunRequest } from "../shared/ai-video-job-contracts";
 import type { PlayerState } from "../engine/player-types";
 import type { LibrarySyncOptions } from "../shared/library-clip";
 import type { TrackSongContext } from "../tracks/track-song-context";

@@ -1,7 +1,7 @@
 // Automatic track pregeneration: the request the environment defines, read afresh at every automatic start, and the
 // test whether that request starts anything. Off unless the environment switches discovery or paid AI on; there
 // are no automatic mock clips.
-import type { EventPresetId } from "../acquisition/ai-video-job-contracts";
+import type { EventPresetId } from "../shared/ai-video-job-contracts";
 import { isEventPresetId } from "../acquisition/event-presets";
 import {
   DEFAULT_DISCOVERY_PROVIDERS,

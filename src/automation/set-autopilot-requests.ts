@@ -6,7 +6,7 @@ import type { CuratorRun, CuratorRunRequest } from "../acquisition/curator-runs"
 import { plainRecord, readRuleNumber } from "../shared/request-numbers";
 import type { PlayerState } from "../engine/player-types";
 import type { LibrarySyncOptions } from "../shared/library-clip";
-import { normalizeAutopilotBlockReason, type AutopilotBlockReason } from "../acquisition/autopilot-block-reasons";
+import { normalizeAutopilotBlockReason, type AutopilotBlockReason } from "../shared/autopilot-block-reasons";
 import {
   AUTOPILOT_SLOT_SECONDS,
   continuationMaxDownloads,

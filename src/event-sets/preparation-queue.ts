@@ -3,7 +3,7 @@
 // finds footage for the track, then (when the job allows and pays for it) an AI event run; when a job has no task
 // left it makes pool attempts and sets the job's final status. Only counters and one timer live here; every fact
 // about jobs and tasks is in the store, so a new queue over the same database goes on where the last one stopped.
-import { estimateAiVideoCostUsd } from "../acquisition/ai-video-budget";
+import { estimateAiVideoCostUsd } from "../shared/ai-video-budget";
 import type { EventSetPreparationJob, EventSetPreparationJobHead, EventSetPreparationStore, EventSetPreparationTask } from "./preparation-store";
 
 type MaybePromise<T> = T | Promise<T>;

@@ -1,5 +1,5 @@
 // A stored AI video job with plain defaults, for the tests of the job store, budget, renderers and prompts.
-import type { AiVideoJob } from "../acquisition/ai-video-job-contracts";
+import type { AiVideoJob } from "../shared/ai-video-job-contracts";
 
 export function aiVideoJobRecord(overrides: Partial<AiVideoJob> = {}): AiVideoJob {
   return {

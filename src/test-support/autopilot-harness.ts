@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AiVideoBudgetSummary, EventModeRunRequest } from "../acquisition/ai-video-job-contracts";
+import type { AiVideoBudgetSummary, EventModeRunRequest } from "../shared/ai-video-job-contracts";
 import type { CuratorRunRequest } from "../acquisition/curator-runs";
 import type { WorkerCommandResult } from "../acquisition/worker-failure";
 import { MainCuratorRuntime, type AutopilotAiJobs } from "../automation/curator-runtime";

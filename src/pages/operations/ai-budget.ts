@@ -1,10 +1,10 @@
 // The page side of the AI budget: the ledger rebuilt from the polled job list by the main process's own rule, the
 // start rule that refuses a run above the budget, and the cost line of the autopilot panels.
-import { roundUsd, summarizeAiVideoBudget } from "../../acquisition/ai-video-budget";
-import type { AiVideoBudgetSummary, AiVideoJob } from "../../acquisition/ai-video-job-contracts";
+import { roundUsd, summarizeAiVideoBudget } from "../../shared/ai-video-budget";
+import type { AiVideoBudgetSummary, AiVideoJob } from "../../shared/ai-video-job-contracts";
 import type { MessageTable } from "../messages/message-table";
 
-export type { AiVideoBudgetSummary } from "../../acquisition/ai-video-job-contracts";
+export type { AiVideoBudgetSummary } from "../../shared/ai-video-job-contracts";
 
 export { GOOGLE_AI_BILLING_URL } from "../../shared/provider-status";
 

@@ -1,8 +1,8 @@
 // The page side of set autopilot: how many clips a set of a given length needs, how far library and playlist cover
 // it, and the first discovery run's request with the metadata the main process reads back when it continues the set.
-import { roundUsd } from "../../acquisition/ai-video-budget";
-import type { CuratorRunRequest } from "../../acquisition/curator-run-request";
-import type { EventPresetId } from "../../acquisition/ai-video-job-contracts";
+import { roundUsd } from "../../shared/ai-video-budget";
+import type { CuratorRunRequest } from "../../shared/curator-run-request";
+import type { EventPresetId } from "../../shared/ai-video-job-contracts";
 import { playlistCoverageTargetReached, playlistPlaybackCoverageSeconds } from "../../shared/playlist-coverage";
 import type { LibraryClip } from "../../shared/library-clip";
 import type { ProviderOpsEntry } from "../../shared/provider-status";

@@ -2,7 +2,7 @@
 // discovery searches append, the preview line and the track-context record that AI jobs and runs carry. Also the
 // keyword rules that turn a style, motifs and a song into event presets ("mood tags"), and small helpers of the
 // phone's track-sources card. Pure functions, except the two requests at the end.
-import type { EventPresetId } from "../../acquisition/ai-video-job-contracts";
+import type { EventPresetId } from "../../shared/ai-video-job-contracts";
 import type { TrackContext, TrackContextSource } from "../../shared/track-context";
 import type { MessageTable } from "../messages/message-table";
 

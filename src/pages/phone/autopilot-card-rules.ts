@@ -1,7 +1,7 @@
 // The phone's set-autopilot card without its drawing: what follows from the chosen sources, length, motifs and
 // budget (plan, cost, readiness), and the start and cancel of the runs. A start that was sent is never aborted: the
 // desktop has mostly made its run already, so a cancel pressed meanwhile cancels the run by id once its answer is in.
-import type { EventPresetId } from "../../acquisition/ai-video-job-contracts";
+import type { EventPresetId } from "../../shared/ai-video-job-contracts";
 import type { BeatClockState } from "../../engine/beat-clock-state";
 import type { LibraryClip } from "../../shared/library-clip";
 import type { MessageTable } from "../messages/message-table";

@@ -1,7 +1,7 @@
 // The phone's one view of the desktop state: a receive-only socket, an HTTP status poll while the socket is silent
 // or gone, and the AI job list poll. The held payload lives in a plain store outside the rendering cycle, so every
 // incoming message is compared with the latest accepted one.
-import type { AiVideoJob } from "../../acquisition/ai-video-job-contracts";
+import type { AiVideoJob } from "../../shared/ai-video-job-contracts";
 import type { BeatClockState } from "../../engine/beat-clock-state";
 import {
   acceptRemotePayload,

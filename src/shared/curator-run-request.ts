@@ -2,7 +2,7 @@
 // comes from outside and is cleaned, never rejected: numbers by the number rule and clamped, texts trimmed and
 // cut, lists filtered.
 import { normalizeAutopilotBlockReason, type AutopilotBlockReason } from "./autopilot-block-reasons";
-import { clampRuleInteger, clampRuleNumber, plainRecord, readRuleNumber } from "../shared/request-numbers";
+import { clampRuleInteger, clampRuleNumber, plainRecord, readRuleNumber } from "./request-numbers";
 
 export const ALLOWED_PROVIDERS = ["local-folder", "youtube", "pexels", "pixabay"] as const;
 export const DEFAULT_JOB_TIMEOUT_MS = 180_000;

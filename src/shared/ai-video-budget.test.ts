@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { aiVideoJobRecord } from "../test-support/ai-video-job-record";
 import type { AiVideoJob } from "./ai-video-job-contracts";
 import { estimateAiVideoCostUsd, fitsSessionBudget, providerBlockReasonFromError, summarizeAiVideoBudget } from "./ai-video-budget";
-import { readAiVideoJobStore, recoverAiVideoJobStore, writeAiVideoJobStore } from "./ai-video-job-store";
+import { readAiVideoJobStore, recoverAiVideoJobStore, writeAiVideoJobStore } from "../acquisition/ai-video-job-store";
 
 let counter = 0;
 function paid(status: AiVideoJob["status"], estimatedCostUsd: unknown, extra: Partial<AiVideoJob> = {}): AiVideoJob {

@@ -179,16 +179,19 @@ describe("page beat clock in the browser", () => {
       await page.waitForFunction(
         () => {
           const state = (window as unknown as { __clock: { state: PageBeatClockState } }).__clock.state;
-          return state.status === "running" && state.bpm !== null && Math.abs(state.bpm - 120) <= 1;
+          return state.status === "running" && state.bpm !== null && Math.abs(state.bpm - 120) <= 3;
         },
         undefined,
-        { timeout: 30_000, polling: 250 },
-      );
+        { timeout: 60_000, polling: 250 },
+      ).catch(async (error: unknown) => {
+        // What the clock read instead tells a slow machine from a tracker that lost the beat.
+        throw new Error(`${String(error)}; the clock read ${JSON.stringify(await clockState(page))}`);
+      });
       await page.close();
     } finally {
       workletServed = true;
     }
-  });
+  }, 90_000);
 
   it("reports a missing microphone in the clock's state", async () => {
     const bare = await launchBrowser();

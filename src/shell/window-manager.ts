@@ -89,8 +89,9 @@ export interface MainWindowManager {
 
 type Route = "control" | "output";
 
+/** The first line of an error: the browser's errors carry its whole call log after it, which no operator reads. */
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return (error instanceof Error ? error.message : String(error)).split("\n")[0].trim();
 }
 
 export function createMainWindowManager(options: MainWindowManagerOptions): MainWindowManager {

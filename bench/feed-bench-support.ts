@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
 // Shared by the benchmarks that drive the state feed: a locked scheduler frame and a percentile of sorted figures.
 import type { PlayerCommand, PlayerState } from "../src/engine/player-types";
 import type { LibraryClip } from "../src/shared/library-clip";
@@ -64,4 +65,19 @@ export function spinners(count: number): ChildProcess[] {
   process.once("exit", end);
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => (end(), process.exit(130)));
   return children;
+}
+
+/** The remote server's callbacks that a bench of state pushes does not exercise: one display, fixed paths, no-ops. */
+export function idleServerCallbacks(root: string, state: () => PlayerState) {
+  return {
+    getDisplays: () => [{ id: 1, label: "Built-in", primary: true }],
+    getRuntimePaths: () => ({ root, cache: path.join(root, "cache"), logs: path.join(root, "logs"), temp: path.join(root, "temp") }),
+    dispatchRemoteAction: () => undefined,
+    deleteLibraryAsset: state,
+    refreshLibrary: state,
+    resetPlaybackSession: state,
+    openOutput: state,
+    closeOutput: state,
+    resolveMediaPath: () => null,
+  };
 }

@@ -29,7 +29,7 @@ import { pageMessageLiteral } from "../src/platform/desktop/bridge-core";
 import { createWindowStateMessages } from "../src/shell/window-state-messages";
 import { RemoteServer } from "../src/remote/remote-server";
 import { TEST_BEAT_CLOCK, TEST_TOKEN } from "../src/remote/remote-test-server";
-import { benchClip, busyProcessCount, frameCommand, percentile, spinners } from "./feed-bench-support";
+import { benchClip, busyProcessCount, frameCommand, idleServerCallbacks, percentile, spinners } from "./feed-bench-support";
 
 const CLIENTS = 30;
 const RUN_MS = 15_000;
@@ -258,16 +258,8 @@ async function runOnce(
     getPlayerState: () => state,
     getBeatClockState: () => TEST_BEAT_CLOCK,
     getLibraryClips: () => libraryClips,
-    getDisplays: () => [{ id: 1, label: "Built-in", primary: true }],
-    getRuntimePaths: () => ({ root, cache: path.join(root, "cache"), logs: path.join(root, "logs"), temp: path.join(root, "temp") }),
     dispatchPlayerCommand: dispatch,
-    dispatchRemoteAction: () => undefined,
-    deleteLibraryAsset: () => state,
-    refreshLibrary: () => state,
-    resetPlaybackSession: () => state,
-    openOutput: () => state,
-    closeOutput: () => state,
-    resolveMediaPath: () => null,
+    ...idleServerCallbacks(root, () => state),
   });
   // The server's own cost: its event loop's busy share over the run, and the time spent making state texts.
   let serializingMs = 0;

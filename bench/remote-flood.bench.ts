@@ -17,7 +17,7 @@ import type { LibraryClip } from "../src/shared/library-clip";
 import { runFloodPhones, type FloodReport } from "../src/remote/remote-flood-phones";
 import { RemoteServer } from "../src/remote/remote-server";
 import { TEST_BEAT_CLOCK, TEST_TOKEN } from "../src/remote/remote-test-server";
-import { benchClip, busyProcessCount, frameCommand, percentile, spinners } from "./feed-bench-support";
+import { benchClip, busyProcessCount, frameCommand, idleServerCallbacks, percentile, spinners } from "./feed-bench-support";
 
 const FLOODS = [1000, 10_000, 50_000];
 const PLAYLIST_SIZE = 500;
@@ -51,16 +51,8 @@ async function runCase(build: string, root: string, floodCount: number, budget: 
     getPlayerState: () => state,
     getBeatClockState: () => TEST_BEAT_CLOCK,
     getLibraryClips: () => clips,
-    getDisplays: () => [{ id: 1, label: "Built-in", primary: true }],
-    getRuntimePaths: () => ({ root, cache: path.join(root, "cache"), logs: path.join(root, "logs"), temp: path.join(root, "temp") }),
     dispatchPlayerCommand: dispatch,
-    dispatchRemoteAction: () => undefined,
-    deleteLibraryAsset: () => state,
-    refreshLibrary: () => state,
-    resetPlaybackSession: () => state,
-    openOutput: () => state,
-    closeOutput: () => state,
-    resolveMediaPath: () => null,
+    ...idleServerCallbacks(root, () => state),
   });
   const { port } = await server.start();
   let beat = 0;

@@ -14,7 +14,7 @@ import { createInitialPlayerState, reducePlayerState } from "../src/engine/playe
 import type { PlayerCommand } from "../src/engine/player-types";
 import { isFastPlayerStateCommand } from "../src/engine/state-transport";
 import type { LibraryClip } from "../src/shared/library-clip";
-import { runFloodPhones, type FloodReport } from "../src/remote/remote-flood-phones";
+import { runFloodPhones, type FloodReport } from "../src/test-support/remote-flood-phones";
 import { RemoteServer } from "../src/remote/remote-server";
 import { TEST_BEAT_CLOCK, TEST_TOKEN } from "../src/remote/remote-test-server";
 import { benchClip, busyProcessCount, frameCommand, idleServerCallbacks, percentile, spinners } from "./feed-bench-support";

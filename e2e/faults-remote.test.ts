@@ -3,7 +3,7 @@
 // application starts as `npm start` runs it (headless Chromium, its own data folder); the phones are threads of
 // this test that talk to its LAN server on loopback.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runFloodPhones } from "../src/remote/remote-flood-phones";
+import { runFloodPhones } from "../src/test-support/remote-flood-phones";
 import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
 import { percentile } from "../bench/feed-bench-support";
 import { remoteToken } from "./support/phone-journey";

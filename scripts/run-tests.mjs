@@ -15,6 +15,8 @@ const wanted = (stage) => only.size === 0 || only.has(stage);
 let passed = 0;
 let failed = 0;
 const summary = [];
+// Named again after the summary, so the tail of a long log says what failed.
+const failures = [];
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env: process.env, ...options });
@@ -42,7 +44,16 @@ function vitestStage(config) {
     failed += json.numFailedTests ?? 0;
     // A file that fails to load counts as a failure even though it ran no test.
     for (const file of json.testResults ?? []) {
-      if (file.status === "failed" && (file.assertionResults ?? []).length === 0) failed += 1;
+      const where = path.relative(root, file.name ?? "");
+      if (file.status === "failed" && (file.assertionResults ?? []).length === 0) {
+        failed += 1;
+        failures.push(`${where}: ${(file.message ?? "did not load").split("\n")[0]}`);
+      }
+      for (const test of file.assertionResults ?? []) {
+        if (test.status !== "failed") continue;
+        const reason = String(test.failureMessages?.[0] ?? "").split("\n")[0];
+        failures.push(`${where} > ${test.fullName ?? test.title}: ${reason}`);
+      }
     }
     if (code !== 0 && (json.numFailedTests ?? 0) === 0 && json.success !== true) failed += 1;
   } else if (code !== 0) {
@@ -107,5 +118,6 @@ stage("e2e", () => {
 });
 
 console.log("\n" + summary.join("\n"));
+if (failures.length > 0) console.log("\nFailed:\n" + failures.map((line) => `  ${line}`).join("\n"));
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

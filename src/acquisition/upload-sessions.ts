@@ -621,13 +621,14 @@ export class UploadController {
     const status = typeof result?.status === "string" ? result.status : result?.status !== undefined && result?.status !== null ? String(result.status) : "error";
     const assetId = result?.asset_id === undefined || result?.asset_id === null ? "" : String(result.asset_id);
     const ready = status === "ready" || status === "duplicate";
+    // A duplicate's copy goes before its entry turns ready: whoever sees "ready" sees the inbox as it stays.
+    if (status === "duplicate") await this.removeInboxFile(filePath);
     this.updateEntry(session, fileId, {
       status: ready ? "ready" : "error",
       assetId: assetId || undefined,
       error: typeof result?.error_message === "string" ? result.error_message : undefined,
     });
-    if (status === "duplicate") await this.removeInboxFile(filePath);
-    else this.recordOutcome(filePath, ready ? "ready" : "error");
+    if (status !== "duplicate") this.recordOutcome(filePath, ready ? "ready" : "error");
     if (ready && assetId) {
       try {
         this.options.onAssetReady(assetId, entry.playNext);

@@ -283,36 +283,46 @@ export class EventSetPreparationQueue {
     }
   }
 
+  /**
+   * One step per pass: a claim (or a job's end) is the costliest store operation at hundreds of tracks, so two of
+   * them never share a turn of the loop; a pass that did something schedules the next one.
+   */
   private drain(): void {
     if (this.disposed || this.pumping) return;
     this.pumping = true;
+    let stepped = false;
     try {
-      while (!this.disposed && this.activeTasks < this.slots) {
-        const jobId = this.store.oldestRunningJobId();
-        // The job as read just before the claim; its attempts need its settings and counts, not its tasks.
-        const job = jobId ? this.store.getHead(jobId) : null;
-        if (!job) break;
-        const task = this.store.claimNext(job.id);
-        if (task) {
-          this.activeTasks += 1;
-          void this.runTask(job, task);
-          continue;
-        }
-        // The job is not finished while its attempts run; a pool attempt runs alone.
-        if (this.activeTasks > 0) break;
-        const attempt = this.store.claimPool(job.id);
-        if (attempt !== null) {
-          this.activeTasks += 1;
-          void this.runPool(job, attempt);
-          continue;
-        }
-        this.report(this.store.finishJob(job.id));
+      if (this.activeTasks >= this.slots) return;
+      const jobId = this.store.oldestRunningJobId();
+      // The job as read just before the claim; its attempts need its settings and counts, not its tasks.
+      const job = jobId ? this.store.getHead(jobId) : null;
+      if (!job) return;
+      stepped = true;
+      const task = this.store.claimNext(job.id);
+      if (task) {
+        this.activeTasks += 1;
+        void this.runTask(job, task);
+        return;
       }
+      // The job is not finished while its attempts run; a pool attempt runs alone.
+      if (this.activeTasks > 0) {
+        stepped = false;
+        return;
+      }
+      const attempt = this.store.claimPool(job.id);
+      if (attempt !== null) {
+        this.activeTasks += 1;
+        void this.runPool(job, attempt);
+        return;
+      }
+      this.report(this.store.finishJob(job.id));
     } catch (error) {
       // The pass ends; the next start, resume or attempt end drains again.
+      stepped = false;
       this.log(`[event-sets] preparation pass failed: ${messageOf(error)}`);
     } finally {
       this.pumping = false;
+      if (stepped && !this.disposed) this.schedule();
     }
   }
 

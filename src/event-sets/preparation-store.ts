@@ -9,10 +9,11 @@ import { parseJsonTextList } from "./event-set-database";
 import {
   fillPreparationPool,
   maintainEventSetPreparationAssets,
-  playableLinkedAssetIds,
   playableProxyTest,
   preparationCounts,
+  preparationJobLinkStats,
   preparationLinkStats,
+  refreshedTaskStatus,
   revalidateReadyPreparation,
   validPreparationPoolCount,
   type PreparationContext,
@@ -236,30 +237,38 @@ function refreshTaskCounts(context: PreparationContext, jobId: string, versionId
 
 /**
  * The counting part of a recount: every task of the job gets its count, sources and status from the links as
- * they are now. A new task (queued) thereby becomes ready when its track already has enough clips.
+ * they are now. A new task (queued) thereby becomes ready when its track already has enough clips; every task's
+ * `updated_at` is set, also when nothing changed. The links are counted per track in one query, and only the tasks
+ * whose figures changed get a statement of their own: between two claims that is usually none of them.
  */
 function countTasks(context: PreparationContext, jobId: string): void {
   const { database } = context;
-  const jobTracks = `SELECT t.canonical_track_id FROM event_set_preparation_tasks k
-    JOIN event_set_tracks_local t ON t.id = k.event_set_track_id WHERE k.job_id = ?`;
-  const playable = playableLinkedAssetIds(context, jobTracks, [jobId]);
-  const linked = `FROM visual_asset_links l WHERE l.canonical_track_id = t.canonical_track_id
-    AND +l.asset_id IN (SELECT value FROM json_each(:playable))`;
-  database
+  const tasks = database
     .prepare(
-      `UPDATE event_set_preparation_tasks AS k SET linked_visual_count = c.n, source_kinds_json = c.sources,
-         status = CASE WHEN c.n >= k.target_visual_count THEN 'ready'
-           WHEN k.status = 'ready' THEN CASE WHEN c.n > 0 THEN 'partial' ELSE 'error' END
-           ELSE k.status END,
-         updated_at = CURRENT_TIMESTAMP
-       FROM (SELECT task.id,
-               (SELECT COUNT(DISTINCT l.asset_id) ${linked}) AS n,
-               (SELECT json_group_array(source) FROM (SELECT DISTINCT l.source ${linked} ORDER BY l.source)) AS sources
-             FROM event_set_preparation_tasks task JOIN event_set_tracks_local t ON t.id = task.event_set_track_id
-             WHERE task.job_id = :job) AS c
-       WHERE k.id = c.id`,
+      `SELECT k.id, t.canonical_track_id, k.status, k.linked_visual_count, k.target_visual_count, k.source_kinds_json
+       FROM event_set_preparation_tasks k JOIN event_set_tracks_local t ON t.id = k.event_set_track_id WHERE k.job_id = ?`,
     )
-    .run({ playable: JSON.stringify(playable), job: jobId });
+    .all<{
+      id: string;
+      canonical_track_id: string;
+      status: string;
+      linked_visual_count: number;
+      target_visual_count: number;
+      source_kinds_json: string;
+    }>(jobId);
+  if (tasks.length === 0) return;
+  const stats = preparationJobLinkStats(context, jobId);
+  const update = database.prepare(
+    "UPDATE event_set_preparation_tasks SET linked_visual_count = ?, source_kinds_json = ?, status = ? WHERE id = ?",
+  );
+  for (const task of tasks) {
+    const { count, sources } = stats.get(task.canonical_track_id) ?? { count: 0, sources: [] };
+    const sourcesJson = JSON.stringify(sources);
+    const status = refreshedTaskStatus(task.status, count, Number(task.target_visual_count));
+    if (count === Number(task.linked_visual_count) && sourcesJson === task.source_kinds_json && status === task.status) continue;
+    update.run(count, sourcesJson, status, task.id);
+  }
+  database.prepare("UPDATE event_set_preparation_tasks SET updated_at = CURRENT_TIMESTAMP WHERE job_id = ?").run(jobId);
 }
 
 function readTask(context: PreparationContext, taskId: string): EventSetPreparationTask | null {

@@ -123,7 +123,7 @@ async function preparationStall(): Promise<void> {
     runtime.start();
     runtime.activate({ eventSetId: version.eventSetId, versionId: version.id });
     const meter = startStallMeter();
-    const job = runtime.prepare({ includeDiscovery: false, targetPerTrack: 6, poolTarget: 24 });
+    const job = await runtime.prepare({ includeDiscovery: false, targetPerTrack: 6, poolTarget: 24 });
     const end = await within(done, "the preparation");
     const stall = meter.stop();
     runtime.stop();

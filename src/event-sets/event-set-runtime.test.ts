@@ -331,11 +331,11 @@ describe("against the fake service", () => {
     fake.clearLog();
     const started = job(versionA.id, versionA.eventSetId, 1, 3);
     // As the app wires it: the queue reports every job it starts to the runtime.
-    queue.start = () => {
+    queue.start = async () => {
       runtime.preparationUpdated(started);
       return started;
     };
-    expect(runtime.prepare({})).toBe(started);
+    expect(await runtime.prepare({})).toBe(started);
     await runtime.flushPreparationSync();
     expect(fake.log().filter((entry) => entry.method === "PUT").map((entry) => JSON.parse(entry.body).revision)).toEqual([1]);
     expect(runtime.status().preparation).toMatchObject({ id: started.id, revision: 1 });

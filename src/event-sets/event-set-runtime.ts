@@ -71,7 +71,7 @@ export type EventSetDatabasePort = Pick<
 
 /** What the runtime uses of the preparation queue. */
 export interface EventSetPreparationQueuePort {
-  start(request: { eventSetId: string; versionId: string; config: unknown }): EventSetPreparationJob;
+  start(request: { eventSetId: string; versionId: string; config: unknown }): Promise<EventSetPreparationJob>;
   cancel(jobId: string): MaybePromise<EventSetPreparationJob | null>;
   resume(jobId: string): EventSetPreparationJob;
   list(): EventSetPreparationJob[];
@@ -278,10 +278,10 @@ export class EventSetRuntime {
     return this.status();
   }
 
-  prepare(settings: unknown): EventSetPreparationJob {
+  async prepare(settings: unknown): Promise<EventSetPreparationJob> {
     const state = this.database.state();
     if (!state.activeEventSetId || !state.activeVersionId) throw new Error("event_set_not_active");
-    const job = this.queue.start({ eventSetId: state.activeEventSetId, versionId: state.activeVersionId, config: settings });
+    const job = await this.queue.start({ eventSetId: state.activeEventSetId, versionId: state.activeVersionId, config: settings });
     this.preparationUpdated(job);
     return job;
   }

@@ -122,28 +122,27 @@ const NO_LINKS: LinkStats = { count: 0, sources: [] };
 /**
  * The linked playable clips of every canonical track that `tracks` (SQL naming canonical track ids, with its
  * parameters) selects. One query finds the distinct usable, unblocked clips linked to them, whose files are then
- * tested once each; a second one reads the tracks' links (three short columns), which are counted here: at
- * hundreds of tracks that costs far less than counting them per track inside the database against the clip list.
+ * tested once each; a second one counts them per track inside the database, so no link row is handed over one by
+ * one.
  */
 function linkStatsOf(context: PreparationContext, tracks: string, params: unknown[]): Map<string, LinkStats> {
-  const playable = new Set(playableLinkedAssetIds(context, tracks, params));
+  const { database } = context;
+  const playable = playableLinkedAssetIds(context, tracks, params);
   const stats = new Map<string, LinkStats>();
-  if (playable.size === 0) return stats;
-  const links = context.database
-    .prepare(`SELECT canonical_track_id, asset_id, source FROM visual_asset_links WHERE canonical_track_id IN (${tracks})`)
-    .all<{ canonical_track_id: string; asset_id: string; source: string }>(...params);
-  const byTrack = new Map<string, { assets: Set<string>; sources: Set<string> }>();
-  for (const link of links) {
-    if (!playable.has(link.asset_id)) continue;
-    let entry = byTrack.get(link.canonical_track_id);
-    if (!entry) byTrack.set(link.canonical_track_id, (entry = { assets: new Set(), sources: new Set() }));
-    entry.assets.add(link.asset_id);
-    entry.sources.add(link.source);
-  }
-  for (const [track, entry] of byTrack) {
-    // Sorted as SQLite's default collation sorts text: by code unit, not by locale.
-    const sources = [...entry.sources].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    stats.set(track, { count: entry.assets.size, sources });
+  if (playable.length === 0) return stats;
+  // The unary "+" keeps the clip list out of the index search: tracks × clips probes would cost far more than
+  // reading each track's few links and testing them against the list.
+  const rows = database
+    .prepare(
+      `SELECT l.canonical_track_id, COUNT(DISTINCT l.asset_id) AS count, json_group_array(DISTINCT l.source) AS sources
+       FROM visual_asset_links l
+       WHERE l.canonical_track_id IN (${tracks}) AND +l.asset_id IN (SELECT value FROM json_each(?))
+       GROUP BY l.canonical_track_id`,
+    )
+    .all<{ canonical_track_id: string; count: number; sources: string }>(...params, JSON.stringify(playable));
+  for (const row of rows) {
+    const sources = (JSON.parse(row.sources) as unknown[]).map(String).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    stats.set(row.canonical_track_id, { count: Number(row.count), sources });
   }
   return stats;
 }
@@ -167,6 +166,11 @@ export function playableLinkedAssetIds(context: PreparationContext, tracks: stri
 
 export function preparationLinkStats(context: PreparationContext, canonicalTrackId: string): LinkStats {
   return linkStatsOf(context, "?", [canonicalTrackId]).get(canonicalTrackId) ?? NO_LINKS;
+}
+
+/** The linked playable clips of every track of a version, by canonical track id; a track without any has none. */
+export function preparationVersionLinkStats(context: PreparationContext, versionId: string): Map<string, LinkStats> {
+  return linkStatsOf(context, "SELECT canonical_track_id FROM event_set_tracks_local WHERE version_id = ?", [versionId]);
 }
 
 /** The linked playable clips of every track of a preparation job, by canonical track id; a track without any has none. */

@@ -70,8 +70,10 @@ function setup(options: Setup = {}) {
 }
 
 /** Scripted child runs: each start gets a record that `finish` (or a look count) ends. */
-function scriptedRuns(behave: (request: Payload, index: number) => { looks?: number; status?: string; error?: string; ingest?: () => void; vanish?: boolean } | Error) {
-  const runs = new Map<string, { status: string; error?: string; looksLeft: number; end: { status: string; error?: string; ingest?: () => void; vanish?: boolean } }>();
+type RunPlan = { looks?: number; status?: string; error?: string; ingest?: () => void; vanish?: boolean; holdWhile?: () => boolean };
+
+function scriptedRuns(behave: (request: Payload, index: number) => RunPlan | Error) {
+  const runs = new Map<string, { status: string; error?: string; looksLeft: number; end: RunPlan & { status: string } }>();
   const requests: Payload[] = [];
   const cancelled: string[] = [];
   let active = 0;
@@ -89,7 +91,7 @@ function scriptedRuns(behave: (request: Payload, index: number) => { looks?: num
   const get = (id: string): PreparationChildRun | null => {
     const run = runs.get(id);
     if (!run) return null;
-    if (run.status === "running" && run.looksLeft-- <= 0) {
+    if (run.status === "running" && !run.end.holdWhile?.() && run.looksLeft-- <= 0) {
       run.end.ingest?.();
       run.status = run.end.status;
       run.error = run.end.error;
@@ -158,11 +160,14 @@ describe("working a job", () => {
         return { looks: 1, ingest: () => ingest() };
       }
       const link = (meta.track_links as Array<{ canonicalTrackId: string }>)[0].canonicalTrackId;
-      // The first track's runs never find anything; the others find one clip each.
-      return link === version.tracks[0].canonicalKey ? { looks: 2 } : { looks: 3, ingest: () => ingest(link) };
+      // The first track's runs never find anything, and its first one runs until a second track's has started;
+      // the others find one clip each.
+      return link === version.tracks[0].canonicalKey
+        ? { looks: 2, holdWhile: () => discovery.requests.length < 2 }
+        : { looks: 3, ingest: () => ingest(link) };
     });
     const { queue, updates } = startQueue(store, { startDiscovery: discovery.start, getDiscovery: discovery.get, cancelDiscovery: discovery.cancel });
-    const job = queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: { targetPerTrack: 1, poolTarget: 4 } });
+    const job = await queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: { targetPerTrack: 1, poolTarget: 4 } });
     const done = await finished(store, job.id);
 
     const taskStyles = discovery.requests.filter((r) => (r.sourceMetadata as Payload).operation_scope !== "event-set-pool").map((r) => r.style);
@@ -176,7 +181,9 @@ describe("working a job", () => {
     expect(pools[0]).toMatchObject({ style: "joyful diverse friends dancing party footage real", targetCount: 2, maxDownloads: 6, perQueryLimit: 10, minQualityScore: 0.45 });
     expect(taskActiveAtPoolStart.every((count) => count === 0)).toBe(true);
     expect(done.tasks.map((task) => [task.status, task.attempts])).toEqual([["error", 3], ["ready", 1], ["ready", 1]]);
-    expect([done.status, done.poolReady >= 4, updates.at(-1)?.status]).toEqual(["partial", true, "partial"]);
+    expect([done.status, done.poolReady >= 4]).toEqual(["partial", true]);
+    // The end is reported on a turn after it was written.
+    await vi.waitFor(() => expect(updates.at(-1)?.status).toBe("partial"));
   });
 
   it("works a library-only job one step per turn: a timer set at its first written attempt fires while it runs", async () => {
@@ -190,7 +197,7 @@ describe("working a job", () => {
         setTimeout(() => (atTimer = store.get(job.id)), 0);
       },
     });
-    const job = queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: { includeDiscovery: false, targetPerTrack: 1, poolTarget: 1 } });
+    const job = await queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: { includeDiscovery: false, targetPerTrack: 1, poolTarget: 1 } });
     const done = await finished(store, job.id);
     await vi.waitFor(() => expect(atTimer).not.toBeNull());
     expect(done.tasks.map((task) => [task.status, task.attempts])).toEqual(Array(4).fill(["error", 3]));
@@ -203,7 +210,7 @@ describe("working a job", () => {
     const { store, version } = setup({ tracks: 1 });
     const discovery = scriptedRuns(() => ({ looks: 1_000_000 }));
     const { queue } = startQueue(store, { startDiscovery: discovery.start, getDiscovery: discovery.get, cancelDiscovery: discovery.cancel });
-    const job = queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: { targetPerTrack: 1 } });
+    const job = await queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: { targetPerTrack: 1 } });
     await vi.waitFor(() => expect(store.get(job.id)?.tasks[0].discoveryRunId).toBe("run_1"));
     const cancelled = await queue.cancel(job.id);
     expect(discovery.cancelled).toEqual(["run_1"]);
@@ -221,7 +228,7 @@ describe("working a job", () => {
     const { store, version } = setup({ tracks: 1 });
     const discovery = scriptedRuns(() => plan);
     const { queue } = startQueue(store, { startDiscovery: discovery.start, getDiscovery: discovery.get, cancelDiscovery: discovery.cancel });
-    const job = queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: { targetPerTrack: 1, includeDiscovery: true, poolTarget: 1 } });
+    const job = await queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: { targetPerTrack: 1, includeDiscovery: true, poolTarget: 1 } });
     const done = await finished(store, job.id);
     expect(done.tasks.map((task) => [task.status, task.attempts, task.errorCode])).toEqual([["error", 3, code]]);
   });
@@ -234,7 +241,7 @@ describe("AI runs", () => {
     const { store, version } = setup({ tracks: 3, provenance: (position) => (position === 0 ? ["Spotify Web API"] : ["musicbrainz"]) });
     const ai = scriptedRuns(() => ({ looks: 1, status: "error", error: "generation failed" }));
     const { queue } = startQueue(store, { startAi: ai.start, getAi: ai.get, cancelAi: ai.cancel });
-    const job = queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: aiConfig(1) });
+    const job = await queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: aiConfig(1) });
     const done = await finished(store, job.id);
     const clips = ai.requests.reduce((sum, request) => sum + Number(request.targetCount), 0);
     expect(clips * AI_CLIP_COST_USD).toBeLessThanOrEqual(1);
@@ -251,7 +258,7 @@ describe("AI runs", () => {
       ai.requests.length === 0 ? { looks: 0, status: "error", error: "429 RESOURCE_EXHAUSTED: try later" } : { looks: 0, ingest: () => ingest(String((request.trackContext as Payload).trackId)) },
     );
     const { queue } = startQueue(store, { startAi: ai.start, getAi: ai.get, cancelAi: ai.cancel, maxConcurrentTasks: 1 });
-    const job = queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: aiConfig(10) });
+    const job = await queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: aiConfig(10) });
     const done = await finished(store, job.id);
     expect(ai.requests).toHaveLength(1);
     expect(ai.requests[0].trackContext).toEqual({ trackId: version.tracks[0].canonicalKey, contextSource: "metadata", title: "Track 1", artist: "Test Artist" });
@@ -304,7 +311,7 @@ describe("restart", () => {
     const { store, version, ingest } = setup({ tracks: 2 });
     const stuck = scriptedRuns(() => ({ looks: 1_000_000 }));
     const first = startQueue(store, { startDiscovery: stuck.start, getDiscovery: stuck.get, cancelDiscovery: stuck.cancel });
-    const job = first.queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: { targetPerTrack: 1, poolTarget: 1 } });
+    const job = await first.queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: { targetPerTrack: 1, poolTarget: 1 } });
     await vi.waitFor(() => expect(store.get(job.id)?.tasks.filter((task) => task.status === "running")).toHaveLength(2));
     first.queue.dispose();
 
@@ -329,7 +336,7 @@ describe("with real curation runs", () => {
     const runs = new CuratorJobs({ worker: new WorkerRunner({ projectRoot: repoRoot, dataDir: fixture.root, installExitHandlers: false }), dataDir: fixture.root, onCompleted: () => undefined });
     startQueue(store, { startDiscovery: (request) => runs.start(request), getDiscovery: (id) => runs.get(id), cancelDiscovery: (id) => runs.cancel(id), pollIntervalMs: 100 });
     const queue = queues[0];
-    const job = queue.start({
+    const job = await queue.start({
       eventSetId: version.eventSetId,
       versionId: version.id,
       config: { targetPerTrack: 1, poolTarget: 2, discoveryProviders: ["local-folder"], discoveryMinQualityScore: 0 },
@@ -350,7 +357,7 @@ describe("with real curation runs", () => {
       cancelAi: (id) => ai.cancelEventRun(id),
       pollIntervalMs: 100,
     });
-    const job = queue.start({
+    const job = await queue.start({
       eventSetId: version.eventSetId,
       versionId: version.id,
       config: { targetPerTrack: 1, poolTarget: 1, includeDiscovery: false, includeAi: true, aiCostConfirmed: true, aiBudgetUsd: 1 },

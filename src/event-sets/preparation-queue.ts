@@ -186,6 +186,8 @@ export class EventSetPreparationQueue {
   private turns: Promise<void> = Promise.resolve();
   /** A drain pass whose timer fired and that waits for its turn. */
   private passWaiting = false;
+  /** The job whose claims came up empty on the last pass: the next pass writes its end. */
+  private finishing: string | null = null;
 
   constructor(private readonly options: EventSetPreparationQueueOptions) {
     this.store = options.store;
@@ -197,10 +199,15 @@ export class EventSetPreparationQueue {
     this.schedule();
   }
 
-  start(request: PreparationStartRequest): EventSetPreparationJob {
-    const job = this.store.create(request.eventSetId, request.versionId, request.config);
-    this.report(job);
+  /** The new job is read back on a turn after its creation: at hundreds of tracks each is a good part of a turn. */
+  async start(request: PreparationStartRequest): Promise<EventSetPreparationJob> {
+    const id = this.store.createId(request.eventSetId, request.versionId, request.config);
+    this.finishing = null;
     this.schedule();
+    await this.ownTurn();
+    const job = this.store.get(id);
+    if (!job) throw new Error("event_set_preparation_job_not_found");
+    this.report(job);
     return job;
   }
 
@@ -227,6 +234,7 @@ export class EventSetPreparationQueue {
 
   resume(jobId: string): EventSetPreparationJob {
     const job = this.store.resume(jobId);
+    this.finishing = null;
     this.report(job);
     this.schedule();
     return job;
@@ -298,6 +306,19 @@ export class EventSetPreparationQueue {
       const job = jobId ? this.store.getHead(jobId) : null;
       if (!job) return;
       stepped = true;
+      if (this.finishing === job.id) {
+        this.finishing = null;
+        // The job is not finished while its attempts run.
+        if (this.activeTasks > 0) {
+          stepped = false;
+          return;
+        }
+        const finished = this.store.finishJob(job.id);
+        void this.ownTurn().then(() => {
+          if (!this.disposed) this.report(finished);
+        });
+        return;
+      }
       const task = this.store.claimNext(job.id);
       if (task) {
         this.activeTasks += 1;
@@ -315,7 +336,8 @@ export class EventSetPreparationQueue {
         void this.runPool(job, attempt);
         return;
       }
-      this.report(this.store.finishJob(job.id));
+      // Nothing is left to claim: the job's end is written, and then reported, on passes of their own.
+      this.finishing = job.id;
     } catch (error) {
       // The pass ends; the next start, resume or attempt end drains again.
       stepped = false;
@@ -332,7 +354,9 @@ export class EventSetPreparationQueue {
    * timers, sockets and page requests served in between, instead of in one pass that holds the loop for all of it.
    */
   private ownTurn(): Promise<void> {
-    const turn = this.turns.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    // Two hops: a turn asked for from an I/O callback would otherwise run in the same pass of the loop, before any
+    // timer or socket is served; the second hop always puts a poll for I/O in between.
+    const turn = this.turns.then(() => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve))));
     this.turns = turn;
     return turn;
   }

@@ -13,6 +13,7 @@ import {
   preparationCounts,
   preparationJobLinkStats,
   preparationLinkStats,
+  preparationVersionLinkStats,
   refreshedTaskStatus,
   revalidateReadyPreparation,
   validPreparationPoolCount,
@@ -337,6 +338,12 @@ export class EventSetPreparationStore {
   }
 
   create(eventSetId: string, versionId: string, configInput: unknown): EventSetPreparationJob {
+    const id = this.createId(eventSetId, versionId, configInput);
+    return this.connection((context) => requireJob(context, id));
+  }
+
+  /** `create` without its read-back: the new job's id, for a caller that reads the job on a later turn. */
+  createId(eventSetId: string, versionId: string, configInput: unknown): string {
     return this.transaction((context) => {
       const { database } = context;
       const tracks = database
@@ -362,19 +369,23 @@ export class EventSetPreparationStore {
       database
         .prepare("INSERT INTO event_set_preparation_jobs (id, event_set_id, version_id, status, revision, config_json) VALUES (?, ?, ?, 'running', ?, ?)")
         .run(id, eventSetId, versionId, (highest ?? 0) + 1, JSON.stringify(config));
-      // The tasks go in by one statement, in track order (the order claims follow), and are counted as a recount
-      // counts them: ready when the track already has its clips, queued otherwise.
+      // The tasks go in by one statement, in track order (the order claims follow), counted as a recount counts
+      // them: ready when the track already has its clips, queued otherwise.
+      const stats = preparationVersionLinkStats(context, versionId);
+      const rows = tracks.map((track) => {
+        const { count, sources } = stats.get(track.canonical_track_id) ?? { count: 0, sources: [] };
+        return [newId("eventtask_"), track.id, count >= config.targetPerTrack ? "ready" : "queued", count, JSON.stringify(sources)];
+      });
       database
         .prepare(
           `INSERT INTO event_set_preparation_tasks (id, job_id, event_set_track_id, status, linked_visual_count, target_visual_count,
              source_kinds_json, attempts)
-           SELECT json_extract(value, '$[0]'), ?, json_extract(value, '$[1]'), 'queued', 0, ?, '[]', 0 FROM json_each(?) ORDER BY key`,
+           SELECT value ->> 0, ?, value ->> 1, value ->> 2, value ->> 3, ?, value ->> 4, 0 FROM json_each(?) ORDER BY key`,
         )
-        .run(id, config.targetPerTrack, JSON.stringify(tracks.map((track) => [newId("eventtask_"), track.id])));
-      countTasks(context, id);
+        .run(id, config.targetPerTrack, JSON.stringify(rows));
       fillPreparationPool(context, versionId, config.poolTarget);
       return id;
-    }, (context, id) => requireJob(context, id));
+    });
   }
 
   /** The oldest running job among the 100 newest, by its creation time. */

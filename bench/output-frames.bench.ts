@@ -16,6 +16,7 @@ import { chromiumLaunchArgs } from "../src/platform/desktop/chromium-host";
 import { mainCommandLineSwitches } from "../src/shell/command-line";
 import { createRuntimeFixture } from "../src/test-support/runtime-fixture";
 import { startVirtualDisplay, type VirtualDisplay } from "../e2e/support/xvfb";
+import { VIDEO_FRAME_COUNTING } from "./video-frame-counter";
 
 const run = promisify(execFile);
 const SECONDS = Number(process.env.OUTPUT_FRAMES_SECONDS ?? 60);
@@ -59,27 +60,13 @@ async function metrics(cdp: CDPSession, collect = false): Promise<Record<string,
 }
 
 /**
- * Counts what the page shows: video frames of every element (a counter starts again when its element loads
- * another clip, so it is read every 40 ms and before each load) and animation frames. Given as text, since
- * the script runner names functions with a helper the page lacks.
+ * Counts what the page shows: video frames of every element, animation frames, and what changes in the
+ * document.
  */
 const COUNTERS = `(() => {
-  const seen = new WeakMap();
   const sum = { total: 0, dropped: 0, animationFrames: 0, changes: {}, fades: 0 };
   window.__benchFrames = sum;
-  const count = () => {
-    for (const video of document.querySelectorAll("video")) {
-      const q = video.getVideoPlaybackQuality();
-      const last = seen.get(video) ?? { total: 0, dropped: 0 };
-      const restarted = q.totalVideoFrames < last.total;
-      sum.total += restarted ? q.totalVideoFrames : q.totalVideoFrames - last.total;
-      sum.dropped += restarted ? q.droppedVideoFrames : q.droppedVideoFrames - last.dropped;
-      seen.set(video, { total: q.totalVideoFrames, dropped: q.droppedVideoFrames });
-    }
-  };
-  count();
-  setInterval(count, 40);
-  document.addEventListener("emptied", count, true);
+  ${VIDEO_FRAME_COUNTING}
   const frame = () => { sum.animationFrames += 1; requestAnimationFrame(frame); };
   // What changes in the document, by kind, to tell where style work comes from.
   new MutationObserver((records) => {

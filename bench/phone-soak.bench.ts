@@ -15,6 +15,7 @@ import { makeClip } from "../e2e/support/clips";
 import { activeLayerOf, pageWith, phoneContext, remoteCall, remoteCommand, remoteToken } from "../e2e/support/phone-journey";
 import { freePort, startRunningApp, waitFor } from "../e2e/support/running-app";
 import { percentile } from "./feed-bench-support";
+import { VIDEO_FRAME_COUNTING } from "./video-frame-counter";
 
 const RUN_SECONDS = Number(process.env.GLOWMILL_SOAK_SECONDS ?? 300);
 const PHONES = Number(process.env.GLOWMILL_SOAK_PHONES ?? 30);
@@ -80,29 +81,12 @@ async function pageMetrics(cdp: CDPSession, collect = false): Promise<{ heap: nu
   return { heap: value("JSHeapUsedSize"), nodes: value("Nodes") };
 }
 
-/**
- * A video element's frame counters start again whenever it loads another clip, and the output loads one on every
- * switch; so the page adds up what each element counted every 40 ms and before each load (the runner's own code
- * is given as text, since the bench's build names its functions with a helper the page lacks).
- */
+/** Starts adding up the output's video frames; the output loads another clip on every switch. */
 function countOutputFrames(output: Page): Promise<unknown> {
   return output.evaluate(`(() => {
-    const seen = new WeakMap();
     const sum = { total: 0, dropped: 0 };
     window.__frames = sum;
-    const count = () => {
-      for (const video of document.querySelectorAll("video")) {
-        const q = video.getVideoPlaybackQuality();
-        const last = seen.get(video) ?? { total: 0, dropped: 0 };
-        const restarted = q.totalVideoFrames < last.total;
-        sum.total += restarted ? q.totalVideoFrames : q.totalVideoFrames - last.total;
-        sum.dropped += restarted ? q.droppedVideoFrames : q.droppedVideoFrames - last.dropped;
-        seen.set(video, { total: q.totalVideoFrames, dropped: q.droppedVideoFrames });
-      }
-    };
-    count();
-    setInterval(count, 40);
-    document.addEventListener("emptied", count, true);
+    ${VIDEO_FRAME_COUNTING}
   })()`);
 }
 

@@ -6,8 +6,6 @@ import path from "node:path";
 import type { AiReferenceImage, PublicAiReferenceImage } from "../shared/ai-video-job-contracts";
 import { removeFileQuietly, writeRequestToFile, type HttpJsonResult, type RequestBody } from "./request-file";
 
-export type { AiReferenceImage, PublicAiReferenceImage };
-
 export const ALLOWED_IMAGES: Readonly<Record<string, string>> = {
   ".jpeg": "image/jpeg",
   ".jpg": "image/jpeg",

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AiVideoJob, EventModeRun } from "../shared/ai-video-job-contracts";
+import { summarizeAiVideoBudget } from "../shared/ai-video-budget";
 import {
   INTERRUPTED_JOB_ERROR,
   INTERRUPTED_RUN_ERROR,
@@ -157,6 +158,14 @@ describe("restart recovery", () => {
       assetIds: ["asset_1"],
     });
     expect(recoverAiVideoJobStore({ eventRuns: [], jobs: [job("x")] }).changed).toBe(false);
+  });
+
+  it("keeps counting a paid job that a restart interrupted after its request went out", () => {
+    const paid = (id: string, extra: Partial<AiVideoJob> = {}) => job(id, { status: "running", estimatedCostUsd: 1, mock: false, ...extra });
+    writeAiVideoJobStore(root, { eventRuns: [], jobs: [paid("sent", { providerRequestedAt: "2026-12-01T10:00:01.000Z" }), paid("unsent")] });
+    const { snapshot } = recoverAiVideoJobStore(readAiVideoJobStore(root));
+    expect(snapshot.jobs.every((entry) => entry.status === "error")).toBe(true);
+    expect(summarizeAiVideoBudget(snapshot.jobs)).toMatchObject({ committedOrReservedUsd: 1, failedPaidUsd: 2, remainingSessionUsd: 9 });
   });
 });
 

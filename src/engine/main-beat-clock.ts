@@ -7,7 +7,7 @@ import {
   foldBpm,
   type BeatClockState,
 } from "./beat-clock-state";
-import type { SystemAudioFrame } from "./system-audio-protocol";
+import type { SystemAudioFrame } from "./system-audio-records";
 
 export const minOnsetIntervalMs = 220;
 export const maxOnsets = 24;

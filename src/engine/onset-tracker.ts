@@ -95,7 +95,7 @@ const BEAT_FIT_SLACK = 0.1;
 /** Grid steps one interval may span when the period is looked for below the shortest intervals. */
 const MAX_BEATS_PER_INTERVAL = 8;
 /**
- * The grid may be finer than the fastest tempo, down to a sixteenth of it: a breakbeat's onsets sit on a grid of
+ * The grid may be finer than the fastest tempo, down to a quarter of its beat (a sixteenth note): a breakbeat's onsets sit on a grid of
  * sixteenths, and that grid, folded into the tempo range, is the beat.
  */
 const MAX_GRID_DIVISIONS = 4;
@@ -229,7 +229,7 @@ const PEAK_WINDOW_SHARE = 1.4;
  * onsets weigh more, so quiet off-beat hats do not outvote the kicks; and a grid twice as fast, which puts a beat
  * on every onset and more, leaves half its beats empty.
  */
-export function metricalScore(times: readonly number[], weights: readonly number[], periodMs: number): number {
+function metricalScore(times: readonly number[], weights: readonly number[], periodMs: number): number {
   let total = 0;
   for (const weight of weights) total += weight;
   if (!(total > 0) || !(periodMs > 0) || times.length === 0) return 0;
@@ -276,7 +276,7 @@ const THIRD_SCORE_SLACK = 0.1;
  * How often the onsets come round again one bar later at a tempo, 0..1: the share of the onsets (those with a
  * bar of onsets after them) that have an onset one bar of that tempo later.
  */
-export function barRepeat(times: readonly number[], periodMs: number): number {
+function barRepeat(times: readonly number[], periodMs: number): number {
   if (times.length < 2 || !(periodMs > 0)) return 0;
   const bar = BAR_BEATS * periodMs;
   const tolerance = Math.max(METRICAL_TOLERANCE_MS, METRICAL_TOLERANCE_SHARE * periodMs);
@@ -298,13 +298,7 @@ export function barRepeat(times: readonly number[], periodMs: number): number {
  * not, is taken instead; otherwise the estimate stands. A steady four-on-the-floor
  * with off-beat hats keeps its own tempo: double it puts a beat on the hats too but leaves half its beats empty.
  */
-export function chooseMetricalLevel(
-  bpm: number,
-  onsetTimes: readonly number[],
-  weights: readonly number[],
-  config: BeatTrackerConfig = defaultBeatTrackerConfig,
-): number {
-  const times = onsetTimes;
+function chooseMetricalLevel(bpm: number, times: readonly number[], weights: readonly number[], config: BeatTrackerConfig): number {
   if (times.length < 4) return bpm;
   const own = metricalScore(times, weights, 60000 / bpm);
   const ownRepeat = barRepeat(times, 60000 / bpm);
@@ -352,7 +346,6 @@ export class OnsetBeatTracker {
   private pendingBpm: number | null = null;
   private pendingCount = 0;
   private analysisDelay = 0;
-  private lastOnsetEnergy = 0;
 
   constructor(config: BeatTrackerConfig = defaultBeatTrackerConfig) {
     this.config = config;
@@ -367,10 +360,6 @@ export class OnsetBeatTracker {
     this.analysisDelay = Number.isFinite(delayMs) && delayMs > 0 ? delayMs : 0;
   }
 
-  get analysisDelayMs(): number {
-    return this.analysisDelay;
-  }
-
   reset(): void {
     this.onsetTimes = [];
     this.onsetWeights = [];
@@ -378,7 +367,6 @@ export class OnsetBeatTracker {
     this.recentEnergies = [];
     this.lastOnsetFrameAtMs = null;
     this.lastOnsetAtMs = null;
-    this.lastOnsetEnergy = 0;
     this.beatIndex = 0;
     this.beatIndexAtLastOnset = 0;
     this.readingBpm = null;
@@ -393,7 +381,7 @@ export class OnsetBeatTracker {
   private isPeakOfLastOnset(atMs: number, energy: number): boolean {
     if (this.analysisDelay <= 0 || this.lastOnsetFrameAtMs === null || this.onsetTimes.length === 0) return false;
     const since = atMs - this.lastOnsetFrameAtMs;
-    return since > 0 && since <= this.analysisDelay * PEAK_WINDOW_SHARE && energy > this.lastOnsetEnergy;
+    return since > 0 && since <= this.analysisDelay * PEAK_WINDOW_SHARE && energy > this.onsetWeights[this.onsetWeights.length - 1];
   }
 
   /** Whether a tempo explains the recent onsets better than the one read now. */
@@ -426,11 +414,6 @@ export class OnsetBeatTracker {
     }
   }
 
-  /** The onset times the tempo estimate is drawn from, oldest first. */
-  get onsets(): readonly number[] {
-    return this.onsetTimes;
-  }
-
   /** The next page clock state from the current one and one analysis frame. */
   update(state: PageBeatClockState, frame: BeatAnalysisFrame): PageBeatClockState {
     const config = this.config;
@@ -453,7 +436,6 @@ export class OnsetBeatTracker {
       // The push step split a kick between two windows: the first held its rising edge, this one its peak. The
       // onset is anchored on the peak's frame, whose lag behind the sound is the known one.
       this.lastOnsetAtMs = atMs - this.analysisDelay;
-      this.lastOnsetEnergy = energy;
       this.onsetTimes[this.onsetTimes.length - 1] = this.lastOnsetAtMs;
       this.onsetWeights[this.onsetWeights.length - 1] = energy;
     }
@@ -468,7 +450,6 @@ export class OnsetBeatTracker {
       this.beatIndexAtLastOnset = this.beatIndex;
       this.lastOnsetAtMs = onsetAtMs;
       this.lastOnsetFrameAtMs = atMs;
-      this.lastOnsetEnergy = energy;
       this.onsetTimes.push(onsetAtMs);
       this.onsetWeights.push(energy);
       if (this.onsetTimes.length > config.maxOnsets) {

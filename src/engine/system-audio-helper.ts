@@ -9,10 +9,8 @@ import {
   SYSTEM_AUDIO_HELPER_FILE_NAME,
   cutHelperText,
   parseSystemAudioHelperMessage,
-  type SystemAudioFrame,
-  type SystemAudioHelperError,
-  type SystemAudioStartResult,
 } from "./system-audio-protocol";
+import type { SystemAudioFrame, SystemAudioHelperError, SystemAudioStartResult } from "./system-audio-records";
 
 export const startTimeoutMs = 8000;
 export const defaultMaxStartupRestarts = 2;

@@ -4,8 +4,6 @@ import { StringDecoder } from "node:string_decoder";
 import { clampUnit } from "./beat-clock-state";
 import type { SystemAudioFrame } from "./system-audio-records";
 
-export type { SystemAudioFrame, SystemAudioHelperError, SystemAudioStartResult } from "./system-audio-records";
-
 export type SystemAudioHelperMessage =
   | { type: "ready" }
   | { type: "frame"; frame: SystemAudioFrame }

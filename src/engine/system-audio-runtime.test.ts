@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { writeSystemAudioHelperLauncher } from "../platform/helpers/system-audio-launcher";
 import { encodeWav } from "../platform/helpers/system-audio-wav";
 import { STOPPED_START_RESULT, resolveSystemAudioHelperPath, type HelperTimers } from "./system-audio-helper";
-import type { SystemAudioFrame, SystemAudioHelperError } from "./system-audio-protocol";
+import type { SystemAudioFrame, SystemAudioHelperError } from "./system-audio-records";
 import { createMainSystemAudioRuntime, type MainSystemAudioRuntime } from "./system-audio-runtime";
 import { processIsAlive } from "../test-support/processes";
 

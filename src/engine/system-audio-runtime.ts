@@ -15,7 +15,7 @@ import {
   resolveSystemAudioHelperPath,
   type SystemAudioHelperControllerOptions,
 } from "./system-audio-helper";
-import type { SystemAudioFrame, SystemAudioHelperError, SystemAudioStartResult } from "./system-audio-protocol";
+import type { SystemAudioFrame, SystemAudioHelperError, SystemAudioStartResult } from "./system-audio-records";
 
 export interface MainSystemAudioRuntimeOptions {
   broadcastRemote(): void;

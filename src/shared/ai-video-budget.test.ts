@@ -1,11 +1,7 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { aiVideoJobRecord } from "../test-support/ai-video-job-record";
 import type { AiVideoJob } from "./ai-video-job-contracts";
 import { estimateAiVideoCostUsd, fitsSessionBudget, providerBlockReasonFromError, summarizeAiVideoBudget } from "./ai-video-budget";
-import { readAiVideoJobStore, recoverAiVideoJobStore, writeAiVideoJobStore } from "../acquisition/ai-video-job-store";
 
 let counter = 0;
 function paid(status: AiVideoJob["status"], estimatedCostUsd: unknown, extra: Partial<AiVideoJob> = {}): AiVideoJob {
@@ -77,18 +73,6 @@ describe("AI video budget", () => {
     expect(fitsSessionBudget(9.2, 0.8)).toBe(true);
     expect(fitsSessionBudget(10, 0.3)).toBe(false);
     expect(fitsSessionBudget(9.01, 1)).toBe(false);
-  });
-
-  it("keeps counting a paid job that a restart interrupted after its request went out", () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-ai-budget-"));
-    try {
-      writeAiVideoJobStore(root, { eventRuns: [], jobs: [paid("running", 1, sent), paid("running", 1)] });
-      const { snapshot } = recoverAiVideoJobStore(readAiVideoJobStore(root));
-      expect(snapshot.jobs.every((job) => job.status === "error")).toBe(true);
-      expect(summarizeAiVideoBudget(snapshot.jobs)).toMatchObject({ committedOrReservedUsd: 1, failedPaidUsd: 2, remainingSessionUsd: 9 });
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
   });
 
   it("reads no block reason from an absent text", () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageBeatClockState } from "../../engine/beat-clock-state";
 import { createInitialPlayerState } from "../../engine/player-state";
 import type { PlayerCommand, PlayerState } from "../../engine/player-types";
-import type { RemoteAction } from "../../remote/remote-server-types";
+import type { RemoteAction } from "../../shared/remote-action";
 import { AppRoot } from "./AppRoot";
 import type { ControlAppProps } from "./control-app-props";
 import type { PageBridgeApi, PlayerStatePushInfo } from "./page-bridge";

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createInitialPlayerState } from "../../engine/player-state";
+import { makeClip } from "../../engine/player-test-fixtures";
 import { createRealtimeStore } from "./realtime-store";
 import { currentHashRoute, isBeatClockRoute, outputStateSignature, pageKindOf } from "./routes";
 
@@ -32,26 +33,21 @@ describe("currentHashRoute", () => {
 });
 
 describe("outputStateSignature", () => {
-  const base = createInitialPlayerState([]);
+  const clip = makeClip("c1");
+  const base = { ...createInitialPlayerState([]), playlist: [clip] };
   it.each([
     ["crossfade length", { ...base, visual: { ...base.visual, crossfadeMs: base.visual.crossfadeMs + 1 } }, true],
     ["a layer rate", { ...base, visual: { ...base.visual, layerPlaybackRates: { A: 1.1, B: 1 } } }, true],
     ["blackout", { ...base, controls: { ...base.controls, blackout: !base.controls.blackout } }, true],
+    ["the crossfade position", { ...base, crossfade: 1 }, true],
+    ["a clip's file, in a new playlist", { ...base, playlist: [{ ...clip, src: "/b.mp4" }] }, true],
+    ["one clip more", { ...base, playlist: [clip, makeClip("c2")] }, true],
+    ["a copy of the playlist", { ...base, playlist: [{ ...clip }] }, false],
     ["scheduler status", { ...base, visual: { ...base.visual, status: "fallback" as const } }, false],
     ["max clip loops", { ...base, visual: { ...base.visual, settings: { ...base.visual.settings, maxClipLoops: 7 } } }, false],
     ["the log", { ...base, logs: [] }, false],
   ])("changes with %s: %s", (_name, changed, differs) => {
     expect(outputStateSignature(changed) !== outputStateSignature(base)).toBe(differs);
-  });
-
-  it("reads a playlist that changed in place of the held one, and a copy of it as the same", () => {
-    const clip = { id: "c1", title: "C", src: "/a.mp4", durationSeconds: 20, source: "provider", providerId: "uploads", qualityScore: 0.5, tags: [] };
-    const held = { ...base, playlist: [clip] } as typeof base;
-    const first = outputStateSignature(held);
-    expect(outputStateSignature({ ...held, playlist: [{ ...clip }] })).toBe(first);
-    expect(outputStateSignature({ ...held, playlist: [{ ...clip, src: "/b.mp4" }] })).not.toBe(first);
-    expect(outputStateSignature({ ...held, playlist: [clip, { ...clip, id: "c2" }] })).not.toBe(first);
-    expect(outputStateSignature({ ...held, crossfade: 1 })).not.toBe(first);
   });
 });
 

@@ -67,5 +67,5 @@ export function outputStateSignature(state: PlayerState): string {
     selectedClipId: state.selectedClipId,
     transitionMs: state.visual.crossfadeMs,
   });
-  return `${rest.slice(0, -1)},"playlist":${playlistSignature(state.playlist)}}`;
+  return rest + playlistSignature(state.playlist);
 }

@@ -28,8 +28,6 @@ export const NO_SIGNAL_LEVEL = 0.002;
 export const NATIVE_RETRY_DELAY_MS = 650;
 export const SIMULATOR_BPM = 124;
 export const SIMULATOR_TICK_MS = 33;
-export const ANALYSER_FFT_SIZE = 2048;
-export const ANALYSER_SMOOTHING = 0.62;
 export const loopbackDeviceLabels = [
   "background music",
   "blackhole",

@@ -2,8 +2,8 @@
 // (media source, analyser, silent sink, level worklet), animation frames,
 // timers and local storage.
 
-import { analyserDelayMs, frameEnergy, measureBandLevels } from "../../engine/onset-tracker-analysis";
-import { ANALYSER_FFT_SIZE, ANALYSER_SMOOTHING, type AudioGraph, type BeatClockRuntime, type MediaDevicesLike, type MediaStreamLike } from "./beat-clock-engine";
+import { ANALYSER_FFT_SIZE, ANALYSER_SMOOTHING, analyserDelayMs, frameEnergy, measureBandLevels } from "../../engine/onset-tracker-analysis";
+import { type AudioGraph, type BeatClockRuntime, type MediaDevicesLike, type MediaStreamLike } from "./beat-clock-engine";
 import type { SettingsStorage } from "./beat-clock-settings";
 
 /** Where the page server serves the level worklet. */

@@ -97,7 +97,7 @@ function sameShownClip(a: LayerClip, b: LayerClip): boolean {
  * clip, its layer record, the active layer and the loop settings, so a scheduler frame that brings new
  * uniforms (or any other change elsewhere in the state) passes the layer by.
  */
-export function sameLayerInputs(previous: VideoLayerProps, next: VideoLayerProps): boolean {
+function sameLayerInputs(previous: VideoLayerProps, next: VideoLayerProps): boolean {
   for (const key of Object.keys(next) as Array<keyof VideoLayerProps>) {
     if (key !== "state" && !Object.is(previous[key], next[key])) return false;
   }

@@ -9,6 +9,7 @@ import {
   rawExchange,
   rawRequest,
   startTestShell,
+  TEST_BEAT_CLOCK,
   testClip,
   testPlayerState,
   type ServerFixture,
@@ -506,6 +507,18 @@ describe("WebSocket state feed", () => {
     expect((await (await fetch(`${shell.base}/api/remote/status`, { headers: auth })).json()).playerState.playlist).toHaveLength(2);
     expect(reads).toBe(1);
     for (const client of clients) client.ws.close();
+  });
+
+  it("gives a phone that joins later the beat clock as it is now, though no revision came in between", async () => {
+    let beatClock: typeof TEST_BEAT_CLOCK = TEST_BEAT_CLOCK;
+    shell = await startShell({ getBeatClockState: () => beatClock });
+    const first = await openTestSocket(shell.port);
+    expect((await first.next()).payload.beatClockState).toMatchObject({ status: "running" });
+    beatClock = { ...TEST_BEAT_CLOCK, status: "idle" };
+    const later = await openTestSocket(shell.port);
+    expect((await later.next()).payload.beatClockState).toMatchObject({ status: "idle" });
+    first.ws.close();
+    later.ws.close();
   });
 
   it("refuses a client that floods its socket with 1008 and acknowledges every command of the others", async () => {

@@ -102,7 +102,6 @@ export class RemoteServer {
   private readonly idempotencyCache = new RemoteCommandIdempotencyCache<RemoteCommandResult>(
     REMOTE_COMMAND_IDEMPOTENCY_CAPACITY,
   );
-  private revisionPayload: { revision: number; state: unknown; clips: unknown; chunks: PayloadChunks } | null = null;
   private readonly payloadBuilder = new PayloadTextBuilder();
   private port = 0;
   private host = "127.0.0.1";
@@ -248,19 +247,12 @@ export class RemoteServer {
   }
 
   /**
-   * The payload as JSON bytes, built once per revision: the push of a revision and every command reply at it share
-   * them, so 600 KiB are not serialised once per socket or reply. A reply at the same revision (a refused command)
-   * carries the beat clock and counters of those bytes; receivers take a payload only for a newer revision.
+   * The payload as JSON bytes, read fresh: the beat clock, the server's counters and the displays change without a
+   * new revision, and a first snapshot is taken whatever its revision. The builder keeps the texts of records it has
+   * written by identity, so an unchanged playlist or clip list is not serialised again for each socket or reply.
    */
   serializedPayload(playerState?: unknown): PayloadChunks {
-    const state = playerState ?? this.options.getPlayerState();
-    const clips = this.options.getLibraryClips();
-    const revision = this.feed.revision;
-    const memo = this.revisionPayload;
-    if (memo && memo.revision === revision && memo.state === state && memo.clips === clips) return memo.chunks;
-    const chunks = this.payloadBuilder.payloadChunks(this.buildPayload(state));
-    this.revisionPayload = { revision, state, clips, chunks };
-    return chunks;
+    return this.payloadBuilder.payloadChunks(this.buildPayload(playerState ?? this.options.getPlayerState()));
   }
 
   // ---- HTTP ----

@@ -456,6 +456,12 @@ describe("native output", () => {
 describe("a browser that ended with the windows in it", () => {
   it.each([
     { name: "an open output comes back on the display it was on", before: (h: Harness) => h.manager.createOutputWindow(7), during: () => undefined, output: 7 },
+    {
+      name: "an output moved to another display comes back on that one",
+      before: (h: Harness) => (h.manager.createOutputWindow(1), h.manager.createOutputWindow(7)),
+      during: () => undefined,
+      output: 7,
+    },
     { name: "no output was open: only the control window", before: () => undefined, during: () => undefined, output: null },
     { name: "an output asked for meanwhile opens once the browser is back", before: () => undefined, during: (h: Harness) => h.manager.createOutputWindow(7), output: 7 },
     {

@@ -117,7 +117,6 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
   // While the browser is gone: no window can be made, and the display of an output to bring back with it.
   let browserGone = false;
   let reopenOutputOn: number | null = null;
-  let outputWindowDisplayId: number | null = null;
   const lastShortcutClose = new WeakMap<DesktopWindow, number>();
 
   let quitSeen = false;
@@ -372,7 +371,6 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
     });
     outputWindow = window;
     const createdOn = display.id;
-    outputWindowDisplayId = createdOn;
     window.on("title-change-refused", () => {
       if (!window.isDestroyed()) window.setTitle(OUTPUT_WINDOW_TITLE);
     });
@@ -460,7 +458,8 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
       if (browserGone) return;
       browserGone = true;
       // A recovery that is waiting re-opens through the open path, which remembers it in the same way.
-      if (outputWindowAlive() && outputWindowDisplayId !== null) reopenOutputOn = outputWindowDisplayId;
+      const displayId = options.getPlayerState().outputDisplayId;
+      if (outputWindowAlive() && displayId !== null) reopenOutputOn = displayId;
     },
     reopenAfterBrowserRestart: () => {
       if (!browserGone) return;

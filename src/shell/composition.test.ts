@@ -338,8 +338,7 @@ describe("the browser ending by itself", () => {
     expect(stderrText(app)).toContain("[main] the browser ended (signal SIGKILL); starting it again (2 of 3 within 60 s)");
 
     app.host.memory.endBrowser({ code: 133, signal: null });
-    await vi.waitFor(() => expect(app.exit).toHaveBeenCalledWith(1));
-    expect(app.composition.exitCode()).toBe(1);
+    await vi.waitFor(() => expect([app.composition.exitCode(), roles(app)]).toEqual([1, []]));
     expect(app.host.memory.restarts()).toBe(2);
     expect(stderrText(app)).toContain("[main] the browser ended (exit code 133), 3 times within 60 s: not starting it again; Glowmill stops");
   });

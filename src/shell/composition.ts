@@ -747,9 +747,10 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     windows,
     isQuitting: () => quitting,
     log: (line) => stderr(`${line}\n`),
+    // The process ends as every quit does, after the browser is released, with this code.
     giveUp: () => {
       exitCode = 1;
-      void app.quit().finally(() => exit(1));
+      void app.quit();
     },
   });
   app.on("window-all-closed", () => {

@@ -482,7 +482,7 @@ export class UploadController {
    * Finishes what an earlier process left in the inbox: files that never arrived whole are removed, and every
    * complete file whose ingest came to no outcome is queued again, with the name, play-next choice and tracks of
    * its record (a file without one goes in under its own name, without tracks). Such files are listed under their
-   * session's id in a session of their own, so the phones see how they end. A file that a worker which outlived
+   * session's id in a session of their own, so the operator's list shows how they end. A file that a worker which outlived
    * the earlier process is still ingesting is left to it. Call once, at start, before any upload.
    */
   recoverInbox(): InboxRecovery {
@@ -516,7 +516,7 @@ export class UploadController {
       for (const name of names) {
         const filePath = path.join(folderPath, name);
         try {
-          this.recoverFile(sessionId, folderPath, filePath, name, states, recovery);
+          this.recoverFile(sessionId, filePath, name, states, recovery);
         } catch (error) {
           // One file that cannot be looked at never holds up the others, nor the start.
           this.log(`[uploads] the inbox file ${name} could not be recovered: ${messageOf(error)}`);
@@ -534,7 +534,6 @@ export class UploadController {
 
   private recoverFile(
     sessionId: string,
-    folderPath: string,
     filePath: string,
     name: string,
     states: Map<string, UploadIngestState> | null,
@@ -560,13 +559,13 @@ export class UploadController {
       if (record) this.writeRecord(filePath, { ...record, outcome: "finished" });
       return;
     }
-    this.requeue(sessionId, folderPath, filePath, fileId, record);
+    this.requeue(sessionId, filePath, fileId, record);
     recovery.requeued += 1;
   }
 
-  private requeue(sessionId: string, folderPath: string, filePath: string, fileId: string, record: InboxRecord | null): void {
+  private requeue(sessionId: string, filePath: string, fileId: string, record: InboxRecord | null): void {
+    // A session of the same id opens on the same inbox folder.
     const session = this.sessions.get(sessionId) ?? this.openSession(sessionId, "http://127.0.0.1/", []);
-    session.inboxPath = folderPath;
     const name = record?.name ?? path.basename(filePath);
     const entry: UploadFileEntry = {
       id: fileId,

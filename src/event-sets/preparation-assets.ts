@@ -151,7 +151,7 @@ function linkStatsOf(context: PreparationContext, tracks: string, params: unknow
  * The distinct usable, unblocked clips linked to the canonical tracks that `tracks` (SQL with its parameters)
  * selects, whose proxy files pass the playable test (each file is tested once).
  */
-export function playableLinkedAssetIds(context: PreparationContext, tracks: string, params: unknown[]): string[] {
+function playableLinkedAssetIds(context: PreparationContext, tracks: string, params: unknown[]): string[] {
   const terms = assetTerms(context.database);
   return context.database
     .prepare(

@@ -221,13 +221,7 @@ function bumpRevision(database: SqliteConnection, jobId: string): void {
     .run(jobId);
 }
 
-/**
- * Counts every task's linked playable clips again (after pruning unsuitable links) and moves statuses by them.
- * Only the clip list (whose files are tested here) comes out of the database; counting, the sorted sources and the
- * status rule run inside one UPDATE over every task of the job, so a recount is one statement and one commit
- * however many tracks the job has. A track's links are found by the index on their track; the clip list is
- * searched with "+" so that it does not become the outer loop.
- */
+/** Counts every task's linked playable clips again, after pruning unsuitable links, and moves statuses by them. */
 function refreshTaskCounts(context: PreparationContext, jobId: string, versionId: string): void {
   const { database } = context;
   const hasTasks = database.prepare("SELECT 1 AS found FROM event_set_preparation_tasks WHERE job_id = ? LIMIT 1").get(jobId);

@@ -74,7 +74,6 @@ export function watchLibraryChanges(options: LibraryChangeWatchOptions): Library
   const check = (): boolean => {
     try {
       const current = connection();
-      const next = current ? undefined : "no database";
       let seen: string;
       if (current) {
         const version = current.version.get<{ data_version: unknown }>()?.data_version;
@@ -83,7 +82,7 @@ export function watchLibraryChanges(options: LibraryChangeWatchOptions): Library
         knownVersion = version;
         seen = summary(current.database);
       } else {
-        seen = next as string;
+        seen = "no database";
       }
       lastProblem = "";
       if (seen === knownSummary) return false;

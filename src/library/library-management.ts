@@ -212,12 +212,8 @@ export function recordUserRejectedProviderAsset(database: SqliteConnection, row:
 
 const ASSET_CHILD_TABLES = ["asset_tags", "asset_analysis", "downloads", "jobs", "segments"] as const;
 
-/**
- * The database half of a delete: the rejection record, the asset's rows and the asset row, in one
- * transaction. Gives back the files to remove afterwards (only paths strictly inside the runtime root).
- */
 /** Why a delete could not finish, in words the operator can act on; the rows and files are as they were. */
-export function libraryDeleteFailureMessage(error: unknown): string {
+function libraryDeleteFailureMessage(error: unknown): string {
   const detail = error instanceof Error ? error.message : String(error);
   const reason = /disk is full|ENOSPC|no space left/i.test(detail)
     ? "the disk is full"
@@ -231,6 +227,10 @@ export function libraryDeleteFailureMessage(error: unknown): string {
   return `The clip could not be deleted: ${reason}. It stays in the library.`;
 }
 
+/**
+ * The database half of a delete: the rejection record, the asset's rows and the asset row, in one
+ * transaction. Gives back the files to remove afterwards (only paths strictly inside the runtime root).
+ */
 export function removeLibraryAssetFromDatabase(runtimeRoot: string, assetId: unknown): LibraryAssetDeletion {
   const root = path.resolve(runtimeRoot);
   const id = validateAssetId(assetId);

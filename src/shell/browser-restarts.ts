@@ -2,6 +2,7 @@
 // browser starts again and the windows come back. A browser that keeps ending is not started for ever: after the
 // third end within a minute the application stops, saying why, with a non-zero exit code.
 import type { BrowserExit, DesktopHost } from "../platform/desktop/types";
+import { firstLineOf } from "../platform/desktop/bridge-core";
 
 export const BROWSER_EXIT_LIMIT = 3;
 export const BROWSER_EXIT_PERIOD_MS = 60_000;
@@ -22,10 +23,6 @@ export function describeBrowserExit(exit: BrowserExit): string {
   if (exit.signal) return `signal ${exit.signal}`;
   if (exit.code !== null) return `exit code ${exit.code}`;
   return "no exit status";
-}
-
-function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split("\n")[0].trim();
 }
 
 export function superviseBrowserExits(options: BrowserRestartOptions): void {
@@ -53,7 +50,7 @@ export function superviseBrowserExits(options: BrowserRestartOptions): void {
         options.windows.reopenAfterBrowserRestart();
         options.log("[main] the browser runs again; its windows are back");
       },
-      (error: unknown) => ended(`it did not start again: ${firstLine(error)}`),
+      (error: unknown) => ended(`it did not start again: ${firstLineOf(error)}`),
     );
   };
 

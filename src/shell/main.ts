@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createChromiumDesktopHost, createMemoryDesktopHost, findChromiumExecutable } from "../platform/desktop";
 import { defaultUserDataPath } from "../platform/desktop/app-base";
+import { firstLineOf } from "../platform/desktop/bridge-core";
 import type { DesktopHost } from "../platform/desktop/types";
 import { createMainComposition } from "./composition";
 import { pageBuildProblem } from "./page-build";
@@ -27,7 +28,7 @@ function appVersion(): string {
 
 function fail(message: string): never {
   // One line: a launcher's own report (a browser's call log, say) stays out of the operator's way.
-  process.stderr.write(`[main] startup failed ${message.split("\n")[0].trim()}\n`);
+  process.stderr.write(`[main] startup failed ${firstLineOf(message)}\n`);
   process.exit(1);
 }
 

@@ -11,6 +11,7 @@ import {
   type PlayerStateBroadcastMode,
   type PlayerStateSnapshotEnvelope,
 } from "../engine/state-transport";
+import { firstLineOf } from "../platform/desktop/bridge-core";
 import type { DesktopHost, DesktopWindow, KeyInput } from "../platform/desktop/types";
 import type { RemoteAction, RemoteServerStatus } from "../remote/remote-server-types";
 import type { NativeOutputExit, NativeOutputHandlers } from "./native-output";
@@ -89,11 +90,6 @@ export interface MainWindowManager {
 
 type Route = "control" | "output";
 
-/** The first line of an error: the browser's errors carry its whole call log after it, which no operator reads. */
-function messageOf(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split("\n")[0].trim();
-}
-
 export function createMainWindowManager(options: MainWindowManagerOptions): MainWindowManager {
   const host = options.host;
   const env = options.env ?? process.env;
@@ -127,7 +123,7 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
     try {
       nativeOutput?.close();
     } catch (error) {
-      log(`[window] native output close failed: ${messageOf(error)}`);
+      log(`[window] native output close failed: ${firstLineOf(error)}`);
     }
   });
 
@@ -141,7 +137,7 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
     try {
       options.refreshHardeningSnapshot(reason, { broadcast: false });
     } catch (error) {
-      log(`[window] hardening refresh "${reason}" failed: ${messageOf(error)}`);
+      log(`[window] hardening refresh "${reason}" failed: ${firstLineOf(error)}`);
       try {
         options.safeRefreshHardeningSnapshot(reason);
       } catch {
@@ -158,7 +154,7 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
       try {
         nativeOutput.update(state);
       } catch (error) {
-        log(`[window] native output update failed: ${messageOf(error)}`);
+        log(`[window] native output update failed: ${firstLineOf(error)}`);
       }
     }
     const patch = mode === "fast" ? createPlayerStateFastPatch(lastBroadcastState, state) : null;
@@ -209,7 +205,7 @@ export function createMainWindowManager(options: MainWindowManagerOptions): Main
 
   function loadAppRoute(window: DesktopWindow, route: Route): void {
     window.loadURL(routeUrl(route)).catch((error: unknown) => {
-      if (!window.isDestroyed()) log(`[window] ${route} page failed to load: ${messageOf(error)}`);
+      if (!window.isDestroyed()) log(`[window] ${route} page failed to load: ${firstLineOf(error)}`);
     });
   }
 

@@ -93,6 +93,11 @@ export function messageOf(error: unknown): string {
   return String(error);
 }
 
+/** An error's first line, for a log line: the browser's errors carry its whole call log after it. */
+export function firstLineOf(error: unknown): string {
+  return messageOf(error).split("\n")[0].trim();
+}
+
 /**
  * A main-to-page message whose wire text is made once and sent as it is to several windows:
  * `window.send(message.channel, message)` delivers exactly what `window.send(channel, ...args)` would, without

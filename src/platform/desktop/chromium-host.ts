@@ -15,7 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Disposable, type Page } from "playwright-core";
 import { AppBase, type AppBaseOptions } from "./app-base";
-import { BridgeCore, messageOf, normalizeOrigins, pageMessageLiteral } from "./bridge-core";
+import { BridgeCore, firstLineOf, messageOf, normalizeOrigins, pageMessageLiteral } from "./bridge-core";
 import { ListenerSet } from "./events";
 import { createSecretToolSecureStorage, type SecureStringStorage } from "./secure-storage";
 import { completeKeyInput, withheldBeforePage } from "./key-input";
@@ -259,11 +259,6 @@ export function parseHexColor(value: string | undefined): { r: number; g: number
   if (!match) return null;
   const [r, g, b] = [match[1], match[2], match[3]].map((hex) => Number.parseInt(hex, 16));
   return { r, g, b, a: match[4] ? Number.parseInt(match[4], 16) / 255 : 1 };
-}
-
-/** A log line of an error: browser errors carry the browser's whole log after their first line. */
-function firstLineOf(error: unknown): string {
-  return messageOf(error).split("\n")[0].trim();
 }
 
 const UNCLAIMED_PAGE_GRACE_MS = 2000;

@@ -1,6 +1,6 @@
+// Shared by the benchmarks that drive the state feed: a locked scheduler frame and a percentile of sorted figures.
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
-// Shared by the benchmarks that drive the state feed: a locked scheduler frame and a percentile of sorted figures.
 import type { PlayerCommand, PlayerState } from "../src/engine/player-types";
 import type { LibraryClip } from "../src/shared/library-clip";
 import { TEST_TOKEN } from "../src/remote/remote-test-server";
@@ -17,10 +17,7 @@ export function frameCommand(state: PlayerState, beatIndex: number): PlayerComma
   };
 }
 
-export function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
+export { percentile } from "../src/test-support/percentile";
 
 /** The spinning processes asked for with `--busy=N` on the command line, else the bench's own default. */
 export function busyProcessCount(fallback: number): number {

@@ -11,7 +11,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { pageWith, remoteCall, remoteCommand, remoteToken } from "../e2e/support/phone-journey";
-import { startRunningApp, waitFor, type RunningApp } from "../e2e/support/running-app";
+import { closeRunningApp, startRunningApp, waitFor, type RunningApp } from "../e2e/support/running-app";
 import { chromiumLaunchArgs } from "../src/platform/desktop/chromium-host";
 import { mainCommandLineSwitches } from "../src/shell/command-line";
 import { createRuntimeFixture } from "../src/test-support/runtime-fixture";
@@ -247,8 +247,7 @@ async function runAt(fps: number, screen: VirtualDisplay | null): Promise<boolea
     }
     return droppedOk && framesOk && fadedOk;
   } finally {
-    await app?.browser.close().catch(() => undefined);
-    await app?.stop();
+    await closeRunningApp(app);
     fixture.cleanup();
   }
 }

@@ -19,6 +19,7 @@ import { makeClip } from "../src/engine/player-test-fixtures";
 import type { IntervalBeats, PlayerState } from "../src/engine/player-types";
 import { runSchedulerTimeline } from "../src/pages/beat-clock/beat-scheduler-timeline";
 import { startBeatSchedulerLoop } from "../src/pages/beat-clock/useBeatScheduler";
+import { percentile } from "../src/test-support/percentile";
 import { buildDrumSet, DRUM_SET_SAMPLE_RATE, soxAvailable, steady, type DrumTrack } from "./drum-set";
 
 const INTERVAL_BEATS = 16;
@@ -150,8 +151,7 @@ function stats(values: number[]) {
   // Percentiles of the distance from the beat, early or late; min and max keep their sign.
   const sorted = [...values].sort((a, b) => a - b);
   const distance = values.map(Math.abs).sort((a, b) => a - b);
-  const at = (p: number) => distance[Math.min(distance.length - 1, Math.ceil(distance.length * p) - 1)];
-  return { count: sorted.length, min: sorted[0], p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1], farthest: distance.at(-1)! };
+  return { count: sorted.length, min: sorted[0], p50: percentile(distance, 50), p95: percentile(distance, 95), max: sorted[sorted.length - 1], farthest: distance.at(-1)! };
 }
 
 const cell = (value: string, width: number) => value.padStart(width);

@@ -29,7 +29,6 @@ const seen: Array<{ fault: string; seen: string }> = [];
 let home: string;
 let dataDir: string;
 let clips: string;
-const started: number[] = [];
 
 function ffmpeg(...args: string[]): void {
   const done = spawnSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { encoding: "utf8" });
@@ -145,7 +144,6 @@ function killNow(pid: number, signal: NodeJS.Signals = "SIGKILL"): void {
 
 async function start(): Promise<{ app: AppRun; token: string }> {
   const app = await startApp({ dataDir });
-  started.push(app.child.pid as number);
   const token = await waitUntilServing(app, 90_000);
   return { app, token };
 }

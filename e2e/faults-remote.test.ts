@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFloodPhones } from "../src/test-support/remote-flood-phones";
 import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
-import { percentile } from "../bench/feed-bench-support";
+import { percentile } from "../src/test-support/percentile";
 import { remoteToken } from "./support/phone-journey";
 import { closeRunningApp, startRunningApp, type RunningApp } from "./support/running-app";
 
@@ -63,22 +63,22 @@ describe("garbage bodies on the routes that start runs", () => {
     ["JSON nested 40 deep", `{"x":${"[".repeat(40)}${"]".repeat(40)}}`],
     ["a body over 64 KiB", JSON.stringify({ prompt: "p".repeat(70_000) })],
   ];
-  const starts: Array<[string, string, string]> = [
-    ["/api/curator/runs", "/api/curator/runs", "runs"],
-    ["/api/event-mode/runs", "/api/event-mode/runs", "runs"],
-    ["/api/ai-video/jobs", "/api/ai-video/jobs", "jobs"],
-    ["/api/track-pregeneration/runs", "/api/track-pregeneration/runs", "runs"],
+  const starts: Array<[string, string]> = [
+    ["/api/curator/runs", "runs"],
+    ["/api/event-mode/runs", "runs"],
+    ["/api/ai-video/jobs", "jobs"],
+    ["/api/track-pregeneration/runs", "runs"],
   ];
 
-  it.each(starts)("POST %s answers each with 400 and starts nothing", async (route, listRoute, field) => {
-    const before = await send("GET", listRoute);
+  it.each(starts)("POST %s answers each with 400 and starts nothing", async (route, field) => {
+    const before = await send("GET", route);
     expect(before.status).toBe(200);
     for (const [label, body] of garbage) {
       const answer = await send("POST", route, body);
       expect([label, answer.status, answer.json.ok, answer.json.error]).toEqual([label, 400, false, "invalid_payload"]);
       expect(typeof answer.json.detail).toBe("string");
     }
-    const after = await send("GET", listRoute);
+    const after = await send("GET", route);
     expect(after.json[field]).toEqual(before.json[field]);
   });
 });

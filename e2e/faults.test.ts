@@ -177,14 +177,8 @@ describe("faults during a show", () => {
     await waitFor(async () => JSON.stringify(await outputPlace(output)) === JSON.stringify(OUTPUT_PLACE), "the output window at its place", 60_000);
   }, 240_000);
 
-  afterAll(async () => {
-    feed?.close();
-    if (!show) return;
-    // The run ends whole before its folders go: its browser writes into the profile until it has exited.
-    if (show.app.child.exitCode === null) show.app.child.kill("SIGTERM");
-    await show.app.exited;
-    await waitFor(() => processesOf(show.app.dataDir).length === 0, "every process of the run to end", 30_000);
-  });
+  // The run itself ends, whole, with the other started applications.
+  afterAll(() => feed?.close());
 
   it.each(FAULTS)("$name: the windows come back, the phone stays Online and steers, clips switch again", async (fault) => {
     const { app, token, debugPort, phone } = show;

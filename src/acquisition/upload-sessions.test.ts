@@ -36,10 +36,8 @@ function scriptedWorker() {
 }
 
 const ingestAnswer = (result: Record<string, unknown>): WorkerCommandResult => ({ code: 0, signal: null, stdout: JSON.stringify([result]), stderr: "" });
-/** Lets file-system steps (which go through the thread pool) and the ingest queue move on. */
-const settle = async () => {
-  for (let round = 0; round < 4; round += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-};
+/** Waits until the check passes: file-system steps go through the thread pool, and a busy machine is slow. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 5 });
 const CHOICES = Array.from({ length: 25 }, (_, index) => ({
   canonicalTrackId: `track_${index}`,
   label: `Artist ${index} - Song ${index}`,
@@ -184,7 +182,7 @@ describe("receiving a file", () => {
     expect(stored.linkedTrackLabels?.[0]).toBe("Artist 19 - Song 19");
     expect(inboxFiles(session)).toEqual([`${stored.id}.mp4`]);
     expect(fs.statSync(path.join(root, "inbox", "uploads", session.id, `${stored.id}.mp4`)).mode & 0o777).toBe(0o600);
-    await settle();
+    await until(() => expect(calls).toHaveLength(1));
     const args = calls[0].args;
     expect(args.slice(0, 9)).toEqual([
       "ingest", path.join(root, "inbox", "uploads", session.id, `${stored.id}.mp4`), "--data-dir", root,
@@ -193,7 +191,7 @@ describe("receiving a file", () => {
     expect(args[10]).toBe("--json");
     expect(JSON.parse(args[9] as string).track_links.map((link: { canonicalTrackId: string }) => link.canonicalTrackId)[0]).toBe("track_19");
     calls[0].finish(ingestAnswer({ status: "ready", asset_id: "asset_new", error_message: null }));
-    await settle();
+    await until(() => expect(entry(uploads, session).status).toBe("ready"));
     expect(entry(uploads, session)).toMatchObject({ status: "ready", assetId: "asset_new" });
     expect(entry(uploads, session)).not.toHaveProperty("error");
     expect(ready).toEqual([["asset_new", true]]);
@@ -209,9 +207,9 @@ describe("receiving a file", () => {
     const { uploads, calls } = controller();
     const session = uploads.createSession("http://127.0.0.1:1/");
     await uploads.receiveFile(session.id, session.uploadToken, uploadUrl(session, "filename=a.webm"), Readable.from([Buffer.from("v")]));
-    await settle();
+    await until(() => expect(calls).toHaveLength(1));
     calls[0].finish(ingestAnswer(answer));
-    await settle();
+    await until(() => expect(entry(uploads, session).status).not.toBe("processing"));
     expect(entry(uploads, session)).toEqual(expect.objectContaining(expected));
     if (!("assetId" in expected)) expect(entry(uploads, session)).not.toHaveProperty("assetId");
     expect(ready).toEqual(expectedReady);
@@ -243,7 +241,7 @@ describe("receiving a file", () => {
     const body = new Readable({ read() {} });
     body.push(Buffer.from("first part"));
     const receiving = uploads.receiveFile(session.id, session.uploadToken, uploadUrl(session, "filename=a.mp4"), body);
-    await settle();
+    await until(() => expect(entry(uploads, session)).toBeDefined());
     const fileId = entry(uploads, session).id;
     const cancelled = await uploads.cancelFileForRemote(session.id, fileId);
     expect(cancelled).toMatchObject({ ok: true, status: 200, payload: { ok: true } });
@@ -260,21 +258,20 @@ describe("receiving a file", () => {
     for (const name of ["a.mp4", "b.mp4", "c.mp4"]) {
       await uploads.receiveFile(session.id, session.uploadToken, uploadUrl(session, `filename=${name}`), Readable.from([Buffer.from(name)]));
     }
-    await settle();
-    expect(calls).toHaveLength(1);
+    await until(() => expect(calls).toHaveLength(1));
     const [c, b, a] = (uploads.getSession(session.id, session.uploadToken) as OwnerUploadSession).files;
     expect(await uploads.cancelFile(session.id, session.uploadToken, b.id)).toMatchObject({ status: 409, payload: { error: "not_cancellable" } });
     calls[0].finish({ code: null, signal: "SIGKILL", stdout: "", stderr: "" });
-    await settle();
+    await until(() => expect(calls).toHaveLength(2));
     expect(entry(uploads, session, 2)).toMatchObject({ id: a.id, status: "error", error: "Worker command exited with signal SIGKILL." });
     expect(calls).toHaveLength(2);
     expect(await uploads.cancelFile(session.id, session.uploadToken, b.id)).toMatchObject({ status: 200 });
     expect(calls[1].cancelled).toBe(true);
-    await settle();
+    await until(() => expect(calls).toHaveLength(3));
     expect(entry(uploads, session, 1)).toMatchObject({ id: b.id, status: "cancelled" });
     expect(calls).toHaveLength(3);
     calls[2].finish(ingestAnswer({ status: "ready", asset_id: "asset_c" }));
-    await settle();
+    await until(() => expect(entry(uploads, session, 0).status).toBe("ready"));
     expect(entry(uploads, session, 0)).toMatchObject({ id: c.id, status: "ready", assetId: "asset_c" });
     expect(ready).toEqual([["asset_c", false]]);
     // The cancelled file is gone; the failed one stays in the inbox like a ready one.
@@ -291,10 +288,9 @@ describe("receiving a file", () => {
     body.push(Buffer.from("late"));
     body.push(null);
     expect((await receiving).status).toBe(202);
-    await settle();
+    await until(() => expect(calls).toHaveLength(1));
     calls[0].finish(ingestAnswer({ status: "ready", asset_id: "asset_late" }));
-    await settle();
-    expect(ready).toEqual([["asset_late", false]]);
+    await until(() => expect(ready).toEqual([["asset_late", false]]));
   });
 });
 
@@ -321,8 +317,7 @@ describe("importing local files", () => {
     const copied = path.join(root, "inbox", "uploads", session.id, `${session.files[0].id}.mov`);
     expect(fs.readFileSync(copied, "utf8")).toBe("mov bytes");
     expect(fs.statSync(copied).mode & 0o777).toBe(0o600);
-    await settle();
-    expect(calls.map((call) => call.args[1])).toEqual([copied]);
+    await until(() => expect(calls.map((call) => call.args[1])).toEqual([copied]));
     expect(JSON.parse(calls[0].args[9] as string)).toEqual({ title: "Party Night", upload_original_name: "Party Night.MOV" });
   });
 });
@@ -339,21 +334,20 @@ describe("a start after a crash", () => {
     const arriving = new PassThrough();
     const stillSending = before.uploads.receiveFile(session.id, session.uploadToken, uploadUrl(session, "filename=cut.mp4"), arriving);
     arriving.write("half");
-    await settle();
-    expect(inboxFiles(session)).toEqual([expect.stringMatching(/^file_[0-9a-f]{32}\.mp4\.part$/)]);
+    await until(() => expect(inboxFiles(session)).toEqual([expect.stringMatching(/^file_[0-9a-f]{32}\.mp4\.part$/)]));
     expect((await upload("filename=Tracked.mp4&playNext=1&track=track_2")).status).toBe(202);
     expect((await upload("filename=done.mp4")).status).toBe(202);
     expect((await upload("filename=refused.mp4")).status).toBe(202);
-    await settle();
     // The first ingest is under way when the process dies; the other two end first in this run.
+    await until(() => expect(before.calls).toHaveLength(1));
     before.calls[0].finish(ingestAnswer({ status: "ready", asset_id: "asset_done" }));
-    await settle();
+    await until(() => expect(before.calls).toHaveLength(2));
     before.calls[1].finish(ingestAnswer({ status: "ready", asset_id: "asset_done" }));
-    await settle();
+    await until(() => expect(before.calls).toHaveLength(3));
     before.calls[2].finish(ingestAnswer({ status: "error", asset_id: null, error_message: "The video cannot be decoded to its end." }));
-    await settle();
-    const [refused, done, tracked] = (before.uploads.getSession(session.id, session.uploadToken) as OwnerUploadSession).files;
-    expect([tracked.status, done.status, refused.status]).toEqual(["ready", "ready", "error"]);
+    const files = () => (before.uploads.getSession(session.id, session.uploadToken) as OwnerUploadSession).files;
+    await until(() => expect(files().slice(0, 3).map((file) => file.status)).toEqual(["error", "ready", "ready"]));
+    const [refused, done, tracked] = files();
     // Pretend the tracked file's ingest never ended: its record has no outcome (the process died first).
     const trackedPath = path.join(root, "inbox", "uploads", session.id, `${tracked.id}.mp4`);
     const record = readInboxRecord(trackedPath);
@@ -380,11 +374,10 @@ describe("a start after a crash", () => {
       });
     const restarted = recover();
     expect(restarted.recoverInbox()).toEqual({ requeued: 2, partialRemoved: 2, leftToRunningWorker: 1 });
-    await settle();
     // Ingests run one at a time: each is checked and ended before the next one starts.
     const seen: string[] = [];
     for (let index = 0; index < 2; index += 1) {
-      await settle();
+      await until(() => expect(afterWorker.calls).toHaveLength(index + 1));
       const call = afterWorker.calls[index];
       const file = path.basename(call.args[1] as string);
       seen.push(file);
@@ -398,15 +391,16 @@ describe("a start after a crash", () => {
         call.finish(ingestAnswer({ status: "error", asset_id: null, error_message: "The file is not a readable media file." }));
       }
     }
-    await settle();
     expect(seen.sort()).toEqual([`file_${hex("2")}.mov`, `${tracked.id}.mp4`].sort());
+    // The operator's list shows how the files of the earlier sessions ended.
+    const listed = () => restarted.listSessions().flatMap((listedSession) => listedSession.files.map((file) => [listedSession.id, file.name, file.status]));
+    await until(() =>
+      expect(listed()).toEqual(expect.arrayContaining([
+        [session.id, "Tracked.mp4", "ready"],
+        [`upload_${hex("a")}`, `file_${hex("2")}.mov`, "error"],
+      ])),
+    );
     expect(ready).toEqual([["asset_tracked", true]]);
-    // The phones see how the files of the earlier sessions ended.
-    const listed = restarted.listSessions().flatMap((listedSession) => listedSession.files.map((file) => [listedSession.id, file.name, file.status]));
-    expect(listed).toEqual(expect.arrayContaining([
-      [session.id, "Tracked.mp4", "ready"],
-      [`upload_${hex("a")}`, `file_${hex("2")}.mov`, "error"],
-    ]));
     expect(fs.readdirSync(legacy).some((name) => name.endsWith(".part"))).toBe(false);
 
     // Once every file has an outcome, a further start queues nothing.

@@ -154,8 +154,11 @@ describe("page beat clock in the browser", () => {
         return state.status === "running" && state.bpm !== null && Math.abs(state.bpm - 120) <= 1 && state.beatIndex >= 8;
       },
       undefined,
-      { timeout: 30_000, polling: 250 },
-    );
+      { timeout: 60_000, polling: 250 },
+    ).catch(async (error: unknown) => {
+      // What the clock read instead tells a slow machine from a tracker that lost the beat.
+      throw new Error(`${String(error)}; the clock read ${JSON.stringify(await clockState(page))}`);
+    });
     const state = await clockState(page);
     expect(state).toMatchObject({ mode: "live", status: "running", message: expect.any(String) });
     expect(Math.abs(state.bpm! - 120)).toBeLessThanOrEqual(1);

@@ -363,12 +363,12 @@ describe("npm start with the Chromium host on a display", () => {
       await waitUntilServing(app, 60_000);
       await waitFor(() => app.stdout().includes("Glowmill remote:") && processesOf(app.dataDir).length > 0, "the browser");
       await own.close();
-      // The browser ends with its display and cannot start again without one: after its third end within a
-      // minute the application stops, says why, and ends with a failure code.
+      // The browser ends with its display and cannot start again without one: when its spaced starts have all
+      // failed the application stops, says why, and ends with a failure code.
       const { code } = await app.exited;
       expect(code).toBe(1);
       expect(app.stderr()).toMatch(/\[main\] the browser ended \(.+\); starting it again \(1 of 3 within 60 s\)/);
-      expect(app.stderr()).toMatch(/\[main\] the browser ended \(it did not start again: Chromium did not start: .+\), 3 times within 60 s: not starting it again; Glowmill stops/);
+      expect(app.stderr()).toMatch(/\[main\] the browser did not start again \(Chromium did not start: .+\), 4 tries within 15 s: Glowmill stops/);
       // Whatever the browser was doing when its display went, the operator reads short lines, no browser dumps.
       for (const line of app.stderr().trim().split("\n").filter(Boolean)) expect(line).toMatch(/^\[(desktop|main|window)\] \S/);
       await waitFor(() => processesOf(path.dirname(app.dataDir), [app.child.pid as number]).length === 0, "every process of the run to end", 15_000);

@@ -9,6 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SqliteConnection } from "../src/storage/sqlite-database";
+import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
+import { COMMITTED_BEFORE_KILL, FILLER_PREFIX, killWriterMidTransaction, UNCOMMITTED_AT_KILL } from "../src/test-support/killed-writer";
 import { childPids, removeAppFolders, startApp, stopApps, waitFor, waitUntilServing, type AppRun } from "./support/app-process";
 
 interface Entry {
@@ -99,8 +101,8 @@ async function playlistAssets(app: AppRun, token: string): Promise<string[]> {
   return ((status.body.playerState as { playlist: Array<{ assetId?: string }> }).playlist).map((clip) => String(clip.assetId));
 }
 
-function query<T>(sql: string): T[] {
-  const db = new SqliteConnection(path.join(dataDir, "library.sqlite3"), { readOnly: true, busyTimeoutMs: 5000 });
+function query<T>(sql: string, root = dataDir): T[] {
+  const db = new SqliteConnection(path.join(root, "library.sqlite3"), { readOnly: true, busyTimeoutMs: 5000 });
   try {
     return db.prepare(sql).all<T>();
   } finally {
@@ -163,9 +165,12 @@ beforeAll(() => {
   fs.mkdirSync(clips);
 });
 
+const fixtures: RuntimeFixture[] = [];
+
 afterAll(async () => {
   await stopApps();
   removeAppFolders();
+  for (const fixture of fixtures) fixture.cleanup();
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   if (seen.length > 0) {
     const width = Math.max(...seen.map((row) => row.fault.length));
@@ -205,7 +210,9 @@ describe("library faults on the started application", () => {
     await killMain(app, [worker, ...descendants(worker)]);
     killNow(-worker);
     half.destroy();
+    // The start must find the killed worker's job still "running" and close it, or its path went untried.
     const jobsLeftRunning = runningJobs();
+    expect(jobsLeftRunning).toBeGreaterThan(0);
     ({ app, token } = await start());
     const restartedAt = Date.now();
     const recovered = await waitFor(async () => {
@@ -231,18 +238,17 @@ describe("library faults on the started application", () => {
     const orphan = await workerHeldMidIngest();
     await killMain(app, [orphan, ...descendants(orphan)]);
     ({ app, token } = await start());
+    const orphanRow = () => query<{ id: string }>("SELECT id FROM assets WHERE metadata_json LIKE '%orphaned worker%'")[0];
+    // The worker is still held, so its row is not written yet: it comes only once the new instance serves, and its
+    // clip must reach that instance's playlist from there.
+    expect(orphanRow()).toBeUndefined();
     const assetsBefore = assetCount();
-    const playlistBefore = await playlistAssets(app, token);
     killNow(-orphan, "SIGCONT");
-    const made = await waitFor(
-      () => query<{ id: string }>("SELECT id FROM assets WHERE metadata_json LIKE '%orphaned worker%'")[0],
-      "the orphaned worker's asset row",
-      120_000,
-    );
+    const made = await waitFor(orphanRow, "the orphaned worker's asset row", 120_000);
     const finishedAt = Date.now();
+    expect(assetCount()).toBe(assetsBefore + 1);
     await waitFor(async () => (await playlistAssets(app, token)).includes(made.id), "the orphaned worker's clip in the playlist", 30_000);
     const listedAfterMs = Date.now() - finishedAt;
-    expect(playlistBefore).not.toContain(made.id);
     await waitFor(() => runningJobs() === 0, "the orphaned worker's job to close");
     seen.push({
       fault: "orphaned worker finishing after a restart",
@@ -251,4 +257,95 @@ describe("library faults on the started application", () => {
     app.child.kill("SIGTERM");
     await app.exited;
   }, 600_000);
+});
+
+interface PlaylistClip {
+  assetId?: string;
+  src?: string;
+}
+
+async function remoteStatus(app: AppRun, token: string): Promise<{ playlist: PlaylistClip[]; issues: Array<{ id: string; message: string }> }> {
+  const state = (await api(app, token, "GET", "/api/remote/status")).body.playerState as {
+    playlist: PlaylistClip[];
+    hardening: { health: { issues: Array<{ id: string; message: string }> } };
+  };
+  return { playlist: state.playlist, issues: state.hardening.health.issues };
+}
+
+async function stop(app: AppRun): Promise<void> {
+  app.child.kill("SIGTERM");
+  await app.exited;
+}
+
+describe("a runtime root after a crash or a move, on the started application", () => {
+  it("starts after a writer was killed inside its write transaction, with what it committed and without the rest", async () => {
+    const fixture = createRuntimeFixture({ media: true, eventSetTables: true });
+    fixtures.push(fixture);
+    const journal = `${fixture.databasePath}-journal`;
+    await killWriterMidTransaction(fixture.databasePath, "asset_fixture_neon");
+    expect(fs.statSync(journal).size).toBeGreaterThan(0);
+
+    const app = await startApp({ dataDir: fixture.root });
+    const token = await waitUntilServing(app, 90_000);
+    const { playlist } = await waitFor(async () => {
+      const status = await remoteStatus(app, token);
+      return status.playlist.length > 0 ? status : null;
+    }, "the library in the playlist");
+    expect(playlist.map((clip) => clip.assetId)).toContain(COMMITTED_BEFORE_KILL);
+    expect(playlist.map((clip) => clip.assetId)).not.toContain(UNCOMMITTED_AT_KILL);
+    expect(app.stderr()).not.toMatch(/startup failed|readonly/);
+    expect(app.stderr().match(/\[library\] .* was rolled back from library\.sqlite3-journal; everything committed before it is kept/g)).toHaveLength(1);
+    expect(fs.existsSync(journal)).toBe(false);
+    const ids = query<{ id: string }>("SELECT id FROM assets", fixture.root).map((row) => row.id);
+    expect(ids).toContain(COMMITTED_BEFORE_KILL);
+    expect(ids.filter((id) => id === UNCOMMITTED_AT_KILL || id.startsWith(FILLER_PREFIX))).toEqual([]);
+    expect(query("PRAGMA integrity_check", fixture.root)).toEqual([{ integrity_check: "ok" }]);
+    seen.push({ fault: "a writer killed inside its write transaction, then a start", seen: `rolled back at the start; ${ids.length} assets, playlist ${playlist.length}` });
+    await stop(app);
+  }, 180_000);
+
+  it("plays the clips of a root moved to another folder, and names the ones that cannot play", async () => {
+    const fixture = createRuntimeFixture({ media: true });
+    fixtures.push(fixture);
+    let app = await startApp({ dataDir: fixture.root });
+    let token = await waitUntilServing(app, 90_000);
+    const before = await waitFor(async () => {
+      const ids = (await remoteStatus(app, token)).playlist.map((clip) => String(clip.assetId));
+      return ids.length > 0 ? [...new Set(ids)].sort() : null;
+    }, "the library in the playlist");
+    await stop(app);
+
+    // The whole root goes elsewhere; one more ready row points at a file that is in neither cache.
+    const moved = path.join(fixture.base, "moved", "runtime");
+    fs.mkdirSync(path.dirname(moved));
+    fs.renameSync(fixture.root, moved);
+    const db = new SqliteConnection(path.join(moved, "library.sqlite3"));
+    try {
+      db.prepare(
+        "INSERT INTO assets (id, source_hash, source_path, title, provider_id, status, duration_seconds, fps, motion, score, quality_score, proxy_path, metadata_json) " +
+          "SELECT 'asset_lost_file', 'lost', source_path, 'Lost file', provider_id, 'ready', duration_seconds, fps, motion, score, quality_score, ?, metadata_json FROM assets WHERE id = 'asset_fixture_neon'",
+      ).run(path.join(fixture.root, "cache", "assets", "asset_lost_file", "proxy.mp4"));
+    } finally {
+      db.close();
+    }
+
+    app = await startApp({ dataDir: moved });
+    token = await waitUntilServing(app, 90_000);
+    const status = await waitFor(async () => {
+      const current = await remoteStatus(app, token);
+      return current.playlist.length > 0 ? current : null;
+    }, () => `the moved library in the playlist (the application said: ${app.stderr().slice(-2000)})`);
+    expect([...new Set(status.playlist.map((clip) => String(clip.assetId)))].sort()).toEqual(before);
+    const clip = status.playlist.find((candidate) => candidate.assetId === "asset_fixture_neon") as PlaylistClip;
+    const media = await fetch(String(clip.src));
+    expect(media.status).toBe(200);
+    expect(Buffer.from(await media.arrayBuffer()).equals(fs.readFileSync(path.join(moved, "cache", "assets", "asset_fixture_neon", "proxy.mp4")))).toBe(true);
+    expect(app.stderr().match(/\[library\] the runtime root was moved or copied: the stored paths of \d+ asset\(s\) pointed into /g)).toHaveLength(1);
+    expect(app.stderr()).toContain(`[library] 1 ready clip(s) cannot play and stay out of the playlist: 1 whose video file lies outside the media cache ${path.join(moved, "cache")} (for example asset_lost_file:`);
+    expect(status.issues).toContainEqual(expect.objectContaining({ id: "library-files-missing", message: expect.stringMatching(/^1 ready clip\(s\) cannot play/) }));
+    const proxies = query<{ proxy_path: string }>("SELECT proxy_path FROM assets WHERE id = 'asset_fixture_neon'", moved);
+    expect(proxies).toEqual([{ proxy_path: path.join(moved, "cache", "assets", "asset_fixture_neon", "proxy.mp4") }]);
+    seen.push({ fault: "the runtime root moved to another folder", seen: `playlist ${before.length} clip(s) as before the move, 1 row named as unplayable` });
+    await stop(app);
+  }, 240_000);
 });

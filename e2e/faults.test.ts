@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser";
-import { freePort, processesOf, projectRoot, removeAppFolders, startApp, stopApps, waitFor, waitUntilServing, type AppRun } from "./support/app-process";
+import { browserMainProcess, freePort, projectRoot, removeAppFolders, startApp, stopApps, waitFor, waitUntilServing, type AppRun } from "./support/app-process";
 import { openRemote, phoneContext, remoteCall, remoteCommand } from "./support/phone-journey";
 import { ingestMovingClips } from "./support/clips";
 import { startVirtualDisplay, type VirtualDisplay } from "./support/xvfb";
@@ -33,20 +33,6 @@ interface Fault {
   inflict(show: Show): Promise<void>;
   /** What the application's log says about the fault. */
   logged: RegExp;
-}
-
-/** The browser's main process of a run: the one on the run's profile that is no helper process of its own. */
-function browserMainProcess(app: AppRun): number | null {
-  const profile = `--user-data-dir=${path.join(app.dataDir, "browser-profile")}`;
-  for (const pid of processesOf(profile)) {
-    try {
-      const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-      if (args.includes(profile) && args.includes("--remote-debugging-pipe") && !args.some((arg) => arg.startsWith("--type="))) return pid;
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return null;
 }
 
 const FAULTS: Fault[] = [

@@ -123,6 +123,20 @@ export function childPids(pid: number): number[] {
   return result.stdout.split("\n").filter(Boolean).map(Number);
 }
 
+/** The browser's main process of a run: the one on the run's profile that is no helper process of its own. */
+export function browserMainProcess(app: AppRun): number | null {
+  const profile = `--user-data-dir=${path.join(app.dataDir, "browser-profile")}`;
+  for (const pid of processesOf(profile)) {
+    try {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      if (args.includes(profile) && args.includes("--remote-debugging-pipe") && !args.some((arg) => arg.startsWith("--type="))) return pid;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return null;
+}
+
 /** Every process whose command line or process group ties it to the run (by a folder of the run, or a group). */
 export function processesOf(marker: string | null, groups: number[] = []): number[] {
   const result = spawnSync("ps", ["-eo", "pid=,pgid=,args="], { encoding: "utf8" });

@@ -16,9 +16,11 @@ export interface VirtualDisplay {
   close(): Promise<void>;
 }
 
-export async function startVirtualDisplay(width: number, height: number): Promise<VirtualDisplay> {
+/** `wanted`: the display to take (such as ":93"), for one brought back where it was; a free one when missing. */
+export async function startVirtualDisplay(width: number, height: number, wanted?: string): Promise<VirtualDisplay> {
   // -displayfd makes the server pick a free display number and write it to the given descriptor once it accepts.
-  const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+  const server = [...(wanted ? [wanted] : []), "-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"];
+  const child: ChildProcess = spawn("Xvfb", server, {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
   let errors = "";
@@ -68,4 +70,14 @@ export async function startVirtualDisplay(width: number, height: number): Promis
       await ended;
     },
   };
+}
+
+/**
+ * The display goes away as when its X server ends (every window and the browser with it) and, `goneMs` later, a
+ * new X server takes the same number: the display the application was started on is back. Answers the new one.
+ */
+export async function interruptVirtualDisplay(screen: VirtualDisplay, goneMs: number): Promise<VirtualDisplay> {
+  await screen.close();
+  await new Promise((resolve) => setTimeout(resolve, goneMs));
+  return startVirtualDisplay(screen.width, screen.height, screen.display);
 }

@@ -230,7 +230,7 @@ describe("uploads through the remote server and the real worker", () => {
 describe("reference photos through the remote server", () => {
   it("stores a climbing name inside the inbox, streams it back with its type, keeps it after a restart and takes 15 MiB but not one byte more", async () => {
     await start();
-    const photo = Buffer.from("\x89PNG fake image bytes");
+    const photo = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from("image bytes")]);
     const stored = await remote("/api/ai-video/reference-images?filename=../../etc/x.png", { method: "POST", body: new Uint8Array(photo) });
     expect(stored.status).toBe(201);
     const image = (await stored.json()).image;
@@ -244,9 +244,10 @@ describe("reference photos through the remote server", () => {
     const listed = await (await remote("/api/ai-video/reference-images")).json();
     expect(listed.images.map((entry: { name: string }) => entry.name)).toEqual(["x.png"]);
 
-    const fits = await remote("/api/ai-video/reference-images?filename=big.jpg", { method: "POST", body: new Uint8Array(MAX_IMAGE_BYTES).fill(1) });
+    const jpeg = (size: number) => new Uint8Array(size).fill(1).fill(0xff, 0, 1).fill(0xd8, 1, 2).fill(0xff, 2, 3);
+    const fits = await remote("/api/ai-video/reference-images?filename=big.jpg", { method: "POST", body: jpeg(MAX_IMAGE_BYTES) });
     expect(fits.status).toBe(201);
-    const over = await remote("/api/ai-video/reference-images?filename=bigger.jpg", { method: "POST", body: new Uint8Array(MAX_IMAGE_BYTES + 1).fill(1) });
+    const over = await remote("/api/ai-video/reference-images?filename=bigger.jpg", { method: "POST", body: jpeg(MAX_IMAGE_BYTES + 1) });
     expect([over.status, (await over.json()).error]).toEqual([400, "Image exceeds the 15 MB limit."]);
     expect(fs.readdirSync(folder).filter((name) => name.endsWith("-bigger.jpg"))).toEqual([]);
     expect(images.list().map((entry) => entry.name).sort()).toEqual(["big.jpg", "x.png"]);

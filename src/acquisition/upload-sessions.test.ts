@@ -125,6 +125,18 @@ describe("sessions", () => {
     expect(uploads.listSessions().map((s) => s.id)).toEqual([newer.id]);
     expect(await uploads.cancelFileForRemote(older.id, "file_x")).toEqual({ ok: false, status: 404, payload: { ok: false, error: "not_found" } });
   });
+
+  it("removes the folder of an expired session that received nothing, and keeps one that holds a file", async () => {
+    const { uploads } = controller();
+    const empty = uploads.createSession("http://127.0.0.1:1/");
+    const used = uploads.createSession("http://127.0.0.1:1/");
+    await uploads.receiveFile(used.id, used.uploadToken, uploadUrl(used, "filename=a.mp4"), Readable.from([Buffer.from("v")]));
+    const folderOf = (session: OwnerUploadSession) => path.join(root, "inbox", "uploads", session.id);
+    now += UPLOAD_SESSION_LIFETIME_MS + 1;
+    expect(uploads.listSessions()).toEqual([]);
+    expect(fs.existsSync(folderOf(empty))).toBe(false);
+    expect(inboxFiles(used)).toHaveLength(1);
+  });
 });
 
 describe("file names", () => {
@@ -168,6 +180,26 @@ describe("receiving a file", () => {
     expect(entry(uploads, session)).toBeUndefined();
     expect(inboxFiles(session)).toEqual([]);
     expect(calls).toEqual([]);
+  });
+
+  it("answers 413 to a body declared over the limit without reading a byte of it, and notes the refusal", async () => {
+    const { uploads, calls } = controller(8);
+    const session = uploads.createSession("http://127.0.0.1:1/");
+    const declaring = (length: string) => {
+      const body = new PassThrough();
+      return Object.assign(body, { headers: { "content-length": length } });
+    };
+    const over = declaring("9");
+    const result = await uploads.receiveFile(session.id, session.uploadToken, uploadUrl(session, "filename=big.mp4"), over);
+    expect(result).toMatchObject({ ok: false, status: 413, payload: { ok: false, error: "Upload exceeds the 2 GB limit." } });
+    expect(over.readableFlowing).toBeNull();
+    expect(entry(uploads, session)).toMatchObject({ name: "big.mp4", status: "error", error: "Upload exceeds the 2 GB limit." });
+    expect(inboxFiles(session)).toEqual([]);
+    // A body declared at the limit is read as usual.
+    const exact = declaring("8");
+    exact.end(Buffer.from("12345678"));
+    expect((await uploads.receiveFile(session.id, session.uploadToken, uploadUrl(session, "filename=fits.mp4"), exact)).status).toBe(202);
+    await until(() => expect(calls).toHaveLength(1));
   });
 
   it("stores a capitalised name with a lower-case extension, queues its ingest with the chosen tracks and reports it ready", async () => {
@@ -263,7 +295,11 @@ describe("receiving a file", () => {
     expect(await uploads.cancelFile(session.id, session.uploadToken, b.id)).toMatchObject({ status: 409, payload: { error: "not_cancellable" } });
     calls[0].finish({ code: null, signal: "SIGKILL", stdout: "", stderr: "" });
     await until(() => expect(calls).toHaveLength(2));
-    expect(entry(uploads, session, 2)).toMatchObject({ id: a.id, status: "error", error: "Worker command exited with signal SIGKILL." });
+    expect(entry(uploads, session, 2)).toMatchObject({
+      id: a.id,
+      status: "error",
+      error: "The media worker stopped (SIGKILL) before it finished; the file itself was not found faulty.",
+    });
     expect(calls).toHaveLength(2);
     expect(await uploads.cancelFile(session.id, session.uploadToken, b.id)).toMatchObject({ status: 200 });
     expect(calls[1].cancelled).toBe(true);
@@ -276,6 +312,16 @@ describe("receiving a file", () => {
     expect(ready).toEqual([["asset_c", false]]);
     // The cancelled file is gone; the failed one stays in the inbox like a ready one.
     expect(inboxFiles(session).sort()).toEqual([`${a.id}.mp4`, `${c.id}.mp4`].sort());
+  });
+
+  it("says the worker stopped when it exits on a signal it caught, without blaming the file", async () => {
+    const { uploads, calls } = controller();
+    const session = uploads.createSession("http://127.0.0.1:1/");
+    await uploads.receiveFile(session.id, session.uploadToken, uploadUrl(session, "filename=a.mp4"), Readable.from([Buffer.from("v")]));
+    await until(() => expect(calls).toHaveLength(1));
+    calls[0].finish({ code: 143, signal: null, stdout: "", stderr: "Worker command cancelled.\n" });
+    await until(() => expect(entry(uploads, session).status).toBe("error"));
+    expect(entry(uploads, session).error).toBe("The media worker stopped (SIGTERM) before it finished; the file itself was not found faulty.");
   });
 
   it("lets an upload under way finish after its session expired", async () => {
@@ -325,6 +371,20 @@ describe("importing local files", () => {
 describe("a start after a crash", () => {
   const hex = (digit: string) => digit.repeat(32);
 
+  it("removes the session folders an earlier run left empty, also once their partial files are gone", () => {
+    const inbox = path.join(root, "inbox", "uploads");
+    const folder = (digit: string) => path.join(inbox, `upload_${hex(digit)}`);
+    for (const digit of ["a", "b", "c"]) fs.mkdirSync(folder(digit), { recursive: true });
+    fs.writeFileSync(path.join(folder("b"), `file_${hex("1")}.mp4.part`), "half");
+    fs.writeFileSync(path.join(folder("c"), `file_${hex("2")}.mp4`), "done");
+    fs.writeFileSync(path.join(folder("c"), `file_${hex("2")}${INBOX_RECORD_SUFFIX}`), JSON.stringify({ name: "x.mp4", metadata: { title: "x", upload_original_name: "x.mp4" }, outcome: "ready" }));
+    // Not a session folder of ours: left alone.
+    fs.mkdirSync(path.join(inbox, "keep-me"));
+    const { uploads } = controller();
+    expect(uploads.recoverInbox()).toMatchObject({ requeued: 0, partialRemoved: 1, emptyFoldersRemoved: 2 });
+    expect(fs.readdirSync(inbox).sort()).toEqual(["keep-me", `upload_${hex("c")}`]);
+  });
+
   it("removes partial uploads, queues every unfinished file again with its tracks and leaves finished ones", async () => {
     const before = controller();
     const session = before.uploads.createSession("http://127.0.0.1:1/", CHOICES);
@@ -373,7 +433,7 @@ describe("a start after a crash", () => {
         log: () => undefined,
       });
     const restarted = recover();
-    expect(restarted.recoverInbox()).toEqual({ requeued: 2, partialRemoved: 2, leftToRunningWorker: 1 });
+    expect(restarted.recoverInbox()).toEqual({ requeued: 2, partialRemoved: 2, leftToRunningWorker: 1, emptyFoldersRemoved: 0 });
     // Ingests run one at a time: each is checked and ended before the next one starts.
     const seen: string[] = [];
     for (let index = 0; index < 2; index += 1) {
@@ -405,7 +465,7 @@ describe("a start after a crash", () => {
 
     // Once every file has an outcome, a further start queues nothing.
     afterWorker.calls.length = 0;
-    expect(recover().recoverInbox()).toEqual({ requeued: 0, partialRemoved: 0, leftToRunningWorker: 1 });
+    expect(recover().recoverInbox()).toEqual({ requeued: 0, partialRemoved: 0, leftToRunningWorker: 1, emptyFoldersRemoved: 0 });
     arriving.destroy();
     await stillSending;
   });

@@ -13,7 +13,7 @@ import path from "node:path";
 import { removeFileQuietly, writeRequestToFile, type HttpJsonResult, type RequestBody } from "./request-file";
 import { readJsonStateFile, writeJsonStateFile } from "../storage/state-files";
 import { readUploadIngestStates, type UploadIngestState } from "./worker-job-upkeep";
-import { parseWorkerJson, type WorkerCommandHandle } from "./worker-runner";
+import { parseWorkerJson, workerStopSignal, workerStoppedMessage, type WorkerCommandHandle } from "./worker-runner";
 
 export const UPLOAD_SESSION_LIFETIME_MS = 30 * 60 * 1000;
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
@@ -24,6 +24,8 @@ export const MAX_UPLOAD_NAME_LENGTH = 160;
 export const MAX_UPLOAD_TRACK_LINKS = 20;
 export const MAX_UPLOAD_TRACK_CHOICES = 2500;
 export const FALLBACK_UPLOAD_NAME = "upload.mp4";
+/** The answer to an upload whose declared length is over the limit: refused before a byte of it is read. */
+export const UPLOAD_TOO_LARGE_STATUS = 413;
 /** Not a standard status: the upload was cancelled while it was still sending. */
 export const UPLOAD_CANCELLED_STATUS = 499;
 export const UPLOAD_INBOX_FOLDER = path.join("inbox", "uploads");
@@ -118,6 +120,8 @@ export interface InboxRecovery {
   partialRemoved: number;
   /** Files a worker that outlived the earlier process is still ingesting. */
   leftToRunningWorker: number;
+  /** Session folders left empty by an earlier run, removed. */
+  emptyFoldersRemoved: number;
 }
 
 export interface UploadWorker {
@@ -167,6 +171,25 @@ export function safeUploadFilename(value: string | null | undefined): string {
   const [stem, extension] = splitExtension(last);
   const cut = `${stem.slice(0, Math.max(0, MAX_UPLOAD_NAME_LENGTH - extension.length))}${extension}`.slice(0, MAX_UPLOAD_NAME_LENGTH);
   return cut || FALLBACK_UPLOAD_NAME;
+}
+
+/** The body length a request declares in its Content-Length header, or null when it declares none. */
+export function declaredBodyLength(request: unknown): number | null {
+  const headers = (request as { headers?: Record<string, unknown> } | null)?.headers;
+  const value = headers?.["content-length"];
+  if (typeof value !== "string" || !/^\d+$/.test(value.trim())) return null;
+  return Number(value.trim());
+}
+
+/** Removes an upload session's folder when nothing is left in it; a folder with files stays as it is. */
+export function removeEmptySessionFolder(folderPath: string): boolean {
+  try {
+    fs.rmdirSync(folderPath);
+    return true;
+  } catch {
+    // Not empty, already gone, or not ours to remove: all leave the folder as it is.
+    return false;
+  }
 }
 
 function allowedExtension(name: string): string | null {
@@ -330,6 +353,12 @@ export class UploadController {
     const playNext = requestUrl.searchParams.get("playNext") === "1";
     const selection = resolveUploadTrackSelection(requestUrl, session.trackChoices);
     if (!selection.ok) return { ok: false, status: 400, payload: { ok: false, error: selection.error } };
+    const declared = declaredBodyLength(request);
+    if (declared !== null && declared > this.maxFileBytes) {
+      // Reading a body that can only fail would keep the phone sending gigabytes for nothing.
+      this.addEntry(session, { name, status: "error", playNext, sizeBytes: 0, error: UPLOAD_LIMIT_MESSAGE });
+      return { ok: false, status: UPLOAD_TOO_LARGE_STATUS, payload: { ok: false, error: UPLOAD_LIMIT_MESSAGE, session: ownerForm(session) } };
+    }
     const entry = this.addEntry(session, {
       name,
       status: "uploading",
@@ -399,7 +428,14 @@ export class UploadController {
 
   private dropExpired(): void {
     const now = this.now();
-    for (const [id, session] of this.sessions) if (now > session.expiresAtMs) this.sessions.delete(id);
+    for (const [id, session] of this.sessions) {
+      if (now <= session.expiresAtMs) continue;
+      this.sessions.delete(id);
+      // A session that never received a file would leave its folder for ever; one with files keeps them, and one
+      // whose file is still arriving or waiting for its ingest keeps its folder for that file.
+      const busy = session.files.some((file) => file.status === "uploading" || file.status === "processing");
+      if (!busy) removeEmptySessionFolder(session.inboxPath);
+    }
   }
 
   private accepted(id: string, uploadToken: string): UploadSession | null {
@@ -486,7 +522,7 @@ export class UploadController {
    * the earlier process is still ingesting is left to it. Call once, at start, before any upload.
    */
   recoverInbox(): InboxRecovery {
-    const recovery: InboxRecovery = { requeued: 0, partialRemoved: 0, leftToRunningWorker: 0 };
+    const recovery: InboxRecovery = { requeued: 0, partialRemoved: 0, leftToRunningWorker: 0, emptyFoldersRemoved: 0 };
     const inbox = path.join(this.options.runtimeRoot, UPLOAD_INBOX_FOLDER);
     let folders: fs.Dirent[];
     try {
@@ -522,6 +558,8 @@ export class UploadController {
           this.log(`[uploads] the inbox file ${name} could not be recovered: ${messageOf(error)}`);
         }
       }
+      // Sessions of an earlier run that never received a file (or only partial ones, removed above).
+      if (!this.sessions.has(sessionId) && removeEmptySessionFolder(folderPath)) recovery.emptyFoldersRemoved += 1;
     }
     if (recovery.requeued + recovery.partialRemoved > 0) {
       this.log(
@@ -601,7 +639,11 @@ export class UploadController {
     this.activeIngests.set(fileId, { cancel: () => handle.cancel(), filePath });
     let parsed: unknown;
     try {
-      parsed = parseWorkerJson(await handle.promise);
+      const result = await handle.promise;
+      // A worker ended by a signal never judged the file: its entry must not read like a refusal of the clip.
+      const stopSignal = workerStopSignal(result);
+      if (stopSignal) throw new Error(workerStoppedMessage(stopSignal));
+      parsed = parseWorkerJson(result);
     } catch (error) {
       this.activeIngests.delete(fileId);
       if (this.isCancelled(session, fileId)) await this.removeInboxFile(filePath);

@@ -68,6 +68,26 @@ export function workerFailureMessage(
   return detail ? `Worker command exited with ${status}: ${detail}` : `Worker command exited with ${status}.`;
 }
 
+/** The exit codes (128 + the signal's number) of a process that caught SIGTERM or SIGINT and cleaned up: the worker, and the main process too. */
+export const EXIT_CODE_AFTER_SIGTERM = 143;
+export const EXIT_CODE_AFTER_SIGINT = 130;
+
+/**
+ * What an ingest ended by a signal says (the worker killed, or stopped from outside the application): the work
+ * stopped, and the file was never judged, so no text about decoding may appear.
+ */
+export function workerStoppedMessage(signal: string): string {
+  return `The media worker stopped (${signal}) before it finished; the file itself was not found faulty.`;
+}
+
+/** The signal that ended a worker command that was not cancelled: its own, or the one the worker caught and exited on. */
+export function workerStopSignal(result: WorkerCommandResult): string | null {
+  if (result.signal) return result.signal;
+  if (result.code === EXIT_CODE_AFTER_SIGTERM) return "SIGTERM";
+  if (result.code === EXIT_CODE_AFTER_SIGINT) return "SIGINT";
+  return null;
+}
+
 /** The rule every caller applies: a non-zero exit fails with the failure sentence, else stdout must be JSON. */
 export function parseWorkerJson(result: WorkerCommandResult): unknown {
   if (result.code !== 0) throw new Error(workerFailureMessage(result));

@@ -152,6 +152,31 @@ export function reconcileStaleWorkerJobs(
   });
 }
 
+/**
+ * Closes the rows still "running" that name this worker process, which has ended (killed, so it could not close
+ * them itself), and removes their staging folders. Answers the ids closed. A cancel that had to kill the worker
+ * closes them as "cancelled", as the worker itself would have.
+ */
+export function closeJobsOfEndedWorker(runtimeRoot: string, pid: number, message: string, status: "error" | "cancelled" = "error"): string[] {
+  const file = databasePath(runtimeRoot);
+  if (!Number.isInteger(pid) || pid <= 0 || !fs.existsSync(file)) return [];
+  return withConnection(file, false, (db) => {
+    if (!sqliteTableExists(db, "jobs")) return [];
+    const ids = db
+      .prepare("SELECT id, payload_json FROM jobs WHERE status = 'running'")
+      .all<{ id: string; payload_json: unknown }>()
+      .filter((row) => jobWorkerPid(row.payload_json) === pid)
+      .map((row) => row.id);
+    const close = db.prepare(
+      "UPDATE jobs SET status = ?, error_message = ?, updated_at = CURRENT_TIMESTAMP, " +
+        "completed_at = CURRENT_TIMESTAMP WHERE id = ? AND status = 'running'",
+    );
+    const closed = ids.filter((id) => close.run(status, message, id).changes > 0);
+    removeStagingFolders(runtimeRoot, closed);
+    return closed;
+  });
+}
+
 /** Where the worker's ingest of one upload stands, from its job rows. */
 export type UploadIngestState = "running" | "finished";
 

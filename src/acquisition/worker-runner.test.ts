@@ -13,6 +13,7 @@ import {
   workerFailureMessage,
 } from "./worker-runner";
 import { processIsAlive } from "../test-support/processes";
+import { SqliteConnection } from "../storage/sqlite-database";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -27,10 +28,11 @@ case "$command" in
   flood) head -c "$1" /dev/zero | tr '\0' 'x' ;;
   self-term) kill -TERM $$ ;;
   hang) sleep 1000 & echo $! > "$1"; wait ;;
+  encode) sleep 1000 & echo "$$ $!" > "$1"; wait ;;
   stubborn)
     marker="$1"; pidfile="$2"
     trap 'echo term >> "$marker"' TERM
-    ( trap '' TERM; echo "$BASHPID" > "$pidfile"; echo ready >> "$marker"; exec sleep 1000 ) &
+    ( trap '' TERM; echo "$BASHPID" > "$pidfile"; echo "ready $$" >> "$marker"; exec sleep 1000 ) &
     child=$!
     while kill -0 "$child" 2>/dev/null; do wait "$child"; done ;;
 esac
@@ -94,7 +96,7 @@ describe("WorkerRunner", () => {
     await until(() => !processIsAlive(grandchild), "the grandchild to end");
   });
 
-  it("cancels with SIGTERM and sends SIGKILL only after the grace period", async () => {
+  it("cancels with SIGTERM and sends SIGKILL only after the grace period; the killed worker's job closes as cancelled", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const marker = path.join(tmp, "marker");
     const pidFile = path.join(tmp, "stubborn.pid");
@@ -106,6 +108,10 @@ describe("WorkerRunner", () => {
     const log = () => (fs.existsSync(marker) ? fs.readFileSync(marker, "utf8") : "");
     await until(() => log().includes("ready"), "the trap to be installed");
     const grandchild = readPid(pidFile);
+    const db = new SqliteConnection(path.join(dataDir, "library.sqlite3"));
+    db.exec("CREATE TABLE jobs (id TEXT PRIMARY KEY, status TEXT, error_message TEXT, payload_json TEXT, updated_at TEXT, completed_at TEXT)");
+    const worker = Number(/ready (\d+)/.exec(log())?.[1]);
+    db.prepare("INSERT INTO jobs (id, status, payload_json) VALUES ('job_cancelled0001', 'running', ?)").run(JSON.stringify({ worker_pid: worker }));
 
     handle.cancel();
     handle.cancel();
@@ -118,6 +124,9 @@ describe("WorkerRunner", () => {
     vi.advanceTimersByTime(1);
     expect(await outcome).toBe("Worker command cancelled.");
     await until(() => !processIsAlive(grandchild), "SIGKILL to end the group");
+    const rows = db.prepare("SELECT status, error_message FROM jobs").all();
+    db.close();
+    expect(rows).toEqual([{ status: "cancelled", error_message: "Worker command cancelled." }]);
   });
 
   it("a time limit that fires after a cancel makes the outcome a time-out", async () => {
@@ -155,6 +164,35 @@ describe("WorkerRunner", () => {
     const result = await runner().run(["self-term"]);
     expect(result).toMatchObject({ code: null, signal: "SIGTERM" });
     expect(workerFailureMessage(result)).toBe("Worker command exited with signal SIGTERM.");
+  });
+
+  it("closes the job rows of a worker killed alone, removes their staging folders and ends what it started", async () => {
+    const pidFile = path.join(tmp, "encode.pid");
+    const handle = runner().runCancellable(["encode", pidFile]);
+    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").includes(" "), "the pid file");
+    const [worker, encoder] = fs.readFileSync(pidFile, "utf8").trim().split(" ").map(Number);
+    const db = new SqliteConnection(path.join(dataDir, "library.sqlite3"));
+    db.exec("CREATE TABLE jobs (id TEXT PRIMARY KEY, status TEXT, error_message TEXT, payload_json TEXT, updated_at TEXT, completed_at TEXT)");
+    const insert = db.prepare("INSERT INTO jobs (id, status, payload_json, updated_at) VALUES (?, 'running', ?, CURRENT_TIMESTAMP)");
+    insert.run("job_killedworker01", JSON.stringify({ worker_pid: worker }));
+    // Another worker's job, still at work: untouched.
+    insert.run("job_otherworker001", JSON.stringify({ worker_pid: process.pid }));
+    const assets = path.join(dataDir, "cache", "assets");
+    for (const job of ["job_killedworker01", "job_otherworker001"]) {
+      fs.mkdirSync(path.join(assets, `.staging-${job}-abcd1234`), { recursive: true });
+      fs.writeFileSync(path.join(assets, `.staging-${job}-abcd1234`, "proxy.mp4"), "partial");
+    }
+    process.kill(worker, "SIGKILL");
+    const result = await handle.promise;
+    expect(result).toMatchObject({ code: null, signal: "SIGKILL" });
+    const rows = db.prepare("SELECT id, status, error_message FROM jobs ORDER BY id").all();
+    db.close();
+    expect(rows).toEqual([
+      { id: "job_killedworker01", status: "error", error_message: "The media worker stopped (SIGKILL) before it finished; the file itself was not found faulty." },
+      { id: "job_otherworker001", status: "running", error_message: null },
+    ]);
+    expect(fs.readdirSync(assets)).toEqual([".staging-job_otherworker001-abcd1234"]);
+    await until(() => !processIsAlive(encoder), "the orphaned encoder to end");
   });
 
   it("turns a failing command into one redacted sentence", async () => {

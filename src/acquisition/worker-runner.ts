@@ -3,23 +3,25 @@
 // period) and captured output.
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
-import { reconcileStaleWorkerJobs } from "./worker-job-upkeep";
-import { parseWorkerJson, type WorkerCommandResult } from "./worker-failure";
+import { closeJobsOfEndedWorker, reconcileStaleWorkerJobs } from "./worker-job-upkeep";
+import { EXIT_CODE_AFTER_SIGINT, EXIT_CODE_AFTER_SIGTERM, parseWorkerJson, workerStoppedMessage, type WorkerCommandResult } from "./worker-failure";
 
 export {
+  EXIT_CODE_AFTER_SIGINT,
+  EXIT_CODE_AFTER_SIGTERM,
   MAX_WORKER_ERROR_LENGTH,
   SECRET_ENV_KEYS,
   parseWorkerJson,
   sanitizeWorkerFailureDetail,
   workerFailureMessage,
+  workerStopSignal,
+  workerStoppedMessage,
   type WorkerCommandResult,
 } from "./worker-failure";
 
 export const MAX_BUFFER_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_WORKER_TIMEOUT_MS = 600_000;
 export const WORKER_KILL_ESCALATION_MS = 1500;
-export const EXIT_CODE_AFTER_SIGINT = 130;
-export const EXIT_CODE_AFTER_SIGTERM = 143;
 export const WORKER_TIMED_OUT_MESSAGE = "Worker command timed out.";
 export const WORKER_CANCELLED_MESSAGE = "Worker command cancelled.";
 export const WORKER_LAUNCHER = path.join("scripts", "run-python.sh");
@@ -170,7 +172,13 @@ export class WorkerRunner {
       const stdout = capture(spawned.stdout);
       const stderr = capture(spawned.stderr);
       spawned.once("error", (error) => settle(() => reject(error)));
+      // What a worker ended by a signal started (an ffmpeg still encoding) works for nobody now, and may hold the
+      // output pipes open; it is ended at once.
+      spawned.once("exit", (_code: number | null, signal: Signal | null) => {
+        if (signal) signalChildProcess(spawned, "SIGKILL");
+      });
       spawned.once("close", (code: number | null, signal: Signal | null) => {
+        if (signal) this.closeJobsAfterSignal(spawned, signal, cancelled && !timedOut);
         settle(() => {
           if (timedOut) reject(new Error(WORKER_TIMED_OUT_MESSAGE));
           else if (cancelled) reject(new Error(WORKER_CANCELLED_MESSAGE));
@@ -200,6 +208,21 @@ export class WorkerRunner {
 
   async runJson(args: readonly string[], timeoutMs?: number): Promise<unknown> {
     return parseWorkerJson(await this.run(args, timeoutMs ?? DEFAULT_WORKER_TIMEOUT_MS));
+  }
+
+  /**
+   * A worker ended by a signal could not close its job rows nor remove its staging folder; both happen here,
+   * before the caller hears of the end, so no row stays "running" and no half-built files stay in the cache.
+   * A user's cancel that had to kill the worker is still a cancel, not a worker failure.
+   */
+  private closeJobsAfterSignal(child: ChildProcess, signal: Signal, cancelled: boolean): void {
+    if (typeof child.pid !== "number") return;
+    try {
+      if (cancelled) closeJobsOfEndedWorker(this.dataDir, child.pid, WORKER_CANCELLED_MESSAGE, "cancelled");
+      else closeJobsOfEndedWorker(this.dataDir, child.pid, workerStoppedMessage(signal));
+    } catch (error) {
+      console.error(`[worker] the job rows of a stopped worker could not be closed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** Signals every live child once, without escalation; each settles through its own close. */

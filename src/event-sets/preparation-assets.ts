@@ -183,30 +183,44 @@ export function preparationJobLinkStats(context: PreparationContext, jobId: stri
   );
 }
 
-export function pruneUnsuitableEventSetAssets(context: PreparationContext, versionId: string): { links: number; poolRows: number } {
+/** The test of one clip (its blocked flag and title as the asset queries read them) under a version's brief. */
+function unsuitableUnder(database: SqliteConnection, versionId: string): (row: { blocked: number; title: unknown }) => boolean {
+  const allowed = titleRule(versionBrief(database, versionId));
+  return (row) => row.blocked === 1 || !allowed(typeof row.title === "string" ? row.title : "");
+}
+
+/**
+ * Deletes the automatic links of the canonical tracks that `tracks` (SQL with its parameters) selects whose clip is
+ * unsuitable under the version's brief. Whether a link goes depends only on its clip and its source: each distinct
+ * pair of those links is judged once, and an unsuitable pair is deleted from every selected track. Answers the
+ * links deleted.
+ */
+function pruneUnsuitableLinks(context: PreparationContext, versionId: string, tracks: string, params: unknown[]): number {
   const { database } = context;
   const terms = assetTerms(database);
-  const allowed = titleRule(versionBrief(database, versionId));
-  const unsuitable = (row: { blocked: number; title: unknown }) =>
-    row.blocked === 1 || !allowed(typeof row.title === "string" ? row.title : "");
-  // Whether a link goes depends only on its clip and its source: each distinct pair of the version's links is
-  // judged once, and the unsuitable pairs are deleted from every track of the version.
-  const versionTracks = "SELECT canonical_track_id FROM event_set_tracks_local WHERE version_id = ?";
+  const unsuitable = unsuitableUnder(database, versionId);
   const pairs = database
     .prepare(
       `SELECT p.asset_id, p.source, ${terms.blocked} AS blocked, ${terms.title} AS title
-       FROM (SELECT DISTINCT asset_id, source FROM visual_asset_links WHERE canonical_track_id IN (${versionTracks})) p
+       FROM (SELECT DISTINCT asset_id, source FROM visual_asset_links WHERE canonical_track_id IN (${tracks})) p
        JOIN assets a ON a.id = p.asset_id`,
     )
-    .all<{ asset_id: string; source: string; blocked: number; title: unknown }>(...terms.params, versionId)
+    .all<{ asset_id: string; source: string; blocked: number; title: unknown }>(...terms.params, ...params)
     .filter((row) => isAutomaticLinkSource(row.source) && unsuitable(row));
+  if (pairs.length === 0) return 0;
+  const deleteLinks = database.prepare(
+    `DELETE FROM visual_asset_links WHERE asset_id = ? AND source = ? AND canonical_track_id IN (${tracks})`,
+  );
   let links = 0;
-  if (pairs.length > 0) {
-    const deleteLinks = database.prepare(
-      `DELETE FROM visual_asset_links WHERE asset_id = ? AND source = ? AND canonical_track_id IN (${versionTracks})`,
-    );
-    for (const pair of pairs) links += deleteLinks.run(pair.asset_id, pair.source, versionId).changes;
-  }
+  for (const pair of pairs) links += deleteLinks.run(pair.asset_id, pair.source, ...params).changes;
+  return links;
+}
+
+export function pruneUnsuitableEventSetAssets(context: PreparationContext, versionId: string): { links: number; poolRows: number } {
+  const { database } = context;
+  const links = pruneUnsuitableLinks(context, versionId, "SELECT canonical_track_id FROM event_set_tracks_local WHERE version_id = ?", [versionId]);
+  const terms = assetTerms(database);
+  const unsuitable = unsuitableUnder(database, versionId);
   const pool = database
     .prepare(
       `SELECT p.asset_id, ${terms.blocked} AS blocked, ${terms.title} AS title
@@ -217,6 +231,15 @@ export function pruneUnsuitableEventSetAssets(context: PreparationContext, versi
   const deletePool = database.prepare("DELETE FROM event_set_pool_assets WHERE version_id = ? AND asset_id = ?");
   for (const row of pool) deletePool.run(versionId, row.asset_id);
   return { links, poolRows: pool.length };
+}
+
+/**
+ * The version's prune of unsuitable automatic links, for the links of one canonical track only: what an attempt
+ * for that track has just linked is judged before it is counted, so a clip the title rule refuses never makes the
+ * task ready for the next claim to take back. One read of that track's links through its index.
+ */
+export function pruneUnsuitableTrackLinks(context: PreparationContext, versionId: string, canonicalTrackId: string): number {
+  return pruneUnsuitableLinks(context, versionId, "?", [canonicalTrackId]);
 }
 
 export function pruneOverusedEventSetTrackLinks(
@@ -314,9 +337,13 @@ export function preparationCounts(context: PreparationContext, jobId: string, ve
   return { readyTracks: row?.ready ?? 0, totalTracks: row?.total ?? 0, poolReady: validPreparationPoolCount(context, versionId, false) };
 }
 
-export function refreshedTaskStatus(current: string, linkedCount: number, target: number): string {
+/**
+ * A task's status after a recount. `canRetry`: its job is running and the task has attempts left; a ready task
+ * that lost every clip then waits for another attempt (queued) instead of failing without an attempt of its own.
+ */
+export function refreshedTaskStatus(current: string, linkedCount: number, target: number, canRetry = false): string {
   if (linkedCount >= target) return "ready";
-  if (current === "ready") return linkedCount > 0 ? "partial" : "error";
+  if (current === "ready") return linkedCount > 0 ? "partial" : canRetry ? "queued" : "error";
   return current;
 }
 

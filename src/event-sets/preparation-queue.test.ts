@@ -47,7 +47,7 @@ function setup(options: Setup = {}) {
   const store = new EventSetPreparationStore(database.databaseFile());
   let clips = 0;
   /** What a worker run would leave: a ready clip on disk, linked to the track when one is named. */
-  const ingest = (canonicalTrackId?: string) => {
+  const ingest = (canonicalTrackId?: string, found: { title?: string; source?: string } = {}) => {
     clips += 1;
     const id = `asset_ingested_${clips}`;
     const folder = fixture.assetFolder(id);
@@ -57,11 +57,12 @@ function setup(options: Setup = {}) {
       db.prepare(
         `INSERT INTO assets (id, source_hash, source_path, title, provider_id, status, duration_seconds, quality_score, proxy_path)
          VALUES (?, ?, ?, ?, 'local-folder', 'ready', 20, 0.7, ?)`,
-      ).run(id, id, path.join(folder, "proxy.mp4"), `Dance ${clips}`, path.join(folder, "proxy.mp4"));
+      ).run(id, id, path.join(folder, "proxy.mp4"), found.title ?? `Dance ${clips}`, path.join(folder, "proxy.mp4"));
       if (canonicalTrackId) {
-        db.prepare("INSERT INTO visual_asset_links (canonical_track_id, asset_id, source, match_score) VALUES (?, ?, 'local-folder:event-set', 100)").run(
+        db.prepare("INSERT INTO visual_asset_links (canonical_track_id, asset_id, source, match_score) VALUES (?, ?, ?, 100)").run(
           canonicalTrackId,
           id,
+          found.source ?? "local-folder:event-set",
         );
       }
     });
@@ -231,6 +232,22 @@ describe("working a job", () => {
     const job = await queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: { targetPerTrack: 1, includeDiscovery: true, poolTarget: 1 } });
     const done = await finished(store, job.id);
     expect(done.tasks.map((task) => [task.status, task.attempts, task.errorCode])).toEqual([["error", 3, code]]);
+  });
+
+  it("a clip the title rule refuses ends its attempt unready: the track is tried again and its next find makes it ready", async () => {
+    const { store, version, ingest } = setup({ tracks: 1 });
+    const track = version.tracks[0].canonicalKey;
+    const finds = ["Celebrity gossip party night", "Sunset rooftop dance"];
+    const discovery = scriptedRuns((request) => {
+      if ((request.sourceMetadata as Payload).operation_scope === "event-set-pool") return { looks: 0 };
+      const title = finds.shift();
+      return { looks: 0, ingest: title ? () => ingest(track, { title, source: "youtube:search" }) : undefined };
+    });
+    const { queue } = startQueue(store, { startDiscovery: discovery.start, getDiscovery: discovery.get, cancelDiscovery: discovery.cancel });
+    const job = await queue.start({ eventSetId: version.eventSetId, versionId: version.id, config: { targetPerTrack: 1, poolTarget: 1 } });
+    const done = await finished(store, job.id);
+    expect(done.tasks.map((task) => [task.status, task.attempts, task.linkedVisualCount])).toEqual([["ready", 2, 1]]);
+    expect([done.status, done.poolAttempts]).toEqual(["ready", 0]);
   });
 });
 

@@ -138,21 +138,22 @@ describe("working a job", () => {
     const job = create({ targetPerTrack: 2 });
     expect(statuses(job)).toEqual(["queued", "ready", "ready", "queued", "queued"]);
     // Track 0 reaches its target with a second clip (its first one now linked twice, counted once); track 1 loses
-    // a file, track 2 both of its clips' rows, track 3 its one clip's row; track 4 has nothing.
+    // a file, track 2 both of its clips' rows (ready without an attempt, it waits for one again), track 3 its one
+    // clip's row; track 4 has nothing.
     run("INSERT INTO visual_asset_links (canonical_track_id, asset_id, source) VALUES (?, 'clip_b', 'pexels'), (?, 'clip_a', 'pexels')", canonicalKeyFor("prep", 0), canonicalKeyFor("prep", 0));
     fs.rmSync(path.join(fixture.assetFolder("clip_c"), "proxy.mp4"));
     run("UPDATE assets SET status = 'error' WHERE id IN ('clip_d', 'clip_e')");
     run("UPDATE assets SET duplicate_of = 'clip_a' WHERE id = 'clip_f'");
     run("UPDATE event_set_preparation_tasks SET updated_at = '2000-01-01 00:00:00'");
 
-    if (operation === "claimNext") expect(store.claimNext(job.id)?.position).toBe(3);
+    if (operation === "claimNext") expect(store.claimNext(job.id)?.position).toBe(2);
     else store.refresh(job.id);
     const tasks = store.get(job.id)?.tasks.map((task) => [task.linkedVisualCount, task.sourceKinds, task.status]);
     expect(tasks).toEqual([
       [2, ["manual", "pexels"], "ready"],
       [1, ["manual"], "partial"],
-      [0, [], "error"],
       [0, [], operation === "claimNext" ? "running" : "queued"],
+      [0, [], "queued"],
       [0, [], "queued"],
     ]);
     expect(sql("SELECT COUNT(*) AS n FROM event_set_preparation_tasks WHERE updated_at = '2000-01-01 00:00:00'")).toEqual([{ n: 0 }]);
@@ -207,6 +208,23 @@ describe("working a job", () => {
     expect(() => store.finishTask("eventtask_missing", null)).toThrow("event_set_preparation_task_not_found");
     run("UPDATE event_set_preparation_jobs SET cancel_requested = 1 WHERE id = ?", job.id);
     expect(store.claimNext(job.id)).toBeNull();
+  });
+
+  it("ends an attempt on the links the title rule keeps: the track's refused automatic links go first, others stay", () => {
+    const gossip = clip("clip_gossip", { title: "Celebrity  GOSSIP party night" });
+    const { create, store, run, sql } = setup({ tracks: 2, assets: [...DEFAULT_CLIPS, gossip] });
+    const job = create({ targetPerTrack: 1 });
+    const task = store.claimNext(job.id)!;
+    // What the attempt's curation run linked: the refused clip to this track, and the same clip to the other one.
+    run("INSERT INTO visual_asset_links (canonical_track_id, asset_id, source) VALUES (?, 'clip_gossip', 'youtube:search'), (?, 'clip_gossip', 'youtube')", canonicalKeyFor("prep", 0), canonicalKeyFor("prep", 1));
+    store.finishTask(task.id, null);
+    expect(sql("SELECT status, attempts, linked_visual_count AS n FROM event_set_preparation_tasks WHERE id = ?", task.id)).toEqual([{ status: "queued", attempts: 1, n: 0 }]);
+    // Only this track's links were read and pruned; the other track's go at the next claim's prune.
+    expect(sql("SELECT canonical_track_id AS track FROM visual_asset_links WHERE asset_id = 'clip_gossip'")).toEqual([{ track: canonicalKeyFor("prep", 1) }]);
+    // A link by hand is never pruned: it counts whatever its title.
+    run("INSERT INTO visual_asset_links (canonical_track_id, asset_id, source) VALUES (?, 'clip_gossip', 'manual')", canonicalKeyFor("prep", 0));
+    store.finishTask(store.claimNext(job.id)!.id, null);
+    expect(statuses(store.get(job.id))).toEqual(["ready", "queued"]);
   });
 
   it("a ready job whose clip file was deleted reads partial with LOCAL_ASSET_MISSING once", () => {

@@ -14,6 +14,7 @@ import {
   preparationJobLinkStats,
   preparationLinkStats,
   preparationVersionLinkStats,
+  pruneUnsuitableTrackLinks,
   refreshedTaskStatus,
   revalidateReadyPreparation,
   validPreparationPoolCount,
@@ -240,7 +241,7 @@ function countTasks(context: PreparationContext, jobId: string): void {
   const { database } = context;
   const tasks = database
     .prepare(
-      `SELECT k.id, t.canonical_track_id, k.status, k.linked_visual_count, k.target_visual_count, k.source_kinds_json
+      `SELECT k.id, t.canonical_track_id, k.status, k.linked_visual_count, k.target_visual_count, k.source_kinds_json, k.attempts
        FROM event_set_preparation_tasks k JOIN event_set_tracks_local t ON t.id = k.event_set_track_id WHERE k.job_id = ?`,
     )
     .all<{
@@ -250,18 +251,27 @@ function countTasks(context: PreparationContext, jobId: string): void {
       linked_visual_count: number;
       target_visual_count: number;
       source_kinds_json: string;
+      attempts: number;
     }>(jobId);
   if (tasks.length === 0) return;
   const stats = preparationJobLinkStats(context, jobId);
+  // Only a running job claims again; a finished one keeps the outcome its attempts had.
+  const running = jobRow(database, jobId)?.status === "running";
   const update = database.prepare(
     "UPDATE event_set_preparation_tasks SET linked_visual_count = ?, source_kinds_json = ?, status = ? WHERE id = ?",
+  );
+  const requeue = database.prepare(
+    `UPDATE event_set_preparation_tasks SET linked_visual_count = ?, source_kinds_json = ?, status = 'queued',
+       discovery_run_id = NULL, ai_run_id = NULL WHERE id = ?`,
   );
   for (const task of tasks) {
     const { count, sources } = stats.get(task.canonical_track_id) ?? { count: 0, sources: [] };
     const sourcesJson = JSON.stringify(sources);
-    const status = refreshedTaskStatus(task.status, count, Number(task.target_visual_count));
+    const canRetry = running && Number(task.attempts) < MAX_PREPARATION_ATTEMPTS;
+    const status = refreshedTaskStatus(task.status, count, Number(task.target_visual_count), canRetry);
     if (count === Number(task.linked_visual_count) && sourcesJson === task.source_kinds_json && status === task.status) continue;
-    update.run(count, sourcesJson, status, task.id);
+    if (status === "queued" && task.status !== "queued") requeue.run(count, sourcesJson, task.id);
+    else update.run(count, sourcesJson, status, task.id);
   }
   database.prepare("UPDATE event_set_preparation_tasks SET updated_at = CURRENT_TIMESTAMP WHERE job_id = ?").run(jobId);
 }
@@ -620,6 +630,8 @@ export class EventSetPreparationStore {
           taskId,
         );
       if (!task) throw new Error("event_set_preparation_task_not_found");
+      // The attempt's finds are judged as the next claim would judge them before they count.
+      pruneUnsuitableTrackLinks(context, task.version_id, task.canonical_track_id);
       const stats = preparationLinkStats(context, task.canonical_track_id);
       const status =
         stats.count >= task.target_visual_count

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createRuntimeFixture, type RuntimeFixture } from "../test-support/runtime-fixture";
 import { watchLibraryChanges } from "./library-change-watch";
+import { COMMITTED_BEFORE_KILL, killWriterMidTransaction } from "../test-support/killed-writer";
 
 let fixture: RuntimeFixture | null = null;
 afterEach(() => fixture?.cleanup());
@@ -52,6 +53,27 @@ describe("watching the library for rows of other processes", () => {
     } finally {
       watch.stop();
       other.cleanup();
+    }
+  });
+
+  it("rolls back what a writer killed inside its transaction left, says so once and goes on watching", async () => {
+    const root = (fixture = createRuntimeFixture({ media: false }));
+    const lines: string[] = [];
+    let changes = 0;
+    const watch = watchLibraryChanges({ runtimeRoot: () => root.root, onChange: () => (changes += 1), log: (line) => lines.push(line) });
+    try {
+      watch.check();
+      await killWriterMidTransaction(root.databasePath, "asset_fixture_neon");
+      expect(fs.existsSync(`${root.databasePath}-journal`)).toBe(true);
+      // The committed row is news; the open transaction's rows are gone with the journal.
+      expect(watch.check()).toBe(true);
+      expect(fs.existsSync(`${root.databasePath}-journal`)).toBe(false);
+      expect(lines).toEqual([expect.stringMatching(/^\[library\] .*library\.sqlite3: a write cut off .* was rolled back from library\.sqlite3-journal;/)]);
+      expect(root.withDatabase((db) => db.prepare("SELECT id FROM assets WHERE id LIKE 'asset_%_kill'").all())).toEqual([{ id: COMMITTED_BEFORE_KILL }]);
+      expect(watch.check()).toBe(false);
+      expect(changes).toBe(1);
+    } finally {
+      watch.stop();
     }
   });
 });

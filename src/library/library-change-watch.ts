@@ -7,6 +7,7 @@
 // again, since the old connection would go on reading the old one.
 import fs from "node:fs";
 import type { SqliteConnection, SqliteStatement } from "../storage/sqlite-database";
+import { rollBackInterruptedWrite } from "./library-database";
 import { libraryDatabasePath } from "./library-management-store";
 import { openReadOnlyDatabase } from "./library-rows";
 
@@ -93,6 +94,14 @@ export function watchLibraryChanges(options: LibraryChangeWatchOptions): Library
       return true;
     } catch (error) {
       close();
+      // A writer that died inside its transaction: rolled back here, so that this look and every reader go on.
+      if ((error as { code?: unknown } | null)?.code === "SQLITE_READONLY_ROLLBACK") {
+        try {
+          if (rollBackInterruptedWrite(options.runtimeRoot(), { log: options.log })) return check();
+        } catch {
+          // said below as the look's own failure
+        }
+      }
       const message = error instanceof Error ? error.message : String(error);
       // Said once per distinct problem: the look repeats every second.
       if (message !== lastProblem) options.log?.(`[library] changes of other processes cannot be watched: ${message}`);

@@ -3,10 +3,11 @@ import { makeClip, makeContext } from "../engine/player-test-fixtures";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
 import type { PlayerCommand, PlayerState } from "../engine/player-types";
 import { createRuntimeFixture, type FixtureAsset, type RuntimeFixture } from "../test-support/runtime-fixture";
-import { loadLibraryPlaylist, type LibraryLoadResult } from "./library";
+import { loadLibraryAssetClip, loadLibraryPlaylist, type LibraryLoadResult } from "./library";
 import type { LibraryClip, LibraryStatus } from "../shared/library-clip";
 import { findPlaybackClipForAsset, mergedContextText } from "./library-playback";
 import {
+  clipIdSet,
   fillPlaylistFromLibrary,
   libraryLoadOptionsForActiveSet,
   syncLibraryPlaylist,
@@ -43,9 +44,10 @@ const status = (overrides: Partial<LibraryStatus> = {}): LibraryStatus => ({
 const withPlaylist = (clips: LibraryClip[]) =>
   reduce(createInitialPlayerState([]), { type: "replace-playlist", playlist: clips, libraryStatus: status() });
 
+// Unless a case says otherwise, the playlist is the one an earlier sync loaded: its clips are known.
 function sync(state: PlayerState, input: Partial<LibrarySyncInput> = {}, loaded: LibraryLoadResult = load()) {
   return syncLibraryPlaylist({
-    knownClipIds: new Set(),
+    knownClipIds: clipIdSet(state.playlist),
     libraryClips: loaded.clips,
     libraryStatus: loaded.status,
     state,
@@ -154,9 +156,56 @@ describe("playlist sync on a library database", () => {
     for (const [name, state, input, result, expected] of cases) {
       expect([name, sync(state, input, result).state.controls.libraryStatus.readyCount]).toEqual([name, expected]);
     }
-    const counted = sync(playing, { mode: "append-new" }, loaded).state;
+    const counted = sync(playing, { mode: "append-new" }, { ...loaded, status: { ...loaded.status, unplayableCount: 2 } }).state;
     const after = sync(counted, { mode: "append-new" }, failed).state.controls.libraryStatus;
-    expect(after).toMatchObject({ readyCount: loaded.status.readyCount + 1, discoveryStatus: "error", errorCount: 1 });
+    expect(after).toMatchObject({ readyCount: loaded.status.readyCount + 1, unplayableCount: 2, discoveryStatus: "error", errorCount: 1 });
+  });
+});
+
+describe("a replace and the clips queued on purpose", () => {
+  // Three clips of the automatic playlist, and two that its gate keeps out: an AI clip under 10 s, a clip under review.
+  let gated: RuntimeFixture;
+  beforeAll(() => {
+    gated = createRuntimeFixture({
+      assets: [
+        ...["one", "two", "three"].map((name, i) => ({ id: `asset_${name}`, title: `Warehouse Laser ${name}`, durationSeconds: 12, qualityScore: 0.9 - i * 0.1 })),
+        { id: "asset_short_ai", title: "Neon Tunnel Prompt", providerId: "ai-google", durationSeconds: 8, qualityScore: 0.5 },
+        { id: "asset_review", title: "Chrome Smoke Upload", durationSeconds: 20, qualityScore: 0.4, tags: ["needs-review"] },
+      ],
+      media: true,
+    });
+  });
+  afterAll(() => gated.cleanup());
+  const mediaUrlForAsset = (id: string, kind: string) => `m:${id}:${kind}`;
+  const gatedLoad = (): LibraryLoadResult => loadLibraryPlaylist({ runtimeRoot: gated.root, mediaUrlForAsset, expandSegments: true });
+  const queued = (assetId: string): LibraryClip => {
+    const clip = loadLibraryAssetClip({ runtimeRoot: gated.root, mediaUrlForAsset }, assetId);
+    if (!clip) throw new Error(`no clip for ${assetId}`);
+    return clip;
+  };
+  const run = (state: PlayerState, knownClipIds: ReadonlySet<string>, mode: string, loaded = gatedLoad()) =>
+    syncLibraryPlaylist({ knownClipIds, libraryClips: loaded.clips, libraryStatus: loaded.status, mode, state });
+
+  it("keeps them in place, also when the load finds nothing, and still drops what a load once brought", () => {
+    const start = run(createInitialPlayerState([]), new Set(), "replace");
+    expect(ids(start.state)).toEqual(["asset_one", "asset_two", "asset_three"]);
+    // As the media runtime queues a ready asset next: the queueing, then an "append-new" refresh.
+    const picked = queueClipNext(queueClipNext(start.state, queued("asset_review")), queued("asset_short_ai"));
+    const afterQueue = run(picked, start.knownClipIds, "append-new");
+    const order = ["asset_one", "asset_short_ai", "asset_review", "asset_two", "asset_three"];
+    expect(ids(afterQueue.state)).toEqual(order);
+
+    const replaced = run(afterQueue.state, afterQueue.knownClipIds, "replace");
+    expect(ids(replaced.state)).toEqual(order);
+    expect(ids(run(replaced.state, replaced.knownClipIds, "replace").state)).toEqual(order);
+    const nothing: LibraryLoadResult = { clips: [], databasePath: "", status: status() };
+    expect(ids(run(afterQueue.state, afterQueue.knownClipIds, "replace", nothing).state)).toEqual(["asset_short_ai", "asset_review"]);
+
+    // A clip of the automatic playlist that the load no longer brings stays through an append and goes at the replace.
+    const shorter = { ...gatedLoad(), clips: gatedLoad().clips.filter((clip) => clip.id !== "asset_three") };
+    const appended = run(afterQueue.state, afterQueue.knownClipIds, "append-new", shorter);
+    expect(ids(appended.state)).toEqual(order);
+    expect(ids(run(appended.state, appended.knownClipIds, "replace", shorter).state)).toEqual(order.slice(0, 4));
   });
 });
 

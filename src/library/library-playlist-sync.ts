@@ -219,12 +219,16 @@ function appendUniqueFromOrder(
   return added;
 }
 
-/** For "replace": the current order of clips that come back (in their fresh form), then the new ones. */
+/**
+ * For "replace": the current order of clips that come back (in their fresh form), and of the `held` clips, which stay
+ * as they are, then the new ones.
+ */
 export function preservePlaylistOrderForLibraryRefresh(
   currentPlaylist: readonly LibraryClip[],
   libraryClips: readonly LibraryClip[],
   trackContext: TrackContext | null | undefined,
   count: number = Number.POSITIVE_INFINITY,
+  held: ReadonlySet<string> = new Set(),
 ): LibraryClip[] {
   const loaded = new Map<string, LibraryClip>();
   for (const clip of libraryClips) if (!loaded.has(clip.id)) loaded.set(clip.id, clip);
@@ -232,7 +236,7 @@ export function preservePlaylistOrderForLibraryRefresh(
   const retainedIds = new Set<string>();
   const retainedAssets = new Set<string>();
   for (const clip of currentPlaylist) {
-    const fresh = loaded.get(clip.id);
+    const fresh = loaded.get(clip.id) ?? (held.has(clip.id) ? clip : undefined);
     if (!fresh || retainedIds.has(fresh.id)) continue;
     retained.push(fresh);
     retainedIds.add(fresh.id);
@@ -340,6 +344,30 @@ export function libraryStatusFor(status: LibraryStatus, loaded: readonly Library
   return { ...status, readyCount: status.readyCount + beyond, activeSource: "library" };
 }
 
+/**
+ * The playlist's library clips that a "replace" keeps although its load does not bring them: the clips queued on
+ * purpose (played or queued next by hand, a ready asset played next, pregenerated and event-set clips). Those skip
+ * the automatic playlist's gate, so a short AI clip or a clip under review never comes back in the load, and the
+ * operator's choice would vanish from the playlist at the next reload. They are known by never having been loaded
+ * while in the playlist (the known ids hold every clip a load brought, for as long as it stays) and by an asset the
+ * load does not hold in another form. A clip a load once brought and no longer brings still goes, as does any clip
+ * of an asset the load holds; a deleted asset's clips leave the playlist before its refresh.
+ */
+function queuedOnPurposeClipIds(
+  playlist: readonly LibraryClip[],
+  knownClipIds: ReadonlySet<string>,
+  libraryClips: readonly LibraryClip[],
+): Set<string> {
+  const loadedAssets = new Set<string>();
+  for (const clip of libraryClips) if (clip.assetId) loadedAssets.add(clip.assetId);
+  const held = new Set<string>();
+  for (const clip of playlist) {
+    if (clip.source !== "provider" || !clip.assetId || knownClipIds.has(clip.id) || loadedAssets.has(clip.assetId)) continue;
+    held.add(clip.id);
+  }
+  return held;
+}
+
 export function syncLibraryPlaylist(input: LibrarySyncInput): LibrarySyncResult {
   const { state } = input;
   const trackContext = state.controls.trackContext ?? null;
@@ -355,6 +383,7 @@ export function syncLibraryPlaylist(input: LibrarySyncInput): LibrarySyncResult 
       ...input.libraryStatus,
       readyCount: previous.readyCount,
       duplicateCount: previous.duplicateCount,
+      unplayableCount: previous.unplayableCount,
       activeSource: "library",
     };
     return {
@@ -377,18 +406,21 @@ export function syncLibraryPlaylist(input: LibrarySyncInput): LibrarySyncResult 
   const deduped = uniquePlaylistClips(input.libraryClips, capOptions(cap));
   const currentSource = state.controls.libraryStatus?.activeSource;
   const replacing = input.mode === "replace" || !hasLibrary || currentSource !== "library";
-  const keepOrder = input.mode === "replace" && hasLibrary && currentSource === "library" && playableCount(state.playlist) > 0;
+  // Also with nothing loaded: the clips queued on purpose are all that such a replace keeps.
+  const keepOrder = input.mode === "replace" && currentSource === "library" && playableCount(state.playlist) > 0;
 
   let playlist: LibraryClip[];
   if (replacing) {
-    if (hasLibrary) {
-      const count = targetClipCount(input.targetCount, Number.POSITIVE_INFINITY);
-      playlist = keepOrder
-        ? preservePlaylistOrderForLibraryRefresh(state.playlist, deduped, trackContext, count)
-        : firstOf(contextOrder(deduped, [], trackContext, true), count);
-    } else {
-      playlist = [];
-    }
+    const count = targetClipCount(input.targetCount, Number.POSITIVE_INFINITY);
+    playlist = keepOrder
+      ? preservePlaylistOrderForLibraryRefresh(
+          state.playlist,
+          deduped,
+          trackContext,
+          count,
+          queuedOnPurposeClipIds(state.playlist, input.knownClipIds, input.libraryClips),
+        )
+      : firstOf(contextOrder(deduped, [], trackContext, true), count);
   } else if (input.mode === "append-context") {
     playlist = appendContextLibraryClips({
       currentPlaylist: state.playlist,
@@ -415,8 +447,12 @@ export function syncLibraryPlaylist(input: LibrarySyncInput): LibrarySyncResult 
     }).playlist;
   }
 
+  // A loaded clip stays known while it stays in the playlist, also through loads that no longer bring it: it came
+  // from the automatic playlist, not from a queueing, and a replace that does not load it takes it out.
   const loadedIds = clipIdSet(input.libraryClips);
-  const knownClipIds = new Set(playlist.filter((clip) => loadedIds.has(clip.id)).map((clip) => clip.id));
+  const knownClipIds = new Set(
+    playlist.filter((clip) => loadedIds.has(clip.id) || input.knownClipIds.has(clip.id)).map((clip) => clip.id),
+  );
   const next = reducePlayerState(state, { type: "replace-playlist", playlist, libraryStatus: { ...input.libraryStatus, activeSource: "library" } });
   // Counted on the playlist as the reducer kept it (it drops repeats).
   return {

@@ -64,6 +64,8 @@ describe("library loader on a runtime root", () => {
       networkRequired: false,
       discoveryStatus: "idle",
       activeSource: "library",
+      // The removed proxy and the one linked out of the cache.
+      unplayableCount: 2,
     });
     expect(result.databasePath).toBe(fixture.databasePath);
     const [long, short, mid] = result.clips;

@@ -135,8 +135,10 @@ export interface BuiltLibraryClips {
   clips: LibraryClip[];
   /** Clips with segments expanded, else the rows kept by the demo filter, the gate and de-duplication. */
   readyCount: number;
-  /** Rows removed by semantic de-duplication. */
+  /** Rows (demo rows aside) that semantic de-duplication hides, whether or not they pass the gate. */
   duplicateCount: number;
+  /** Kept rows that gave no clip because their proxy file is missing or lies outside the media cache. */
+  unplayableCount: number;
 }
 
 /** The rows of one load, in query order, through the demo filter, the gate, de-duplication and the clip constructors. */
@@ -149,7 +151,10 @@ export function buildLibraryClips(
   return withSharedMetadataParses(() => buildClipsSharingParses(database, rows, options, mediaUrlForAsset));
 }
 
-/** The rows that may play, each with its scope for the load (`RowScope`, in the same order). */
+/**
+ * The rows that may play, each with its scope for the load (`RowScope`, in the same order); `duplicateCount` counts
+ * the hidden duplicates among all the rows, gate or not.
+ */
 export interface PlayableRows extends SemanticDedupeResult<LibraryAssetRow> {
   rowScopes: RowScope[];
 }
@@ -163,17 +168,25 @@ export function keepPlayableRows(rows: readonly LibraryAssetRow[], options: Play
   const safe: LibraryAssetRow[] = [];
   const scopes: RowScope[] = [];
   const fingerprints: Array<string | null> = [];
+  // Every ready clip that the library hides as a duplicate counts, also one the gate keeps out of the playlist
+  // anyway (a short AI clip played next on purpose): the Library list hides it all the same.
+  const groups = new Set<string>();
+  let candidates = 0;
   for (const row of rows) {
     const rowScope = createRowScope(row, row.metadata_json);
     enterRowScope(rowScope);
-    if (!rowLooksLikeDemoFallback(row) && rowMatchesPlaylistSafety(row, options)) {
+    if (rowLooksLikeDemoFallback(row)) continue;
+    const fingerprint = semanticLibraryFingerprint(row);
+    candidates += 1;
+    groups.add(fingerprint ?? `asset:${row.id}`);
+    if (rowMatchesPlaylistSafety(row, options)) {
       safe.push(row);
       scopes.push(rowScope);
-      fingerprints.push(semanticLibraryFingerprint(row));
+      fingerprints.push(fingerprint);
     }
   }
   enterRowScope(null);
-  const deduped = dedupeRowsByFingerprint(safe, fingerprints);
+  const deduped = { ...dedupeRowsByFingerprint(safe, fingerprints), duplicateCount: candidates - groups.size };
   // The survivors are a subsequence of the safe rows.
   const rowScopes: RowScope[] = [];
   for (let i = 0, j = 0; i < safe.length && j < deduped.rows.length; i += 1) {
@@ -224,7 +237,22 @@ function buildClipsSharingParses(
     clips,
     readyCount: options.expandSegments ? clips.length : deduped.rows.length,
     duplicateCount: deduped.duplicateCount,
+    unplayableCount: countPathDrops(deduped.rows, groups),
   };
+}
+
+/**
+ * The kept rows whose clip group is empty though they have a safe id and a proxy path: `rowToClips` then left them
+ * out because the proxy file is missing or lies outside the cache. Counted from the groups, so the files the load
+ * has already looked at are not looked at again.
+ */
+function countPathDrops(rows: readonly LibraryAssetRow[], groups: readonly LibraryClip[][]): number {
+  let count = 0;
+  for (let i = 0; i < rows.length; i += 1) {
+    const proxy = rows[i].proxy_path;
+    if (groups[i].length === 0 && isSafeAssetId(rows[i].id) && typeof proxy === "string" && proxy.trim() !== "") count += 1;
+  }
+  return count;
 }
 
 /** The playlist clips of the library. Never throws: a failure gives no clips and the "error" status. */
@@ -251,6 +279,7 @@ export function loadLibraryPlaylist(options: LibraryLoadOptions): LibraryLoadRes
         networkRequired: false,
         discoveryStatus: "idle",
         activeSource: "library",
+        unplayableCount: built.unplayableCount,
       },
     };
   } catch (error) {
@@ -279,6 +308,53 @@ export function loadLibraryAssetClip(options: LibraryAssetClipOptions, assetId: 
     if (!row) return null;
     const preview = libraryPreviewSources(row, path.join(root, "cache"), options.mediaUrlForAsset);
     return withSharedMetadataParses(() => rowToClip(row, options.mediaUrlForAsset, preview));
+  } catch {
+    return null;
+  } finally {
+    database?.close();
+  }
+}
+
+/** A ready asset that shares its semantic fingerprint with other ready assets. */
+export interface LibraryDuplicateMatch {
+  /** The asset it collides with: the one the library keeps, or, when the asset itself won, the best of the others. */
+  match: { assetId: string; title: string };
+  /** The asset the library keeps for the fingerprint (the Library list shows this one, the others are hidden). */
+  keptAssetId: string;
+}
+
+/**
+ * Whether a ready asset duplicates other ready assets by the library's de-duplication (gate or not, as the Library
+ * list hides them); null when it stands alone, is no ready asset, or on any failure.
+ */
+export function findLibraryDuplicate(runtimeRoot: string, assetId: unknown): LibraryDuplicateMatch | null {
+  if (!isSafeAssetId(assetId)) return null;
+  let database: SqliteConnection | null = null;
+  try {
+    const root = path.resolve(runtimeRoot);
+    const databasePath = libraryDatabasePath(root);
+    if (!fs.existsSync(databasePath)) return null;
+    ensureLibraryManagementSchema(root);
+    database = openReadOnlyDatabase(databasePath);
+    const connection = database;
+    return withSharedMetadataParses(() => {
+      const own = selectLibraryAssetRow(connection, assetId);
+      if (!own || rowLooksLikeDemoFallback(own)) return null;
+      const fingerprint = semanticLibraryFingerprint(own);
+      if (fingerprint === null) return null;
+      const group = selectLibraryAssetRows(connection, { minQualityScore: 0, limit: maxLibraryLoadLimit }).filter(
+        (row) => !rowLooksLikeDemoFallback(row) && semanticLibraryFingerprint(row) === fingerprint,
+      );
+      if (!group.some((row) => row.id === own.id)) group.push(own);
+      const others = group.filter((row) => row.id !== own.id);
+      if (others.length === 0) return null;
+      // The library's own de-duplication over the group in the load's order picks the kept row, so a tie ends as
+      // it does in the Library list; without the asset it picks the one the asset collides with.
+      const survivor = (rows: typeof group) => dedupeRowsByFingerprint(rows, rows.map(() => fingerprint)).rows[0];
+      const kept = survivor(group);
+      const match = kept.id === own.id ? survivor(others) : kept;
+      return { match: { assetId: match.id, title: String(match.title ?? "") }, keptAssetId: kept.id };
+    });
   } catch {
     return null;
   } finally {

@@ -142,6 +142,40 @@ describe("features that this build does not have", () => {
   });
 });
 
+describe("writes that fail on the disk or the database", () => {
+  const failing = (code: string, message: string) => () => {
+    throw Object.assign(new Error(message), { code });
+  };
+  it.each([
+    { route: "/api/uploads/sessions", given: { createUploadSession: failing("ENOSPC", "ENOSPC: no space left on device, write") }, detail: "the disk is full (ENOSPC)" },
+    { route: "/api/track-sources/manual-setlist", given: { importTrackSetlist: failing("EROFS", "EROFS: read-only file system, open") }, detail: "the disk is read-only (EROFS)" },
+    { route: "/api/track-sources/manual-setlist/active", given: { setActiveTrackSetlist: failing("EACCES", "EACCES: permission denied, open") }, detail: "permission denied: the file or its folder is read-only for Glowmill (EACCES)" },
+    { route: "/api/track-pregeneration/runs", given: { startTrackPregenerationRun: failing("SQLITE_BUSY", "database is locked") }, detail: "the database is locked by another process (SQLITE_BUSY)" },
+  ] as Array<{ route: string; given: FeatureRouteCallbacks; detail: string }>)("POST $route keeps its code and says \"$detail\", in one log line", async ({ route, given, detail }) => {
+    callbacks = given;
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      expect(await call("POST", route, {})).toMatchObject({ status: 500, json: { ok: false, error: "feature_request_failed", detail } });
+      expect(logged.mock.calls).toEqual([[`[remote] POST ${route} failed: ${detail}`]]);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it("logs any other failure with its first line and no token, and adds no detail", async () => {
+    callbacks = { createUploadSession: () => { throw new Error("inbox gone\nstack"); } };
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const answer = await call("POST", "/api/uploads/sessions", {});
+      expect(answer).toMatchObject({ status: 500, json: { ok: false, error: "feature_request_failed" } });
+      expect(answer.json).not.toHaveProperty("detail");
+      expect(logged.mock.calls).toEqual([["[remote] POST /api/uploads/sessions failed: inbox gone"]]);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
+
 describe("library track links", () => {
   it.each([
     ["revision -1", { canonicalTrackIds: [], revision: -1 }],

@@ -19,6 +19,7 @@ import {
 } from "./feature-routes-schemas";
 import { answerBodyTimeout, isIncompleteBodyError, isRecord, readJsonBody, refusedBodyDetail, writeJson } from "./remote-http-utils";
 import { contentType, openRegularFile, streamOpenedFile } from "./remote-static-files";
+import { storageFailureInWords } from "../storage/storage-failures";
 
 type MaybePromise<T> = T | Promise<T>;
 type Payload = Record<string, unknown>;
@@ -229,7 +230,9 @@ function answeredBodyFailure(call: Call, error: unknown): boolean {
 
 /**
  * Runs one route's work: a `RouteReply` it throws is sent as it is; an unavailable feature answers 503 with the
- * code; any other failure answers 500 with the failure's code when it is one, else a generic one.
+ * code; any other failure answers 500 with the failure's code when it is one, else a generic one, and with a
+ * `detail` in words when a full or read-only disk or a locked database explains it. Such a failure is logged in
+ * one line (the path without its query, which holds the token).
  */
 async function guarded(call: Call, unavailableCode: string, work: () => Promise<void>): Promise<void> {
   try {
@@ -241,7 +244,10 @@ async function guarded(call: Call, unavailableCode: string, work: () => Promise<
       return;
     }
     const message = failureMessage(error);
-    reply(call, 500, { ok: false, error: SNAKE_CODE.test(message) ? message : "feature_request_failed" });
+    const code = SNAKE_CODE.test(message) ? message : "feature_request_failed";
+    const detail = storageFailureInWords(error);
+    console.error(`[remote] ${call.method} ${call.path} failed: ${detail ?? (cut(message.split("\n")[0] ?? "") || code)}`);
+    reply(call, 500, { ok: false, error: code, ...(detail ? { detail } : {}) });
   }
 }
 
@@ -533,6 +539,8 @@ const OPS_ROWS: OpsRow[] = [
       const opened = record && typeof record.filePath === "string" ? await openRegularFile(record.filePath) : null;
       if (!record || !opened) return notFound(call);
       const type = typeof record.mimeType === "string" && record.mimeType ? record.mimeType : contentType(record.filePath);
+      // The type comes from the photo's bytes; no browser may guess another one from them.
+      call.response.setHeader("x-content-type-options", "nosniff");
       await streamOpenedFile(call.request, call.response, opened, type);
     },
   },

@@ -104,6 +104,8 @@ export interface LibraryStatus {
   discoveryStatus: "idle" | "running" | "error" | (string & {});
   /** "library" or "demo". */
   activeSource: "library" | "demo" | (string & {});
+  /** Ready rows the last load left out because their video file is missing or lies outside the media cache. */
+  unplayableCount?: number;
 }
 
 export type LibrarySyncMode = "replace" | "append-new" | "append-context" | "fill-target";

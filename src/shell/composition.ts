@@ -40,7 +40,8 @@ import { buildLibraryTrackChoiceCatalog, type LibraryTrackChoiceCatalog } from "
 import { readLibraryTrackLinkState, replaceManualLibraryTrackLinks } from "../library/library-track-link-management";
 import { createLibraryTrackLinkRuntime } from "../library/library-track-link-runtime";
 import { MainMediaRuntime } from "../library/main-media-runtime";
-import { checkLibraryDatabase, LibraryDatabaseDamagedError, prepareLibraryDatabase } from "../library/library-database";
+import { checkLibraryDatabase, LibraryDatabaseStartError, prepareLibraryDatabase } from "../library/library-database";
+import { adoptMovedRootPaths } from "../library/library-moved-root";
 import { LIBRARY_DATABASE_FILE } from "../library/library-management-store";
 import type { DesktopHost, DesktopWindow } from "../platform/desktop/types";
 import { RemoteServer } from "../remote/remote-server";
@@ -338,6 +339,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       runtimeRoot: runtimeRoot(),
       worker: ensureWorkerRunner(),
       onAssetReady: (assetId, playNext) => media.handleReadyAsset(assetId, playNext),
+      findDuplicate: (assetId) => media.readyAssetDuplicate(assetId),
       resolveReferenceImages: (ids) => ensureAiReferenceImages().resolve(ids),
       env,
       log: (line) => stderr(`${line}\n`),
@@ -619,8 +621,9 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
     ensureRuntimePaths();
     projectRoot = resolveProjectRoot(app.getPath("app"), { isPackaged: app.isPackaged, resourcesPath: app.getPath("resources"), env });
     loadEnvLocal(projectRoot, app.getPath("userData"), { allowProjectEnv: !app.isPackaged, env });
-    // Before anything opens the library: a damaged file ends the start with what to do, untouched.
-    checkLibraryDatabase(paths().root);
+    // Before anything opens the library, read-write: a write cut off by a crash is rolled back here, and a
+    // damaged file ends the start with what to do, untouched.
+    checkLibraryDatabase(paths().root, { log: (line) => stderr(`${line}\n`) });
     configureMediaPermissions(host, devServerUrl);
     configureSystemAudioCapture(host);
     const server = await ensureRemoteServer();
@@ -643,6 +646,8 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       openEventSetDatabase();
       prepareLibraryDatabase(paths().root, { projectRoot });
     }
+    // A root moved or copied elsewhere keeps the old root's paths: taken over before the first load reads them.
+    adoptMovedRootPaths(paths().root, { log: (line) => stderr(`${line}\n`) });
     // Noted before the load, so that a row written in between is still reported.
     libraryChanges.check();
     media.refresh();
@@ -728,7 +733,7 @@ export function createMainComposition(options: MainCompositionOptions): MainComp
       readyHandled = true;
       startup().then(resolve, (error: unknown) => {
         // A damaged library is the operator's to mend: one line that says how, no trace of the program.
-        stderr(`[main] startup failed ${error instanceof LibraryDatabaseDamagedError ? error.message : messageOf(error)}\n`);
+        stderr(`[main] startup failed ${error instanceof LibraryDatabaseStartError ? error.message : messageOf(error)}\n`);
         exit(1);
         resolve();
       });

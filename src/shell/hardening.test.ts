@@ -184,6 +184,17 @@ describe("inspectPartyHardening", () => {
     const present = inspectPartyHardening(paths, libraryState(0, true), remoteStatus(), rotationOk, ready).health;
     expect([present.library, present.issues]).toEqual(["warn", []]);
   });
+
+  it("names the ready clips the last load left out for a missing or outside file, from the state alone", () => {
+    writeJobDatabase({ jobs: [] });
+    const state = libraryState(2, true);
+    const withDropped = { ...state, controls: { ...state.controls, libraryStatus: { ...state.controls.libraryStatus, unplayableCount: 3 } } };
+    const health = inspectPartyHardening(paths, withDropped, remoteStatus(), rotationOk, ready).health;
+    expect([health.library, health.issues]).toEqual([
+      "warn",
+      [{ id: "library-files-missing", level: "warn", message: "3 ready clip(s) cannot play: their video file is missing or lies outside the media cache." }],
+    ]);
+  });
 });
 
 describe("readJobStats", () => {

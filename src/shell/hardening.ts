@@ -7,6 +7,7 @@ import type { HardeningHealth, HardeningIssue, HardeningWatchdog, HealthLevel, P
 import type { RemoteServerStatus } from "../remote/remote-server-types";
 import type { RuntimePaths } from "./runtime-paths";
 import { SqliteConnection, sqliteTableExists } from "../storage/sqlite-database";
+import { unplayableHealthMessage } from "../library/library-moved-root";
 
 export const RUNTIME_LOG_FILE = "runtime.log";
 export const RUNTIME_LOG_MAX_BYTES = 1_048_576;
@@ -184,6 +185,12 @@ function libraryVerdict(databasePath: string, state: PlayerState): AreaVerdict {
   const status = state.controls?.libraryStatus;
   if (status?.activeSource !== "library") {
     return { status: "warn", issue: { id: "library-empty", level: "warn", message: "Ready library assets are unavailable; playlist is empty." } };
+  }
+  // Ready rows the loader leaves out because their file is missing or outside the cache would vanish unsaid. The
+  // load counts them as it looks at the files, so this refresh reads the count and touches no file.
+  const unplayable = status.unplayableCount ?? 0;
+  if (unplayable > 0) {
+    return { status: "warn", issue: { id: "library-files-missing", level: "warn", message: unplayableHealthMessage(unplayable) } };
   }
   return { status: status.readyCount > 0 ? "ok" : "warn" };
 }

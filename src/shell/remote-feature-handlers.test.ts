@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createInitialPlayerState } from "../engine/player-state";
 import type { PlayerState } from "../engine/player-types";
@@ -50,6 +53,20 @@ describe("providerOpsStatus", () => {
     [{}, "shazamkit", false],
   ])("with %o marks %s configured: %s", (env, id, expected) => {
     expect(configured(env)[id]).toBe(expected);
+  });
+
+  it("counts a source as configured only where it can deliver: never YouTube, Local Folder with a readable folder", () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glowmill-local-media-"));
+    try {
+      const file = path.join(folder, "clip.mp4");
+      fs.writeFileSync(file, "");
+      expect([configured({}).youtube, configured({})["local-folder"]]).toEqual([false, false]);
+      expect(configured({ GLOWMILL_LOCAL_MEDIA_DIR: folder })["local-folder"]).toBe(true);
+      for (const value of ["", path.join(folder, "missing"), file]) expect(configured({ GLOWMILL_LOCAL_MEDIA_DIR: value })["local-folder"], value).toBe(false);
+      expect(configured({ GLOWMILL_LOCAL_MEDIA_DIR: folder }).youtube).toBe(false);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("reads the environment at every call", () => {

@@ -2,10 +2,12 @@
 // to a temporary file in the same folder, is flushed, and then takes the target's place in one
 // rename, so a crash mid-write leaves either the old or the new content, never a torn file.
 // Files are private to the user (mode 0600). A file that cannot be read or parsed counts as
-// empty; callers then fall back to their defaults.
+// empty; callers then fall back to their defaults, and the operator reads one line saying which
+// file and why (once for each state of the file, not at every read of it).
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { storageFailureCode, storageFailureInWords } from "./storage-failures";
 
 export const STATE_FILE_MODE = 0o600;
 
@@ -103,25 +105,57 @@ export function withVersion<T extends object>(version: number, fields: T): { ver
   return { version, ...fields };
 }
 
-/** The file's text, or null when it is missing or cannot be read. */
+/** The files whose failed read was reported, with what it was reported for: a file read often logs once. */
+const reportedUnreadable = new Map<string, string>();
+
+function reportUnreadable(filePath: string, reason: string, seen: string): void {
+  const key = path.resolve(filePath);
+  if (reportedUnreadable.get(key) === seen) return;
+  reportedUnreadable.set(key, seen);
+  process.stderr.write(`[storage] ${key} cannot be read (${reason}); it counts as empty\n`);
+}
+
+function fileState(filePath: string): string {
+  try {
+    const stat = fs.statSync(filePath);
+    return `${stat.size}:${stat.mtimeMs}`;
+  } catch {
+    return "";
+  }
+}
+
+/** The file's text, or null when it is missing or cannot be read (which is logged). */
 export function readTextStateFile(filePath: string): string | null {
+  const text = readStateText(filePath);
+  if (text !== null) reportedUnreadable.delete(path.resolve(filePath));
+  return text;
+}
+
+function readStateText(filePath: string): string | null {
   try {
     return fs.readFileSync(filePath, "utf8");
-  } catch {
+  } catch (error) {
+    const code = storageFailureCode(error);
+    if (code === "ENOENT") reportedUnreadable.delete(path.resolve(filePath));
+    else reportUnreadable(filePath, storageFailureInWords(error) ?? (error instanceof Error ? error.message : String(error)), code ?? "");
     return null;
   }
 }
 
 /**
  * The parsed content of a JSON state file, or undefined when the file is missing, unreadable or
- * not valid JSON (an unreadable file counts as empty).
+ * not valid JSON (an unreadable file counts as empty; every case but a missing file is logged).
  */
 export function readJsonStateFile(filePath: string): unknown {
-  const text = readTextStateFile(filePath);
+  const text = readStateText(filePath);
   if (text === null) return undefined;
   try {
-    return JSON.parse(text) as unknown;
-  } catch {
+    const value = JSON.parse(text) as unknown;
+    reportedUnreadable.delete(path.resolve(filePath));
+    return value;
+  } catch (error) {
+    const reason = text.trim() === "" ? "the file is empty" : `not valid JSON: ${error instanceof Error ? error.message : String(error)}`;
+    reportUnreadable(filePath, reason, `json:${fileState(filePath)}`);
     return undefined;
   }
 }

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualSetlistProvider, parseSetlistText, setlistLabelFromPayload, setlistTextFromPayload } from "./manual-setlist";
 import type { TrackTimelineItem } from "./track-timeline-item";
 
@@ -253,6 +253,21 @@ describe("ManualSetlistProvider", () => {
     expect(status.configured).toBe(expected.count > 0);
     expect(status.activeTrack === null).toBe(expected.activeIndex === null);
     expect("updatedAt" in status).toBe(false);
+  });
+
+  it("says in one line that a torn file is read as the empty list, however often it is read", () => {
+    fs.mkdirSync(root, { recursive: true });
+    fs.writeFileSync(file(), '{"version": 1, "tracks": [{"title": "So');
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      expect(provider().status()).toMatchObject({ configured: false, count: 0 });
+      expect(provider().status()).toMatchObject({ count: 0 });
+      expect(stderr.mock.calls.map(([text]) => String(text))).toEqual([
+        expect.stringMatching(/^\[storage\] .*manual-setlist\.json cannot be read \(not valid JSON: .+\); it counts as empty\n$/),
+      ]);
+    } finally {
+      stderr.mockRestore();
+    }
   });
 
   it("clears the list, also when there is no file", () => {

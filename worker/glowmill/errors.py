@@ -42,6 +42,13 @@ class StorageError(WorkerError):
         super().__init__(message, code)
 
 
+class ToolStopped(WorkerError):
+    """ffmpeg or ffprobe was ended by a signal: the work stopped, the file itself was never judged."""
+
+    def __init__(self, message, code="worker_stopped"):
+        super().__init__(message, code)
+
+
 class Cancelled(BaseException):
     """Raised from the SIGTERM/SIGINT handler so that every open step unwinds and cleans up."""
 

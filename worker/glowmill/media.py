@@ -4,10 +4,11 @@ import json
 import os
 import re
 import shutil
+import signal
 import subprocess
 from fractions import Fraction
 
-from glowmill.errors import MediaError, StorageError, WorkerError
+from glowmill.errors import MediaError, StorageError, ToolStopped, WorkerError
 
 PROBE_TIMEOUT_SECONDS = 60
 ENCODE_TIMEOUT_SECONDS = 1800
@@ -41,11 +42,39 @@ def tool(name):
     return found
 
 
+# ffmpeg catches SIGTERM and SIGINT, stops its work and exits with this code instead of dying on the signal.
+# That holds for the ffmpeg 5.1 we run on; 6.1 and later exit with the low byte of their error, so 255 can be a failure.
+FFMPEG_SIGNAL_EXIT_CODE = 255
+
+
+def _signal_name(number):
+    try:
+        return signal.Signals(number).name
+    except ValueError:
+        return f"signal {number}"
+
+
+def stopped_by_signal(args, returncode):
+    """The name of the signal that ended a tool, or None when it ended by itself."""
+    if returncode < 0:
+        return _signal_name(-returncode)
+    if returncode == FFMPEG_SIGNAL_EXIT_CODE and os.path.basename(args[0]).startswith("ffmpeg"):
+        return "a signal"
+    return None
+
+
 def _run(args, timeout, what):
     try:
-        return subprocess.run(args, stdin=subprocess.DEVNULL, capture_output=True, timeout=timeout, check=False)
+        result = subprocess.run(args, stdin=subprocess.DEVNULL, capture_output=True, timeout=timeout, check=False)
     except subprocess.TimeoutExpired as exc:
         raise WorkerError(f"{what} took longer than {timeout} seconds.", "media_timeout") from exc
+    # A killed tool says nothing about the file: reporting it as undecodable would blame a good clip.
+    stopped = stopped_by_signal(args, result.returncode)
+    if stopped is not None:
+        name = os.path.basename(args[0])
+        raise ToolStopped(f"The media worker stopped: {name} was ended by {stopped} while {what[0].lower()}{what[1:]}; "
+                          "the file itself was not found faulty.")
+    return result
 
 
 def _last_line(data):

@@ -212,6 +212,34 @@ class IngestStorageFailureTest(WorkerTestCase):
         self.assertEqual(job["status"], "error")
         self.assertIn("No space left", job["error_message"])
 
+    def test_an_ffmpeg_ended_by_a_signal_stops_the_ingest_without_blaming_the_file(self):
+        # The proxy encode is the step that is stopped: its staging folder already exists by then.
+        killed = ('[[ "${@: -1}" == *proxy.mp4 ]] && { echo partial > "${@: -1}"; kill -KILL $$; }\n'
+                  'exec ffmpeg "$@"\n')
+        terminated = ('[[ "${@: -1}" == *proxy.mp4 ]] || exec ffmpeg "$@"\n'
+                      # Output with bytes means ffmpeg is encoding, so its signal handlers are set.
+                      'ffmpeg -re "$@" & pid=$!\n'
+                      'while [[ ! -s "${@: -1}" ]] && kill -0 $pid 2>/dev/null; do sleep 0.05; done\n'
+                      'kill -TERM $pid; wait $pid\n')
+        for seed, (label, script, ended_by) in enumerate([("killed", killed, "SIGKILL"),
+                                                            ("terminated", terminated, "a signal")]):
+            with self.subTest(label):
+                wrapper = self.tmp / f"ffmpeg-{label}"
+                wrapper.write_text("#!/usr/bin/env bash\n" + script)
+                wrapper.chmod(0o755)
+                clip = make_clip(self.media / f"{label}.mp4", seed=20 + seed, size="320x180", audio=False)
+                result = self.ingest(clip, env={"GLOWMILL_FFMPEG": str(wrapper)})
+                self.assertEqual(result.returncode, 1, result.stderr)
+                [answer] = json.loads(result.stdout)
+                message = answer["error_message"]
+                self.assertIn(f"The media worker stopped: ffmpeg-{label} was ended by {ended_by}", message)
+                self.assertNotIn("decoded", message)
+                self.assertEqual(answer["error_code"], "worker_stopped")
+                self.assertEqual(os.listdir(self.root / "cache" / "assets"), [])
+                job = rows(self.root, "SELECT status, error_message FROM jobs ORDER BY created_at DESC, rowid DESC")[0]
+                self.assertEqual(job, {"status": "error", "error_message": message})
+        self.assertEqual(rows(self.root, "SELECT id FROM assets"), [])
+
 
 if __name__ == "__main__":
     unittest.main()

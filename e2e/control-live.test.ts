@@ -259,7 +259,8 @@ describe("live preview panel", () => {
     expect(await page.isVisible(".live-cockpit")).toBe(true);
     expect(await page.isVisible(".live-countdown")).toBe(true);
     expect(await page.isVisible("#live-output-display")).toBe(true);
-    expect(await page.textContent(".live-preview-heading p")).toBe("Fullscreen output is open.");
+    // One display: the output is a window beside the control window, not full screen.
+    expect(await page.textContent(".live-preview-heading p")).toBe("Output window is open.");
   });
 
   it("writes the crossfade length in the system locale's number format", async () => {

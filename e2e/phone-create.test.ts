@@ -55,6 +55,8 @@ afterAll(async () => {
 async function boot(env: Record<string, string> = {}): Promise<BootedComposition> {
   const folder = fs.mkdtempSync(path.join(tmpdir(), "glowmill-phone-create-"));
   const clips = path.join(folder, "clips");
+  // The local folder counts as a source only while it exists and can be read.
+  fs.mkdirSync(clips, { recursive: true });
   const app = await bootComposition(
     { GLOWMILL_PROJECT_ROOT: repoRoot, GLOWMILL_LOCAL_MEDIA_DIR: clips, GLOWMILL_FFMPEG: "/usr/bin/ffmpeg", ...env },
     folder,

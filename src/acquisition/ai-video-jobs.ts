@@ -8,6 +8,7 @@ import type {
   AiReferenceImage,
   AiVideoBudgetSummary,
   AiVideoJob,
+  AiVideoJobDuplicate,
   AiVideoJobRequest,
   EventModeRun,
   EventModeRunRequest,
@@ -61,6 +62,8 @@ export interface AiVideoJobsOptions {
   runtimeRoot: string;
   worker: Pick<WorkerRunner, "runCancellable">;
   onAssetReady(assetId: string, playNext: boolean): void;
+  /** The ready library clip a new clip duplicates (the library then counts one of them as a duplicate), or null. */
+  findDuplicate?: (assetId: string) => AiVideoJobDuplicate | null;
   /** Known images only, unique, at most 3; without it every lookup is empty. */
   resolveReferenceImages?: (ids: unknown) => AiReferenceImage[];
   env?: NodeJS.ProcessEnv;
@@ -334,6 +337,17 @@ export class AiVideoJobs {
     return (this.options.renderPaid ?? renderGoogleVideo)(this.runtimeRoot, job, signal, images, google);
   }
 
+  /** The library clip the new clip duplicates, for the job's notice; none without the lookup or when it fails. */
+  private duplicateOf(assetId: string): AiVideoJobDuplicate | null {
+    try {
+      const found = this.options.findDuplicate?.(assetId);
+      return found && typeof found.assetId === "string" && typeof found.title === "string" ? { assetId: found.assetId, title: found.title } : null;
+    } catch (error) {
+      this.log(`[ai-video] duplicate lookup failed: ${this.messageOf(error)}`);
+      return null;
+    }
+  }
+
   private async run(job: AiVideoJob): Promise<void> {
     if (this.isCancelled(job.id)) return;
     const controller = new AbortController();
@@ -345,7 +359,8 @@ export class AiVideoJobs {
       if (this.isCancelled(job.id)) return;
       const assetId = await this.ingest(job, output, controller.signal);
       if (this.isCancelled(job.id)) return;
-      this.store(job, { status: "completed", completedAt: new Date().toISOString(), assetId });
+      const duplicateOf = this.duplicateOf(assetId);
+      this.store(job, { status: "completed", completedAt: new Date().toISOString(), assetId, ...(duplicateOf ? { duplicateOf } : {}) });
       try {
         this.onAssetReady(assetId, job.playNext);
       } catch (error) {

@@ -15,6 +15,7 @@ import {
   type CuratorOperationFields,
   type CuratorRunRequest,
 } from "../shared/curator-run-request";
+import type { AutopilotBlockReason } from "../shared/autopilot-block-reasons";
 
 export {
   ALLOWED_PROVIDERS,
@@ -124,6 +125,18 @@ export class CuratorJobs {
     this.active.get(run.id)?.cancel();
     this.active.delete(run.id);
     return { ...cancelled };
+  }
+
+  /**
+   * Ends a completed run as blocked, with the error text and the reason (unless it has one) that the pages show in
+   * place of "done": its sources returned nothing, so it brought no clip and a further attempt would bring none.
+   */
+  endBlocked(id: string, error: string, reason: AutopilotBlockReason): CuratorRun | null {
+    const run = this.runs.get(String(id));
+    if (!run) return null;
+    if (run.status !== "completed") return { ...run };
+    // A reason the set already named (an exhausted AI budget, say) says more than the generic one.
+    return { ...this.store(run, { status: "error", error, operationBlockReason: run.operationBlockReason ?? reason }) };
   }
 
   /** A new stored record: a fresh id, the cleaned style and providers, the operation fields, then `fields`. */

@@ -127,6 +127,27 @@ describe("curation-run runtime: completion", () => {
     expect(saved?.request.sourceMetadata).toMatchObject({ autopilot_block_reason: "ai-provider-unavailable" });
   });
 
+  it("ends a set whose last run's sources returned no candidate as blocked, not done; a shortfall of candidates stays done", async () => {
+    harness = createAutopilotHarness({ env: {} });
+    const last = (attempt: number) => setRequest(600, { autopilot_continuation_attempt: attempt }, {}, "set-autopilot-continuation");
+    const blocked = harness.runtime.start(last(10));
+    harness.commands[0].complete({ candidates_found: 0, ready_asset_ids: [], provider_errors: {} });
+    await harness.flush();
+    expect(harness.runtime.jobs().get(blocked.id)).toMatchObject({
+      status: "error",
+      error: "Blocked: The active sources are not returning new videos.",
+      operationBlockReason: "source-exhausted",
+    });
+    // Candidates that all failed their checks, and a run that is followed by another attempt, end done.
+    const short = harness.runtime.start(last(10));
+    harness.commands[1].complete({ candidates_found: 4, ready_asset_ids: [] });
+    await harness.flush();
+    const early = harness.runtime.start(last(1));
+    harness.commands[2].complete({ candidates_found: 0, ready_asset_ids: [] });
+    await harness.flush();
+    expect([harness.runtime.jobs().get(short.id)?.status, harness.runtime.jobs().get(early.id)?.status, harness.commands.length]).toEqual(["completed", "completed", 4]);
+  });
+
   it("starts one AI refill instead of a continuation, leaving the session files as they were", async () => {
     harness = createAutopilotHarness({ env: { GEMINI_API_KEY: "key" } });
     const request = setRequest(600, { autopilot_continuation_attempt: 2, autopilot_ai_refill_enabled: true, autopilot_ai_confirmed_cost: true, autopilot_ai_budget_usd: 3 }, {}, "set-autopilot-continuation");

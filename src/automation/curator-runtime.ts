@@ -17,6 +17,7 @@ import {
   curatorCompletionSyncOptions,
   curatorRunChangedLibrary,
   initialSetAutopilotWorkerRequest,
+  runDeliveredAssetCount,
 } from "./set-autopilot-requests";
 import {
   findActiveSetAutopilotRun,
@@ -29,6 +30,16 @@ import {
 } from "./set-autopilot-sessions";
 
 export const PREGENERATION_PAUSED_BY_SET_AUTOPILOT = "Track pregeneration paused by set autopilot.";
+/** The pages' blocked wording for "source-exhausted", as the run's error text. */
+export const SOURCES_RETURNED_NOTHING = "Blocked: The active sources are not returning new videos.";
+
+/** Whether the worker's summary says that no source returned a single candidate and no clip became ready. */
+export function sourcesReturnedNothing(run: Pick<CuratorRun, "summary">): boolean {
+  const summary = run.summary;
+  if (typeof summary !== "object" || summary === null || Array.isArray(summary)) return false;
+  return (summary as Record<string, unknown>).candidates_found === 0 && runDeliveredAssetCount(run) === 0;
+}
+
 export const TARGET_ALREADY_REACHED = "target-already-reached";
 
 /** What the set autopilot needs of the AI video jobs. */
@@ -187,6 +198,10 @@ export class MainCuratorRuntime {
       return;
     }
     const continued = continueAutopilotCuratorRun(state, continuation, run, (next) => this.start(next));
+    if (!continued && isSetAutopilotRequest(continuation) && sourcesReturnedNothing(run) && !setAutopilotTargetReached(state, continuation)) {
+      // The set ends short of its target because its sources return nothing: not a run that is done.
+      this.jobs().endBlocked(run.id, SOURCES_RETURNED_NOTHING, "source-exhausted");
+    }
     this.updateSession(state, continuation, continued);
   }
 }

@@ -121,13 +121,15 @@ describe("a 10-minute set over a local folder of 45-second clips", () => {
 });
 
 describe("a 10-minute set over an empty folder", () => {
-  it("runs the first run and six continuations, the last one source-exhausted, then nothing", async () => {
+  it("runs the first run and six continuations, the last one source-exhausted and ending blocked, then nothing", async () => {
     const app = await boot();
     await startSet(app, tenMinuteSet(emptyFolder(app)));
+    // The folder returns nothing, so the set's last run does not end done but blocked.
     await vi.waitFor(async () => {
       const chain = await runs(app);
-      expect(chain.map((run) => run.status)).toEqual(Array.from({ length: 7 }, () => "completed"));
+      expect(chain.map((run) => run.status)).toEqual([...Array.from({ length: 6 }, () => "completed"), "error"]);
     }, { timeout: 90_000, interval: 250 });
+    expect((await runs(app))[6].error).toBe("Blocked: The active sources are not returning new videos.");
     const chain = await runs(app);
     expect(chain.map((run) => run.operationAttempt ?? 0)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(chain.map((run) => run.operationBlockReason)).toEqual([undefined, undefined, undefined, undefined, undefined, undefined, "source-exhausted"]);

@@ -320,6 +320,7 @@ export class DjaySource implements PlaybackSource {
       health: error ? "error" : currentTrack || upcomingTracks.length > 0 ? "ready" : connected ? "idle" : available ? "needs-setup" : "offline",
       loadedTracks: [],
       setupHint: DJAY_SETUP_HINT,
+      setupHintKey: "djay",
       upcomingTracks,
     };
     if (dataPath) status.dataPath = dataPath;

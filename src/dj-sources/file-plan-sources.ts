@@ -128,6 +128,7 @@ export class DjFilePlanSource implements PlaybackSource {
       loadedTracks: [],
       health: plan.error ? "error" : tracks.length > 0 ? "ready" : available ? "needs-setup" : "offline",
       setupHint: config.setupHint,
+      setupHintKey: config.id,
     };
     if (dataPath) {
       status.dataPath = dataPath;

@@ -312,6 +312,8 @@ export class GenericWebSocketDjSource implements PlaybackSource {
       loadedTracks: connected ? [...this.loadedTracks] : [],
       upcomingTracks: connected ? [...this.queue] : [],
       setupHint: `JSON-Snapshots an ws://127.0.0.1:${this.port()}/vj senden.`,
+      setupHintKey: "generic-websocket",
+      setupHintValues: { port: String(this.port()) },
       health: this.error ? "error" : connected ? "ready" : this.active ? "idle" : "offline",
     };
     if (connected && this.clock) status.clock = this.clock;
@@ -385,6 +387,7 @@ export class NowPlayingFileSource implements PlaybackSource {
       currentTrack: this.active ? track : null,
       health: track ? "ready" : this.active ? "needs-setup" : "offline",
       setupHint: "now-playing.txt mit 'Artist - Titel' oder einem JSON-Track schreiben.",
+      setupHintKey: "generic-file",
       upcomingTracks: [],
     };
     const updatedAt = exists ? isoTime(stat.mtimeMs) : undefined;

@@ -259,6 +259,8 @@ export class OscDjSource implements PlaybackSource {
       currentTrack: connected ? this.currentTrack : null,
       loadedTracks: connected ? [...this.loadedDecks.entries()].sort((a, b) => a[0] - b[0]).map(([, deck]) => deck.track) : [],
       setupHint: `${config.setupHint} (OSC ${config.port})`,
+      setupHintKey: config.id,
+      setupHintValues: { port: String(config.port) },
       upcomingTracks: [...this.plan],
       health: this.error ? "error" : connected ? "ready" : available ? "idle" : "offline",
     };

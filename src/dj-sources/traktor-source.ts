@@ -131,6 +131,7 @@ export class TraktorDjSource implements PlaybackSource {
       health: this.error ? "error" : this.connected ? "ready" : available ? "needs-setup" : "offline",
       loadedTracks: [],
       setupHint: TRAKTOR_SETUP_HINT,
+      setupHintKey: "traktor",
       upcomingTracks: plan,
     };
     if (collection) status.dataPath = collection;

@@ -312,6 +312,7 @@ export class VirtualDjSource implements PlaybackSource {
       health: connected ? "ready" : installation.found ? "needs-setup" : "offline",
       loadedTracks: osc?.connected ? osc.loadedTracks : [...this.loadedDecks.entries()].sort((a, b) => a[0] - b[0]).map(([, track]) => track),
       setupHint: VIRTUALDJ_SETUP_HINT,
+      setupHintKey: "virtualdj",
       upcomingTracks: plan.tracks,
     };
     const clock = osc?.clock ?? this.networkClock(reported);

@@ -5,6 +5,7 @@ import { runSchedulerTimeline } from "../pages/beat-clock/beat-scheduler-timelin
 import { createInitialPlayerState, reducePlayerState } from "./player-state";
 import { makeClip, makeContext, messages } from "./player-test-fixtures";
 import type { PlayerState } from "./player-types";
+import type { LibraryClip } from "../shared/library-clip";
 import type { TrackContext } from "../shared/track-context";
 
 
@@ -124,6 +125,20 @@ describe("beat scheduler against the reducer", () => {
     }
   });
 
+  it("gives each clip of alternating short and long ones its own switch length", () => {
+    // At 128 BPM a 9 s clip fits 16 beats and a 30 s clip 64: the long clips must not be cut at the short one's 16.
+    const clips = ["short1", "long1", "short2", "long2"].map((id, index) =>
+      makeClip(id, { durationSeconds: index % 2 === 0 ? 9 : 30 }),
+    );
+    const { commands } = simulate(createInitialPlayerState(clips), steadyClock(128, 0.9), 80_000);
+    expect(switches(commands)).toEqual([
+      [16, "Loop-limited 16-beat switch."],
+      [80, "Loop-limited 64-beat switch."],
+      [96, "Loop-limited 16-beat switch."],
+      [160, "Loop-limited 64-beat switch."],
+    ]);
+  });
+
   it("absorbs the repeated switch a page sends before its own switch has come back", () => {
     const { state, commands } = simulate(playlistState(60), steadyClock(128, 0.9), 61_000, 2);
     expect(switches(commands)).toEqual([
@@ -177,6 +192,70 @@ describe("beat scheduler against the reducer", () => {
     const restarted = simulate(afterSwitch, (atMs) => steadyClock(128, 0.9)(atMs + 5 * 468.75), 58_000);
     expect(switches(restarted.commands).map(([beat]) => beat)).toEqual([128]);
     expect(restarted.state.visual.lastSwitchBeat).toBe(128);
+  });
+});
+
+describe("a clip's end beside the scheduler", () => {
+  /**
+   * The control window's loop and its stage preview against the main process. The stage reports a clip's end
+   * (the loop-limit guard fires 0.64 s before the end of an 8 s clip) and the player advances at once, while the
+   * frame the loop sent on its last tick, worked out from the state before that advance, is still on its way.
+   * Returns how long each clip stayed on air, in ms.
+   */
+  function onAirTimes(clips: LibraryClip[], untilMs: number, endsAfterMs: (clip: LibraryClip) => number) {
+    const clock = steadyClock(128, 0.9);
+    const loop = createBeatSchedulerLoop();
+    let state = createInitialPlayerState(clips);
+    let inFlight: BeatSchedulerCommand[] = [];
+    let onAir = { clipId: state.layers[state.activeLayer].clipId, sinceMs: 0 };
+    const times: Array<{ clipId: string | null; ms: number }> = [];
+    for (let atMs = 0; atMs <= untilMs; atMs += SCHEDULER_TICK_MS) {
+      const active = state.playlist.find((clip) => clip.id === onAir.clipId);
+      if (active && atMs - onAir.sinceMs >= endsAfterMs(active)) state = reducePlayerState(state, { type: "loop-limit-next" });
+      for (const command of inFlight) state = reducePlayerState(state, command);
+      inFlight = [];
+      const command = loop.tick({ playerState: state, clock: clock(atMs), nowMs: atMs });
+      if (command) inFlight.push(command);
+      const clipId = state.layers[state.activeLayer].clipId;
+      if (clipId !== onAir.clipId) {
+        times.push({ clipId: onAir.clipId, ms: atMs - onAir.sinceMs });
+        onAir = { clipId, sinceMs: atMs };
+      }
+    }
+    return { state, times };
+  }
+
+  it("keeps each clip on air for its own length when it ends just before its switch beat", () => {
+    const clips = ["c1", "c2", "c3", "c4"].map((id) => makeClip(id, { durationSeconds: 8 }));
+    const { state, times } = onAirTimes(clips, 60_000, (clip) => clip.durationSeconds * 1000 - 640);
+    expect(times.length).toBeGreaterThanOrEqual(6);
+    // Whether the clip's end or the switch beat re-armed at it comes first, no clip goes before its end but for
+    // the part of a beat that the re-arm rounds away.
+    const beatMs = 60000 / 128;
+    for (const { ms } of times) expect(ms).toBeGreaterThanOrEqual(8000 - 640 - beatMs);
+    expect(state.visual.switchCount).toBeGreaterThan(0);
+  });
+
+  it("drops a switch worked out before an operator's next, so the operator's clip stays", () => {
+    const clips = ["c1", "c2", "c3"].map((id) => makeClip(id, { durationSeconds: 60 }));
+    const loop = createBeatSchedulerLoop();
+    const clock = steadyClock(128, 0.9);
+    let state = createInitialPlayerState(clips);
+    let pending: BeatSchedulerCommand | null = null;
+    for (let atMs = 0; !pending || pending.type !== "scheduler-switch"; atMs += SCHEDULER_TICK_MS) {
+      if (pending) state = reducePlayerState(state, pending);
+      pending = loop.tick({ playerState: state, clock: clock(atMs), nowMs: atMs });
+    }
+    // The switch for beat 128 is on its way when the operator's "next" arrives first.
+    state = reducePlayerState(state, { type: "next" });
+    const chosen = state.layers[state.activeLayer].clipId;
+    const after = reducePlayerState(state, pending);
+    expect(after.layers[after.activeLayer].clipId).toBe(chosen);
+    expect(messages(after)[0]).toBe("Ignored outdated scheduler switch on beat 128.");
+    expect(after.visual).toMatchObject({ lastSwitchBeat: state.visual.lastSwitchBeat, nextSwitchBeat: state.visual.nextSwitchBeat });
+    // A trigger that names no plan (the phone's) still switches.
+    const { switchPlan: _plan, ...trigger } = pending;
+    expect(reducePlayerState(state, trigger).visual.switchCount).toBe(state.visual.switchCount + 1);
   });
 });
 

@@ -158,6 +158,60 @@ describe("both builds side by side", () => {
     expect([state.visual.crossfadeMs, state.visual.layerPlaybackRates]).toEqual([crossfadeMs, rates]);
   });
 
+  it.each<[string, Build]>([
+    ["main", mainBuild],
+    ["page", pageBuild],
+  ])("%s build: a frame or switch worked out before a clip's end does not bring back the switch beat it left", (_name, build) => {
+    const clips = makeClips(4).map((clip) => ({ ...clip, durationSeconds: 8 }));
+    // Armed for beat 16 at beat 10; the clip then ends on beat 15 and the player re-arms from there.
+    const armed = run(build, clips, [frameCommand(10, { nextSwitchBeat: 16 }), frameCommand(15, { nextSwitchBeat: 16 })]);
+    const oldPlan = { lastSwitchBeat: armed.visual.lastSwitchBeat, nextSwitchBeat: 16 };
+    const advanced = build.reduce(armed, { type: "loop-limit-next" });
+    const rearmed = advanced.visual.nextSwitchBeat;
+    expect(advanced.visual.lastSwitchBeat).toBe(15);
+    expect(rearmed).toBeGreaterThan(16);
+
+    const stale = build.reduce(advanced, frameCommand(15, { nextSwitchBeat: 16, switchPlan: oldPlan }));
+    expect([stale.visual.nextSwitchBeat, stale.visual.frame.beatIndex]).toEqual([rearmed, 15]);
+    const staleSwitch = build.reduce(stale, switchAt(16, { switchPlan: oldPlan }));
+    expect([onAir(staleSwitch), staleSwitch.visual.switchCount, messages(staleSwitch)[0]]).toEqual([
+      onAir(advanced),
+      0,
+      "Ignored outdated scheduler switch on beat 16.",
+    ]);
+
+    // A frame from the state as it now is moves the beat as before.
+    const current = build.reduce(advanced, frameCommand(15, { nextSwitchBeat: 27, switchPlan: { lastSwitchBeat: 15, nextSwitchBeat: rearmed } }));
+    expect(current.visual.nextSwitchBeat).toBe(27);
+  });
+
+  it.each<[string, Build]>([
+    ["main", mainBuild],
+    ["page", pageBuild],
+  ])("%s build: the loop limit of a clip the scheduler has just switched away from switches nothing", (_name, build) => {
+    const switched = run(build, makeClips(3), [switchAt(16)]);
+    const onAirNow = onAir(switched);
+    expect(onAirNow).not.toBe("c1");
+    const late = build.reduce(switched, { type: "loop-limit-next", clipId: "c1" });
+    expect([onAir(late), late.visual, messages(late)[0]]).toEqual([onAirNow, switched.visual, "Ignored the loop limit of c1, which is no longer on air."]);
+    // The clip on air reaching its limit, or a report that names no clip, advances as before.
+    for (const command of [{ type: "loop-limit-next", clipId: onAirNow }, { type: "loop-limit-next" }] as PlayerCommand[]) {
+      expect(onAir(build.reduce(switched, command))).not.toBe(onAirNow);
+    }
+  });
+
+  it.each<[string, Build]>([
+    ["main", mainBuild],
+    ["page", pageBuild],
+  ])("%s build: a switch arms the next one by the length of the clip it put on air", (_name, build) => {
+    // At 120 BPM the 8 s clip fits 16 beats and the 30 s clip 64; the loop sent the beat of the clip it left.
+    const clips = [makeClip("c1", { durationSeconds: 8 }), makeClip("c2", { durationSeconds: 30 }), makeClip("c3", { durationSeconds: 8 })];
+    const onLong = run(build, clips, [switchAt(16, { nextSwitchBeat: 32 })]);
+    expect([onAir(onLong), onLong.visual.lastSwitchBeat, onLong.visual.nextSwitchBeat]).toEqual(["c2", 16, 80]);
+    const onShort = build.reduce(onLong, switchAt(80, { nextSwitchBeat: 144 }));
+    expect([onAir(onShort), onShort.visual.nextSwitchBeat]).toEqual(["c3", 96]);
+  });
+
   it("page switch fits rates to the new pair at the frame tempo, not the sent ones", () => {
     const clips = [makeClip("c1", { durationSeconds: 8 }), makeClip("c2", { durationSeconds: 10 })];
     const range: PlayerCommand = { type: "set-scheduler-settings", settings: { minPlaybackRate: 0.5, maxPlaybackRate: 1.5 } };

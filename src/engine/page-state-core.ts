@@ -12,7 +12,14 @@ import { chooseNextClip, NO_PLAYABLE_CLIPS, type ClipChoice, type ClipChoiceRule
 import { clipOnLayer } from "./page-state";
 import { appendLog } from "./player-log";
 import { clampNumber } from "./player-settings";
-import { createInitialPlayerState, createLayerState, percent, reducePlayerStateWith } from "./player-state";
+import {
+  createInitialPlayerState,
+  createLayerState,
+  isOutdatedLoopLimit,
+  outdatedLoopLimitMessage,
+  percent,
+  reducePlayerStateWith,
+} from "./player-state";
 import type {
   AdvanceClipOptions,
   LayerPlaybackRates,
@@ -28,6 +35,9 @@ import {
   applySchedulerSettingsWith,
   duplicateSwitchMessage,
   isSchedulerSwitchCommand,
+  isStaleSwitchPlan,
+  nextSwitchBeatAfterSwitch,
+  staleSwitchMessage,
 } from "./scheduler-steps";
 
 export const SCHEDULER_NO_PLAYABLE_CLIP = "Scheduler could not find a playable clip.";
@@ -172,6 +182,7 @@ function switchOnPage(state: PlayerState, command: PlayerCommand): PlayerState {
   if (!isSchedulerSwitchCommand(command)) return state;
   const { beatIndex, frame } = command;
   if (state.visual.lastSwitchBeat === beatIndex) return appendLog(state, "info", duplicateSwitchMessage(beatIndex));
+  if (isStaleSwitchPlan(state, command)) return appendLog(state, "info", staleSwitchMessage(beatIndex));
   const choice = choose(state, "scheduler-switch");
   if (choice.kind !== "chosen") return appendLog(state, "warn", SCHEDULER_NO_PLAYABLE_CLIP);
   const chosen = choice.state;
@@ -187,7 +198,7 @@ function switchOnPage(state: PlayerState, command: PlayerCommand): PlayerState {
       layerPlaybackRates: fitLayerPlaybackRates(layerClips, frame.bpm, chosen.visual.settings),
       crossfadeMs,
       lastSwitchBeat: beatIndex,
-      nextSwitchBeat: typeof command.nextSwitchBeat === "number" && Number.isFinite(command.nextSwitchBeat) ? command.nextSwitchBeat : null,
+      nextSwitchBeat: nextSwitchBeatAfterSwitch(chosen, beatIndex, frame),
       switchCount: chosen.visual.switchCount + 1,
       status: frame.mode,
       message: command.reason,
@@ -206,7 +217,10 @@ const PAGE_QUEUE_HELPERS: QueueStepHelpers = {
 
 const PAGE_STEPS: Partial<Record<PlayerCommandType, (state: PlayerState, command: PlayerCommand) => PlayerState>> = {
   next: (state) => stepForward(state, "next"),
-  "loop-limit-next": (state) => stepForward(state, "loop-limit-next"),
+  "loop-limit-next": (state, command) =>
+    isOutdatedLoopLimit(state, command)
+      ? appendLog(state, "info", outdatedLoopLimitMessage((command as { clipId: string }).clipId))
+      : stepForward(state, "loop-limit-next"),
   previous: (state) => stepBack(state),
   "ban-current-clip": (state) => banOnPage(state),
   "set-crossfade": (state, command) => crossfadeOnPage(state, (command as { value?: unknown }).value),

@@ -302,6 +302,19 @@ export function applyTrackContext(state: PlayerState, context: TrackContext | nu
   );
 }
 
+/**
+ * A loop limit reported for a clip that is no longer on air: the scheduler or an operator switched away from it
+ * while the report was on its way, so acting on it would take the new clip off at once.
+ */
+export function isOutdatedLoopLimit(state: PlayerState, command: PlayerCommand): boolean {
+  if (command.type !== "loop-limit-next" || typeof command.clipId !== "string") return false;
+  return state.layers[state.activeLayer]?.clipId !== command.clipId;
+}
+
+export function outdatedLoopLimitMessage(clipId: string): string {
+  return `Ignored the loop limit of ${clipId}, which is no longer on air.`;
+}
+
 function advanceNext(state: PlayerState): PlayerState {
   return advanceClip(state, {
     direction: 1,
@@ -399,7 +412,9 @@ export function reducePlayerStateWith(
       if (!isLayerKey(c.layer) || typeof c.clipId !== "string") return state;
       return assignClipToLayer(state, c.layer, c.clipId, QUEUE_HELPERS.armManualScheduler);
     case "next":
+      return advanceNext(state);
     case "loop-limit-next":
+      if (isOutdatedLoopLimit(state, command)) return appendLog(state, "info", outdatedLoopLimitMessage(c.clipId as string));
       return advanceNext(state);
     case "previous":
       return advancePrevious(state);

@@ -184,6 +184,15 @@ export interface VisualSyncState {
   settings: SchedulerSettings;
 }
 
+/**
+ * The two switch beats a scheduler command was worked out from. A command whose plan is no longer the state's was
+ * made before the player moved on (a clip's end, an operator's play, a re-arm) and must not undo that move.
+ */
+export interface SchedulerSwitchPlan {
+  lastSwitchBeat: number | null;
+  nextSwitchBeat: number | null;
+}
+
 export interface PlaybackHistory {
   recentAssetIds: string[];
   recentClipIds: string[];
@@ -218,7 +227,11 @@ export type PlayerCommand =
   | { type: "select-clip"; clipId: string }
   | { type: "assign-layer"; layer: LayerKey; clipId: string }
   | { type: "next" }
-  | { type: "loop-limit-next" }
+  /**
+   * A stage reports that a clip reached its loop limit; `clipId` names that clip, so the report of a clip the
+   * player has already switched away from does not switch once more.
+   */
+  | { type: "loop-limit-next"; clipId?: string }
   | { type: "previous" }
   | { type: "set-crossfade"; value: number }
   | { type: "set-blackout"; enabled: boolean }
@@ -255,6 +268,8 @@ export type PlayerCommand =
       crossfadeMs: number;
       nextSwitchBeat: number | null;
       message: string;
+      /** The switch beats of the state the page worked this frame out from. */
+      switchPlan?: SchedulerSwitchPlan;
     }
   | {
       type: "scheduler-switch";
@@ -264,6 +279,8 @@ export type PlayerCommand =
       crossfadeMs: number;
       nextSwitchBeat: number | null;
       reason: string;
+      /** The switch beats of the state the page worked this switch out from. */
+      switchPlan?: SchedulerSwitchPlan;
     }
   | { type: "mark-layer-error"; layer: LayerKey; message: string }
   | { type: "mark-output-open"; open: boolean; displayId?: number | null };

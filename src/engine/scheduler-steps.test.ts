@@ -112,14 +112,15 @@ describe("scheduler-frame", () => {
 });
 
 describe("scheduler-switch", () => {
-  it("advances, records the switch with the command's beats and counts it", () => {
+  it("advances, records the switch on the command's beat, arms the next by the new clip's length and counts it", () => {
     const start = createInitialPlayerState(makeClips(3));
     const next = applySchedulerSwitch(start, switchCommand(128), helpers);
     expect(next.layers.B.clipId).toBe("c2");
     expect(next.activeLayer).toBe("B");
+    // The 8 s clip fits 16 beats at 128 BPM; the command's 256 was worked out for the clip it left.
     expect(next.visual).toMatchObject({
       lastSwitchBeat: 128,
-      nextSwitchBeat: 256,
+      nextSwitchBeat: 144,
       switchCount: 1,
       crossfadeMs: 360,
       status: "locked",
@@ -137,7 +138,7 @@ describe("scheduler-switch", () => {
     const start = createInitialPlayerState([makeClip("d1", { source: "diagnostic" })]);
     const next = applySchedulerSwitch(start, switchCommand(128), helpers);
     expect(messages(next).slice(0, 2)).toEqual(["Scheduler switched on beat 128.", "No playable clips available."]);
-    expect(next.visual).toMatchObject({ lastSwitchBeat: 128, nextSwitchBeat: 256, switchCount: 1 });
+    expect(next.visual).toMatchObject({ lastSwitchBeat: 128, nextSwitchBeat: 144, switchCount: 1 });
     expect(next.layers).toBe(start.layers);
   });
 

@@ -2,6 +2,7 @@
 // Each takes the state, its command and the helpers the reducer hands in (log appender, layer factory and the
 // next-clip choice), and follows the reducer's rules: copy on write, the log entry last, and a command whose fields
 // are missing or of the wrong type leaves the state as it is.
+import { switchLengthBeats } from "./beat-scheduler";
 import { NO_FRESH_PLAYABLE_CLIPS } from "./next-clip";
 import {
   clampNumber,
@@ -36,6 +37,10 @@ export function switchedOnBeatMessage(beatIndex: number): string {
   return `Scheduler switched on beat ${beatIndex}.`;
 }
 
+export function staleSwitchMessage(beatIndex: number): string {
+  return `Ignored outdated scheduler switch on beat ${beatIndex}.`;
+}
+
 const VISUAL_MODES: readonly VisualMode[] = ["idle", "locked", "fallback"];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -60,6 +65,24 @@ function storedCrossfade(value: unknown): number {
 
 function storedNextSwitchBeat(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+const planBeat = (value: unknown): number | null => (typeof value === "number" ? value : null);
+
+/**
+ * True when the command names the switch beats it was worked out from and the state has moved on from them since:
+ * the page sent it before the answer to a clip's end, a manual play or a re-arm had come back. Such a command
+ * must not put back the switch beat the player has left behind. A command without a plan (a remote trigger, an
+ * older sender) is taken as it comes.
+ */
+export function isStaleSwitchPlan(state: PlayerState, command: PlayerCommand): boolean {
+  if (command.type !== "scheduler-frame" && command.type !== "scheduler-switch") return false;
+  const plan: unknown = command.switchPlan;
+  if (!isRecord(plan)) return false;
+  return (
+    planBeat(plan.lastSwitchBeat) !== planBeat(state.visual.lastSwitchBeat) ||
+    planBeat(plan.nextSwitchBeat) !== planBeat(state.visual.nextSwitchBeat)
+  );
 }
 
 /** "set-scheduler-settings": the given fields over the current settings, cleaned; re-armed on the interval. */
@@ -110,6 +133,7 @@ export function applySchedulerFrame(
   const frame = command.frame;
   const currentBeat = Math.max(0, Math.floor(frame.beatIndex));
   const last = state.visual.lastSwitchBeat;
+  const stale = isStaleSwitchPlan(state, command);
   return {
     ...state,
     visual: {
@@ -119,11 +143,23 @@ export function applySchedulerFrame(
       frame,
       layerPlaybackRates: normalizePlaybackRates(command.playbackRates),
       crossfadeMs: storedCrossfade(command.crossfadeMs),
-      nextSwitchBeat: storedNextSwitchBeat(command.nextSwitchBeat),
+      nextSwitchBeat: stale ? state.visual.nextSwitchBeat : storedNextSwitchBeat(command.nextSwitchBeat),
       status: frame.mode,
       message: command.message,
     },
   };
+}
+
+/**
+ * The next switch after one the scheduler has just made: one switch length of the clip that switch put on air.
+ * The loop sends a beat worked out from the clip it was leaving, since it cannot know which clip comes next; kept,
+ * that beat would cut a long clip that follows a short one at the short one's length.
+ */
+export function nextSwitchBeatAfterSwitch(state: PlayerState, beatIndex: number, frame: VisualFrame): number {
+  const clipId = state.layers[state.activeLayer]?.clipId ?? null;
+  const clip = clipId === null ? null : (state.playlist.find((candidate) => candidate.id === clipId) ?? null);
+  const bpm = frame.mode === "locked" ? frame.bpm : null;
+  return Math.floor(beatIndex) + switchLengthBeats(clip, bpm, state.visual.settings);
 }
 
 /** A "scheduler-switch" whose beat, frame and reason have the right types; any other command is not one. */
@@ -151,6 +187,7 @@ export function applySchedulerSwitch(
   if (state.visual.lastSwitchBeat === beatIndex) {
     return helpers.appendLog(state, "info", duplicateSwitchMessage(beatIndex));
   }
+  if (isStaleSwitchPlan(state, command)) return helpers.appendLog(state, "info", staleSwitchMessage(beatIndex));
   const trackContext = state.controls.trackContext ?? null;
   const advanced = helpers.advanceClip(state, {
     direction: 1,
@@ -171,7 +208,7 @@ export function applySchedulerSwitch(
       layerPlaybackRates: normalizePlaybackRates(command.playbackRates),
       crossfadeMs: storedCrossfade(command.crossfadeMs),
       lastSwitchBeat: beatIndex,
-      nextSwitchBeat: storedNextSwitchBeat(command.nextSwitchBeat),
+      nextSwitchBeat: nextSwitchBeatAfterSwitch(advanced, beatIndex, frame),
       switchCount: advanced.visual.switchCount + 1,
       status: frame.mode,
       message: command.reason,

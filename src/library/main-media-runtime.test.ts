@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createInitialPlayerState, reducePlayerState } from "../engine/player-state";
+import { makeClip } from "../engine/player-test-fixtures";
 import type { PlayerState } from "../engine/player-types";
 import { createRuntimeFixture, type FixtureAsset, type RuntimeFixture } from "../test-support/runtime-fixture";
 import type { LibrarySyncOptions } from "../shared/library-clip";
@@ -174,6 +175,100 @@ describe("media runtime queueing", () => {
       media.refresh({ mode });
       expect(state.controls.libraryStatus.readyCount).toBe(1);
     }
+  });
+
+  it("counts a short AI clip of the same prompt as a duplicate, names the clip it matches and queues that one next", () => {
+    fixture.cleanup();
+    fixture = createRuntimeFixture({
+      assets: [
+        { id: "asset_first", title: "AI Neon tunnel over the crowd", providerId: "ai-google", durationSeconds: 8, qualityScore: 0.9 },
+        { id: "asset_second", title: "AI Neon tunnel over the crowd, style: chrome", providerId: "ai-google", durationSeconds: 8, qualityScore: 0.6 },
+        { id: "asset_other", title: "AI Mirror ball rain in slow motion", providerId: "ai-google", durationSeconds: 8, qualityScore: 0.5 },
+      ],
+      media: true,
+    });
+    const media = runtime();
+    media.refresh();
+    expect(state.controls.libraryStatus.duplicateCount).toBe(1);
+    expect(media.cachedClips().map((clip) => clip.id)).toEqual(["asset_first", "asset_other"]);
+    // The weaker render is the one the library hides; the better one, not in the playlist yet, is queued for it.
+    media.handleReadyAsset("asset_second", true);
+    expect(ids()).toEqual(["asset_first"]);
+    expect(state.controls.libraryStatus).toMatchObject({ duplicateCount: 1, readyCount: 1 });
+    expect(media.readyAssetDuplicate("asset_second")).toEqual({ assetId: "asset_first", title: "AI Neon tunnel over the crowd" });
+    expect(media.readyAssetDuplicate("asset_first")).toEqual({ assetId: "asset_second", title: "AI Neon tunnel over the crowd, style: chrome" });
+    expect([media.readyAssetDuplicate("asset_other"), media.readyAssetDuplicate("asset_missing")]).toEqual([null, null]);
+  });
+
+  it("on a full tie queues the render the Library list keeps, as its own de-duplication picks it", () => {
+    fixture.cleanup();
+    const tie = { providerId: "ai-google", durationSeconds: 8, qualityScore: 0.7, updatedAt: "2026-01-01T10:00:00.000Z" };
+    fixture = createRuntimeFixture({
+      assets: [
+        // Equal by quality and time; the load lists the first one first (by its score), so the library keeps it.
+        { id: "asset_tie_first", title: "AI Glitter storm over the stage", score: 0.9, ...tie },
+        { id: "asset_tie_second", title: "AI Glitter storm over the stage", score: 0.1, ...tie },
+      ],
+      media: true,
+    });
+    const media = runtime();
+    media.refresh();
+    expect(media.cachedClips().map((clip) => clip.id)).toEqual(["asset_tie_first"]);
+    media.handleReadyAsset("asset_tie_first", true);
+    expect(ids()).toEqual(["asset_tie_first"]);
+    expect(media.readyAssetDuplicate("asset_tie_first")).toEqual({ assetId: "asset_tie_second", title: "AI Glitter storm over the stage" });
+    expect(media.readyAssetDuplicate("asset_tie_second")).toEqual({ assetId: "asset_tie_first", title: "AI Glitter storm over the stage" });
+  });
+
+  /** Two renders of one prompt; the weak one is queued next behind two other clips before the strong one is ready. */
+  function twinsQueued() {
+    fixture.cleanup();
+    fixture = createRuntimeFixture({
+      assets: [
+        { id: "asset_weak", title: "AI Laser rain over the crowd", providerId: "ai-google", durationSeconds: 8, qualityScore: 0.5 },
+        { id: "asset_strong", title: "AI Laser rain over the crowd", providerId: "ai-google", durationSeconds: 8, qualityScore: 0.8 },
+      ],
+      media: true,
+    });
+    fixture.withDatabase((db) => db.prepare("UPDATE assets SET status = 'processing' WHERE id = 'asset_strong'").run());
+    state = createInitialPlayerState([makeClip("on_air", { durationSeconds: 20 }), makeClip("later", { durationSeconds: 20 })]);
+    const media = runtime();
+    media.handleReadyAsset("asset_weak", true);
+    expect(ids()).toEqual(["on_air", "asset_weak", "later"]);
+    fixture.withDatabase((db) => db.prepare("UPDATE assets SET status = 'ready' WHERE id = 'asset_strong'").run());
+    return media;
+  }
+
+  it("puts a new AI clip that beats its queued twin in the twin's place, which the library then hides", () => {
+    const media = twinsQueued();
+    media.handleReadyAsset("asset_strong", true);
+    expect([ids(), media.cachedClips().map((clip) => clip.id), state.controls.libraryStatus.duplicateCount]).toEqual([
+      ["on_air", "asset_strong", "later"],
+      ["asset_strong"],
+      1,
+    ]);
+    expect(media.readyAssetDuplicate("asset_strong")).toEqual({ assetId: "asset_weak", title: "AI Laser rain over the crowd" });
+  });
+
+  it.each([
+    { layer: "A", playing: true },
+    { layer: "B", playing: true },
+    { layer: "B", playing: false },
+  ] as const)("a twin on air on layer $layer (playing $playing) gives way to the kept render on that layer, no other clip", ({ layer, playing }) => {
+    const media = twinsQueued();
+    state = reducePlayerState(state, { type: "assign-layer", layer, clipId: "asset_weak" });
+    if (!playing) state = reducePlayerState(state, { type: "set-playing", playing: false });
+    const other = layer === "A" ? "B" : "A";
+    const before = state;
+    media.handleReadyAsset("asset_strong", true);
+    expect([ids(), state.activeLayer, state.crossfade, state.layers[layer].clipId, state.layers[other].clipId, state.playing]).toEqual([
+      ["on_air", "asset_strong", "later"],
+      layer,
+      before.crossfade,
+      "asset_strong",
+      before.layers[other].clipId,
+      playing,
+    ]);
   });
 
   it("queues pregenerated and event-set assets without the gate, only with a server", () => {

@@ -4,7 +4,7 @@
 import { reducePlayerState } from "../engine/player-state";
 import type { PlayerState } from "../engine/player-types";
 import type { LibraryClip, LibrarySyncOptions } from "../shared/library-clip";
-import { loadLibraryAssetClip, type LibraryLoadResult, type LibraryMediaKind } from "./library";
+import { findLibraryDuplicate, loadLibraryAssetClip, type LibraryLoadResult, type LibraryMediaKind } from "./library";
 import { removeLibraryAssetFromDatabase, scheduleLibraryAssetFileDeletion } from "./library-management";
 import { findPlaybackClipForAsset } from "./library-playback";
 import { loadRemoteLibraryPlaylist, type RemoteLibraryLoadOptions } from "./library-playlist-loader";
@@ -58,6 +58,36 @@ function messageOf(error: unknown): string {
 
 function finiteNonZero(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && value !== 0;
+}
+
+/**
+ * The state with the clips of a hidden twin asset replaced in the playlist by the clip the library keeps (at the
+ * first twin's place), and whether the kept clip went on air. The playlist cannot hold both (its own de-duplication
+ * sees one picture), and a twin left there is a clip the Library list no longer shows, which the next "replace"
+ * refresh takes out. Taken out on its own, a twin on the active layer would cut the program to whatever clip the
+ * playlist starts with; so the kept clip goes on that same layer in the same step: the program moves to the other
+ * render of the same picture and never to another clip, and a paused program stays paused. A twin on the hidden
+ * layer only gives that layer another clip, as any replace does; the program stays as it is.
+ */
+function withTwinReplaced(state: PlayerState, twinAssetId: string, kept: LibraryClip): { state: PlayerState; keptOnAir: boolean } {
+  const isTwin = (entry: LibraryClip) => entry.assetId === twinAssetId || entry.id === twinAssetId;
+  if (!state.playlist.some(isTwin)) return { state, keptOnAir: false };
+  const onAirId = state.layers[state.activeLayer].clipId;
+  const twinOnAir = state.playlist.some((entry) => entry.id === onAirId && isTwin(entry));
+  const playlist: LibraryClip[] = [];
+  let placed = state.playlist.some((entry) => entry.id === kept.id);
+  for (const entry of state.playlist) {
+    if (!isTwin(entry)) playlist.push(entry);
+    else if (!placed) {
+      playlist.push(kept);
+      placed = true;
+    }
+  }
+  let next = reducePlayerState(state, { type: "replace-playlist", playlist, libraryStatus: state.controls.libraryStatus });
+  if (!twinOnAir || !next.playlist.some((entry) => entry.id === kept.id)) return { state: next, keptOnAir: false };
+  next = reducePlayerState(next, { type: "assign-layer", layer: state.activeLayer, clipId: kept.id });
+  if (!state.playing) next = reducePlayerState(next, { type: "set-playing", playing: false });
+  return { state: next, keptOnAir: true };
 }
 
 export class MainMediaRuntime<R extends MediaRemoteServer = MediaRemoteServer> {
@@ -234,11 +264,29 @@ export class MainMediaRuntime<R extends MediaRemoteServer = MediaRemoteServer> {
     );
   }
 
+  /** The clip a ready asset duplicates (by the library's de-duplication), or null when it stands alone. */
+  readyAssetDuplicate(assetId: string): { assetId: string; title: string } | null {
+    return findLibraryDuplicate(this.options.getRuntimeRoot(), assetId)?.match ?? null;
+  }
+
   queueReadyAssetNext(assetId: string, attempt = 0): void {
     const server = this.options.getRemote();
-    const clip = server ? this.playbackClip(server, assetId) : null;
+    // A clip the library hides as a duplicate would never show in the playlist: the clip it keeps in its place
+    // is queued instead.
+    const duplicate = findLibraryDuplicate(this.options.getRuntimeRoot(), assetId);
+    const queued = duplicate?.keptAssetId ?? assetId;
+    const clip = server ? this.playbackClip(server, queued) : null;
     if (clip) {
-      this.options.setPlayerState(this.withReadyCount(queueClipNext(this.options.getPlayerState(), clip)));
+      let state = this.options.getPlayerState();
+      let queue = true;
+      if (duplicate && queued === assetId) {
+        // The new clip won over a twin, which the library now hides: the kept clip takes the twin's place, and
+        // once it is on air there is nothing left to queue.
+        const swapped = withTwinReplaced(state, duplicate.match.assetId, clip);
+        state = swapped.state;
+        queue = !swapped.keptOnAir;
+      }
+      this.options.setPlayerState(this.withReadyCount(queue ? queueClipNext(state, clip) : state));
       this.refresh({ mode: "append-new" });
       return;
     }

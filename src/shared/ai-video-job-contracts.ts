@@ -109,6 +109,12 @@ export interface AiVideoJobRequest {
   [key: string]: unknown;
 }
 
+/** A ready library clip that a new clip duplicates, named by its asset id and title. */
+export interface AiVideoJobDuplicate {
+  assetId: string;
+  title: string;
+}
+
 export interface AiVideoJob {
   id: string;
   providerId: "ai-google";
@@ -132,6 +138,8 @@ export interface AiVideoJob {
   createdAt: string;
   completedAt?: string;
   assetId?: string;
+  /** The library clip this job's clip duplicates: the library keeps one of the two and counts the other. */
+  duplicateOf?: AiVideoJobDuplicate;
   error?: string;
   /**
    * When the job's paid generation request was sent (ISO 8601). Present from that moment on, unless the provider

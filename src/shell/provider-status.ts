@@ -1,5 +1,6 @@
 // The clip and track providers with whether each is configured, built anew at every call so that a key set later
-// (by an env file or the environment) shows up at the next call.
+// (by an env file or the environment) shows up at the next call. Configured means the source can deliver here.
+import fs from "node:fs";
 import type { ProviderOpsEntry } from "../shared/provider-status";
 
 export type { ProviderOpsEntry };
@@ -15,6 +16,22 @@ function isSet(env: Record<string, string | undefined>, name: string): boolean {
   return typeof value === "string" && value !== "";
 }
 
+/** The media worker does not download from YouTube yet, so a run with it alone would find nothing. */
+const YOUTUBE_DOWNLOADS_AVAILABLE = false;
+
+/** The worker's local source reads `GLOWMILL_LOCAL_MEDIA_DIR`; without a readable folder there it has nothing. */
+function localFolderReadable(env: Record<string, string | undefined>): boolean {
+  const folder = env.GLOWMILL_LOCAL_MEDIA_DIR;
+  if (typeof folder !== "string" || folder.trim() === "") return false;
+  try {
+    if (!fs.statSync(folder).isDirectory()) return false;
+    fs.accessSync(folder, fs.constants.R_OK | fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function providerOpsStatus(options: ProviderOpsStatusOptions = {}): ProviderOpsEntry[] {
   const env = options.env ?? process.env;
   let shazamKit = false;
@@ -24,8 +41,8 @@ export function providerOpsStatus(options: ProviderOpsStatusOptions = {}): Provi
     shazamKit = false;
   }
   return [
-    { id: "local-folder", name: "Local Folder", kind: "local", enabledByDefault: true, configured: true, requiresKey: false },
-    { id: "youtube", name: "YouTube", kind: "network", enabledByDefault: false, configured: true, requiresKey: false },
+    { id: "local-folder", name: "Local Folder", kind: "local", enabledByDefault: true, configured: localFolderReadable(env), requiresKey: false },
+    { id: "youtube", name: "YouTube", kind: "network", enabledByDefault: false, configured: YOUTUBE_DOWNLOADS_AVAILABLE, requiresKey: false },
     {
       id: "pexels",
       name: "Pexels",

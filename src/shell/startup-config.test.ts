@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -168,9 +169,45 @@ describe("readBuildProvenance", () => {
     fs.writeFileSync(configured, JSON.stringify(good));
     const fallback = readBuildProvenance({ appVersion: "2.0.0", configuredPath: configured, isPackaged: true, resourcesPath: dir });
     expect(fallback.buildId).toBe("2.0.0-unknown-development");
-    expect(fallback).toMatchObject({ builtAt: null, channel: "development", commitSha: "unknown", dirty: true, version: "2.0.0" });
+    expect(fallback).toMatchObject({ builtAt: null, channel: "development", commitSha: "unknown", dirty: false, version: "2.0.0" });
     fs.writeFileSync(configured, "{not json");
     expect(readBuildProvenance({ appVersion: "2.0.0", configuredPath: configured, mainBuildDir: path.join(dir, "a", "b") }).channel).toBe("development");
+  });
+});
+
+describe("build record from git", () => {
+  const git = (cwd: string, ...args: string[]) =>
+    execFileSync("git", ["-c", "user.name=Glowmill Test", "-c", "user.email=test@glowmill.invalid", ...args], { cwd, stdio: "pipe", encoding: "utf8" }).trim();
+
+  it("reads the commit of a work tree without a record, and local changes only when there are any", () => {
+    const checkout = path.join(dir, "checkout");
+    const build = path.join(checkout, "src", "shell");
+    fs.mkdirSync(build, { recursive: true });
+    git(checkout, "init", "-q");
+    fs.writeFileSync(path.join(checkout, "README.md"), "glowmill\n");
+    git(checkout, "add", "README.md");
+    git(checkout, "commit", "-q", "-m", "first");
+    const commit = git(checkout, "rev-parse", "HEAD");
+    const clean = readBuildProvenance({ appVersion: "0.1.0", mainBuildDir: build });
+    expect(clean).toEqual({ ...developmentBuildProvenance("0.1.0"), buildId: `0.1.0-${commit.slice(0, 12)}-development`, commitSha: commit, dirty: false });
+    fs.writeFileSync(path.join(checkout, "README.md"), "changed\n");
+    expect(readBuildProvenance({ appVersion: "0.1.0", mainBuildDir: build })).toMatchObject({ commitSha: commit, dirty: true });
+  });
+
+  it("claims nothing outside a work tree or when git fails, and asks git nothing with a record or when packaged", () => {
+    const build = path.join(dir, "plain", "shell");
+    fs.mkdirSync(build, { recursive: true });
+    expect(readBuildProvenance({ appVersion: "0.1.0", mainBuildDir: build })).toEqual(developmentBuildProvenance("0.1.0"));
+    const asked: string[][] = [];
+    const failing = (args: readonly string[]) => (asked.push([...args]), args[0] === "rev-parse" && args[1] === "--is-inside-work-tree" ? "true\n" : null);
+    expect(readBuildProvenance({ appVersion: "0.1.0", mainBuildDir: build, git: failing })).toMatchObject({ commitSha: "unknown", dirty: false });
+    expect(asked.length).toBeGreaterThan(0);
+    asked.length = 0;
+    const record = path.join(dir, "record.json");
+    fs.writeFileSync(record, JSON.stringify({ schemaVersion: 1, buildId: "b", builtAt: null, channel: "stable", commitSha: "abc", dirty: false, product: "glowmill", version: "1" }));
+    readBuildProvenance({ appVersion: "0.1.0", configuredPath: record, mainBuildDir: build, git: failing });
+    readBuildProvenance({ appVersion: "0.1.0", isPackaged: true, mainBuildDir: build, git: failing });
+    expect(asked).toEqual([]);
   });
 });
 

@@ -60,8 +60,12 @@ export interface PlaybackSourceStatus {
   loadedTracks?: TrackTimelineItem[];
   clock?: PlaybackSourceClock;
   dataPath?: string;
-  /** German sentence telling the operator how to set the source up. */
+  /** German sentence telling the operator how to set the source up, for peers that show it as it comes. */
   setupHint?: string;
+  /** The hint's key in the pages' message tables, which show it in the operator's language (the source id). */
+  setupHintKey?: string;
+  /** What the hint's text is filled with, such as the port the environment chose. */
+  setupHintValues?: Record<string, string>;
   updatedAt?: string;
   error?: string;
   authoritative?: boolean;

@@ -104,6 +104,7 @@ export function emptyStatus(available: boolean): PlaybackSourceStatus {
     loadedTracks: [],
     upcomingTracks: [],
     setupHint: SPOTIFY_SETUP_HINT,
+    setupHintKey: SPOTIFY_DESKTOP_SOURCE_ID,
   };
 }
 

@@ -8,6 +8,7 @@ import { aiCostLabel, type AiVideoBudgetSummary } from "../operations/ai-budget"
 import { AiBudgetCard } from "../operations/AiBudgetCard";
 import { clipSrcWithToken } from "../operations/ai-video-prompt";
 import { selectedSourcesText, type SetAutopilotFillProgress, type SetAutopilotPlan } from "../operations/autopilot-plan";
+import { sourceStatusText } from "../operations/source-status";
 import { AutopilotFlowPlan, AutopilotSetProgress } from "../operations/AutopilotPlanViews";
 import type { CuratorRunRecord, EventModeRunRecord } from "../operations/operation-records";
 import { songContextPreviewItem, type SongContextDraft } from "../operations/song-context";
@@ -261,7 +262,7 @@ export function AutopilotBlock(props: AutopilotBlockProps) {
               configured={entry.configured}
               name={entry.name}
               statusConfigured={texts.configured}
-              statusMissing={texts.missingKey}
+              statusMissing={sourceStatusText(entry, messages)}
               typeLabel={typeLabel(entry.kind, texts)}
               onChange={(ticked) => set("selectedProviderIds", toggleProviderSelection(form.selectedProviderIds, entry.id, ticked))}
             />

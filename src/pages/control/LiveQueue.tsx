@@ -57,7 +57,7 @@ export const PendingAiJobRow = memo(function PendingAiJobRow({ job, messages }: 
         <span>{`${statusText(messages, String(job.status))} · ${messages.operations.aiPlayNext}`}</span>
       </div>
       <button type="button" className="queue-pending-cost" disabled>
-        {pendingJobCostText(job.estimatedCostUsd)}
+        {job.mock ? messages.operations.aiCostFree : pendingJobCostText(job.estimatedCostUsd)}
       </button>
     </div>
   );

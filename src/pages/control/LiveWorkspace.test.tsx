@@ -8,6 +8,7 @@ import { createInitialPlayerState } from "../../engine/player-state";
 import { makeClip, makeClips } from "../../engine/player-test-fixtures";
 import type { PlayerCommand, PlayerState } from "../../engine/player-types";
 import type { LibraryClip } from "../../shared/library-clip";
+import type { DisplayInfo } from "../../shared/displays";
 import { AppRoot } from "../app/AppRoot";
 import { createRealtimeStore } from "../app/realtime-store";
 import type { BeatClockController } from "../beat-clock/useBeatClock";
@@ -25,7 +26,10 @@ interface Setup {
   pendingAiJobs?: AiVideoJobRecord[];
   confirm?: ConfirmPrompt;
   offsetMs?: number;
+  displays?: DisplayInfo[];
 }
+
+const ONE_DISPLAY: DisplayInfo[] = [{ id: 7, label: "Display 1 (Primary)", width: 1920, height: 1080, x: 0, y: 0, primary: true }];
 
 function withState(playlist: LibraryClip[], patch: Partial<PlayerState> = {}): PlayerState {
   return { ...createInitialPlayerState(playlist), ...patch };
@@ -63,7 +67,7 @@ function setup(options: Setup = {}) {
         playerState={playerState}
         realtimeStore={store}
         beatClock={beatClock}
-        displays={[{ id: 7, label: "Display 1 (Primary)", width: 1920, height: 1080, x: 0, y: 0, primary: true }]}
+        displays={options.displays ?? ONE_DISPLAY}
         selectedDisplayId={99}
         onSelectedDisplayChange={() => undefined}
         remoteStatus={{ enabled: true, websocketClients: 2 }}
@@ -160,6 +164,10 @@ describe("live workspace", () => {
     expect(screen.getByLabelText("Live status")).toBeTruthy();
     expect(document.getElementById("live-output-display")).toBeTruthy();
     expect(document.querySelector(".live-countdown")).toBeTruthy();
+    // One display: the output is a window, not full screen; with a display of its own it is full screen.
+    expect(screen.getByText("Output window is open.")).toBeTruthy();
+    cleanup();
+    setup({ state: { ...onAir, outputOpen: true }, displays: [...ONE_DISPLAY, { id: 8, label: "Display 2", width: 1280, height: 720, x: 1920, y: 0, primary: false }] });
     expect(screen.getByText("Fullscreen output is open.")).toBeTruthy();
   });
 
@@ -192,11 +200,16 @@ describe("live queue", () => {
       pendingAiJobs: [
         { id: "j1", status: "running", title: "Neon crowd", estimatedCostUsd: 1.2345 },
         { id: "j2", status: "queued" },
+        { id: "j3", status: "running", title: "Test clip", estimatedCostUsd: 0.8, mock: true },
       ],
     });
     search("nothing matches");
     const pending = [...document.querySelectorAll(".queue-row-pending")].map((row) => row.textContent);
-    expect(pending).toStrictEqual(["Neon crowdRunning · Select as next1.23$", "Generate Google clipQueued · Select as next0$"]);
+    expect(pending).toStrictEqual([
+      "Neon crowdRunning · Select as next1.23$",
+      "Generate Google clipQueued · Select as next0$",
+      "Test clipRunning · Select as nextfree",
+    ]);
     expect(rowTitles()).toStrictEqual([]);
     expect(markAll().disabled).toBe(true);
   });

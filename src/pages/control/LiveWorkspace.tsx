@@ -236,7 +236,7 @@ const LiveRuntime = memo(function LiveRuntime(props: LiveRuntimeProps) {
   const state = useRealtimeStore(props.store);
   const { dispatch, messages } = props;
   const onLayerError = useCallback((layer: LayerKey, message: string) => dispatch({ type: "mark-layer-error", layer, message }), [dispatch]);
-  const onLoopLimit = useCallback(() => dispatch({ type: "loop-limit-next" }), [dispatch]);
+  const onLoopLimit = useCallback((_layer: LayerKey, clipId: string) => dispatch({ type: "loop-limit-next", clipId }), [dispatch]);
   return (
     <div className="live-runtime">
       <LiveCockpitOverview state={state} beatClock={props.beatClock} messages={messages} remoteStatus={props.remoteStatus} />
@@ -342,6 +342,12 @@ export function useLiveQueueHeight(active: boolean, previewRef: RefObject<HTMLEl
   return height;
 }
 
+/** With exactly one display the output is a centred window, not full screen (the window manager's rule). */
+function outputLine(open: boolean, displayCount: number, messages: MessageTable): string {
+  if (!open) return messages.preview.outputClosed;
+  return displayCount === 1 ? messages.preview.outputWindowOpen : messages.preview.outputOpen;
+}
+
 function LiveWorkspaceView(props: LiveWorkspaceProps) {
   useCommitProbe("control-live-workspace");
   const { messages, playerState, dispatchPlayerCommand } = props;
@@ -356,7 +362,7 @@ function LiveWorkspaceView(props: LiveWorkspaceProps) {
         <div className="live-preview-heading">
           <div>
             <h3 id="live-preview-title">{messages.preview.title}</h3>
-            <p>{playerState.outputOpen ? messages.preview.outputOpen : messages.preview.outputClosed}</p>
+            <p>{outputLine(playerState.outputOpen, props.displays.length, messages)}</p>
           </div>
           <span className="live-active-deck">{playerState.activeLayer === "A" ? messages.layers.deckA : messages.layers.deckB}</span>
         </div>

@@ -5,6 +5,7 @@ import { installControlBridgeOn } from "../../../e2e/support/fake-bridge";
 import { createInitialPlayerState } from "../../engine/player-state";
 import { readPageBridge } from "../app/page-bridge";
 import { messagesByLocale } from "../messages/message-table";
+import { TRAKTOR_SETUP_HINT } from "../../dj-sources/traktor-source";
 import { formatSignalAge, MusicSourcesPanel, planImportErrorText } from "./MusicSourcesPanel";
 
 afterEach(() => {
@@ -74,6 +75,15 @@ describe("track sources panel", () => {
     expect(screen.getByText("Signal age").nextSibling?.textContent).toBe("2 s");
     expect(screen.getByText("Setup").nextSibling?.textContent).toBe("Waiting to retry");
     expect(screen.getByText("Poll latency").nextSibling?.textContent).toBe("12 ms");
+  });
+
+  it("shows the source's setup hint in the page's language, and a hint it has no text for as it came", async () => {
+    const source = { id: "traktor", name: "Traktor Pro", health: "needs-setup", authoritative: true, setupHint: TRAKTOR_SETUP_HINT, setupHintKey: "traktor" };
+    mount({ getTrackProviderStatus: providerStatus({ sources: [source] }) });
+    await screen.findByText("Turn on broadcasting in Traktor to 127.0.0.1:8000; the collection NML provides the plan.");
+    cleanup();
+    mount({ getTrackProviderStatus: providerStatus({ sources: [{ ...source, setupHintKey: "newer-source" }] }) });
+    await screen.findByText(TRAKTOR_SETUP_HINT);
   });
 
   it.each([

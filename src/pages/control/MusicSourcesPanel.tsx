@@ -8,6 +8,7 @@ import type { PageBridgeApi } from "../app/page-bridge";
 import { formatMessage } from "../messages/format-message";
 import type { MessageTable } from "../messages/message-table";
 import { trackPlanDetailLine, trackPlanLabel, type SetlistTrackLike } from "../operations/song-context";
+import { readTrackSourceHint, trackSourceHintText } from "../operations/track-source-hints";
 import { PanelHeader } from "./PanelHeader";
 import "./panels.css";
 import "./music.css";
@@ -40,6 +41,8 @@ export interface PlaybackSourceView {
   upcomingTracks: PlanTrack[];
   error: string;
   setupHint: string;
+  setupHintKey?: string;
+  setupHintValues?: Record<string, string>;
   observability: SourceObservabilityView | null;
 }
 
@@ -86,6 +89,7 @@ function readSource(value: unknown): PlaybackSourceView | null {
     loadedTracks: readTracks(value.loadedTracks),
     upcomingTracks: readTracks(value.upcomingTracks),
     error: textOf(value.error),
+    ...readTrackSourceHint(value),
     setupHint: textOf(value.setupHint),
     observability: observability
       ? {
@@ -373,7 +377,7 @@ export function MusicSourcesPanel({ messages, bridge }: MusicSourcesPanelProps) 
           <strong>{shownSource?.name ?? texts.trackSourceNone}</strong>
           <span className={`sources-health health-${shownSource?.health || "offline"}`}>{healthText(shownSource?.health ?? "", messages)}</span>
         </div>
-        <p className="music-subtitle">{shownSource?.error || shownSource?.setupHint || texts.trackSourceAutoHint}</p>
+        <p className="music-subtitle">{shownSource?.error || (shownSource ? trackSourceHintText(shownSource, messages) : "") || texts.trackSourceAutoHint}</p>
         {isBridgeSource ? (
           <button type="button" disabled={busy || noBridge} onClick={() => void openBridgeFolder()}>
             <FolderOpen aria-hidden="true" size={16} />

@@ -31,10 +31,12 @@ describe("live workspace values", () => {
   const playlist = makeClips(3);
   const layers = (a: string | null, b: string | null) => ({ A: { clipId: a }, B: { clipId: b } }) as never;
   it.each<[string, Parameters<typeof programAndCueClips>[0], string | null, string | null]>([
-    ["program on the active layer, cue on the other", { activeLayer: "B", layers: layers("c1", "c2"), playlist, selectedClipId: "c3" }, "c2", "c1"],
-    ["an empty active layer shows the selected clip", { activeLayer: "A", layers: layers(null, "c2"), playlist, selectedClipId: "c3" }, "c3", "c2"],
-    ["both layers on one clip leave no cue", { activeLayer: "A", layers: layers("c1", "c1"), playlist, selectedClipId: null }, "c1", null],
-    ["a clip that left the playlist is no clip", { activeLayer: "A", layers: layers("gone", "c9"), playlist, selectedClipId: "c1" }, null, null],
+    // After a switch to c2 on B, A still holds c1, which has just played; c3 is the one to come.
+    ["the cue is the clip after the program, not the other layer's", { activeLayer: "B", layers: layers("c1", "c2"), playlist, selectedClipId: "c3" }, "c2", "c3"],
+    ["the cue wraps round to the head of the playlist", { activeLayer: "A", layers: layers("c3", "c2"), playlist, selectedClipId: null }, "c3", "c1"],
+    ["an empty active layer shows the selected clip", { activeLayer: "A", layers: layers(null, "c2"), playlist, selectedClipId: "c3" }, "c3", "c1"],
+    ["a one-clip playlist has no cue", { activeLayer: "A", layers: layers("c1", "c1"), playlist: playlist.slice(0, 1), selectedClipId: null }, "c1", null],
+    ["a clip that left the playlist is no clip", { activeLayer: "A", layers: layers("gone", "c9"), playlist, selectedClipId: "c1" }, null, "c1"],
   ])("%s", (_name, state, program, cue) => {
     const result = programAndCueClips(state);
     expect(result.program?.id ?? null).toBe(program);

@@ -7,6 +7,7 @@ import type { MessageTable } from "../messages/message-table";
 import { liveSegmentLabel, originalDurationSuffix } from "../operations/clip-labels";
 import type { AiVideoJobRecord } from "../operations/operation-records";
 import { providerLabel } from "../operations/provider-label";
+import { cueClip, programClipId } from "../phone/remote-queue-rules";
 
 export interface QueueDropTarget {
   clipId: string;
@@ -33,19 +34,14 @@ function playlistClip(playlist: readonly LibraryClip[], id: string | null | unde
   return playlist.find((clip) => clip?.id === id) ?? null;
 }
 
-/** Program: the active layer's clip, else the selected clip. Cue: the other layer's clip when it differs. */
+/** Program: the active layer's clip, else the selected clip. Cue: the clip that plays next, by the phone's rule. */
 export function programAndCueClips(state: Pick<PlayerState, "activeLayer" | "layers" | "playlist" | "selectedClipId">): {
   program: LibraryClip | null;
   cue: LibraryClip | null;
 } {
   const playlist = Array.isArray(state.playlist) ? state.playlist : [];
-  const other = state.activeLayer === "A" ? "B" : "A";
-  const programId = state.layers?.[state.activeLayer]?.clipId || state.selectedClipId || null;
-  const cueId = state.layers?.[other]?.clipId || null;
-  return {
-    program: playlistClip(playlist, programId),
-    cue: cueId && cueId !== programId ? playlistClip(playlist, cueId) : null,
-  };
+  const programId = programClipId(state);
+  return { program: playlistClip(playlist, programId), cue: cueClip(playlist, programId) };
 }
 
 /** "3:05" for 185 s; whole seconds, never below 0. */

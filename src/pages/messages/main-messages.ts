@@ -95,6 +95,7 @@ export const mainMessagesDe = {
   preview: {
     title: "Output-Vorschau",
     outputOpen: "Fullscreen-Output ist geöffnet.",
+    outputWindowOpen: "Output-Fenster ist geöffnet.",
     outputClosed: "Output-Fenster ist geschlossen.",
     exampleLabel: "Operator-Vorschau · Beispiel",
     exampleTitle: "Dein nächstes Visual beginnt hier.",
@@ -496,6 +497,7 @@ export const mainMessagesEn: MainMessages = {
   preview: {
     title: "Output Preview",
     outputOpen: "Fullscreen output is open.",
+    outputWindowOpen: "Output window is open.",
     outputClosed: "Output window is closed.",
     exampleLabel: "Operator preview · example",
     exampleTitle: "Your next visual starts here.",

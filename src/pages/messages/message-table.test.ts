@@ -45,20 +45,20 @@ describe("message tables", () => {
     }
   });
 
-  it("count 320 texts in the main groups and 50 runtime texts per locale", () => {
+  it("count 321 texts in the main groups and 50 runtime texts per locale", () => {
     const main = de.filter((leaf) => !/^(remote|operations|runtimeText)\./.test(leaf.path));
-    expect(main).toHaveLength(320);
+    expect(main).toHaveLength(321);
     expect(Object.keys(messagesByLocale.de.runtimeText)).toHaveLength(50);
   });
 
-  it("count 880 texts per locale, 177 under 59 keys in remote and 333 under 282 keys in operations", () => {
+  it("count 899 texts per locale, 177 under 59 keys in remote and 351 under 285 keys in operations", () => {
     for (const locale of ["de", "en"] as const) {
       const all = leaves(messagesByLocale[locale]);
       const inGroup = (group: string) => all.filter((leaf) => leaf.path.startsWith(`${group}.`)).length;
-      expect(all, locale).toHaveLength(880);
-      expect([inGroup("remote"), inGroup("operations")], locale).toEqual([177, 333]);
+      expect(all, locale).toHaveLength(899);
+      expect([inGroup("remote"), inGroup("operations")], locale).toEqual([177, 351]);
       expect(Object.keys(messagesByLocale[locale].remote), locale).toHaveLength(59);
-      expect(Object.keys(messagesByLocale[locale].operations), locale).toHaveLength(282);
+      expect(Object.keys(messagesByLocale[locale].operations), locale).toHaveLength(285);
     }
   });
 
@@ -69,10 +69,10 @@ describe("message tables", () => {
     };
     expect(names("remote")).toEqual({ filled: 12, names: ["count", "filter", "label", "library", "next", "playlist", "query", "title"] });
     expect(names("operations")).toEqual({
-      filled: 35,
+      filled: 41,
       names: [
-        "attempt", "cause", "clips", "cost", "count", "detail", "done", "downloads", "file", "files", "libraryMinutes",
-        "max", "minutes", "missing", "missingMinutes", "playlist", "playlistMinutes", "ready", "reason", "seconds",
+        "attempt", "cause", "clips", "cost", "count", "detail", "done", "downloads", "file", "files", "libraryMinutes", "match",
+        "max", "minutes", "missing", "missingMinutes", "playlist", "playlistMinutes", "port", "ready", "reason", "seconds",
         "selected", "sources", "status", "target", "targetMinutes", "title", "total", "waiting",
       ].sort(),
     });

@@ -2,7 +2,7 @@
 // pregeneration, AI event-mode runs, phone uploads and single AI jobs), the cancel each row needs, and the run
 // tracker with which a start in flight remembers what it has created so far.
 import type { MessageTable } from "../messages/message-table";
-import { autopilotContinuationDetail, discoverySummaryDetails, discoverySummaryText, fillTemplate, readyAssetCount } from "./notifications";
+import { autopilotContinuationDetail, curatorBlockedText, discoverySummaryDetails, discoverySummaryText, fillTemplate, readyAssetCount } from "./notifications";
 import {
   isPlainRecord,
   type AiVideoJobRecord,
@@ -113,6 +113,8 @@ function curatorRow(run: CuratorRunRecord, messages: MessageTable): OperationAct
     if (completedSummary) detail = `${detail} ${discoverySummaryText(messages, run.summary)}`;
   } else if (run.status === "completed") {
     detail = discoverySummaryText(messages, run.summary);
+  } else if (curatorBlockedText(messages, run)) {
+    detail = curatorBlockedText(messages, run);
   } else {
     const providers = Array.isArray(run.providers) ? run.providers.filter((id) => typeof id === "string") : [];
     detail = providers.length > 0 ? providers.map((id) => providerLabel(id, messages)).join(", ") : text(run.style);

@@ -72,6 +72,9 @@ describe("run feedback", () => {
     [{ id: "r", status: "running" }, null],
     [{ id: "r", status: "cancelled" }, { tone: "info", title: "Operation cancelled", detail: "Stopped operations: 1." }],
     [{ id: "r", status: "error", error: "" }, { tone: "error", title: "Discovery failed", detail: "Unknown error." }],
+    [{ id: "r", status: "error", error: "worker said", operationBlockReason: "source-exhausted", operationScope: "set-autopilot" }, {
+      tone: "error", title: "Discovery failed", detail: "Blocked: The active sources are not returning new videos.",
+    }],
     [{ id: "r", status: "completed", operationScope: "set-autopilot", summary: null }, {
       tone: "success", title: "Set autopilot", detail: "The library is refreshing and new clips are being queued.",
     }],
@@ -87,6 +90,11 @@ describe("run feedback", () => {
     expect(aiVideoJobFeedback(en, { id: "j", status: "completed", title: "Has {seconds}", seconds: 5 })?.detail).toBe(
       "Has {seconds} (5s) was added to the library.",
     );
+    expect(aiVideoJobFeedback(en, { id: "j", status: "completed", title: "AI Neon", seconds: 8, duplicateOf: { assetId: "a1", title: "AI Neon glow" } })).toEqual({
+      tone: "info",
+      title: "AI clip is a duplicate",
+      detail: "AI Neon (8s) duplicates “AI Neon glow”: the library keeps one of the two and counts the other under Duplicates.",
+    });
     expect(eventModeRunFeedback(en, { id: "e", status: "completed", jobIds: ["a", "b"] })?.detail).toBe("2 jobs completed.");
     expect(eventModeRunFeedback(en, { id: "e", status: "error", error: "boom" })).toEqual({ tone: "error", title: "Autopilot failed", detail: "boom" });
   });

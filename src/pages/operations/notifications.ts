@@ -155,18 +155,30 @@ function isOnFinalAttempt(run: CuratorRunRecord): boolean {
   );
 }
 
+/** The page's text of a known block reason of the run, or "". */
+function blockReasonText(messages: MessageTable, run: CuratorRunRecord): string {
+  const reasons = messages.operations.autopilotContinuationBlockReasons;
+  const texts: Record<string, string> = {
+    "ai-budget": reasons.aiBudget,
+    "ai-provider-unavailable": reasons.aiProviderUnavailable,
+    "ai-spend-cap": reasons.aiSpendCap,
+    "source-exhausted": reasons.sourceExhausted,
+  };
+  const key = typeof run.operationBlockReason === "string" ? run.operationBlockReason : "";
+  return Object.prototype.hasOwnProperty.call(texts, key) ? texts[key] : "";
+}
+
 export function autopilotContinuationText(messages: MessageTable, run: CuratorRunRecord): string {
   if (!isStalled(run)) return "";
   const operations = messages.operations;
-  const reasons: Record<string, string> = {
-    "ai-budget": operations.autopilotContinuationBlockReasons.aiBudget,
-    "ai-provider-unavailable": operations.autopilotContinuationBlockReasons.aiProviderUnavailable,
-    "ai-spend-cap": operations.autopilotContinuationBlockReasons.aiSpendCap,
-    "source-exhausted": operations.autopilotContinuationBlockReasons.sourceExhausted,
-  };
-  const key = typeof run.operationBlockReason === "string" ? run.operationBlockReason : "";
-  const reason = Object.prototype.hasOwnProperty.call(reasons, key) ? reasons[key] : operations.autopilotContinuationExhaustedDetail;
+  const reason = blockReasonText(messages, run) || operations.autopilotContinuationExhaustedDetail;
   return fillTemplate(operations.autopilotContinuationBlockedDetail, { reason });
+}
+
+/** The blocked wording of a set run that ended blocked (its sources returned nothing), in the page's language; else "". */
+export function curatorBlockedText(messages: MessageTable, run: CuratorRunRecord): string {
+  const reason = run.status === "error" ? blockReasonText(messages, run) : "";
+  return reason ? fillTemplate(messages.operations.autopilotContinuationBlockedDetail, { reason }) : "";
 }
 
 export function autopilotContinuationDetail(messages: MessageTable, run: CuratorRunRecord): string {
@@ -200,7 +212,7 @@ export function curatorRunFeedback(messages: MessageTable, run: CuratorRunRecord
     if (run.operationScope === "set-autopilot") return { tone: "success", title: operations.tabAutopilot, detail: summary };
     return { tone: "success", title: operations.feedback.discoveryCompleted, detail: summary };
   }
-  if (run.status === "error") return failure(messages, operations.feedback.discoveryFailed, run.error);
+  if (run.status === "error") return failure(messages, operations.feedback.discoveryFailed, curatorBlockedText(messages, run) || run.error);
   if (run.status === "cancelled") return cancelledNotification(messages);
   return null;
 }
@@ -210,9 +222,22 @@ export function aiJobFallbackTitle(prompt: unknown): string {
   return `AI ${collapse(typeof prompt === "string" ? prompt : "")}`.slice(0, 80);
 }
 
+/** The title of the library clip a completed job's clip duplicates, or "" when it stands alone. */
+export function aiJobDuplicateTitle(job: AiVideoJobRecord): string {
+  return nonEmptyText(job.duplicateOf?.title);
+}
+
 export function aiVideoJobFeedback(messages: MessageTable, job: AiVideoJobRecord): NewOperationNotification | null {
   const feedback = messages.operations.feedback;
   if (job.status === "completed") {
+    const match = aiJobDuplicateTitle(job);
+    if (match) {
+      return {
+        tone: "info",
+        title: feedback.aiDuplicate,
+        detail: fillTemplate(feedback.aiDuplicateDetail, { title: nonEmptyText(job.title) || aiJobFallbackTitle(job.prompt), seconds: job.seconds ?? "", match }),
+      };
+    }
     return {
       tone: "success",
       title: feedback.aiCompleted,

@@ -44,6 +44,8 @@ export interface AiVideoJobRecord {
   playNext?: boolean;
   estimatedCostUsd?: number;
   assetId?: string | null;
+  /** The library clip this job's clip duplicates. */
+  duplicateOf?: { assetId?: string; title?: string } | null;
   error?: string | null;
 }
 

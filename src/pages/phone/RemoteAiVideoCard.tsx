@@ -305,7 +305,7 @@ export function RemoteLatestAiJob({ active, job, messages }: { active: boolean; 
         <strong>{title}</strong> <span>{operationStatusText(job.status, messages)}</span>
       </p>
       <p className="remote-caption">
-        {t.aiSeconds} {job.seconds ?? "--"}s · {t.aiCost} {formatUsd(job.estimatedCostUsd)} · {t.aiPlayNext}{" "}
+        {t.aiSeconds} {job.seconds ?? "--"}s · {t.aiCost} {job.mock ? t.aiCostFree : formatUsd(job.estimatedCostUsd)} · {t.aiPlayNext}{" "}
         {job.playNext ? t.aiQueueNextOn : t.aiQueueNextOff}
       </p>
       {job.error ? <p className="remote-error-line">{job.error}</p> : null}

@@ -22,7 +22,7 @@ import { RemoteEventSetPanel } from "./RemoteEventSetPanel";
 import { RemoteStat } from "./remote-controls";
 import { RemoteMediaTab } from "./RemoteMediaTab";
 import { RemoteSystemTab } from "./RemoteSystemTab";
-import { QUEUE_WINDOW_SIZE, playNextAiJobs, providerCycle } from "./remote-queue-rules";
+import { QUEUE_WINDOW_SIZE, cueClip, playNextAiJobs, programClipId, providerCycle } from "./remote-queue-rules";
 import { readSystemDisplays } from "./remote-system-rules";
 import type { BuildProvenance } from "../../shared/build-provenance";
 import "./phone.css";
@@ -141,10 +141,9 @@ export function RemoteApp({ locale, messages, onLocaleChange }: RemoteAppProps) 
   const outputDisplayId = resolveOutputDisplayId(displays, playerState?.outputDisplayId, chosenDisplayId);
   const beatClock: BeatClockState | null = payload?.beatClockState ?? null;
   const activeClipId = playerState ? (playerState.layers?.[playerState.activeLayer]?.clipId ?? null) : null;
-  const otherLayer = playerState?.activeLayer === "A" ? "B" : "A";
   const programClip = providerClip(playlist, activeClipId);
-  const cueId = playerState?.layers?.[otherLayer]?.clipId ?? null;
-  const cueClip = cueId !== activeClipId ? providerClip(playlist, cueId) : null;
+  // The same CUE as the control window's, also before anything plays (from the selected clip then).
+  const cue = cueClip(playlist, programClipId(playerState));
   // Before the first snapshot there is no playlist yet, only the empty stand-in: it must not become the baseline.
   const freshClipIds = useNewItemHighlight(playerState ? playlist : null);
   const countdown = useSchedulerCountdown(playerState?.visual ?? null);
@@ -305,7 +304,7 @@ export function RemoteApp({ locale, messages, onLocaleChange }: RemoteAppProps) 
           <section className="remote-now-strip" aria-label={remoteText.currentClip}>
             <div className="remote-now-summary">
               <NowClip label={remoteText.program} clip={programClip} fallback={remoteText.noCurrentClip} />
-              <NowClip label={remoteText.cue} clip={cueClip} fallback={remoteText.noCue} />
+              <NowClip label={remoteText.cue} clip={cue} fallback={remoteText.noCue} />
             </div>
             <div className="remote-now-timing">
               <span>
@@ -413,6 +412,7 @@ export function RemoteApp({ locale, messages, onLocaleChange }: RemoteAppProps) 
                 messages={messages}
                 onUploadReady={(file) => void clipActions.onUploadReady({ name: file.name ?? file.id })}
                 playlistClips={playlist}
+                maxClipLoops={playerState?.visual.settings.maxClipLoops ?? null}
                 token={token}
               />
             ) : (

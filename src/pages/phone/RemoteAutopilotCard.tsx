@@ -11,6 +11,7 @@ import { aiCostLabel, type AiVideoBudgetSummary } from "../operations/ai-budget"
 import { buildThemeNote, clipSrcWithToken, maxThemeMotifs } from "../operations/ai-video-prompt";
 import { AutopilotFlowPlan, AutopilotSetProgress } from "../operations/AutopilotPlanViews";
 import { selectedSourcesText } from "../operations/autopilot-plan";
+import { sourceStatusText } from "../operations/source-status";
 import { errorText, fillTemplate } from "../operations/notifications";
 import { isPlainRecord, recordList, type CuratorRunRecord, type EventModeRunRecord } from "../operations/operation-records";
 import { defaultSongContext, songContextPreviewItem, type SongContextDraft } from "../operations/song-context";
@@ -40,6 +41,8 @@ export interface RemoteAutopilotCardProps {
   libraryClips: readonly LibraryClip[];
   messages: MessageTable;
   playlistClips: readonly LibraryClip[];
+  /** The player's loop count; null before the first state. */
+  maxClipLoops?: number | null;
   token: string;
   setPendingAction: (action: PendingStartKind | null) => void;
 }
@@ -147,10 +150,11 @@ export function RemoteAutopilotCard(props: RemoteAutopilotCardProps) {
           beatClockState: props.beatClockState,
           libraryClips: props.libraryClips,
           playlistClips: props.playlistClips,
+          maxClipLoops: props.maxClipLoops ?? null,
         },
         messages,
       ),
-    [providers, curatorRuns, eventRuns, budget, selectedProviderIds, aiEnabled, eventMock, costConfirmed, budgetUsd, runtimeMinutes, style, themes, songContext, starting, props.beatClockState, props.libraryClips, props.playlistClips, messages],
+    [providers, curatorRuns, eventRuns, budget, selectedProviderIds, aiEnabled, eventMock, costConfirmed, budgetUsd, runtimeMinutes, style, themes, songContext, starting, props.beatClockState, props.libraryClips, props.playlistClips, props.maxClipLoops, messages],
   );
   const readiness = autopilotReadiness({ ...derived, costConfirmed, estimatedCostLabel: derived.costText, messages });
   const headerStatus = cancelledNotice ? "cancelled" : (eventRuns[0]?.status ?? curatorRuns[0]?.status ?? "");
@@ -338,7 +342,7 @@ export function RemoteAutopilotCard(props: RemoteAutopilotCardProps) {
               <span>
                 <strong>{entry.name}</strong>
                 <small>
-                  {sourceKindText(entry.kind, messages)} · {entry.configured ? t.configured : t.missingKey}
+                  {sourceKindText(entry.kind, messages)} · {sourceStatusText(entry, messages)}
                 </small>
               </span>
             </label>

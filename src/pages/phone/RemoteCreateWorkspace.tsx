@@ -37,6 +37,8 @@ export interface RemoteCreateWorkspaceProps {
   messages: MessageTable;
   onUploadReady: (file: UploadFileRecord, session: UploadSessionRecord) => void;
   playlistClips: readonly LibraryClip[];
+  /** The player's loop count, so the fill figures match the control window's; null before the first state. */
+  maxClipLoops?: number | null;
   token: string;
 }
 
@@ -154,6 +156,7 @@ export function RemoteCreateWorkspace(props: RemoteCreateWorkspaceProps) {
           libraryClips={props.libraryClips}
           messages={messages}
           playlistClips={props.playlistClips}
+          maxClipLoops={props.maxClipLoops ?? null}
           token={token}
           setPendingAction={setPending}
         />

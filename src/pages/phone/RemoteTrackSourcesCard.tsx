@@ -6,6 +6,7 @@ import type { LibraryClip } from "../../shared/library-clip";
 import type { MessageTable } from "../messages/message-table";
 import { errorText } from "../operations/notifications";
 import { isPlainRecord, type TrackPregenerationRunRecord } from "../operations/operation-records";
+import { readTrackSourceHint, trackSourceHintText } from "../operations/track-source-hints";
 import {
   fetchJsonNoStore,
   planTrackContext,
@@ -200,7 +201,7 @@ export function RemoteTrackSourcesCard({ messages, playlistClips = [], token, tr
           {derived.sources.map((source) => (
             <li key={source.id} className={source.authoritative ? "remote-row-active" : undefined}>
               <Radio aria-hidden size={14} /> <strong>{source.name ?? source.id}</strong> <span>{trackSourceHealthText(source.health, messages)}</span>
-              <small className="remote-caption">{label(source.currentTrack) || source.setupHint || ""}</small>
+              <small className="remote-caption">{label(source.currentTrack) || trackSourceHintText(readTrackSourceHint(source as unknown as Record<string, unknown>), messages)}</small>
             </li>
           ))}
         </ul>

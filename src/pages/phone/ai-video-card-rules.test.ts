@@ -5,6 +5,7 @@ import { defaultSongContext } from "../operations/song-context";
 import { aiStartBody, deriveAiCard, nextCompletionNotice, runAiStart, toggleReference, type AiStartRecord } from "./ai-video-card-rules";
 
 const en = messagesByLocale.en;
+const de = messagesByLocale.de;
 
 const promptInput = {
   prompt: en.operations.aiDefaultPrompt,
@@ -59,6 +60,10 @@ describe("AI card: derived values and body", () => {
       "New AI clip ready: Generate Google clip (8s) was added to the library.",
     );
     expect(nextCompletionNotice({ jobs: after, seen, initialised: true, messages: en }).notice).toBeNull();
+    const twin = [{ id: "aivideo_twin", status: "completed", assetId: "a3", title: "AI Neon", seconds: 8, duplicateOf: { assetId: "a2", title: "AI Neon" } }, ...after];
+    expect(nextCompletionNotice({ jobs: twin, seen, initialised: true, messages: de }).notice).toBe(
+      "KI-Clip ist ein Duplikat: AI Neon (8s) gleicht „AI Neon“: Die Bibliothek behält einen der beiden und zählt den anderen unter Duplikate.",
+    );
   });
 });
 

@@ -4,7 +4,7 @@
 import type { BeatClockState } from "../../engine/beat-clock-state";
 import type { MessageTable } from "../messages/message-table";
 import { buildAiVideoPrompt, referenceImageUploadUrl } from "../operations/ai-video-prompt";
-import { aiVideoJobFeedback, errorText, fillTemplate } from "../operations/notifications";
+import { aiJobDuplicateTitle, aiVideoJobFeedback, errorText, fillTemplate } from "../operations/notifications";
 import { isPlainRecord, type AiVideoJobRecord } from "../operations/operation-records";
 import { songContextPayload, type SongContextDraft } from "../operations/song-context";
 import { cancelFeedbackText, fetchRemoteJson, type RemoteAnswer, type RemoteIo } from "./remote-operations";
@@ -124,6 +124,10 @@ export function nextCompletionNotice(input: {
   input.seen.add(done.id);
   const feedback = input.messages.operations.feedback;
   const title = typeof done.title === "string" && done.title.trim() !== "" ? done.title : input.messages.operations.aiGenerate;
+  const match = aiJobDuplicateTitle(done);
+  if (match) {
+    return { notice: `${feedback.aiDuplicate}: ${fillTemplate(feedback.aiDuplicateDetail, { title, seconds: done.seconds ?? "", match })}`, initialised: true };
+  }
   return { notice: `${feedback.aiCompleted}: ${fillTemplate(feedback.aiCompletedDetail, { title, seconds: done.seconds ?? "" })}`, initialised: true };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { makeClip } from "../../engine/player-test-fixtures";
 import { messagesByLocale } from "../messages/message-table";
 import type { AiVideoBudgetSummary } from "../operations/ai-budget";
 import { defaultSongContext } from "../operations/song-context";
@@ -67,6 +68,16 @@ describe("autopilot card: derived values", () => {
     ["no providers yet", { providers: [] }, { providersLoaded: false, canStart: false, startBlocked: false }],
   ])("%s", (_name, over, expected) => {
     expect(deriveAutopilot(inputs(over), en)).toMatchObject(expected);
+  });
+
+  it("counts the set's fill with the player's loop count, as the control window does", () => {
+    // Clips of 10 s and 20 s: one loop fills 30 s; without a player state the default count fills 45 + 45 s.
+    const clips = [makeClip("a", { durationSeconds: 10 }), makeClip("b", { durationSeconds: 20 })];
+    const fill = (maxClipLoops: number | null) =>
+      deriveAutopilot(inputs({ libraryClips: clips, playlistClips: clips.slice(0, 1), maxClipLoops }), en).progress;
+    expect(fill(1)).toMatchObject({ libraryDurationSeconds: 30, playlistDurationSeconds: 10 });
+    expect(fill(2)).toMatchObject({ libraryDurationSeconds: 60, playlistDurationSeconds: 20 });
+    expect(fill(null)).toMatchObject({ libraryDurationSeconds: 75, playlistDurationSeconds: 30 });
   });
 
   it.each<[string, Partial<AutopilotInputs>, string, string]>([

@@ -31,7 +31,7 @@ export const AI_CLIP_SECONDS = 8;
 const AI_USD_PER_SECOND = 0.1;
 export const MAX_THEME_REFERENCE_IDS = 3;
 
-export type ProviderEntry = Pick<ProviderOpsEntry, "id" | "name" | "configured"> & Partial<Pick<ProviderOpsEntry, "kind">>;
+export type ProviderEntry = Pick<ProviderOpsEntry, "id" | "name" | "configured"> & Partial<Pick<ProviderOpsEntry, "kind" | "requiresKey">>;
 
 export interface AutopilotInputs {
   providers: readonly ProviderEntry[];
@@ -51,6 +51,11 @@ export interface AutopilotInputs {
   beatClockState: BeatClockState | null;
   libraryClips: readonly LibraryClip[];
   playlistClips: readonly LibraryClip[];
+  /**
+   * The loop count of the player's scheduler settings: short clips fill the set for as many loops as the player
+   * plays them, as the control window counts them. Without a player state yet, the default count applies.
+   */
+  maxClipLoops?: number | null;
 }
 
 export interface AutopilotDerived {
@@ -131,7 +136,7 @@ export function deriveAutopilot(input: AutopilotInputs, messages: MessageTable):
     progress: setAutopilotProgress({
       libraryClips: input.libraryClips,
       playlistClips: input.playlistClips,
-      maxClipLoops: undefined,
+      maxClipLoops: input.maxClipLoops ?? undefined,
       targetCount: plannedClipCount,
       targetDurationMinutes: finiteOr(input.runtimeMinutes, 0),
     }),

@@ -3,6 +3,7 @@ import type { LibraryClip } from "../../shared/library-clip";
 import { messagesByLocale } from "../messages/message-table";
 import {
   QUEUE_VIEW_KEYS,
+  cueClip,
   effectiveSelection,
   libraryListClips,
   linkedTracksLine,
@@ -11,6 +12,7 @@ import {
   moveTargets,
   nextQueueClip,
   playlistRowClips,
+  programClipId,
   providerCycle,
   readQueueView,
   reviewReasons,
@@ -46,6 +48,22 @@ describe("playlist window and next clip", () => {
     [[clip("c1"), clip("c2")], "c2", "c1"],
   ])("list %# with active %s: next is %s", (list, active, next) => {
     expect(nextQueueClip(list as LibraryClip[], active)?.id ?? null).toBe(next);
+  });
+
+  it("CUE follows the program, which before anything plays is the selected clip", () => {
+    const layers = (a: string | null, b: string | null) =>
+      ({ A: { key: "A", clipId: a, status: "ready", error: null }, B: { key: "B", clipId: b, status: "ready", error: null } }) as const;
+    const list = [clip("c1"), clip("c2"), clip("c3")];
+    const cases: Array<[Parameters<typeof programClipId>[0], string | null, string | null]> = [
+      [{ activeLayer: "B", layers: layers("c1", "c2"), selectedClipId: "c1" }, "c2", "c3"],
+      [{ activeLayer: "A", layers: layers(null, "c3"), selectedClipId: "c2" }, "c2", "c3"],
+      [{ activeLayer: "A", layers: layers(null, null), selectedClipId: null }, null, "c1"],
+      [null, null, "c1"],
+    ];
+    for (const [state, program, cue] of cases) {
+      expect([programClipId(state), cueClip(list, programClipId(state))?.id ?? null]).toEqual([program, cue]);
+    }
+    expect([cueClip(list, "c3")?.id, cueClip([clip("c1")], "c1"), cueClip([], null)]).toEqual(["c1", null, null]);
   });
 
   it("rows leave out the active clip and follow the playlist search", () => {

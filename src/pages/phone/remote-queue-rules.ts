@@ -1,5 +1,6 @@
 // The Queue tab's rules: the upcoming window and the whole cycle behind it, the next clip, move targets, the library
 // filters, search and order, review badges, linked songs, the summary line, and the view remembered on the phone.
+import type { PlayerState } from "../../engine/player-types";
 import type { LibraryClip } from "../../shared/library-clip";
 import { formatMessage } from "../messages/format-message";
 import type { MessageTable } from "../messages/message-table";
@@ -78,6 +79,21 @@ export function nextQueueClip(list: readonly LibraryClip[], activeClipId: string
   if (index < 0) return list[0];
   if (list.length === 1) return null;
   return list[(index + 1) % list.length];
+}
+
+/** The clip on air: the active layer's clip, else the selected clip (before anything plays), else none. */
+export function programClipId(state: Pick<PlayerState, "activeLayer" | "layers" | "selectedClipId"> | null | undefined): string | null {
+  if (!state) return null;
+  return state.layers?.[state.activeLayer]?.clipId || state.selectedClipId || null;
+}
+
+/**
+ * CUE: the clip that plays next after the program, as the Queue names it; none when no other clip is there. The
+ * other layer is not asked: after a switch it still holds the clip that just played.
+ */
+export function cueClip(playlist: readonly LibraryClip[], programId: string | null | undefined): LibraryClip | null {
+  const next = nextQueueClip(providerCycle(playlist, programId), programId);
+  return next && next.id !== programId ? next : null;
 }
 
 export function playlistRowClips(list: readonly LibraryClip[], activeClipId: string | null | undefined, query: string): LibraryClip[] {

@@ -17,6 +17,8 @@ export interface TrackSourceView {
   loadedTracks?: SetlistTrackLike[];
   upcomingTracks?: SetlistTrackLike[];
   setupHint?: string;
+  setupHintKey?: string;
+  setupHintValues?: Record<string, string>;
 }
 
 /** The desktop's track status as the phone reads it; every part may be missing. */

@@ -1,48 +1,69 @@
-// Smoothness of the output window: the started application plays two 1280x720 H.264 clips (made here by ffmpeg)
-// on the output page with the simulator clock, autoplay and a switch every 8 beats, fed by the real bridge; beside
-// it, in the same Chromium build started with the same switches (the application's own browser closes every page
-// it did not open), a bare page plays the same two files with nothing but two stacked videos whose opacity
-// cross-fade on the same beat grid. At 25 and 60 fps, for OUTPUT_FRAMES_SECONDS (default 60) each, it prints for both
-// pages the dropped and total video frames (`getVideoPlaybackQuality`), the animation frames a second, the style
-// recalculations a second and the DOM node count (lowest..highest while running, and after a collection), with the
-// ratios the output must keep: dropped frames within 1.5x the bare page's, animation frames at least 0.95x.
+// Smoothness of the output window beside a bare page doing the same work. The started application plays four
+// 1280x720 H.264 clips (made here by ffmpeg) on its output page with the simulator clock, autoplay and a switch every
+// 8 beats, fed by the real bridge; while it plays, the bench records the output's own layer schedule (which clip
+// each layer shows, its opacity and the crossfade length, as they change). Then, with the output window closed and
+// the application otherwise running on, a bare page in the same Chromium build started with the same switches
+// replays that schedule: two stacked videos on the same files that cross-fade with the same length and ease-in-out
+// curve, the one faded out pausing the same 160 ms after its fade ends. At 25 and 60 fps, headless and headed (on a
+// private X display), for OUTPUT_FRAMES_SECONDS (default 60) each, it prints for both pages the dropped and total
+// video frames (`getVideoPlaybackQuality`), the animation frames a second and how many frame gaps were longer than
+// one refresh, the style recalculations a second, and the nodes and event listeners made in 5 s after a collection;
+// then one verdict per target: dropped share within 1.5x the bare page's, animation frames at least 0.95x its rate,
+// fewer than 50 nodes made in 5 s. Exits 1 on a miss.
 import { execFile } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { pageWith, remoteCall, remoteCommand, remoteToken } from "../e2e/support/phone-journey";
 import { closeRunningApp, startRunningApp, waitFor, type RunningApp } from "../e2e/support/running-app";
+import { startVirtualDisplay, type VirtualDisplay } from "../e2e/support/xvfb";
 import { chromiumLaunchArgs } from "../src/platform/desktop/chromium-host";
 import { mainCommandLineSwitches } from "../src/shell/command-line";
 import { createRuntimeFixture } from "../src/test-support/runtime-fixture";
-import { startVirtualDisplay, type VirtualDisplay } from "../e2e/support/xvfb";
 import { VIDEO_FRAME_COUNTING } from "./video-frame-counter";
+import { verdict } from "./verdict";
 
 const run = promisify(execFile);
 const SECONDS = Number(process.env.OUTPUT_FRAMES_SECONDS ?? 60);
 const RATES = (process.env.OUTPUT_FRAMES_FPS ?? "25,60").split(",").map(Number);
+const MODES = (process.env.OUTPUT_FRAMES_MODES ?? "headless,headed").split(",").filter((mode): mode is Mode => mode === "headless" || mode === "headed");
+const CHROMIUM = process.env.GLOWMILL_CHROMIUM_PATH || "/usr/bin/chromium";
 const CLIP_SECONDS = 30;
-// On a private X display by default, as an operator runs it; OUTPUT_FRAMES_HEADLESS=1 runs both browsers headless.
-const HEADLESS = process.env.OUTPUT_FRAMES_HEADLESS === "1";
-// The simulator clock's tempo: 8 beats at 124 BPM.
-const SWITCH_MS = (8 * 60_000) / 124;
+/** Windows of 5 s, each after a collection, in which the nodes made are counted; the largest counts. */
+const NODE_WINDOWS = 2;
+const NODE_WINDOW_MS = 5000;
+const NODE_BUDGET = 50;
+/** The output's own pause of a faded-out layer: this long after its crossfade has ended. */
+const FADE_OUT_PAUSE_DELAY_MS = 160;
 const CLIPS = [
   { id: "bench_output_bars", title: "Bench bars", source: "testsrc2" },
   { id: "bench_output_flow", title: "Bench flow", source: "gradients=n=4:speed=0.08" },
+  { id: "bench_output_hd", title: "Bench hd bars", source: "smptehdbars" },
+  { id: "bench_output_test", title: "Bench test", source: "testsrc" },
 ];
+
+type Mode = "headless" | "headed";
 
 interface Figures {
   seconds: number;
   dropped: number;
   total: number;
   animationFrames: number;
+  /** Share of animation frame gaps of two refreshes or more. */
+  longGaps: number;
   recalcs: number;
-  nodesLow: number;
-  nodesHigh: number;
-  nodesCollected: number;
-  switches: number;
-  fades: number;
-  changes: Record<string, number>;
+  nodesMade: number;
+  listenersMade: number;
+  /** Share of one core that the application's main process used meanwhile (it serves the media to both pages). */
+  appCpu: number | null;
+}
+
+/** Both layers as the output shows them at one moment, `t` ms after the recording started. */
+interface ScheduleStep {
+  t: number;
+  crossfadeMs: number;
+  layers: Record<"A" | "B", { src: string | null; opacity: number }>;
 }
 
 async function writeClip(file: string, source: string, fps: number): Promise<void> {
@@ -53,111 +74,151 @@ async function writeClip(file: string, source: string, fps: number): Promise<voi
   ]);
 }
 
-async function metrics(cdp: CDPSession, collect = false): Promise<Record<string, number>> {
-  if (collect) await cdp.send("HeapProfiler.collectGarbage");
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
   return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
 }
 
-/**
- * Counts what the page shows: video frames of every element, animation frames, and what changes in the
- * document.
- */
+/** The same counters on both pages: video frames of every element, animation frames and their gaps. */
 const COUNTERS = `(() => {
-  const sum = { total: 0, dropped: 0, animationFrames: 0, changes: {}, fades: 0 };
+  const sum = { total: 0, dropped: 0, animationFrames: 0, longGaps: 0 };
   window.__benchFrames = sum;
   ${VIDEO_FRAME_COUNTING}
-  const frame = () => { sum.animationFrames += 1; requestAnimationFrame(frame); };
-  // What changes in the document, by kind, to tell where style work comes from.
-  new MutationObserver((records) => {
-    for (const record of records) {
-      const name = record.type === "attributes" ? "attribute " + record.attributeName : record.type;
-      sum.changes[name] = (sum.changes[name] ?? 0) + 1;
-      // A crossfade sets a new opacity on a stage layer (or, on the bare page, on a video).
-      if (name === "attribute style" && record.target.matches(".video-layer, body > video")) sum.fades += 1;
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  let last = 0;
+  const frame = (at) => {
+    sum.animationFrames += 1;
+    if (last && at - last > 1.5 * (1000 / 60)) sum.longGaps += 1;
+    last = at;
+    requestAnimationFrame(frame);
+  };
   requestAnimationFrame(frame);
 })()`;
 
-interface Counters {
-  total: number;
-  dropped: number;
-  animationFrames: number;
-  changes: Record<string, number>;
-  fades: number;
-}
-
-const readCounters = (page: Page) => page.evaluate(`JSON.parse(JSON.stringify(window.__benchFrames))`) as Promise<Counters>;
-
-/** Measures one page for the run's length; `switches` reads a switch counter of the caller's choice. */
-async function measure(page: Page, cdp: CDPSession, switches: () => Promise<number>): Promise<Figures> {
-  await page.evaluate(COUNTERS);
-  const switchesBefore = await switches();
-  const countersBefore = await readCounters(page);
-  const metricsBefore = await metrics(cdp);
-  const started = Date.now();
-  let nodesLow = Infinity;
-  let nodesHigh = 0;
-  while (Date.now() - started < SECONDS * 1000) {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const nodes = (await metrics(cdp)).Nodes ?? 0;
-    nodesLow = Math.min(nodesLow, nodes);
-    nodesHigh = Math.max(nodesHigh, nodes);
-  }
-  const countersAfter = await readCounters(page);
-  const metricsAfter = await metrics(cdp);
-  const seconds = (Date.now() - started) / 1000;
-  const collected = await metrics(cdp, true);
-  return {
-    seconds,
-    dropped: countersAfter.dropped - countersBefore.dropped,
-    total: countersAfter.total - countersBefore.total,
-    animationFrames: (countersAfter.animationFrames - countersBefore.animationFrames) / seconds,
-    recalcs: ((metricsAfter.RecalcStyleCount ?? 0) - (metricsBefore.RecalcStyleCount ?? 0)) / seconds,
-    nodesLow,
-    nodesHigh,
-    nodesCollected: collected.Nodes ?? 0,
-    switches: (await switches()) - switchesBefore,
-    fades: countersAfter.fades - countersBefore.fades,
-    changes: Object.fromEntries(
-      Object.entries(countersAfter.changes).map(([name, count]) => [name, Math.round(((count - (countersBefore.changes[name] ?? 0)) / seconds) * 10) / 10]),
-    ),
+/** Records the output's layer schedule: a step whenever a layer's clip or opacity or the crossfade length changes. */
+const SCHEDULE_RECORDER = `(() => {
+  const started = performance.now();
+  const steps = [];
+  window.__benchSchedule = steps;
+  const snapshot = () => {
+    const stage = document.querySelector(".video-stage");
+    const crossfadeMs = parseFloat(stage ? stage.style.getPropertyValue("--vj-crossfade-ms") : "") || 360;
+    const layers = {};
+    for (const layer of ["A", "B"]) {
+      const element = document.querySelector(".video-layer-" + layer.toLowerCase());
+      const video = element && element.querySelector("video.active, video");
+      layers[layer] = { src: video ? video.getAttribute("src") : null, opacity: element ? Number(element.style.opacity || 1) : 0 };
+    }
+    const step = { t: performance.now() - started, crossfadeMs, layers };
+    const previous = steps[steps.length - 1];
+    if (!previous || JSON.stringify([previous.crossfadeMs, previous.layers]) !== JSON.stringify([step.crossfadeMs, step.layers])) steps.push(step);
   };
-}
+  snapshot();
+  new MutationObserver(snapshot).observe(document.getElementById("root"), { subtree: true, childList: true, attributes: true, attributeFilter: ["style", "src"] });
+})()`;
 
-/**
- * Two stacked videos that play and loop the files and cross-fade on the same beat grid as the stage does (the
- * upper one fades in while the lower one fades out, over the player's crossfade length).
- */
-function barePage(sources: string[], crossfadeMs: number, switchMs: number): string {
+/** Two stacked videos that replay a recorded schedule: lower A, upper B, as on the stage. */
+function barePage(schedule: ScheduleStep[]): string {
   return `<!doctype html><html><head><style>
     html, body { margin: 0; height: 100%; background: #000; overflow: hidden; }
-    video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; transition: opacity ${crossfadeMs}ms ease-in-out; }
+    video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; opacity: 0; }
   </style></head><body>
-    ${sources.map((src) => `<video src="${src}" muted autoplay loop playsinline></video>`).join("")}
+    <video muted playsinline loop data-layer="A"></video><video muted playsinline loop data-layer="B"></video>
     <script>
-      window.__switches = 0;
-      const [lower, upper] = document.querySelectorAll("video");
-      upper.style.opacity = "0";
-      setInterval(() => {
-        window.__switches += 1;
-        const toUpper = window.__switches % 2 === 1;
-        upper.style.opacity = toUpper ? "1" : "0";
-        lower.style.opacity = toUpper ? "0" : "1";
-      }, ${switchMs});
+      const schedule = ${JSON.stringify(schedule)};
+      const videos = { A: document.querySelector('[data-layer="A"]'), B: document.querySelector('[data-layer="B"]') };
+      const shown = { A: { src: null, opacity: 0 }, B: { src: null, opacity: 0 } };
+      const pauses = { A: 0, B: 0 };
+      const apply = (step) => {
+        for (const layer of ["A", "B"]) {
+          const video = videos[layer];
+          const next = step.layers[layer];
+          if (next.src !== shown[layer].src) {
+            if (next.src) video.src = next.src; else video.removeAttribute("src");
+          }
+          const wasVisible = shown[layer].opacity > 0.001;
+          const visible = next.opacity > 0.001;
+          video.style.transition = "opacity " + step.crossfadeMs + "ms ease-in-out";
+          video.style.opacity = String(next.opacity);
+          clearTimeout(pauses[layer]);
+          if (visible) video.play().catch(() => undefined);
+          else if (wasVisible) pauses[layer] = setTimeout(() => video.pause(), step.crossfadeMs + ${FADE_OUT_PAUSE_DELAY_MS});
+          else video.pause();
+          shown[layer] = next;
+        }
+      };
+      apply(schedule[0]);
+      window.__benchReplay = () => {
+        for (const step of schedule.slice(1)) setTimeout(() => apply(step), step.t);
+      };
     </script>
   </body></html>`;
 }
 
-const percent = (figures: Figures) => (figures.total > 0 ? (100 * figures.dropped) / figures.total : 0);
-const line = (name: string, figures: Figures) =>
-  `  ${name.padEnd(7)} dropped ${figures.dropped} of ${figures.total} frames (${percent(figures).toFixed(2)} %), ` +
-  `${figures.animationFrames.toFixed(1)} animation frames/s, ${figures.recalcs.toFixed(1)} style recalculations/s, ` +
-  `nodes ${figures.nodesLow}..${figures.nodesHigh} (${figures.nodesCollected} after a collection), ${figures.switches} switches, ${figures.fades} opacity changes; ` +
-  `DOM changes/s ${JSON.stringify(figures.changes)}`;
+const readCounters = (page: Page) =>
+  page.evaluate(`JSON.parse(JSON.stringify(window.__benchFrames))`) as Promise<{ total: number; dropped: number; animationFrames: number; longGaps: number }>;
 
-async function runAt(fps: number, screen: VirtualDisplay | null): Promise<boolean> {
+/** CPU time in ms that a process has used so far, from /proc; null where it cannot be read. */
+function cpuMs(pid: number | undefined): number | null {
+  if (!pid) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
+/** Measures one page: frames and style work over the run's length, then the nodes made in windows after a collection. */
+async function measure(page: Page, cdp: CDPSession, appPid: number | undefined): Promise<Figures> {
+  await cdp.send("Performance.enable");
+  await page.evaluate(COUNTERS);
+  const countersBefore = await readCounters(page);
+  const metricsBefore = await metrics(cdp);
+  const cpuBefore = cpuMs(appPid);
+  const started = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+  const countersAfter = await readCounters(page);
+  const metricsAfter = await metrics(cdp);
+  const cpuAfter = cpuMs(appPid);
+  const seconds = (Date.now() - started) / 1000;
+  let nodesMade = 0;
+  let listenersMade = 0;
+  for (let window = 0; window < NODE_WINDOWS; window += 1) {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const before = await metrics(cdp);
+    await new Promise((resolve) => setTimeout(resolve, NODE_WINDOW_MS));
+    const after = await metrics(cdp);
+    nodesMade = Math.max(nodesMade, (after.Nodes ?? 0) - (before.Nodes ?? 0));
+    listenersMade = Math.max(listenersMade, (after.JSEventListeners ?? 0) - (before.JSEventListeners ?? 0));
+  }
+  const frames = countersAfter.animationFrames - countersBefore.animationFrames;
+  return {
+    seconds,
+    dropped: countersAfter.dropped - countersBefore.dropped,
+    total: countersAfter.total - countersBefore.total,
+    animationFrames: frames / seconds,
+    longGaps: frames > 0 ? (countersAfter.longGaps - countersBefore.longGaps) / frames : 0,
+    recalcs: ((metricsAfter.RecalcStyleCount ?? 0) - (metricsBefore.RecalcStyleCount ?? 0)) / seconds,
+    nodesMade,
+    listenersMade,
+    appCpu: cpuBefore !== null && cpuAfter !== null ? (cpuAfter - cpuBefore) / (seconds * 1000) : null,
+  };
+}
+
+const percent = (figures: Figures) => (figures.total > 0 ? (100 * figures.dropped) / figures.total : 0);
+const ratioText = (ours: number, peer: number) => (peer > 0 ? `${(ours / peer).toFixed(2)}x` : "none");
+const line = (name: string, figures: Figures) =>
+  `  ${name.padEnd(7)} dropped ${figures.dropped} of ${figures.total} video frames (${percent(figures).toFixed(2)} %), ` +
+  `${figures.animationFrames.toFixed(1)} animation frames/s (${(100 * figures.longGaps).toFixed(1)} % of them after a gap of two refreshes or more), ` +
+  `${figures.recalcs.toFixed(1)} style recalculations/s, ${figures.nodesMade} nodes and ${figures.listenersMade} event listeners made in 5 s after a collection; ` +
+  `the application's main process meanwhile ${figures.appCpu === null ? "unknown" : `${(100 * figures.appCpu).toFixed(0)} %`} of a core`;
+
+const fadesOf = (schedule: ScheduleStep[]) =>
+  schedule.slice(1).filter((step, index) => step.layers.B.opacity !== schedule[index].layers.B.opacity).length;
+
+async function runAt(fps: number, mode: Mode, screen: VirtualDisplay | null): Promise<void> {
   const fixture = createRuntimeFixture({
     media: true,
     assets: CLIPS.map((clip) => ({
@@ -171,38 +232,12 @@ async function runAt(fps: number, screen: VirtualDisplay | null): Promise<boolea
     app = await startRunningApp(fixture.root, fixture.base, screen ? { GLOWMILL_HEADLESS: "", DISPLAY: screen.display } : {});
     const { port } = app;
     const token = remoteToken(fixture.root);
-    const status = async () =>
-      (await remoteCall(port, token, "GET", "/api/remote/status")).json as {
-        playerState: { playlist: Array<{ id: string; src: string }>; visual: { switchCount: number; crossfadeMs: number } };
-      };
-    let playlist: Array<{ id: string; src: string }> = [];
-    await waitFor(async () => {
-      playlist = (await status()).playerState.playlist;
-      return playlist.length === CLIPS.length;
-    }, () => `both clips in the playlist (it holds ${JSON.stringify(playlist.map((clip) => clip.id))})`, 60_000);
-    const sources = playlist.map((clip) => new URL(clip.src, `http://127.0.0.1:${port}`).href);
-
-    // The bare page first, while the application sits idle: nothing plays yet and no output window is open.
-    const bareBrowser = await chromium.launch({
-      executablePath: process.env.GLOWMILL_CHROMIUM_PATH || "/usr/bin/chromium",
-      headless: HEADLESS,
-      env: screen ? { ...process.env, DISPLAY: screen.display } : process.env,
-      args: chromiumLaunchArgs({
-        switches: mainCommandLineSwitches({}),
-        asRoot: typeof process.getuid === "function" && process.getuid() === 0,
-        firstAppWindowUrl: null,
-      }),
-      ignoreDefaultArgs: ["--enable-automation"],
-    });
-    const bareContext = await bareBrowser.newContext({ viewport: { width: 1280, height: 720 } });
-    const bare = await bareContext.newPage();
-    await bare.setContent(barePage(sources, (await status()).playerState.visual.crossfadeMs, SWITCH_MS));
-    await waitFor(() => bare.evaluate(() => [...document.querySelectorAll("video")].every((video) => !video.paused && video.readyState >= 2)), "the bare page playing");
-    const bareCdp = await bareContext.newCDPSession(bare);
-    await bareCdp.send("Performance.enable");
-    const bareFigures = await measure(bare, bareCdp, () => bare.evaluate(() => (window as unknown as { __switches: number }).__switches));
-    await bareBrowser.close();
-
+    const playlistIds = async () =>
+      ((await remoteCall(port, token, "GET", "/api/remote/status")).json as { playerState: { playlist: Array<{ id: string }> } }).playerState.playlist.map(
+        (clip) => clip.id,
+      );
+    let held: string[] = [];
+    await waitFor(async () => (held = await playlistIds()).length === CLIPS.length, () => `every clip in the playlist (it holds ${JSON.stringify(held)})`, 60_000);
     for (const command of [
       { command: "set-autoplay-enabled", enabled: true },
       { command: "set-switch-interval", value: 8 },
@@ -218,47 +253,136 @@ async function runAt(fps: number, screen: VirtualDisplay | null): Promise<boolea
       "the output playing",
       60_000,
     );
-    const outputCdp = await output.context().newCDPSession(output);
-    await outputCdp.send("Performance.enable");
-    const outputFigures = await measure(output, outputCdp, async () => (await status()).playerState.visual.switchCount);
+    const viewport = (await output.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }))) as { width: number; height: number };
+    await output.evaluate(SCHEDULE_RECORDER);
+    const outputFigures = await measure(output, await output.context().newCDPSession(output), app.child.pid);
+    const schedule = (await output.evaluate(`window.__benchSchedule`)) as ScheduleStep[];
+    const closed = await remoteCommand(port, token, { command: "close-output" });
+    if (closed.status !== 200) throw new Error(`close-output answered ${closed.status}: ${JSON.stringify(closed.json)}`);
+    await waitFor(() => !pageWith(app!, "#/output"), "the output window closed");
 
-    const droppedShare = percent(outputFigures) / Math.max(percent(bareFigures), 0.1);
-    const frameShare = outputFigures.animationFrames / Math.max(bareFigures.animationFrames, 1);
-    const droppedOk = percent(outputFigures) <= 1.5 * Math.max(percent(bareFigures), 0.1);
-    const framesOk = frameShare >= 0.95;
-    // A stage that never fades would show one clip and drop nothing: such a run proves nothing.
-    const fadedOk = outputFigures.fades > 0;
-    console.log(`${fps} fps, ${SECONDS} s each:`);
-    console.log(line("bare", bareFigures));
-    console.log(line("output", outputFigures));
-    console.log(
-      `  ratio   dropped share ${droppedShare.toFixed(2)}x the bare page's (bare counted as at least 0.1 %; target <= 1.5) ${droppedOk ? "ok" : "MISSED"}, ` +
-        `animation frames ${frameShare.toFixed(3)}x (target >= 0.95) ${framesOk ? "ok" : "MISSED"}` +
-        (fadedOk ? "" : "; the output never crossfaded: MISSED"),
-    );
-    if (!fadedOk) {
-      const held = (await remoteCall(port, token, "GET", "/api/remote/status")).json as { playerState: Record<string, unknown> };
-      const shown = await output.evaluate(`[...document.querySelectorAll(".video-layer")].map((layer) => ({
-        layer: layer.dataset.layer, style: layer.getAttribute("style"),
-        videos: [...layer.querySelectorAll("video")].map((v) => ({ readyState: v.readyState, preload: v.preload, paused: v.paused, error: v.error && v.error.code, src: v.getAttribute("src") })),
-      }))`);
-      const { crossfade, activeLayer, layers } = held.playerState;
-      console.log(`  the output's state: ${JSON.stringify({ crossfade, activeLayer, layers })}; its layers: ${JSON.stringify(shown)}`);
+    // The media URLs carry the remote token; the bare page asks the same server for the same files.
+    const origin = `http://127.0.0.1:${port}`;
+    const absolute = schedule.map((step) => ({
+      ...step,
+      layers: {
+        A: { ...step.layers.A, src: step.layers.A.src && new URL(step.layers.A.src, origin).href },
+        B: { ...step.layers.B, src: step.layers.B.src && new URL(step.layers.B.src, origin).href },
+      },
+    }));
+    const bareBrowser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: mode === "headless",
+      env: screen ? { ...process.env, DISPLAY: screen.display } : process.env,
+      args: chromiumLaunchArgs({
+        switches: mainCommandLineSwitches({}),
+        asRoot: typeof process.getuid === "function" && process.getuid() === 0,
+        firstAppWindowUrl: null,
+      }),
+      ignoreDefaultArgs: ["--enable-automation"],
+    });
+    let bareFigures: Figures;
+    try {
+      const bareContext = await bareBrowser.newContext({ viewport });
+      const bare = await bareContext.newPage();
+      await bare.goto(`${origin}/api/remote/status?token=${encodeURIComponent(token)}`);
+      await bare.setContent(barePage(absolute));
+      await waitFor(
+        () => bare.evaluate(() => [...document.querySelectorAll("video")].some((video) => !video.paused && video.readyState >= 2)),
+        "the bare page playing",
+        60_000,
+      );
+      await bare.evaluate(`window.__benchReplay()`);
+      bareFigures = await measure(bare, await bareContext.newCDPSession(bare), app.child.pid);
+    } finally {
+      await bareBrowser.close();
     }
-    return droppedOk && framesOk && fadedOk;
+
+    const fades = fadesOf(schedule);
+    console.log(
+      `${fps} fps, ${mode}, ${SECONDS} s each, ${viewport.width}x${viewport.height}, ${CLIPS.length} clips, ` +
+        `crossfade ${schedule[0]?.crossfadeMs ?? "?"} ms, ${fades} crossfades in the recorded schedule:`,
+    );
+    console.log(line("output", outputFigures));
+    console.log(line("bare", bareFigures));
+    console.log(
+      `  ratio   dropped share ${ratioText(percent(outputFigures), percent(bareFigures))}, animation frames ${ratioText(outputFigures.animationFrames, bareFigures.animationFrames)}, ` +
+        `style recalculations ${ratioText(outputFigures.recalcs, bareFigures.recalcs)}, nodes made ${outputFigures.nodesMade} against ${bareFigures.nodesMade}`,
+    );
+    const name = `${fps} fps ${mode}`;
+    // A bare page that drops nothing would make any single dropped frame an infinite ratio: it counts as at least 0.1 %.
+    const bareShare = Math.max(percent(bareFigures), 0.1);
+    verdict({
+      name: `${name}: dropped video frames`,
+      measured: `${percent(outputFigures).toFixed(2)} %`,
+      peer: `${percent(bareFigures).toFixed(2)} % (bare page, counted as at least 0.1 %)`,
+      ratio: percent(outputFigures) / bareShare,
+      target: "ratio ≤ 1.5",
+      met: percent(outputFigures) <= 1.5 * bareShare,
+    });
+    verdict({
+      name: `${name}: animation frames`,
+      measured: `${outputFigures.animationFrames.toFixed(1)}/s`,
+      peer: `${bareFigures.animationFrames.toFixed(1)}/s (bare page)`,
+      ratio: outputFigures.animationFrames / bareFigures.animationFrames,
+      target: "ratio ≥ 0.95",
+      met: outputFigures.animationFrames >= 0.95 * bareFigures.animationFrames,
+    });
+    verdict({
+      name: `${name}: nodes made in 5 s after a collection`,
+      measured: `${outputFigures.nodesMade} nodes`,
+      peer: null,
+      ratio: outputFigures.nodesMade / NODE_BUDGET,
+      target: `< ${NODE_BUDGET} nodes (the bare page made ${bareFigures.nodesMade})`,
+      met: outputFigures.nodesMade < NODE_BUDGET,
+    });
+    // A stage that never fades would show one clip and drop nothing: such a run proves nothing.
+    verdict({
+      name: `${name}: the output crossfaded`,
+      measured: `${fades} crossfades`,
+      peer: null,
+      ratio: fades,
+      target: "at least 1",
+      met: fades > 0,
+    });
   } finally {
     await closeRunningApp(app);
     fixture.cleanup();
   }
 }
 
+/** The tools this bench needs, each with the package that brings it. */
+async function missingTools(): Promise<string[]> {
+  const missing: string[] = [];
+  if (!existsSync(CHROMIUM)) missing.push(`chromium at ${CHROMIUM} (install the chromium package or set GLOWMILL_CHROMIUM_PATH)`);
+  await run("ffmpeg", ["-version"]).catch(() => missing.push("ffmpeg (install the ffmpeg package)"));
+  if (MODES.includes("headed")) {
+    await run("Xvfb", ["-help"]).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") missing.push("Xvfb for the headed runs (install the xvfb package, or set OUTPUT_FRAMES_MODES=headless)");
+    });
+  }
+  return missing;
+}
+
+const missing = await missingTools();
+if (missing.length > 0) {
+  console.error(`output-frames cannot run: missing ${missing.join("; ")}.`);
+  process.exit(1);
+}
 // The page build that the application serves, as `npm start` makes it first.
 await run(path.join("node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"]);
-const screen = HEADLESS ? null : await startVirtualDisplay(1920, 1080);
-let allOk = true;
-try {
-  for (const fps of RATES) if (!(await runAt(fps, screen))) allOk = false;
-} finally {
-  await screen?.close();
+for (const mode of MODES) {
+  const screen = mode === "headed" ? await startVirtualDisplay(1920, 1080) : null;
+  try {
+    for (const fps of RATES) {
+      try {
+        await runAt(fps, mode, screen);
+      } catch (error) {
+        console.error(`${fps} fps ${mode}: ${(error as Error).stack ?? error}`);
+        process.exitCode = 1;
+      }
+    }
+  } finally {
+    await screen?.close();
+  }
 }
-if (!allOk) process.exitCode = 1;

@@ -206,6 +206,62 @@ describe("output page", () => {
   });
 });
 
+describe("output page across clip changes", () => {
+  it("loads each new clip into the layer's own video element and, switching and taking frames, makes fewer nodes than one new element", async () => {
+    const clips = ["red", "blue", "green", "yellow"].map((name) => clip(name, server.mediaUrl(name)));
+    let state = stageState({ playlist: clips, A: "red", B: "blue", active: "A", crossfade: 0, crossfadeMs: 120 });
+    await installFakeBridge(page, state);
+    await page.goto(outputUrl());
+    await waitPlaying("a");
+    const push = (pushed: PlayerState, kind: "snapshot" | "delta") =>
+      page.evaluate(
+        ([next, how]) => (window as unknown as { __pushState: (s: unknown, k: string) => void }).__pushState(next, how),
+        [pushed, kind] as const,
+      );
+    await page.$$eval("video", (videos) => videos.forEach((video, index) => ((video as unknown as { mark: number }).mark = index)));
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const counters = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
+    };
+    await cdp.send("HeapProfiler.collectGarbage");
+    const before = await counters();
+    for (let switchIndex = 1; switchIndex <= 6; switchIndex += 1) {
+      const incoming = switchIndex % 2 === 1 ? "B" : "A";
+      const next = clips[(switchIndex + 1) % clips.length];
+      state = stageState({
+        playlist: clips,
+        A: incoming === "A" ? next.id : state.layers.A.clipId,
+        B: incoming === "B" ? next.id : state.layers.B.clipId,
+        active: incoming,
+        crossfade: incoming === "B" ? 1 : 0,
+        crossfadeMs: 120,
+      });
+      await push(state, "snapshot");
+      // Scheduler frames between switches: new uniforms, nothing the output shows.
+      for (let frame = 1; frame <= 10; frame += 1) {
+        const uniforms = { ...state.visual.frame.uniforms, pulse: frame / 10, hueRotateDeg: frame };
+        await push({ ...state, visual: { ...state.visual, frame: { ...state.visual.frame, uniforms } } }, "delta");
+      }
+      await page.waitForFunction(
+        ([selector, src]) => {
+          const video = document.querySelector<HTMLVideoElement>(selector);
+          return !!video && video.getAttribute("src") === src && video.readyState >= 2 && !video.paused && video.currentTime > 0.1;
+        },
+        [`.video-layer-${incoming.toLowerCase()} video`, next.src] as const,
+      );
+    }
+    const after = await counters();
+    // A new video element brings a tree of about 150 nodes inside the browser, where loading a new file into an
+    // element makes some ten: six switches stay below the cost of one new element.
+    expect(after.Nodes - before.Nodes).toBeLessThan(150);
+    expect(after.JSEventListeners - before.JSEventListeners).toBeLessThan(10);
+    expect(await page.$$eval("video", (videos) => videos.map((video) => (video as unknown as { mark?: number }).mark))).toEqual([0, 1]);
+  });
+});
+
 describe("control window preview", () => {
   it("carries the beat-reactive style properties and follows store-only frames", async () => {
     const uniforms = { low: 0.5, mid: 0.25, high: 0.75, energy: 0.4, pulse: 0.2, flash: 0.1, bloom: 0.3, contrast: 1.2, saturation: 1.1, hueRotateDeg: 30 };

@@ -18,7 +18,10 @@ export const OutputApp = memo(function OutputApp({ playerState, dispatchPlayerCo
     (layer: LayerKey, message: string) => dispatchPlayerCommand({ type: "mark-layer-error", layer, message }),
     [dispatchPlayerCommand],
   );
-  const onLoopLimit = useCallback(() => dispatchPlayerCommand({ type: "loop-limit-next" }), [dispatchPlayerCommand]);
+  const onLoopLimit = useCallback(
+    (_layer: LayerKey, clipId: string) => dispatchPlayerCommand({ type: "loop-limit-next", clipId }),
+    [dispatchPlayerCommand],
+  );
   return (
     <main className="output-shell" aria-label={messages.output.fullscreenLabel}>
       <VideoStage

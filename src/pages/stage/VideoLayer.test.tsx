@@ -230,7 +230,7 @@ describe("OutputApp", () => {
     await advance(80);
     fireEvent.error(video);
     expect(dispatch.mock.calls.map(([command]) => command)).toEqual([
-      { type: "loop-limit-next" },
+      { type: "loop-limit-next", clipId: "clip-a" },
       { type: "mark-layer-error", layer: "A", message: "Could not load Neon." },
     ]);
   });
@@ -315,5 +315,54 @@ describe("VideoStage under a stream of scheduler frames", () => {
     expect(pause).not.toHaveBeenCalled();
     await advance(200);
     expect(pause).toHaveBeenCalled();
+  });
+});
+
+describe("VideoStage clip changes", () => {
+  it.each([
+    ["another file", "http://127.0.0.1/c.webm", 0],
+    ["the same file", clip.src, 1],
+  ])("keeps a layer's video element for a next clip on %s and starts that clip afresh", async (_name, src, loads) => {
+    const state = playerState(1);
+    const { video, rerender, onLayerError, onLoopLimit } = mountStage(state);
+    media.currentTime = 19.5;
+    await advance(80);
+    expect(onLoopLimit).toHaveBeenCalledTimes(1);
+
+    // A refused play of the first clip whose retry comes due after the switch.
+    const failures = ["NotAllowedError", "NotAllowedError"];
+    media.playResult = () => {
+      const failure = failures.shift();
+      return failure ? Promise.reject(new DOMException("no", failure)) : Promise.resolve();
+    };
+    act(() => {
+      fireEvent.canPlay(video);
+    });
+    const load = vi.mocked(HTMLMediaElement.prototype.load);
+    load.mockClear();
+    const next: LibraryClip = { ...clip, id: "clip-c", title: "Next", src };
+    const nextState = { ...state, playlist: [clip, next], layers: { ...state.layers, A: { key: "A" as const, clipId: next.id, status: "ready" as const, error: null } } };
+    rerender(<VideoStage state={nextState} messages={messagesByLocale.de} outputMode onLayerError={onLayerError} onLoopLimit={onLoopLimit} />);
+    await advance(400);
+    expect(onLayerError).not.toHaveBeenCalled();
+
+    const videos = document.querySelectorAll("video");
+    expect(videos).toHaveLength(1);
+    expect(videos[0]).toBe(video);
+    expect(video.getAttribute("src")).toBe(src);
+    expect(load).toHaveBeenCalledTimes(loads);
+
+    // The loop limit is armed again for the new clip.
+    act(() => {
+      fireEvent.loadedData(video);
+    });
+    media.currentTime = 5;
+    await advance(80);
+    media.currentTime = 19.5;
+    await advance(80);
+    expect(onLoopLimit.mock.calls).toEqual([
+      ["A", "clip-a"],
+      ["A", "clip-c"],
+    ]);
   });
 });

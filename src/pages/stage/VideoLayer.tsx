@@ -119,9 +119,14 @@ function sameLayerInputs(previous: VideoLayerProps, next: VideoLayerProps): bool
   );
 }
 
+/** What a layer starts afresh for: its clip and that clip's source. */
+function clipKeyOf(clip: LayerClip): string {
+  return clip ? `${clip.id}\n${clip.src}` : "";
+}
+
 /**
- * One of the stage's two layers. A mounted layer belongs to one clip and source: the stage remounts
- * it on a change of either, so every counter and timer below starts fresh with each clip.
+ * One of the stage's two layers. Its counters and timers belong to one clip and source and start fresh
+ * whenever either changes; its video elements stay, and load the new clip.
  */
 export const VideoLayer = memo(function VideoLayer(props: VideoLayerProps) {
   const { layer, opacity, visible, playing, playbackRate, softLoopEnabled, state, messages } = props;
@@ -135,6 +140,14 @@ export const VideoLayer = memo(function VideoLayer(props: VideoLayerProps) {
 
   const [displayedSlot, setDisplayedSlot] = useState<Slot>(0);
   const [incomingSlot, setIncomingSlot] = useState<Slot | null>(null);
+  // A new clip starts on slot 0 with no blend, already in the rendering that first shows it.
+  const clipKey = clipKeyOf(clip);
+  const [slotsClipKey, setSlotsClipKey] = useState(clipKey);
+  if (slotsClipKey !== clipKey) {
+    setSlotsClipKey(clipKey);
+    setDisplayedSlot(0);
+    setIncomingSlot(null);
+  }
 
   // The newest props, for video events and timers that outlive the render that set them up.
   const latest = useRef({ props, clip, guardEnabled, wantedRate, status: layerRecord.status });
@@ -144,6 +157,9 @@ export const VideoLayer = memo(function VideoLayer(props: VideoLayerProps) {
 
   const inner = useRef({
     mounted: true,
+    // Grows with each clip, so that a play retry of an earlier clip neither plays nor reports on this one.
+    generation: 0,
+    loadedSrc: null as string | null,
     videos: [null, null] as [HTMLVideoElement | null, HTMLVideoElement | null],
     activeSlot: 0 as Slot,
     pendingSlot: null as Slot | null,
@@ -177,9 +193,11 @@ export const VideoLayer = memo(function VideoLayer(props: VideoLayerProps) {
       } catch (error) {
         request = Promise.reject(error);
       }
+      const generation = inner.current.generation;
       request.catch((error: unknown) => {
         if (isAbort(error)) return;
         setTimeout(() => {
+          if (generation !== inner.current.generation) return;
           if (video.readyState >= HAVE_CURRENT_DATA && wasPlaying) {
             let retry: Promise<void>;
             try {
@@ -189,7 +207,7 @@ export const VideoLayer = memo(function VideoLayer(props: VideoLayerProps) {
             }
             // An interrupted retry (a pause or a new load came first) is not a playback failure.
             retry.catch((retryError: unknown) => {
-              if (!isAbort(retryError)) report(PLAYBACK_BLOCKED_MESSAGE);
+              if (!isAbort(retryError) && generation === inner.current.generation) report(PLAYBACK_BLOCKED_MESSAGE);
             });
           } else {
             report(PLAYBACK_BLOCKED_MESSAGE);
@@ -294,11 +312,13 @@ export const VideoLayer = memo(function VideoLayer(props: VideoLayerProps) {
     for (const video of inner.current.videos) video?.pause();
   }, []);
 
-  // Mount: everything starts fresh for this clip and source.
+  // Each clip and source starts everything fresh.
   useEffect(() => {
     const r = inner.current;
     r.mounted = true;
+    r.generation += 1;
     r.errorKey = null;
+    r.wasVisible = false;
     r.loop = createLoopLimitState(clip?.id ?? "");
     r.stall = createStallWatchdogState(clip?.id ?? "", monotonicMs(), 0);
     r.activeSlot = 0;
@@ -306,9 +326,14 @@ export const VideoLayer = memo(function VideoLayer(props: VideoLayerProps) {
     r.reloadRequested = false;
     if (r.blendTimer !== null) clearTimeout(r.blendTimer);
     r.blendTimer = null;
+    // A new source loads by itself; another clip on the same file loads it again, so that it reports
+    // its data as a fresh element would.
+    const reload = r.loadedSrc !== null && r.loadedSrc === (clip?.src ?? null);
+    r.loadedSrc = clip?.src ?? null;
     for (const video of r.videos) {
       if (!video) continue;
       video.pause();
+      if (reload) video.load();
       trySeek(video, 0);
     }
     if (clip) props.onReadyChange?.(layer, clip.id, false);
@@ -318,13 +343,19 @@ export const VideoLayer = memo(function VideoLayer(props: VideoLayerProps) {
       applyPlaybackRate(video);
     }
     return () => {
-      r.mounted = false;
       if (r.blendTimer !== null) clearTimeout(r.blendTimer);
       r.blendTimer = null;
     };
-    // Mount only: the stage keys each layer by clip id and source.
+    // Once per clip and source: the other inputs are read through the refs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [clipKey]);
+
+  useEffect(
+    () => () => {
+      inner.current.mounted = false;
+    },
+    [],
+  );
 
   // A new wanted rate reaches every slot.
   useEffect(() => {
@@ -482,7 +513,7 @@ export const VideoLayer = memo(function VideoLayer(props: VideoLayerProps) {
     <div className={`video-layer video-layer-${layer.toLowerCase()}`} style={{ opacity }} data-layer={layer}>
       {slots.map((slot) => (
         <video
-          key={`${clip.src}:${slot}`}
+          key={slot}
           ref={slotRefs[slot]}
           className={slotClass(slot)}
           src={clip.src}

@@ -158,8 +158,10 @@ export function VideoStage({
         if (!clip) return null;
         const opacity = opacities[layer];
         return (
+          // Keyed by the layer alone: a new clip keeps the layer's video elements (each one builds a tree of
+          // some 150 nodes inside the browser) and starts the layer's counters and timers afresh.
           <VideoLayer
-            key={`${layer}:${clipIds[layer] ?? "empty"}:${clip.src}`}
+            key={layer}
             layer={layer}
             opacity={opacity}
             visible={opacity > LAYER_VISIBLE_MIN_OPACITY}

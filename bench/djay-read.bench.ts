@@ -1,5 +1,6 @@
 // Cost of one poll of the library-reading DJ sources: djay's status() over a database with 250 history rows
 // (one session) and 250 queue rows, and VirtualDJ's 16-query deck re-read against the Network Control stub.
+// Target: each poll within the 1500 ms that the coordinator gives one status call.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +9,7 @@ import { VirtualDjNetworkControl } from "../src/dj-sources/virtualdj-network-con
 import { readVirtualDjDeck } from "../src/dj-sources/virtualdj-source";
 import { FakeNetworkControl } from "../src/test-support/fake-virtualdj";
 import { titleIdOf, writeDjayLibrary } from "../src/test-support/djay-library";
+import { verdict } from "./verdict";
 
 const ROUNDS = 50;
 const STATUS_BUDGET_MS = 1500;
@@ -32,6 +34,7 @@ try {
   for (let i = 0; i < ROUNDS; i += 1) await djay.status();
   const djayMs = (performance.now() - started) / ROUNDS;
   console.log(`djay status() over 250 history + 250 queue rows (${first.upcomingTracks.length} upcoming): ${djayMs.toFixed(2)} ms per poll (budget ${STATUS_BUDGET_MS} ms)`);
+  verdict({ name: "djay poll", measured: `${djayMs.toFixed(2)} ms`, peer: null, ratio: djayMs / STATUS_BUDGET_MS, target: `≤ ${STATUS_BUDGET_MS} ms per poll`, met: djayMs <= STATUS_BUDGET_MS });
 
   const stub = await FakeNetworkControl.start();
   for (let deck = 1; deck <= 4; deck += 1) stub.setDeck(deck, { loaded: "yes", title: `'Deck ${deck} Title'`, artist: `Artist ${deck}`, bpm: "126.00" });
@@ -41,6 +44,7 @@ try {
   for (let i = 0; i < ROUNDS; i += 1) await Promise.all([1, 2, 3, 4].map((deck) => readVirtualDjDeck(network, deck)));
   const deckMs = (performance.now() - started) / ROUNDS;
   console.log(`VirtualDJ deck re-read (16 Network Control queries on loopback): ${deckMs.toFixed(2)} ms per poll (budget ${STATUS_BUDGET_MS} ms)`);
+  verdict({ name: "VirtualDJ deck re-read", measured: `${deckMs.toFixed(2)} ms`, peer: null, ratio: deckMs / STATUS_BUDGET_MS, target: `≤ ${STATUS_BUDGET_MS} ms per poll`, met: deckMs <= STATUS_BUDGET_MS });
   network.stop();
   await stub.stop();
 } finally {

@@ -21,9 +21,11 @@ import {
   type FixtureAsset,
   type FixtureSegment,
 } from "../src/test-support/runtime-fixture";
+import { verdict } from "./verdict";
 
 const ASSETS = 10_000;
 const RUNS = 15;
+const TARGET_RATIO = 2;
 const PROVIDERS = ["uploads", "pexels", "local-folder", "youtube", "ai-google"];
 const media = (assetId: string, kind: string) => `http://127.0.0.1:4321/api/media/assets/${assetId}/${kind}?token=t`;
 
@@ -126,6 +128,14 @@ try {
     `refresh load (500 rows -> ${refreshClips} clips): ${refresh.load.toFixed(2)} ms; bare read ${refresh.bare.toFixed(2)} ms; ` +
       `ratio ${refresh.ratio.toFixed(2)}x (median of paired runs; plain SELECT * ${plain500.toFixed(2)} ms)`,
   );
+  const refreshVerdict = {
+    name: "refresh load, 500 rows",
+    measured: `${refresh.load.toFixed(2)} ms`,
+    peer: `bare better-sqlite3 read ${refresh.bare.toFixed(2)} ms`,
+    ratio: refresh.ratio,
+    target: `ratio ≤ ${TARGET_RATIO}`,
+    met: refresh.ratio <= TARGET_RATIO,
+  };
 
   // The merge that follows a refresh, under a current Spotify track (every asset is then picked in
   // context order): the whole list, and the three clips of a track change.
@@ -158,6 +168,14 @@ try {
     `whole library (${ASSETS} rows -> ${allClips} clips): ${whole.load.toFixed(1)} ms; bare read ${whole.bare.toFixed(1)} ms; ` +
       `ratio ${whole.ratio.toFixed(2)}x (median of paired runs; plain SELECT * ${plainAll.toFixed(1)} ms)`,
   );
+  const wholeVerdict = {
+    name: `whole library, ${ASSETS} rows`,
+    measured: `${whole.load.toFixed(1)} ms`,
+    peer: `bare better-sqlite3 read ${whole.bare.toFixed(1)} ms`,
+    ratio: whole.ratio,
+    target: `ratio ≤ ${TARGET_RATIO}`,
+    met: whole.ratio <= TARGET_RATIO,
+  };
   // The same load stage by stage (medians over the runs), as `buildLibraryClips` runs them.
   const stageTimes: Record<string, number[]> = {
     query: [], "demo filter, gate and de-duplication": [], "file checks started": [], segments: [], "file checks finished": [], clips: [],
@@ -203,6 +221,8 @@ try {
   console.log(
     `heap held by ${held.length} clips: ${((after - before) / 1024 / 1024).toFixed(1)} MiB (${(perClip / 1024).toFixed(2)} KiB per clip)${gc ? "" : " (no --expose-gc: rough)"}`,
   );
+  verdict(refreshVerdict);
+  verdict(wholeVerdict);
 } finally {
   fixture.cleanup();
 }

@@ -16,6 +16,7 @@ import { createServerFixture, startTestShell, TEST_TOKEN } from "../src/remote/r
 import { eventSetSummary, eventSetVersion } from "../src/test-support/event-set-records";
 import { createRuntimeFixture, type FixtureAsset } from "../src/test-support/runtime-fixture";
 import { spreadTrackLinks } from "./event-set-bench-support";
+import { verdict, type Verdict } from "./verdict";
 
 const TARGET_MS = 50;
 const TRACKS = Number(process.env.STALL_TRACKS ?? 500);
@@ -67,6 +68,8 @@ function startStallMeter(): { stop(): Stall } {
   };
 }
 
+const verdicts: Verdict[] = [];
+
 function print(label: string, stall: Stall, extra: string): void {
   console.log(
     `${label}: longest stall ${stall.worstMs.toFixed(1)} ms (event-loop delay max ${stall.histogramMs.toFixed(1)} ms, ` +
@@ -74,6 +77,7 @@ function print(label: string, stall: Stall, extra: string): void {
       `${stall.turns} gaps over ${TARGET_MS} ms) over ${(stall.durationMs / 1000).toFixed(1)} s; ` +
       `${(stall.worstMs / TARGET_MS).toFixed(2)}x the ${TARGET_MS} ms target${extra}`,
   );
+  verdicts.push({ name: label, measured: `longest stall ${stall.worstMs.toFixed(1)} ms`, peer: null, ratio: stall.worstMs / TARGET_MS, target: `under ${TARGET_MS} ms`, met: stall.worstMs < TARGET_MS });
 }
 
 function within<T>(promise: Promise<T>, what: string): Promise<T> {
@@ -203,3 +207,4 @@ async function floodStall(): Promise<void> {
 
 await preparationStall();
 await floodStall();
+for (const row of verdicts) verdict(row);

@@ -5,6 +5,7 @@
 // 64 KiB and 1 MiB ranges, so the generator is not what limits either server. A bare Node http server answering
 // with a ready buffer is measured beside them: the ceiling of Node's own http on the machine. On a shared machine
 // the figures move between runs: BENCH_ROUNDS repeats every configuration and prints the range of each ratio.
+// Target: in every row our throughput is at least 0.8 of the bare file server's (the median round).
 //
 //   npm run bench -- media-range
 //   BENCH_ROUNDS=3 npm run bench -- media-range
@@ -18,6 +19,7 @@ import { createLibraryMediaPathResolver } from "../src/library/library-media-pat
 import { RemoteServer } from "../src/remote/remote-server";
 import { TEST_BEAT_CLOCK, TEST_TOKEN, testPlayerState } from "../src/remote/remote-test-server";
 import { createRuntimeFixture } from "../src/test-support/runtime-fixture";
+import { verdict } from "./verdict";
 
 const FILE_BYTES = 50 * 1024 * 1024;
 const RANGES = [64 * 1024, 1024 * 1024];
@@ -92,6 +94,12 @@ function span(values: number[]): string {
   return low === high ? low : `${low} to ${high}`;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 function figure(result: Result): string {
   return `${(result.bytesPerSecond / 1024 ** 2).toFixed(0).padStart(6)} MiB/s ${result.requestsPerSecond.toFixed(0).padStart(7)} req/s` +
     (result.errors ? ` (${result.errors} errors)` : "");
@@ -99,7 +107,8 @@ function figure(result: Result): string {
 
 async function main(): Promise<void> {
   if (spawnSync("wrk", ["--version"]).error) {
-    console.log("wrk not installed: nothing measured");
+    console.error("wrk is not installed, so nothing was measured: install it (on Debian: apt-get install wrk) and run again");
+    process.exitCode = 1;
     return;
   }
   const fixture = createRuntimeFixture({ assets: [{ id: ASSET_ID, durationSeconds: 60 }], media: false });
@@ -175,6 +184,7 @@ async function main(): Promise<void> {
       `file ${FILE_BYTES / 1024 ** 2} MiB on loopback; wrk for ${SECONDS} s per run, random ranges, ${ROUNDS} round${ROUNDS > 1 ? "s" : ""}`,
     );
     const ratios = new Map<string, number[]>();
+    const rates = new Map<string, { ours: number[]; theirs: number[] }>();
     for (let round = 1; round <= ROUNDS; round += 1) {
       console.log(`round ${round}, load average ${loadAverage()}`);
       for (const rangeBytes of RANGES) {
@@ -186,6 +196,8 @@ async function main(): Promise<void> {
           const label = `${rangeBytes >= 1024 ** 2 ? `${rangeBytes / 1024 ** 2} MiB` : `${rangeBytes / 1024} KiB`} ranges, ${clients} client${clients > 1 ? "s" : ""}`;
           const ratio = ours.bytesPerSecond / theirs.bytesPerSecond;
           ratios.set(label, [...(ratios.get(label) ?? []), ratio]);
+          const seen = rates.get(label) ?? { ours: [], theirs: [] };
+          rates.set(label, { ours: [...seen.ours, ours.bytesPerSecond], theirs: [...seen.theirs, theirs.bytesPerSecond] });
           console.log(
             `${label.padEnd(22)} glowmill ${figure(ours)} | bare node file server ${figure(theirs)} | ratio ${ratio.toFixed(2)}` +
               ` | bare node, no read ${figure(ceiling)}, ours ${(ours.bytesPerSecond / ceiling.bytesPerSecond).toFixed(2)}x of it`,
@@ -198,6 +210,19 @@ async function main(): Promise<void> {
     for (const [label, seen] of ratios) {
       const met = seen.filter((ratio) => ratio >= TARGET_RATIO).length;
       console.log(`${label.padEnd(22)} ratio ${span(seen)}, target met in ${met} of ${seen.length}`);
+    }
+    // Over several rounds the verdict of a row is its median round.
+    for (const [label, seen] of ratios) {
+      const { ours, theirs } = rates.get(label) as { ours: number[]; theirs: number[] };
+      const ratio = median(seen);
+      verdict({
+        name: label,
+        measured: `${(median(ours) / 1024 ** 2).toFixed(0)} MiB/s`,
+        peer: `bare node file server ${(median(theirs) / 1024 ** 2).toFixed(0)} MiB/s`,
+        ratio,
+        target: `ratio ≥ ${TARGET_RATIO}`,
+        met: ratio >= TARGET_RATIO,
+      });
     }
   } finally {
     await new Promise((resolve) => bare.close(resolve));

@@ -30,6 +30,7 @@ import { createWindowStateMessages } from "../src/shell/window-state-messages";
 import { RemoteServer } from "../src/remote/remote-server";
 import { TEST_BEAT_CLOCK, TEST_TOKEN } from "../src/remote/remote-test-server";
 import { benchClip, busyProcessCount, frameCommand, idleServerCallbacks, percentile, spinners } from "./feed-bench-support";
+import { verdict, type Verdict } from "./verdict";
 
 const CLIENTS = 30;
 const RUN_MS = 15_000;
@@ -321,19 +322,23 @@ async function main(): Promise<void> {
     );
     // A short unmeasured round first, so that the first measured row does not pay for compiling the code paths.
     for (const wholeTexts of [false, true]) await runOnce(build, root, PLAYLIST_SIZES[0], true, wholeTexts, 3000, true);
-    const verdicts: string[] = [];
+    const verdicts: Verdict[] = [];
     for (const size of PLAYLIST_SIZES) {
       for (const withControlWindow of [false, true]) {
         const kept = await runOnce(build, root, size, withControlWindow, false);
         const whole = await runOnce(build, root, size, withControlWindow, true);
-        const label = `${withControlWindow ? "with both windows" : "phones only"}, ${size} clips`;
-        verdicts.push(
-          `${label}: p95 ${kept.toFixed(1)} ms with kept texts, ${whole.toFixed(1)} ms with whole texts (ratio ${(whole / kept).toFixed(2)}); ` +
-            `target p95 ≤ ${TARGET_P95_MS} ms ${kept <= TARGET_P95_MS ? "met" : "NOT met"}`,
-        );
+        // A row with missing or failed samples comes back as NaN and counts as missed.
+        verdicts.push({
+          name: `${withControlWindow ? "with both windows" : "phones only"}, ${size} clips`,
+          measured: `p95 ${kept.toFixed(1)} ms with kept texts`,
+          peer: `p95 ${whole.toFixed(1)} ms with whole texts`,
+          ratio: kept / whole,
+          target: `p95 ≤ ${TARGET_P95_MS} ms`,
+          met: kept <= TARGET_P95_MS,
+        });
       }
     }
-    for (const verdict of verdicts) console.log(verdict);
+    for (const row of verdicts) verdict(row);
   } finally {
     for (const child of busy) child.kill("SIGKILL");
     rmSync(root, { recursive: true, force: true });

@@ -18,6 +18,7 @@ import { runFloodPhones, type FloodReport } from "../src/test-support/remote-flo
 import { RemoteServer } from "../src/remote/remote-server";
 import { TEST_BEAT_CLOCK, TEST_TOKEN } from "../src/remote/remote-test-server";
 import { benchClip, busyProcessCount, frameCommand, idleServerCallbacks, percentile, spinners } from "./feed-bench-support";
+import { verdict, type Verdict } from "./verdict";
 
 const FLOODS = [1000, 10_000, 50_000];
 const PLAYLIST_SIZE = 500;
@@ -102,19 +103,21 @@ async function main(): Promise<void> {
     );
     // One unmeasured round first, so that the first measured case does not pay for compiling the code paths.
     await runCase(build, root, FLOODS[0], true);
-    const verdicts: string[] = [];
+    const verdicts: Verdict[] = [];
     for (const floodCount of FLOODS) {
       const withBudget = describeCase(floodCount, true, await runCase(build, root, floodCount, true));
       const without = describeCase(floodCount, false, await runCase(build, root, floodCount, false));
       const lost = (count: number) => (count > 0 ? `, ${count} answers lost` : "");
-      const met = withBudget.p95 < TARGET_P95_MS && withBudget.lost === 0;
-      verdicts.push(
-        `${floodCount} messages: the other phone's worse p95 (ack or HTTP) ${withBudget.p95.toFixed(1)} ms with the budget${lost(withBudget.lost)}, ` +
-          `${without.p95.toFixed(1)} ms without${lost(without.lost)} (ratio ${(without.p95 / withBudget.p95).toFixed(1)}); ` +
-          `target p95 < ${TARGET_P95_MS} ms with nothing lost ${met ? "met" : "NOT met"}`,
-      );
+      verdicts.push({
+        name: `flood of ${floodCount} messages`,
+        measured: `the other phone's worse p95 (ack or HTTP) ${withBudget.p95.toFixed(1)} ms with the budget${lost(withBudget.lost)}`,
+        peer: `${without.p95.toFixed(1)} ms without the budget${lost(without.lost)}`,
+        ratio: withBudget.p95 / without.p95,
+        target: `p95 < ${TARGET_P95_MS} ms with nothing lost`,
+        met: withBudget.p95 < TARGET_P95_MS && withBudget.lost === 0,
+      });
     }
-    for (const verdict of verdicts) console.log(verdict);
+    for (const row of verdicts) verdict(row);
   } finally {
     end();
     rmSync(root, { recursive: true, force: true });

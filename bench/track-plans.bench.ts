@@ -1,12 +1,13 @@
 // Plan parsing on the main loop at the plan-file limit: a 24 MiB NML collection with playlists, a 24 MiB CSV
 // whose first quote never closes, and a crate of 20,000 records. Each parse is timed with its peak heap growth,
-// beside the coordinator's 1500 ms budget for one status call.
+// beside the coordinator's 1500 ms budget for one status call. Target: each parse within that budget.
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { parseTraktorNml } from "../src/dj-sources/xml-plans";
 import { parseDelimitedPlan } from "../src/dj-sources/text-plans";
 import { parseSeratoCrate } from "../src/dj-sources/serato-crate";
 import { crateFile, crateRecord } from "../src/test-support/serato-crate-writer";
+import { verdict } from "./verdict";
 
 const LIMIT = 24 * 1024 * 1024;
 const BUDGET_MS = 1500;
@@ -55,12 +56,12 @@ function measure(label: string, run: () => number): void {
   const elapsed = performance.now() - started;
   const heapAfter = process.memoryUsage().heapUsed;
   const rssPeakGrowth = (process.resourceUsage().maxRSS - rssPeakBefore) / 1024;
-  const verdict = elapsed <= BUDGET_MS ? "within" : "OVER";
   console.log(
     `${label.padEnd(36)} ${elapsed.toFixed(0).padStart(6)} ms  peak RSS +${rssPeakGrowth.toFixed(1).padStart(6)} MiB  ` +
       `heap +${((heapAfter - heapBefore) / 1024 / 1024).toFixed(1).padStart(6)} MiB  ${String(count).padStart(4)} tracks  ` +
-      `(${verdict} the ${BUDGET_MS} ms budget)`,
+      `(${elapsed <= BUDGET_MS ? "within" : "OVER"} the ${BUDGET_MS} ms budget)`,
   );
+  verdict({ name: label, measured: `${elapsed.toFixed(0)} ms`, peer: null, ratio: elapsed / BUDGET_MS, target: `≤ ${BUDGET_MS} ms`, met: elapsed <= BUDGET_MS });
 }
 
 const cases: Record<string, () => void> = {
@@ -84,6 +85,8 @@ if (only && cases[only]) {
   cases[only]();
 } else {
   for (const name of Object.keys(cases)) {
-    spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], { stdio: "inherit" });
+    // A case that misses its budget, or ends without a figure, ends this run with exit code 1 too.
+    const result = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], { stdio: "inherit" });
+    if (result.status !== 0) process.exitCode = 1;
   }
 }

@@ -10,7 +10,7 @@ export const DRUM_SET_SAMPLE_RATE = 44100;
 
 export interface DrumTrack {
   name: string;
-  /** "four", "break", "swing" or "half": the kind of pattern. */
+  /** The kind of pattern: "four", "break", "swing", "half", "rock", "dembow" and so on. */
   style: string;
   /** Tempo at the end of the track. */
   finalBpm: number;
@@ -37,6 +37,25 @@ const patterns: Record<string, Pattern> = {
   // Swung eighths: the off-beat steps (2, 6, 10, 14) are moved to two thirds of the beat.
   swing: { kick: [0, 8, 10], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   half: { kick: [0, 10], snare: [8], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  // Patterns only the held-out set plays.
+  rock: { kick: [0, 6, 8], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
+  // UK garage two-step: kick on one and late in the bar, snare on two and four, no kick on beats two and four.
+  twoStep: { kick: [0, 11], snare: [4, 12], ghost: [7, 15], hat: [2, 6, 10, 14] },
+  // Dembow: a kick on every beat, the snare on the fourth and seventh sixteenth of each half bar.
+  dembow: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  // Drum and bass two-step: kick on one and on the "and" of three, snares on two and four.
+  dnb: { kick: [0, 10], snare: [4, 12], ghost: [7, 14], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  // A shuffle: every off-beat hat swung (the swing amount is the track's), kick on one and three.
+  shuffle: { kick: [0, 8], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  // Swing with the kick on the swung off-beat before beat two and before beat four.
+  swingKick: { kick: [0, 2, 8, 14], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  // Patterns only the tuning set plays, near the held-out set's in kind but not the same.
+  // A garage-like skip: kick on one and the "a" of two, snare on two and four, off-beat hats.
+  skip: { kick: [0, 7], snare: [4, 12], ghost: [10, 15], hat: [2, 6, 10, 14] },
+  // A fast jungle-like break: kicks on one, the "and" of two and the "e" of three, snares on two and four.
+  jungle: { kick: [0, 6, 9], snare: [4, 12], ghost: [7, 13], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  // A straight backbeat with a kick before three.
+  backbeat: { kick: [0, 7, 8], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
 };
 
 interface Section {
@@ -53,7 +72,8 @@ interface Section {
 export interface DrumTrackSpec {
   name: string;
   style: keyof typeof patterns;
-  kit: 0 | 1 | 2;
+  /** Kits 0..2 play in the tuning set, 3 and 4 only in the held-out set. */
+  kit: 0 | 1 | 2 | 3 | 4;
   sections: Section[];
   swing?: number;
   noiseDb?: number;
@@ -62,6 +82,8 @@ export interface DrumTrackSpec {
   /** Gain above full scale, clipped. */
   clipDb?: number;
   reverb?: boolean;
+  /** How far each hit may lie off the grid, ms either way (3 by default). */
+  humanMs?: number;
   seed: number;
 }
 
@@ -141,7 +163,72 @@ export const drumSetSpecs: DrumTrackSpec[] = [
   { name: "four 128 noisy", style: "fourBusy", kit: 0, sections: steady(128), noiseDb: -20, seed: 24 },
   { name: "four 118 clipped", style: "four", kit: 1, sections: steady(118), clipDb: 10, seed: 25 },
   { name: "break 160 noisy", style: "break", kit: 1, sections: steady(160), noiseDb: -24, reverb: true, seed: 26 },
+  // Played like the held-out set (hits 10 to 25 ms off the grid, 40 s), but on the tuning kits and seeds of its
+  // own: fast tempos, skip and break patterns.
+  ...(
+    [
+      ["four 156", "four", 0, 156, { humanMs: 12 }],
+      ["four 168", "fourBusy", 1, 168, { humanMs: 15, noiseDb: -34 }],
+      ["four 180", "four", 2, 180, { humanMs: 10 }],
+      ["backbeat 150", "backbeat", 1, 150, { humanMs: 16 }],
+      ["backbeat 108", "backbeat", 2, 108, { humanMs: 20, reverb: true }],
+      ["jungle 160", "jungle", 2, 160, { humanMs: 11 }],
+      ["jungle 175", "jungle", 0, 175, { humanMs: 14, noiseDb: -32 }],
+      ["skip 128", "skip", 1, 128, { humanMs: 18 }],
+      ["skip 135", "skip", 2, 135, { humanMs: 13, reverb: true }],
+      ["skip 142", "skip", 0, 142, { humanMs: 22 }],
+      ["break 155", "breakTwo", 0, 155, { humanMs: 17 }],
+      ["break 168", "breakSparse", 1, 168, { humanMs: 15, noiseDb: -36 }],
+      ["half 155", "half", 2, 155, { humanMs: 20 }],
+      ["break 100", "break", 2, 100, { humanMs: 24 }],
+      ["four 80", "four", 1, 80, { humanMs: 12 }],
+      ["four 85", "fourBusy", 2, 85, { humanMs: 16 }],
+      ["backbeat 88", "backbeat", 0, 88, { humanMs: 14 }],
+    ] as Array<[string, keyof typeof patterns, DrumTrackSpec["kit"], number, Partial<DrumTrackSpec>]>
+  ).map(([name, style, kit, bpm, extra], index) => ({ name, style, kit, sections: steady(bpm, 40), seed: 601 + index * 5, ...extra })),
 ];
+
+const HELD_OUT_S = 40;
+
+/**
+ * The held-out set: no constant of the tracker is chosen on it. Other seeds, two kits of its own, tempos the
+ * tuning set does not hold, patterns it lacks (rock, two-step, dembow, drum and bass, a shuffle at 3/5, swing
+ * with the kick on the swung step) and every hit 10 to 25 ms off the grid, as a drummer plays; 40 s each, so that
+ * a 30 s stretch after the clock settles can be counted.
+ */
+export const heldOutSpecs: DrumTrackSpec[] = (
+  [
+    ["rock 96", "rock", 3, 96, { humanMs: 18 }],
+    ["rock 112", "rock", 4, 112, { humanMs: 12, reverb: true }],
+    ["rock 136", "rock", 3, 136, { humanMs: 22, noiseDb: -34 }],
+    ["rock 158", "rock", 4, 158, { humanMs: 15 }],
+    ["two-step 131", "twoStep", 4, 131, { humanMs: 14 }],
+    ["two-step 138", "twoStep", 3, 138, { humanMs: 20, reverb: true }],
+    ["dembow 94", "dembow", 3, 94, { humanMs: 16 }],
+    ["dembow 98", "dembow", 4, 98, { humanMs: 24 }],
+    ["dembow 103", "dembow", 0, 103, { humanMs: 11, noiseDb: -36 }],
+    ["dnb 168", "dnb", 4, 168, { humanMs: 10 }],
+    ["dnb 172", "dnb", 3, 172, { humanMs: 13, noiseDb: -30 }],
+    ["dnb 177", "dnb", 1, 177, { humanMs: 17, reverb: true }],
+    ["shuffle 99", "shuffle", 3, 99, { humanMs: 19, swing: 0.6 }],
+    ["shuffle 116", "shuffle", 4, 116, { humanMs: 12, swing: 0.6 }],
+    ["shuffle 127", "shuffle", 2, 127, { humanMs: 23, swing: 0.6 }],
+    ["swing kick 101", "swingKick", 4, 101, { humanMs: 15, swing: 0.67 }],
+    ["swing kick 123", "swingKick", 3, 123, { humanMs: 21, swing: 0.67, noiseDb: -38 }],
+    ["swing kick 146", "swingKick", 0, 146, { humanMs: 10, swing: 0.67 }],
+    ["four 119", "four", 3, 119, { humanMs: 16 }],
+    ["four 127 noisy", "fourBusy", 4, 127, { humanMs: 20, noiseDb: -22 }],
+    ["four 145", "four", 4, 145, { humanMs: 13, reverb: true }],
+    ["four 162", "fourBusy", 3, 162, { humanMs: 11 }],
+    ["four 178", "four", 3, 178, { humanMs: 10, padDb: -20 }],
+    ["four 115 clipped", "four", 4, 115, { humanMs: 18, clipDb: 9 }],
+    ["break 106", "break", 3, 106, { humanMs: 14 }],
+    ["break 152", "breakTwo", 4, 152, { humanMs: 19, noiseDb: -32 }],
+    ["break 171", "breakSparse", 3, 171, { humanMs: 12 }],
+    ["half 134", "half", 4, 134, { humanMs: 17 }],
+    ["half 148", "half", 3, 148, { humanMs: 25 }],
+  ] as Array<[string, keyof typeof patterns, DrumTrackSpec["kit"], number, Partial<DrumTrackSpec>]>
+).map(([name, style, kit, bpm, extra], index) => ({ name, style, kit, sections: steady(bpm, HELD_OUT_S), seed: 301 + index * 7, ...extra }));
 
 function sox(args: string[], input?: Buffer): Buffer {
   // -R: the same noise on every run, so the set is the same every time.
@@ -203,6 +290,23 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       hat: synth("synth 0.07 whitenoise highpass 5000 fade l 0.001 0.07 0.069 gain -10"),
       open: synth("synth 0.35 whitenoise highpass 5000 fade l 0.002 0.35 0.348 gain -13"),
       ghost: layered("synth 0.12 whitenoise bandpass 1500 1 fade l 0.001 0.12 0.119 gain -11", "synth 0.07 sine 250 fade l 0.001 0.07 0.069 gain -17"),
+    },
+    // Held-out kits: a round, boomy kit with a loud snare, and a thin, click-heavy one with loud hats.
+    {
+      kick: layered("synth 0.45 sine 95:45 fade l 0.003 0.45 0.447 gain -1", "synth 0.02 brownnoise lowpass 2000 fade l 0.001 0.02 0.019 gain -8"),
+      snare: layered("synth 0.3 pinknoise bandpass 900 0.9 fade l 0.001 0.3 0.299 gain 4", "synth 0.2 sine 160 fade l 0.001 0.2 0.199 gain -2"),
+      clap: synth("synth 0.2 whitenoise bandpass 1300 0.5 fade l 0.003 0.2 0.197 gain 2"),
+      hat: synth("synth 0.06 pinknoise highpass 6000 fade l 0.001 0.06 0.059 gain -8"),
+      open: synth("synth 0.4 pinknoise highpass 6000 fade l 0.002 0.4 0.398 gain -11"),
+      ghost: synth("synth 0.09 pinknoise bandpass 1200 1 fade l 0.001 0.09 0.089 gain -10"),
+    },
+    {
+      kick: layered("synth 0.18 sine 260:70 fade l 0.0005 0.18 0.179 gain -3", "synth 0.008 whitenoise fade l 0.0005 0.008 0.0075 gain -2"),
+      snare: layered("synth 0.14 whitenoise bandpass 3000 1.5 fade l 0.001 0.14 0.139 gain 0", "synth 0.08 square 330 lowpass 1500 fade l 0.001 0.08 0.079 gain -12"),
+      clap: synth("synth 0.12 whitenoise bandpass 2200 0.7 fade l 0.001 0.12 0.119 gain 0"),
+      hat: synth("synth 0.05 whitenoise highpass 4000 fade l 0.001 0.05 0.049 gain -5"),
+      open: synth("synth 0.25 whitenoise highpass 4500 fade l 0.002 0.25 0.248 gain -8"),
+      ghost: synth("synth 0.07 whitenoise bandpass 3500 1 fade l 0.001 0.07 0.069 gain -12"),
     },
   ];
 }
@@ -294,7 +398,7 @@ export function buildDrumSet(dir: string, specs: DrumTrackSpec[] = drumSetSpecs)
       for (const [drum, hits] of Object.entries(pattern) as Array<[Drum, number[]]>) {
         if (!hits.includes(step)) continue;
         // A drummer's few milliseconds and a few dB from hit to hit.
-        const humanMs = (random() - 0.5) * 6;
+        const humanMs = (random() * 2 - 1) * (spec.humanMs ?? 3);
         const velocity = 0.8 + random() * 0.25;
         addAt(mix, kit[drum], ((atMs + humanMs) / 1000) * DRUM_SET_SAMPLE_RATE, 0.5 * velocity * sectionGain);
       }

@@ -1,8 +1,10 @@
 // How far from the time of its beat the beat scheduler sends each switch, in ms. The page's own loop (its 90 ms
 // tick and the timer it arms for a switch between ticks) drives the real reducer, on two clocks: an ideal one whose
 // beat count is exact (phase to 3 decimals, as the page clock gives it), and the page's onset-tracked clock, fed
-// through the page's analysis path (analyser frames, push step, tracker) with a SoX-made four-on-the-floor track
-// (bench/drum-set.ts), its switches measured against the track's true beats.
+// through the page's analysis path (analyser frames, push step, tracker) with SoX-made four-on-the-floor, breakbeat
+// and swing tracks (bench/drum-set.ts). Each switch is scored against the beat it was meant for: the music's beat
+// of the same count from the start (the clock counts its first onset, the first kick, as beat 1), not the
+// nearest beat, so a clock whose count ran ahead shows as far off.
 // First on virtual time (timers up to 4 ms late), then for 90 s per clock on this process's real timers and clock,
 // as the page runs it: real timers run late under load and now and then a little early.
 //
@@ -21,6 +23,7 @@ import { runSchedulerTimeline } from "../src/pages/beat-clock/beat-scheduler-tim
 import { startBeatSchedulerLoop } from "../src/pages/beat-clock/useBeatScheduler";
 import { percentile } from "../src/test-support/percentile";
 import { buildDrumSet, DRUM_SET_SAMPLE_RATE, soxAvailable, steady, type DrumTrack } from "./drum-set";
+import { verdict } from "./verdict";
 
 const INTERVAL_BEATS = 16;
 const VIRTUAL_RUN_MS = 120_000;
@@ -32,6 +35,19 @@ const REAL_WARM_UP_MS = 3000;
 /** The tracked clock needs a few seconds of music before it is trusted; switches before are not counted. */
 const TRACKED_FROM_MS = 8000;
 const TARGETS = { idealP95: 5, idealMax: 20, trackedP95: 15 };
+/** Tracks for the tracked clock on virtual time: pattern, tempo (none of them the tracker's tuning tempos). */
+const TRACKED_TRACKS: Array<{ style: "four" | "break" | "breakTwo" | "swing"; bpm: number; swing?: number }> = [
+  { style: "four", bpm: 80 },
+  { style: "four", bpm: 100 },
+  { style: "four", bpm: 121 },
+  { style: "four", bpm: 137 },
+  { style: "four", bpm: 174 },
+  { style: "break", bpm: 98 },
+  { style: "breakTwo", bpm: 136 },
+  { style: "break", bpm: 158 },
+  { style: "swing", bpm: 104, swing: 0.67 },
+  { style: "swing", bpm: 141, swing: 0.67 },
+];
 
 function startState(intervalBeats = INTERVAL_BEATS): PlayerState {
   const clips = Array.from({ length: 6 }, (_, index) => makeClip(`c${index + 1}`, { durationSeconds: 60 }));
@@ -83,11 +99,11 @@ function trackedClock(track: DrumTrack): BenchClock {
       while (index < trace.length && trace[index].atMs <= atMs) current = trace[index++].state;
       return current;
     },
-    // The tracker counts beats from its first onset: a switch is on time when it lands on a beat of the music.
-    offset: (atMs) => {
-      let nearest = Infinity;
-      for (const beat of beats) if (Math.abs(atMs - beat) < Math.abs(nearest)) nearest = atMs - beat;
-      return nearest;
+    // The tracker counts its first onset, the first kick, as beat 1: the switch for beat n is meant for the
+    // music's n-th beat.
+    offset: (atMs, beatIndex) => {
+      const beat = beats[Math.round(beatIndex) - 1];
+      return beat === undefined ? Infinity : atMs - beat;
     },
     fromMs: TRACKED_FROM_MS,
   };
@@ -155,22 +171,26 @@ function stats(values: number[]) {
 }
 
 const cell = (value: string, width: number) => value.padStart(width);
-const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : "-");
+// A switch for a beat the music never reaches (a count run away) lies infinitely far from it.
+const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : value === Infinity ? "inf" : "-");
 
 if (!soxAvailable()) {
   console.log("SoX is needed to make the drum tracks: apt-get install sox");
   process.exit(1);
 }
 const dir = mkdtempSync(join(tmpdir(), "glowmill-sched-"));
+let missed = 0;
 try {
-  const tempos = [80, 100, 120, 128, 140, 174];
+  const realBpm = 128;
+  const specs = [...TRACKED_TRACKS, { style: "four" as const, bpm: realBpm }];
   const tracks = buildDrumSet(
     dir,
-    [...tempos, 128].map((bpm, index) => ({
-      name: `four ${bpm}`,
-      style: "four" as const,
+    specs.map((spec, index) => ({
+      name: `${spec.style} ${spec.bpm}`,
+      style: spec.style,
       kit: (index % 3) as 0 | 1 | 2,
-      sections: steady(bpm, index < tempos.length ? VIRTUAL_RUN_MS / 1000 + 1 : REAL_RUN_MS / 1000 + 5),
+      swing: "swing" in spec ? spec.swing : undefined,
+      sections: steady(spec.bpm, index < TRACKED_TRACKS.length ? VIRTUAL_RUN_MS / 1000 + 1 : REAL_RUN_MS / 1000 + 5),
       noiseDb: -40,
       seed: 100 + index,
     })),
@@ -180,42 +200,54 @@ try {
     `Switch offset from the time of its beat (ms; min/max signed, late positive; p50/p95 of the distance), ` +
       `${INTERVAL_BEATS}-beat switches, ${VIRTUAL_RUN_MS / 1000} s per run on virtual time, 90 ms ticks and armed timers up to ${TIMER_JITTER_MS} ms late.`,
   );
-  console.log(["clock", "bpm", "switches", "min", "p50", "p95", "max", "tick us"].map((title, index) => cell(title, index === 0 ? 8 : 9)).join(""));
+  console.log(["clock", "track", "switches", "min", "p50", "p95", "max", "tick us"].map((title, index) => cell(title, index < 2 ? 10 : 9)).join(""));
   const all: Record<string, number[]> = { ideal: [], tracked: [] };
-  tempos.forEach((bpm, index) => {
+  TRACKED_TRACKS.forEach((spec, index) => {
     for (const [name, clock] of [
-      ["ideal", idealClock(bpm)],
+      ["ideal", idealClock(spec.bpm)],
       ["tracked", trackedClock(tracks[index])],
     ] as const) {
       const { offsets, tickUs } = virtualRun(clock);
       all[name].push(...offsets);
       const s = stats(offsets);
       console.log(
-        [cell(name, 8), cell(String(bpm), 9), cell(String(s.count), 9), cell(ms(s.min), 9), cell(ms(s.p50), 9), cell(ms(s.p95), 9), cell(ms(s.max), 9), cell(tickUs.toFixed(1), 9)].join(""),
+        [cell(name, 10), cell(`${spec.style} ${spec.bpm}`, 10), cell(String(s.count), 9), cell(ms(s.min), 9), cell(ms(s.p50), 9), cell(ms(s.p95), 9), cell(ms(s.max), 9), cell(tickUs.toFixed(1), 9)].join(""),
       );
     }
   });
+  console.log("Targets: measured / target / ratio");
+  const check = (text: string, measured: number, target: number) => {
+    const met = verdict({ name: text, measured: `${ms(measured)} ms`, peer: null, ratio: measured / target, target: `<= ${target} ms`, met: measured <= target });
+    if (!met) missed += 1;
+  };
   for (const name of ["ideal", "tracked"] as const) {
     const s = stats(all[name]);
     console.log(`virtual time, ${name}: ${s.count} switches, p50 ${ms(s.p50)} ms, p95 ${ms(s.p95)} ms from the beat, min ${ms(s.min)} ms, max ${ms(s.max)} ms`);
+    if (name === "ideal") {
+      check("virtual time, ideal clock, p95 ms", s.p95, TARGETS.idealP95);
+      check("virtual time, ideal clock, farthest ms", s.farthest, TARGETS.idealMax);
+    } else check("virtual time, tracked clock (four, break, swing), p95 ms against the beat of its count", s.p95, TARGETS.trackedP95);
   }
 
-  const realBpm = 128;
   for (const [name, clock, p95Target] of [
     ["ideal clock", idealClock(realBpm), TARGETS.idealP95],
-    ["tracked clock", trackedClock(tracks[tempos.length]), TARGETS.trackedP95],
+    ["tracked clock", trackedClock(tracks[TRACKED_TRACKS.length]), TARGETS.trackedP95],
   ] as const) {
     // The traces of the runs above are garbage now; collect them first so a full collection does not land mid-run.
     (globalThis as { gc?: () => void }).gc?.();
     const offsets = await realRun(clock, REAL_RUN_MS);
     if (process.env.BENCH_VERBOSE) console.log(offsets.map((value) => value.toFixed(1)).join(" "));
     const s = stats(offsets);
-    const maxNote = name === "ideal clock" ? `, farthest ${ms(s.farthest)} ms (target ${TARGETS.idealMax})` : "";
     console.log(
       `real timers, ${name}, ${realBpm} BPM, ${REAL_INTERVAL_BEATS}-beat switches for ${REAL_RUN_MS / 1000} s: ${s.count} switches, ` +
-        `p50 ${ms(s.p50)} ms, p95 ${ms(s.p95)} ms (target ${p95Target}, ratio ${(s.p95 / p95Target).toFixed(2)}), min ${ms(s.min)} ms, max ${ms(s.max)} ms${maxNote}`,
+        `p50 ${ms(s.p50)} ms, p95 ${ms(s.p95)} ms, min ${ms(s.min)} ms, max ${ms(s.max)} ms, farthest ${ms(s.farthest)} ms`,
     );
+    check(`real timers, ${name}, p95 ms`, s.count > 0 ? s.p95 : Infinity, p95Target);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });
+}
+if (missed > 0) {
+  console.log(`${missed} target(s) missed.`);
+  process.exit(1);
 }

@@ -36,8 +36,11 @@ import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { useBeatClock } from "../src/pages/beat-clock/useBeatClock";
 
+// A page opened with a stand-in of the desktop bridge (window.__bridge) takes system audio from its frames.
+const bridge = window.__bridge ?? null;
+
 function Probe() {
-  const clock = useBeatClock();
+  const clock = useBeatClock({ bridge });
   useEffect(() => {
     window.__clock = clock;
   });
@@ -128,7 +131,7 @@ async function openProbe(stored?: unknown, on: Browser = browser): Promise<Page>
 
 const clockState = (page: Page) =>
   page.evaluate(() => (window as unknown as { __clock: { state: PageBeatClockState } }).__clock.state);
-const run = (page: Page, operation: "startLive" | "startSimulator" | "stop") =>
+const run = (page: Page, operation: "startLive" | "startSimulator" | "startSystemAudio" | "stop") =>
   page.evaluate((name) => {
     void (window as unknown as { __clock: Record<string, () => unknown> }).__clock[name]();
   }, operation);
@@ -171,6 +174,55 @@ describe("page beat clock in the browser", () => {
       { timeout: 5_000, polling: 50 },
     );
     expect(await clockState(page)).toMatchObject({ mode: "idle", status: "idle", message: "Audio engine stopped." });
+    await page.close();
+  });
+
+  it("anchors the helper's beats one analysis window before its frames arrive", async () => {
+    const page = await browser.newPage();
+    // A stand-in bridge whose helper sends a loud frame every 500 ms and quiet ones every 50 ms between.
+    await page.addInitScript(() => {
+      const target = window as unknown as { __bridge: unknown; __loudAt: number[] };
+      let listener: ((frame: unknown) => void) | null = null;
+      target.__loudAt = [];
+      target.__bridge = {
+        startNativeSystemAudio: async () => {
+          let tick = 0;
+          setInterval(() => {
+            const loud = tick % 10 === 0;
+            tick += 1;
+            if (loud) target.__loudAt.push(performance.now());
+            listener?.({ energy: loud ? 0.6 : 0.005, bands: { low: loud ? 0.8 : 0.05, mid: 0.1, high: 0.05 } });
+          }, 50);
+          return { ok: true };
+        },
+        stopNativeSystemAudio: async () => ({ ok: true }),
+        onNativeSystemAudioFrame: (next: (frame: unknown) => void) => {
+          listener = next;
+          return () => (listener = null);
+        },
+        onNativeSystemAudioError: () => () => undefined,
+      };
+    });
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => !!(window as unknown as { __clock?: unknown }).__clock);
+    await run(page, "startSystemAudio");
+    await page.waitForFunction(
+      () => {
+        const state = (window as unknown as { __clock: { state: PageBeatClockState } }).__clock.state;
+        return state.mode === "system" && state.bpm !== null && Math.abs(state.bpm - 120) <= 2 && state.beatIndex >= 8;
+      },
+      undefined,
+      { timeout: 60_000, polling: 100 },
+    ).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}; the clock read ${JSON.stringify(await clockState(page))}`);
+    });
+    const { lastBeatAtMs, loudAt } = await page.evaluate(() => {
+      const target = window as unknown as { __clock: { state: PageBeatClockState }; __loudAt: number[] };
+      return { lastBeatAtMs: target.__clock.state.lastBeatAtMs, loudAt: target.__loudAt };
+    });
+    // The helper's 2048-sample window at 44.1 kHz: its frame of a sound arrives about 46 ms after the sound began.
+    const nearest = Math.min(...loudAt.map((at) => Math.abs(at - 46.4 - lastBeatAtMs!)));
+    expect(nearest).toBeLessThanOrEqual(15);
     await page.close();
   });
 

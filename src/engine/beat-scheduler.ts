@@ -29,6 +29,7 @@ import type {
   PlayerCommandOf,
   PlayerState,
   SchedulerSettings,
+  SchedulerSwitchPlan,
   VisualFrame,
   VisualMode,
   VisualSyncState,
@@ -419,6 +420,11 @@ export function nextFrameSwitchBeat(
   return stored > frame.beatIndex ? Math.min(stored, candidate) : candidate;
 }
 
+/** The switch beats a command is worked out from, so the player can tell a command it has moved on from. */
+export function switchPlanOf(visual: Pick<VisualSyncState, "lastSwitchBeat" | "nextSwitchBeat">): SchedulerSwitchPlan {
+  return { lastSwitchBeat: visual.lastSwitchBeat ?? null, nextSwitchBeat: visual.nextSwitchBeat ?? null };
+}
+
 export function schedulerSwitchReason(lengthBeats: number, settingsCandidate: unknown): string {
   const settings = sanitizePageSchedulerSettings(settingsCandidate);
   return lengthBeats < settings.intervalBeats
@@ -544,6 +550,12 @@ export const SWITCH_ARM_AHEAD_MS = SCHEDULER_TICK_MS + 20;
  * and is armed again for the rest of the wait when it is further off.
  */
 const FIRE_EARLY_TOLERANCE_MS = 2;
+/**
+ * A clock that counts the due beat more than this (ms, and less than a whole beat) before the time the loop
+ * predicted for it has counted an onset off the grid: its switch waits for the predicted time. A clock on the
+ * music's grid counts a beat only once a frame after it has arrived, so never this early.
+ */
+const EARLY_COUNT_TOLERANCE_MS = 20;
 
 function playlistClip(state: PlayerState, layer: LayerKey): LibraryClip | null {
   const clipId = state.layers?.[layer]?.clipId;
@@ -584,6 +596,15 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
   let clockChangedAtMs = 0;
   let heldBeat: number | null = null;
   let armed: ArmedSwitch | null = null;
+  /** The due beat as last predicted while it lay ahead, with the time it was to begin. */
+  let predicted: ArmedSwitch | null = null;
+
+  /** Whether the clock counted `beat` well before the time predicted for it. */
+  function countedEarly(beat: number, bpm: number | null | undefined, now: number): boolean {
+    if (!predicted || predicted.beatIndex !== beat || !positive(bpm)) return false;
+    const ahead = predicted.atMs - now;
+    return ahead > EARLY_COUNT_TOLERANCE_MS && ahead < 60000 / bpm;
+  }
 
   /** The clock the scheduler follows: the track-BPM fallback where the clock is weak, and a beat held ahead. */
   function effectiveClock(state: PlayerState, clock: PageBeatClockState, now: number, trackKey: string): PageBeatClockState {
@@ -650,6 +671,7 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       crossfadeMs: ctx.crossfadeMs,
       nextSwitchBeat: Math.floor(beatIndex) + ctx.length,
       reason: schedulerSwitchReason(ctx.length, ctx.settings),
+      switchPlan: switchPlanOf(ctx.visual),
     };
   }
 
@@ -681,12 +703,18 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       const { frame, visual, settings, length } = ctx;
 
       if (shouldSwitchOnBeat(effective, visual, settings, ctx.activeClip)) {
-        armed = null;
-        return switchCommand(ctx, now, effective.beatIndex, frame);
+        if (!countedEarly(effective.beatIndex, effective.bpm, now)) {
+          armed = null;
+          return switchCommand(ctx, now, effective.beatIndex, frame);
+        }
+        // The clock counted the beat off the grid, early: the switch goes out when the beat is due.
+        armed = predicted && predicted.atMs - now < SWITCH_ARM_AHEAD_MS ? predicted : null;
+      } else {
+        const upcoming = upcomingSwitch(ctx, now);
+        if (upcoming) predicted = upcoming;
+        if (upcoming && upcoming.atMs <= now) return switchAhead(ctx, now, upcoming.beatIndex);
+        armed = upcoming && upcoming.atMs - now < SWITCH_ARM_AHEAD_MS ? upcoming : null;
       }
-      const upcoming = upcomingSwitch(ctx, now);
-      if (upcoming && upcoming.atMs <= now) return switchAhead(ctx, now, upcoming.beatIndex);
-      armed = upcoming && upcoming.atMs - now < SWITCH_ARM_AHEAD_MS ? upcoming : null;
 
       const frameKey = schedulerFrameKey(frame);
       if (effective.onset || now - lastCommandAtMs >= SCHEDULER_TICK_MS || frameKey !== lastFrameKey) {
@@ -698,6 +726,7 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
           crossfadeMs: ctx.crossfadeMs,
           nextSwitchBeat: nextFrameSwitchBeat(frame, length, visual),
           message: schedulerFrameMessage(frame.mode, length),
+          switchPlan: switchPlanOf(visual),
         };
       }
       return null;
@@ -716,7 +745,11 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       const ctx = context(state, effective, now, trackKey);
       if (ctx.frame.mode !== "locked" || ctx.visual.lastSwitchBeat === target.beatIndex) return null;
       if (shouldSwitchOnBeat(effective, ctx.visual, ctx.settings, ctx.activeClip)) {
-        return switchCommand(ctx, now, effective.beatIndex, ctx.frame);
+        if (!countedEarly(effective.beatIndex, effective.bpm, now + FIRE_EARLY_TOLERANCE_MS)) {
+          return switchCommand(ctx, now, effective.beatIndex, ctx.frame);
+        }
+        armed = predicted;
+        return null;
       }
       // The beat is still the one armed for, and by the clock's time it has begun (a timer may run a little early).
       const upcoming = upcomingSwitch(ctx, now);

@@ -62,6 +62,28 @@ describe("onset tracker", () => {
     expect(later).toMatchObject({ onset: true, beatIndex: 3 });
   });
 
+  it("counts only onsets near the beat grid, and keeps the beat where an off-beat onset falls", () => {
+    const tracker = new OnsetBeatTracker();
+    const beatMs = 60000 / 107;
+    // Locked, so that the tempo stays put while the onsets come in.
+    const start = runningLive({ bpm: 107, confidence: 1, locked: true, lockBpm: 107 });
+    const [, offBeat, late, next] = feed(tracker, start, [
+      [0, 0.5],
+      [beatMs / 2, 0.5],
+      [beatMs * 1.1, 0.5],
+      [beatMs * 2.6, 0.5],
+    ]);
+    // Half a beat after the beat: an onset for the tempo, but the beat stays where it was.
+    expect(offBeat).toMatchObject({ onset: true, beatIndex: 1, lastBeatAtMs: 0 });
+    expect(offBeat.phase).toBeCloseTo(0.5, 2);
+    // A tenth of a beat late is still the next beat.
+    expect(late).toMatchObject({ onset: true, beatIndex: 2 });
+    expect(Math.abs(late.lastBeatAtMs! - beatMs * 1.1)).toBeLessThan(beatMs * 0.1);
+    // Another off-beat onset moves nothing: the beat it passed is counted by time, from the last beat.
+    expect(next).toMatchObject({ onset: true, beatIndex: 3, lastBeatAtMs: late.lastBeatAtMs });
+    expect(next.phase).toBeCloseTo(0.55, 2);
+  });
+
   it.each([
     { offset: 100, phase: 0.4 },
     { offset: -300, phase: 0 },
@@ -90,6 +112,33 @@ describe("onset tracker", () => {
     expect(result).toMatchObject({ bpm, confidence });
   });
 
+  it.each([
+    { name: "400/500/500/600: the median's 120, trusted little", times: [0, 400, 900, 1400, 2000], bpm: 120, confidence: 0.17 },
+    { name: "500 ms give or take 50: 120", times: [0, 450, 1000, 1550, 2000, 2450, 3000], bpm: 120, confidence: 0.36 },
+    { name: "one interval of 1.3 s after steady 500 ms: still 120", times: [0, 500, 1000, 1500, 2000, 3300], bpm: 120, confidence: 0.39 },
+    { name: "one interval of 1.27 s after steady 500 ms: still 120", times: [0, 500, 1000, 1500, 2000, 3270], bpm: 120, confidence: 0.37 },
+    { name: "one interval of 1.35 s after steady 500 ms: still 120", times: [0, 500, 1000, 1500, 2000, 3350], bpm: 120, confidence: 0.42 },
+  ])("answers only a metrical relative of the median interval: $name", ({ times, bpm, confidence }) => {
+    expect(estimateOnsetBpm(times)).toEqual({ bpm, confidence });
+  });
+
+  it("reads steady beats under 30 ms of random timing within 4 %", () => {
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const beatMs = 60000 / 137;
+    let right = 0;
+    const runs = 200;
+    for (let run = 0; run < runs; run += 1) {
+      const times = Array.from({ length: 24 }, (_, index) => index * beatMs + (random() * 2 - 1) * 30);
+      const { bpm } = estimateOnsetBpm(times);
+      if (bpm !== null && Math.abs(bpm - 137) / 137 <= 0.04) right += 1;
+    }
+    expect(right / runs).toBeGreaterThanOrEqual(0.95);
+  });
+
   it("drops intervals outside 180..2000 ms from the estimate", () => {
     expect(estimateOnsetBpm([0, 100, 200, 300, 2500, 5000])).toEqual({ bpm: null, confidence: 0 });
     expect(estimateOnsetBpm([0, 500, 1000])).toEqual({ bpm: null, confidence: 0 });
@@ -105,7 +154,7 @@ describe("onset tracker", () => {
     { name: "174 BPM on whole frames", times: onFrames(60000 / 174, Array(20).fill(1)), bpm: 174 },
     { name: "140 BPM on whole frames", times: onFrames(60000 / 140, Array(20).fill(1)), bpm: 140 },
     { name: "140 BPM with kicks missed", times: onFrames(60000 / 140, [2, 3, 1, 2, 2, 3, 1, 2, 3, 2]), bpm: 140 },
-    { name: "a change from 128 to 140 BPM", times: [...onFrames(60000 / 128, Array(15).fill(1)).slice(0, -1), ...onFrames(60000 / 140, Array(8).fill(1)).map((t) => t + 15 * (60000 / 128))], bpm: 140 },
+    { name: "a change from 128 to 140 BPM once most intervals are new", times: [...onFrames(60000 / 128, Array(9).fill(1)).slice(0, -1), ...onFrames(60000 / 140, Array(14).fill(1)).map((t) => t + 9 * (60000 / 128))], bpm: 140 },
   ])("reads $name between whole frames and trusts it", ({ times, bpm }) => {
     const estimate = estimateOnsetBpm(times);
     expect(Math.abs((estimate.bpm ?? 0) - bpm)).toBeLessThanOrEqual(0.5);
@@ -277,6 +326,10 @@ describe("onset tracker on drum sequences", () => {
     hat: [0, 1, 2, 3].flatMap((beat) => [beat, beat + swing]),
   });
   const near = (bpm: number | null, truth: number) => bpm !== null && Math.abs(bpm - truth) / truth <= 0.04;
+  /** Swung off-beat hats, the kick on the swung step before beats two and four. */
+  const swungKick = { kick: [0, 2 / 3, 2, 3 + 2 / 3], snare: [1, 3], hat: [0, 1, 2, 3].flatMap((beat) => [beat, beat + 2 / 3]) };
+  /** Kicks on one, its "and" and the "and" of three; snares on two and four. */
+  const breakbeat = { kick: [0, 0.5, 2.5], snare: [1, 3], hat: [0, 1, 2, 3].flatMap((beat) => [beat, beat + 0.5]) };
 
   it("anchors the beat phase on the onset, not on the analysed frame that trails it", () => {
     const { samples, beatsMs } = render({ bpm: 120, bar: fourOnTheFloor, seconds: 20, firstBeatMs: 137 });
@@ -300,10 +353,49 @@ describe("onset tracker on drum sequences", () => {
     // Swung off-beats lie on thirds of the beat: folded by halves, that grid reads at 3/2 of the tempo.
     { name: "a swung beat (off-beats at two thirds) reads its own tempo, not 3/2 of it", sequence: { bpm: 105, bar: swung(2 / 3), seconds: 30 }, bpm: 105 },
     { name: "a lighter swing at 92 BPM reads its own tempo", sequence: { bpm: 92, bar: swung(2 / 3), seconds: 30, hatLevel: 0.2 }, bpm: 92 },
+    { name: "a shuffle (off-beats at 3/5) at 97 BPM reads its own tempo", sequence: { bpm: 97, bar: swung(3 / 5), seconds: 30 }, bpm: 97 },
+    { name: "a swing with the kick on the swung step at 113 BPM reads its own tempo", sequence: { bpm: 113, bar: swungKick, seconds: 30 }, bpm: 113 },
+    { name: "a breakbeat at 97 BPM is not doubled", sequence: { bpm: 97, bar: breakbeat, seconds: 30 }, bpm: 97 },
+    // Kick and snare leave beats empty, the hats play on each: heard at the hats' beat up to about 180.
+    { name: "a half-time groove at 163 BPM is not halved", sequence: { bpm: 163, bar: { kick: [0, 2.5], snare: [2], hat: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5] }, seconds: 30 }, bpm: 163 },
+    // The kick on every beat is the accent; the hats between, though they fill a grid twice as fast, are not beats.
+    { name: "a slow four-on-the-floor with loud eighth hats at 83 BPM is not doubled", sequence: { bpm: 83, bar: fourOnTheFloor, seconds: 30, hatLevel: 0.3 }, bpm: 83 },
+    { name: "a slow four-on-the-floor at 77 BPM is not doubled", sequence: { bpm: 77, bar: fourOnTheFloor, seconds: 30 }, bpm: 77 },
+    { name: "a drum-and-bass groove at 171 BPM is not halved", sequence: { bpm: 171, bar: { kick: [0, 2.5], snare: [1, 3], hat: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5] }, seconds: 30 }, bpm: 171 },
   ])("$name", ({ sequence, bpm }) => {
     const final = trackPcm(render(sequence).samples, { sampleRate: rate }).at(-1)!.state;
     expect(final.bpm).not.toBeNull();
     expect(Math.abs(final.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+  });
+
+  it.each<{ name: string; sequence: Sequence }>([
+    { name: "a swing at 113 BPM", sequence: { bpm: 113, bar: swung(2 / 3), seconds: 30 } },
+    { name: "a shuffle at 97 BPM", sequence: { bpm: 97, bar: swung(3 / 5), seconds: 30 } },
+  ])("counts the music's beats on $name, each where the music has one", ({ sequence }) => {
+    const { samples, beatsMs } = render(sequence);
+    const trace = trackPcm(samples, { sampleRate: rate });
+    const beatMs = 60000 / sequence.bpm;
+    let previous = 0;
+    let placed = 0;
+    let off = 0;
+    for (const { atMs, state } of trace) {
+      if (atMs >= 8000 && state.bpm !== null && near(state.bpm, sequence.bpm)) {
+        // Each beat counted since the last frame, where the clock's phase puts it.
+        for (let beat = previous + 1; beat <= state.beatIndex; beat += 1) {
+          const at = atMs - state.phase * (60000 / state.bpm) - (state.beatIndex - beat) * (60000 / state.bpm);
+          placed += 1;
+          if (Math.min(...beatsMs.map((music) => Math.abs(music - at))) > beatMs / 4) off += 1;
+        }
+      }
+      previous = state.beatIndex;
+    }
+    expect(placed).toBeGreaterThan(20);
+    expect(off / placed).toBeLessThanOrEqual(0.12);
+    // Once settled, the clock counts as many beats as the music plays.
+    const settled = trace.filter(({ atMs }) => atMs <= 8000).at(-1)!;
+    const last = trace.at(-1)!;
+    const played = beatsMs.filter((beat) => beat > settled.atMs && beat <= last.atMs).length;
+    expect(Math.abs(last.state.beatIndex - settled.state.beatIndex - played)).toBeLessThanOrEqual(1);
   });
 
   it("moves to a new tempo once, without flapping between levels on the way", () => {

@@ -92,13 +92,26 @@ export interface TempoEstimate {
 const BEAT_FIT_TOLERANCE = 0.06;
 /** A longer period is preferred while it explains nearly as many intervals as the best one. */
 const BEAT_FIT_SLACK = 0.1;
-/** Grid steps one interval may span when the period is looked for below the shortest intervals. */
-const MAX_BEATS_PER_INTERVAL = 8;
 /**
- * The grid may be finer than the fastest tempo, down to a quarter of its beat (a sixteenth note): a breakbeat's onsets sit on a grid of
- * sixteenths, and that grid, folded into the tempo range, is the beat.
+ * Tempo ratios to the median interval's tempo that the grid may have: the metrical relatives of the median's own
+ * level. A breakbeat's onsets sit on a grid of eighths or sixteenths, and that grid, folded into the tempo range,
+ * is the beat; a grid at any other ratio is a coincidence of a few intervals.
+ */
+const METRICAL_RELATIVES = [1, 2, 1 / 2, 3, 1 / 3, 3 / 2, 2 / 3];
+/**
+ * The grid may be finer than the fastest tempo, down to a quarter of its beat (a sixteenth note).
  */
 const MAX_GRID_DIVISIONS = 4;
+/**
+ * A fitting interval whose distance from its whole number of steps stands out this many times from the typical
+ * one is left out of the refined period, so one stray onset does not pull a steady reading.
+ */
+const OUTLIER_FACTOR = 3;
+/**
+ * Below this (ms) a distance from the grid may be the rounding of onsets to analysis frames (60 a second), not a
+ * stray onset: such intervals stay in, so the rounding cancels out over the total time.
+ */
+const OUTLIER_FLOOR_MS = 1000 / 60;
 /** However long the interval, it lies within this share of a grid step of a whole number of steps. */
 const GRID_STEP_TOLERANCE = 0.2;
 /**
@@ -135,41 +148,55 @@ function periodFit(intervals: readonly number[], weights: readonly number[], per
   return { periodMs, beats, fit: fitting / total };
 }
 
+/** Total time of the chosen intervals over their total steps. */
+function refinedPeriod(intervals: readonly number[], steps: readonly number[], use: readonly boolean[]): number | null {
+  let time = 0;
+  let count = 0;
+  intervals.forEach((gap, index) => {
+    if (!use[index]) return;
+    time += gap;
+    count += steps[index];
+  });
+  return count > 0 ? time / count : null;
+}
+
 /**
  * The grid period behind the kept intervals. Onsets are only seen on analysis frames (60 a second), and a
  * tracker that misses some kicks sees intervals of two or three beats as well, so the median interval alone
  * reads whole frames and mixed beat counts; a breakbeat's onsets lie a half or three quarters of a beat apart.
- * Candidates are the median and every interval divided by one to eight steps, down to a quarter of the fastest
- * beat; the longest candidate that explains nearly as much of the intervals (newer ones weighing more) as the
- * best one is the period, refined as the total time of the fitting intervals over their total steps, which
- * carries the precision of all of them instead of one frame's. The caller folds it into the tempo range.
+ * Candidates are the median interval and its metrical relatives, down to a quarter of the fastest beat; the
+ * longest candidate that explains nearly as much of the intervals (newer ones weighing more) as the best one is
+ * the period, refined as the total time of the fitting intervals over their total steps, which carries the
+ * precision of all of them instead of one frame's. An interval that fits only loosely where the others fit
+ * tightly is left out of the refinement. Where no candidate fits, the median's own period stands. The caller
+ * folds it into the tempo range.
  */
 function beatPeriod(intervals: readonly number[], medianGap: number, config: BeatTrackerConfig): BeatPeriodFit {
   const shortest = 60000 / (config.maxBpm * MAX_GRID_DIVISIONS);
   const longest = 60000 / config.minBpm;
-  const candidates = new Set<number>([medianGap]);
-  for (const gap of intervals) {
-    for (let beats = 1; beats <= MAX_BEATS_PER_INTERVAL; beats += 1) {
-      const period = gap / beats;
-      if (period >= shortest && period <= longest) candidates.add(period);
-    }
-  }
+  const candidates = METRICAL_RELATIVES.map((ratio) => medianGap / ratio).filter(
+    (period, index) => index === 0 || (period >= shortest && period <= longest),
+  );
   const weights = intervals.map((_, index) => INTERVAL_AGE_WEIGHT ** (intervals.length - 1 - index));
-  const fits = [...candidates].map((period) => periodFit(intervals, weights, period));
+  const fits = candidates.map((period) => periodFit(intervals, weights, period));
   const best = Math.max(...fits.map((fit) => fit.fit));
-  const chosen = fits
+  if (!(best > 0)) return fits[0];
+  const longestFitting = fits
     .filter((fit) => fit.fit >= best - BEAT_FIT_SLACK)
     .reduce((longestFit, fit) => (fit.periodMs > longestFit.periodMs ? fit : longestFit));
-  let time = 0;
-  let beats = 0;
-  intervals.forEach((gap, index) => {
-    const count = chosen.beats[index];
-    if (fitsGrid(gap, count, chosen.periodMs)) {
-      time += gap;
-      beats += count;
-    }
-  });
-  const periodMs = beats > 0 ? time / beats : chosen.periodMs;
+  // Where most intervals are whole multiples of the median, a finer grid that takes in just one interval more is a
+  // coincidence of that stray interval: the median's grid stands.
+  const fittingCount = (fit: BeatPeriodFit) => intervals.filter((gap, index) => fitsGrid(gap, fit.beats[index], fit.periodMs)).length;
+  const own = fittingCount(fits[0]);
+  const chosen = own >= intervals.length / 2 && fittingCount(longestFitting) - own <= 1 ? fits[0] : longestFitting;
+  const steps = chosen.beats;
+  const fitting = intervals.map((gap, index) => fitsGrid(gap, steps[index], chosen.periodMs));
+  let periodMs = refinedPeriod(intervals, steps, fitting) ?? chosen.periodMs;
+  const residuals = intervals.map((gap, index) => Math.abs(gap - steps[index] * periodMs));
+  const typical = median(residuals.filter((_, index) => fitting[index]));
+  const limit = Math.max(OUTLIER_FLOOR_MS, OUTLIER_FACTOR * typical);
+  const kept = fitting.map((fits, index) => fits && residuals[index] <= limit);
+  periodMs = refinedPeriod(intervals, steps, kept) ?? periodMs;
   return { ...chosen, periodMs, beats: intervals.map((gap) => beatsFor(gap, periodMs)) };
 }
 
@@ -219,9 +246,42 @@ const METRICAL_TOLERANCE_MS = 25;
 const METRICAL_SCALES = [0.99, 0.995, 1, 1.005, 1.01];
 /** Consecutive estimates that must agree before the reading moves by more than the share after it. */
 const LEVEL_CHANGE_ESTIMATES = 3;
+/**
+ * How much better than the tempo read the agreeing estimates' tempo must explain the recent onsets: a breakbeat's
+ * onsets on sixteenths fit a grid at an odd ratio of its beat now and then about as well as the beat itself.
+ */
+const LEVEL_CHANGE_MARGIN = 0.1;
 const SAME_TEMPO_SHARE = 0.04;
 /** A louder frame within this share of the analysis delay after an onset's frame is that onset's peak. */
 const PEAK_WINDOW_SHARE = 1.4;
+/**
+ * How far (in beats) from a whole number of beats after the last beat an onset may lie and still be a beat. A
+ * quarter beat is a sixteenth: an off-beat hat, a swung eighth or a breakbeat's kick on a sixteenth lies further
+ * off, and counting it would put the beat there.
+ */
+const GRID_TOLERANCE_BEATS = 0.2;
+/** Weight of an onset per step of age in the vote on the grid's phase (the newest weighs in full). */
+const PHASE_VOTE_AGE_WEIGHT = 0.85;
+/** How much more weight another phase of the grid must carry than the counted one before the count moves to it. */
+const REGRID_MARGIN = 1.3;
+/** Share of the way from the predicted beat to the hit that places a counted beat. */
+const BEAT_PLACEMENT_GAIN = 0.5;
+
+/** Weight of an onset's mid band in the vote: the snare's backbeat lies on the beat. */
+const VOTE_MID_WEIGHT = 4;
+
+/**
+ * An onset's say in the vote: its level, softened, and its mid band, so that a breakbeat's loud off-beat kicks do
+ * not outvote the snares on the beat.
+ */
+function voteLevel(energy: number, mid: number): number {
+  return Math.sqrt(energy) + VOTE_MID_WEIGHT * mid;
+}
+
+function nearGrid(time: number, anchor: number, beatMs: number): boolean {
+  const since = (time - anchor) / beatMs;
+  return Math.abs(since - Math.round(since)) <= GRID_TOLERANCE_BEATS;
+}
 
 /**
  * How well a beat grid of the period explains the onsets, 0..1, at the grid's best phase: the balance (harmonic
@@ -255,6 +315,131 @@ function metricalScore(times: readonly number[], weights: readonly number[], per
     }
   }
   return best;
+}
+
+/**
+ * Listeners hear the beat of drums near a moderate tempo: where two levels explain the onsets about as well, the
+ * one nearer this tempo is the beat. A breakbeat's eighths, read at twice its tempo, explain every onset but are
+ * not its beat; nor is every second beat of a half-time groove.
+ */
+const PREFERRED_BPM = 124;
+/** Score taken off a level per octave it lies from the preferred tempo. */
+const TEMPO_PREFERENCE_WEIGHT = 1.2;
+/** Above this a level is rather the double of the beat than the beat. */
+const FASTEST_HEARD_BPM = 182;
+/** Score taken off per octave above it, besides. */
+const FAST_TEMPO_WEIGHT = 2;
+/** How much better than the estimate a level an octave off must score, the preference included, to be taken. */
+const OCTAVE_MARGIN = 0.1;
+
+/**
+ * How well a level explains the onsets; against a level an octave off (twice or half as fast), less its distance
+ * from the preferred tempo. Levels a third apart are told apart by the onsets and the bars alone.
+ */
+function levelScore(times: readonly number[], weights: readonly number[], bands: OnsetBands, bpm: number, octave: boolean): number {
+  const score = metricalScore(times, weights, 60000 / bpm);
+  if (!octave) return score;
+  return score - (isKickPulse(times, weights, bands, 60000 / bpm) ? fastTempoPenalty(bpm) : tempoPreference(bpm));
+}
+
+/** The low and mid band of each kept onset's frame, in the order of the onsets. */
+interface OnsetBands {
+  lows: readonly number[];
+  mids: readonly number[];
+}
+
+/** Least share of a kick pulse's beats that carry an onset. */
+const KICK_PULSE_FILL = 0.8;
+/** Least kick level of an onset on a beat, as a share of the strong ones' (the upper quartile). */
+const KICK_PULSE_KICK_SHARE = 0.6;
+/** Most mean accent of the onsets halfway between the beats, as a share of the mean accent on the beats. */
+const KICK_PULSE_BETWEEN_SHARE = 0.35;
+/** Least onsets on the beats before the pulse is judged. */
+const KICK_PULSE_MIN_BEATS = 6;
+/**
+ * Slowest pulse heard as the beat: kicks more than about 860 ms apart are rather the one and three of a backbeat
+ * whose snares were missed than a beat of their own.
+ */
+const KICK_PULSE_MIN_BPM = 70;
+
+/**
+ * A kick on every beat, with only quiet hits between, is the beat at any tempo: slow four-on-the-floor and
+ * hip-hop put their kicks 700 ms and more apart and hats between, and that pulse, not the hats' twice as fast
+ * one, is what is heard. The beats must nearly all carry an onset, those onsets alike in their kick level (level
+ * times low band: a snare on every other beat is a half-time groove, whose beat is the hats'), and there must be
+ * onsets halfway between, far weaker accents than those on the beats (a snare there is a backbeat, whose beat is
+ * twice as fast).
+ */
+function isKickPulse(times: readonly number[], weights: readonly number[], bands: OnsetBands, periodMs: number): boolean {
+  const { lows, mids } = bands;
+  if (times.length < KICK_PULSE_MIN_BEATS || lows.length !== times.length || mids.length !== times.length) return false;
+  if (!(periodMs > 0) || 60000 / periodMs < KICK_PULSE_MIN_BPM) return false;
+  const tolerance = Math.max(METRICAL_TOLERANCE_SHARE, METRICAL_TOLERANCE_MS / periodMs);
+  const kick = (index: number) => weights[index] * lows[index];
+  // A snare is loud in the mid band, a hat quiet: level times mid band tells a backbeat from hats.
+  const accent = (index: number) => weights[index] * mids[index];
+  const offset = (time: number, anchor: number) => {
+    const beats = (time - anchor) / periodMs;
+    return { position: ((beats % 1) + 1) % 1, beat: Math.round(beats) };
+  };
+  // The phase: the one that puts the most kick level on the beats.
+  let anchor = times[0];
+  let bestKick = -1;
+  for (const candidate of times) {
+    let level = 0;
+    times.forEach((time, index) => {
+      const { position } = offset(time, candidate);
+      if (Math.min(position, 1 - position) <= tolerance) level += kick(index);
+    });
+    if (level > bestKick) {
+      bestKick = level;
+      anchor = candidate;
+    }
+  }
+  const onBeat: number[] = [];
+  const beatsHit = new Set<number>();
+  let onAccent = 0;
+  let betweenAccent = 0;
+  let betweenCount = 0;
+  times.forEach((time, index) => {
+    const { position, beat } = offset(time, anchor);
+    if (Math.min(position, 1 - position) <= tolerance) {
+      onBeat.push(index);
+      beatsHit.add(beat);
+      onAccent += accent(index);
+    } else if (Math.abs(position - 0.5) <= tolerance) {
+      betweenAccent += accent(index);
+      betweenCount += 1;
+    }
+  });
+  if (onBeat.length < KICK_PULSE_MIN_BEATS) return false;
+  const span = Math.round((times[times.length - 1] - times[0]) / periodMs) + 1;
+  if (beatsHit.size < KICK_PULSE_FILL * span) return false;
+  const kicks = onBeat.map(kick).sort((a, b) => a - b);
+  const strong = kicks[Math.floor(0.75 * (kicks.length - 1))];
+  if (!(strong > 0) || kicks[0] < KICK_PULSE_KICK_SHARE * strong) return false;
+  // Nothing heard between the beats leaves the pulse as much every second beat of a faster one (a backbeat whose
+  // snares the analysis missed) as the beat itself: then the preferred tempo decides.
+  return betweenCount > 0 && betweenAccent / betweenCount <= KICK_PULSE_BETWEEN_SHARE * (onAccent / onBeat.length);
+}
+
+/**
+ * Score taken off a level for its tempo: its distance in octaves from the preferred tempo, and steeply more above
+ * the fastest tempo drums are heard at, so a breakbeat near 95 is not doubled while a groove up to 180 is not
+ * halved.
+ */
+function tempoPreference(bpm: number): number {
+  return TEMPO_PREFERENCE_WEIGHT * Math.abs(Math.log2(bpm / PREFERRED_BPM)) + fastTempoPenalty(bpm);
+}
+
+function fastTempoPenalty(bpm: number): number {
+  return FAST_TEMPO_WEIGHT * Math.max(0, Math.log2(bpm / FASTEST_HEARD_BPM));
+}
+
+/** Whether two tempos lie an octave apart. */
+function octaveApart(a: number, b: number): boolean {
+  const ratio = Math.abs(Math.log2(a / b));
+  return Math.abs(ratio - 1) <= 0.06;
 }
 
 /**
@@ -298,7 +483,13 @@ function barRepeat(times: readonly number[], periodMs: number): number {
  * not, is taken instead; otherwise the estimate stands. A steady four-on-the-floor
  * with off-beat hats keeps its own tempo: double it puts a beat on the hats too but leaves half its beats empty.
  */
-function chooseMetricalLevel(bpm: number, times: readonly number[], weights: readonly number[], config: BeatTrackerConfig): number {
+function chooseMetricalLevel(
+  bpm: number,
+  times: readonly number[],
+  weights: readonly number[],
+  bands: OnsetBands,
+  config: BeatTrackerConfig,
+): number {
   if (times.length < 4) return bpm;
   const own = metricalScore(times, weights, 60000 / bpm);
   const ownRepeat = barRepeat(times, 60000 / bpm);
@@ -306,14 +497,17 @@ function chooseMetricalLevel(bpm: number, times: readonly number[], weights: rea
   for (const ratio of METRICAL_NEIGHBOURS) {
     const level = bpm * ratio;
     if (level < config.minBpm || level > config.maxBpm) continue;
-    const score = metricalScore(times, weights, 60000 / level);
+    const octave = !THIRD_NEIGHBOURS.includes(ratio);
+    const score = levelScore(times, weights, bands, level, octave);
+    const ownScore = octave ? levelScore(times, weights, bands, bpm, true) : own;
     // A level a third off is also taken when it explains the onsets nearly as well and only its bars hold the
     // pattern: on a swing both levels put the loud hits on a beat, and the bar is what tells them apart.
     const barsHold =
       THIRD_NEIGHBOURS.includes(ratio) &&
-      score >= own - THIRD_SCORE_SLACK &&
+      score >= ownScore - THIRD_SCORE_SLACK &&
       barRepeat(times, 60000 / level) >= ownRepeat + BAR_REPEAT_MARGIN;
-    if (!(score >= own + METRICAL_MARGIN || barsHold)) continue;
+    const margin = octave ? OCTAVE_MARGIN : METRICAL_MARGIN;
+    if (!(score >= ownScore + margin || barsHold)) continue;
     if (chosen.level === bpm || score > chosen.score) chosen = { level, score };
   }
   return round(chosen.level, 1);
@@ -335,6 +529,10 @@ export class OnsetBeatTracker {
   private smoothedEnergy = INITIAL_SMOOTHED_ENERGY;
   private recentEnergies: number[] = [];
   private onsetWeights: number[] = [];
+  /** The mid band of each kept onset's frame: a snare's, where a kick has little. */
+  private onsetMids: number[] = [];
+  /** The low band of each kept onset's frame: a kick's. */
+  private onsetLows: number[] = [];
   /** Time of the frame that carried the last onset, for the minimum onset interval. */
   private lastOnsetFrameAtMs: number | null = null;
   /** When the last onset began: its frame's time less the analysis delay. */
@@ -346,6 +544,12 @@ export class OnsetBeatTracker {
   private pendingBpm: number | null = null;
   private pendingCount = 0;
   private analysisDelay = 0;
+  /** Whether the newest onset is the beat the count and the phase are anchored on. */
+  private lastOnsetIsBeat = false;
+  /** Where the count put the last beat before the onset that was counted as it was heard; none at a new grid. */
+  private predictedBeatAtMs: number | null = null;
+  /** Onsets since the reset, so the count can start again from the first while it is still among those kept. */
+  private onsetsSinceReset = 0;
 
   constructor(config: BeatTrackerConfig = defaultBeatTrackerConfig) {
     this.config = config;
@@ -363,6 +567,8 @@ export class OnsetBeatTracker {
   reset(): void {
     this.onsetTimes = [];
     this.onsetWeights = [];
+    this.onsetMids = [];
+    this.onsetLows = [];
     this.smoothedEnergy = INITIAL_SMOOTHED_ENERGY;
     this.recentEnergies = [];
     this.lastOnsetFrameAtMs = null;
@@ -372,6 +578,73 @@ export class OnsetBeatTracker {
     this.readingBpm = null;
     this.pendingBpm = null;
     this.pendingCount = 0;
+    this.lastOnsetIsBeat = false;
+    this.onsetsSinceReset = 0;
+    this.predictedBeatAtMs = null;
+  }
+
+  /** Makes an onset the beat the count and the phase run from, `beats` after the last one. */
+  private anchorBeat(onsetAtMs: number, beats: number, beatMs: number | null): void {
+    this.beatIndex = Math.max(this.beatIndex, this.beatIndexAtLastOnset + beats);
+    this.beatIndexAtLastOnset = this.beatIndex;
+    this.predictedBeatAtMs = beatMs !== null && this.lastOnsetAtMs !== null ? this.lastOnsetAtMs + beats * beatMs : null;
+    this.lastOnsetAtMs = this.placeBeat(onsetAtMs);
+    this.lastOnsetIsBeat = true;
+  }
+
+  /**
+   * Where a beat heard at `onsetAtMs` is placed: a player's hits lie some ms either side of the beat, so a beat
+   * the count predicted is placed between the prediction and the hit, and the phase does not jump with every hit.
+   */
+  private placeBeat(onsetAtMs: number): number {
+    const predicted = this.predictedBeatAtMs;
+    return predicted === null ? onsetAtMs : predicted + BEAT_PLACEMENT_GAIN * (onsetAtMs - predicted);
+  }
+
+  /** The weight of the kept onsets on the grid through `anchor`: louder, snare-like and newer onsets weigh more. */
+  private gridWeight(anchor: number, beatMs: number): number {
+    const times = this.onsetTimes;
+    let weight = 0;
+    times.forEach((time, index) => {
+      if (nearGrid(time, anchor, beatMs)) weight += voteLevel(this.onsetWeights[index], this.onsetMids[index]) * PHASE_VOTE_AGE_WEIGHT ** (times.length - 1 - index);
+    });
+    return weight;
+  }
+
+  /**
+   * The vote on the phase of the counted grid: the kept onsets on each onset's grid, weighed by loudness and age.
+   * A count that started on an off-beat, or a breakbeat's off-beat kicks counted in a row, leaves the beat on the
+   * quieter or thinner phase; once another phase clearly outweighs it, the count moves to that phase's newest
+   * onset. With `recount` (the tempo was first read, or read at another level) the count starts again from the
+   * first onset on the winning phase, as long as the onsets since the reset are all kept.
+   */
+  private regrid(beatMs: number, recount: boolean): void {
+    const times = this.onsetTimes;
+    if (times.length === 0) return;
+    let best = { anchor: times[times.length - 1], weight: -1 };
+    for (const anchor of times) {
+      const weight = this.gridWeight(anchor, beatMs);
+      if (weight > best.weight) best = { anchor, weight };
+    }
+    const current = this.lastOnsetAtMs;
+    const currentWeight = current === null ? 0 : this.gridWeight(current, beatMs);
+    const moves = current === null || best.weight > REGRID_MARGIN * currentWeight;
+    const winner = moves ? best.anchor : current!;
+    const onWinner = times.filter((time) => nearGrid(time, winner, beatMs));
+    if (onWinner.length === 0) return;
+    const anchor = onWinner[onWinner.length - 1];
+    if (recount && this.onsetsSinceReset <= times.length) {
+      const index = 1 + Math.round((anchor - onWinner[0]) / beatMs);
+      this.beatIndexAtLastOnset = index;
+      this.beatIndex = index;
+    } else if (!moves || current === null) {
+      return;
+    } else {
+      this.beatIndexAtLastOnset += Math.round((anchor - current) / beatMs);
+    }
+    this.lastOnsetAtMs = anchor;
+    this.predictedBeatAtMs = null;
+    this.lastOnsetIsBeat = anchor === times[times.length - 1];
   }
 
   /**
@@ -388,21 +661,25 @@ export class OnsetBeatTracker {
   private explainsBetter(bpm: number, current: number): boolean {
     const times = this.onsetTimes.slice(-RECENT_ONSETS);
     const weights = this.onsetWeights.slice(-RECENT_ONSETS);
-    return metricalScore(times, weights, 60000 / bpm) > metricalScore(times, weights, 60000 / current);
+    const octave = octaveApart(bpm, current);
+    const bands = { lows: this.onsetLows.slice(-RECENT_ONSETS), mids: this.onsetMids.slice(-RECENT_ONSETS) };
+    return levelScore(times, weights, bands, bpm, octave) > levelScore(times, weights, bands, current, octave) + LEVEL_CHANGE_MARGIN;
   }
 
   /**
    * Takes a new estimate into the reading: a tempo near the current one follows at once; one further off (another
    * metrical level, or a new tempo) only once several estimates in a row agree on it and it explains the recent
-   * onsets better than the tempo read now, so the reading does not flap between levels.
+   * onsets better than the tempo read now, so the reading does not flap between levels. Gives whether the
+   * reading was first taken or moved to another tempo.
    */
-  private takeEstimate(bpm: number): void {
+  private takeEstimate(bpm: number): boolean {
     const near = (a: number, b: number) => Math.abs(a - b) / b <= SAME_TEMPO_SHARE;
     if (this.readingBpm === null || near(bpm, this.readingBpm)) {
+      const first = this.readingBpm === null;
       this.readingBpm = bpm;
       this.pendingBpm = null;
       this.pendingCount = 0;
-      return;
+      return first;
     }
     if (this.pendingBpm !== null && near(bpm, this.pendingBpm)) this.pendingCount += 1;
     else this.pendingCount = 1;
@@ -411,7 +688,9 @@ export class OnsetBeatTracker {
       this.readingBpm = bpm;
       this.pendingBpm = null;
       this.pendingCount = 0;
+      return true;
     }
+    return false;
   }
 
   /** The next page clock state from the current one and one analysis frame. */
@@ -435,39 +714,58 @@ export class OnsetBeatTracker {
     if (!onset && this.isPeakOfLastOnset(atMs, energy)) {
       // The push step split a kick between two windows: the first held its rising edge, this one its peak. The
       // onset is anchored on the peak's frame, whose lag behind the sound is the known one.
-      this.lastOnsetAtMs = atMs - this.analysisDelay;
-      this.onsetTimes[this.onsetTimes.length - 1] = this.lastOnsetAtMs;
+      const peakAtMs = atMs - this.analysisDelay;
+      if (this.lastOnsetIsBeat) this.lastOnsetAtMs = this.placeBeat(peakAtMs);
+      this.onsetTimes[this.onsetTimes.length - 1] = peakAtMs;
       this.onsetWeights[this.onsetWeights.length - 1] = energy;
+      this.onsetMids[this.onsetMids.length - 1] = frameBands(frame, state.bands).mid;
+      this.onsetLows[this.onsetLows.length - 1] = frameBands(frame, state.bands).low;
     }
     if (onset) {
       const onsetAtMs = atMs - this.analysisDelay;
       const countingBpm = state.locked ? state.lockBpm : state.bpm;
-      let beats = 1;
+      // Only an onset near the grid of the counted beats is a beat; one off the grid still counts for the tempo.
+      let beats: number | null = 1;
       if (this.lastOnsetAtMs !== null && positive(countingBpm)) {
-        beats = Math.max(1, Math.round((onsetAtMs - this.lastOnsetAtMs) / (60000 / countingBpm)));
+        const beatMs = 60000 / countingBpm;
+        const since = (onsetAtMs - this.lastOnsetAtMs) / beatMs;
+        const whole = Math.round(since);
+        beats = whole >= 1 && Math.abs(since - whole) <= GRID_TOLERANCE_BEATS ? whole : null;
       }
-      this.beatIndex = this.beatIndexAtLastOnset + beats;
-      this.beatIndexAtLastOnset = this.beatIndex;
-      this.lastOnsetAtMs = onsetAtMs;
+      if (beats !== null) {
+        this.anchorBeat(onsetAtMs, beats, positive(countingBpm) ? 60000 / countingBpm : null);
+      } else {
+        this.lastOnsetIsBeat = false;
+      }
       this.lastOnsetFrameAtMs = atMs;
       this.onsetTimes.push(onsetAtMs);
       this.onsetWeights.push(energy);
+      this.onsetMids.push(frameBands(frame, state.bands).mid);
+      this.onsetLows.push(frameBands(frame, state.bands).low);
+      this.onsetsSinceReset += 1;
       if (this.onsetTimes.length > config.maxOnsets) {
         this.onsetTimes.splice(0, this.onsetTimes.length - config.maxOnsets);
         this.onsetWeights.splice(0, this.onsetWeights.length - config.maxOnsets);
+        this.onsetMids.splice(0, this.onsetMids.length - config.maxOnsets);
+        this.onsetLows.splice(0, this.onsetLows.length - config.maxOnsets);
       }
     }
 
     const estimate = estimateOnsetBpm(this.onsetTimes, config);
     // Each new estimate is put at the metrical level its onsets support best before it is taken.
+    let readingMoved = false;
     if (onset && estimate.bpm !== null) {
-      this.takeEstimate(chooseMetricalLevel(estimate.bpm, this.onsetTimes, this.onsetWeights, config));
+      const bands = { lows: this.onsetLows, mids: this.onsetMids };
+      readingMoved = this.takeEstimate(chooseMetricalLevel(estimate.bpm, this.onsetTimes, this.onsetWeights, bands, config));
     }
     let bpm: number | null;
     if (state.locked) bpm = state.lockBpm;
     else if (state.mode === "simulator") bpm = state.bpm ?? SIMULATOR_BPM;
     else bpm = (estimate.bpm !== null ? this.readingBpm : null) ?? state.tapBpm ?? state.bpm;
     const hasBpm = positive(bpm);
+    // The count follows the phase the onsets support at the tempo now read, and starts again from the first beat
+    // once the tempo it counted with was none or another level.
+    if (onset && hasBpm && state.mode !== "simulator") this.regrid(60000 / bpm!, readingMoved && !state.locked);
 
     const bands = frameBands(frame, state.bands);
     const usable = hasUsableSignal(onset, energy, bands);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { PageBeatClock, classifyNativeSystemAudioError, type MediaDevicesLike } from "./beat-clock-engine";
+import { analyserDelayMs } from "../../engine/onset-tracker-analysis";
+import { CAPTURE_SAMPLE_RATE } from "../../platform/helpers/system-audio-linux-program";
+import { NATIVE_HELPER_ANALYSIS_DELAY_MS, PageBeatClock, classifyNativeSystemAudioError, type MediaDevicesLike } from "./beat-clock-engine";
 import {
   createFakeRuntime,
   devicesOf,
@@ -250,6 +252,22 @@ describe("system audio through the native helper", () => {
     clock.stop();
     await flush();
     expect([bridge.subscribers, bridge.stops]).toEqual([0, 1]);
+  });
+
+  it("anchors the helper's beats one analysis window before its frames arrive", async () => {
+    // The Linux helper analyses 2048 samples at its capture rate, so each frame trails the sound by 46 ms.
+    expect(NATIVE_HELPER_ANALYSIS_DELAY_MS).toBeCloseTo(analyserDelayMs(CAPTURE_SAMPLE_RATE), 6);
+    const bridge = new FakeNativeBridge();
+    const { runtime, clock } = setup({}, bridge);
+    await clock.startSystemAudio();
+    const loudAt: number[] = [];
+    for (let t = 0; t < 6000; t += 50) {
+      const loud = t % 500 === 0;
+      if (loud) loudAt.push(runtime.clock.time);
+      bridge.frame({ energy: loud ? 0.6 : 0.005, bands: { low: loud ? 0.8 : 0.05, mid: 0.1, high: 0.05 } });
+      runtime.advance(50);
+    }
+    expect(clock.state.lastBeatAtMs).toBeCloseTo(loudAt.at(-1)! - NATIVE_HELPER_ANALYSIS_DELAY_MS, 6);
   });
 
   it("retries a stall once after 650 ms, then reports it", async () => {

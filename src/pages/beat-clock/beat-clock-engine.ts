@@ -17,6 +17,7 @@ import {
   type PageBeatClockState,
 } from "../../engine/beat-clock-state";
 import { applyBeatFrame, OnsetBeatTracker } from "../../engine/onset-tracker";
+import { analyserDelayMs } from "../../engine/onset-tracker-analysis";
 import { createBeatFramePush, type BeatFramePush } from "../../engine/onset-tracker-push";
 import { applyTapTempo } from "../../engine/tap-tempo";
 import type { SystemAudioFrame, SystemAudioHelperError, SystemAudioStartResult } from "../../engine/system-audio-records";
@@ -28,6 +29,13 @@ export const NO_SIGNAL_LEVEL = 0.002;
 export const NATIVE_RETRY_DELAY_MS = 650;
 export const SIMULATOR_BPM = 124;
 export const SIMULATOR_TICK_MS = 33;
+/** The native helpers capture at 44.1 kHz and analyse each frame over the page analyser's 2048 samples. */
+export const NATIVE_HELPER_SAMPLE_RATE = 44100;
+/**
+ * How long after a sound begins a helper's frame of it is loudest: its analysis window. Helper frames are stamped
+ * when they arrive, so their onsets are anchored that much earlier, as the page's own frames are.
+ */
+export const NATIVE_HELPER_ANALYSIS_DELAY_MS = analyserDelayMs(NATIVE_HELPER_SAMPLE_RATE);
 export const loopbackDeviceLabels = [
   "background music",
   "blackhole",
@@ -628,8 +636,8 @@ export class PageBeatClock {
     this.stop();
     this.systemAudioRequested = true;
     this.tracker.reset();
-    // The helper's frames carry no window of the page's analyser: they are taken as they arrive.
-    this.tracker.setAnalysisDelay(0);
+    // The helper's frames trail the sound by the helper's own analysis window.
+    this.tracker.setAnalysisDelay(NATIVE_HELPER_ANALYSIS_DELAY_MS);
     this.setState({ ...resetBeatAnalysis(this.current), mode: "system", status: "starting", message: clockTexts.systemRequesting });
     this.generation += 1;
     const generation = this.generation;

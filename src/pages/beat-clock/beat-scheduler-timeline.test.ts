@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import { createBeatClockState, type PageBeatClockState } from "../../engine/beat-clock-state";
+import { createInitialPlayerState, reducePlayerState } from "../../engine/player-state";
+import { makeClip } from "../../engine/player-test-fixtures";
+import type { PlayerState } from "../../engine/player-types";
+import { runSchedulerTimeline } from "./beat-scheduler-timeline";
+
+const BEAT_MS = 500; // 120 BPM
+const FIRST_BEAT_MS = 137;
+
+function start(): PlayerState {
+  const clips = Array.from({ length: 4 }, (_, index) => makeClip(`c${index + 1}`, { durationSeconds: 60 }));
+  return reducePlayerState(createInitialPlayerState(clips), { type: "set-scheduler-settings", settings: { intervalBeats: 16 } });
+}
+
+/**
+ * A tracked clock on the music's grid (beat n at FIRST_BEAT_MS + (n - 1) beats) whose count moves to an onset
+ * that lies `shiftBeats` after one of the music's beats, from that onset on, as when it counts an off-beat hat.
+ */
+function clockCountingOffBeat(shiftAfterBeat: number, shiftBeats: number) {
+  const shiftAtMs = FIRST_BEAT_MS + (shiftAfterBeat - 1) * BEAT_MS + shiftBeats * BEAT_MS;
+  return (atMs: number): PageBeatClockState => {
+    const shifted = atMs >= shiftAtMs;
+    const anchorMs = shifted ? shiftAtMs : FIRST_BEAT_MS;
+    const anchorBeat = shifted ? shiftAfterBeat + 1 : 1;
+    const since = Math.max(0, atMs - anchorMs);
+    const counted = atMs >= FIRST_BEAT_MS ? anchorBeat + Math.floor(since / BEAT_MS) : 0;
+    return createBeatClockState({
+      mode: "live",
+      status: "running",
+      bpm: 120,
+      confidence: 0.9,
+      beatIndex: counted,
+      phase: Math.round(((since % BEAT_MS) / BEAT_MS) * 1000) / 1000,
+      lastBeatAtMs: atMs >= FIRST_BEAT_MS ? atMs - (since % BEAT_MS) : null,
+      energy: 0.3,
+      bands: { low: 0.4, mid: 0.2, high: 0.1 },
+    });
+  };
+}
+
+describe("scheduler timeline with a clock that counts an off-beat", () => {
+  it.each([
+    { name: "half a beat early", shift: 0.5 },
+    { name: "a third of a beat early", shift: 2 / 3 },
+  ])("sends the switch for a beat counted $name at the beat's time, not at the count", ({ shift }) => {
+    // The clock counts beat 16 at the off-beat after beat 15.
+    const { commands } = runSchedulerTimeline({
+      start: start(),
+      clockAt: clockCountingOffBeat(15, shift),
+      untilMs: 20 * BEAT_MS,
+      reduce: reducePlayerState,
+    });
+    const switches = commands.filter(({ command }) => command.type === "scheduler-switch");
+    expect(switches.map(({ command }) => (command.type === "scheduler-switch" ? command.beatIndex : null))).toEqual([16]);
+    const beat16AtMs = FIRST_BEAT_MS + 15 * BEAT_MS;
+    expect(Math.abs(switches[0].atMs - beat16AtMs)).toBeLessThanOrEqual(20);
+  });
+});

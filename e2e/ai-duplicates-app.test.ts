@@ -6,8 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext } from "playwright-core";
 import { messagesByLocale } from "../src/pages/messages/message-table";
 import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
-import { launchBrowser } from "./support/browser";
-import { closeRunningApp, phoneRequest, startRunningApp, type RunningApp } from "./support/running-app";
+import { closeRunningApp, openPhoneAiCard, phoneRequest, startRunningApp, type RunningApp } from "./support/running-app";
 
 let fixture: RuntimeFixture | undefined;
 let app: RunningApp | undefined;
@@ -25,17 +24,10 @@ describe("a duplicate AI clip in the running application", () => {
   it("two free clips of one prompt: the phone names the duplicate, the control window counts it, the kept clip is queued", async () => {
     fixture = createRuntimeFixture({ assets: [] });
     app = await startRunningApp(fixture.root, fixture.base, { GLOWMILL_FFMPEG: "/usr/bin/ffmpeg" });
-    const { token } = (await app.control.evaluate(() => (window as unknown as { glowmill: { getRemoteStatus(): Promise<unknown> } }).glowmill.getRemoteStatus())) as { token: string };
-
-    phoneBrowser = await launchBrowser();
-    phone = await phoneBrowser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: "en-US" });
-    await phone.addInitScript(() => window.localStorage.setItem("glowmill.locale", "en"));
-    const page = await phone.newPage();
-    await page.goto(`http://127.0.0.1:${app.port}/?token=${token}&locale=en#/remote`);
-    await page.locator(".remote-now-strip").waitFor();
-    await page.getByRole("tab", { name: /Plan|Create/ }).tap();
-    await page.getByRole("button", { name: "AI", exact: true }).tap();
-    const card = page.getByTestId("remote-ai-card");
+    const opened = await openPhoneAiCard(app);
+    phoneBrowser = opened.browser;
+    phone = opened.context;
+    const { page, card } = opened;
     const notice = () => card.locator(".remote-notice-text").textContent();
 
     await card.getByRole("button", { name: "Cost-free test clip" }).tap();

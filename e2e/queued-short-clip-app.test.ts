@@ -3,8 +3,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext } from "playwright-core";
 import { createRuntimeFixture, type RuntimeFixture } from "../src/test-support/runtime-fixture";
-import { launchBrowser } from "./support/browser";
-import { closeRunningApp, phoneRequest, startRunningApp, type RunningApp } from "./support/running-app";
+import { closeRunningApp, openPhoneAiCard, phoneRequest, startRunningApp, type RunningApp } from "./support/running-app";
 
 let fixture: RuntimeFixture | undefined;
 let app: RunningApp | undefined;
@@ -26,17 +25,10 @@ describe("a clip queued on purpose in the running application", () => {
     fixture = createRuntimeFixture({ assets: [] });
     app = await startRunningApp(fixture.root, fixture.base, { GLOWMILL_FFMPEG: "/usr/bin/ffmpeg" });
     const running = app;
-    const { token } = (await running.control.evaluate(() => (window as unknown as { glowmill: { getRemoteStatus(): Promise<unknown> } }).glowmill.getRemoteStatus())) as { token: string };
-
-    phoneBrowser = await launchBrowser();
-    phone = await phoneBrowser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: "en-US" });
-    await phone.addInitScript(() => window.localStorage.setItem("glowmill.locale", "en"));
-    const page = await phone.newPage();
-    await page.goto(`http://127.0.0.1:${running.port}/?token=${token}&locale=en#/remote`);
-    await page.locator(".remote-now-strip").waitFor();
-    await page.getByRole("tab", { name: /Plan|Create/ }).tap();
-    await page.getByRole("button", { name: "AI", exact: true }).tap();
-    const card = page.getByTestId("remote-ai-card");
+    const opened = await openPhoneAiCard(running);
+    phoneBrowser = opened.browser;
+    phone = opened.context;
+    const { page, card } = opened;
     const completed = async () => ((await phoneRequest(running, "/api/ai-video/jobs")).body as Jobs).jobs.filter((job) => job.status === "completed");
     const status = async () => (await phoneRequest(running, "/api/remote/status")).body as Status;
     const playlistAssets = async () => ((await status()).playerState?.playlist ?? []).map((clip) => clip.assetId);

@@ -3,8 +3,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { endProcess, freePort, processesGone, waitFor } from "./app-process";
+import { launchBrowser } from "./browser";
 
 export { freePort, waitFor };
 
@@ -86,4 +87,21 @@ export async function phoneRequest(app: RunningApp, pathname: string, init: { me
   });
   const text = await response.text();
   return { status: response.status, body: text ? (JSON.parse(text) as unknown) : null };
+}
+
+/**
+ * A phone (a browser of its own, 390×844, English) on the running app's remote, on the Create tab's AI card.
+ * The caller closes the returned browser.
+ */
+export async function openPhoneAiCard(app: RunningApp): Promise<{ browser: Browser; context: BrowserContext; page: Page; card: Locator }> {
+  const { token } = (await app.control.evaluate(() => (window as unknown as { glowmill: { getRemoteStatus(): Promise<unknown> } }).glowmill.getRemoteStatus())) as { token: string };
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: "en-US" });
+  await context.addInitScript(() => window.localStorage.setItem("glowmill.locale", "en"));
+  const page = await context.newPage();
+  await page.goto(`http://127.0.0.1:${app.port}/?token=${token}&locale=en#/remote`);
+  await page.locator(".remote-now-strip").waitFor();
+  await page.getByRole("tab", { name: /Plan|Create/ }).tap();
+  await page.getByRole("button", { name: "AI", exact: true }).tap();
+  return { browser, context, page, card: page.getByTestId("remote-ai-card") };
 }

@@ -3,13 +3,15 @@
 // tracker (python3-aubio), on the very same WAV files. The tracks are made at bench time with SoX
 // (bench/drum-set.ts), in two sets:
 // - the tuning set: four-on-the-floor, breakbeats, swing and half-time from 90 to 180 BPM, with noise, level
-//   changes, a 126->132 change, an 8 s gap, a pad section and clipping; and, played with hits 10..25 ms off the
-//   grid on its own kits and seeds, fast tempos up to 180, slow ones down to 80, a backbeat, a skip and a jungle
-//   break. The tracker's constants were chosen on it, so its figures prove nothing and are shown only beside the
-//   others.
-// - the held-out set, on which nothing was chosen: other seeds, two kits of its own, other tempos, rock, two-step,
-//   dembow, drum and bass, a shuffle at 3/5 and swing with the kick on the swung step, every hit up to 10..25 ms
-//   off the grid. The targets are judged on this set alone.
+//   changes, a 126->132 change, an 8 s gap, a pad section and clipping; played with hits 10..25 ms off the grid on
+//   its own kits and seeds, fast tempos up to 180, slow ones down to 80, a backbeat, a skip and a jungle break; and
+//   a former held-out set (rock, two-step, dembow, drum and bass, shuffle, swing with the kick on the swung step),
+//   whose figures were seen while the tracker was tuned. The tracker's constants were chosen on this set, so its
+//   figures prove nothing and are shown only beside the others.
+// - the held-out set, on which nothing was chosen: seeds and two kits of its own, other tempos, and rock, two-step,
+//   dembow, drum and bass, a shuffle at 3/5, swing with the kick on the swung step, four-on-the-floor, break and
+//   half-time patterns with other hits than the tuning set's, every hit up to 10..25 ms off the grid. The targets
+//   are judged on this set alone.
 // Our column runs each file through the page's analysis path: the analyser's frames once per animation frame, the
 // 250 ms push step, the onset tracker and the silence rules.
 //
@@ -22,6 +24,7 @@
 // distance per pattern, the worst pattern shown.
 //
 //   npm run bench -- beat-accuracy
+//   node --import tsx bench/beat-accuracy.bench.ts --tuning     (the tuning set alone, no verdict)
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -330,15 +333,22 @@ console.log(
   `Beside: bpm from Debian's bpm-tools, run as "bpm" (its default range) and as "bpm ${BPM_TOOL_RANGE.join(" ")}", and aubio's ` +
     `tempo object from Debian's python3-aubio (run with ${SYSTEM_PYTHON}).`,
 );
+// With --tuning only the tuning set runs, so that constants can be tried without a look at the held-out figures.
+const tuningOnly = process.argv.includes("--tuning");
 const dir = mkdtempSync(join(tmpdir(), "glowmill-drums-"));
 let missed = 0;
 try {
   const started = performance.now();
   const tuning = buildDrumSet(join(dir, "tuning"), drumSetSpecs);
-  const heldOut = buildDrumSet(join(dir, "held-out"), heldOutSpecs);
+  const heldOut = tuningOnly ? [] : buildDrumSet(join(dir, "held-out"), heldOutSpecs);
   console.log(`${tuning.length + heldOut.length} SoX-made drum tracks at ${DRUM_SET_SAMPLE_RATE} Hz, built in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
 
   runSet("TUNING SET (the tracker's constants were chosen on it: its figures prove nothing)", tuning);
+  if (tuningOnly) {
+    console.log("\nThe held-out set was not run (--tuning): no target is judged.");
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  }
   const held = runSet("HELD-OUT SET (nothing was chosen on it: the targets are judged here)", heldOut);
 
   console.log("\nTargets on the held-out set: measured / peer / ratio");

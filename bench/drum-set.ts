@@ -37,7 +37,7 @@ const patterns: Record<string, Pattern> = {
   // Swung eighths: the off-beat steps (2, 6, 10, 14) are moved to two thirds of the beat.
   swing: { kick: [0, 8, 10], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   half: { kick: [0, 10], snare: [8], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
-  // Patterns only the held-out set plays.
+  // Patterns a former held-out set played; it was seen while the tracker was tuned, so it is tuning now.
   rock: { kick: [0, 6, 8], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
   // UK garage two-step: kick on one and late in the bar, snare on two and four, no kick on beats two and four.
   twoStep: { kick: [0, 11], snare: [4, 12], ghost: [7, 15], hat: [2, 6, 10, 14] },
@@ -56,6 +56,16 @@ const patterns: Record<string, Pattern> = {
   jungle: { kick: [0, 6, 9], snare: [4, 12], ghost: [7, 13], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   // A straight backbeat with a kick before three.
   backbeat: { kick: [0, 7, 8], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  // Patterns only the held-out set plays: the same families, with other hits, so nothing tuned meets them.
+  rockB: { kick: [0, 3, 8, 10], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [6] },
+  twoStepB: { kick: [0, 6, 11], snare: [4, 12], ghost: [3, 15], hat: [2, 6, 10, 14] },
+  dembowB: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], clap: [6, 14], hat: [2, 6, 10, 14] },
+  dnbB: { kick: [0, 6, 10], snare: [4, 12], ghost: [9, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  shuffleB: { kick: [0, 8], snare: [4, 12], ghost: [6, 14], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  swingKickB: { kick: [0, 6, 8, 14], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  fourB: { kick: [0, 4, 8, 12], clap: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [2, 10] },
+  breakB: { kick: [0, 2, 7, 10], snare: [4, 12], ghost: [9, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  halfB: { kick: [0, 3, 10], snare: [8], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
 };
 
 interface Section {
@@ -72,8 +82,8 @@ interface Section {
 export interface DrumTrackSpec {
   name: string;
   style: keyof typeof patterns;
-  /** Kits 0..2 play in the tuning set, 3 and 4 only in the held-out set. */
-  kit: 0 | 1 | 2 | 3 | 4;
+  /** Kits 0..4 play in the tuning set, 5 and 6 only in the held-out set. */
+  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6;
   sections: Section[];
   swing?: number;
   noiseDb?: number;
@@ -186,49 +196,87 @@ export const drumSetSpecs: DrumTrackSpec[] = [
       ["backbeat 88", "backbeat", 0, 88, { humanMs: 14 }],
     ] as Array<[string, keyof typeof patterns, DrumTrackSpec["kit"], number, Partial<DrumTrackSpec>]>
   ).map(([name, style, kit, bpm, extra], index) => ({ name, style, kit, sections: steady(bpm, 40), seed: 601 + index * 5, ...extra })),
+  // A former held-out set (kits 3 and 4, seeds 301 + 7i): its figures were seen while the tracker was tuned, so
+  // it proves nothing any more and counts as tuning.
+  ...(
+[
+      ["rock 96", "rock", 3, 96, { humanMs: 18 }],
+      ["rock 112", "rock", 4, 112, { humanMs: 12, reverb: true }],
+      ["rock 136", "rock", 3, 136, { humanMs: 22, noiseDb: -34 }],
+      ["rock 158", "rock", 4, 158, { humanMs: 15 }],
+      ["two-step 131", "twoStep", 4, 131, { humanMs: 14 }],
+      ["two-step 138", "twoStep", 3, 138, { humanMs: 20, reverb: true }],
+      ["dembow 94", "dembow", 3, 94, { humanMs: 16 }],
+      ["dembow 98", "dembow", 4, 98, { humanMs: 24 }],
+      ["dembow 103", "dembow", 0, 103, { humanMs: 11, noiseDb: -36 }],
+      ["dnb 168", "dnb", 4, 168, { humanMs: 10 }],
+      ["dnb 172", "dnb", 3, 172, { humanMs: 13, noiseDb: -30 }],
+      ["dnb 177", "dnb", 1, 177, { humanMs: 17, reverb: true }],
+      ["shuffle 99", "shuffle", 3, 99, { humanMs: 19, swing: 0.6 }],
+      ["shuffle 116", "shuffle", 4, 116, { humanMs: 12, swing: 0.6 }],
+      ["shuffle 127", "shuffle", 2, 127, { humanMs: 23, swing: 0.6 }],
+      ["swing kick 101", "swingKick", 4, 101, { humanMs: 15, swing: 0.67 }],
+      ["swing kick 123", "swingKick", 3, 123, { humanMs: 21, swing: 0.67, noiseDb: -38 }],
+      ["swing kick 146", "swingKick", 0, 146, { humanMs: 10, swing: 0.67 }],
+      ["four 119", "four", 3, 119, { humanMs: 16 }],
+      ["four 127 noisy", "fourBusy", 4, 127, { humanMs: 20, noiseDb: -22 }],
+      ["four 145", "four", 4, 145, { humanMs: 13, reverb: true }],
+      ["four 162", "fourBusy", 3, 162, { humanMs: 11 }],
+      ["four 178", "four", 3, 178, { humanMs: 10, padDb: -20 }],
+      ["four 115 clipped", "four", 4, 115, { humanMs: 18, clipDb: 9 }],
+      ["break 106", "break", 3, 106, { humanMs: 14 }],
+      ["break 152", "breakTwo", 4, 152, { humanMs: 19, noiseDb: -32 }],
+      ["break 171", "breakSparse", 3, 171, { humanMs: 12 }],
+      ["half 134", "half", 4, 134, { humanMs: 17 }],
+      ["half 148", "half", 3, 148, { humanMs: 25 }],
+    ] as Array<[string, keyof typeof patterns, DrumTrackSpec["kit"], number, Partial<DrumTrackSpec>]>
+  ).map(([name, style, kit, bpm, extra], index) => ({ name, style, kit, sections: steady(bpm, 40), seed: 301 + index * 7, ...extra })),
 ];
 
 const HELD_OUT_S = 40;
 
 /**
- * The held-out set: no constant of the tracker is chosen on it. Other seeds, two kits of its own, tempos the
- * tuning set does not hold, patterns it lacks (rock, two-step, dembow, drum and bass, a shuffle at 3/5, swing
- * with the kick on the swung step) and every hit 10 to 25 ms off the grid, as a drummer plays; 40 s each, so that
- * a 30 s stretch after the clock settles can be counted.
+ * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (1201 + 13i), two kits of its
+ * own, tempos the tuning set does not hold, and patterns it lacks: rock, two-step, dembow, drum and bass, a
+ * shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor, break and half-time, each
+ * with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays; 40 s each, so
+ * that a 30 s stretch after the clock settles can be counted.
  */
 export const heldOutSpecs: DrumTrackSpec[] = (
   [
-    ["rock 96", "rock", 3, 96, { humanMs: 18 }],
-    ["rock 112", "rock", 4, 112, { humanMs: 12, reverb: true }],
-    ["rock 136", "rock", 3, 136, { humanMs: 22, noiseDb: -34 }],
-    ["rock 158", "rock", 4, 158, { humanMs: 15 }],
-    ["two-step 131", "twoStep", 4, 131, { humanMs: 14 }],
-    ["two-step 138", "twoStep", 3, 138, { humanMs: 20, reverb: true }],
-    ["dembow 94", "dembow", 3, 94, { humanMs: 16 }],
-    ["dembow 98", "dembow", 4, 98, { humanMs: 24 }],
-    ["dembow 103", "dembow", 0, 103, { humanMs: 11, noiseDb: -36 }],
-    ["dnb 168", "dnb", 4, 168, { humanMs: 10 }],
-    ["dnb 172", "dnb", 3, 172, { humanMs: 13, noiseDb: -30 }],
-    ["dnb 177", "dnb", 1, 177, { humanMs: 17, reverb: true }],
-    ["shuffle 99", "shuffle", 3, 99, { humanMs: 19, swing: 0.6 }],
-    ["shuffle 116", "shuffle", 4, 116, { humanMs: 12, swing: 0.6 }],
-    ["shuffle 127", "shuffle", 2, 127, { humanMs: 23, swing: 0.6 }],
-    ["swing kick 101", "swingKick", 4, 101, { humanMs: 15, swing: 0.67 }],
-    ["swing kick 123", "swingKick", 3, 123, { humanMs: 21, swing: 0.67, noiseDb: -38 }],
-    ["swing kick 146", "swingKick", 0, 146, { humanMs: 10, swing: 0.67 }],
-    ["four 119", "four", 3, 119, { humanMs: 16 }],
-    ["four 127 noisy", "fourBusy", 4, 127, { humanMs: 20, noiseDb: -22 }],
-    ["four 145", "four", 4, 145, { humanMs: 13, reverb: true }],
-    ["four 162", "fourBusy", 3, 162, { humanMs: 11 }],
-    ["four 178", "four", 3, 178, { humanMs: 10, padDb: -20 }],
-    ["four 115 clipped", "four", 4, 115, { humanMs: 18, clipDb: 9 }],
-    ["break 106", "break", 3, 106, { humanMs: 14 }],
-    ["break 152", "breakTwo", 4, 152, { humanMs: 19, noiseDb: -32 }],
-    ["break 171", "breakSparse", 3, 171, { humanMs: 12 }],
-    ["half 134", "half", 4, 134, { humanMs: 17 }],
-    ["half 148", "half", 3, 148, { humanMs: 25 }],
+    ["rock 93", "rockB", 5, 93, { humanMs: 17 }],
+    ["rock 121", "rockB", 6, 121, { humanMs: 13, reverb: true }],
+    ["rock 143", "rockB", 5, 143, { humanMs: 21, noiseDb: -33 }],
+    ["rock 163", "rockB", 6, 163, { humanMs: 14 }],
+    ["two-step 129", "twoStepB", 6, 129, { humanMs: 15 }],
+    ["two-step 144", "twoStepB", 5, 144, { humanMs: 19, reverb: true }],
+    ["two-step 139", "twoStepB", 6, 139, { humanMs: 11, noiseDb: -35 }],
+    ["dembow 91", "dembowB", 5, 91, { humanMs: 16 }],
+    ["dembow 97", "dembowB", 6, 97, { humanMs: 23 }],
+    ["dembow 107", "dembowB", 5, 107, { humanMs: 12, noiseDb: -37 }],
+    ["dnb 166", "dnbB", 6, 166, { humanMs: 10 }],
+    ["dnb 170", "dnbB", 5, 170, { humanMs: 14, noiseDb: -31 }],
+    ["dnb 176", "dnbB", 6, 176, { humanMs: 18, reverb: true }],
+    ["shuffle 102", "shuffleB", 5, 102, { humanMs: 18, swing: 0.6 }],
+    ["shuffle 111", "shuffleB", 6, 111, { humanMs: 13, swing: 0.6 }],
+    ["shuffle 133", "shuffleB", 5, 133, { humanMs: 22, swing: 0.6 }],
+    ["swing kick 97", "swingKickB", 6, 97, { humanMs: 16, swing: 0.67 }],
+    ["swing kick 117", "swingKickB", 5, 117, { humanMs: 20, swing: 0.67, noiseDb: -36 }],
+    ["swing kick 137", "swingKickB", 6, 137, { humanMs: 11, swing: 0.67 }],
+    ["four 113", "fourB", 5, 113, { humanMs: 15 }],
+    ["four 157 noisy", "fourB", 6, 157, { humanMs: 19, noiseDb: -23 }],
+    ["four 147", "fourB", 5, 147, { humanMs: 12, reverb: true }],
+    ["four 159", "fourB", 6, 159, { humanMs: 10, padDb: -20 }],
+    ["four 173", "fourB", 5, 173, { humanMs: 13 }],
+    ["four 114 clipped", "fourB", 6, 114, { humanMs: 17, clipDb: 9 }],
+    ["break 109", "breakB", 6, 109, { humanMs: 15 }],
+    ["break 154", "breakB", 5, 154, { humanMs: 21 }],
+    ["break 149", "breakB", 6, 149, { humanMs: 18, noiseDb: -33 }],
+    ["break 167", "breakB", 5, 167, { humanMs: 12 }],
+    ["half 137", "halfB", 6, 137, { humanMs: 16 }],
+    ["half 153", "halfB", 5, 153, { humanMs: 24 }],
   ] as Array<[string, keyof typeof patterns, DrumTrackSpec["kit"], number, Partial<DrumTrackSpec>]>
-).map(([name, style, kit, bpm, extra], index) => ({ name, style, kit, sections: steady(bpm, HELD_OUT_S), seed: 301 + index * 7, ...extra }));
+).map(([name, style, kit, bpm, extra], index) => ({ name, style, kit, sections: steady(bpm, HELD_OUT_S), seed: 1201 + index * 13, ...extra }));
 
 function sox(args: string[], input?: Buffer): Buffer {
   // -R: the same noise on every run, so the set is the same every time.
@@ -307,6 +355,24 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       hat: synth("synth 0.05 whitenoise highpass 4000 fade l 0.001 0.05 0.049 gain -5"),
       open: synth("synth 0.25 whitenoise highpass 4500 fade l 0.002 0.25 0.248 gain -8"),
       ghost: synth("synth 0.07 whitenoise bandpass 3500 1 fade l 0.001 0.07 0.069 gain -12"),
+    },
+    // Kits only the held-out set plays: a punchy dry one with a mid-heavy kick, and a lo-fi one with a soft long
+    // kick, a noisy snare and loud ride-like hats.
+    {
+      kick: layered("synth 0.28 sine 180:55 fade l 0.001 0.28 0.278 gain -1", "synth 0.015 pinknoise highpass 1000 fade l 0.0005 0.015 0.014 gain -10"),
+      snare: layered("synth 0.2 brownnoise highpass 400 fade l 0.001 0.2 0.199 gain 3", "synth 0.1 triangle 190 fade l 0.001 0.1 0.099 gain -3"),
+      clap: synth("synth 0.15 pinknoise bandpass 1700 0.6 fade l 0.002 0.15 0.148 gain 2"),
+      hat: synth("synth 0.03 whitenoise highpass 9000 fade l 0.0005 0.03 0.029 gain -7"),
+      open: synth("synth 0.28 whitenoise highpass 8500 fade l 0.002 0.28 0.278 gain -10"),
+      ghost: layered("synth 0.08 brownnoise highpass 500 fade l 0.001 0.08 0.079 gain -11", "synth 0.05 triangle 200 fade l 0.001 0.05 0.049 gain -16"),
+    },
+    {
+      kick: layered("synth 0.5 sine 75:38 fade l 0.004 0.5 0.496 gain 0", "synth 0.03 pinknoise lowpass 1200 fade l 0.002 0.03 0.028 gain -9"),
+      snare: layered("synth 0.35 whitenoise lowpass 3500 fade l 0.002 0.35 0.348 gain 1", "synth 0.12 sine 175 fade l 0.001 0.12 0.119 gain -6"),
+      clap: synth("synth 0.22 pinknoise bandpass 900 0.9 fade l 0.003 0.22 0.217 gain 1"),
+      hat: synth("synth 0.09 whitenoise bandpass 6000 2 fade l 0.001 0.09 0.089 gain -6"),
+      open: synth("synth 0.45 whitenoise bandpass 5500 1.5 fade l 0.002 0.45 0.448 gain -9"),
+      ghost: synth("synth 0.1 whitenoise lowpass 2500 fade l 0.001 0.1 0.099 gain -13"),
     },
   ];
 }

@@ -104,6 +104,13 @@ export function steady(bpm: number, seconds = DURATION_S): Section[] {
   return [{ fromS: 0, toS: seconds, bpm }];
 }
 
+type PlayedRow = [name: string, style: keyof typeof patterns, kit: DrumTrackSpec["kit"], bpm: number, extra: Partial<DrumTrackSpec>];
+
+/** Steady tracks of 40 s, one per row, seeded `firstSeed`, then `seedStep` apart in the order of the rows. */
+function played(rows: PlayedRow[], firstSeed: number, seedStep: number): DrumTrackSpec[] {
+  return rows.map(([name, style, kit, bpm, extra], index) => ({ name, style, kit, sections: steady(bpm, 40), seed: firstSeed + index * seedStep, ...extra }));
+}
+
 /** The set: four-on-the-floor, breakbeats, swing and half-time, 90 to 180 BPM, with the hard cases besides. */
 export const drumSetSpecs: DrumTrackSpec[] = [
   { name: "four 90", style: "four", kit: 0, sections: steady(90), seed: 1 },
@@ -175,7 +182,7 @@ export const drumSetSpecs: DrumTrackSpec[] = [
   { name: "break 160 noisy", style: "break", kit: 1, sections: steady(160), noiseDb: -24, reverb: true, seed: 26 },
   // Played like the held-out set (hits 10 to 25 ms off the grid, 40 s), but on the tuning kits and seeds of its
   // own: fast tempos, skip and break patterns.
-  ...(
+  ...played(
     [
       ["four 156", "four", 0, 156, { humanMs: 12 }],
       ["four 168", "fourBusy", 1, 168, { humanMs: 15, noiseDb: -34 }],
@@ -194,11 +201,13 @@ export const drumSetSpecs: DrumTrackSpec[] = [
       ["four 80", "four", 1, 80, { humanMs: 12 }],
       ["four 85", "fourBusy", 2, 85, { humanMs: 16 }],
       ["backbeat 88", "backbeat", 0, 88, { humanMs: 14 }],
-    ] as Array<[string, keyof typeof patterns, DrumTrackSpec["kit"], number, Partial<DrumTrackSpec>]>
-  ).map(([name, style, kit, bpm, extra], index) => ({ name, style, kit, sections: steady(bpm, 40), seed: 601 + index * 5, ...extra })),
+    ],
+    601,
+    5,
+  ),
   // A former held-out set (kits 3 and 4, seeds 301 + 7i): its figures were seen while the tracker was tuned, so
   // it proves nothing any more and counts as tuning.
-  ...(
+  ...played(
 [
       ["rock 96", "rock", 3, 96, { humanMs: 18 }],
       ["rock 112", "rock", 4, 112, { humanMs: 12, reverb: true }],
@@ -229,11 +238,11 @@ export const drumSetSpecs: DrumTrackSpec[] = [
       ["break 171", "breakSparse", 3, 171, { humanMs: 12 }],
       ["half 134", "half", 4, 134, { humanMs: 17 }],
       ["half 148", "half", 3, 148, { humanMs: 25 }],
-    ] as Array<[string, keyof typeof patterns, DrumTrackSpec["kit"], number, Partial<DrumTrackSpec>]>
-  ).map(([name, style, kit, bpm, extra], index) => ({ name, style, kit, sections: steady(bpm, 40), seed: 301 + index * 7, ...extra })),
+],
+301,
+7,
+  ),
 ];
-
-const HELD_OUT_S = 40;
 
 /**
  * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (1201 + 13i), two kits of its
@@ -242,7 +251,7 @@ const HELD_OUT_S = 40;
  * with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays; 40 s each, so
  * that a 30 s stretch after the clock settles can be counted.
  */
-export const heldOutSpecs: DrumTrackSpec[] = (
+export const heldOutSpecs: DrumTrackSpec[] = played(
   [
     ["rock 93", "rockB", 5, 93, { humanMs: 17 }],
     ["rock 121", "rockB", 6, 121, { humanMs: 13, reverb: true }],
@@ -275,8 +284,10 @@ export const heldOutSpecs: DrumTrackSpec[] = (
     ["break 167", "breakB", 5, 167, { humanMs: 12 }],
     ["half 137", "halfB", 6, 137, { humanMs: 16 }],
     ["half 153", "halfB", 5, 153, { humanMs: 24 }],
-  ] as Array<[string, keyof typeof patterns, DrumTrackSpec["kit"], number, Partial<DrumTrackSpec>]>
-).map(([name, style, kit, bpm, extra], index) => ({ name, style, kit, sections: steady(bpm, HELD_OUT_S), seed: 1201 + index * 13, ...extra }));
+  ],
+  1201,
+  13,
+);
 
 function sox(args: string[], input?: Buffer): Buffer {
   // -R: the same noise on every run, so the set is the same every time.

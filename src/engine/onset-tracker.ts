@@ -99,6 +99,12 @@ const BEAT_FIT_SLACK = 0.1;
  */
 const METRICAL_RELATIVES = [1, 2, 1 / 2, 3, 1 / 3, 3 / 2, 2 / 3];
 /**
+ * Finer grids the median interval may span: where it is a beat and the onsets lie on sixteenths (a breakbeat's
+ * kicks and snares), only the quarter of it explains them all. Folded into the tempo range, that grid reads at an
+ * octave of the median's own tempo, so it is no new relative.
+ */
+const GRID_DIVISIONS = [4];
+/**
  * The grid may be finer than the fastest tempo, down to a quarter of its beat (a sixteenth note).
  */
 const MAX_GRID_DIVISIONS = 4;
@@ -174,11 +180,21 @@ function refinedPeriod(intervals: readonly number[], steps: readonly number[], u
 function beatPeriod(intervals: readonly number[], medianGap: number, config: BeatTrackerConfig): BeatPeriodFit {
   const shortest = 60000 / (config.maxBpm * MAX_GRID_DIVISIONS);
   const longest = 60000 / config.minBpm;
-  const candidates = METRICAL_RELATIVES.map((ratio) => medianGap / ratio).filter(
+  const candidates = [...METRICAL_RELATIVES, ...GRID_DIVISIONS].map((ratio) => medianGap / ratio).filter(
     (period, index) => index === 0 || (period >= shortest && period <= longest),
   );
   const weights = intervals.map((_, index) => INTERVAL_AGE_WEIGHT ** (intervals.length - 1 - index));
-  const fits = candidates.map((period) => periodFit(intervals, weights, period));
+  // The median is one interval, a frame or a player's push off the grid: a candidate taken from it may miss the
+  // long intervals by more than their tolerance, so each candidate is first moved to the period its fitting
+  // intervals give.
+  const fits = candidates.map((period) => {
+    const first = periodFit(intervals, weights, period);
+    const fitting = intervals.map((gap, index) => fitsGrid(gap, first.beats[index], period));
+    const refined = refinedPeriod(intervals, first.beats, fitting);
+    if (refined === null || Math.abs(refined - period) > GRID_STEP_TOLERANCE * period) return first;
+    const second = periodFit(intervals, weights, refined);
+    return second.fit >= first.fit ? second : first;
+  });
   const best = Math.max(...fits.map((fit) => fit.fit));
   if (!(best > 0)) return fits[0];
   const longestFitting = fits
@@ -657,13 +673,29 @@ export class OnsetBeatTracker {
     return since > 0 && since <= this.analysisDelay * PEAK_WINDOW_SHARE && energy > this.onsetWeights[this.onsetWeights.length - 1];
   }
 
+  /** Whether the recent onsets come round one bar later less often at a tempo than at the one read now. */
+  private barsRepeatLess(bpm: number, current: number): boolean {
+    const times = this.onsetTimes.slice(-RECENT_ONSETS);
+    return barRepeat(times, 60000 / bpm) < barRepeat(times, 60000 / current);
+  }
+
   /** Whether a tempo explains the recent onsets better than the one read now. */
   private explainsBetter(bpm: number, current: number): boolean {
     const times = this.onsetTimes.slice(-RECENT_ONSETS);
     const weights = this.onsetWeights.slice(-RECENT_ONSETS);
     const octave = octaveApart(bpm, current);
     const bands = { lows: this.onsetLows.slice(-RECENT_ONSETS), mids: this.onsetMids.slice(-RECENT_ONSETS) };
-    return levelScore(times, weights, bands, bpm, octave) > levelScore(times, weights, bands, current, octave) + LEVEL_CHANGE_MARGIN;
+    const score = levelScore(times, weights, bands, bpm, octave);
+    const currentScore = levelScore(times, weights, bands, current, octave);
+    if (!octave) {
+      // Drums come round every bar: a tempo whose bars the recent onsets do not repeat at, where they do at the
+      // one read now, is a coincidence of a few intervals, and one whose bars alone repeat is the beat.
+      const repeat = barRepeat(times, 60000 / bpm);
+      const currentRepeat = barRepeat(times, 60000 / current);
+      if (repeat < currentRepeat) return false;
+      if (score >= currentScore - THIRD_SCORE_SLACK && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;
+    }
+    return score > currentScore + LEVEL_CHANGE_MARGIN;
   }
 
   /**
@@ -676,6 +708,13 @@ export class OnsetBeatTracker {
     const near = (a: number, b: number) => Math.abs(a - b) / b <= SAME_TEMPO_SHARE;
     if (this.readingBpm === null || near(bpm, this.readingBpm)) {
       const first = this.readingBpm === null;
+      // A few onsets after a gap can pull the estimate a little off: it is followed only while the recent onsets
+      // come round at its bar as often as at the one read now, so the reading does not creep away from the beat.
+      if (!first && this.barsRepeatLess(bpm, this.readingBpm!)) {
+        this.pendingBpm = null;
+        this.pendingCount = 0;
+        return false;
+      }
       this.readingBpm = bpm;
       this.pendingBpm = null;
       this.pendingCount = 0;

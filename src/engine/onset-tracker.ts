@@ -526,7 +526,68 @@ function chooseMetricalLevel(
     if (!(score >= ownScore + margin || barsHold)) continue;
     if (chosen.level === bpm || score > chosen.score) chosen = { level, score };
   }
+  // The bar itself, where no metrical neighbour of the estimate is the beat: a pattern whose hits lie five or
+  // eleven sixteenths apart (a two-step's kicks), or three apart, or a swing's thirds read as sixteenths, gives
+  // a median interval of five or three sixteenths, which no relative of makes a beat of four; but the pattern
+  // comes round every bar. Its four beats are taken on the same terms as a level a third off.
+  const fromBar = barTempo(times);
+  if (fromBar !== null) {
+    const level = fromBar;
+    const related = BAR_RELATIVES.some((ratio) => Math.abs(level / bpm - ratio) / ratio <= SAME_TEMPO_SHARE);
+    if (related && level >= config.minBpm && level <= config.maxBpm) {
+      const score = metricalScore(times, weights, 60000 / level);
+      const holds = score >= own - THIRD_SCORE_SLACK && barRepeat(times, 60000 / level) >= ownRepeat + BAR_REPEAT_MARGIN;
+      // A neighbour already taken an octave from the bar's beat (a swing's half tempo, whose bars hold too) is
+      // weighed against it as octaves are.
+      const octaveOfChosen = chosen.level !== bpm && octaveApart(level, chosen.level);
+      const better =
+        chosen.level === bpm ||
+        (octaveOfChosen && levelScore(times, weights, bands, level, true) >= levelScore(times, weights, bands, chosen.level, true));
+      if (holds && better) chosen = { level, score };
+    }
+  }
   return round(chosen.level, 1);
+}
+
+/** Tempo ratios to the estimate of a bar read from an interval of three or five sixteenths as a beat. */
+const BAR_RELATIVES = [4 / 3, 3 / 4, 5 / 4, 4 / 5];
+/** How much less often than the best a shorter bar may see its onsets recur and still be the bar. */
+const BAR_SHARE_SLACK = 0.2;
+/** Least onsets that must have a bar of onsets after them before a bar is read from them. */
+const BAR_MIN_COUNTED = 8;
+
+/**
+ * The tempo of the bar the onsets come round at most often: among the intervals between any two kept onsets that
+ * can be a bar (four beats in the tempo range), the shortest after which nearly the largest share of the onsets
+ * recurs. None while too few onsets span a bar.
+ */
+function barTempo(times: readonly number[]): number | null {
+  const shortest = (BAR_BEATS * 60000) / defaultBeatTrackerConfig.maxBpm;
+  const longest = (BAR_BEATS * 60000) / defaultBeatTrackerConfig.minBpm;
+  const last = times[times.length - 1];
+  const found: Array<{ bar: number; share: number }> = [];
+  for (let first = 0; first < times.length; first += 1) {
+    for (let second = first + 1; second < times.length; second += 1) {
+      const bar = times[second] - times[first];
+      if (bar < shortest) continue;
+      if (bar > longest) break;
+      const tolerance = Math.max(METRICAL_TOLERANCE_MS, (METRICAL_TOLERANCE_SHARE * bar) / BAR_BEATS);
+      let counted = 0;
+      let repeated = 0;
+      for (const time of times) {
+        if (time + bar > last + tolerance) break;
+        counted += 1;
+        if (times.some((other) => Math.abs(other - time - bar) <= tolerance)) repeated += 1;
+      }
+      if (counted < BAR_MIN_COUNTED) continue;
+      found.push({ bar, share: repeated / counted });
+    }
+  }
+  if (found.length === 0) return null;
+  // Two or three bars come round as well as one: the shortest that nearly matches the best is the bar.
+  const best = Math.max(...found.map((entry) => entry.share));
+  const bar = Math.min(...found.filter((entry) => entry.share >= best - BAR_SHARE_SLACK).map((entry) => entry.bar));
+  return (BAR_BEATS * 60000) / bar;
 }
 
 function hasUsableSignal(onset: boolean, energy: number, bands: BeatClockBands): boolean {

@@ -267,6 +267,8 @@ const LEVEL_CHANGE_ESTIMATES = 3;
  * onsets on sixteenths fit a grid at an odd ratio of its beat now and then about as well as the beat itself.
  */
 const LEVEL_CHANGE_MARGIN = 0.1;
+/** Times the estimates a level change needs that agree on a tempo whose bars alone hold, whatever its beats. */
+const LONG_AGREEMENT = 2;
 const SAME_TEMPO_SHARE = 0.04;
 /** A louder frame within this share of the analysis delay after an onset's frame is that onset's peak. */
 const PEAK_WINDOW_SHARE = 1.4;
@@ -741,7 +743,7 @@ export class OnsetBeatTracker {
   }
 
   /** Whether a tempo explains the recent onsets better than the one read now. */
-  private explainsBetter(bpm: number, current: number): boolean {
+  private explainsBetter(bpm: number, current: number, agreeing = LEVEL_CHANGE_ESTIMATES): boolean {
     const times = this.onsetTimes.slice(-RECENT_ONSETS);
     const weights = this.onsetWeights.slice(-RECENT_ONSETS);
     const octave = octaveApart(bpm, current);
@@ -755,6 +757,9 @@ export class OnsetBeatTracker {
       const currentRepeat = barRepeat(times, 60000 / current);
       if (repeat < currentRepeat) return false;
       if (score >= currentScore - THIRD_SCORE_SLACK && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;
+      // However the beats are filled, a long run of estimates whose bars alone the onsets repeat at is the tempo:
+      // a syncopated pattern leaves the true beats emptier than those of a tempo its bars do not fit.
+      if (agreeing >= LONG_AGREEMENT * LEVEL_CHANGE_ESTIMATES && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;
     }
     return score > currentScore + LEVEL_CHANGE_MARGIN;
   }
@@ -784,7 +789,7 @@ export class OnsetBeatTracker {
     if (this.pendingBpm !== null && near(bpm, this.pendingBpm)) this.pendingCount += 1;
     else this.pendingCount = 1;
     this.pendingBpm = bpm;
-    if (this.pendingCount >= LEVEL_CHANGE_ESTIMATES && this.explainsBetter(bpm, this.readingBpm)) {
+    if (this.pendingCount >= LEVEL_CHANGE_ESTIMATES && this.explainsBetter(bpm, this.readingBpm, this.pendingCount)) {
       this.readingBpm = bpm;
       this.pendingBpm = null;
       this.pendingCount = 0;

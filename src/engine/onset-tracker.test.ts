@@ -372,6 +372,8 @@ describe("onset tracker on drum sequences", () => {
     { name: "a sparse breakbeat at 179 BPM is not halved", sequence: { bpm: 179, bar: { kick: [0, 1.75, 2.5], snare: [1, 3], hat: [0.5, 1.5, 2.5, 3.5] }, seconds: 30 }, bpm: 179 },
     // Kicks five or eleven sixteenths apart: no relative of the median interval is the beat, only the bar is.
     { name: "a two-step with the kick on the last sixteenth of three at 133 BPM reads its own tempo", sequence: { bpm: 133, bar: { kick: [0, 2.75], snare: [1, 3], hat: [0.5, 1.5, 2.5, 3.5] }, seconds: 30 }, bpm: 133 },
+    // Its beats stay emptier than those of the wrong tempo; only the bar, estimate after estimate, tells.
+    { name: "a two-step at 143 BPM reads its own tempo", sequence: { bpm: 143, bar: { kick: [0, 2.75], snare: [1, 3], hat: [0.5, 1.5, 2.5, 3.5] }, seconds: 30 }, bpm: 143 },
     { name: "a skip with the kick on the last sixteenth of two at 147 BPM reads its own tempo", sequence: { bpm: 147, bar: { kick: [0, 1.75], snare: [1, 3], hat: [0.5, 1.5, 2.5, 3.5] }, seconds: 30 }, bpm: 147 },
     { name: "a fast swing at 139 BPM reads its own tempo, not 3/4 of it", sequence: { bpm: 139, bar: swung(2 / 3), seconds: 30 }, bpm: 139 },
   ])("$name", ({ sequence, bpm }) => {

@@ -532,7 +532,7 @@ function chooseMetricalLevel(
   // eleven sixteenths apart (a two-step's kicks), or three apart, or a swing's thirds read as sixteenths, gives
   // a median interval of five or three sixteenths, which no relative of makes a beat of four; but the pattern
   // comes round every bar. Its four beats are taken on the same terms as a level a third off.
-  const fromBar = barTempo(times);
+  const fromBar = barTempo(times, config);
   if (fromBar !== null) {
     const level = fromBar;
     const related = BAR_RELATIVES.some((ratio) => Math.abs(level / bpm - ratio) / ratio <= SAME_TEMPO_SHARE);
@@ -563,9 +563,9 @@ const BAR_MIN_COUNTED = 8;
  * can be a bar (four beats in the tempo range), the shortest after which nearly the largest share of the onsets
  * recurs. None while too few onsets span a bar.
  */
-function barTempo(times: readonly number[]): number | null {
-  const shortest = (BAR_BEATS * 60000) / defaultBeatTrackerConfig.maxBpm;
-  const longest = (BAR_BEATS * 60000) / defaultBeatTrackerConfig.minBpm;
+function barTempo(times: readonly number[], config: BeatTrackerConfig): number | null {
+  const shortest = (BAR_BEATS * 60000) / config.maxBpm;
+  const longest = (BAR_BEATS * 60000) / config.minBpm;
   const last = times[times.length - 1];
   const found: Array<{ bar: number; share: number }> = [];
   for (let first = 0; first < times.length; first += 1) {

@@ -154,6 +154,8 @@ describe("onset tracker", () => {
     { name: "174 BPM on whole frames", times: onFrames(60000 / 174, Array(20).fill(1)), bpm: 174 },
     { name: "140 BPM on whole frames", times: onFrames(60000 / 140, Array(20).fill(1)), bpm: 140 },
     { name: "140 BPM with kicks missed", times: onFrames(60000 / 140, [2, 3, 1, 2, 2, 3, 1, 2, 3, 2]), bpm: 140 },
+    // Kick, snare, kick on the "a" of two, snare: onsets four, three, five and four sixteenths apart.
+    { name: "a backbeat's kicks and snares on sixteenths at 147 BPM", times: onFrames(60000 / 147 / 4, Array(5).fill([4, 3, 5, 4]).flat()), bpm: 147 },
     { name: "a change from 128 to 140 BPM once most intervals are new", times: [...onFrames(60000 / 128, Array(9).fill(1)).slice(0, -1), ...onFrames(60000 / 140, Array(14).fill(1)).map((t) => t + 9 * (60000 / 128))], bpm: 140 },
   ])("reads $name between whole frames and trusts it", ({ times, bpm }) => {
     const estimate = estimateOnsetBpm(times);
@@ -330,6 +332,8 @@ describe("onset tracker on drum sequences", () => {
   const swungKick = { kick: [0, 2 / 3, 2, 3 + 2 / 3], snare: [1, 3], hat: [0, 1, 2, 3].flatMap((beat) => [beat, beat + 2 / 3]) };
   /** Kicks on one, its "and" and the "and" of three; snares on two and four. */
   const breakbeat = { kick: [0, 0.5, 2.5], snare: [1, 3], hat: [0, 1, 2, 3].flatMap((beat) => [beat, beat + 0.5]) };
+  /** Kicks on one, the "a" of one, the "and" of two and the "and" of three; snares on two and four. */
+  const breakThrees = { kick: [0, 0.75, 1.5, 2.5], snare: [1, 3], hat: [0, 1, 2, 3].flatMap((beat) => [beat, beat + 0.5]) };
 
   it("anchors the beat phase on the onset, not on the analysed frame that trails it", () => {
     const { samples, beatsMs } = render({ bpm: 120, bar: fourOnTheFloor, seconds: 20, firstBeatMs: 137 });
@@ -362,6 +366,16 @@ describe("onset tracker on drum sequences", () => {
     { name: "a slow four-on-the-floor with loud eighth hats at 83 BPM is not doubled", sequence: { bpm: 83, bar: fourOnTheFloor, seconds: 30, hatLevel: 0.3 }, bpm: 83 },
     { name: "a slow four-on-the-floor at 77 BPM is not doubled", sequence: { bpm: 77, bar: fourOnTheFloor, seconds: 30 }, bpm: 77 },
     { name: "a drum-and-bass groove at 171 BPM is not halved", sequence: { bpm: 171, bar: { kick: [0, 2.5], snare: [1, 3], hat: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5] }, seconds: 30 }, bpm: 171 },
+    // Kicks three sixteenths apart: the median interval is three quarters of a beat, the bar tells the beat.
+    { name: "a breakbeat with kicks three sixteenths apart at 157 BPM reads its own tempo", sequence: { bpm: 157, bar: breakThrees, seconds: 30 }, bpm: 157 },
+    { name: "a fast breakbeat with kicks three sixteenths apart at 173 BPM reads its own tempo", sequence: { bpm: 173, bar: breakThrees, seconds: 30 }, bpm: 173 },
+    { name: "a sparse breakbeat at 179 BPM is not halved", sequence: { bpm: 179, bar: { kick: [0, 1.75, 2.5], snare: [1, 3], hat: [0.5, 1.5, 2.5, 3.5] }, seconds: 30 }, bpm: 179 },
+    // Kicks five or eleven sixteenths apart: no relative of the median interval is the beat, only the bar is.
+    { name: "a two-step with the kick on the last sixteenth of three at 133 BPM reads its own tempo", sequence: { bpm: 133, bar: { kick: [0, 2.75], snare: [1, 3], hat: [0.5, 1.5, 2.5, 3.5] }, seconds: 30 }, bpm: 133 },
+    // Its beats stay emptier than those of the wrong tempo; only the bar, estimate after estimate, tells.
+    { name: "a two-step at 143 BPM reads its own tempo", sequence: { bpm: 143, bar: { kick: [0, 2.75], snare: [1, 3], hat: [0.5, 1.5, 2.5, 3.5] }, seconds: 30 }, bpm: 143 },
+    { name: "a skip with the kick on the last sixteenth of two at 147 BPM reads its own tempo", sequence: { bpm: 147, bar: { kick: [0, 1.75], snare: [1, 3], hat: [0.5, 1.5, 2.5, 3.5] }, seconds: 30 }, bpm: 147 },
+    { name: "a fast swing at 139 BPM reads its own tempo, not 3/4 of it", sequence: { bpm: 139, bar: swung(2 / 3), seconds: 30 }, bpm: 139 },
   ])("$name", ({ sequence, bpm }) => {
     const final = trackPcm(render(sequence).samples, { sampleRate: rate }).at(-1)!.state;
     expect(final.bpm).not.toBeNull();

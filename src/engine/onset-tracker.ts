@@ -99,6 +99,12 @@ const BEAT_FIT_SLACK = 0.1;
  */
 const METRICAL_RELATIVES = [1, 2, 1 / 2, 3, 1 / 3, 3 / 2, 2 / 3];
 /**
+ * Finer grids the median interval may span: where it is a beat and the onsets lie on sixteenths (a breakbeat's
+ * kicks and snares), only the quarter of it explains them all. Folded into the tempo range, that grid reads at an
+ * octave of the median's own tempo, so it is no new relative.
+ */
+const GRID_DIVISIONS = [4];
+/**
  * The grid may be finer than the fastest tempo, down to a quarter of its beat (a sixteenth note).
  */
 const MAX_GRID_DIVISIONS = 4;
@@ -174,11 +180,21 @@ function refinedPeriod(intervals: readonly number[], steps: readonly number[], u
 function beatPeriod(intervals: readonly number[], medianGap: number, config: BeatTrackerConfig): BeatPeriodFit {
   const shortest = 60000 / (config.maxBpm * MAX_GRID_DIVISIONS);
   const longest = 60000 / config.minBpm;
-  const candidates = METRICAL_RELATIVES.map((ratio) => medianGap / ratio).filter(
+  const candidates = [...METRICAL_RELATIVES, ...GRID_DIVISIONS].map((ratio) => medianGap / ratio).filter(
     (period, index) => index === 0 || (period >= shortest && period <= longest),
   );
   const weights = intervals.map((_, index) => INTERVAL_AGE_WEIGHT ** (intervals.length - 1 - index));
-  const fits = candidates.map((period) => periodFit(intervals, weights, period));
+  // The median is one interval, a frame or a player's push off the grid: a candidate taken from it may miss the
+  // long intervals by more than their tolerance, so each candidate is first moved to the period its fitting
+  // intervals give.
+  const fits = candidates.map((period) => {
+    const first = periodFit(intervals, weights, period);
+    const fitting = intervals.map((gap, index) => fitsGrid(gap, first.beats[index], period));
+    const refined = refinedPeriod(intervals, first.beats, fitting);
+    if (refined === null || Math.abs(refined - period) > GRID_STEP_TOLERANCE * period) return first;
+    const second = periodFit(intervals, weights, refined);
+    return second.fit >= first.fit ? second : first;
+  });
   const best = Math.max(...fits.map((fit) => fit.fit));
   if (!(best > 0)) return fits[0];
   const longestFitting = fits
@@ -251,6 +267,8 @@ const LEVEL_CHANGE_ESTIMATES = 3;
  * onsets on sixteenths fit a grid at an odd ratio of its beat now and then about as well as the beat itself.
  */
 const LEVEL_CHANGE_MARGIN = 0.1;
+/** Times the estimates a level change needs that agree on a tempo whose bars alone hold, whatever its beats. */
+const LONG_AGREEMENT = 2;
 const SAME_TEMPO_SHARE = 0.04;
 /** A louder frame within this share of the analysis delay after an onset's frame is that onset's peak. */
 const PEAK_WINDOW_SHARE = 1.4;
@@ -510,7 +528,68 @@ function chooseMetricalLevel(
     if (!(score >= ownScore + margin || barsHold)) continue;
     if (chosen.level === bpm || score > chosen.score) chosen = { level, score };
   }
+  // The bar itself, where no metrical neighbour of the estimate is the beat: a pattern whose hits lie five or
+  // eleven sixteenths apart (a two-step's kicks), or three apart, or a swing's thirds read as sixteenths, gives
+  // a median interval of five or three sixteenths, which no relative of makes a beat of four; but the pattern
+  // comes round every bar. Its four beats are taken on the same terms as a level a third off.
+  const fromBar = barTempo(times, config);
+  if (fromBar !== null) {
+    const level = fromBar;
+    const related = BAR_RELATIVES.some((ratio) => Math.abs(level / bpm - ratio) / ratio <= SAME_TEMPO_SHARE);
+    if (related && level >= config.minBpm && level <= config.maxBpm) {
+      const score = metricalScore(times, weights, 60000 / level);
+      const holds = score >= own - THIRD_SCORE_SLACK && barRepeat(times, 60000 / level) >= ownRepeat + BAR_REPEAT_MARGIN;
+      // A neighbour already taken an octave from the bar's beat (a swing's half tempo, whose bars hold too) is
+      // weighed against it as octaves are.
+      const octaveOfChosen = chosen.level !== bpm && octaveApart(level, chosen.level);
+      const better =
+        chosen.level === bpm ||
+        (octaveOfChosen && levelScore(times, weights, bands, level, true) >= levelScore(times, weights, bands, chosen.level, true));
+      if (holds && better) chosen = { level, score };
+    }
+  }
   return round(chosen.level, 1);
+}
+
+/** Tempo ratios to the estimate of a bar read from an interval of three or five sixteenths as a beat. */
+const BAR_RELATIVES = [4 / 3, 3 / 4, 5 / 4, 4 / 5];
+/** How much less often than the best a shorter bar may see its onsets recur and still be the bar. */
+const BAR_SHARE_SLACK = 0.2;
+/** Least onsets that must have a bar of onsets after them before a bar is read from them. */
+const BAR_MIN_COUNTED = 8;
+
+/**
+ * The tempo of the bar the onsets come round at most often: among the intervals between any two kept onsets that
+ * can be a bar (four beats in the tempo range), the shortest after which nearly the largest share of the onsets
+ * recurs. None while too few onsets span a bar.
+ */
+function barTempo(times: readonly number[], config: BeatTrackerConfig): number | null {
+  const shortest = (BAR_BEATS * 60000) / config.maxBpm;
+  const longest = (BAR_BEATS * 60000) / config.minBpm;
+  const last = times[times.length - 1];
+  const found: Array<{ bar: number; share: number }> = [];
+  for (let first = 0; first < times.length; first += 1) {
+    for (let second = first + 1; second < times.length; second += 1) {
+      const bar = times[second] - times[first];
+      if (bar < shortest) continue;
+      if (bar > longest) break;
+      const tolerance = Math.max(METRICAL_TOLERANCE_MS, (METRICAL_TOLERANCE_SHARE * bar) / BAR_BEATS);
+      let counted = 0;
+      let repeated = 0;
+      for (const time of times) {
+        if (time + bar > last + tolerance) break;
+        counted += 1;
+        if (times.some((other) => Math.abs(other - time - bar) <= tolerance)) repeated += 1;
+      }
+      if (counted < BAR_MIN_COUNTED) continue;
+      found.push({ bar, share: repeated / counted });
+    }
+  }
+  if (found.length === 0) return null;
+  // Two or three bars come round as well as one: the shortest that nearly matches the best is the bar.
+  const best = Math.max(...found.map((entry) => entry.share));
+  const bar = Math.min(...found.filter((entry) => entry.share >= best - BAR_SHARE_SLACK).map((entry) => entry.bar));
+  return (BAR_BEATS * 60000) / bar;
 }
 
 function hasUsableSignal(onset: boolean, energy: number, bands: BeatClockBands): boolean {
@@ -657,13 +736,32 @@ export class OnsetBeatTracker {
     return since > 0 && since <= this.analysisDelay * PEAK_WINDOW_SHARE && energy > this.onsetWeights[this.onsetWeights.length - 1];
   }
 
+  /** Whether the recent onsets come round one bar later less often at a tempo than at the one read now. */
+  private barsRepeatLess(bpm: number, current: number): boolean {
+    const times = this.onsetTimes.slice(-RECENT_ONSETS);
+    return barRepeat(times, 60000 / bpm) < barRepeat(times, 60000 / current);
+  }
+
   /** Whether a tempo explains the recent onsets better than the one read now. */
-  private explainsBetter(bpm: number, current: number): boolean {
+  private explainsBetter(bpm: number, current: number, agreeing = LEVEL_CHANGE_ESTIMATES): boolean {
     const times = this.onsetTimes.slice(-RECENT_ONSETS);
     const weights = this.onsetWeights.slice(-RECENT_ONSETS);
     const octave = octaveApart(bpm, current);
     const bands = { lows: this.onsetLows.slice(-RECENT_ONSETS), mids: this.onsetMids.slice(-RECENT_ONSETS) };
-    return levelScore(times, weights, bands, bpm, octave) > levelScore(times, weights, bands, current, octave) + LEVEL_CHANGE_MARGIN;
+    const score = levelScore(times, weights, bands, bpm, octave);
+    const currentScore = levelScore(times, weights, bands, current, octave);
+    if (!octave) {
+      // Drums come round every bar: a tempo whose bars the recent onsets do not repeat at, where they do at the
+      // one read now, is a coincidence of a few intervals, and one whose bars alone repeat is the beat.
+      const repeat = barRepeat(times, 60000 / bpm);
+      const currentRepeat = barRepeat(times, 60000 / current);
+      if (repeat < currentRepeat) return false;
+      if (score >= currentScore - THIRD_SCORE_SLACK && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;
+      // However the beats are filled, a long run of estimates whose bars alone the onsets repeat at is the tempo:
+      // a syncopated pattern leaves the true beats emptier than those of a tempo its bars do not fit.
+      if (agreeing >= LONG_AGREEMENT * LEVEL_CHANGE_ESTIMATES && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;
+    }
+    return score > currentScore + LEVEL_CHANGE_MARGIN;
   }
 
   /**
@@ -676,6 +774,13 @@ export class OnsetBeatTracker {
     const near = (a: number, b: number) => Math.abs(a - b) / b <= SAME_TEMPO_SHARE;
     if (this.readingBpm === null || near(bpm, this.readingBpm)) {
       const first = this.readingBpm === null;
+      // A few onsets after a gap can pull the estimate a little off: it is followed only while the recent onsets
+      // come round at its bar as often as at the one read now, so the reading does not creep away from the beat.
+      if (!first && this.barsRepeatLess(bpm, this.readingBpm!)) {
+        this.pendingBpm = null;
+        this.pendingCount = 0;
+        return false;
+      }
       this.readingBpm = bpm;
       this.pendingBpm = null;
       this.pendingCount = 0;
@@ -684,7 +789,7 @@ export class OnsetBeatTracker {
     if (this.pendingBpm !== null && near(bpm, this.pendingBpm)) this.pendingCount += 1;
     else this.pendingCount = 1;
     this.pendingBpm = bpm;
-    if (this.pendingCount >= LEVEL_CHANGE_ESTIMATES && this.explainsBetter(bpm, this.readingBpm)) {
+    if (this.pendingCount >= LEVEL_CHANGE_ESTIMATES && this.explainsBetter(bpm, this.readingBpm, this.pendingCount)) {
       this.readingBpm = bpm;
       this.pendingBpm = null;
       this.pendingCount = 0;

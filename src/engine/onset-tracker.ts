@@ -266,6 +266,20 @@ const PHASE_VOTE_AGE_WEIGHT = 0.85;
 const REGRID_MARGIN = 1.3;
 /** Share of the way from the predicted beat to the hit that places a counted beat. */
 const BEAT_PLACEMENT_GAIN = 0.5;
+/**
+ * A move of the counted grid by more than this share of a beat could be a move either way: it goes the way that
+ * brings the grid back towards where it was counted before, so a wrong move and its undoing add no beat.
+ */
+const AMBIGUOUS_MOVE_BEATS = 0.3;
+/**
+ * Once the tempo is read at another level, the beats are counted again from the first beat heard, as long as it
+ * lies no more than this many beats back: further back, the small error of the period could add up to a beat.
+ */
+const RECOUNT_MAX_BEATS = 256;
+/** Two tempos this close (share) are one metrical relative of the other. */
+const LEVEL_RATIO_SHARE = 0.04;
+/** Tempo ratios between metrical levels of one groove. */
+const LEVEL_RATIOS = [2, 1 / 2, 3 / 2, 2 / 3, 3, 1 / 3];
 
 /** Weight of an onset's mid band in the vote: the snare's backbeat lies on the beat. */
 const VOTE_MID_WEIGHT = 4;
@@ -276,6 +290,11 @@ const VOTE_MID_WEIGHT = 4;
  */
 function voteLevel(energy: number, mid: number): number {
   return Math.sqrt(energy) + VOTE_MID_WEIGHT * mid;
+}
+
+/** Whether one tempo is another metrical level of the other: twice, half, three or a third times, or 3/2 or 2/3. */
+function otherLevel(bpm: number, before: number): boolean {
+  return LEVEL_RATIOS.some((ratio) => Math.abs(bpm / before - ratio) <= LEVEL_RATIO_SHARE * ratio);
 }
 
 function nearGrid(time: number, anchor: number, beatMs: number): boolean {
@@ -550,6 +569,10 @@ export class OnsetBeatTracker {
   private predictedBeatAtMs: number | null = null;
   /** Onsets since the reset, so the count can start again from the first while it is still among those kept. */
   private onsetsSinceReset = 0;
+  /** The first onsets since the reset (at most as many as are kept): the start of the music, for a recount. */
+  private firstOnsets: number[] = [];
+  /** How far (beats) the moves of the counted grid took it from where it was first counted. */
+  private gridMoveBeats = 0;
 
   constructor(config: BeatTrackerConfig = defaultBeatTrackerConfig) {
     this.config = config;
@@ -581,6 +604,8 @@ export class OnsetBeatTracker {
     this.lastOnsetIsBeat = false;
     this.onsetsSinceReset = 0;
     this.predictedBeatAtMs = null;
+    this.firstOnsets = [];
+    this.gridMoveBeats = 0;
   }
 
   /** Makes an onset the beat the count and the phase run from, `beats` after the last one. */
@@ -616,9 +641,11 @@ export class OnsetBeatTracker {
    * A count that started on an off-beat, or a breakbeat's off-beat kicks counted in a row, leaves the beat on the
    * quieter or thinner phase; once another phase clearly outweighs it, the count moves to that phase's newest
    * onset. With `recount` (the tempo was first read, or read at another level) the count starts again from the
-   * first onset on the winning phase, as long as the onsets since the reset are all kept.
+   * first onset on the winning phase, as long as the onsets since the reset are all kept; with `fromFirst` (the
+   * tempo was first read, or read at another level of the same groove) also from the first onset heard on that
+   * phase once it is no longer kept.
    */
-  private regrid(beatMs: number, recount: boolean): void {
+  private regrid(beatMs: number, recount: boolean, fromFirst: boolean): void {
     const times = this.onsetTimes;
     if (times.length === 0) return;
     let best = { anchor: times[times.length - 1], weight: -1 };
@@ -633,18 +660,43 @@ export class OnsetBeatTracker {
     const onWinner = times.filter((time) => nearGrid(time, winner, beatMs));
     if (onWinner.length === 0) return;
     const anchor = onWinner[onWinner.length - 1];
+    const first = fromFirst ? this.firstOnsets.find((time) => nearGrid(time, anchor, beatMs)) : undefined;
     if (recount && this.onsetsSinceReset <= times.length) {
       const index = 1 + Math.round((anchor - onWinner[0]) / beatMs);
       this.beatIndexAtLastOnset = index;
       this.beatIndex = index;
+      this.gridMoveBeats = 0;
+    } else if (first !== undefined && (anchor - first) / beatMs <= RECOUNT_MAX_BEATS) {
+      // The beats counted at the level read before were not the music's: counted again at this level from the
+      // first beat heard, the count is where the music's own count stands.
+      const index = 1 + Math.round((anchor - first) / beatMs);
+      this.beatIndexAtLastOnset = index;
+      this.beatIndex = index;
+      this.gridMoveBeats = 0;
     } else if (!moves || current === null) {
       return;
     } else {
-      this.beatIndexAtLastOnset += Math.round((anchor - current) / beatMs);
+      this.beatIndexAtLastOnset += this.gridMoveSteps((anchor - current) / beatMs);
     }
     this.lastOnsetAtMs = anchor;
     this.predictedBeatAtMs = null;
     this.lastOnsetIsBeat = anchor === times[times.length - 1];
+  }
+
+  /**
+   * The whole beats a move of the counted grid by `beats` passes. A move is to the nearest beat of the new grid;
+   * near half a beat that is a guess either way, and it goes the way back towards where the grid was first
+   * counted, so a grid that moves off the beat and back again neither adds nor loses a beat.
+   */
+  private gridMoveSteps(beats: number): number {
+    let steps = Math.round(beats);
+    const move = beats - steps;
+    if (Math.abs(move) > AMBIGUOUS_MOVE_BEATS) {
+      const other = steps - Math.sign(move);
+      if (Math.abs(this.gridMoveBeats + beats - other) < Math.abs(this.gridMoveBeats + move)) steps = other;
+    }
+    this.gridMoveBeats += beats - steps;
+    return steps;
   }
 
   /**
@@ -743,6 +795,7 @@ export class OnsetBeatTracker {
       this.onsetMids.push(frameBands(frame, state.bands).mid);
       this.onsetLows.push(frameBands(frame, state.bands).low);
       this.onsetsSinceReset += 1;
+      if (this.firstOnsets.length < config.maxOnsets) this.firstOnsets.push(onsetAtMs);
       if (this.onsetTimes.length > config.maxOnsets) {
         this.onsetTimes.splice(0, this.onsetTimes.length - config.maxOnsets);
         this.onsetWeights.splice(0, this.onsetWeights.length - config.maxOnsets);
@@ -754,9 +807,14 @@ export class OnsetBeatTracker {
     const estimate = estimateOnsetBpm(this.onsetTimes, config);
     // Each new estimate is put at the metrical level its onsets support best before it is taken.
     let readingMoved = false;
+    let recountFromFirst = false;
     if (onset && estimate.bpm !== null) {
       const bands = { lows: this.onsetLows, mids: this.onsetMids };
+      const before = this.readingBpm;
       readingMoved = this.takeEstimate(chooseMetricalLevel(estimate.bpm, this.onsetTimes, this.onsetWeights, bands, config));
+      // Only a reading first taken, or moved to another level of the same groove, counts again from the first beat
+      // heard; a new tempo keeps the count going.
+      recountFromFirst = readingMoved && (before === null || (this.readingBpm !== null && otherLevel(this.readingBpm, before)));
     }
     let bpm: number | null;
     if (state.locked) bpm = state.lockBpm;
@@ -765,7 +823,7 @@ export class OnsetBeatTracker {
     const hasBpm = positive(bpm);
     // The count follows the phase the onsets support at the tempo now read, and starts again from the first beat
     // once the tempo it counted with was none or another level.
-    if (onset && hasBpm && state.mode !== "simulator") this.regrid(60000 / bpm!, readingMoved && !state.locked);
+    if (onset && hasBpm && state.mode !== "simulator") this.regrid(60000 / bpm!, readingMoved && !state.locked, recountFromFirst && !state.locked);
 
     const bands = frameBands(frame, state.bands);
     const usable = hasUsableSignal(onset, energy, bands);

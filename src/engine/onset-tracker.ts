@@ -692,7 +692,7 @@ export class OnsetBeatTracker {
     let steps = Math.round(beats);
     const move = beats - steps;
     if (Math.abs(move) > AMBIGUOUS_MOVE_BEATS) {
-      const other = steps - Math.sign(move);
+      const other = steps + Math.sign(move);
       if (Math.abs(this.gridMoveBeats + beats - other) < Math.abs(this.gridMoveBeats + move)) steps = other;
     }
     this.gridMoveBeats += beats - steps;

@@ -84,6 +84,28 @@ describe("onset tracker", () => {
     expect(next.phase).toBeCloseTo(0.55, 2);
   });
 
+  it("neither adds nor loses a beat when its grid moves half a beat off the music and back", () => {
+    const tracker = new OnsetBeatTracker();
+    const beatMs = 60000 / 113;
+    // Locked, so that only the phase can move: the beat, then loud hits just past the half beat for a while, then
+    // the beat again, its hits a little late.
+    const start = runningLive({ bpm: 113, confidence: 1, locked: true, lockBpm: 113 });
+    const frames: Array<[number, number]> = [];
+    const hit = (beat: number, shareOfBeat: number, energy: number) => {
+      frames.push([(beat + shareOfBeat) * beatMs, energy]);
+      frames.push([(beat + shareOfBeat + 0.25) * beatMs, 0]);
+    };
+    for (let beat = 0; beat < 12; beat += 1) hit(beat, 0, 0.3);
+    for (let beat = 12; beat < 24; beat += 1) hit(beat, 0.52, 0.9);
+    for (let beat = 24; beat < 48; beat += 1) hit(beat, 0.04, 0.3);
+    const states = feed(tracker, start, frames);
+    // Back on the beat, the count is the music's: the first hit is beat 1.
+    const last = states.at(-2)!;
+    expect(last.onset).toBe(true);
+    expect(last.beatIndex).toBe(48);
+    expect(last.lastBeatAtMs! / beatMs).toBeCloseTo(47, 0);
+  });
+
   it.each([
     { offset: 100, phase: 0.4 },
     { offset: -300, phase: 0 },
@@ -396,6 +418,16 @@ describe("onset tracker on drum sequences", () => {
     const last = trace.at(-1)!;
     const played = beatsMs.filter((beat) => beat > settled.atMs && beat <= last.atMs).length;
     expect(Math.abs(last.state.beatIndex - settled.state.beatIndex - played)).toBeLessThanOrEqual(1);
+  });
+
+  it("counts the music's beats from its first once a groove first read at another level is read right", () => {
+    // This half-time groove reads at two thirds of its tempo for a while before its own tempo is read.
+    const sequence: Sequence = { bpm: 137, bar: { kick: [0, 2.5], snare: [2], hat: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5] }, seconds: 32 };
+    const { samples, beatsMs } = render(sequence);
+    const last = trackPcm(samples, { sampleRate: rate }).at(-1)!;
+    expect(near(last.state.bpm, sequence.bpm)).toBe(true);
+    const played = beatsMs.filter((beat) => beat <= last.atMs).length;
+    expect(Math.abs(last.state.beatIndex - played)).toBeLessThanOrEqual(1);
   });
 
   it("moves to a new tempo once, without flapping between levels on the way", () => {

@@ -283,6 +283,14 @@ const LEVEL_RATIOS = [2, 1 / 2, 3 / 2, 2 / 3, 3, 1 / 3];
 
 /** Weight of an onset's mid band in the vote: the snare's backbeat lies on the beat. */
 const VOTE_MID_WEIGHT = 4;
+/**
+ * Weight in the vote of how much more an onset's mid band stands over its low band than is usual for the onsets
+ * kept: a snare's, against a kick's. A breakbeat's kicks lie off the beat as often as on it; its snares are on
+ * beats two and four.
+ */
+const SNARE_VOTE_WEIGHT = 8;
+/** How much more (band level) the mid band must stand over the low band than usual before an onset is a snare. */
+const SNARE_TONE_MARGIN = 0.08;
 
 /**
  * An onset's say in the vote: its level, softened, and its mid band, so that a breakbeat's loud off-beat kicks do
@@ -629,9 +637,16 @@ export class OnsetBeatTracker {
   /** The weight of the kept onsets on the grid through `anchor`: louder, snare-like and newer onsets weigh more. */
   private gridWeight(anchor: number, beatMs: number): number {
     const times = this.onsetTimes;
+    const tone = (index: number) => this.onsetMids[index] - (this.onsetLows[index] ?? 0);
+    const typical = median(times.map((_, index) => tone(index)));
+    const typicalLevel = median(this.onsetWeights);
     let weight = 0;
     times.forEach((time, index) => {
-      if (nearGrid(time, anchor, beatMs)) weight += voteLevel(this.onsetWeights[index], this.onsetMids[index]) * PHASE_VOTE_AGE_WEIGHT ** (times.length - 1 - index);
+      if (!nearGrid(time, anchor, beatMs)) return;
+      // A hat's mid band stands over its low band too, but a hat is quiet: the snare is the loud one of them.
+      const loudness = typicalLevel > 0 ? Math.min(1, this.onsetWeights[index] / typicalLevel) : 0;
+      const snare = SNARE_VOTE_WEIGHT * Math.max(0, tone(index) - typical - SNARE_TONE_MARGIN) * loudness;
+      weight += (voteLevel(this.onsetWeights[index], this.onsetMids[index]) + snare) * PHASE_VOTE_AGE_WEIGHT ** (times.length - 1 - index);
     });
     return weight;
   }

@@ -106,6 +106,30 @@ describe("onset tracker", () => {
     expect(last.lastBeatAtMs! / beatMs).toBeCloseTo(47, 0);
   });
 
+  it("puts the beat on a breakbeat's snare, not on its kicks off the beat", () => {
+    const tracker = new OnsetBeatTracker();
+    const beatMs = 60000 / 109;
+    const kick = { low: 0.7, mid: 0.44, high: 0.3 };
+    const snare = { low: 0.53, mid: 0.56, high: 0.5 };
+    // Locked, so that only the phase is in question. Kicks on one, its "and" and the "and" of three, the snare
+    // heard on four in two bars of three; the first onset heard is the kick off the beat.
+    const start = runningLive({ bpm: 109, confidence: 1, locked: true, lockBpm: 109 });
+    const hits: Array<{ beat: number; energy: number; bands: typeof kick }> = [];
+    for (let bar = 0; bar < 12; bar += 1) {
+      if (bar > 0) hits.push({ beat: bar * 4, energy: 0.18, bands: kick });
+      hits.push({ beat: bar * 4 + 0.5, energy: 0.18, bands: kick });
+      hits.push({ beat: bar * 4 + 2.5, energy: 0.18, bands: kick });
+      if (bar % 3 !== 0) hits.push({ beat: bar * 4 + 3, energy: 0.12, bands: snare });
+    }
+    let state = start;
+    for (const { beat, energy, bands } of hits) {
+      state = tracker.update(state, { atMs: beat * beatMs, energy, bands });
+      state = tracker.update(state, { atMs: (beat + 0.2) * beatMs, energy: 0, bands: quietBands });
+    }
+    const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+    expect(Math.min(beatAt, 1 - beatAt)).toBeLessThan(0.1);
+  });
+
   it.each([
     { offset: 100, phase: 0.4 },
     { offset: -300, phase: 0 },

@@ -276,6 +276,11 @@ const AMBIGUOUS_MOVE_BEATS = 0.3;
  * lies no more than this many beats back: further back, the small error of the period could add up to a beat.
  */
 const RECOUNT_MAX_BEATS = 256;
+/**
+ * A reading that comes back to the tempo read before it within this many beats was a misreading in between: the
+ * beats since the last beat counted at that tempo are counted again at it.
+ */
+const EXCURSION_MAX_BEATS = 32;
 /** Two tempos this close (share) are one metrical relative of the other. */
 const LEVEL_RATIO_SHARE = 0.04;
 /** Tempo ratios between metrical levels of one groove. */
@@ -581,6 +586,8 @@ export class OnsetBeatTracker {
   private firstOnsets: number[] = [];
   /** How far (beats) the moves of the counted grid took it from where it was first counted. */
   private gridMoveBeats = 0;
+  /** The tempo read before the reading last moved, with the last beat counted at it and that beat's index. */
+  private gridBefore: { bpm: number; atMs: number; index: number } | null = null;
 
   constructor(config: BeatTrackerConfig = defaultBeatTrackerConfig) {
     this.config = config;
@@ -614,6 +621,7 @@ export class OnsetBeatTracker {
     this.predictedBeatAtMs = null;
     this.firstOnsets = [];
     this.gridMoveBeats = 0;
+    this.gridBefore = null;
   }
 
   /** Makes an onset the beat the count and the phase run from, `beats` after the last one. */
@@ -660,7 +668,7 @@ export class OnsetBeatTracker {
    * tempo was first read, or read at another level of the same groove) also from the first onset heard on that
    * phase once it is no longer kept.
    */
-  private regrid(beatMs: number, recount: boolean, fromFirst: boolean): void {
+  private regrid(beatMs: number, recount: boolean, fromFirst: boolean, back: { atMs: number; index: number } | null): void {
     const times = this.onsetTimes;
     if (times.length === 0) return;
     let best = { anchor: times[times.length - 1], weight: -1 };
@@ -688,6 +696,11 @@ export class OnsetBeatTracker {
       this.beatIndexAtLastOnset = index;
       this.beatIndex = index;
       this.gridMoveBeats = 0;
+    } else if (back !== null && (anchor - back.atMs) / beatMs <= EXCURSION_MAX_BEATS) {
+      // Back at the tempo read before: the beats since its last beat are counted again at it.
+      const beats = (anchor - back.atMs) / beatMs;
+      this.beatIndexAtLastOnset = back.index + Math.round(beats);
+      this.beatIndex = this.beatIndexAtLastOnset;
     } else if (!moves || current === null) {
       return;
     } else {
@@ -823,6 +836,7 @@ export class OnsetBeatTracker {
     // Each new estimate is put at the metrical level its onsets support best before it is taken.
     let readingMoved = false;
     let recountFromFirst = false;
+    let returnTo: { atMs: number; index: number } | null = null;
     if (onset && estimate.bpm !== null) {
       const bands = { lows: this.onsetLows, mids: this.onsetMids };
       const before = this.readingBpm;
@@ -830,6 +844,12 @@ export class OnsetBeatTracker {
       // Only a reading first taken, or moved to another level of the same groove, counts again from the first beat
       // heard; a new tempo keeps the count going.
       recountFromFirst = readingMoved && (before === null || (this.readingBpm !== null && otherLevel(this.readingBpm, before)));
+      if (readingMoved && before !== null && this.readingBpm !== null) {
+        const back = this.gridBefore;
+        const counted = this.lastOnsetAtMs;
+        this.gridBefore = counted === null ? null : { bpm: before, atMs: counted, index: this.beatIndexAtLastOnset };
+        if (back !== null && Math.abs(this.readingBpm - back.bpm) / back.bpm <= SAME_TEMPO_SHARE) returnTo = back;
+      }
     }
     let bpm: number | null;
     if (state.locked) bpm = state.lockBpm;
@@ -838,7 +858,7 @@ export class OnsetBeatTracker {
     const hasBpm = positive(bpm);
     // The count follows the phase the onsets support at the tempo now read, and starts again from the first beat
     // once the tempo it counted with was none or another level.
-    if (onset && hasBpm && state.mode !== "simulator") this.regrid(60000 / bpm!, readingMoved && !state.locked, recountFromFirst && !state.locked);
+    if (onset && hasBpm && state.mode !== "simulator") this.regrid(60000 / bpm!, readingMoved && !state.locked, recountFromFirst && !state.locked, state.locked ? null : returnTo);
 
     const bands = frameBands(frame, state.bands);
     const usable = hasUsableSignal(onset, energy, bands);

@@ -666,7 +666,8 @@ export class OnsetBeatTracker {
    * onset. With `recount` (the tempo was first read, or read at another level) the count starts again from the
    * first onset on the winning phase, as long as the onsets since the reset are all kept; with `fromFirst` (the
    * tempo was first read, or read at another level of the same groove) also from the first onset heard on that
-   * phase once it is no longer kept.
+   * phase once it is no longer kept; with `back` (the reading came back to the tempo read before it) from the last
+   * beat counted at that tempo.
    */
   private regrid(beatMs: number, recount: boolean, fromFirst: boolean, back: { atMs: number; index: number } | null): void {
     const times = this.onsetTimes;
@@ -676,7 +677,10 @@ export class OnsetBeatTracker {
       const weight = this.gridWeight(anchor, beatMs);
       if (weight > best.weight) best = { anchor, weight };
     }
-    const current = this.lastOnsetAtMs;
+    // Counted again from the start, the grid is held against the first onset heard (the music starts on a beat)
+    // rather than against the grid counted at the tempo read before.
+    const fromStart = recount && this.onsetsSinceReset <= times.length;
+    const current = fromStart ? times[0] : this.lastOnsetAtMs;
     const currentWeight = current === null ? 0 : this.gridWeight(current, beatMs);
     const moves = current === null || best.weight > REGRID_MARGIN * currentWeight;
     const winner = moves ? best.anchor : current!;

@@ -84,6 +84,52 @@ describe("onset tracker", () => {
     expect(next.phase).toBeCloseTo(0.55, 2);
   });
 
+  it("neither adds nor loses a beat when its grid moves half a beat off the music and back", () => {
+    const tracker = new OnsetBeatTracker();
+    const beatMs = 60000 / 113;
+    // Locked, so that only the phase can move: the beat, then loud hits just past the half beat for a while, then
+    // the beat again, its hits a little late.
+    const start = runningLive({ bpm: 113, confidence: 1, locked: true, lockBpm: 113 });
+    const frames: Array<[number, number]> = [];
+    const hit = (beat: number, shareOfBeat: number, energy: number) => {
+      frames.push([(beat + shareOfBeat) * beatMs, energy]);
+      frames.push([(beat + shareOfBeat + 0.25) * beatMs, 0]);
+    };
+    for (let beat = 0; beat < 12; beat += 1) hit(beat, 0, 0.3);
+    for (let beat = 12; beat < 24; beat += 1) hit(beat, 0.52, 0.9);
+    for (let beat = 24; beat < 48; beat += 1) hit(beat, 0.04, 0.3);
+    const states = feed(tracker, start, frames);
+    // Back on the beat, the count is the music's: the first hit is beat 1.
+    const last = states.at(-2)!;
+    expect(last.onset).toBe(true);
+    expect(last.beatIndex).toBe(48);
+    expect(last.lastBeatAtMs! / beatMs).toBeCloseTo(47, 0);
+  });
+
+  it("puts the beat on a breakbeat's snare, not on its kicks off the beat", () => {
+    const tracker = new OnsetBeatTracker();
+    const beatMs = 60000 / 109;
+    const kick = { low: 0.7, mid: 0.44, high: 0.3 };
+    const snare = { low: 0.53, mid: 0.56, high: 0.5 };
+    // Locked, so that only the phase is in question. Kicks on one, its "and" and the "and" of three, the snare
+    // heard on four in two bars of three; the first onset heard is the kick off the beat.
+    const start = runningLive({ bpm: 109, confidence: 1, locked: true, lockBpm: 109 });
+    const hits: Array<{ beat: number; energy: number; bands: typeof kick }> = [];
+    for (let bar = 0; bar < 12; bar += 1) {
+      if (bar > 0) hits.push({ beat: bar * 4, energy: 0.18, bands: kick });
+      hits.push({ beat: bar * 4 + 0.5, energy: 0.18, bands: kick });
+      hits.push({ beat: bar * 4 + 2.5, energy: 0.18, bands: kick });
+      if (bar % 3 !== 0) hits.push({ beat: bar * 4 + 3, energy: 0.12, bands: snare });
+    }
+    let state = start;
+    for (const { beat, energy, bands } of hits) {
+      state = tracker.update(state, { atMs: beat * beatMs, energy, bands });
+      state = tracker.update(state, { atMs: (beat + 0.2) * beatMs, energy: 0, bands: quietBands });
+    }
+    const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+    expect(Math.min(beatAt, 1 - beatAt)).toBeLessThan(0.1);
+  });
+
   it.each([
     { offset: 100, phase: 0.4 },
     { offset: -300, phase: 0 },
@@ -410,6 +456,16 @@ describe("onset tracker on drum sequences", () => {
     const last = trace.at(-1)!;
     const played = beatsMs.filter((beat) => beat > settled.atMs && beat <= last.atMs).length;
     expect(Math.abs(last.state.beatIndex - settled.state.beatIndex - played)).toBeLessThanOrEqual(1);
+  });
+
+  it("counts the music's beats from its first once a groove first read at another level is read right", () => {
+    // This half-time groove reads at two thirds of its tempo for a while before its own tempo is read.
+    const sequence: Sequence = { bpm: 137, bar: { kick: [0, 2.5], snare: [2], hat: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5] }, seconds: 32 };
+    const { samples, beatsMs } = render(sequence);
+    const last = trackPcm(samples, { sampleRate: rate }).at(-1)!;
+    expect(near(last.state.bpm, sequence.bpm)).toBe(true);
+    const played = beatsMs.filter((beat) => beat <= last.atMs).length;
+    expect(Math.abs(last.state.beatIndex - played)).toBeLessThanOrEqual(1);
   });
 
   it("moves to a new tempo once, without flapping between levels on the way", () => {

@@ -284,9 +284,36 @@ const PHASE_VOTE_AGE_WEIGHT = 0.85;
 const REGRID_MARGIN = 1.3;
 /** Share of the way from the predicted beat to the hit that places a counted beat. */
 const BEAT_PLACEMENT_GAIN = 0.5;
+/**
+ * A move of the counted grid by more than this share of a beat could be a move either way: it goes the way that
+ * brings the grid back towards where it was counted before, so a wrong move and its undoing add no beat.
+ */
+const AMBIGUOUS_MOVE_BEATS = 0.3;
+/**
+ * Once the tempo is read at another level, the beats are counted again from the first beat heard, as long as it
+ * lies no more than this many beats back: further back, the small error of the period could add up to a beat.
+ */
+const RECOUNT_MAX_BEATS = 256;
+/**
+ * A reading that comes back to the tempo read before it within this many beats was a misreading in between: the
+ * beats since the last beat counted at that tempo are counted again at it.
+ */
+const EXCURSION_MAX_BEATS = 32;
+/** Two tempos this close (share) are one metrical relative of the other. */
+const LEVEL_RATIO_SHARE = 0.04;
+/** Tempo ratios between metrical levels of one groove. */
+const LEVEL_RATIOS = [2, 1 / 2, 3 / 2, 2 / 3, 3, 1 / 3];
 
 /** Weight of an onset's mid band in the vote: the snare's backbeat lies on the beat. */
 const VOTE_MID_WEIGHT = 4;
+/**
+ * Weight in the vote of how much more an onset's mid band stands over its low band than is usual for the onsets
+ * kept: a snare's, against a kick's. A breakbeat's kicks lie off the beat as often as on it; its snares are on
+ * beats two and four.
+ */
+const SNARE_VOTE_WEIGHT = 8;
+/** How much more (band level) the mid band must stand over the low band than usual before an onset is a snare. */
+const SNARE_TONE_MARGIN = 0.08;
 
 /**
  * An onset's say in the vote: its level, softened, and its mid band, so that a breakbeat's loud off-beat kicks do
@@ -294,6 +321,11 @@ const VOTE_MID_WEIGHT = 4;
  */
 function voteLevel(energy: number, mid: number): number {
   return Math.sqrt(energy) + VOTE_MID_WEIGHT * mid;
+}
+
+/** Whether one tempo is another metrical level of the other: twice, half, three or a third times, or 3/2 or 2/3. */
+function otherLevel(bpm: number, before: number): boolean {
+  return LEVEL_RATIOS.some((ratio) => Math.abs(bpm / before - ratio) <= LEVEL_RATIO_SHARE * ratio);
 }
 
 function nearGrid(time: number, anchor: number, beatMs: number): boolean {
@@ -629,6 +661,12 @@ export class OnsetBeatTracker {
   private predictedBeatAtMs: number | null = null;
   /** Onsets since the reset, so the count can start again from the first while it is still among those kept. */
   private onsetsSinceReset = 0;
+  /** The first onsets since the reset (at most as many as are kept): the start of the music, for a recount. */
+  private firstOnsets: number[] = [];
+  /** How far (beats) the moves of the counted grid took it from where it was first counted. */
+  private gridMoveBeats = 0;
+  /** The tempo read before the reading last moved, with the last beat counted at it and that beat's index. */
+  private gridBefore: { bpm: number; atMs: number; index: number } | null = null;
 
   constructor(config: BeatTrackerConfig = defaultBeatTrackerConfig) {
     this.config = config;
@@ -660,6 +698,9 @@ export class OnsetBeatTracker {
     this.lastOnsetIsBeat = false;
     this.onsetsSinceReset = 0;
     this.predictedBeatAtMs = null;
+    this.firstOnsets = [];
+    this.gridMoveBeats = 0;
+    this.gridBefore = null;
   }
 
   /** Makes an onset the beat the count and the phase run from, `beats` after the last one. */
@@ -683,9 +724,16 @@ export class OnsetBeatTracker {
   /** The weight of the kept onsets on the grid through `anchor`: louder, snare-like and newer onsets weigh more. */
   private gridWeight(anchor: number, beatMs: number): number {
     const times = this.onsetTimes;
+    const tone = (index: number) => this.onsetMids[index] - (this.onsetLows[index] ?? 0);
+    const typical = median(times.map((_, index) => tone(index)));
+    const typicalLevel = median(this.onsetWeights);
     let weight = 0;
     times.forEach((time, index) => {
-      if (nearGrid(time, anchor, beatMs)) weight += voteLevel(this.onsetWeights[index], this.onsetMids[index]) * PHASE_VOTE_AGE_WEIGHT ** (times.length - 1 - index);
+      if (!nearGrid(time, anchor, beatMs)) return;
+      // A hat's mid band stands over its low band too, but a hat is quiet: the snare is the loud one of them.
+      const loudness = typicalLevel > 0 ? Math.min(1, this.onsetWeights[index] / typicalLevel) : 0;
+      const snare = SNARE_VOTE_WEIGHT * Math.max(0, tone(index) - typical - SNARE_TONE_MARGIN) * loudness;
+      weight += (voteLevel(this.onsetWeights[index], this.onsetMids[index]) + snare) * PHASE_VOTE_AGE_WEIGHT ** (times.length - 1 - index);
     });
     return weight;
   }
@@ -695,9 +743,12 @@ export class OnsetBeatTracker {
    * A count that started on an off-beat, or a breakbeat's off-beat kicks counted in a row, leaves the beat on the
    * quieter or thinner phase; once another phase clearly outweighs it, the count moves to that phase's newest
    * onset. With `recount` (the tempo was first read, or read at another level) the count starts again from the
-   * first onset on the winning phase, as long as the onsets since the reset are all kept.
+   * first onset on the winning phase, as long as the onsets since the reset are all kept; with `fromFirst` (the
+   * tempo was first read, or read at another level of the same groove) also from the first onset heard on that
+   * phase once it is no longer kept; with `back` (the reading came back to the tempo read before it) from the last
+   * beat counted at that tempo.
    */
-  private regrid(beatMs: number, recount: boolean): void {
+  private regrid(beatMs: number, recount: boolean, fromFirst: boolean, back: { atMs: number; index: number } | null): void {
     const times = this.onsetTimes;
     if (times.length === 0) return;
     let best = { anchor: times[times.length - 1], weight: -1 };
@@ -705,25 +756,58 @@ export class OnsetBeatTracker {
       const weight = this.gridWeight(anchor, beatMs);
       if (weight > best.weight) best = { anchor, weight };
     }
-    const current = this.lastOnsetAtMs;
+    // Counted again from the start, the grid is held against the first onset heard (the music starts on a beat)
+    // rather than against the grid counted at the tempo read before.
+    const fromStart = recount && this.onsetsSinceReset <= times.length;
+    const current = fromStart ? times[0] : this.lastOnsetAtMs;
     const currentWeight = current === null ? 0 : this.gridWeight(current, beatMs);
     const moves = current === null || best.weight > REGRID_MARGIN * currentWeight;
     const winner = moves ? best.anchor : current!;
     const onWinner = times.filter((time) => nearGrid(time, winner, beatMs));
     if (onWinner.length === 0) return;
     const anchor = onWinner[onWinner.length - 1];
+    const first = fromFirst ? this.firstOnsets.find((time) => nearGrid(time, anchor, beatMs)) : undefined;
     if (recount && this.onsetsSinceReset <= times.length) {
       const index = 1 + Math.round((anchor - onWinner[0]) / beatMs);
       this.beatIndexAtLastOnset = index;
       this.beatIndex = index;
+      this.gridMoveBeats = 0;
+    } else if (first !== undefined && (anchor - first) / beatMs <= RECOUNT_MAX_BEATS) {
+      // The beats counted at the level read before were not the music's: counted again at this level from the
+      // first beat heard, the count is where the music's own count stands.
+      const index = 1 + Math.round((anchor - first) / beatMs);
+      this.beatIndexAtLastOnset = index;
+      this.beatIndex = index;
+      this.gridMoveBeats = 0;
+    } else if (back !== null && (anchor - back.atMs) / beatMs <= EXCURSION_MAX_BEATS) {
+      // Back at the tempo read before: the beats since its last beat are counted again at it.
+      const beats = (anchor - back.atMs) / beatMs;
+      this.beatIndexAtLastOnset = back.index + Math.round(beats);
+      this.beatIndex = this.beatIndexAtLastOnset;
     } else if (!moves || current === null) {
       return;
     } else {
-      this.beatIndexAtLastOnset += Math.round((anchor - current) / beatMs);
+      this.beatIndexAtLastOnset += this.gridMoveSteps((anchor - current) / beatMs);
     }
     this.lastOnsetAtMs = anchor;
     this.predictedBeatAtMs = null;
     this.lastOnsetIsBeat = anchor === times[times.length - 1];
+  }
+
+  /**
+   * The whole beats a move of the counted grid by `beats` passes. A move is to the nearest beat of the new grid;
+   * near half a beat that is a guess either way, and it goes the way back towards where the grid was first
+   * counted, so a grid that moves off the beat and back again neither adds nor loses a beat.
+   */
+  private gridMoveSteps(beats: number): number {
+    let steps = Math.round(beats);
+    const move = beats - steps;
+    if (Math.abs(move) > AMBIGUOUS_MOVE_BEATS) {
+      const other = steps + Math.sign(move);
+      if (Math.abs(this.gridMoveBeats + beats - other) < Math.abs(this.gridMoveBeats + move)) steps = other;
+    }
+    this.gridMoveBeats += beats - steps;
+    return steps;
   }
 
   /**
@@ -848,6 +932,7 @@ export class OnsetBeatTracker {
       this.onsetMids.push(frameBands(frame, state.bands).mid);
       this.onsetLows.push(frameBands(frame, state.bands).low);
       this.onsetsSinceReset += 1;
+      if (this.firstOnsets.length < config.maxOnsets) this.firstOnsets.push(onsetAtMs);
       if (this.onsetTimes.length > config.maxOnsets) {
         this.onsetTimes.splice(0, this.onsetTimes.length - config.maxOnsets);
         this.onsetWeights.splice(0, this.onsetWeights.length - config.maxOnsets);
@@ -859,9 +944,21 @@ export class OnsetBeatTracker {
     const estimate = estimateOnsetBpm(this.onsetTimes, config);
     // Each new estimate is put at the metrical level its onsets support best before it is taken.
     let readingMoved = false;
+    let recountFromFirst = false;
+    let returnTo: { atMs: number; index: number } | null = null;
     if (onset && estimate.bpm !== null) {
       const bands = { lows: this.onsetLows, mids: this.onsetMids };
+      const before = this.readingBpm;
       readingMoved = this.takeEstimate(chooseMetricalLevel(estimate.bpm, this.onsetTimes, this.onsetWeights, bands, config));
+      // Only a reading first taken, or moved to another level of the same groove, counts again from the first beat
+      // heard; a new tempo keeps the count going.
+      recountFromFirst = readingMoved && (before === null || (this.readingBpm !== null && otherLevel(this.readingBpm, before)));
+      if (readingMoved && before !== null && this.readingBpm !== null) {
+        const back = this.gridBefore;
+        const counted = this.lastOnsetAtMs;
+        this.gridBefore = counted === null ? null : { bpm: before, atMs: counted, index: this.beatIndexAtLastOnset };
+        if (back !== null && Math.abs(this.readingBpm - back.bpm) / back.bpm <= SAME_TEMPO_SHARE) returnTo = back;
+      }
     }
     let bpm: number | null;
     if (state.locked) bpm = state.lockBpm;
@@ -870,7 +967,7 @@ export class OnsetBeatTracker {
     const hasBpm = positive(bpm);
     // The count follows the phase the onsets support at the tempo now read, and starts again from the first beat
     // once the tempo it counted with was none or another level.
-    if (onset && hasBpm && state.mode !== "simulator") this.regrid(60000 / bpm!, readingMoved && !state.locked);
+    if (onset && hasBpm && state.mode !== "simulator") this.regrid(60000 / bpm!, readingMoved && !state.locked, recountFromFirst && !state.locked, state.locked ? null : returnTo);
 
     const bands = frameBands(frame, state.bands);
     const usable = hasUsableSignal(onset, energy, bands);

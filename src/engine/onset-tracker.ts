@@ -513,17 +513,24 @@ const THIRD_SCORE_SLACK = 0.1;
  */
 function barRepeat(times: readonly number[], periodMs: number): number {
   if (times.length < 2 || !(periodMs > 0)) return 0;
-  const bar = BAR_BEATS * periodMs;
-  const tolerance = Math.max(METRICAL_TOLERANCE_MS, METRICAL_TOLERANCE_SHARE * periodMs);
+  return barRecurrence(times, BAR_BEATS * periodMs).share;
+}
+
+/**
+ * How many onsets have a bar of `barMs` of onsets after them, and the share of those with an onset one bar later
+ * (within a grid line's tolerance at the bar's beat).
+ */
+function barRecurrence(times: readonly number[], barMs: number): { counted: number; share: number } {
+  const tolerance = Math.max(METRICAL_TOLERANCE_MS, (METRICAL_TOLERANCE_SHARE * barMs) / BAR_BEATS);
   const last = times[times.length - 1];
   let counted = 0;
   let repeated = 0;
   for (const time of times) {
-    if (time + bar > last + tolerance) break;
+    if (time + barMs > last + tolerance) break;
     counted += 1;
-    if (times.some((other) => Math.abs(other - time - bar) <= tolerance)) repeated += 1;
+    if (times.some((other) => Math.abs(other - time - barMs) <= tolerance)) repeated += 1;
   }
-  return counted > 0 ? repeated / counted : 0;
+  return { counted, share: counted > 0 ? repeated / counted : 0 };
 }
 
 /**
@@ -598,23 +605,14 @@ const BAR_MIN_COUNTED = 8;
 function barTempo(times: readonly number[], config: BeatTrackerConfig): number | null {
   const shortest = (BAR_BEATS * 60000) / config.maxBpm;
   const longest = (BAR_BEATS * 60000) / config.minBpm;
-  const last = times[times.length - 1];
   const found: Array<{ bar: number; share: number }> = [];
   for (let first = 0; first < times.length; first += 1) {
     for (let second = first + 1; second < times.length; second += 1) {
       const bar = times[second] - times[first];
       if (bar < shortest) continue;
       if (bar > longest) break;
-      const tolerance = Math.max(METRICAL_TOLERANCE_MS, (METRICAL_TOLERANCE_SHARE * bar) / BAR_BEATS);
-      let counted = 0;
-      let repeated = 0;
-      for (const time of times) {
-        if (time + bar > last + tolerance) break;
-        counted += 1;
-        if (times.some((other) => Math.abs(other - time - bar) <= tolerance)) repeated += 1;
-      }
-      if (counted < BAR_MIN_COUNTED) continue;
-      found.push({ bar, share: repeated / counted });
+      const { counted, share } = barRecurrence(times, bar);
+      if (counted >= BAR_MIN_COUNTED) found.push({ bar, share });
     }
   }
   if (found.length === 0) return null;

@@ -8,27 +8,11 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageBeatClockState } from "../src/engine/beat-clock-state";
-import { encodeWav } from "../src/platform/helpers/system-audio-wav";
 import { launchBrowser } from "./support/browser";
+import { clickTrackWav } from "./support/click-track";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const STORAGE_KEY = "glowmill.beat-clock";
-
-/** A mono 16-bit WAV with a short click (a decaying 1 kHz tone over a low thump) on every beat. */
-function clickTrackWav(bpm: number, seconds: number, sampleRate = 48_000): Buffer {
-  const samples = new Float32Array(Math.floor(seconds * sampleRate));
-  const beatSamples = (60 / bpm) * sampleRate;
-  const clickSamples = Math.floor(0.03 * sampleRate);
-  for (let i = 0; i < samples.length; i += 1) {
-    const intoBeat = i % beatSamples;
-    if (intoBeat < clickSamples) {
-      const t = intoBeat / sampleRate;
-      const envelope = Math.exp(-t * 90);
-      samples[i] = envelope * (0.55 * Math.sin(2 * Math.PI * 1000 * t) + 0.35 * Math.sin(2 * Math.PI * 70 * t));
-    }
-  }
-  return encodeWav({ sampleRate, samples });
-}
 
 // The probe page mounts the page's beat clock hook as the host page does and exposes its controller.
 const PROBE_SOURCE = `

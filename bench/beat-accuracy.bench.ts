@@ -352,46 +352,31 @@ try {
   const held = runSet("HELD-OUT SET (nothing was chosen on it: the targets are judged here)", heldOut);
 
   console.log("\nTargets on the held-out set: measured / peer / ratio");
-  const check = (text: string, measured: number, peerText: string, peer: number, ratio: number, met: boolean) => {
+  const check = (text: string, measured: number, peerText: string, peer: number, met: boolean) => {
     const [name, target] = text.split(/ \((?:target )?/);
     const shown = verdict({
       name: `held-out ${name}`,
       measured: figure(measured),
       peer: `${peerText} ${figure(peer)}`,
-      ratio,
+      ratio: measured / peer,
       target: target ? target.replace(/\)$/, "") : "",
       met,
     });
     if (!shown) missed += 1;
   };
   const bestBpmAcc1 = Math.max(held.acc1.bpm, held.acc1["bpm45-200"]);
-  check(`Acc2 % (target >= ${TARGETS.acc2})`, held.acc2.ours, "aubio", held.acc2.aubio, held.acc2.ours / held.acc2.aubio, held.acc2.ours >= TARGETS.acc2);
-  check("Acc1 % against aubio (not below)", held.acc1.ours, "aubio", held.acc1.aubio, held.acc1.ours / held.acc1.aubio, held.acc1.ours >= held.acc1.aubio);
-  check("Acc1 % against bpm, better range (not below)", held.acc1.ours, "bpm", bestBpmAcc1, held.acc1.ours / bestBpmAcc1, held.acc1.ours >= bestBpmAcc1);
-  check(
-    `beats more than a quarter beat off, % (target <= ${TARGETS.offBeatShare})`,
-    held.offBeatShare.ours,
-    "aubio",
-    held.offBeatShare.aubio,
-    held.offBeatShare.ours / held.offBeatShare.aubio,
-    held.offBeatShare.ours <= TARGETS.offBeatShare,
-  );
-  check(
-    `beat count over 30 s, worst pattern's median distance (target <= ${TARGETS.countMedian})`,
-    held.countMedian.ours,
-    "aubio",
-    held.countMedian.aubio,
-    held.countMedian.ours / held.countMedian.aubio,
-    held.countMedian.ours <= TARGETS.countMedian,
-  );
-  check(
-    `phase median, ms (target <= ${TARGETS.phaseMedianMs})`,
-    held.phaseMedian.ours,
-    "aubio",
-    held.phaseMedian.aubio,
-    held.phaseMedian.ours / held.phaseMedian.aubio,
-    held.phaseMedian.ours <= TARGETS.phaseMedianMs,
-  );
+  check(`Acc2 % (target >= ${TARGETS.acc2})`, held.acc2.ours, "aubio", held.acc2.aubio, held.acc2.ours >= TARGETS.acc2);
+  check("Acc1 % against aubio (not below)", held.acc1.ours, "aubio", held.acc1.aubio, held.acc1.ours >= held.acc1.aubio);
+  check("Acc1 % against bpm, better range (not below)", held.acc1.ours, "bpm", bestBpmAcc1, held.acc1.ours >= bestBpmAcc1);
+  // Figures where less is better, each beside aubio's.
+  const atMost: Array<[text: string, figures: Record<string, number>, target: number]> = [
+    ["beats more than a quarter beat off, %", held.offBeatShare, TARGETS.offBeatShare],
+    ["beat count over 30 s, worst pattern's median distance", held.countMedian, TARGETS.countMedian],
+    ["phase median, ms", held.phaseMedian, TARGETS.phaseMedianMs],
+  ];
+  for (const [text, figures, target] of atMost) {
+    check(`${text} (target <= ${target})`, figures.ours, "aubio", figures.aubio, figures.ours <= target);
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

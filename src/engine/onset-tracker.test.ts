@@ -458,8 +458,9 @@ describe("onset tracker on drum sequences", () => {
     expect(Math.abs(last.state.beatIndex - settled.state.beatIndex - played)).toBeLessThanOrEqual(1);
   });
 
-  it("counts the music's beats from its first once a groove first read at another level is read right", () => {
-    // This half-time groove reads at two thirds of its tempo for a while before its own tempo is read.
+  it("counts the music's beats from its first on a half-time groove, whose onsets also fit two thirds of its tempo", () => {
+    // The snare on three alone, kicks on one and the "and" of three: a level a third off fits these onsets too, and
+    // beats counted at such a level are not the music's.
     const sequence: Sequence = { bpm: 137, bar: { kick: [0, 2.5], snare: [2], hat: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5] }, seconds: 32 };
     const { samples, beatsMs } = render(sequence);
     const last = trackPcm(samples, { sampleRate: rate }).at(-1)!;

@@ -5,13 +5,14 @@
 // - the tuning set: four-on-the-floor, breakbeats, swing and half-time from 90 to 180 BPM, with noise, level
 //   changes, a 126->132 change, an 8 s gap, a pad section and clipping; played with hits 10..25 ms off the grid on
 //   its own kits and seeds, fast tempos up to 180, slow ones down to 80, a backbeat, a skip and a jungle break; and
-//   a former held-out set (rock, two-step, dembow, drum and bass, shuffle, swing with the kick on the swung step),
-//   whose figures were seen while the tracker was tuned. The tracker's constants were chosen on this set, so its
-//   figures prove nothing and are shown only beside the others.
-// - the held-out set, on which nothing was chosen: seeds and two kits of its own, other tempos, and rock, two-step,
-//   dembow, drum and bass, a shuffle at 3/5, swing with the kick on the swung step, four-on-the-floor, break and
-//   half-time patterns with other hits than the tuning set's, every hit up to 10..25 ms off the grid. The targets
-//   are judged on this set alone.
+//   two former held-out sets (rock, two-step, dembow, drum and bass, shuffle, swing with the kick on the swung
+//   step, in two variants each, on four kits of their own), whose figures were seen while the tracker was tuned.
+//   The tracker's constants were chosen on this set, so its figures prove nothing and are shown only beside the
+//   others.
+// - the held-out set, on which nothing was chosen: seeds and two kits of its own, tempos between the tuning set's,
+//   and rock, two-step, dembow, drum and bass, a shuffle at 3/5, swing with the kick on the swung step,
+//   four-on-the-floor, break and half-time patterns with other hits than the tuning set's, every hit up to
+//   10..25 ms off the grid. The targets are judged on this set alone.
 // Our column runs each file through the page's analysis path: the analyser's frames once per animation frame, the
 // 250 ms push step, the onset tracker and the silence rules.
 //

@@ -56,7 +56,7 @@ const patterns: Record<string, Pattern> = {
   jungle: { kick: [0, 6, 9], snare: [4, 12], ghost: [7, 13], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   // A straight backbeat with a kick before three.
   backbeat: { kick: [0, 7, 8], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
-  // Patterns only the held-out set plays: the same families, with other hits, so nothing tuned meets them.
+  // Patterns a second former held-out set played: tuning now.
   rockB: { kick: [0, 3, 8, 10], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [6] },
   twoStepB: { kick: [0, 6, 11], snare: [4, 12], ghost: [3, 15], hat: [2, 6, 10, 14] },
   dembowB: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], clap: [6, 14], hat: [2, 6, 10, 14] },
@@ -66,6 +66,16 @@ const patterns: Record<string, Pattern> = {
   fourB: { kick: [0, 4, 8, 12], clap: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [2, 10] },
   breakB: { kick: [0, 2, 7, 10], snare: [4, 12], ghost: [9, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   halfB: { kick: [0, 3, 10], snare: [8], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  // Patterns only the held-out set plays now: the same families with other hits again.
+  rockC: { kick: [0, 8, 10], snare: [4, 12], hat: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15] },
+  twoStepC: { kick: [0, 9], snare: [4, 12], ghost: [11, 14], hat: [2, 6, 10, 14] },
+  dembowC: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], hat: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15], open: [10] },
+  dnbC: { kick: [0, 2, 11], snare: [4, 12], ghost: [6, 14], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  shuffleC: { kick: [0, 6, 8], snare: [4, 12], ghost: [10], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  swingKickC: { kick: [0, 10, 14], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [6] },
+  fourC: { kick: [0, 4, 8, 12], snare: [4, 12], hat: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15], open: [6, 14] },
+  breakC: { kick: [0, 3, 8, 11], snare: [4, 12], ghost: [6, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  halfC: { kick: [0, 7, 11], snare: [8], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
 };
 
 interface Section {
@@ -82,8 +92,8 @@ interface Section {
 export interface DrumTrackSpec {
   name: string;
   style: keyof typeof patterns;
-  /** Kits 0..4 play in the tuning set, 5 and 6 only in the held-out set. */
-  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6;
+  /** Kits 0..6 play in the tuning set, 7 and 8 only in the held-out set. */
+  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
   sections: Section[];
   swing?: number;
   noiseDb?: number;
@@ -242,16 +252,8 @@ export const drumSetSpecs: DrumTrackSpec[] = [
 301,
 7,
   ),
-];
-
-/**
- * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (1201 + 13i), two kits of its
- * own, tempos the tuning set does not hold, and patterns it lacks: rock, two-step, dembow, drum and bass, a
- * shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor, break and half-time, each
- * with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays; 40 s each, so
- * that a 30 s stretch after the clock settles can be counted.
- */
-export const heldOutSpecs: DrumTrackSpec[] = played(
+  // A second former held-out set (kits 5 and 6, seeds 1201 + 13i), seen once after its tuning: tuning now.
+  ...played(
   [
     ["rock 93", "rockB", 5, 93, { humanMs: 17 }],
     ["rock 121", "rockB", 6, 121, { humanMs: 13, reverb: true }],
@@ -285,9 +287,57 @@ export const heldOutSpecs: DrumTrackSpec[] = played(
     ["half 137", "halfB", 6, 137, { humanMs: 16 }],
     ["half 153", "halfB", 5, 153, { humanMs: 24 }],
   ],
-  1201,
-  13,
+    1201,
+    13,
+  ),
+];
+
+/**
+ * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (3301 + 19i), two kits of its
+ * own, tempos between the tuning set's (most of them on a half BPM), and patterns it lacks: rock, two-step,
+ * dembow, drum and bass, a shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor,
+ * break and half-time, each with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a
+ * drummer plays; 40 s each, so that a 30 s stretch after the clock settles can be counted.
+ */
+export const heldOutSpecs: DrumTrackSpec[] = played(
+  [
+    ["rock 98.5", "rockC", 7, 98.5, { humanMs: 16 }],
+    ["rock 124.5", "rockC", 8, 124.5, { humanMs: 12, reverb: true }],
+    ["rock 151", "rockC", 7, 151, { humanMs: 22, noiseDb: -34 }],
+    ["rock 169", "rockC", 8, 169, { humanMs: 13 }],
+    ["two-step 127.5", "twoStepC", 8, 127.5, { humanMs: 14 }],
+    ["two-step 136.5", "twoStepC", 7, 136.5, { humanMs: 20, reverb: true }],
+    ["two-step 141.5", "twoStepC", 8, 141.5, { humanMs: 11, noiseDb: -36 }],
+    ["dembow 92.5", "dembowC", 7, 92.5, { humanMs: 17 }],
+    ["dembow 95.5", "dembowC", 8, 95.5, { humanMs: 24 }],
+    ["dembow 104", "dembowC", 7, 104, { humanMs: 12, noiseDb: -35 }],
+    ["dnb 164", "dnbC", 8, 164, { humanMs: 10 }],
+    ["dnb 171.5", "dnbC", 7, 171.5, { humanMs: 15, noiseDb: -30 }],
+    ["dnb 174.5", "dnbC", 8, 174.5, { humanMs: 18, reverb: true }],
+    ["shuffle 100.5", "shuffleC", 7, 100.5, { humanMs: 19, swing: 0.6 }],
+    ["shuffle 113.5", "shuffleC", 8, 113.5, { humanMs: 12, swing: 0.6 }],
+    ["shuffle 130.5", "shuffleC", 7, 130.5, { humanMs: 21, swing: 0.6 }],
+    ["swing kick 99.5", "swingKickC", 8, 99.5, { humanMs: 15, swing: 0.67 }],
+    ["swing kick 119.5", "swingKickC", 7, 119.5, { humanMs: 20, swing: 0.67, noiseDb: -37 }],
+    ["swing kick 139.5", "swingKickC", 8, 139.5, { humanMs: 11, swing: 0.67 }],
+    ["four 110.5", "fourC", 7, 110.5, { humanMs: 14 }],
+    ["four 122.5 noisy", "fourC", 8, 122.5, { humanMs: 18, noiseDb: -22 }],
+    ["four 148.5", "fourC", 7, 148.5, { humanMs: 12, reverb: true }],
+    ["four 161", "fourC", 8, 161, { humanMs: 10, padDb: -20 }],
+    ["four 179", "fourC", 7, 179, { humanMs: 13 }],
+    ["four 116.5 clipped", "fourC", 8, 116.5, { humanMs: 16, clipDb: 9 }],
+    ["break 96.5", "breakC", 8, 96.5, { humanMs: 15 }],
+    ["break 108.5", "breakC", 7, 108.5, { humanMs: 23 }],
+    ["break 146.5", "breakC", 8, 146.5, { humanMs: 17, noiseDb: -33 }],
+    ["break 165.5", "breakC", 7, 165.5, { humanMs: 12 }],
+    ["half 134.5", "halfC", 8, 134.5, { humanMs: 18 }],
+    ["half 157.5", "halfC", 7, 157.5, { humanMs: 25 }],
+  ],
+  3301,
+  19,
 );
+
+
 
 function sox(args: string[], input?: Buffer): Buffer {
   // -R: the same noise on every run, so the set is the same every time.
@@ -384,6 +434,24 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       hat: synth("synth 0.09 whitenoise bandpass 6000 2 fade l 0.001 0.09 0.089 gain -6"),
       open: synth("synth 0.45 whitenoise bandpass 5500 1.5 fade l 0.002 0.45 0.448 gain -9"),
       ghost: synth("synth 0.1 whitenoise lowpass 2500 fade l 0.001 0.1 0.099 gain -13"),
+    },
+    // Kits only the held-out set plays: a drum-machine one with a long low kick and a noisy snare, and a bright
+    // one whose kick carries a hard click and whose snare rings.
+    {
+      kick: layered("synth 0.7 sine 70:34 fade l 0.001 0.7 0.69 gain 1", "synth 0.01 whitenoise lowpass 4000 fade l 0.0005 0.01 0.0095 gain -12"),
+      snare: layered("synth 0.24 brownnoise bandpass 1500 0.8 fade l 0.001 0.24 0.239 gain 5", "synth 0.09 sine 225 fade l 0.001 0.09 0.089 gain -4"),
+      clap: synth("synth 0.19 whitenoise bandpass 1100 0.9 fade l 0.004 0.19 0.186 gain 2"),
+      hat: synth("synth 0.04 whitenoise highpass 7500 fade l 0.0005 0.04 0.039 gain -10"),
+      open: synth("synth 0.32 whitenoise highpass 7000 fade l 0.002 0.32 0.318 gain -12"),
+      ghost: synth("synth 0.07 brownnoise bandpass 1600 1 fade l 0.001 0.07 0.069 gain -9"),
+    },
+    {
+      kick: layered("synth 0.3 sine 140:52 fade l 0.0005 0.3 0.298 gain -2", "synth 0.012 whitenoise bandpass 3000 1 fade l 0.0005 0.012 0.0115 gain 0"),
+      snare: layered("synth 0.28 whitenoise highpass 1500 fade l 0.001 0.28 0.279 gain -1", "synth 0.2 triangle 205 fade l 0.001 0.2 0.199 gain -4"),
+      clap: synth("synth 0.13 pinknoise bandpass 2000 0.8 fade l 0.001 0.13 0.129 gain 1"),
+      hat: synth("synth 0.06 whitenoise bandpass 8000 2 fade l 0.001 0.06 0.059 gain -7"),
+      open: synth("synth 0.36 whitenoise bandpass 7500 1.5 fade l 0.002 0.36 0.358 gain -10"),
+      ghost: synth("synth 0.09 whitenoise bandpass 2500 1 fade l 0.001 0.09 0.089 gain -13"),
     },
   ];
 }

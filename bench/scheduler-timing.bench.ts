@@ -5,10 +5,14 @@
 // and swing tracks (bench/drum-set.ts). Each switch is scored against the beat it was meant for: the music's beat
 // of the same count from the start (the clock counts its first onset, the first kick, as beat 1), not the
 // nearest beat, so a clock whose count ran ahead shows as far off.
+// The tracked tracks come in two sets, as in bench/beat-accuracy: tuning tracks, on which the tracker's constants
+// were chosen (their figures prove nothing, and are shown beside the others), and held-out tracks with kits,
+// patterns, seeds and tempos of the beat bench's held-out set's kind, on which nothing was chosen.
 // First on virtual time (timers up to 4 ms late), then for 90 s per clock on this process's real timers and clock,
 // as the page runs it: real timers run late under load and now and then a little early.
 //
 //   npm run bench -- scheduler-timing
+//   node --import tsx bench/scheduler-timing.bench.ts --tuning     (without the held-out tracks)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,7 +26,7 @@ import type { IntervalBeats, PlayerState } from "../src/engine/player-types";
 import { runSchedulerTimeline } from "../src/pages/beat-clock/beat-scheduler-timeline";
 import { startBeatSchedulerLoop } from "../src/pages/beat-clock/useBeatScheduler";
 import { percentile } from "../src/test-support/percentile";
-import { buildDrumSet, DRUM_SET_SAMPLE_RATE, soxAvailable, steady, type DrumTrack } from "./drum-set";
+import { buildDrumSet, DRUM_SET_SAMPLE_RATE, soxAvailable, steady, type DrumTrack, type DrumTrackSpec } from "./drum-set";
 import { verdict } from "./verdict";
 
 const INTERVAL_BEATS = 16;
@@ -35,18 +39,32 @@ const REAL_WARM_UP_MS = 3000;
 /** The tracked clock needs a few seconds of music before it is trusted; switches before are not counted. */
 const TRACKED_FROM_MS = 8000;
 const TARGETS = { idealP95: 5, idealMax: 20, trackedP95: 15 };
-/** Tracks for the tracked clock on virtual time: pattern, tempo (none of them the tracker's tuning tempos). */
-const TRACKED_TRACKS: Array<{ style: "four" | "break" | "breakTwo" | "swing"; bpm: number; swing?: number }> = [
-  { style: "four", bpm: 80 },
-  { style: "four", bpm: 100 },
-  { style: "four", bpm: 121 },
-  { style: "four", bpm: 137 },
-  { style: "four", bpm: 174 },
-  { style: "break", bpm: 98 },
-  { style: "breakTwo", bpm: 136 },
-  { style: "break", bpm: 158 },
-  { style: "swing", bpm: 104, swing: 0.67 },
-  { style: "swing", bpm: 141, swing: 0.67 },
+interface TrackedTrack {
+  style: DrumTrackSpec["style"];
+  bpm: number;
+  kit: DrumTrackSpec["kit"];
+  swing?: number;
+  /** Held out: no constant of the tracker was chosen on it. */
+  heldOut?: boolean;
+}
+/** Tracks for the tracked clock on virtual time: pattern, tempo (none of them the beat bench's tempos) and kit. */
+const TRACKED_TRACKS: TrackedTrack[] = [
+  { style: "four", bpm: 80, kit: 0 },
+  { style: "four", bpm: 100, kit: 1 },
+  { style: "four", bpm: 121, kit: 2 },
+  { style: "four", bpm: 137, kit: 0 },
+  { style: "four", bpm: 174, kit: 1 },
+  { style: "break", bpm: 98, kit: 2 },
+  { style: "breakTwo", bpm: 136, kit: 0 },
+  { style: "break", bpm: 158, kit: 1 },
+  { style: "swing", bpm: 104, kit: 2, swing: 0.67 },
+  { style: "swing", bpm: 141, kit: 0, swing: 0.67 },
+  { style: "fourC", bpm: 107.5, kit: 7, heldOut: true },
+  { style: "fourC", bpm: 153.5, kit: 8, heldOut: true },
+  { style: "breakC", bpm: 101.5, kit: 8, heldOut: true },
+  { style: "breakC", bpm: 143.5, kit: 7, heldOut: true },
+  { style: "swingKickC", bpm: 112.5, kit: 7, swing: 0.67, heldOut: true },
+  { style: "shuffleC", bpm: 126.5, kit: 8, swing: 0.6, heldOut: true },
 ];
 
 function startState(intervalBeats = INTERVAL_BEATS): PlayerState {
@@ -182,17 +200,22 @@ const dir = mkdtempSync(join(tmpdir(), "glowmill-sched-"));
 let missed = 0;
 try {
   const realBpm = 128;
-  const specs = [...TRACKED_TRACKS, { style: "four" as const, bpm: realBpm }];
+  // With --tuning the held-out tracks are neither built nor run, so constants can be tried without a look at them.
+  const tuningOnly = process.argv.includes("--tuning");
+  const tracked = TRACKED_TRACKS.filter((spec) => !(tuningOnly && spec.heldOut));
+  const specs: TrackedTrack[] = [...tracked, { style: "four", bpm: realBpm, kit: 1 }];
   const tracks = buildDrumSet(
     dir,
     specs.map((spec, index) => ({
       name: `${spec.style} ${spec.bpm}`,
       style: spec.style,
-      kit: (index % 3) as 0 | 1 | 2,
-      swing: "swing" in spec ? spec.swing : undefined,
-      sections: steady(spec.bpm, index < TRACKED_TRACKS.length ? VIRTUAL_RUN_MS / 1000 + 1 : REAL_RUN_MS / 1000 + 5),
+      kit: spec.kit,
+      swing: spec.swing,
+      sections: steady(spec.bpm, index < tracked.length ? VIRTUAL_RUN_MS / 1000 + 1 : REAL_RUN_MS / 1000 + 5),
       noiseDb: -40,
-      seed: 100 + index,
+      // The held-out tracks have seeds of their own, and a drummer's timing as the beat bench's held-out set.
+      seed: spec.heldOut ? 5100 + index * 23 : index < tracked.length ? 100 + index : 110,
+      humanMs: spec.heldOut ? 10 + ((index * 7) % 16) : undefined,
     })),
   );
 
@@ -200,18 +223,18 @@ try {
     `Switch offset from the time of its beat (ms; min/max signed, late positive; p50/p95 of the distance), ` +
       `${INTERVAL_BEATS}-beat switches, ${VIRTUAL_RUN_MS / 1000} s per run on virtual time, 90 ms ticks and armed timers up to ${TIMER_JITTER_MS} ms late.`,
   );
-  console.log(["clock", "track", "switches", "min", "p50", "p95", "max", "tick us"].map((title, index) => cell(title, index < 2 ? 10 : 9)).join(""));
-  const all: Record<string, number[]> = { ideal: [], tracked: [] };
-  TRACKED_TRACKS.forEach((spec, index) => {
+  console.log(["clock", "track", "switches", "min", "p50", "p95", "max", "tick us"].map((title, index) => cell(title, index === 0 ? 10 : index === 1 ? 18 : 9)).join(""));
+  const all: Record<"ideal" | "tracked" | "held-out", number[]> = { ideal: [], tracked: [], "held-out": [] };
+  tracked.forEach((spec, index) => {
     for (const [name, clock] of [
       ["ideal", idealClock(spec.bpm)],
-      ["tracked", trackedClock(tracks[index])],
+      [spec.heldOut ? "held-out" : "tracked", trackedClock(tracks[index])],
     ] as const) {
       const { offsets, tickUs } = virtualRun(clock);
       all[name].push(...offsets);
       const s = stats(offsets);
       console.log(
-        [cell(name, 10), cell(`${spec.style} ${spec.bpm}`, 10), cell(String(s.count), 9), cell(ms(s.min), 9), cell(ms(s.p50), 9), cell(ms(s.p95), 9), cell(ms(s.max), 9), cell(tickUs.toFixed(1), 9)].join(""),
+        [cell(name, 10), cell(`${spec.style} ${spec.bpm}`, 18), cell(String(s.count), 9), cell(ms(s.min), 9), cell(ms(s.p50), 9), cell(ms(s.p95), 9), cell(ms(s.max), 9), cell(tickUs.toFixed(1), 9)].join(""),
       );
     }
   });
@@ -220,18 +243,20 @@ try {
     const met = verdict({ name: text, measured: `${ms(measured)} ms`, peer: null, ratio: measured / target, target: `<= ${target} ms`, met: measured <= target });
     if (!met) missed += 1;
   };
-  for (const name of ["ideal", "tracked"] as const) {
+  for (const name of tuningOnly ? (["ideal", "tracked"] as const) : (["ideal", "tracked", "held-out"] as const)) {
     const s = stats(all[name]);
     console.log(`virtual time, ${name}: ${s.count} switches, p50 ${ms(s.p50)} ms, p95 ${ms(s.p95)} ms from the beat, min ${ms(s.min)} ms, max ${ms(s.max)} ms`);
     if (name === "ideal") {
       check("virtual time, ideal clock, p95 ms", s.p95, TARGETS.idealP95);
       check("virtual time, ideal clock, farthest ms", s.farthest, TARGETS.idealMax);
-    } else check("virtual time, tracked clock (four, break, swing), p95 ms against the beat of its count", s.p95, TARGETS.trackedP95);
+    } else if (name === "tracked") {
+      check("virtual time, tracked clock on the tuning tracks (four, break, swing; chosen on), p95 ms against the beat of its count", s.p95, TARGETS.trackedP95);
+    } else check("virtual time, tracked clock on the held-out tracks (four, break, swing), p95 ms against the beat of its count", s.p95, TARGETS.trackedP95);
   }
 
   for (const [name, clock, p95Target] of [
     ["ideal clock", idealClock(realBpm), TARGETS.idealP95],
-    ["tracked clock", trackedClock(tracks[TRACKED_TRACKS.length]), TARGETS.trackedP95],
+    ["tracked clock", trackedClock(tracks[tracked.length]), TARGETS.trackedP95],
   ] as const) {
     // The traces of the runs above are garbage now; collect them first so a full collection does not land mid-run.
     (globalThis as { gc?: () => void }).gc?.();

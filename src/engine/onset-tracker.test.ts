@@ -508,3 +508,50 @@ describe("onset tracker on drum sequences", () => {
     expect(settled.every(({ state }) => !state.onset && state.confidence < 0.58)).toBe(true);
   });
 });
+
+describe("onset tracker on swung grooves with the kick on the swung step", () => {
+  const rate = 44100;
+  const swing = 2 / 3;
+  /** Beat positions in a four-beat bar: kicks on one, three and the swung "and" of two and four, snares on two and four. */
+  const bar = {
+    kick: [0, 1 + swing, 2, 3 + swing],
+    snare: [1, 3],
+    hat: [0, 1, 2, 3].flatMap((beat) => [beat, beat + swing]),
+  };
+  const levels = { kick: 0.8, snare: 0.6, hat: 0.12 };
+
+  function render(bpm: number, seconds: number): Float32Array {
+    const samples = new Float32Array(Math.round(seconds * rate));
+    let seed = 11;
+    const noise = () => {
+      seed = (seed * 16807) % 2147483647;
+      return (seed / 2147483647) * 2 - 1;
+    };
+    const beatMs = 60000 / bpm;
+    for (let barAt = 100; barAt < seconds * 1000; barAt += 4 * beatMs) {
+      for (const [drum, positions] of Object.entries(bar) as Array<[keyof typeof levels, number[]]>) {
+        for (const position of positions) {
+          const start = Math.round(((barAt + position * beatMs) / 1000) * rate);
+          const length = Math.round(rate * (drum === "kick" ? 0.3 : drum === "snare" ? 0.18 : 0.05));
+          for (let index = 0; index < length && start + index < samples.length; index += 1) {
+            const t = index / rate;
+            const value =
+              drum === "kick"
+                ? Math.sin(2 * Math.PI * (55 * t + 40 * (1 - Math.exp(-t / 0.03)) * 0.03)) * Math.exp(-t / 0.09)
+                : noise() * Math.exp(-t / (drum === "snare" ? 0.05 : 0.012));
+            samples[start + index] += levels[drum] * value;
+          }
+        }
+      }
+    }
+    return samples;
+  }
+
+  // The kicks 2/3 and 4/3 of a beat apart put every onset on a grid 3/2 as fast; the pattern comes round every
+  // two of the music's beats, which are three of that grid's.
+  it.each([94.5, 99.5, 104])("reads its own tempo at %s BPM, not 3/2 of it", (bpm) => {
+    const final = trackPcm(render(bpm, 30), { sampleRate: rate }).at(-1)!.state;
+    expect(final.bpm).not.toBeNull();
+    expect(Math.abs(final.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+  });
+});

@@ -507,6 +507,21 @@ const BAR_REPEAT_MARGIN = 0.3;
 /** How much less of the onsets such a level may explain than the estimate. */
 const THIRD_SCORE_SLACK = 0.1;
 
+/** Beats of a tempo 3/2 as fast as the beat in the beat's half bar (two beats). */
+const HALF_BAR_AT_THREE_HALVES = 3;
+
+/**
+ * Whether the onsets come round every three beats of a tempo, clearly more often than every four: drums repeat
+ * their pattern every half bar and every bar, so three beats that hold the pattern are the half bar of the level
+ * 2/3 as fast. That is how a swing whose kick falls on the swung step reads at 3/2: its thirds make every onset a
+ * beat of the faster level, and only the pattern's period shows where the bar lies.
+ */
+function comesRoundInThrees(times: readonly number[], periodMs: number): boolean {
+  if (times.length < 2 || !(periodMs > 0)) return false;
+  const threes = barRecurrence(times, HALF_BAR_AT_THREE_HALVES * periodMs).share;
+  return threes >= barRepeat(times, periodMs) + BAR_REPEAT_MARGIN;
+}
+
 /**
  * How often the onsets come round again one bar later at a tempo, 0..1: the share of the onsets (those with a
  * bar of onsets after them) that have an onset one bar of that tempo later.
@@ -561,7 +576,7 @@ function chooseMetricalLevel(
     // pattern: on a swing both levels put the loud hits on a beat, and the bar is what tells them apart.
     const barsHold =
       THIRD_NEIGHBOURS.includes(ratio) &&
-      score >= ownScore - THIRD_SCORE_SLACK &&
+      (score >= ownScore - THIRD_SCORE_SLACK || (ratio < 1 && comesRoundInThrees(times, 60000 / bpm))) &&
       barRepeat(times, 60000 / level) >= ownRepeat + BAR_REPEAT_MARGIN;
     const margin = octave ? OCTAVE_MARGIN : METRICAL_MARGIN;
     if (!(score >= ownScore + margin || barsHold)) continue;
@@ -839,6 +854,10 @@ export class OnsetBeatTracker {
       const currentRepeat = barRepeat(times, 60000 / current);
       if (repeat < currentRepeat) return false;
       if (score >= currentScore - THIRD_SCORE_SLACK && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;
+      // A reading whose onsets come round every three of its beats reads the half bar of the tempo 2/3 as fast
+      // (a swing's kick on the swung step), however the swung kicks leave that tempo's beats.
+      const third = Math.abs(bpm / current - 2 / 3) <= LEVEL_RATIO_SHARE * (2 / 3);
+      if (third && comesRoundInThrees(times, 60000 / current) && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;
       // However the beats are filled, a long run of estimates whose bars alone the onsets repeat at is the tempo:
       // a syncopated pattern leaves the true beats emptier than those of a tempo its bars do not fit.
       if (agreeing >= LONG_AGREEMENT * LEVEL_CHANGE_ESTIMATES && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;

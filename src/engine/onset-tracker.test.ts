@@ -512,15 +512,11 @@ describe("onset tracker on drum sequences", () => {
 describe("onset tracker on swung grooves with the kick on the swung step", () => {
   const rate = 44100;
   const swing = 2 / 3;
-  /** Beat positions in a four-beat bar: kicks on one, three and the swung "and" of two and four, snares on two and four. */
-  const bar = {
-    kick: [0, 1 + swing, 2, 3 + swing],
-    snare: [1, 3],
-    hat: [0, 1, 2, 3].flatMap((beat) => [beat, beat + swing]),
-  };
   const levels = { kick: 0.8, snare: 0.6, hat: 0.12 };
 
-  function render(bpm: number, seconds: number): Float32Array {
+  /** Snares on two and four, hats on the beats and the swung off-beats, kicks at the given beat positions of a bar. */
+  function render(bpm: number, kicks: number[], seconds: number): Float32Array {
+    const bar = { kick: kicks, snare: [1, 3], hat: [0, 1, 2, 3].flatMap((beat) => [beat, beat + swing]) };
     const samples = new Float32Array(Math.round(seconds * rate));
     let seed = 11;
     const noise = () => {
@@ -547,10 +543,15 @@ describe("onset tracker on swung grooves with the kick on the swung step", () =>
     return samples;
   }
 
-  // The kicks 2/3 and 4/3 of a beat apart put every onset on a grid 3/2 as fast; the pattern comes round every
-  // two of the music's beats, which are three of that grid's.
-  it.each([94.5, 99.5, 104])("reads its own tempo at %s BPM, not 3/2 of it", (bpm) => {
-    const final = trackPcm(render(bpm, 30), { sampleRate: rate }).at(-1)!.state;
+  // Kicks 2/3 and 4/3 of a beat apart put every onset on a grid 3/2 as fast; the pattern comes round every two of
+  // the music's beats, which are three of that grid's.
+  it.each<{ name: string; kicks: number[]; bpm: number }>([
+    { name: "before two and four at 94.5 BPM", kicks: [0, 1 + swing, 2, 3 + swing], bpm: 94.5 },
+    { name: "before two and four at 104 BPM", kicks: [0, 1 + swing, 2, 3 + swing], bpm: 104 },
+    { name: "after one and three at 92.5 BPM", kicks: [0, swing, 2, 2 + swing], bpm: 92.5 },
+    { name: "after one and three at 107.5 BPM", kicks: [0, swing, 2, 2 + swing], bpm: 107.5 },
+  ])("reads its own tempo, not 3/2 of it, with the kick $name", ({ kicks, bpm }) => {
+    const final = trackPcm(render(bpm, kicks, 30), { sampleRate: rate }).at(-1)!.state;
     expect(final.bpm).not.toBeNull();
     expect(Math.abs(final.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
   });

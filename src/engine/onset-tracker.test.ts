@@ -508,3 +508,51 @@ describe("onset tracker on drum sequences", () => {
     expect(settled.every(({ state }) => !state.onset && state.confidence < 0.58)).toBe(true);
   });
 });
+
+describe("onset tracker on swung grooves with the kick on the swung step", () => {
+  const rate = 44100;
+  const swing = 2 / 3;
+  const levels = { kick: 0.8, snare: 0.6, hat: 0.12 };
+
+  /** Snares on two and four, hats on the beats and the swung off-beats, kicks at the given beat positions of a bar. */
+  function render(bpm: number, kicks: number[], seconds: number): Float32Array {
+    const bar = { kick: kicks, snare: [1, 3], hat: [0, 1, 2, 3].flatMap((beat) => [beat, beat + swing]) };
+    const samples = new Float32Array(Math.round(seconds * rate));
+    let seed = 11;
+    const noise = () => {
+      seed = (seed * 16807) % 2147483647;
+      return (seed / 2147483647) * 2 - 1;
+    };
+    const beatMs = 60000 / bpm;
+    for (let barAt = 100; barAt < seconds * 1000; barAt += 4 * beatMs) {
+      for (const [drum, positions] of Object.entries(bar) as Array<[keyof typeof levels, number[]]>) {
+        for (const position of positions) {
+          const start = Math.round(((barAt + position * beatMs) / 1000) * rate);
+          const length = Math.round(rate * (drum === "kick" ? 0.3 : drum === "snare" ? 0.18 : 0.05));
+          for (let index = 0; index < length && start + index < samples.length; index += 1) {
+            const t = index / rate;
+            const value =
+              drum === "kick"
+                ? Math.sin(2 * Math.PI * (55 * t + 40 * (1 - Math.exp(-t / 0.03)) * 0.03)) * Math.exp(-t / 0.09)
+                : noise() * Math.exp(-t / (drum === "snare" ? 0.05 : 0.012));
+            samples[start + index] += levels[drum] * value;
+          }
+        }
+      }
+    }
+    return samples;
+  }
+
+  // Kicks 2/3 and 4/3 of a beat apart put every onset on a grid 3/2 as fast; the pattern comes round every two of
+  // the music's beats, which are three of that grid's.
+  it.each<{ name: string; kicks: number[]; bpm: number }>([
+    { name: "before two and four at 94.5 BPM", kicks: [0, 1 + swing, 2, 3 + swing], bpm: 94.5 },
+    { name: "before two and four at 104 BPM", kicks: [0, 1 + swing, 2, 3 + swing], bpm: 104 },
+    { name: "after one and three at 92.5 BPM", kicks: [0, swing, 2, 2 + swing], bpm: 92.5 },
+    { name: "after one and three at 107.5 BPM", kicks: [0, swing, 2, 2 + swing], bpm: 107.5 },
+  ])("reads its own tempo, not 3/2 of it, with the kick $name", ({ kicks, bpm }) => {
+    const final = trackPcm(render(bpm, kicks, 30), { sampleRate: rate }).at(-1)!.state;
+    expect(final.bpm).not.toBeNull();
+    expect(Math.abs(final.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+  });
+});

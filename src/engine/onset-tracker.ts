@@ -507,6 +507,24 @@ const BAR_REPEAT_MARGIN = 0.3;
 /** How much less of the onsets such a level may explain than the estimate. */
 const THIRD_SCORE_SLACK = 0.1;
 
+/** Beats of a tempo after which the onsets of a groove read a third off its beat come round. */
+const PERIOD_OF_THREE_BEATS = 3;
+/** Tempo ratios at which three beats of a tempo are a half bar (two beats) or a bar (four). */
+const PERIOD_OF_THREE = [2 / 3, 4 / 3];
+
+/**
+ * Whether the onsets come round every three beats of a tempo, clearly more often than every four: drums repeat
+ * their pattern every half bar and every bar, never every three beats, so three beats that hold the pattern are
+ * the half bar of the level 2/3 as fast or the bar of the level 4/3 as fast. A swing whose kick falls on the
+ * swung step reads at 3/2 that way: its thirds make every onset a beat of the faster level, and only the
+ * pattern's period shows where the beats lie. None while too few onsets have three beats of onsets after them.
+ */
+function comesRoundInThrees(times: readonly number[], periodMs: number): boolean {
+  if (times.length < 2 || !(periodMs > 0)) return false;
+  const threes = barRecurrence(times, PERIOD_OF_THREE_BEATS * periodMs);
+  return threes.counted >= BAR_MIN_COUNTED && threes.share >= barRepeat(times, periodMs) + BAR_REPEAT_MARGIN;
+}
+
 /**
  * How often the onsets come round again one bar later at a tempo, 0..1: the share of the onsets (those with a
  * bar of onsets after them) that have an onset one bar of that tempo later.
@@ -566,6 +584,21 @@ function chooseMetricalLevel(
     const margin = octave ? OCTAVE_MARGIN : METRICAL_MARGIN;
     if (!(score >= ownScore + margin || barsHold)) continue;
     if (chosen.level === bpm || score > chosen.score) chosen = { level, score };
+  }
+  // Three beats of the estimate that hold the pattern are a half bar or a bar: of the levels 2/3 and 4/3 as fast,
+  // an octave apart, whose bars repeat where the estimate's do not, the one weighed best as octaves are is taken.
+  // However well the estimate's beats explain the onsets: a swing's kicks on the swung step put every onset on a
+  // beat of 3/2 of its tempo, and only the pattern's period gives that away.
+  if (comesRoundInThrees(times, 60000 / bpm)) {
+    let period: { level: number; score: number } | null = null;
+    for (const ratio of PERIOD_OF_THREE) {
+      const level = bpm * ratio;
+      if (level < config.minBpm || level > config.maxBpm) continue;
+      if (barRepeat(times, 60000 / level) < ownRepeat + BAR_REPEAT_MARGIN) continue;
+      const score = levelScore(times, weights, bands, level, true);
+      if (period === null || score > period.score) period = { level, score };
+    }
+    if (period !== null) chosen = { level: period.level, score: metricalScore(times, weights, 60000 / period.level) };
   }
   // The bar itself, where no metrical neighbour of the estimate is the beat: a pattern whose hits lie five or
   // eleven sixteenths apart (a two-step's kicks), or three apart, or a swing's thirds read as sixteenths, gives

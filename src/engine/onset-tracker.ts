@@ -321,9 +321,11 @@ const SNARE_TONE_MARGIN = 0.08;
  */
 const SNARE_HISTORY_FRAMES = 32;
 /** How much more (band level) a frame's mid band must stand over its low band than a kick's to be a snare's. */
-const SNARE_FRAME_TONE_MARGIN = 0.04;
+const SNARE_FRAME_TONE_MARGIN = 0.05;
 /** Least level of a snare's frame, as a share of the typical onset's (a kick's): hats are far quieter. */
 const SNARE_MIN_LOUDNESS = 0.3;
+/** How far (beats) from a grid line a snare's frame may lie and still be on it. */
+const SNARE_GRID_TOLERANCE_BEATS = 0.2;
 /**
  * Share of the snare frames' weight that one grid must carry against the grid half a beat away before the count
  * moves to it, and the share the grid counted now keeps it at: the snare is on beats two and four, while the kicks
@@ -352,9 +354,9 @@ function otherLevel(bpm: number, before: number): boolean {
   return LEVEL_RATIOS.some((ratio) => Math.abs(bpm / before - ratio) <= LEVEL_RATIO_SHARE * ratio);
 }
 
-function nearGrid(time: number, anchor: number, beatMs: number): boolean {
+function nearGrid(time: number, anchor: number, beatMs: number, tolerance = GRID_TOLERANCE_BEATS): boolean {
   const since = (time - anchor) / beatMs;
-  return Math.abs(since - Math.round(since)) <= GRID_TOLERANCE_BEATS;
+  return Math.abs(since - Math.round(since)) <= tolerance;
 }
 
 /**
@@ -795,7 +797,7 @@ export class OnsetBeatTracker {
     const onWinner = times.filter((time) => nearGrid(time, winner, beatMs));
     if (onWinner.length === 0) {
       // A grid only the snare frames are on runs from the newest of them.
-      const snare = this.frameHistory.filter((frame) => this.snareLevel(frame) > 0 && nearGrid(frame.atMs, winner, beatMs)).at(-1);
+      const snare = this.frameHistory.filter((frame) => this.snareLevel(frame) > 0 && nearGrid(frame.atMs, winner, beatMs, SNARE_GRID_TOLERANCE_BEATS)).at(-1);
       if (snare === undefined) return;
       onWinner.push(snare.atMs);
     }
@@ -855,7 +857,7 @@ export class OnsetBeatTracker {
     let weight = 0;
     let frames = 0;
     for (const frame of this.frameHistory) {
-      if (!nearGrid(frame.atMs, anchor, beatMs)) continue;
+      if (!nearGrid(frame.atMs, anchor, beatMs, SNARE_GRID_TOLERANCE_BEATS)) continue;
       const level = this.snareLevel(frame);
       if (level <= 0) continue;
       weight += level;

@@ -315,11 +315,11 @@ const SNARE_VOTE_WEIGHT = 8;
 /** How much more (band level) the mid band must stand over the low band than usual before an onset is a snare. */
 const SNARE_TONE_MARGIN = 0.08;
 /**
- * Delivered frames kept for the snare's say in the phase (about eight seconds, two bars and more at any tempo).
- * A snare one or two sixteenths after a kick is no onset (too close to it), but a window without the kick still
+ * How long (ms) delivered frames are kept for the snare's say in the phase: two bars and more at any tempo. A
+ * snare one or two sixteenths after a kick is no onset (too close to it), but a window without the kick still
  * hands on the snare's frame.
  */
-const SNARE_HISTORY_FRAMES = 32;
+const SNARE_HISTORY_MS = 8000;
 /** How much more (band level) a frame's mid band must stand over its low band than a kick's to be a snare's. */
 const SNARE_FRAME_TONE_MARGIN = 0.05;
 /** Least level of a snare's frame, as a share of the typical onset's (a kick's): hats are far quieter. */
@@ -993,7 +993,7 @@ export class OnsetBeatTracker {
     if (this.recentEnergies.length > QUIET_WINDOW_FRAMES) this.recentEnergies.shift();
     const heard = frameBands(frame, state.bands);
     this.frameHistory.push({ atMs: atMs - this.analysisDelay, energy, low: heard.low, mid: heard.mid });
-    if (this.frameHistory.length > SNARE_HISTORY_FRAMES) this.frameHistory.shift();
+    while (this.frameHistory[0].atMs < atMs - this.analysisDelay - SNARE_HISTORY_MS) this.frameHistory.shift();
     this.smoothedEnergy = ENERGY_SMOOTHING * this.smoothedEnergy + (1 - ENERGY_SMOOTHING) * energy;
 
     if (!onset && this.isPeakOfLastOnset(atMs, energy)) {

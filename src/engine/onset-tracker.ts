@@ -336,8 +336,9 @@ const SNARE_KEEP_SHARE = 0.5;
 /** Least snare-like frames on the grid a turn goes to: a few bars' backbeats, not a stray hit. */
 const SNARE_MIN_FRAMES = 4;
 /**
- * Most share of the onsets' weight the grid counted now may carry against the other for a turn: kicks on every
- * beat (four-on-the-floor, dembow) are the beat, whatever its snares or claps between do.
+ * Most share of the onsets' kick level (level times low band) the voted grid may carry against the one half a beat
+ * away for the snare to turn the count: kicks on every beat (four-on-the-floor, dembow) are the beat, whatever the
+ * snares or claps between them do.
  */
 const KICK_HOLD_SHARE = 0.75;
 
@@ -357,6 +358,18 @@ function otherLevel(bpm: number, before: number): boolean {
 function nearGrid(time: number, anchor: number, beatMs: number, tolerance = GRID_TOLERANCE_BEATS): boolean {
   const since = (time - anchor) / beatMs;
   return Math.abs(since - Math.round(since)) <= tolerance;
+}
+
+/** The snare frames on the grid through `anchor`: their summed snare level and their number. */
+function snareEvidence(snares: ReadonlyArray<{ atMs: number; level: number }>, anchor: number, beatMs: number): { weight: number; frames: number } {
+  let weight = 0;
+  let frames = 0;
+  for (const snare of snares) {
+    if (!nearGrid(snare.atMs, anchor, beatMs, SNARE_GRID_TOLERANCE_BEATS)) continue;
+    weight += snare.level;
+    frames += 1;
+  }
+  return { weight, frames };
 }
 
 /**
@@ -797,7 +810,7 @@ export class OnsetBeatTracker {
     const onWinner = times.filter((time) => nearGrid(time, winner, beatMs));
     if (onWinner.length === 0) {
       // A grid only the snare frames are on runs from the newest of them.
-      const snare = this.frameHistory.filter((frame) => this.snareLevel(frame) > 0 && nearGrid(frame.atMs, winner, beatMs, SNARE_GRID_TOLERANCE_BEATS)).at(-1);
+      const snare = this.snareFrames().filter((frame) => nearGrid(frame.atMs, winner, beatMs, SNARE_GRID_TOLERANCE_BEATS)).at(-1);
       if (snare === undefined) return;
       onWinner.push(snare.atMs);
     }
@@ -830,17 +843,24 @@ export class OnsetBeatTracker {
     this.lastOnsetIsBeat = anchor === times[times.length - 1];
   }
 
-  /** How much a delivered frame sounds like a snare: its mid band over the kicks' tone, times its loudness. */
-  private snareLevel(frame: { energy: number; low: number; mid: number }): number {
-    const count = this.onsetWeights.length;
-    if (count === 0) return 0;
+  /**
+   * The kept frames that sound like a snare, with how much: a frame's mid band over the kicks' tone (the kept
+   * onsets' typical one), times its loudness against the typical onset.
+   */
+  private snareFrames(): Array<{ atMs: number; level: number }> {
+    if (this.onsetWeights.length === 0) return [];
     const kickTone = median(this.onsetMids.map((mid, index) => mid - (this.onsetLows[index] ?? 0)));
     const typicalLevel = median(this.onsetWeights);
-    if (!(typicalLevel > 0)) return 0;
-    const tone = frame.mid - frame.low - kickTone - SNARE_FRAME_TONE_MARGIN;
-    // A hat's mid band stands over its low band as well, but a hat is quiet: a snare is a good part of a kick's level.
-    const loudness = Math.min(1, frame.energy / typicalLevel);
-    return loudness >= SNARE_MIN_LOUDNESS ? Math.max(0, tone) * loudness : 0;
+    if (!(typicalLevel > 0)) return [];
+    const found: Array<{ atMs: number; level: number }> = [];
+    for (const frame of this.frameHistory) {
+      const tone = frame.mid - frame.low - kickTone - SNARE_FRAME_TONE_MARGIN;
+      // A hat's mid band stands over its low band as well, but a hat is quiet: a snare is a good part of a kick's
+      // level.
+      const loudness = Math.min(1, frame.energy / typicalLevel);
+      if (tone > 0 && loudness >= SNARE_MIN_LOUDNESS) found.push({ atMs: frame.atMs, level: tone * loudness });
+    }
+    return found;
   }
 
   /** The kick level (level times low band) of the kept onsets on the grid through `anchor`. */
@@ -852,20 +872,6 @@ export class OnsetBeatTracker {
     return weight;
   }
 
-  /** The snare frames kept on the grid through `anchor`: their summed snare level and their number. */
-  private snareEvidence(anchor: number, beatMs: number): { weight: number; frames: number } {
-    let weight = 0;
-    let frames = 0;
-    for (const frame of this.frameHistory) {
-      if (!nearGrid(frame.atMs, anchor, beatMs, SNARE_GRID_TOLERANCE_BEATS)) continue;
-      const level = this.snareLevel(frame);
-      if (level <= 0) continue;
-      weight += level;
-      frames += 1;
-    }
-    return { weight, frames };
-  }
-
   /**
    * The grid through `voted` or the one half a beat away, whichever the snare frames put their backbeat on: the
    * other grid is taken when it carries clearly the most snare, kept once counted while it carries most, and never
@@ -873,8 +879,9 @@ export class OnsetBeatTracker {
    */
   private snarePhase(voted: number, current: number | null, beatMs: number): number {
     const other = voted - beatMs / 2;
-    const onVoted = this.snareEvidence(voted, beatMs);
-    const onOther = this.snareEvidence(other, beatMs);
+    const snares = this.snareFrames();
+    const onVoted = snareEvidence(snares, voted, beatMs);
+    const onOther = snareEvidence(snares, other, beatMs);
     const total = onVoted.weight + onOther.weight;
     if (!(total > 0)) return voted;
     const kicksVoted = this.kickWeight(voted, beatMs);

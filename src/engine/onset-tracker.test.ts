@@ -556,3 +556,35 @@ describe("onset tracker on swung grooves with the kick on the swung step", () =>
     expect(Math.abs(final.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
   });
 });
+
+describe("onset tracker: the snare between the onsets sets the phase", () => {
+  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
+  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
+
+  // Each snare follows a kick by half a beat or less, inside the shortest onset interval, so it is never an onset,
+  // while the onsets (kicks) lie off the beat as often as on it or more. Locked, so that only the phase and the
+  // count are in question; `from` is where in the bar the first hit heard lies.
+  it.each([
+    { name: "kicks on one, the \"a\" of one and the \"and\" of two and three at 151 BPM", bpm: 151, kicks: [0, 0.75, 1.5, 2.5], snares: [3], from: 0 },
+    { name: "kicks on one and the \"and\" of two and three, the snare heard on four, at 164 BPM", bpm: 164, kicks: [0, 1.5, 2.5], snares: [3], from: 0 },
+  ])("puts the beat on the snare's beats and counts the music's beats: $name", ({ bpm, kicks, snares, from }) => {
+    const tracker = new OnsetBeatTracker();
+    const beatMs = 60000 / bpm;
+    const bar = [...kicks.map((beat) => ({ beat, energy: 0.2, bands: kick })), ...snares.map((beat) => ({ beat, energy: 0.1, bands: snare }))];
+    const hits = Array.from({ length: 16 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
+      .flat()
+      .filter(({ beat }) => beat >= from)
+      .sort((a, b) => a.beat - b.beat);
+    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+    for (const { beat, energy, bands } of hits) {
+      state = tracker.update(state, { atMs: beat * beatMs, energy, bands });
+      state = tracker.update(state, { atMs: (beat + 0.2) * beatMs, energy: 0, bands: quietBands });
+    }
+    const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+    expect(Math.min(beatAt, 1 - beatAt)).toBeLessThan(0.1);
+    // The first hit heard is the first beat counted; each of the music's beats after it is one more.
+    const lastAt = hits.at(-1)!.beat + 0.2;
+    const played = 1 + Math.floor(lastAt) - Math.floor(from);
+    expect(Math.abs(state.beatIndex - played)).toBeLessThanOrEqual(1);
+  });
+});

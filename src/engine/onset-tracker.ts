@@ -314,6 +314,33 @@ const VOTE_MID_WEIGHT = 4;
 const SNARE_VOTE_WEIGHT = 8;
 /** How much more (band level) the mid band must stand over the low band than usual before an onset is a snare. */
 const SNARE_TONE_MARGIN = 0.08;
+/**
+ * How long (ms) delivered frames are kept for the snare's say in the phase: two bars and more at any tempo. A
+ * snare one or two sixteenths after a kick is no onset (too close to it), but a window without the kick still
+ * hands on the snare's frame.
+ */
+const SNARE_HISTORY_MS = 8000;
+/** How much more (band level) a frame's mid band must stand over its low band than a kick's to be a snare's. */
+const SNARE_FRAME_TONE_MARGIN = 0.05;
+/** Least level of a snare's frame, as a share of the typical onset's (a kick's): hats are far quieter. */
+const SNARE_MIN_LOUDNESS = 0.3;
+/** How far (beats) from a grid line a snare's frame may lie and still be on it. */
+const SNARE_GRID_TOLERANCE_BEATS = 0.2;
+/**
+ * Share of the snare frames' weight that one grid must carry against the grid half a beat away before the count
+ * moves to it, and the share the grid counted now keeps it at: the snare is on beats two and four, while the kicks
+ * of a breakbeat lie on either grid.
+ */
+const SNARE_TURN_SHARE = 0.7;
+const SNARE_KEEP_SHARE = 0.5;
+/** Least snare-like frames on the grid a turn goes to: a few bars' backbeats, not a stray hit. */
+const SNARE_MIN_FRAMES = 4;
+/**
+ * Most share of the onsets' kick level (level times low band) the voted grid may carry against the one half a beat
+ * away for the snare to turn the count: kicks on every beat (four-on-the-floor, dembow) are the beat, whatever the
+ * snares or claps between them do.
+ */
+const KICK_HOLD_SHARE = 0.75;
 
 /**
  * An onset's say in the vote: its level, softened, and its mid band, so that a breakbeat's loud off-beat kicks do
@@ -328,9 +355,21 @@ function otherLevel(bpm: number, before: number): boolean {
   return LEVEL_RATIOS.some((ratio) => Math.abs(bpm / before - ratio) <= LEVEL_RATIO_SHARE * ratio);
 }
 
-function nearGrid(time: number, anchor: number, beatMs: number): boolean {
+function nearGrid(time: number, anchor: number, beatMs: number, tolerance = GRID_TOLERANCE_BEATS): boolean {
   const since = (time - anchor) / beatMs;
-  return Math.abs(since - Math.round(since)) <= GRID_TOLERANCE_BEATS;
+  return Math.abs(since - Math.round(since)) <= tolerance;
+}
+
+/** The snare frames on the grid through `anchor`: their summed snare level and their number. */
+function snareEvidence(snares: ReadonlyArray<{ atMs: number; level: number }>, anchor: number, beatMs: number): { weight: number; frames: number } {
+  let weight = 0;
+  let frames = 0;
+  for (const snare of snares) {
+    if (!nearGrid(snare.atMs, anchor, beatMs, SNARE_GRID_TOLERANCE_BEATS)) continue;
+    weight += snare.level;
+    frames += 1;
+  }
+  return { weight, frames };
 }
 
 /**
@@ -698,6 +737,8 @@ export class OnsetBeatTracker {
   private gridMoveBeats = 0;
   /** The tempo read before the reading last moved, with the last beat counted at it and that beat's index. */
   private gridBefore: { bpm: number; atMs: number; index: number } | null = null;
+  /** The last delivered frames (time less the analysis delay, level, low and mid band), oldest first. */
+  private frameHistory: Array<{ atMs: number; energy: number; low: number; mid: number }> = [];
 
   constructor(config: BeatTrackerConfig = defaultBeatTrackerConfig) {
     this.config = config;
@@ -732,6 +773,7 @@ export class OnsetBeatTracker {
     this.firstOnsets = [];
     this.gridMoveBeats = 0;
     this.gridBefore = null;
+    this.frameHistory = [];
   }
 
   /** Makes an onset the beat the count and the phase run from, `beats` after the last one. */
@@ -792,10 +834,19 @@ export class OnsetBeatTracker {
     const fromStart = recount && this.onsetsSinceReset <= times.length;
     const current = fromStart ? times[0] : this.lastOnsetAtMs;
     const currentWeight = current === null ? 0 : this.gridWeight(current, beatMs);
-    const moves = current === null || best.weight > REGRID_MARGIN * currentWeight;
-    const winner = moves ? best.anchor : current!;
+    const voted = current === null || best.weight > REGRID_MARGIN * currentWeight;
+    // The onsets are mostly kicks, and a breakbeat's kicks lie off the beat as often as on it: the snare on two and
+    // four, heard in the frames between the onsets, decides between the voted grid and the one half a beat away.
+    // Counted again from the start, the first onset heard keeps its say.
+    const winner = fromStart ? (voted ? best.anchor : current!) : this.snarePhase(voted ? best.anchor : current!, current, beatMs);
+    const moves = voted || (current !== null && !nearGrid(current, winner, beatMs));
     const onWinner = times.filter((time) => nearGrid(time, winner, beatMs));
-    if (onWinner.length === 0) return;
+    if (onWinner.length === 0) {
+      // A grid only the snare frames are on runs from the newest of them.
+      const snare = this.snareFrames().filter((frame) => nearGrid(frame.atMs, winner, beatMs, SNARE_GRID_TOLERANCE_BEATS)).at(-1);
+      if (snare === undefined) return;
+      onWinner.push(snare.atMs);
+    }
     const anchor = onWinner[onWinner.length - 1];
     const first = fromFirst ? this.firstOnsets.find((time) => nearGrid(time, anchor, beatMs)) : undefined;
     if (recount && this.onsetsSinceReset <= times.length) {
@@ -823,6 +874,57 @@ export class OnsetBeatTracker {
     this.lastOnsetAtMs = anchor;
     this.predictedBeatAtMs = null;
     this.lastOnsetIsBeat = anchor === times[times.length - 1];
+  }
+
+  /**
+   * The kept frames that sound like a snare, with how much: a frame's mid band over the kicks' tone (the kept
+   * onsets' typical one), times its loudness against the typical onset.
+   */
+  private snareFrames(): Array<{ atMs: number; level: number }> {
+    if (this.onsetWeights.length === 0) return [];
+    const kickTone = median(this.onsetMids.map((mid, index) => mid - (this.onsetLows[index] ?? 0)));
+    const typicalLevel = median(this.onsetWeights);
+    if (!(typicalLevel > 0)) return [];
+    const found: Array<{ atMs: number; level: number }> = [];
+    for (const frame of this.frameHistory) {
+      const tone = frame.mid - frame.low - kickTone - SNARE_FRAME_TONE_MARGIN;
+      // A hat's mid band stands over its low band as well, but a hat is quiet: a snare is a good part of a kick's
+      // level.
+      const loudness = Math.min(1, frame.energy / typicalLevel);
+      if (tone > 0 && loudness >= SNARE_MIN_LOUDNESS) found.push({ atMs: frame.atMs, level: tone * loudness });
+    }
+    return found;
+  }
+
+  /** The kick level (level times low band) of the kept onsets on the grid through `anchor`. */
+  private kickWeight(anchor: number, beatMs: number): number {
+    let weight = 0;
+    this.onsetTimes.forEach((time, index) => {
+      if (nearGrid(time, anchor, beatMs)) weight += this.onsetWeights[index] * (this.onsetLows[index] ?? 0);
+    });
+    return weight;
+  }
+
+  /**
+   * The grid through `voted` or the one half a beat away, whichever the snare frames put their backbeat on: the
+   * other grid is taken when it carries clearly the most snare, kept once counted while it carries most, and never
+   * while the onsets lie nearly all on the voted grid (kicks on every beat are the beat).
+   */
+  private snarePhase(voted: number, current: number | null, beatMs: number): number {
+    const other = voted - beatMs / 2;
+    const snares = this.snareFrames();
+    const onVoted = snareEvidence(snares, voted, beatMs);
+    const onOther = snareEvidence(snares, other, beatMs);
+    const total = onVoted.weight + onOther.weight;
+    if (!(total > 0)) return voted;
+    const kicksVoted = this.kickWeight(voted, beatMs);
+    const kicksOther = this.kickWeight(other, beatMs);
+    const share = onOther.weight / total;
+    if (kicksVoted + kicksOther > 0 && kicksVoted / (kicksVoted + kicksOther) > KICK_HOLD_SHARE) return voted;
+    const counted = current !== null && nearGrid(current, other, beatMs) && !nearGrid(current, voted, beatMs);
+    if (counted && share >= SNARE_KEEP_SHARE) return current!;
+    if (share >= SNARE_TURN_SHARE && onOther.frames >= SNARE_MIN_FRAMES) return other;
+    return voted;
   }
 
   /**
@@ -929,6 +1031,9 @@ export class OnsetBeatTracker {
       (this.lastOnsetFrameAtMs === null || atMs - this.lastOnsetFrameAtMs >= config.minOnsetIntervalMs);
     this.recentEnergies.push(energy);
     if (this.recentEnergies.length > QUIET_WINDOW_FRAMES) this.recentEnergies.shift();
+    const heard = frameBands(frame, state.bands);
+    this.frameHistory.push({ atMs: atMs - this.analysisDelay, energy, low: heard.low, mid: heard.mid });
+    while (this.frameHistory[0].atMs < atMs - this.analysisDelay - SNARE_HISTORY_MS) this.frameHistory.shift();
     this.smoothedEnergy = ENERGY_SMOOTHING * this.smoothedEnergy + (1 - ENERGY_SMOOTHING) * energy;
 
     if (!onset && this.isPeakOfLastOnset(atMs, energy)) {

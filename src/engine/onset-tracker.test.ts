@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createBeatClockState, systemAudioNoSignalMessage, type PageBeatClockState } from "./beat-clock-state";
 import { applyBeatFrame, BEAT_ONSET_MESSAGE, estimateOnsetBpm, OnsetBeatTracker } from "./onset-tracker";
 import { trackPcm } from "./onset-tracker-offline";
-import { synthesizeTrack, type SyntheticTrackOptions } from "./onset-tracker-synth";
+import { seededRandom, synthesizeTrack, type SyntheticTrackOptions } from "./onset-tracker-synth";
 
 const quietBands = { low: 0, mid: 0, high: 0 };
 
@@ -506,5 +506,29 @@ describe("onset tracker on drum sequences", () => {
     // The pad's swell may read as a few onsets; once it holds, the clock must not stay trusted on them.
     const settled = trackPcm(samples, { sampleRate: rate }).filter(({ atMs }) => atMs >= 10000);
     expect(settled.every(({ state }) => !state.onset && state.confidence < 0.58)).toBe(true);
+  });
+});
+
+describe("where counted beats are placed", () => {
+  // A player on a steady 104 BPM whose hits lie up to 15 ms either side of the beat, counted with a tempo locked a
+  // little off the music's: the beats placed must follow the hits' own tempo, not drift with the locked one.
+  it.each([
+    { lockBpm: 102, note: "2 % slow" },
+    { lockBpm: 106, note: "2 % fast" },
+  ])("places the beats on the hits with the tempo locked $note", ({ lockBpm }) => {
+    const beatMs = 60000 / 104;
+    const random = seededRandom(11);
+    const frames: Array<[number, number]> = [];
+    for (let beat = 0; beat < 40; beat += 1) {
+      frames.push([1000 + beat * beatMs + (random() * 2 - 1) * 15, 0.5]);
+      frames.push([1000 + (beat + 0.5) * beatMs, 0.005]);
+    }
+    const states = feed(new OnsetBeatTracker(), runningLive({ bpm: lockBpm, confidence: 1, locked: true, lockBpm }), frames);
+    const errors = states.slice(40).map(({ lastBeatAtMs }) => {
+      const beats = (lastBeatAtMs! - 1000) / beatMs;
+      return (beats - Math.round(beats)) * beatMs;
+    });
+    const sorted = errors.map(Math.abs).sort((a, b) => a - b);
+    expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThanOrEqual(5);
   });
 });

@@ -282,8 +282,14 @@ const GRID_TOLERANCE_BEATS = 0.2;
 const PHASE_VOTE_AGE_WEIGHT = 0.85;
 /** How much more weight another phase of the grid must carry than the counted one before the count moves to it. */
 const REGRID_MARGIN = 1.3;
-/** Share of the way from the predicted beat to the hit that places a counted beat. */
+/** Share of the way from the predicted beat to the hit that places a counted beat, while few beats are counted. */
 const BEAT_PLACEMENT_GAIN = 0.5;
+/**
+ * From this many counted beats on the grid, a beat is placed on the line through their hits. A line's end through
+ * n hits scatters (4n - 2) / (n (n + 1)) as much as one hit does; the halfway placement scatters a third as much but
+ * lags a tempo read a little off. From 11 hits on the line is the steadier of the two.
+ */
+const LINE_PLACEMENT_BEATS = 11;
 /**
  * A move of the counted grid by more than this share of a beat could be a move either way: it goes the way that
  * brings the grid back towards where it was counted before, so a wrong move and its undoing add no beat.
@@ -622,6 +628,19 @@ function barTempo(times: readonly number[], config: BeatTrackerConfig): number |
   return (BAR_BEATS * 60000) / bar;
 }
 
+/** The value at `index` of the least-squares line through the hits (time against beat index); none if flat. */
+function lineAt(hits: ReadonlyArray<{ index: number; atMs: number }>, index: number): number | null {
+  const meanIndex = hits.reduce((sum, hit) => sum + hit.index, 0) / hits.length;
+  const meanAt = hits.reduce((sum, hit) => sum + hit.atMs, 0) / hits.length;
+  let covariance = 0;
+  let spread = 0;
+  for (const hit of hits) {
+    covariance += (hit.index - meanIndex) * (hit.atMs - meanAt);
+    spread += (hit.index - meanIndex) ** 2;
+  }
+  return spread > 0 ? meanAt + (covariance / spread) * (index - meanIndex) : null;
+}
+
 function hasUsableSignal(onset: boolean, energy: number, bands: BeatClockBands): boolean {
   return onset || energy >= USABLE_ENERGY || bands.low >= USABLE_BAND || bands.mid >= USABLE_BAND || bands.high >= USABLE_BAND;
 }
@@ -657,6 +676,10 @@ export class OnsetBeatTracker {
   private lastOnsetIsBeat = false;
   /** Where the count put the last beat before the onset that was counted as it was heard; none at a new grid. */
   private predictedBeatAtMs: number | null = null;
+  /** The hits counted as beats on the current grid, with their beat indexes, among the onsets kept. */
+  private countedHits: Array<{ index: number; atMs: number }> = [];
+  /** Where the last counted beat was placed, to tell when the grid has been moved since. */
+  private placedAtMs: number | null = null;
   /** Onsets since the reset, so the count can start again from the first while it is still among those kept. */
   private onsetsSinceReset = 0;
   /** The first onsets since the reset (at most as many as are kept): the start of the music, for a recount. */
@@ -696,6 +719,8 @@ export class OnsetBeatTracker {
     this.lastOnsetIsBeat = false;
     this.onsetsSinceReset = 0;
     this.predictedBeatAtMs = null;
+    this.countedHits = [];
+    this.placedAtMs = null;
     this.firstOnsets = [];
     this.gridMoveBeats = 0;
     this.gridBefore = null;
@@ -713,10 +738,25 @@ export class OnsetBeatTracker {
   /**
    * Where a beat heard at `onsetAtMs` is placed: a player's hits lie some ms either side of the beat, so a beat
    * the count predicted is placed between the prediction and the hit, and the phase does not jump with every hit.
+   * Once enough beats are counted on the grid, the beat is placed on the straight line (time against beat index)
+   * through the hits counted among the onsets kept: their looseness averages out over those bars, and the line
+   * keeps the tempo the hits themselves keep, so a tempo read a little off does not drag the beats after it.
+   * A moved grid starts the line afresh.
    */
   private placeBeat(onsetAtMs: number): number {
     const predicted = this.predictedBeatAtMs;
-    return predicted === null ? onsetAtMs : predicted + BEAT_PLACEMENT_GAIN * (onsetAtMs - predicted);
+    const index = this.beatIndexAtLastOnset;
+    if (predicted === null || this.lastOnsetAtMs !== this.placedAtMs) this.countedHits = [];
+    const hits = this.countedHits;
+    const oldestKept = this.onsetTimes[0] ?? -Infinity;
+    while (hits.length > 0 && hits[0].atMs < oldestKept) hits.shift();
+    // The peak of the hit last counted moves that hit, it adds none.
+    if (hits.length > 0 && hits[hits.length - 1].index === index) hits[hits.length - 1].atMs = onsetAtMs;
+    else hits.push({ index, atMs: onsetAtMs });
+    let placed = predicted === null ? onsetAtMs : predicted + BEAT_PLACEMENT_GAIN * (onsetAtMs - predicted);
+    if (hits.length >= LINE_PLACEMENT_BEATS) placed = lineAt(hits, index) ?? placed;
+    this.placedAtMs = placed;
+    return placed;
   }
 
   /** The weight of the kept onsets on the grid through `anchor`: louder, snare-like and newer onsets weigh more. */

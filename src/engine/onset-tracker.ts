@@ -850,7 +850,8 @@ export class OnsetBeatTracker {
 
   /**
    * Whether a frame is the same sound as the last onset at its loudest: louder, and no later after the onset's
-   * frame than the analyser's window and a frame, so that its window still holds the sound's start.
+   * frame than the analyser's window with some room (the onset's frame may catch the very start of the sound, and
+   * its loudest frame comes up to a window later), so that its window still holds the sound's start.
    */
   private isPeakOfLastOnset(atMs: number, energy: number): boolean {
     if (this.analysisDelay <= 0 || this.lastOnsetFrameAtMs === null || this.onsetTimes.length === 0) return false;

@@ -531,4 +531,20 @@ describe("where counted beats are placed", () => {
     const sorted = errors.map(Math.abs).sort((a, b) => a - b);
     expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThanOrEqual(5);
   });
+
+  it("follows the hits at once when the tempo the line was drawn at changes", () => {
+    // 32 beats at 104 BPM, then the same player at 109 while the lock holds 104: the line through the old tempo's
+    // hits must not hold the beats back behind the new ones.
+    const random = seededRandom(5);
+    const hits: number[] = [];
+    for (let beat = 0, atMs = 1000; beat < 56; beat += 1, atMs += 60000 / (beat <= 32 ? 104 : 109)) hits.push(atMs);
+    const frames: Array<[number, number]> = [];
+    hits.forEach((atMs, beat) => {
+      frames.push([atMs + (random() * 2 - 1) * 8, 0.5]);
+      frames.push([atMs + 30000 / (beat < 32 ? 104 : 109), 0.005]);
+    });
+    const states = feed(new OnsetBeatTracker(), runningLive({ bpm: 104, confidence: 1, locked: true, lockBpm: 104 }), frames);
+    const misses = states.slice(2 * 36, 2 * 48).map(({ lastBeatAtMs }) => Math.min(...hits.map((atMs) => Math.abs(lastBeatAtMs! - atMs))));
+    expect(Math.max(...misses)).toBeLessThanOrEqual(40);
+  });
 });

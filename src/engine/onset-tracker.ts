@@ -291,6 +291,13 @@ const BEAT_PLACEMENT_GAIN = 0.5;
  */
 const LINE_PLACEMENT_BEATS = 11;
 /**
+ * A hit further off the line than this many times the counted hits' own scatter about it is no looseness: the
+ * player's tempo has changed, and the line starts afresh from that hit.
+ */
+const LINE_MISS_SCATTER = 3;
+/** Hits that keep time to the sample scatter next to nothing: below this a miss is still looseness, ms. */
+const LINE_MISS_FLOOR_MS = 10;
+/**
  * A move of the counted grid by more than this share of a beat could be a move either way: it goes the way that
  * brings the grid back towards where it was counted before, so a wrong move and its undoing add no beat.
  */
@@ -628,8 +635,8 @@ function barTempo(times: readonly number[], config: BeatTrackerConfig): number |
   return (BAR_BEATS * 60000) / bar;
 }
 
-/** The value at `index` of the least-squares line through the hits (time against beat index); none if flat. */
-function lineAt(hits: ReadonlyArray<{ index: number; atMs: number }>, index: number): number | null {
+/** The least-squares line through the hits, time against beat index (flat through their mean if they share one). */
+function fitLine(hits: ReadonlyArray<{ index: number; atMs: number }>): { at(index: number): number } {
   const meanIndex = hits.reduce((sum, hit) => sum + hit.index, 0) / hits.length;
   const meanAt = hits.reduce((sum, hit) => sum + hit.atMs, 0) / hits.length;
   let covariance = 0;
@@ -638,7 +645,8 @@ function lineAt(hits: ReadonlyArray<{ index: number; atMs: number }>, index: num
     covariance += (hit.index - meanIndex) * (hit.atMs - meanAt);
     spread += (hit.index - meanIndex) ** 2;
   }
-  return spread > 0 ? meanAt + (covariance / spread) * (index - meanIndex) : null;
+  const slope = spread > 0 ? covariance / spread : 0;
+  return { at: (index) => meanAt + slope * (index - meanIndex) };
 }
 
 function hasUsableSignal(onset: boolean, energy: number, bands: BeatClockBands): boolean {
@@ -741,7 +749,8 @@ export class OnsetBeatTracker {
    * Once enough beats are counted on the grid, the beat is placed on the straight line (time against beat index)
    * through the hits counted among the onsets kept: their looseness averages out over those bars, and the line
    * keeps the tempo the hits themselves keep, so a tempo read a little off does not drag the beats after it.
-   * A moved grid starts the line afresh.
+   * A moved grid, or a hit clearly off the line (the player changed tempo), starts the line afresh, and the
+   * halfway placement follows the new tempo until the line holds enough hits again.
    */
   private placeBeat(onsetAtMs: number): number {
     const predicted = this.predictedBeatAtMs;
@@ -752,9 +761,19 @@ export class OnsetBeatTracker {
     while (hits.length > 0 && hits[0].atMs < oldestKept) hits.shift();
     // The peak of the hit last counted moves that hit, it adds none.
     if (hits.length > 0 && hits[hits.length - 1].index === index) hits[hits.length - 1].atMs = onsetAtMs;
-    else hits.push({ index, atMs: onsetAtMs });
+    else {
+      // The hit counted last is final now (its peak is in): off the line through those before it, it starts a new one.
+      const before = hits.slice(0, -1);
+      const last = hits[hits.length - 1];
+      if (last !== undefined && before.length >= LINE_PLACEMENT_BEATS) {
+        const line = fitLine(before);
+        const scatter = Math.sqrt(before.reduce((sum, hit) => sum + (hit.atMs - line.at(hit.index)) ** 2, 0) / before.length);
+        if (Math.abs(last.atMs - line.at(last.index)) > Math.max(LINE_MISS_FLOOR_MS, LINE_MISS_SCATTER * scatter)) hits.splice(0, hits.length - 1);
+      }
+      hits.push({ index, atMs: onsetAtMs });
+    }
     let placed = predicted === null ? onsetAtMs : predicted + BEAT_PLACEMENT_GAIN * (onsetAtMs - predicted);
-    if (hits.length >= LINE_PLACEMENT_BEATS) placed = lineAt(hits, index) ?? placed;
+    if (hits.length >= LINE_PLACEMENT_BEATS) placed = fitLine(hits).at(index);
     this.placedAtMs = placed;
     return placed;
   }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bandLevelsFromSpectrum, frameEnergy, measureBandLevels, PcmFrameAnalyser } from "./onset-tracker-analysis";
+import { analyserDelayMs, bandLevelsFromSpectrum, frameEnergy, measureBandLevels, PcmFrameAnalyser } from "./onset-tracker-analysis";
+import { trackPcm } from "./onset-tracker-offline";
 import { createBeatFramePush } from "./onset-tracker-push";
+import { synthesizeTrack } from "./onset-tracker-synth";
 
 describe("band levels", () => {
   // At 48 kHz a bin is 23.4375 Hz wide: low takes bins 0..8, mid 7..107, high 106..427.
@@ -98,5 +100,43 @@ describe("frame push", () => {
     push.cancel();
     vi.advanceTimersByTime(1000);
     expect(delivered).toEqual([0, 20]);
+  });
+});
+
+describe("analysis delay", () => {
+  const sampleRate = 44100;
+  // Kicks at 104 BPM land at every phase of the frame clock. A kick starts from nothing, so its level peaks a
+  // millisecond or so after the window fills.
+  const kicks = synthesizeTrack({ sampleRate, durationS: 24, bpm: 104, firstBeatMs: 250 });
+
+  it.each([
+    { source: "the page's animation frames", frameMs: 1000 / 60 },
+    { source: "the helper's 10 ms frames", frameMs: 10 },
+  ])("is where the loudest frame of a kick lies after it, on $source", ({ frameMs }) => {
+    const analyser = new PcmFrameAnalyser(sampleRate);
+    const frames: Array<{ atMs: number; energy: number }> = [];
+    let written = 0;
+    for (let atMs = frameMs; atMs <= 24000; atMs += frameMs) {
+      const upTo = Math.min(kicks.samples.length, Math.floor((atMs / 1000) * sampleRate));
+      analyser.write(kicks.samples, written, upTo);
+      written = upTo;
+      frames.push(analyser.frame(atMs));
+    }
+    const lags = kicks.beatTimesMs.slice(0, -1).map((kickMs) => {
+      const own = frames.filter((frame) => frame.atMs >= kickMs && frame.atMs < kickMs + 120);
+      const loudest = own.reduce((best, frame) => (frame.energy > best.energy ? frame : best));
+      return loudest.atMs - kickMs;
+    });
+    const meanLag = lags.reduce((sum, lag) => sum + lag, 0) / lags.length;
+    expect(Math.abs(meanLag - analyserDelayMs(sampleRate, frameMs))).toBeLessThanOrEqual(2);
+  });
+
+  it("places the counted beats on the kicks, neither early nor late", () => {
+    const track = synthesizeTrack({ sampleRate, durationS: 30, bpm: 151, firstBeatMs: 300 });
+    const errors = trackPcm(track.samples, { sampleRate })
+      .filter(({ atMs, state }) => atMs >= 8000 && state.lastBeatAtMs !== null)
+      .map(({ state }) => Math.min(...track.beatTimesMs.map((kickMs) => state.lastBeatAtMs! - kickMs).filter((error) => error > -200)));
+    const sorted = [...errors].sort((a, b) => a - b);
+    expect(Math.abs(sorted[Math.floor(sorted.length / 2)])).toBeLessThanOrEqual(3);
   });
 });

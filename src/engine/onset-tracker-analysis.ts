@@ -21,12 +21,21 @@ export const BAND_RANGES_HZ = {
   high: [2500, 10000],
 } as const;
 
+/** One animation frame of a 60 Hz display, ms: how often the page reads its analyser. */
+export const ANIMATION_FRAME_MS = 1000 / 60;
+
 /**
- * How long after a sound begins the analyser's level of it peaks, ms: the level is that of the newest 2048
- * samples, so a kick counts fully once it fills the window.
+ * How long after a sound begins the loudest of the analyser's frames of it lies, ms, for frames read every
+ * `frameIntervalMs`. A frame's level is that of the newest 2048 samples. A drum hit is loudest at its start, so
+ * that level climbs steeply as the hit enters the window, creeps up while the window fills, and drops sharply once
+ * the attack leaves it, one window after the hit began. The loudest frame is thus the last one read before the
+ * window is full: it lies anywhere within one frame before that, on average half a frame.
  */
-export function analyserDelayMs(sampleRate: number): number {
-  return Number.isFinite(sampleRate) && sampleRate > 0 ? (ANALYSER_FFT_SIZE / sampleRate) * 1000 : 0;
+export function analyserDelayMs(sampleRate: number, frameIntervalMs: number = ANIMATION_FRAME_MS): number {
+  if (!Number.isFinite(sampleRate) || sampleRate <= 0) return 0;
+  const windowMs = (ANALYSER_FFT_SIZE / sampleRate) * 1000;
+  const frameMs = Number.isFinite(frameIntervalMs) && frameIntervalMs > 0 ? frameIntervalMs : 0;
+  return Math.max(0, windowMs - Math.min(windowMs, frameMs) / 2);
 }
 
 function round3(value: number): number {

@@ -2,7 +2,7 @@
 // the push step on a virtual clock, then the tracker and the silence rules. Used where audio arrives as sample
 // blocks rather than through the page's analyser, and to measure the tracker on known material.
 import { createBeatClockState, type PageBeatClockState } from "./beat-clock-state";
-import { analyserDelayMs, PcmFrameAnalyser } from "./onset-tracker-analysis";
+import { analyserDelayMs, ANIMATION_FRAME_MS, PcmFrameAnalyser } from "./onset-tracker-analysis";
 import { applyBeatFrame, OnsetBeatTracker } from "./onset-tracker";
 import { createBeatFramePush, type BeatFramePushClock } from "./onset-tracker-push";
 
@@ -58,13 +58,13 @@ function createVirtualClock(): BeatFramePushClock & { advanceTo(ms: number): voi
 /** Every clock state the tracker produced for the samples, in time order (time 0 is the first sample). */
 export function trackPcm(samples: Float32Array, options: PcmTrackingOptions): TrackedFrame[] {
   const { sampleRate } = options;
-  const frameIntervalMs = options.frameIntervalMs ?? 1000 / 60;
+  const frameIntervalMs = options.frameIntervalMs ?? ANIMATION_FRAME_MS;
   let state =
     options.initialState ??
     createBeatClockState({ mode: "live", status: "running", message: "Live audio capture running." });
   const analyser = new PcmFrameAnalyser(sampleRate);
   const tracker = new OnsetBeatTracker();
-  tracker.setAnalysisDelay(analyserDelayMs(sampleRate));
+  tracker.setAnalysisDelay(analyserDelayMs(sampleRate, frameIntervalMs));
   const clock = createVirtualClock();
   const trace: TrackedFrame[] = [];
   const push = createBeatFramePush((atMs, energy, bands) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createBeatClockState, systemAudioNoSignalMessage, type PageBeatClockState } from "./beat-clock-state";
 import { applyBeatFrame, BEAT_ONSET_MESSAGE, estimateOnsetBpm, OnsetBeatTracker } from "./onset-tracker";
 import { trackPcm } from "./onset-tracker-offline";
-import { synthesizeTrack, type SyntheticTrackOptions } from "./onset-tracker-synth";
+import { seededRandom, synthesizeTrack, type SyntheticTrackOptions } from "./onset-tracker-synth";
 
 const quietBands = { low: 0, mid: 0, high: 0 };
 
@@ -586,5 +586,45 @@ describe("onset tracker: the snare between the onsets sets the phase", () => {
     const lastAt = hits.at(-1)!.beat + 0.2;
     const played = 1 + Math.floor(lastAt) - Math.floor(from);
     expect(Math.abs(state.beatIndex - played)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("where counted beats are placed", () => {
+  // A player on a steady 104 BPM whose hits lie up to 15 ms either side of the beat, counted with a tempo locked a
+  // little off the music's: the beats placed must follow the hits' own tempo, not drift with the locked one.
+  it.each([
+    { lockBpm: 102, note: "2 % slow" },
+    { lockBpm: 106, note: "2 % fast" },
+  ])("places the beats on the hits with the tempo locked $note", ({ lockBpm }) => {
+    const beatMs = 60000 / 104;
+    const random = seededRandom(11);
+    const frames: Array<[number, number]> = [];
+    for (let beat = 0; beat < 40; beat += 1) {
+      frames.push([1000 + beat * beatMs + (random() * 2 - 1) * 15, 0.5]);
+      frames.push([1000 + (beat + 0.5) * beatMs, 0.005]);
+    }
+    const states = feed(new OnsetBeatTracker(), runningLive({ bpm: lockBpm, confidence: 1, locked: true, lockBpm }), frames);
+    const errors = states.slice(40).map(({ lastBeatAtMs }) => {
+      const beats = (lastBeatAtMs! - 1000) / beatMs;
+      return (beats - Math.round(beats)) * beatMs;
+    });
+    const sorted = errors.map(Math.abs).sort((a, b) => a - b);
+    expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThanOrEqual(5);
+  });
+
+  it("follows the hits at once when the tempo the line was drawn at changes", () => {
+    // 32 beats at 104 BPM, then the same player at 109 while the lock holds 104: the line through the old tempo's
+    // hits must not hold the beats back behind the new ones.
+    const random = seededRandom(5);
+    const hits: number[] = [];
+    for (let beat = 0, atMs = 1000; beat < 56; beat += 1, atMs += 60000 / (beat <= 32 ? 104 : 109)) hits.push(atMs);
+    const frames: Array<[number, number]> = [];
+    hits.forEach((atMs, beat) => {
+      frames.push([atMs + (random() * 2 - 1) * 8, 0.5]);
+      frames.push([atMs + 30000 / (beat < 32 ? 104 : 109), 0.005]);
+    });
+    const states = feed(new OnsetBeatTracker(), runningLive({ bpm: 104, confidence: 1, locked: true, lockBpm: 104 }), frames);
+    const misses = states.slice(2 * 36, 2 * 48).map(({ lastBeatAtMs }) => Math.min(...hits.map((atMs) => Math.abs(lastBeatAtMs! - atMs))));
+    expect(Math.max(...misses)).toBeLessThanOrEqual(40);
   });
 });

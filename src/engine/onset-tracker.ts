@@ -282,8 +282,21 @@ const GRID_TOLERANCE_BEATS = 0.2;
 const PHASE_VOTE_AGE_WEIGHT = 0.85;
 /** How much more weight another phase of the grid must carry than the counted one before the count moves to it. */
 const REGRID_MARGIN = 1.3;
-/** Share of the way from the predicted beat to the hit that places a counted beat. */
+/** Share of the way from the predicted beat to the hit that places a counted beat, while few beats are counted. */
 const BEAT_PLACEMENT_GAIN = 0.5;
+/**
+ * From this many counted beats on the grid, a beat is placed on the line through their hits. A line's end through
+ * n hits scatters (4n - 2) / (n (n + 1)) as much as one hit does; the halfway placement scatters a third as much but
+ * lags a tempo read a little off. From 11 hits on the line is the steadier of the two.
+ */
+const LINE_PLACEMENT_BEATS = 11;
+/**
+ * A hit further off the line than this many times the counted hits' own scatter about it is no looseness: the
+ * player's tempo has changed, and the line starts afresh from that hit.
+ */
+const LINE_MISS_SCATTER = 3;
+/** Hits that keep time to the sample scatter next to nothing: below this a miss is still looseness, ms. */
+const LINE_MISS_FLOOR_MS = 10;
 /**
  * A move of the counted grid by more than this share of a beat could be a move either way: it goes the way that
  * brings the grid back towards where it was counted before, so a wrong move and its undoing add no beat.
@@ -694,6 +707,20 @@ function barTempo(times: readonly number[], config: BeatTrackerConfig): number |
   return (BAR_BEATS * 60000) / bar;
 }
 
+/** The least-squares line through the hits, time against beat index (flat through their mean if they share one). */
+function fitLine(hits: ReadonlyArray<{ index: number; atMs: number }>): { at(index: number): number } {
+  const meanIndex = hits.reduce((sum, hit) => sum + hit.index, 0) / hits.length;
+  const meanAt = hits.reduce((sum, hit) => sum + hit.atMs, 0) / hits.length;
+  let covariance = 0;
+  let spread = 0;
+  for (const hit of hits) {
+    covariance += (hit.index - meanIndex) * (hit.atMs - meanAt);
+    spread += (hit.index - meanIndex) ** 2;
+  }
+  const slope = spread > 0 ? covariance / spread : 0;
+  return { at: (index) => meanAt + slope * (index - meanIndex) };
+}
+
 function hasUsableSignal(onset: boolean, energy: number, bands: BeatClockBands): boolean {
   return onset || energy >= USABLE_ENERGY || bands.low >= USABLE_BAND || bands.mid >= USABLE_BAND || bands.high >= USABLE_BAND;
 }
@@ -729,6 +756,10 @@ export class OnsetBeatTracker {
   private lastOnsetIsBeat = false;
   /** Where the count put the last beat before the onset that was counted as it was heard; none at a new grid. */
   private predictedBeatAtMs: number | null = null;
+  /** The hits counted as beats on the current grid, with their beat indexes, among the onsets kept. */
+  private countedHits: Array<{ index: number; atMs: number }> = [];
+  /** Where the last counted beat was placed, to tell when the grid has been moved since. */
+  private placedAtMs: number | null = null;
   /** Onsets since the reset, so the count can start again from the first while it is still among those kept. */
   private onsetsSinceReset = 0;
   /** The first onsets since the reset (at most as many as are kept): the start of the music, for a recount. */
@@ -770,6 +801,8 @@ export class OnsetBeatTracker {
     this.lastOnsetIsBeat = false;
     this.onsetsSinceReset = 0;
     this.predictedBeatAtMs = null;
+    this.countedHits = [];
+    this.placedAtMs = null;
     this.firstOnsets = [];
     this.gridMoveBeats = 0;
     this.gridBefore = null;
@@ -788,10 +821,36 @@ export class OnsetBeatTracker {
   /**
    * Where a beat heard at `onsetAtMs` is placed: a player's hits lie some ms either side of the beat, so a beat
    * the count predicted is placed between the prediction and the hit, and the phase does not jump with every hit.
+   * Once enough beats are counted on the grid, the beat is placed on the straight line (time against beat index)
+   * through the hits counted among the onsets kept: their looseness averages out over those bars, and the line
+   * keeps the tempo the hits themselves keep, so a tempo read a little off does not drag the beats after it.
+   * A moved grid, or a hit clearly off the line (the player changed tempo), starts the line afresh, and the
+   * halfway placement follows the new tempo until the line holds enough hits again.
    */
   private placeBeat(onsetAtMs: number): number {
     const predicted = this.predictedBeatAtMs;
-    return predicted === null ? onsetAtMs : predicted + BEAT_PLACEMENT_GAIN * (onsetAtMs - predicted);
+    const index = this.beatIndexAtLastOnset;
+    if (predicted === null || this.lastOnsetAtMs !== this.placedAtMs) this.countedHits = [];
+    const hits = this.countedHits;
+    const oldestKept = this.onsetTimes[0] ?? -Infinity;
+    while (hits.length > 0 && hits[0].atMs < oldestKept) hits.shift();
+    // The peak of the hit last counted moves that hit, it adds none.
+    if (hits.length > 0 && hits[hits.length - 1].index === index) hits[hits.length - 1].atMs = onsetAtMs;
+    else {
+      // The hit counted last is final now (its peak is in): off the line through those before it, it starts a new one.
+      const before = hits.slice(0, -1);
+      const last = hits[hits.length - 1];
+      if (last !== undefined && before.length >= LINE_PLACEMENT_BEATS) {
+        const line = fitLine(before);
+        const scatter = Math.sqrt(before.reduce((sum, hit) => sum + (hit.atMs - line.at(hit.index)) ** 2, 0) / before.length);
+        if (Math.abs(last.atMs - line.at(last.index)) > Math.max(LINE_MISS_FLOOR_MS, LINE_MISS_SCATTER * scatter)) hits.splice(0, hits.length - 1);
+      }
+      hits.push({ index, atMs: onsetAtMs });
+    }
+    let placed = predicted === null ? onsetAtMs : predicted + BEAT_PLACEMENT_GAIN * (onsetAtMs - predicted);
+    if (hits.length >= LINE_PLACEMENT_BEATS) placed = fitLine(hits).at(index);
+    this.placedAtMs = placed;
+    return placed;
   }
 
   /** The weight of the kept onsets on the grid through `anchor`: louder, snare-like and newer onsets weigh more. */
@@ -945,7 +1004,8 @@ export class OnsetBeatTracker {
 
   /**
    * Whether a frame is the same sound as the last onset at its loudest: louder, and no later after the onset's
-   * frame than the analyser's window and a frame, so that its window still holds the sound's start.
+   * frame than the analyser's window with some room (the onset's frame may catch the very start of the sound, and
+   * its loudest frame comes up to a window later), so that its window still holds the sound's start.
    */
   private isPeakOfLastOnset(atMs: number, energy: number): boolean {
     if (this.analysisDelay <= 0 || this.lastOnsetFrameAtMs === null || this.onsetTimes.length === 0) return false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { analyserDelayMs } from "../../engine/onset-tracker-analysis";
-import { CAPTURE_SAMPLE_RATE } from "../../platform/helpers/system-audio-linux-program";
+import { CAPTURE_SAMPLE_RATE, FRAME_SAMPLES } from "../../platform/helpers/system-audio-linux-program";
 import { NATIVE_HELPER_ANALYSIS_DELAY_MS, PageBeatClock, classifyNativeSystemAudioError, type MediaDevicesLike } from "./beat-clock-engine";
 import {
   createFakeRuntime,
@@ -255,8 +255,9 @@ describe("system audio through the native helper", () => {
   });
 
   it("anchors the helper's beats one analysis window before its frames arrive", async () => {
-    // The Linux helper analyses 2048 samples at its capture rate, so each frame trails the sound by 46 ms.
-    expect(NATIVE_HELPER_ANALYSIS_DELAY_MS).toBeCloseTo(analyserDelayMs(CAPTURE_SAMPLE_RATE), 6);
+    // The Linux helper analyses 2048 samples at its capture rate, one frame per 441 samples: its loudest frame of a
+    // sound trails the sound by the 46 ms window less half its 10 ms frame spacing.
+    expect(NATIVE_HELPER_ANALYSIS_DELAY_MS).toBeCloseTo(analyserDelayMs(CAPTURE_SAMPLE_RATE, (FRAME_SAMPLES / CAPTURE_SAMPLE_RATE) * 1000), 6);
     const bridge = new FakeNativeBridge();
     const { runtime, clock } = setup({}, bridge);
     await clock.startSystemAudio();

@@ -31,11 +31,14 @@ export const SIMULATOR_BPM = 124;
 export const SIMULATOR_TICK_MS = 33;
 /** The native helpers capture at 44.1 kHz and analyse each frame over the page analyser's 2048 samples. */
 export const NATIVE_HELPER_SAMPLE_RATE = 44100;
+/** The native helpers send one frame per 10 ms of audio. */
+export const NATIVE_HELPER_FRAME_MS = 10;
 /**
- * How long after a sound begins a helper's frame of it is loudest: its analysis window. Helper frames are stamped
- * when they arrive, so their onsets are anchored that much earlier, as the page's own frames are.
+ * How long after a sound begins the loudest of a helper's frames of it arrives: its analysis window, less half the
+ * helper's frame spacing. Helper frames are stamped when they arrive, so their onsets are anchored that much
+ * earlier, as the page's own frames are.
  */
-export const NATIVE_HELPER_ANALYSIS_DELAY_MS = analyserDelayMs(NATIVE_HELPER_SAMPLE_RATE);
+export const NATIVE_HELPER_ANALYSIS_DELAY_MS = analyserDelayMs(NATIVE_HELPER_SAMPLE_RATE, NATIVE_HELPER_FRAME_MS);
 export const loopbackDeviceLabels = [
   "background music",
   "blackhole",
@@ -392,7 +395,7 @@ export class PageBeatClock {
   // ---- capture sources ----
 
   private startAnalysis(graph: AudioGraph, capture: CaptureSession): void {
-    // Onsets are anchored where the sound began, one analyser window before the frame in which it peaks.
+    // Onsets are anchored where the sound began, as long before the loudest frame of it as the analyser lags.
     this.tracker.setAnalysisDelay(graph.analysisDelayMs ?? 0);
     const loop = () => {
       if (this.capture !== capture) return;
@@ -636,7 +639,7 @@ export class PageBeatClock {
     this.stop();
     this.systemAudioRequested = true;
     this.tracker.reset();
-    // The helper's frames trail the sound by the helper's own analysis window.
+    // The helper's frames trail the sound by the helper's own analysis window and frame spacing.
     this.tracker.setAnalysisDelay(NATIVE_HELPER_ANALYSIS_DELAY_MS);
     this.setState({ ...resetBeatAnalysis(this.current), mode: "system", status: "starting", message: clockTexts.systemRequesting });
     this.generation += 1;

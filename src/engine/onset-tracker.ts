@@ -882,7 +882,8 @@ export class OnsetBeatTracker {
     const index = 1 + steps;
     this.beatIndexAtLastOnset = index;
     this.beatIndex = index;
-    this.gridMoveBeats = since - steps;
+    // A grid through that onset lies off it only by the small error of the period, which is no move.
+    this.gridMoveBeats = nearGrid(anchor, this.firstOnsets[0], beatMs) ? 0 : since - steps;
   }
 
   /**

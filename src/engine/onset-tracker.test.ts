@@ -628,3 +628,33 @@ describe("where counted beats are placed", () => {
     expect(Math.max(...misses)).toBeLessThanOrEqual(40);
   });
 });
+
+describe("onset tracker: the count started again from the first beat heard", () => {
+  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
+  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
+
+  // Kicks on one, the "a" of one and the "and" of two and three, snares on two and four: the kicks come three
+  // sixteenths apart, so the tempo is first read at another level, and the count is started again once it is read
+  // right. At that moment the vote may still stand on the off-beat; when the grid moves back onto the beat, the
+  // count must be the music's, the first hit heard being beat 1.
+  it.each([139.5, 151, 164])("counts the music's beats after the reading moves to the groove's own level at %s BPM", (bpm) => {
+    const tracker = new OnsetBeatTracker();
+    const beatMs = 60000 / bpm;
+    const bar = [
+      ...[0, 0.75, 1.5, 2.5].map((beat) => ({ beat, energy: 0.2, bands: kick })),
+      ...[1, 3].map((beat) => ({ beat, energy: 0.1, bands: snare })),
+    ];
+    const hits = Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
+      .flat()
+      .sort((a, b) => a.beat - b.beat);
+    let state = runningLive();
+    for (const { beat, energy, bands } of hits) {
+      state = tracker.update(state, { atMs: beat * beatMs, energy, bands });
+      state = tracker.update(state, { atMs: (beat + 0.2) * beatMs, energy: 0, bands: quietBands });
+    }
+    expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThan(0.02);
+    const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+    expect(Math.min(beatAt, 1 - beatAt)).toBeLessThan(0.1);
+    expect(state.beatIndex).toBe(1 + Math.floor(hits.at(-1)!.beat + 0.2));
+  });
+});

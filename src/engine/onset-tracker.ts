@@ -909,17 +909,11 @@ export class OnsetBeatTracker {
     const anchor = onWinner[onWinner.length - 1];
     const first = fromFirst ? this.firstOnsets.find((time) => nearGrid(time, anchor, beatMs)) : undefined;
     if (recount && this.onsetsSinceReset <= times.length) {
-      const index = 1 + Math.round((anchor - onWinner[0]) / beatMs);
-      this.beatIndexAtLastOnset = index;
-      this.beatIndex = index;
-      this.gridMoveBeats = 0;
+      this.countFromFirstHeard(anchor, beatMs);
     } else if (first !== undefined && (anchor - first) / beatMs <= RECOUNT_MAX_BEATS) {
       // The beats counted at the level read before were not the music's: counted again at this level from the
       // first beat heard, the count is where the music's own count stands.
-      const index = 1 + Math.round((anchor - first) / beatMs);
-      this.beatIndexAtLastOnset = index;
-      this.beatIndex = index;
-      this.gridMoveBeats = 0;
+      this.countFromFirstHeard(anchor, beatMs);
     } else if (back !== null && (anchor - back.atMs) / beatMs <= EXCURSION_MAX_BEATS) {
       // Back at the tempo read before: the beats since its last beat are counted again at it.
       const beats = (anchor - back.atMs) / beatMs;
@@ -933,6 +927,22 @@ export class OnsetBeatTracker {
     this.lastOnsetAtMs = anchor;
     this.predictedBeatAtMs = null;
     this.lastOnsetIsBeat = anchor === times[times.length - 1];
+  }
+
+  /**
+   * Counts the beats again up to `anchor` from the first onset heard since the reset, the music's first beat. The
+   * grid counted now need not run through it (the vote can pick the off-beat while the onsets are few): how far
+   * the grid lies off it is kept as a move of the grid, so that when the grid later moves back onto the beat, the
+   * half-beat move goes the way that lands on the music's own count instead of a guess that loses a beat.
+   */
+  private countFromFirstHeard(anchor: number, beatMs: number): void {
+    const since = (anchor - this.firstOnsets[0]) / beatMs;
+    const steps = Math.round(since);
+    const index = 1 + steps;
+    this.beatIndexAtLastOnset = index;
+    this.beatIndex = index;
+    // A grid through that onset lies off it only by the small error of the period, which is no move.
+    this.gridMoveBeats = nearGrid(anchor, this.firstOnsets[0], beatMs) ? 0 : since - steps;
   }
 
   /**

@@ -315,6 +315,29 @@ describe("onset tracker on synthetic drum tracks", () => {
  * Drum sequences made here from plain sample shapes: a kick is a decaying low sine, a snare and a hat decaying
  * noise bursts, laid at the given beat positions of a bar.
  */
+/** A seeded noise source in -1..1, the same on every run. */
+function seededNoise(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 16807) % 2147483647;
+    return (state / 2147483647) * 2 - 1;
+  };
+}
+
+/** Adds one synthesised hit at `atMs`: a kick's falling sine, or a snare's or a hat's decaying noise. */
+function addDrumHit(samples: Float32Array, rate: number, drum: "kick" | "snare" | "hat", atMs: number, level: number, noise: () => number): void {
+  const start = Math.round((atMs / 1000) * rate);
+  const length = Math.round(rate * (drum === "kick" ? 0.3 : drum === "snare" ? 0.18 : 0.05));
+  for (let index = 0; index < length && start + index < samples.length; index += 1) {
+    const t = index / rate;
+    const value =
+      drum === "kick"
+        ? Math.sin(2 * Math.PI * (55 * t + 40 * (1 - Math.exp(-t / 0.03)) * 0.03)) * Math.exp(-t / 0.09)
+        : noise() * Math.exp(-t / (drum === "snare" ? 0.05 : 0.012));
+    samples[start + index] += level * value;
+  }
+}
+
 describe("onset tracker on drum sequences", () => {
   const rate = 44100;
   type Drum = "kick" | "snare" | "hat";
@@ -334,23 +357,9 @@ describe("onset tracker on drum sequences", () => {
 
   function render(sequence: Sequence): { samples: Float32Array; beatsMs: number[] } {
     const samples = new Float32Array(Math.round(sequence.seconds * rate));
-    let seed = 7;
-    const noise = () => {
-      seed = (seed * 16807) % 2147483647;
-      return (seed / 2147483647) * 2 - 1;
-    };
-    const hit = (drum: Drum, atMs: number) => {
-      const start = Math.round((atMs / 1000) * rate);
-      const length = Math.round(rate * (drum === "kick" ? 0.3 : drum === "snare" ? 0.18 : 0.05));
-      for (let index = 0; index < length && start + index < samples.length; index += 1) {
-        const t = index / rate;
-        const value =
-          drum === "kick"
-            ? Math.sin(2 * Math.PI * (55 * t + 40 * (1 - Math.exp(-t / 0.03)) * 0.03)) * Math.exp(-t / 0.09)
-            : noise() * Math.exp(-t / (drum === "snare" ? 0.05 : 0.012));
-        samples[start + index] += (drum === "hat" ? (sequence.hatLevel ?? levels.hat) : levels[drum]) * value;
-      }
-    };
+    const noise = seededNoise(7);
+    const hit = (drum: Drum, atMs: number) =>
+      addDrumHit(samples, rate, drum, atMs, drum === "hat" ? (sequence.hatLevel ?? levels.hat) : levels[drum], noise);
     const beatsMs: number[] = [];
     let atMs = sequence.firstBeatMs ?? 100;
     for (let beat = 0; atMs < sequence.seconds * 1000; beat += 1) {
@@ -518,25 +527,12 @@ describe("onset tracker on swung grooves with the kick on the swung step", () =>
   function render(bpm: number, kicks: number[], seconds: number): Float32Array {
     const bar = { kick: kicks, snare: [1, 3], hat: [0, 1, 2, 3].flatMap((beat) => [beat, beat + swing]) };
     const samples = new Float32Array(Math.round(seconds * rate));
-    let seed = 11;
-    const noise = () => {
-      seed = (seed * 16807) % 2147483647;
-      return (seed / 2147483647) * 2 - 1;
-    };
+    const noise = seededNoise(11);
     const beatMs = 60000 / bpm;
     for (let barAt = 100; barAt < seconds * 1000; barAt += 4 * beatMs) {
       for (const [drum, positions] of Object.entries(bar) as Array<[keyof typeof levels, number[]]>) {
         for (const position of positions) {
-          const start = Math.round(((barAt + position * beatMs) / 1000) * rate);
-          const length = Math.round(rate * (drum === "kick" ? 0.3 : drum === "snare" ? 0.18 : 0.05));
-          for (let index = 0; index < length && start + index < samples.length; index += 1) {
-            const t = index / rate;
-            const value =
-              drum === "kick"
-                ? Math.sin(2 * Math.PI * (55 * t + 40 * (1 - Math.exp(-t / 0.03)) * 0.03)) * Math.exp(-t / 0.09)
-                : noise() * Math.exp(-t / (drum === "snare" ? 0.05 : 0.012));
-            samples[start + index] += levels[drum] * value;
-          }
+          addDrumHit(samples, rate, drum, barAt + position * beatMs, levels[drum], noise);
         }
       }
     }

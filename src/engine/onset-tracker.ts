@@ -373,8 +373,20 @@ function nearGrid(time: number, anchor: number, beatMs: number, tolerance = GRID
   return Math.abs(since - Math.round(since)) <= tolerance;
 }
 
+/** The kept onsets' typical tone (mid band less low band) and level. */
+interface OnsetTypicals {
+  tone: number;
+  level: number;
+}
+
+/** A kept frame that sounds like a snare, and how much. */
+interface SnareFrame {
+  atMs: number;
+  level: number;
+}
+
 /** The snare frames on the grid through `anchor`: their summed snare level and their number. */
-function snareEvidence(snares: ReadonlyArray<{ atMs: number; level: number }>, anchor: number, beatMs: number): { weight: number; frames: number } {
+function snareEvidence(snares: readonly SnareFrame[], anchor: number, beatMs: number): { weight: number; frames: number } {
   let weight = 0;
   let frames = 0;
   for (const snare of snares) {
@@ -853,18 +865,27 @@ export class OnsetBeatTracker {
     return placed;
   }
 
+  /**
+   * The kept onsets' typical tone (mid band less low band: mostly the kicks') and typical level, against which an
+   * onset or a frame sounds like a snare.
+   */
+  private onsetTypicals(): OnsetTypicals {
+    return {
+      tone: median(this.onsetMids.map((mid, index) => mid - (this.onsetLows[index] ?? 0))),
+      level: median(this.onsetWeights),
+    };
+  }
+
   /** The weight of the kept onsets on the grid through `anchor`: louder, snare-like and newer onsets weigh more. */
-  private gridWeight(anchor: number, beatMs: number): number {
+  private gridWeight(anchor: number, beatMs: number, typicals: OnsetTypicals): number {
     const times = this.onsetTimes;
-    const tone = (index: number) => this.onsetMids[index] - (this.onsetLows[index] ?? 0);
-    const typical = median(times.map((_, index) => tone(index)));
-    const typicalLevel = median(this.onsetWeights);
     let weight = 0;
     times.forEach((time, index) => {
       if (!nearGrid(time, anchor, beatMs)) return;
       // A hat's mid band stands over its low band too, but a hat is quiet: the snare is the loud one of them.
-      const loudness = typicalLevel > 0 ? Math.min(1, this.onsetWeights[index] / typicalLevel) : 0;
-      const snare = SNARE_VOTE_WEIGHT * Math.max(0, tone(index) - typical - SNARE_TONE_MARGIN) * loudness;
+      const loudness = typicals.level > 0 ? Math.min(1, this.onsetWeights[index] / typicals.level) : 0;
+      const tone = this.onsetMids[index] - (this.onsetLows[index] ?? 0);
+      const snare = SNARE_VOTE_WEIGHT * Math.max(0, tone - typicals.tone - SNARE_TONE_MARGIN) * loudness;
       weight += (voteLevel(this.onsetWeights[index], this.onsetMids[index]) + snare) * PHASE_VOTE_AGE_WEIGHT ** (times.length - 1 - index);
     });
     return weight;
@@ -883,26 +904,28 @@ export class OnsetBeatTracker {
   private regrid(beatMs: number, recount: boolean, fromFirst: boolean, back: { atMs: number; index: number } | null): void {
     const times = this.onsetTimes;
     if (times.length === 0) return;
+    const typicals = this.onsetTypicals();
     let best = { anchor: times[times.length - 1], weight: -1 };
     for (const anchor of times) {
-      const weight = this.gridWeight(anchor, beatMs);
+      const weight = this.gridWeight(anchor, beatMs, typicals);
       if (weight > best.weight) best = { anchor, weight };
     }
     // Counted again from the start, the grid is held against the first onset heard (the music starts on a beat)
     // rather than against the grid counted at the tempo read before.
     const fromStart = recount && this.onsetsSinceReset <= times.length;
     const current = fromStart ? times[0] : this.lastOnsetAtMs;
-    const currentWeight = current === null ? 0 : this.gridWeight(current, beatMs);
+    const currentWeight = current === null ? 0 : this.gridWeight(current, beatMs, typicals);
     const voted = current === null || best.weight > REGRID_MARGIN * currentWeight;
     // The onsets are mostly kicks, and a breakbeat's kicks lie off the beat as often as on it: the snare on two and
     // four, heard in the frames between the onsets, decides between the voted grid and the one half a beat away.
     // Counted again from the start, the first onset heard keeps its say.
-    const winner = fromStart ? (voted ? best.anchor : current!) : this.snarePhase(voted ? best.anchor : current!, current, beatMs);
+    const snares = this.snareFrames(typicals);
+    const winner = fromStart ? (voted ? best.anchor : current!) : this.snarePhase(voted ? best.anchor : current!, current, beatMs, snares);
     const moves = voted || (current !== null && !nearGrid(current, winner, beatMs));
     const onWinner = times.filter((time) => nearGrid(time, winner, beatMs));
     if (onWinner.length === 0) {
       // A grid only the snare frames are on runs from the newest of them.
-      const snare = this.snareFrames().filter((frame) => nearGrid(frame.atMs, winner, beatMs, SNARE_GRID_TOLERANCE_BEATS)).at(-1);
+      const snare = snares.filter((frame) => nearGrid(frame.atMs, winner, beatMs, SNARE_GRID_TOLERANCE_BEATS)).at(-1);
       if (snare === undefined) return;
       onWinner.push(snare.atMs);
     }
@@ -949,17 +972,14 @@ export class OnsetBeatTracker {
    * The kept frames that sound like a snare, with how much: a frame's mid band over the kicks' tone (the kept
    * onsets' typical one), times its loudness against the typical onset.
    */
-  private snareFrames(): Array<{ atMs: number; level: number }> {
-    if (this.onsetWeights.length === 0) return [];
-    const kickTone = median(this.onsetMids.map((mid, index) => mid - (this.onsetLows[index] ?? 0)));
-    const typicalLevel = median(this.onsetWeights);
-    if (!(typicalLevel > 0)) return [];
-    const found: Array<{ atMs: number; level: number }> = [];
+  private snareFrames(typicals: OnsetTypicals): SnareFrame[] {
+    if (this.onsetWeights.length === 0 || !(typicals.level > 0)) return [];
+    const found: SnareFrame[] = [];
     for (const frame of this.frameHistory) {
-      const tone = frame.mid - frame.low - kickTone - SNARE_FRAME_TONE_MARGIN;
+      const tone = frame.mid - frame.low - typicals.tone - SNARE_FRAME_TONE_MARGIN;
       // A hat's mid band stands over its low band as well, but a hat is quiet: a snare is a good part of a kick's
       // level.
-      const loudness = Math.min(1, frame.energy / typicalLevel);
+      const loudness = Math.min(1, frame.energy / typicals.level);
       if (tone > 0 && loudness >= SNARE_MIN_LOUDNESS) found.push({ atMs: frame.atMs, level: tone * loudness });
     }
     return found;
@@ -979,9 +999,8 @@ export class OnsetBeatTracker {
    * other grid is taken when it carries clearly the most snare, kept once counted while it carries most, and never
    * while the onsets lie nearly all on the voted grid (kicks on every beat are the beat).
    */
-  private snarePhase(voted: number, current: number | null, beatMs: number): number {
+  private snarePhase(voted: number, current: number | null, beatMs: number, snares: readonly SnareFrame[]): number {
     const other = voted - beatMs / 2;
-    const snares = this.snareFrames();
     const onVoted = snareEvidence(snares, voted, beatMs);
     const onOther = snareEvidence(snares, other, beatMs);
     const total = onVoted.weight + onOther.weight;
@@ -1113,8 +1132,8 @@ export class OnsetBeatTracker {
       if (this.lastOnsetIsBeat) this.lastOnsetAtMs = this.placeBeat(peakAtMs);
       this.onsetTimes[this.onsetTimes.length - 1] = peakAtMs;
       this.onsetWeights[this.onsetWeights.length - 1] = energy;
-      this.onsetMids[this.onsetMids.length - 1] = frameBands(frame, state.bands).mid;
-      this.onsetLows[this.onsetLows.length - 1] = frameBands(frame, state.bands).low;
+      this.onsetMids[this.onsetMids.length - 1] = heard.mid;
+      this.onsetLows[this.onsetLows.length - 1] = heard.low;
     }
     if (onset) {
       const onsetAtMs = atMs - this.analysisDelay;
@@ -1135,8 +1154,8 @@ export class OnsetBeatTracker {
       this.lastOnsetFrameAtMs = atMs;
       this.onsetTimes.push(onsetAtMs);
       this.onsetWeights.push(energy);
-      this.onsetMids.push(frameBands(frame, state.bands).mid);
-      this.onsetLows.push(frameBands(frame, state.bands).low);
+      this.onsetMids.push(heard.mid);
+      this.onsetLows.push(heard.low);
       this.onsetsSinceReset += 1;
       if (this.firstOnsets.length < config.maxOnsets) this.firstOnsets.push(onsetAtMs);
       if (this.onsetTimes.length > config.maxOnsets) {
@@ -1175,7 +1194,7 @@ export class OnsetBeatTracker {
     // once the tempo it counted with was none or another level.
     if (onset && hasBpm && state.mode !== "simulator") this.regrid(60000 / bpm!, readingMoved && !state.locked, recountFromFirst && !state.locked, state.locked ? null : returnTo);
 
-    const bands = frameBands(frame, state.bands);
+    const bands = heard;
     const usable = hasUsableSignal(onset, energy, bands);
     const lastOnset = this.lastOnsetAtMs;
     const beatMs = hasBpm ? 60000 / bpm! : 0;

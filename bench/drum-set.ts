@@ -1,4 +1,4 @@
-// A test set of drum tracks with known beat times, made at bench time with SoX: every drum sound (three kits of
+// A test set of drum tracks with known beat times, made at bench time with SoX: every drum sound (kits of
 // kick, snare, clap, hats), the pad and the noise bed come from `sox` synthesis, the hits are laid on a grid of
 // sixteenths with small timing and level variations, and each finished track goes through SoX once more for the
 // room, the level and, where asked, clipping. Nothing here shares code with the page's own test synthesiser.
@@ -66,7 +66,7 @@ const patterns: Record<string, Pattern> = {
   fourB: { kick: [0, 4, 8, 12], clap: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [2, 10] },
   breakB: { kick: [0, 2, 7, 10], snare: [4, 12], ghost: [9, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   halfB: { kick: [0, 3, 10], snare: [8], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
-  // Patterns only the held-out set plays now: the same families with other hits again.
+  // Patterns a third former held-out set played: tuning now.
   rockC: { kick: [0, 8, 10], snare: [4, 12], hat: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15] },
   twoStepC: { kick: [0, 9], snare: [4, 12], ghost: [11, 14], hat: [2, 6, 10, 14] },
   dembowC: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], hat: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15], open: [10] },
@@ -76,6 +76,16 @@ const patterns: Record<string, Pattern> = {
   fourC: { kick: [0, 4, 8, 12], snare: [4, 12], hat: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15], open: [6, 14] },
   breakC: { kick: [0, 3, 8, 11], snare: [4, 12], ghost: [6, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   halfC: { kick: [0, 7, 11], snare: [8], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
+  // Patterns only the held-out set plays now: the same families with other hits again.
+  rockD: { kick: [0, 5, 8], snare: [4, 12], ghost: [15], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
+  twoStepD: { kick: [0, 3, 10], snare: [4, 12], ghost: [14], hat: [2, 6, 10, 14] },
+  dembowD: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], ghost: [7, 15], hat: [2, 6, 10, 14] },
+  dnbD: { kick: [0, 7, 10], snare: [4, 12], ghost: [2, 14], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  shuffleD: { kick: [0, 8, 14], snare: [4, 12], ghost: [2], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  swingKickD: { kick: [0, 6, 10], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  fourD: { kick: [0, 4, 8, 12], snare: [4, 12], clap: [12], ghost: [15], hat: [2, 6, 10, 14] },
+  breakD: { kick: [0, 6, 9, 14], snare: [4, 12], ghost: [3, 11], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  halfD: { kick: [0, 6], snare: [8], ghost: [14], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [12] },
 };
 
 interface Section {
@@ -92,8 +102,8 @@ interface Section {
 export interface DrumTrackSpec {
   name: string;
   style: keyof typeof patterns;
-  /** Kits 0..6 play in the tuning set, 7 and 8 only in the held-out set. */
-  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+  /** Kits 0..8 play in the tuning set, 9 and 10 only in the held-out set. */
+  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10;
   sections: Section[];
   swing?: number;
   noiseDb?: number;
@@ -290,16 +300,8 @@ export const drumSetSpecs: DrumTrackSpec[] = [
     1201,
     13,
   ),
-];
-
-/**
- * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (3301 + 19i), two kits of its
- * own, tempos between the tuning set's (most of them on a half BPM), and patterns it lacks: rock, two-step,
- * dembow, drum and bass, a shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor,
- * break and half-time, each with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a
- * drummer plays; 40 s each, so that a 30 s stretch after the clock settles can be counted.
- */
-export const heldOutSpecs: DrumTrackSpec[] = played(
+  // A third former held-out set (kits 7 and 8, seeds 3301 + 19i), seen once after its tuning: tuning now.
+  ...played(
   [
     ["rock 98.5", "rockC", 7, 98.5, { humanMs: 16 }],
     ["rock 124.5", "rockC", 8, 124.5, { humanMs: 12, reverb: true }],
@@ -333,11 +335,56 @@ export const heldOutSpecs: DrumTrackSpec[] = played(
     ["half 134.5", "halfC", 8, 134.5, { humanMs: 18 }],
     ["half 157.5", "halfC", 7, 157.5, { humanMs: 25 }],
   ],
-  3301,
-  19,
+    3301,
+    19,
+  ),
+];
+
+
+/**
+ * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (4401 + 17i), two kits of its
+ * own, tempos between the tuning set's (on a quarter BPM), and patterns it lacks: rock, two-step, dembow, drum and
+ * bass, a shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor, break and
+ * half-time, each with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays;
+ * 40 s each, so that a 30 s stretch after the clock settles can be counted.
+ */
+export const heldOutSpecs: DrumTrackSpec[] = played(
+  [
+    ["rock 94.75", "rockD", 9, 94.75, { humanMs: 17 }],
+    ["rock 118.25", "rockD", 10, 118.25, { humanMs: 13, reverb: true }],
+    ["rock 146.25", "rockD", 9, 146.25, { humanMs: 21, noiseDb: -34 }],
+    ["rock 166.75", "rockD", 10, 166.75, { humanMs: 12 }],
+    ["two-step 126.25", "twoStepD", 10, 126.25, { humanMs: 15 }],
+    ["two-step 133.75", "twoStepD", 9, 133.75, { humanMs: 19, reverb: true }],
+    ["two-step 147.75", "twoStepD", 10, 147.75, { humanMs: 11, noiseDb: -36 }],
+    ["dembow 90.75", "dembowD", 9, 90.75, { humanMs: 16 }],
+    ["dembow 99.25", "dembowD", 10, 99.25, { humanMs: 23 }],
+    ["dembow 105.75", "dembowD", 9, 105.75, { humanMs: 12, noiseDb: -35 }],
+    ["dnb 162.25", "dnbD", 10, 162.25, { humanMs: 10 }],
+    ["dnb 169.75", "dnbD", 9, 169.75, { humanMs: 14, noiseDb: -30 }],
+    ["dnb 175.75", "dnbD", 10, 175.75, { humanMs: 18, reverb: true }],
+    ["shuffle 97.75", "shuffleD", 9, 97.75, { humanMs: 20, swing: 0.6 }],
+    ["shuffle 109.25", "shuffleD", 10, 109.25, { humanMs: 12, swing: 0.6 }],
+    ["shuffle 124.75", "shuffleD", 9, 124.75, { humanMs: 22, swing: 0.6 }],
+    ["swing kick 103.25", "swingKickD", 10, 103.25, { humanMs: 15, swing: 0.67 }],
+    ["swing kick 115.75", "swingKickD", 9, 115.75, { humanMs: 19, swing: 0.67, noiseDb: -37 }],
+    ["swing kick 142.75", "swingKickD", 10, 142.75, { humanMs: 11, swing: 0.67 }],
+    ["four 111.75", "fourD", 9, 111.75, { humanMs: 14 }],
+    ["four 125.25 noisy", "fourD", 10, 125.25, { humanMs: 18, noiseDb: -22 }],
+    ["four 151.75", "fourD", 9, 151.75, { humanMs: 12, reverb: true }],
+    ["four 163.25", "fourD", 10, 163.25, { humanMs: 10, padDb: -20 }],
+    ["four 177.25", "fourD", 9, 177.25, { humanMs: 13 }],
+    ["four 120.75 clipped", "fourD", 10, 120.75, { humanMs: 16, clipDb: 9 }],
+    ["break 99.75", "breakD", 10, 99.75, { humanMs: 15 }],
+    ["break 112.25", "breakD", 9, 112.25, { humanMs: 24 }],
+    ["break 144.25", "breakD", 10, 144.25, { humanMs: 17, noiseDb: -33 }],
+    ["break 159.75", "breakD", 9, 159.75, { humanMs: 12 }],
+    ["half 138.25", "halfD", 10, 138.25, { humanMs: 18 }],
+    ["half 150.75", "halfD", 9, 150.75, { humanMs: 25 }],
+  ],
+  4401,
+  17,
 );
-
-
 
 function sox(args: string[], input?: Buffer): Buffer {
   // -R: the same noise on every run, so the set is the same every time.
@@ -373,7 +420,7 @@ function layered(...parts: string[]): Float32Array {
   return out;
 }
 
-/** Three kits: a tight electronic one, a deep one with a long kick, and a brighter acoustic-like one. */
+/** The kits: the first three a tight electronic one, a deep one with a long kick and a brighter acoustic-like one. */
 function makeKits(): Array<Record<Drum, Float32Array>> {
   return [
     {
@@ -400,7 +447,7 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       open: synth("synth 0.35 whitenoise highpass 5000 fade l 0.002 0.35 0.348 gain -13"),
       ghost: layered("synth 0.12 whitenoise bandpass 1500 1 fade l 0.001 0.12 0.119 gain -11", "synth 0.07 sine 250 fade l 0.001 0.07 0.069 gain -17"),
     },
-    // Held-out kits: a round, boomy kit with a loud snare, and a thin, click-heavy one with loud hats.
+    // Kits a former held-out set played: a round, boomy kit with a loud snare, and a thin, click-heavy one with loud hats.
     {
       kick: layered("synth 0.45 sine 95:45 fade l 0.003 0.45 0.447 gain -1", "synth 0.02 brownnoise lowpass 2000 fade l 0.001 0.02 0.019 gain -8"),
       snare: layered("synth 0.3 pinknoise bandpass 900 0.9 fade l 0.001 0.3 0.299 gain 4", "synth 0.2 sine 160 fade l 0.001 0.2 0.199 gain -2"),
@@ -417,7 +464,7 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       open: synth("synth 0.25 whitenoise highpass 4500 fade l 0.002 0.25 0.248 gain -8"),
       ghost: synth("synth 0.07 whitenoise bandpass 3500 1 fade l 0.001 0.07 0.069 gain -12"),
     },
-    // Kits only the held-out set plays: a punchy dry one with a mid-heavy kick, and a lo-fi one with a soft long
+    // Kits a former held-out set played: a punchy dry one with a mid-heavy kick, and a lo-fi one with a soft long
     // kick, a noisy snare and loud ride-like hats.
     {
       kick: layered("synth 0.28 sine 180:55 fade l 0.001 0.28 0.278 gain -1", "synth 0.015 pinknoise highpass 1000 fade l 0.0005 0.015 0.014 gain -10"),
@@ -435,7 +482,7 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       open: synth("synth 0.45 whitenoise bandpass 5500 1.5 fade l 0.002 0.45 0.448 gain -9"),
       ghost: synth("synth 0.1 whitenoise lowpass 2500 fade l 0.001 0.1 0.099 gain -13"),
     },
-    // Kits only the held-out set plays: a drum-machine one with a long low kick and a noisy snare, and a bright
+    // Kits a former held-out set played: a drum-machine one with a long low kick and a noisy snare, and a bright
     // one whose kick carries a hard click and whose snare rings.
     {
       kick: layered("synth 0.7 sine 70:34 fade l 0.001 0.7 0.69 gain 1", "synth 0.01 whitenoise lowpass 4000 fade l 0.0005 0.01 0.0095 gain -12"),
@@ -452,6 +499,24 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       hat: synth("synth 0.06 whitenoise bandpass 8000 2 fade l 0.001 0.06 0.059 gain -7"),
       open: synth("synth 0.36 whitenoise bandpass 7500 1.5 fade l 0.002 0.36 0.358 gain -10"),
       ghost: synth("synth 0.09 whitenoise bandpass 2500 1 fade l 0.001 0.09 0.089 gain -13"),
+    },
+    // Kits only the held-out set plays: a tight one whose kick sweeps fast from a short click and whose snare is
+    // crisp, and a deep one with a long kick, a boxy snare and loud hats.
+    {
+      kick: layered("synth 0.35 sine 150:42 fade l 0.001 0.35 0.348 gain -1", "synth 0.006 whitenoise highpass 2000 fade l 0.0005 0.006 0.0055 gain -6"),
+      snare: layered("synth 0.2 pinknoise bandpass 2200 1 fade l 0.001 0.2 0.199 gain 3", "synth 0.11 sine 215 fade l 0.001 0.11 0.109 gain -4"),
+      clap: synth("synth 0.17 whitenoise bandpass 1400 0.7 fade l 0.002 0.17 0.168 gain 1"),
+      hat: synth("synth 0.045 whitenoise highpass 6500 fade l 0.0005 0.045 0.0445 gain -9"),
+      open: synth("synth 0.26 whitenoise highpass 6000 fade l 0.002 0.26 0.258 gain -11"),
+      ghost: synth("synth 0.08 pinknoise bandpass 1800 1 fade l 0.001 0.08 0.079 gain -12"),
+    },
+    {
+      kick: layered("synth 0.55 sine 110:44 fade l 0.002 0.55 0.548 gain 0", "synth 0.02 pinknoise bandpass 800 1 fade l 0.001 0.02 0.019 gain -7"),
+      snare: layered("synth 0.26 whitenoise bandpass 1200 0.7 fade l 0.001 0.26 0.259 gain 2", "synth 0.16 square 185 lowpass 1200 fade l 0.001 0.16 0.159 gain -10"),
+      clap: synth("synth 0.2 pinknoise bandpass 1600 0.5 fade l 0.003 0.2 0.197 gain 3"),
+      hat: synth("synth 0.07 whitenoise highpass 5500 fade l 0.001 0.07 0.069 gain -6"),
+      open: synth("synth 0.4 whitenoise highpass 5000 fade l 0.002 0.4 0.398 gain -9"),
+      ghost: synth("synth 0.1 pinknoise bandpass 2200 1 fade l 0.001 0.1 0.099 gain -11"),
     },
   ];
 }

@@ -46,6 +46,9 @@ interface TrackedTrack {
   swing?: number;
   /** Held out: no constant of the tracker was chosen on it. */
   heldOut?: boolean;
+  /** A seed and a drummer's timing of the track's own (a former held-out track keeps those it was played with). */
+  seed?: number;
+  humanMs?: number;
 }
 /** Tracks for the tracked clock on virtual time: pattern, tempo (none of them the beat bench's tempos) and kit. */
 const TRACKED_TRACKS: TrackedTrack[] = [
@@ -59,12 +62,19 @@ const TRACKED_TRACKS: TrackedTrack[] = [
   { style: "break", bpm: 158, kit: 1 },
   { style: "swing", bpm: 104, kit: 2, swing: 0.67 },
   { style: "swing", bpm: 141, kit: 0, swing: 0.67 },
-  { style: "fourC", bpm: 107.5, kit: 7, heldOut: true },
-  { style: "fourC", bpm: 153.5, kit: 8, heldOut: true },
-  { style: "breakC", bpm: 101.5, kit: 8, heldOut: true },
-  { style: "breakC", bpm: 143.5, kit: 7, heldOut: true },
-  { style: "swingKickC", bpm: 112.5, kit: 7, swing: 0.67, heldOut: true },
-  { style: "shuffleC", bpm: 126.5, kit: 8, swing: 0.6, heldOut: true },
+  // Former held-out tracks: tuned on since, so tuning tracks now.
+  { style: "fourC", bpm: 107.5, kit: 7, seed: 5330, humanMs: 16 },
+  { style: "fourC", bpm: 153.5, kit: 8, seed: 5353, humanMs: 23 },
+  { style: "breakC", bpm: 101.5, kit: 8, seed: 5376, humanMs: 14 },
+  { style: "breakC", bpm: 143.5, kit: 7, seed: 5399, humanMs: 21 },
+  { style: "swingKickC", bpm: 112.5, kit: 7, swing: 0.67, seed: 5422, humanMs: 12 },
+  { style: "shuffleC", bpm: 126.5, kit: 8, swing: 0.6, seed: 5445, humanMs: 19 },
+  { style: "fourD", bpm: 114.25, kit: 9, heldOut: true },
+  { style: "fourD", bpm: 156.75, kit: 10, heldOut: true },
+  { style: "breakD", bpm: 104.25, kit: 10, heldOut: true },
+  { style: "breakD", bpm: 139.25, kit: 9, heldOut: true },
+  { style: "swingKickD", bpm: 108.75, kit: 9, swing: 0.67, heldOut: true },
+  { style: "shuffleD", bpm: 121.25, kit: 10, swing: 0.6, heldOut: true },
 ];
 
 function startState(intervalBeats = INTERVAL_BEATS): PlayerState {
@@ -214,8 +224,8 @@ try {
       sections: steady(spec.bpm, index < tracked.length ? VIRTUAL_RUN_MS / 1000 + 1 : REAL_RUN_MS / 1000 + 5),
       noiseDb: -40,
       // The held-out tracks have seeds of their own, and a drummer's timing as the beat bench's held-out set.
-      seed: spec.heldOut ? 5100 + index * 23 : index < tracked.length ? 100 + index : 110,
-      humanMs: spec.heldOut ? 10 + ((index * 7) % 16) : undefined,
+      seed: spec.seed ?? (spec.heldOut ? 6200 + index * 29 : index < tracked.length ? 100 + index : 110),
+      humanMs: spec.humanMs ?? (spec.heldOut ? 10 + ((index * 5) % 16) : undefined),
     })),
   );
 

@@ -683,8 +683,55 @@ function chooseMetricalLevel(
         (octaveOfChosen && levelScore(times, weights, bands, level, true) >= levelScore(times, weights, bands, chosen.level, true));
       if (holds && better) chosen = { level, score };
     }
+    chosen = barLevel(chosen, bpm, fromBar, times, weights, config);
   }
   return round(chosen.level, 1);
+}
+
+/** Whether one tempo is a metrical level of the other: the same, or two, three or four times, or 3/2 as fast or slow. */
+function metricalRelative(a: number, b: number): boolean {
+  return BAR_LEVEL_RATIOS.some((ratio) => Math.abs(a / b - ratio) <= SAME_TEMPO_SHARE * ratio);
+}
+
+/** Tempo ratios between levels of one groove's beat: its octaves, thirds and the half bar. */
+const BAR_LEVEL_RATIOS = [1, 2, 1 / 2, 4, 1 / 4, 3, 1 / 3, 3 / 2, 2 / 3];
+
+/** How often the onsets come round one or two bars later at a tempo: some patterns play a fill every other bar. */
+function patternRepeat(times: readonly number[], periodMs: number): number {
+  return Math.max(barRepeat(times, periodMs), barRepeat(times, 2 * periodMs));
+}
+
+/**
+ * An estimate that is no metrical relative of the bar the onsets come round at, where that bar's beats see the
+ * pattern come round clearly more often than the estimate's own bars (or pairs of bars), is no level of the
+ * music's: drums repeat every bar, and a tempo read from intervals of five, seven or eleven sixteenths (a
+ * drum-and-bass or half-time kick pattern, whose snares share the kicks' windows) has bars that cut the pattern
+ * anywhere. The bar's four beats are taken instead, on the terms of a level a third off (they explain the onsets
+ * nearly as well), and so is the level chosen from such an estimate. The bar found may be two bars: its half is
+ * taken where the pattern comes round at that too, up to the fastest tempo heard as a beat. A bar longer than four
+ * beats of the slowest pulse heard as a beat is rather two or three bars than one.
+ */
+function barLevel(
+  chosen: { level: number; score: number },
+  estimate: number,
+  barBpm: number,
+  times: readonly number[],
+  weights: readonly number[],
+  config: BeatTrackerConfig,
+): { level: number; score: number } {
+  if (barBpm < KICK_PULSE_MIN_BPM) return chosen;
+  const unrelated = !metricalRelative(chosen.level, barBpm) ? chosen.level : !metricalRelative(estimate, barBpm) ? estimate : null;
+  if (unrelated === null) return chosen;
+  const repeat = patternRepeat(times, 60000 / unrelated) + BAR_REPEAT_MARGIN;
+  const least = metricalScore(times, weights, 60000 / unrelated) - THIRD_SCORE_SLACK;
+  for (const level of [2 * barBpm, barBpm]) {
+    if (level < config.minBpm || level > Math.min(config.maxBpm, FASTEST_HEARD_BPM)) continue;
+    const holds = level === barBpm ? patternRepeat(times, 60000 / level) : barRepeat(times, 60000 / level);
+    if (holds < repeat) continue;
+    const score = metricalScore(times, weights, 60000 / level);
+    if (score >= least) return { level, score };
+  }
+  return chosen;
 }
 
 /** Tempo ratios to the estimate of a bar read from an interval of three or five sixteenths as a beat. */
@@ -1076,8 +1123,16 @@ export class OnsetBeatTracker {
    * onsets better than the tempo read now, so the reading does not flap between levels. Gives whether the
    * reading was first taken or moved to another tempo.
    */
-  private takeEstimate(bpm: number): boolean {
+  private takeEstimate(level: number): boolean {
     const near = (a: number, b: number) => Math.abs(a - b) / b <= SAME_TEMPO_SHARE;
+    let bpm = level;
+    // A level that no interval's tempo is a relative of came from the bar alone. Where it lies an octave below the
+    // reading, its bar is one where the pattern did not come round at half of it: two bars of the reading's, which
+    // say nothing against the reading's octave. The reading's octave stands.
+    const estimate = estimateOnsetBpm(this.onsetTimes, this.config).bpm;
+    if (this.readingBpm !== null && estimate !== null && bpm < this.readingBpm && octaveApart(bpm, this.readingBpm) && !metricalRelative(estimate, bpm)) {
+      bpm *= 2;
+    }
     if (this.readingBpm === null || near(bpm, this.readingBpm)) {
       const first = this.readingBpm === null;
       // A few onsets after a gap can pull the estimate a little off: it is followed only while the recent onsets

@@ -1126,12 +1126,16 @@ export class OnsetBeatTracker {
   private takeEstimate(level: number): boolean {
     const near = (a: number, b: number) => Math.abs(a - b) / b <= SAME_TEMPO_SHARE;
     let bpm = level;
-    // A level that no interval's tempo is a relative of came from the bar alone. Where it lies an octave below the
-    // reading, its bar is one where the pattern did not come round at half of it: two bars of the reading's, which
-    // say nothing against the reading's octave. The reading's octave stands.
+    // A level that no interval's tempo is a relative of came from the bar alone. The bar tells a tempo that is no
+    // level of the music's from the beat, but a bar longer than the tempo read (or waiting to be taken) makes of it
+    // can be whole bars of it, or a period of the push step's windows (a groove whose beats fall on the windows
+    // alike every six beats): where the bar's level is a slower metrical level of that tempo, it says nothing
+    // against it. Where it is an octave below the tempo waiting, that octave stands.
     const estimate = estimateOnsetBpm(this.onsetTimes, this.config).bpm;
-    if (this.readingBpm !== null && estimate !== null && bpm < this.readingBpm && octaveApart(bpm, this.readingBpm) && !metricalRelative(estimate, bpm)) {
-      bpm *= 2;
+    if (estimate !== null && !metricalRelative(estimate, bpm)) {
+      const slower = (tempo: number | null) => tempo !== null && bpm < tempo && !near(bpm, tempo) && metricalRelative(bpm, tempo);
+      if (slower(this.readingBpm)) return false;
+      if (this.pendingBpm !== null && bpm < this.pendingBpm && octaveApart(bpm, this.pendingBpm)) bpm *= 2;
     }
     if (this.readingBpm === null || near(bpm, this.readingBpm)) {
       const first = this.readingBpm === null;

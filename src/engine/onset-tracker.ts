@@ -763,7 +763,27 @@ function barTempo(times: readonly number[], config: BeatTrackerConfig): number |
   // Two or three bars come round as well as one: the shortest that nearly matches the best is the bar.
   const best = Math.max(...found.map((entry) => entry.share));
   const bar = Math.min(...found.filter((entry) => entry.share >= best - BAR_SHARE_SLACK).map((entry) => entry.bar));
-  return (BAR_BEATS * 60000) / bar;
+  return (BAR_BEATS * 60000) / refinedBar(times, bar);
+}
+
+/**
+ * The bar's length from every pair of onsets a whole number of bars apart (their total time over their total
+ * bars), not from the one pair it was found at: one interval carries a frame's rounding and a player's push.
+ */
+function refinedBar(times: readonly number[], barMs: number): number {
+  const tolerance = Math.max(METRICAL_TOLERANCE_MS, (METRICAL_TOLERANCE_SHARE * barMs) / BAR_BEATS);
+  let time = 0;
+  let bars = 0;
+  for (let first = 0; first < times.length; first += 1) {
+    for (let second = first + 1; second < times.length; second += 1) {
+      const lag = times[second] - times[first];
+      const whole = Math.round(lag / barMs);
+      if (whole < 1 || Math.abs(lag - whole * barMs) > tolerance) continue;
+      time += lag;
+      bars += whole;
+    }
+  }
+  return bars > 0 ? time / bars : barMs;
 }
 
 /** The least-squares line through the hits, time against beat index (flat through their mean if they share one). */

@@ -688,6 +688,11 @@ function chooseMetricalLevel(
   return round(chosen.level, 1);
 }
 
+/** Whether two tempos are the same or lie a whole number of octaves apart. */
+function octaveRelated(a: number, b: number): boolean {
+  return [1, 2, 1 / 2].some((ratio) => Math.abs(a / b - ratio) <= SAME_TEMPO_SHARE * ratio);
+}
+
 /** Whether one tempo is a metrical level of the other: the same, or two, three or four times, or 3/2 as fast or slow. */
 function metricalRelative(a: number, b: number): boolean {
   return BAR_LEVEL_RATIOS.some((ratio) => Math.abs(a / b - ratio) <= SAME_TEMPO_SHARE * ratio);
@@ -1130,6 +1135,12 @@ export class OnsetBeatTracker {
       const currentRepeat = barRepeat(times, 60000 / current);
       if (repeat < currentRepeat) return false;
       if (score >= currentScore - THIRD_SCORE_SLACK && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;
+      // The tempo read is no level of the bar all the onsets kept come round at, and the new one is that bar's beat,
+      // whose bars those onsets repeat at clearly more often: the tempo read is no level of the music's, however
+      // well its beats happen to be filled.
+      const all = this.onsetTimes;
+      const bar = barTempo(all, this.config);
+      if (bar !== null && !metricalRelative(current, bar) && octaveRelated(bpm, bar) && patternRepeat(all, 60000 / bpm) >= patternRepeat(all, 60000 / current) + BAR_REPEAT_MARGIN) return true;
       // However the beats are filled, a long run of estimates whose bars alone the onsets repeat at is the tempo:
       // a syncopated pattern leaves the true beats emptier than those of a tempo its bars do not fit.
       if (agreeing >= LONG_AGREEMENT * LEVEL_CHANGE_ESTIMATES && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;

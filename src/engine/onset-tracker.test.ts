@@ -683,6 +683,8 @@ describe("onset tracker: a tempo is a level of the bar the pattern comes round a
   // show: drum and bass longer than half-time.
   it.each([
     { name: "drum and bass at 167.5", bar: dnb, bpm: 167.5, fromS: 15 },
+    // Here the intervals also fit 3/4 of the tempo, whose beats they fill better than the music's own.
+    { name: "drum and bass at 169.5", bar: dnb, bpm: 169.5, fromS: 15 },
     { name: "drum and bass at 175.5", bar: dnb, bpm: 175.5, fromS: 15 },
     { name: "half-time at 142.5", bar: halfTime, bpm: 142.5, fromS: 10 },
     { name: "half-time at 149.5", bar: halfTime, bpm: 149.5, fromS: 10 },

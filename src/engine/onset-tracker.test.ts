@@ -654,3 +654,47 @@ describe("onset tracker: the count started again from the first beat heard", () 
     expect(state.beatIndex).toBe(1 + Math.floor(hits.at(-1)!.beat + 0.2));
   });
 });
+
+describe("onset tracker: a tempo is a level of the bar the pattern comes round at", () => {
+  const rate = 44100;
+  const levels = { kick: 0.8, snare: 0.5, hat: 0.1 };
+  const eighths = [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5];
+
+  /** A bar of kicks, snares and hats (beat positions) repeated for the whole track, each hit up to 10 ms off. */
+  function render(bpm: number, bar: Partial<Record<keyof typeof levels, number[]>>, seconds: number): Float32Array {
+    const samples = new Float32Array(Math.round(seconds * rate));
+    const noise = seededNoise(23);
+    const push = seededRandom(29);
+    const beatMs = 60000 / bpm;
+    for (let barAt = 100; barAt < seconds * 1000; barAt += 4 * beatMs) {
+      for (const [drum, positions] of Object.entries(bar) as Array<[keyof typeof levels, number[]]>) {
+        for (const position of positions) addDrumHit(samples, rate, drum, barAt + position * beatMs + (push() * 2 - 1) * 10, levels[drum], noise);
+      }
+    }
+    return samples;
+  }
+
+  const dnb = { kick: [0, 0.5, 2.75], snare: [1, 3], hat: eighths };
+  const halfTime = { kick: [0, 1.75, 2.75], snare: [2], hat: [...eighths, 3.5] };
+  // Drum and bass: kicks on one, its "and" and the "a" of three; half-time: kicks on one, the "a" of two and of
+  // three, the snare on three. The kicks an eighth apart share one window of the push step, so the tracker hears
+  // onsets five, seven or eleven sixteenths apart, whose intervals give tempos no level of the music's; the
+  // pattern still comes round every bar. Only two or three onsets a bar reach it, so the bar takes a few bars to
+  // show: drum and bass longer than half-time.
+  it.each([
+    { name: "drum and bass at 167.5", bar: dnb, bpm: 167.5, fromS: 15 },
+    // Here the intervals also fit 3/4 of the tempo, whose beats they fill better than the music's own.
+    { name: "drum and bass at 169.5", bar: dnb, bpm: 169.5, fromS: 15 },
+    { name: "drum and bass at 175.5", bar: dnb, bpm: 175.5, fromS: 15 },
+    { name: "half-time at 142.5", bar: halfTime, bpm: 142.5, fromS: 10 },
+    { name: "half-time at 149.5", bar: halfTime, bpm: 149.5, fromS: 10 },
+    { name: "half-time at 154.5", bar: halfTime, bpm: 154.5, fromS: 10 },
+  ])("reads $name at its own tempo from $fromS s on", ({ bar, bpm, fromS }) => {
+    const settled = trackPcm(render(bpm, bar, 30), { sampleRate: rate }).filter(({ atMs }) => atMs >= fromS * 1000);
+    expect(settled.length).toBeGreaterThan(0);
+    for (const { state } of settled) {
+      expect(state.bpm).not.toBeNull();
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+    }
+  });
+});

@@ -683,8 +683,60 @@ function chooseMetricalLevel(
         (octaveOfChosen && levelScore(times, weights, bands, level, true) >= levelScore(times, weights, bands, chosen.level, true));
       if (holds && better) chosen = { level, score };
     }
+    chosen = barLevel(chosen, bpm, fromBar, times, weights, config);
   }
   return round(chosen.level, 1);
+}
+
+/** Whether two tempos are the same or lie a whole number of octaves apart. */
+function octaveRelated(a: number, b: number): boolean {
+  return [1, 2, 1 / 2].some((ratio) => Math.abs(a / b - ratio) <= SAME_TEMPO_SHARE * ratio);
+}
+
+/** Whether one tempo is a metrical level of the other: the same, or two, three or four times, or 3/2 as fast or slow. */
+function metricalRelative(a: number, b: number): boolean {
+  return BAR_LEVEL_RATIOS.some((ratio) => Math.abs(a / b - ratio) <= SAME_TEMPO_SHARE * ratio);
+}
+
+/** Tempo ratios between levels of one groove's beat: its octaves, thirds and the half bar. */
+const BAR_LEVEL_RATIOS = [1, 2, 1 / 2, 4, 1 / 4, 3, 1 / 3, 3 / 2, 2 / 3];
+
+/** How often the onsets come round one or two bars later at a tempo: some patterns play a fill every other bar. */
+function patternRepeat(times: readonly number[], periodMs: number): number {
+  return Math.max(barRepeat(times, periodMs), barRepeat(times, 2 * periodMs));
+}
+
+/**
+ * An estimate that is no metrical relative of the bar the onsets come round at, where that bar's beats see the
+ * pattern come round clearly more often than the estimate's own bars (or pairs of bars), is no level of the
+ * music's: drums repeat every bar, and a tempo read from intervals of five, seven or eleven sixteenths (a
+ * drum-and-bass or half-time kick pattern, whose snares share the kicks' windows) has bars that cut the pattern
+ * anywhere. The bar's four beats are taken instead, on the terms of a level a third off (they explain the onsets
+ * nearly as well), and so is the level chosen from such an estimate. The bar found may be two bars: its half is
+ * taken where the pattern comes round at that too, up to the fastest tempo heard as a beat. A bar longer than four
+ * beats of the slowest pulse heard as a beat is rather two or three bars than one.
+ */
+function barLevel(
+  chosen: { level: number; score: number },
+  estimate: number,
+  barBpm: number,
+  times: readonly number[],
+  weights: readonly number[],
+  config: BeatTrackerConfig,
+): { level: number; score: number } {
+  if (barBpm < KICK_PULSE_MIN_BPM) return chosen;
+  const unrelated = !metricalRelative(chosen.level, barBpm) ? chosen.level : !metricalRelative(estimate, barBpm) ? estimate : null;
+  if (unrelated === null) return chosen;
+  const repeat = patternRepeat(times, 60000 / unrelated) + BAR_REPEAT_MARGIN;
+  const least = metricalScore(times, weights, 60000 / unrelated) - THIRD_SCORE_SLACK;
+  for (const level of [2 * barBpm, barBpm]) {
+    if (level < config.minBpm || level > Math.min(config.maxBpm, FASTEST_HEARD_BPM)) continue;
+    const holds = level === barBpm ? patternRepeat(times, 60000 / level) : barRepeat(times, 60000 / level);
+    if (holds < repeat) continue;
+    const score = metricalScore(times, weights, 60000 / level);
+    if (score >= least) return { level, score };
+  }
+  return chosen;
 }
 
 /** Tempo ratios to the estimate of a bar read from an interval of three or five sixteenths as a beat. */
@@ -716,7 +768,27 @@ function barTempo(times: readonly number[], config: BeatTrackerConfig): number |
   // Two or three bars come round as well as one: the shortest that nearly matches the best is the bar.
   const best = Math.max(...found.map((entry) => entry.share));
   const bar = Math.min(...found.filter((entry) => entry.share >= best - BAR_SHARE_SLACK).map((entry) => entry.bar));
-  return (BAR_BEATS * 60000) / bar;
+  return (BAR_BEATS * 60000) / refinedBar(times, bar);
+}
+
+/**
+ * The bar's length from every pair of onsets a whole number of bars apart (their total time over their total
+ * bars), not from the one pair it was found at: one interval carries a frame's rounding and a player's push.
+ */
+function refinedBar(times: readonly number[], barMs: number): number {
+  const tolerance = Math.max(METRICAL_TOLERANCE_MS, (METRICAL_TOLERANCE_SHARE * barMs) / BAR_BEATS);
+  let time = 0;
+  let bars = 0;
+  for (let first = 0; first < times.length; first += 1) {
+    for (let second = first + 1; second < times.length; second += 1) {
+      const lag = times[second] - times[first];
+      const whole = Math.round(lag / barMs);
+      if (whole < 1 || Math.abs(lag - whole * barMs) > tolerance) continue;
+      time += lag;
+      bars += whole;
+    }
+  }
+  return bars > 0 ? time / bars : barMs;
 }
 
 /** The least-squares line through the hits, time against beat index (flat through their mean if they share one). */
@@ -1063,6 +1135,12 @@ export class OnsetBeatTracker {
       const currentRepeat = barRepeat(times, 60000 / current);
       if (repeat < currentRepeat) return false;
       if (score >= currentScore - THIRD_SCORE_SLACK && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;
+      // The tempo read is no level of the bar all the onsets kept come round at, and the new one is that bar's beat,
+      // whose bars those onsets repeat at clearly more often: the tempo read is no level of the music's, however
+      // well its beats happen to be filled.
+      const all = this.onsetTimes;
+      const bar = barTempo(all, this.config);
+      if (bar !== null && !metricalRelative(current, bar) && octaveRelated(bpm, bar) && patternRepeat(all, 60000 / bpm) >= patternRepeat(all, 60000 / current) + BAR_REPEAT_MARGIN) return true;
       // However the beats are filled, a long run of estimates whose bars alone the onsets repeat at is the tempo:
       // a syncopated pattern leaves the true beats emptier than those of a tempo its bars do not fit.
       if (agreeing >= LONG_AGREEMENT * LEVEL_CHANGE_ESTIMATES && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;
@@ -1076,8 +1154,20 @@ export class OnsetBeatTracker {
    * onsets better than the tempo read now, so the reading does not flap between levels. Gives whether the
    * reading was first taken or moved to another tempo.
    */
-  private takeEstimate(bpm: number): boolean {
+  private takeEstimate(level: number): boolean {
     const near = (a: number, b: number) => Math.abs(a - b) / b <= SAME_TEMPO_SHARE;
+    let bpm = level;
+    // A level that no interval's tempo is a relative of came from the bar alone. The bar tells a tempo that is no
+    // level of the music's from the beat, but a bar longer than the tempo read (or waiting to be taken) makes of it
+    // can be whole bars of it, or a period of the push step's windows (a groove whose beats fall on the windows
+    // alike every six beats): where the bar's level is a slower metrical level of that tempo, it says nothing
+    // against it. Where it is an octave below the tempo waiting, that octave stands.
+    const estimate = estimateOnsetBpm(this.onsetTimes, this.config).bpm;
+    if (estimate !== null && !metricalRelative(estimate, bpm)) {
+      const slower = (tempo: number | null) => tempo !== null && bpm < tempo && !near(bpm, tempo) && metricalRelative(bpm, tempo);
+      if (slower(this.readingBpm)) return false;
+      if (this.pendingBpm !== null && bpm < this.pendingBpm && octaveApart(bpm, this.pendingBpm)) bpm *= 2;
+    }
     if (this.readingBpm === null || near(bpm, this.readingBpm)) {
       const first = this.readingBpm === null;
       // A few onsets after a gap can pull the estimate a little off: it is followed only while the recent onsets

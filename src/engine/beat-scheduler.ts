@@ -601,14 +601,9 @@ const BEAT_LINE_MIN_BEATS = 4;
  */
 const BEAT_LINE_TOLERANCE = 1 / 8;
 
-/**
- * When beat `due` begins, counted on from the clock's last beat at the tempo of the line through its last beats, or
- * by the clock (`clockAtMs`) where that line does not hold. The clock counts on at the tempo it reads, and a tempo
- * read a little off puts a switch some beats ahead that much off per beat; its beats themselves keep the player's
- * tempo.
- */
-function lineTime(beats: readonly PlacedBeat[], due: number, clockAtMs: number, beatMs: number): number {
-  if (beats.length < BEAT_LINE_MIN_BEATS) return clockAtMs;
+/** The least-squares line through the beats (time against count), or null for fewer than enough beats. */
+function beatLine(beats: readonly PlacedBeat[]): { slope: number; at(index: number): number } | null {
+  if (beats.length < BEAT_LINE_MIN_BEATS) return null;
   const meanIndex = beats.reduce((sum, beat) => sum + beat.index, 0) / beats.length;
   const meanAt = beats.reduce((sum, beat) => sum + beat.atMs, 0) / beats.length;
   let covariance = 0;
@@ -617,14 +612,25 @@ function lineTime(beats: readonly PlacedBeat[], due: number, clockAtMs: number, 
     covariance += (beat.index - meanIndex) * (beat.atMs - meanAt);
     spread += (beat.index - meanIndex) ** 2;
   }
-  if (!(spread > 0)) return clockAtMs;
+  if (!(spread > 0)) return null;
   const slope = covariance / spread;
-  const at = (index: number) => meanAt + slope * (index - meanIndex);
+  return { slope, at: (index) => meanAt + slope * (index - meanIndex) };
+}
+
+/**
+ * When beat `due` begins, counted on from the clock's last beat at the tempo of the line through its last beats, or
+ * by the clock (`clockAtMs`) where that line does not hold. The clock counts on at the tempo it reads, and a tempo
+ * read a little off puts a switch some beats ahead that much off per beat; its beats themselves keep the player's
+ * tempo.
+ */
+function lineTime(beats: readonly PlacedBeat[], due: number, clockAtMs: number, beatMs: number): number {
+  const line = beatLine(beats);
+  if (!line) return clockAtMs;
   const tolerance = BEAT_LINE_TOLERANCE * beatMs;
-  if (beats.some((beat) => Math.abs(beat.atMs - at(beat.index)) > tolerance)) return clockAtMs;
+  if (beats.some((beat) => Math.abs(beat.atMs - line.at(beat.index)) > tolerance)) return clockAtMs;
   // The clock's last beat stays where the clock placed it; only the beats counted on from it keep the line's tempo.
   const last = beats[beats.length - 1];
-  const lineAt = last.atMs + (due - last.index) * slope;
+  const lineAt = last.atMs + (due - last.index) * line.slope;
   return Math.abs(lineAt - clockAtMs) <= tolerance ? lineAt : clockAtMs;
 }
 
@@ -657,7 +663,10 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       last.atMs = at;
       return;
     }
-    if (last && index < last.index) placedBeats = [];
+    // A beat off the line of those before it is a moved count or a new tempo: the line starts again from it.
+    const line = beatLine(placedBeats);
+    const moved = line !== null && Math.abs(at - line.at(index)) > BEAT_LINE_TOLERANCE * (60000 / clock.bpm);
+    if ((last && index < last.index) || moved) placedBeats = [];
     placedBeats.push({ index, atMs: at });
     if (placedBeats.length > BEAT_LINE_BEATS) placedBeats.shift();
   }

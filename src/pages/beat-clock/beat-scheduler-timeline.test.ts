@@ -60,17 +60,19 @@ describe("scheduler timeline with a clock that counts an off-beat", () => {
 
 describe("a switch timed by the tempo the clock's beats keep", () => {
   const beatMs = 60000 / 103.3;
+  /** The music's beat `index`: from beat `movedFrom` on, the beats lie a quarter beat later (a cut in the mix). */
+  const beatAtMs = (index: number, movedFrom: number) => FIRST_BEAT_MS + (index - 1 + (index >= movedFrom ? 0.25 : 0)) * beatMs;
   /**
    * A clock that places its beats on the music's grid but hears only the first beat of each bar, and reads the
    * tempo `readShare` of the music's: it counts on from each bar's first beat at the tempo it reads.
    */
-  function clockReadingOff(readShare: number) {
+  function clockReadingOff(readShare: number, movedFrom = Infinity) {
     const readMs = beatMs / readShare;
     return (atMs: number): PageBeatClockState => {
       if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
-      const bar = Math.floor((atMs - FIRST_BEAT_MS) / (4 * beatMs));
-      const lastIndex = 1 + 4 * bar;
-      const lastAt = FIRST_BEAT_MS + (lastIndex - 1) * beatMs;
+      let lastIndex = 1;
+      while (beatAtMs(lastIndex + 4, movedFrom) <= atMs) lastIndex += 4;
+      const lastAt = beatAtMs(lastIndex, movedFrom);
       const since = atMs - lastAt;
       return createBeatClockState({
         mode: "live",
@@ -93,6 +95,13 @@ describe("a switch timed by the tempo the clock's beats keep", () => {
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockReadingOff(readShare), untilMs: 34 * beatMs, reduce: reducePlayerState });
     const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32]);
-    for (const { atMs, beat } of switches) expect(Math.abs(atMs - (FIRST_BEAT_MS + (beat - 1) * beatMs))).toBeLessThanOrEqual(5);
+    for (const { atMs, beat } of switches) expect(Math.abs(atMs - beatAtMs(beat, Infinity))).toBeLessThanOrEqual(5);
+  });
+
+  it("times a switch by the beats since the music's beats moved, not by those before", () => {
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockReadingOff(0.98, 17), untilMs: 34 * beatMs, reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    expect(switches.map(({ beat }) => beat)).toEqual([16, 32]);
+    expect(Math.abs(switches[1].atMs - beatAtMs(32, 17))).toBeLessThanOrEqual(5);
   });
 });

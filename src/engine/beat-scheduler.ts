@@ -586,6 +586,54 @@ interface TickContext {
  * went out ahead of a clock that has not counted its beat yet, the frames hold that beat until the clock gets
  * there, so the reducer does not take the switch beat for a clock that went back.
  */
+interface PlacedBeat {
+  index: number;
+  atMs: number;
+}
+
+/** Beats of the clock a switch is timed by: about two bars, so a beat placed a little off weighs an eighth. */
+const BEAT_LINE_BEATS = 8;
+/** Fewest beats whose line times a switch: fewer scatter more than the clock's own tempo does. */
+const BEAT_LINE_MIN_BEATS = 4;
+/**
+ * Share of a beat the clock's beats may lie off their line, and the line's time off the clock's, before the line
+ * is no longer the tempo they keep (the count moved, or the player changed tempo) and the clock's own time stands.
+ */
+const BEAT_LINE_TOLERANCE = 1 / 8;
+
+/** The least-squares line through the beats (time against count), or null for fewer than enough beats. */
+function beatLine(beats: readonly PlacedBeat[]): { slope: number; at(index: number): number } | null {
+  if (beats.length < BEAT_LINE_MIN_BEATS) return null;
+  const meanIndex = beats.reduce((sum, beat) => sum + beat.index, 0) / beats.length;
+  const meanAt = beats.reduce((sum, beat) => sum + beat.atMs, 0) / beats.length;
+  let covariance = 0;
+  let spread = 0;
+  for (const beat of beats) {
+    covariance += (beat.index - meanIndex) * (beat.atMs - meanAt);
+    spread += (beat.index - meanIndex) ** 2;
+  }
+  if (!(spread > 0)) return null;
+  const slope = covariance / spread;
+  return { slope, at: (index) => meanAt + slope * (index - meanIndex) };
+}
+
+/**
+ * When beat `due` begins, counted on from the clock's last beat at the tempo of the line through its last beats, or
+ * by the clock (`clockAtMs`) where that line does not hold. The clock counts on at the tempo it reads, and a tempo
+ * read a little off puts a switch some beats ahead that much off per beat; its beats themselves keep the player's
+ * tempo.
+ */
+function lineTime(beats: readonly PlacedBeat[], due: number, clockAtMs: number, beatMs: number): number {
+  const line = beatLine(beats);
+  if (!line) return clockAtMs;
+  const tolerance = BEAT_LINE_TOLERANCE * beatMs;
+  if (beats.some((beat) => Math.abs(beat.atMs - line.at(beat.index)) > tolerance)) return clockAtMs;
+  // The clock's last beat stays where the clock placed it; only the beats counted on from it keep the line's tempo.
+  const last = beats[beats.length - 1];
+  const lineAt = last.atMs + (due - last.index) * line.slope;
+  return Math.abs(lineAt - clockAtMs) <= tolerance ? lineAt : clockAtMs;
+}
+
 export function createBeatSchedulerLoop(): BeatSchedulerLoop {
   let lastCommandAtMs = 0;
   let lastFrameKey = "";
@@ -598,6 +646,30 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
   let armed: ArmedSwitch | null = null;
   /** The due beat as last predicted while it lay ahead, with the time it was to begin. */
   let predicted: ArmedSwitch | null = null;
+  /** The clock's last beats, oldest first: the tempo its beats keep, for a switch some beats ahead. */
+  let placedBeats: PlacedBeat[] = [];
+
+  /** Notes the clock's last beat with its count, starting afresh where the count or the beats moved. */
+  function notePlacedBeat(clock: PageBeatClockState, now: number): void {
+    const at = clock.lastBeatAtMs;
+    const position = beatPosition(clock, now);
+    if (!positive(clock.bpm) || typeof at !== "number" || !Number.isFinite(at) || at > now || position === null) {
+      placedBeats = [];
+      return;
+    }
+    const index = Math.round(position - (now - at) / (60000 / clock.bpm));
+    const last = placedBeats[placedBeats.length - 1];
+    if (last && last.index === index) {
+      last.atMs = at;
+      return;
+    }
+    // A beat off the line of those before it is a moved count or a new tempo: the line starts again from it.
+    const line = beatLine(placedBeats);
+    const moved = line !== null && Math.abs(at - line.at(index)) > BEAT_LINE_TOLERANCE * (60000 / clock.bpm);
+    if ((last && index < last.index) || moved) placedBeats = [];
+    placedBeats.push({ index, atMs: at });
+    if (placedBeats.length > BEAT_LINE_BEATS) placedBeats.shift();
+  }
 
   /** Whether the clock counted `beat` well before the time predicted for it. */
   function countedEarly(beat: number, bpm: number | null | undefined, now: number): boolean {
@@ -692,13 +764,17 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
     if (due === null || !(due >= 1) || due <= beat || due === ctx.visual.lastSwitchBeat) return null;
     const position = beatPosition(effective, now);
     if (position === null) return null;
-    return { beatIndex: due, atMs: now + (due - position) * (60000 / (effective.bpm as number)) };
+    const beatMs = 60000 / (effective.bpm as number);
+    const atMs = now + (due - position) * beatMs;
+    return { beatIndex: due, atMs: lineTime(placedBeats, due, atMs, beatMs) };
   }
 
   return {
     tick({ playerState: state, clock, nowMs: now }) {
       const trackKey = trackBpmFallbackKey(state.controls?.trackContext ?? null);
       const effective = effectiveClock(state, clock, now, trackKey);
+      if (effective === clock) notePlacedBeat(clock, now);
+      else placedBeats = [];
       const ctx = context(state, effective, now, trackKey);
       const { frame, visual, settings, length } = ctx;
 

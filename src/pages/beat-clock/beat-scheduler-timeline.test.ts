@@ -57,3 +57,51 @@ describe("scheduler timeline with a clock that counts an off-beat", () => {
     expect(Math.abs(switches[0].atMs - beat16AtMs)).toBeLessThanOrEqual(20);
   });
 });
+
+describe("a switch timed by the tempo the clock's beats keep", () => {
+  const beatMs = 60000 / 103.3;
+  /** The music's beat `index`: from beat `movedFrom` on, the beats lie a quarter beat later (a cut in the mix). */
+  const beatAtMs = (index: number, movedFrom: number) => FIRST_BEAT_MS + (index - 1 + (index >= movedFrom ? 0.25 : 0)) * beatMs;
+  /**
+   * A clock that places its beats on the music's grid but hears only the first beat of each bar, and reads the
+   * tempo `readShare` of the music's: it counts on from each bar's first beat at the tempo it reads.
+   */
+  function clockReadingOff(readShare: number, movedFrom = Infinity) {
+    const readMs = beatMs / readShare;
+    return (atMs: number): PageBeatClockState => {
+      if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
+      let lastIndex = 1;
+      while (beatAtMs(lastIndex + 4, movedFrom) <= atMs) lastIndex += 4;
+      const lastAt = beatAtMs(lastIndex, movedFrom);
+      const since = atMs - lastAt;
+      return createBeatClockState({
+        mode: "live",
+        status: "running",
+        bpm: Math.round(60000 / readMs * 10) / 10,
+        confidence: 0.9,
+        beatIndex: lastIndex + Math.floor(since / readMs),
+        phase: Math.round(((since % readMs) / readMs) * 1000) / 1000,
+        lastBeatAtMs: lastAt,
+        energy: 0.3,
+        bands: { low: 0.4, mid: 0.2, high: 0.1 },
+      });
+    };
+  }
+
+  it.each([
+    { name: "2 % slow", readShare: 0.98 },
+    { name: "2 % fast", readShare: 1.02 },
+  ])("sends a switch three beats after the last beat heard on the music's beat with the tempo read $name", ({ readShare }) => {
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockReadingOff(readShare), untilMs: 34 * beatMs, reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    expect(switches.map(({ beat }) => beat)).toEqual([16, 32]);
+    for (const { atMs, beat } of switches) expect(Math.abs(atMs - beatAtMs(beat, Infinity))).toBeLessThanOrEqual(5);
+  });
+
+  it("times a switch by the beats since the music's beats moved, not by those before", () => {
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockReadingOff(0.98, 17), untilMs: 34 * beatMs, reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    expect(switches.map(({ beat }) => beat)).toEqual([16, 32]);
+    expect(Math.abs(switches[1].atMs - beatAtMs(32, 17))).toBeLessThanOrEqual(5);
+  });
+});

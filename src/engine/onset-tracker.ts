@@ -278,6 +278,12 @@ const PEAK_WINDOW_SHARE = 1.4;
  * off, and counting it would put the beat there.
  */
 const GRID_TOLERANCE_BEATS = 0.2;
+/**
+ * How far (beats) from a grid line an onset may lie and still vote for that grid: half a sixteenth. With the wider
+ * line of a counted beat, a grid between a breakbeat's kicks a sixteenth apart would hold both and outvote the grid
+ * through either; its newest onset, now one kick and now the other, would move the count a sixteenth each time.
+ */
+const VOTE_GRID_TOLERANCE_BEATS = 1 / 8;
 /** Weight of an onset per step of age in the vote on the grid's phase (the newest weighs in full). */
 const PHASE_VOTE_AGE_WEIGHT = 0.85;
 /** How much more weight another phase of the grid must carry than the counted one before the count moves to it. */
@@ -909,7 +915,7 @@ export class OnsetBeatTracker {
     const times = this.onsetTimes;
     let weight = 0;
     times.forEach((time, index) => {
-      if (!nearGrid(time, anchor, beatMs)) return;
+      if (!nearGrid(time, anchor, beatMs, VOTE_GRID_TOLERANCE_BEATS)) return;
       // A hat's mid band stands over its low band too, but a hat is quiet: the snare is the loud one of them.
       const loudness = typicals.level > 0 ? Math.min(1, this.onsetWeights[index] / typicals.level) : 0;
       const tone = this.onsetMids[index] - (this.onsetLows[index] ?? 0);
@@ -949,7 +955,6 @@ export class OnsetBeatTracker {
     // Counted again from the start, the first onset heard keeps its say.
     const snares = this.snareFrames(typicals);
     const winner = fromStart ? (voted ? best.anchor : current!) : this.snarePhase(voted ? best.anchor : current!, current, beatMs, snares);
-    const moves = voted || (current !== null && !nearGrid(current, winner, beatMs));
     const onWinner = times.filter((time) => nearGrid(time, winner, beatMs));
     if (onWinner.length === 0) {
       // A grid only the snare frames are on runs from the newest of them.
@@ -958,6 +963,9 @@ export class OnsetBeatTracker {
       onWinner.push(snare.atMs);
     }
     const anchor = onWinner[onWinner.length - 1];
+    // The count moves only when the newest onset on the chosen grid lies off the counted one: a vote won by the
+    // counted grid itself, drawn through an older onset, is no move, and the beats placed on it keep their line.
+    const moves = current === null || !nearGrid(current, anchor, beatMs, VOTE_GRID_TOLERANCE_BEATS);
     const first = fromFirst ? this.firstOnsets.find((time) => nearGrid(time, anchor, beatMs)) : undefined;
     if (recount && this.onsetsSinceReset <= times.length) {
       this.countFromFirstHeard(anchor, beatMs);

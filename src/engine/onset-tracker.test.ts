@@ -706,3 +706,36 @@ describe("onset tracker: a swung backbeat sets the phase, an open hat does not",
     expect(Math.abs(countOff)).toBeLessThanOrEqual(1);
   });
 });
+
+describe("onset tracker: a breakbeat's kicks a sixteenth apart do not move the grid between them", () => {
+  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
+  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
+
+  // Kicks on one, the "a" of one, three and the "a" of three, a player's few ms either side: a grid a little off
+  // the beat holds the kicks on the beat and those three sixteenths later alike. Counted on it, the beat would hop
+  // a sixteenth with every kick. Locked, so that only the phase and the count are in question.
+  it.each([
+    { bpm: 131.5, kicks: [0, 0.75, 2, 2.75] },
+    { bpm: 162.5, kicks: [0, 0.75, 2, 2.75] },
+    { bpm: 147.5, kicks: [0, 1.75, 2, 3.75] },
+  ])("keeps every beat on the music's beats at $bpm BPM with kicks on $kicks", ({ bpm, kicks }) => {
+    const tracker = new OnsetBeatTracker();
+    const beatMs = 60000 / bpm;
+    const random = seededRandom(7);
+    const bar = [...kicks.map((beat) => ({ beat, energy: 0.2, bands: kick })), ...[1, 3].map((beat) => ({ beat, energy: 0.1, bands: snare }))];
+    const hits = Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
+      .flat()
+      .sort((a, b) => a.beat - b.beat);
+    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+    const offBeat: number[] = [];
+    for (const { beat, energy, bands } of hits) {
+      state = tracker.update(state, { atMs: beat * beatMs + (random() * 2 - 1) * 12, energy, bands });
+      state = tracker.update(state, { atMs: (beat + 0.15) * beatMs, energy: 0, bands: quietBands });
+      const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+      if (beat >= 32) offBeat.push(Math.min(beatAt, 1 - beatAt));
+    }
+    expect(Math.max(...offBeat)).toBeLessThan(0.1);
+    // The first hit is the first beat counted; each of the music's beats after it is one more.
+    expect(Math.abs(state.beatIndex - (1 + Math.floor(hits.at(-1)!.beat + 0.15)))).toBeLessThanOrEqual(1);
+  });
+});

@@ -711,8 +711,8 @@ describe("onset tracker: a breakbeat's kicks a sixteenth apart do not move the g
   const kick = { low: 0.78, mid: 0.44, high: 0.25 };
   const snare = { low: 0.55, mid: 0.5, high: 0.35 };
 
-  // Kicks on one, the "a" of one, three and the "a" of three, a player's few ms either side: a grid a little off
-  // the beat holds the kicks on the beat and those three sixteenths later alike. Counted on it, the beat would hop
+  // Kicks on one and three and three sixteenths after each (or after two and four), a player's few ms either side:
+  // a grid a little off the beat holds the kicks on the beat and those three sixteenths later alike. Counted on it, the beat would hop
   // a sixteenth with every kick. Locked, so that only the phase and the count are in question.
   it.each([
     { bpm: 131.5, kicks: [0, 0.75, 2, 2.75] },

@@ -698,3 +698,88 @@ describe("onset tracker: a tempo is a level of the bar the pattern comes round a
     }
   });
 });
+
+describe("onset tracker: a swung backbeat sets the phase, an open hat does not", () => {
+  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
+  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
+  const openHat = { low: 0.2, mid: 0.4, high: 0.7 };
+  const swung = 2 / 3;
+
+  /** Frames of the hits of 16 bars (one per hit, a quiet one after each), locked at the tempo: the last state. */
+  function play(bpm: number, bar: Array<{ beat: number; energy: number; bands: typeof kick }>) {
+    const tracker = new OnsetBeatTracker();
+    const beatMs = 60000 / bpm;
+    const hits = Array.from({ length: 16 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
+      .flat()
+      .sort((a, b) => a.beat - b.beat);
+    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+    for (const { beat, energy, bands } of hits) {
+      state = tracker.update(state, { atMs: beat * beatMs, energy, bands });
+      state = tracker.update(state, { atMs: (beat + 0.15) * beatMs, energy: 0, bands: quietBands });
+    }
+    const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+    // The first hit is the first beat counted; each of the music's beats after it is one more.
+    return { offBeat: Math.min(beatAt, 1 - beatAt), countOff: state.beatIndex - (1 + Math.floor(hits.at(-1)!.beat + 0.15)) };
+  }
+
+  // The kicks on the swung eighths are the loudest onsets and fall a third of a beat before the beat; the kick or
+  // snare a third of a beat after each lies inside the shortest onset interval, so it is never an onset. Locked, so
+  // that only the phase and the count are in question.
+  it.each([
+    { name: "kicks on one and before three and four at 106.5 BPM", bpm: 106.5, kicks: [0, 2 + swung, 3 + swung], snare: 0.1 },
+    { name: "kicks on one and before three and four, a drum machine's quiet snare, at 118.5 BPM", bpm: 118.5, kicks: [0, 2 + swung, 3 + swung], snare: 0.05 },
+    { name: "kicks on one and before three and four at 144.5 BPM", bpm: 144.5, kicks: [0, 2 + swung, 3 + swung], snare: 0.1 },
+  ])("puts the beat on the snare's beats and counts the music's beats: $name", ({ bpm, kicks, snare: snareLevel }) => {
+    const bar = [...kicks.map((beat) => ({ beat, energy: 0.2, bands: kick })), ...[1, 3].map((beat) => ({ beat, energy: snareLevel, bands: snare }))];
+    const { offBeat, countOff } = play(bpm, bar);
+    expect(offBeat).toBeLessThan(0.1);
+    expect(Math.abs(countOff)).toBeLessThanOrEqual(1);
+  });
+
+  // A breakbeat whose kicks lie off the beat as often as on it, the snare on four, and an open hat as loud as the
+  // snare on the "and" of one: the hat's mid band stands over its low band as a snare's does, but its high band
+  // stands over both. It must not pull the beat half a beat off.
+  it("keeps the beat on the snare with an open hat as loud as the snare half a beat away at 159.5 BPM", () => {
+    const bar = [
+      ...[0, 0.75, 1.5, 2.5].map((beat) => ({ beat, energy: 0.2, bands: kick })),
+      { beat: 3, energy: 0.1, bands: snare },
+      { beat: 0.5, energy: 0.1, bands: openHat },
+    ];
+    const { offBeat, countOff } = play(159.5, bar);
+    expect(offBeat).toBeLessThan(0.1);
+    expect(Math.abs(countOff)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("onset tracker: a breakbeat's kicks a sixteenth apart do not move the grid between them", () => {
+  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
+  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
+
+  // Kicks on one and three and three sixteenths after each (or after two and four), a player's few ms either side:
+  // a grid a little off the beat holds the kicks on the beat and those three sixteenths later alike. Counted on it, the beat would hop
+  // a sixteenth with every kick. Locked, so that only the phase and the count are in question.
+  it.each([
+    { bpm: 131.5, kicks: [0, 0.75, 2, 2.75] },
+    { bpm: 162.5, kicks: [0, 0.75, 2, 2.75] },
+    { bpm: 147.5, kicks: [0, 1.75, 2, 3.75] },
+  ])("keeps every beat on the music's beats at $bpm BPM with kicks on $kicks", ({ bpm, kicks }) => {
+    const tracker = new OnsetBeatTracker();
+    const beatMs = 60000 / bpm;
+    const random = seededRandom(7);
+    const bar = [...kicks.map((beat) => ({ beat, energy: 0.2, bands: kick })), ...[1, 3].map((beat) => ({ beat, energy: 0.1, bands: snare }))];
+    const hits = Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
+      .flat()
+      .sort((a, b) => a.beat - b.beat);
+    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+    const offBeat: number[] = [];
+    for (const { beat, energy, bands } of hits) {
+      state = tracker.update(state, { atMs: beat * beatMs + (random() * 2 - 1) * 12, energy, bands });
+      state = tracker.update(state, { atMs: (beat + 0.15) * beatMs, energy: 0, bands: quietBands });
+      const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+      if (beat >= 32) offBeat.push(Math.min(beatAt, 1 - beatAt));
+    }
+    expect(Math.max(...offBeat)).toBeLessThan(0.1);
+    // The first hit is the first beat counted; each of the music's beats after it is one more.
+    expect(Math.abs(state.beatIndex - (1 + Math.floor(hits.at(-1)!.beat + 0.15)))).toBeLessThanOrEqual(1);
+  });
+});

@@ -278,6 +278,12 @@ const PEAK_WINDOW_SHARE = 1.4;
  * off, and counting it would put the beat there.
  */
 const GRID_TOLERANCE_BEATS = 0.2;
+/**
+ * How far (beats) from a grid line an onset may lie and still vote for that grid: half a sixteenth. With the wider
+ * line of a counted beat, a grid between a breakbeat's kicks a sixteenth apart would hold both and outvote the grid
+ * through either; its newest onset, now one kick and now the other, would move the count a sixteenth each time.
+ */
+const VOTE_GRID_TOLERANCE_BEATS = 1 / 8;
 /** Weight of an onset per step of age in the vote on the grid's phase (the newest weighs in full). */
 const PHASE_VOTE_AGE_WEIGHT = 0.85;
 /** How much more weight another phase of the grid must carry than the counted one before the count moves to it. */
@@ -335,8 +341,17 @@ const SNARE_TONE_MARGIN = 0.08;
 const SNARE_HISTORY_MS = 8000;
 /** How much more (band level) a frame's mid band must stand over its low band than a kick's to be a snare's. */
 const SNARE_FRAME_TONE_MARGIN = 0.05;
-/** Least level of a snare's frame, as a share of the typical onset's (a kick's): hats are far quieter. */
-const SNARE_MIN_LOUDNESS = 0.3;
+/**
+ * Least level of a snare's frame, as a share of the typical onset's (a kick's): a ghost note or a hat's tail is
+ * quieter. A drum machine's snare can sound at a fifth of its kick's level.
+ */
+const SNARE_MIN_LOUDNESS = 0.2;
+/**
+ * How much (band level) a frame's high band may stand over its mid band and still be a snare's: a hat's sound is
+ * mostly above the mid band, a snare's body lies in it. An open hat can be as loud as a snare, so its loudness does
+ * not tell it.
+ */
+const HAT_HIGH_MARGIN = 0.1;
 /** How far (beats) from a grid line a snare's frame may lie and still be on it. */
 const SNARE_GRID_TOLERANCE_BEATS = 0.2;
 /**
@@ -346,6 +361,18 @@ const SNARE_GRID_TOLERANCE_BEATS = 0.2;
  */
 const SNARE_TURN_SHARE = 0.7;
 const SNARE_KEEP_SHARE = 0.5;
+/**
+ * How far (beats) from a grid line a snare's frame may lie when the grid is weighed against the one a third of a
+ * beat away: a third and the nearest sixteenth lie a twelfth (0.083) apart, so the line is held that tight, and a
+ * frame nearer the sixteenth than half of that counts for no swung grid.
+ */
+const SWING_GRID_TOLERANCE_BEATS = 0.08;
+const SIXTEENTH_TOLERANCE_BEATS = 1 / 24;
+/**
+ * Share of the voted grid's beats (over the onsets kept) that carry an onset, from which the grid holds against a
+ * swung one: kicks on every beat (four-on-the-floor, dembow) are the beat, whatever the snares between them do.
+ */
+const FILLED_GRID_HOLD = 0.75;
 /** Least snare-like frames on the grid a turn goes to: a few bars' backbeats, not a stray hit. */
 const SNARE_MIN_FRAMES = 4;
 /**
@@ -386,11 +413,18 @@ interface SnareFrame {
 }
 
 /** The snare frames on the grid through `anchor`: their summed snare level and their number. */
-function snareEvidence(snares: readonly SnareFrame[], anchor: number, beatMs: number): { weight: number; frames: number } {
+function snareEvidence(
+  snares: readonly SnareFrame[],
+  anchor: number,
+  beatMs: number,
+  tolerance = SNARE_GRID_TOLERANCE_BEATS,
+  unless?: (atMs: number) => boolean,
+): { weight: number; frames: number } {
   let weight = 0;
   let frames = 0;
   for (const snare of snares) {
-    if (!nearGrid(snare.atMs, anchor, beatMs, SNARE_GRID_TOLERANCE_BEATS)) continue;
+    if (!nearGrid(snare.atMs, anchor, beatMs, tolerance)) continue;
+    if (unless !== undefined && unless(snare.atMs)) continue;
     weight += snare.level;
     frames += 1;
   }
@@ -852,8 +886,8 @@ export class OnsetBeatTracker {
   private gridMoveBeats = 0;
   /** The tempo read before the reading last moved, with the last beat counted at it and that beat's index. */
   private gridBefore: { bpm: number; atMs: number; index: number } | null = null;
-  /** The last delivered frames (time less the analysis delay, level, low and mid band), oldest first. */
-  private frameHistory: Array<{ atMs: number; energy: number; low: number; mid: number }> = [];
+  /** The last delivered frames (time less the analysis delay, level and bands), oldest first. */
+  private frameHistory: Array<{ atMs: number; energy: number; low: number; mid: number; high: number }> = [];
 
   constructor(config: BeatTrackerConfig = defaultBeatTrackerConfig) {
     this.config = config;
@@ -953,7 +987,7 @@ export class OnsetBeatTracker {
     const times = this.onsetTimes;
     let weight = 0;
     times.forEach((time, index) => {
-      if (!nearGrid(time, anchor, beatMs)) return;
+      if (!nearGrid(time, anchor, beatMs, VOTE_GRID_TOLERANCE_BEATS)) return;
       // A hat's mid band stands over its low band too, but a hat is quiet: the snare is the loud one of them.
       const loudness = typicals.level > 0 ? Math.min(1, this.onsetWeights[index] / typicals.level) : 0;
       const tone = this.onsetMids[index] - (this.onsetLows[index] ?? 0);
@@ -993,7 +1027,6 @@ export class OnsetBeatTracker {
     // Counted again from the start, the first onset heard keeps its say.
     const snares = this.snareFrames(typicals);
     const winner = fromStart ? (voted ? best.anchor : current!) : this.snarePhase(voted ? best.anchor : current!, current, beatMs, snares);
-    const moves = voted || (current !== null && !nearGrid(current, winner, beatMs));
     const onWinner = times.filter((time) => nearGrid(time, winner, beatMs));
     if (onWinner.length === 0) {
       // A grid only the snare frames are on runs from the newest of them.
@@ -1002,6 +1035,9 @@ export class OnsetBeatTracker {
       onWinner.push(snare.atMs);
     }
     const anchor = onWinner[onWinner.length - 1];
+    // The count moves only when the newest onset on the chosen grid lies off the counted one: a vote won by the
+    // counted grid itself, drawn through an older onset, is no move, and the beats placed on it keep their line.
+    const moves = current === null || !nearGrid(current, anchor, beatMs, VOTE_GRID_TOLERANCE_BEATS);
     const first = fromFirst ? this.firstOnsets.find((time) => nearGrid(time, anchor, beatMs)) : undefined;
     if (recount && this.onsetsSinceReset <= times.length) {
       this.countFromFirstHeard(anchor, beatMs);
@@ -1049,12 +1085,22 @@ export class OnsetBeatTracker {
     const found: SnareFrame[] = [];
     for (const frame of this.frameHistory) {
       const tone = frame.mid - frame.low - typicals.tone - SNARE_FRAME_TONE_MARGIN;
-      // A hat's mid band stands over its low band as well, but a hat is quiet: a snare is a good part of a kick's
-      // level.
+      // A hat's mid band stands over its low band as well, but its high band stands over both; a snare is a good
+      // part of a kick's level.
       const loudness = Math.min(1, frame.energy / typicals.level);
-      if (tone > 0 && loudness >= SNARE_MIN_LOUDNESS) found.push({ atMs: frame.atMs, level: tone * loudness });
+      const hat = frame.high - frame.mid > HAT_HIGH_MARGIN;
+      if (tone > 0 && !hat && loudness >= SNARE_MIN_LOUDNESS) found.push({ atMs: frame.atMs, level: tone * loudness });
     }
     return found;
+  }
+
+  /** The share of the beats of the grid through `anchor`, from the oldest kept onset to the newest, that carry one. */
+  private gridFill(anchor: number, beatMs: number): number {
+    const times = this.onsetTimes;
+    const beatOf = (time: number) => Math.round((time - anchor) / beatMs);
+    const hit = new Set<number>();
+    for (const time of times) if (nearGrid(time, anchor, beatMs)) hit.add(beatOf(time));
+    return hit.size / (beatOf(times[times.length - 1]) - beatOf(times[0]) + 1);
   }
 
   /** The kick level (level times low band) of the kept onsets on the grid through `anchor`. */
@@ -1072,6 +1118,9 @@ export class OnsetBeatTracker {
    * while the onsets lie nearly all on the voted grid (kicks on every beat are the beat).
    */
   private snarePhase(voted: number, current: number | null, beatMs: number, snares: readonly SnareFrame[]): number {
+    // A swung backbeat lies where no straight grid does: it is weighed first, on its own tighter line.
+    const swung = this.swungPhase(voted, current, beatMs, snares);
+    if (swung !== null) return swung;
     const other = voted - beatMs / 2;
     const onVoted = snareEvidence(snares, voted, beatMs);
     const onOther = snareEvidence(snares, other, beatMs);
@@ -1085,6 +1134,35 @@ export class OnsetBeatTracker {
     if (counted && share >= SNARE_KEEP_SHARE) return current!;
     if (share >= SNARE_TURN_SHARE && onOther.frames >= SNARE_MIN_FRAMES) return other;
     return voted;
+  }
+
+  /**
+   * The grid a third of a beat either side of `voted` when the snare frames put their backbeat there, else none.
+   * With the kick on the swung eighth (two thirds into the beat) the loudest onsets fall a third of a beat before
+   * the beat, so they vote for a grid the snare on two and four never plays on. The other grid is taken and kept by
+   * the same shares as the half-beat one, held against the voted grid and against the grid half a beat from it:
+   * snare-like frames on both of those are straight eighths (hats, claps), no backbeat. A grid with an onset on
+   * nearly every beat is the beat.
+   */
+  private swungPhase(voted: number, current: number | null, beatMs: number, snares: readonly SnareFrame[]): number | null {
+    if (this.gridFill(voted, beatMs) >= FILLED_GRID_HOLD) return null;
+    const onVoted = snareEvidence(snares, voted, beatMs, SWING_GRID_TOLERANCE_BEATS);
+    for (const sign of [1, -1]) {
+      const other = voted + (sign * beatMs) / 3;
+      // A frame nearer the sixteenth beside the third is a straight hit (a dembow's snare, a breakbeat's on a grid
+      // through its off-beat kicks), not a swung one.
+      const sixteenth = voted + (sign * beatMs) / 4;
+      const straight = (atMs: number) => nearGrid(atMs, sixteenth, beatMs, SIXTEENTH_TOLERANCE_BEATS);
+      const onOther = snareEvidence(snares, other, beatMs, SWING_GRID_TOLERANCE_BEATS, straight);
+      const halfway = snareEvidence(snares, other + beatMs / 2, beatMs, SWING_GRID_TOLERANCE_BEATS);
+      const total = onVoted.weight + onOther.weight + halfway.weight;
+      if (!(total > 0)) continue;
+      const share = onOther.weight / total;
+      const counted = current !== null && nearGrid(current, other, beatMs, SWING_GRID_TOLERANCE_BEATS);
+      if (counted && share >= SNARE_KEEP_SHARE) return current!;
+      if (share >= SNARE_TURN_SHARE && onOther.frames >= SNARE_MIN_FRAMES) return other;
+    }
+    return null;
   }
 
   /**
@@ -1211,7 +1289,7 @@ export class OnsetBeatTracker {
     this.recentEnergies.push(energy);
     if (this.recentEnergies.length > QUIET_WINDOW_FRAMES) this.recentEnergies.shift();
     const heard = frameBands(frame, state.bands);
-    this.frameHistory.push({ atMs: atMs - this.analysisDelay, energy, low: heard.low, mid: heard.mid });
+    this.frameHistory.push({ atMs: atMs - this.analysisDelay, energy, low: heard.low, mid: heard.mid, high: heard.high });
     while (this.frameHistory[0].atMs < atMs - this.analysisDelay - SNARE_HISTORY_MS) this.frameHistory.shift();
     this.smoothedEnergy = ENERGY_SMOOTHING * this.smoothedEnergy + (1 - ENERGY_SMOOTHING) * energy;
 

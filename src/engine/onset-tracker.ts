@@ -1198,6 +1198,25 @@ export class OnsetBeatTracker {
     return barRepeat(times, 60000 / bpm) < barRepeat(times, 60000 / current);
   }
 
+  /**
+   * Of two tempos an octave apart, the one that is the beat of the bar all the kept onsets come round at, if either;
+   * only where the pattern comes round at that beat's bars more often than at those of the tempo read (a bar read
+   * across a gap or a fill can be a coincidence of a few onsets).
+   */
+  private barBeatOf(a: number, b: number): number | null {
+    const bar = this.heldBar();
+    if (bar === null) return null;
+    const same = (tempo: number) => Math.abs(tempo - bar) / bar <= SAME_TEMPO_SHARE;
+    return same(a) ? a : same(b) ? b : null;
+  }
+
+  /** The tempo of the bar all the kept onsets come round at, where its bars hold the pattern more often than the reading's. */
+  private heldBar(): number | null {
+    const bar = barTempo(this.onsetTimes, this.config);
+    if (bar === null || this.readingBpm === null) return bar;
+    return patternRepeat(this.onsetTimes, 60000 / bar) > patternRepeat(this.onsetTimes, 60000 / this.readingBpm) ? bar : null;
+  }
+
   /** Whether a tempo explains the recent onsets better than the one read now. */
   private explainsBetter(bpm: number, current: number, agreeing = LEVEL_CHANGE_ESTIMATES): boolean {
     const times = this.onsetTimes.slice(-RECENT_ONSETS);
@@ -1222,6 +1241,17 @@ export class OnsetBeatTracker {
       // However the beats are filled, a long run of estimates whose bars alone the onsets repeat at is the tempo:
       // a syncopated pattern leaves the true beats emptier than those of a tempo its bars do not fit.
       if (agreeing >= LONG_AGREEMENT * LEVEL_CHANGE_ESTIMATES && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;
+      // Such a run at the beat of the bar all the kept onsets come round at, where the tempo read is no level of
+      // that bar, needs only that its bars hold the pattern more often than those of the tempo read.
+      if (
+        agreeing >= LONG_AGREEMENT * LEVEL_CHANGE_ESTIMATES &&
+        bar !== null &&
+        !metricalRelative(current, bar) &&
+        octaveRelated(bpm, bar) &&
+        repeat > currentRepeat &&
+        patternRepeat(all, 60000 / bpm) > patternRepeat(all, 60000 / current)
+      )
+        return true;
     }
     return score > currentScore + LEVEL_CHANGE_MARGIN;
   }
@@ -1246,8 +1276,19 @@ export class OnsetBeatTracker {
       if (slower(this.readingBpm)) return false;
       if (this.pendingBpm !== null && bpm < this.pendingBpm && octaveApart(bpm, this.pendingBpm)) bpm *= 2;
     }
+    // While the beat of the bar all the kept onsets come round at waits to be taken, and the tempo read is no level
+    // of that bar, estimates that bring no tempo of their own (the one read, or another level of the bar's groove)
+    // do not undo the run: a pattern whose intervals fit several tempos gives those between the bar's own.
+    const bar = this.pendingBpm !== null && this.readingBpm !== null ? this.heldBar() : null;
+    const barWaits =
+      bar !== null && near(this.pendingBpm!, bar) && !metricalRelative(this.readingBpm!, bar) && !near(bpm, this.pendingBpm!);
+    if (barWaits && !near(bpm, this.readingBpm!) && metricalRelative(bpm, bar) && !octaveApart(bpm, this.pendingBpm!)) return false;
     if (this.readingBpm === null || near(bpm, this.readingBpm)) {
       const first = this.readingBpm === null;
+      if (barWaits) {
+        this.readingBpm = bpm;
+        return false;
+      }
       // A few onsets after a gap can pull the estimate a little off: it is followed only while the recent onsets
       // come round at its bar as often as at the one read now, so the reading does not creep away from the beat.
       if (!first && this.barsRepeatLess(bpm, this.readingBpm!)) {
@@ -1261,7 +1302,14 @@ export class OnsetBeatTracker {
       return first;
     }
     if (this.pendingBpm !== null && near(bpm, this.pendingBpm)) this.pendingCount += 1;
-    else this.pendingCount = 1;
+    else if (this.pendingBpm !== null && octaveApart(bpm, this.pendingBpm) && this.barBeatOf(bpm, this.pendingBpm) !== null) {
+      // Two estimates an octave apart agree on the bar; where one of them is the beat of the bar all the kept
+      // onsets come round at, both speak for that beat. A pattern whose intervals alternate between two tempos
+      // that are no level of the music's (five and eleven sixteenths) is put at the bar's beat from one and at
+      // its half from the other, and would otherwise never gather the estimates a move needs.
+      bpm = this.barBeatOf(bpm, this.pendingBpm)!;
+      this.pendingCount += 1;
+    } else this.pendingCount = 1;
     this.pendingBpm = bpm;
     if (this.pendingCount >= LEVEL_CHANGE_ESTIMATES && this.explainsBetter(bpm, this.readingBpm, this.pendingCount)) {
       this.readingBpm = bpm;

@@ -783,3 +783,37 @@ describe("onset tracker: a breakbeat's kicks a sixteenth apart do not move the g
     expect(Math.abs(state.beatIndex - (1 + Math.floor(hits.at(-1)!.beat + 0.15)))).toBeLessThanOrEqual(1);
   });
 });
+
+describe("onset tracker: estimates an octave apart speak for the bar's beat", () => {
+  const rate = 44100;
+  const levels = { kick: 0.8, snare: 0.5, hat: 0.1 };
+  const eighths = [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5];
+  // Drum and bass, kicks on one, its "and" and the "a" of three, snares on two and four, each hit up to 10 ms off.
+  const bar = { kick: [0, 0.5, 2.75], snare: [1, 3], hat: eighths };
+
+  function render(bpm: number, seconds: number): Float32Array {
+    const samples = new Float32Array(Math.round(seconds * rate));
+    const noise = seededNoise(23);
+    const push = seededRandom(29);
+    const beatMs = 60000 / bpm;
+    for (let barAt = 100; barAt < seconds * 1000; barAt += 4 * beatMs) {
+      for (const [drum, positions] of Object.entries(bar) as Array<[keyof typeof levels, number[]]>) {
+        for (const position of positions) addDrumHit(samples, rate, drum, barAt + position * beatMs + (push() * 2 - 1) * 10, levels[drum], noise);
+      }
+    }
+    return samples;
+  }
+
+  // The onsets heard come five and eleven sixteenths apart, so the estimates alternate between two tempos that are
+  // no level of the music's; one of them is put at the bar's beat, the other at its half. Both agree on the bar, so
+  // the reading moves to its beat as soon as the bar shows, not only once three estimates in a row land on one
+  // octave of it.
+  it.each([{ bpm: 161.5 }, { bpm: 163.5 }])("reads drum and bass at $bpm at its own tempo from 10 s on", ({ bpm }) => {
+    const settled = trackPcm(render(bpm, 30), { sampleRate: rate }).filter(({ atMs }) => atMs >= 10000);
+    expect(settled.length).toBeGreaterThan(0);
+    for (const { state } of settled) {
+      expect(state.bpm).not.toBeNull();
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+    }
+  });
+});

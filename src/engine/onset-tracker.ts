@@ -1277,12 +1277,13 @@ export class OnsetBeatTracker {
       if (this.pendingBpm !== null && bpm < this.pendingBpm && octaveApart(bpm, this.pendingBpm)) bpm *= 2;
     }
     // While the beat of the bar all the kept onsets come round at waits to be taken, and the tempo read is no level
-    // of that bar, estimates that bring no tempo of their own (the one read, or another level of the bar's groove)
-    // do not undo the run: a pattern whose intervals fit several tempos gives those between the bar's own.
+    // of that bar, the estimates between those at the bar's beat (the tempo read, another level of the bar's groove,
+    // or a tempo a few intervals make that the bar does not hold) do not undo the run: a pattern whose intervals fit
+    // several tempos gives them between the bar's own, and the bar, read from all the kept onsets, stays put.
     const bar = this.pendingBpm !== null && this.readingBpm !== null ? this.heldBar() : null;
     const barWaits =
       bar !== null && near(this.pendingBpm!, bar) && !metricalRelative(this.readingBpm!, bar) && !near(bpm, this.pendingBpm!);
-    if (barWaits && !near(bpm, this.readingBpm!) && metricalRelative(bpm, bar) && !octaveApart(bpm, this.pendingBpm!)) return false;
+    if (barWaits && !near(bpm, this.readingBpm!) && !octaveApart(bpm, this.pendingBpm!)) return false;
     if (this.readingBpm === null || near(bpm, this.readingBpm)) {
       const first = this.readingBpm === null;
       if (barWaits) {

@@ -634,6 +634,86 @@ function lineTime(beats: readonly PlacedBeat[], due: number, clockAtMs: number, 
   return Math.abs(lineAt - clockAtMs) <= tolerance ? lineAt : clockAtMs;
 }
 
+/**
+ * Beats a grid must have held, from its first beat to its newest, before a brief move of the clock's beats off it
+ * is taken for a slip (a run of off-beat kicks counted as the beat) rather than for the music: about eight bars.
+ */
+const HELD_LINE_BEATS = 32;
+/** Most beats kept for the held grid's line: its tempo is read over them. */
+const HELD_LINE_MAX_BEATS = 64;
+/**
+ * Share of a beat the clock's beats may lie off the held grid and still be a slip of its phase: an eighth or a
+ * sixteenth or a swung third. Further off, the count itself moved by a beat, and the clock's count stands.
+ */
+const SLIP_MAX_BEATS = 0.6;
+/** The clock's tempo and the held grid's may differ by this share and still be one tempo (no change of tempo). */
+const HELD_TEMPO_SHARE = 0.015;
+
+/**
+ * The grid the clock's beats kept for bars, and the beats off it since they left it. A grid that held for bars is
+ * the music's; a few bars of beats off it by part of a beat, at the same tempo and with the same count, are the
+ * tracker counting off-beat hits, and a switch keeps to the held grid until the new one has held as long.
+ */
+interface HeldGrid {
+  beats: PlacedBeat[];
+  moved: PlacedBeat[];
+}
+
+/** When the held grid puts beat `due`, or null where it does not stand (too short, another tempo, not slipped). */
+function heldTime(held: HeldGrid, due: number, beatMs: number): number | null {
+  if (held.moved.length === 0) return null;
+  const beats = held.beats;
+  const line = beatLine(beats);
+  if (!line || beats[beats.length - 1].index - beats[0].index < HELD_LINE_BEATS) return null;
+  if (Math.abs(line.slope - beatMs) > HELD_TEMPO_SHARE * beatMs) return null;
+  const moved = held.moved;
+  if (moved[moved.length - 1].index - moved[0].index >= beats[beats.length - 1].index - beats[0].index) return null;
+  const off = (moved[moved.length - 1].atMs - line.at(moved[moved.length - 1].index)) / beatMs;
+  if (Math.abs(off) > SLIP_MAX_BEATS) return null;
+  return line.at(due);
+}
+
+/** Notes a beat on the held grid: on its line it extends it (and ends a slip); off it, it is a move. */
+function noteHeldBeat(held: HeldGrid, beat: PlacedBeat, beatMs: number): void {
+  const tolerance = BEAT_LINE_TOLERANCE * beatMs;
+  const last = held.beats[held.beats.length - 1];
+  // The clock counts beats on between the onsets it places a beat on: the same placed beat with a later count adds
+  // no beat to the grid.
+  const newest = held.moved[held.moved.length - 1] ?? last;
+  if (newest && Math.abs(beat.atMs - newest.atMs) < 1) return;
+  const line = beatLine(held.beats);
+  if (last && beat.index <= last.index) {
+    if (beat.index === last.index && held.moved.length === 0 && Math.abs(beat.atMs - last.atMs) <= tolerance) {
+      last.atMs = beat.atMs;
+      return;
+    }
+    // A beat counted back by less than a slip is the clock's count of a beat off the grid; further back, the count
+    // itself went back, and the grid starts again from it.
+    const slip = line !== null && Math.abs(beat.atMs - line.at(beat.index)) <= SLIP_MAX_BEATS * beatMs;
+    if (!slip) {
+      held.beats = [beat];
+      held.moved = [];
+      return;
+    }
+  }
+  if (line === null || (beat.index > last.index && Math.abs(beat.atMs - line.at(beat.index)) <= tolerance)) {
+    held.moved = [];
+    held.beats.push(beat);
+    if (held.beats.length > HELD_LINE_MAX_BEATS) held.beats.shift();
+    return;
+  }
+  const lastMoved = held.moved[held.moved.length - 1];
+  if (lastMoved && lastMoved.index === beat.index) lastMoved.atMs = beat.atMs;
+  else held.moved.push(beat);
+  // A new grid that has held as long as the old one is the music's now.
+  const moved = held.moved;
+  const heldSpan = held.beats[held.beats.length - 1].index - held.beats[0].index;
+  if (moved[moved.length - 1].index - moved[0].index >= heldSpan) {
+    held.beats = moved.slice(-HELD_LINE_MAX_BEATS);
+    held.moved = [];
+  }
+}
+
 export function createBeatSchedulerLoop(): BeatSchedulerLoop {
   let lastCommandAtMs = 0;
   let lastFrameKey = "";
@@ -648,16 +728,34 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
   let predicted: ArmedSwitch | null = null;
   /** The clock's last beats, oldest first: the tempo its beats keep, for a switch some beats ahead. */
   let placedBeats: PlacedBeat[] = [];
+  let held: HeldGrid = { beats: [], moved: [] };
+
+  /** The clock's last beat with its count, or null where the clock places none. */
+  function clockBeat(clock: PageBeatClockState, now: number): PlacedBeat | null {
+    const at = clock.lastBeatAtMs;
+    const position = beatPosition(clock, now);
+    if (!positive(clock.bpm) || typeof at !== "number" || !Number.isFinite(at) || at > now || position === null) return null;
+    return { index: Math.round(position - (now - at) / (60000 / clock.bpm)), atMs: at };
+  }
+
+  /** Notes the clock's last beat on the held grid. */
+  function noteClockBeat(clock: PageBeatClockState, now: number): PlacedBeat | null {
+    const beat = clockBeat(clock, now);
+    // A beat placed a moment ahead of the clock's time is no loss of the grid; a clock without a tempo is.
+    if (beat === null) {
+      if (!positive(clock.bpm)) held = { beats: [], moved: [] };
+    } else noteHeldBeat(held, { ...beat }, 60000 / (clock.bpm as number));
+    return beat;
+  }
 
   /** Notes the clock's last beat with its count, starting afresh where the count or the beats moved. */
   function notePlacedBeat(clock: PageBeatClockState, now: number): void {
-    const at = clock.lastBeatAtMs;
-    const position = beatPosition(clock, now);
-    if (!positive(clock.bpm) || typeof at !== "number" || !Number.isFinite(at) || at > now || position === null) {
+    const beat = noteClockBeat(clock, now);
+    if (beat === null) {
       placedBeats = [];
       return;
     }
-    const index = Math.round(position - (now - at) / (60000 / clock.bpm));
+    const { index, atMs: at } = beat;
     const last = placedBeats[placedBeats.length - 1];
     if (last && last.index === index) {
       last.atMs = at;
@@ -665,7 +763,7 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
     }
     // A beat off the line of those before it is a moved count or a new tempo: the line starts again from it.
     const line = beatLine(placedBeats);
-    const moved = line !== null && Math.abs(at - line.at(index)) > BEAT_LINE_TOLERANCE * (60000 / clock.bpm);
+    const moved = line !== null && Math.abs(at - line.at(index)) > BEAT_LINE_TOLERANCE * (60000 / (clock.bpm as number));
     if ((last && index < last.index) || moved) placedBeats = [];
     placedBeats.push({ index, atMs: at });
     if (placedBeats.length > BEAT_LINE_BEATS) placedBeats.shift();
@@ -766,7 +864,8 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
     if (position === null) return null;
     const beatMs = 60000 / (effective.bpm as number);
     const atMs = now + (due - position) * beatMs;
-    return { beatIndex: due, atMs: lineTime(placedBeats, due, atMs, beatMs) };
+    const onHeld = heldTime(held, due, beatMs);
+    return { beatIndex: due, atMs: onHeld ?? lineTime(placedBeats, due, atMs, beatMs) };
   }
 
   return {
@@ -774,7 +873,12 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       const trackKey = trackBpmFallbackKey(state.controls?.trackContext ?? null);
       const effective = effectiveClock(state, clock, now, trackKey);
       if (effective === clock) notePlacedBeat(clock, now);
-      else placedBeats = [];
+      else {
+        placedBeats = [];
+        // A beat held ahead for a switch is still the clock's grid; the track's tempo in its place is not.
+        if (anchor !== null) held = { beats: [], moved: [] };
+        else noteClockBeat(clock, now);
+      }
       const ctx = context(state, effective, now, trackKey);
       const { frame, visual, settings, length } = ctx;
 

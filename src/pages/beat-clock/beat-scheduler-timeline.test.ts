@@ -105,3 +105,42 @@ describe("a switch timed by the tempo the clock's beats keep", () => {
     expect(Math.abs(switches[1].atMs - beatAtMs(32, 17))).toBeLessThanOrEqual(5);
   });
 });
+
+describe("a switch while the clock's beats slip off the grid they held for bars", () => {
+  /**
+   * A clock that places beat n on the music's beat n, except from beat `from` to beat `to` (not included), where it
+   * places them `shiftBeats` off (negative: early), as when it counts a breakbeat's off-beat kicks as the beat.
+   */
+  function clockSlipping(from: number, to: number, shiftBeats: number) {
+    const placedAt = (index: number) => FIRST_BEAT_MS + (index - 1 + (index >= from && index < to ? shiftBeats : 0)) * BEAT_MS;
+    return (atMs: number): PageBeatClockState => {
+      if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
+      let index = 1;
+      while (placedAt(index + 1) <= atMs) index += 1;
+      const since = atMs - placedAt(index);
+      return createBeatClockState({
+        mode: "live",
+        status: "running",
+        bpm: 120,
+        confidence: 0.9,
+        beatIndex: index,
+        phase: Math.round((since / BEAT_MS) * 1000) / 1000,
+        lastBeatAtMs: placedAt(index),
+        energy: 0.3,
+        bands: { low: 0.4, mid: 0.2, high: 0.1 },
+      });
+    };
+  }
+
+  it.each([
+    { name: "half a beat early", shift: -0.5 },
+    { name: "a sixteenth early", shift: -0.25 },
+    { name: "a swung third late", shift: 1 / 3 },
+  ])("sends the switch on the held grid when the beats lie $name for a few beats", ({ shift }) => {
+    // The grid held for beats 1-41; beats 42-49 slip, and the switch for beat 48 falls among them.
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockSlipping(42, 50, shift), untilMs: 52 * BEAT_MS, reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48]);
+    expect(Math.abs(switches[2].atMs - (FIRST_BEAT_MS + 47 * BEAT_MS))).toBeLessThanOrEqual(20);
+  });
+});

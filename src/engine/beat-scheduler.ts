@@ -652,7 +652,8 @@ const HELD_TEMPO_SHARE = 0.015;
 /**
  * The grid the clock's beats kept for bars, and the beats off it since they left it. A grid that held for bars is
  * the music's; a few bars of beats off it by part of a beat, at the same tempo and with the same count, are the
- * tracker counting off-beat hits, and a switch keeps to the held grid until the new one has held as long.
+ * tracker counting off-beat hits, and a switch keeps to the held grid until the new one has held as long, or
+ * for as many beats as make a grid held.
  */
 interface HeldGrid {
   beats: PlacedBeat[];
@@ -705,10 +706,11 @@ function noteHeldBeat(held: HeldGrid, beat: PlacedBeat, beatMs: number): void {
   const lastMoved = held.moved[held.moved.length - 1];
   if (lastMoved && lastMoved.index === beat.index) lastMoved.atMs = beat.atMs;
   else held.moved.push(beat);
-  // A new grid that has held as long as the old one is the music's now.
+  // A new grid that has held as long as the old one, or for as many bars as make a grid held, is the music's now:
+  // the music itself may move its beats (a cut in a mix), and switches follow it after a phrase at most.
   const moved = held.moved;
   const heldSpan = held.beats[held.beats.length - 1].index - held.beats[0].index;
-  if (moved[moved.length - 1].index - moved[0].index >= heldSpan) {
+  if (moved[moved.length - 1].index - moved[0].index >= Math.min(heldSpan, HELD_LINE_BEATS)) {
     held.beats = moved.slice(-HELD_LINE_MAX_BEATS);
     held.moved = [];
   }

@@ -143,4 +143,13 @@ describe("a switch while the clock's beats slip off the grid they held for bars"
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48]);
     expect(Math.abs(switches[2].atMs - (FIRST_BEAT_MS + 47 * BEAT_MS))).toBeLessThanOrEqual(20);
   });
+
+  it("follows the music's beats within eight bars where they move for good after a long-held grid", () => {
+    // The grid held for 80 beats; from beat 81 on the beats lie half a beat early for good, as after a cut in a mix.
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockSlipping(81, Infinity, -0.5), untilMs: 132 * BEAT_MS, reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const last = switches.find(({ beat }) => beat === 128);
+    expect(last).toBeDefined();
+    expect(Math.abs(last!.atMs - (FIRST_BEAT_MS + 126.5 * BEAT_MS))).toBeLessThanOrEqual(20);
+  });
 });

@@ -3,6 +3,7 @@
 // player command per tick. Everything here is plain functions and one small state machine; the page hook only
 // runs `createBeatSchedulerLoop().tick` on its timer and dispatches the answer.
 import type { LibraryClip } from "../shared/library-clip";
+import { countLine } from "./count-line";
 import {
   beatClockChangeKey,
   createTrackBpmAnchor,
@@ -603,18 +604,7 @@ const BEAT_LINE_TOLERANCE = 1 / 8;
 
 /** The least-squares line through the beats (time against count), or null for fewer than enough beats. */
 function beatLine(beats: readonly PlacedBeat[]): { slope: number; at(index: number): number } | null {
-  if (beats.length < BEAT_LINE_MIN_BEATS) return null;
-  const meanIndex = beats.reduce((sum, beat) => sum + beat.index, 0) / beats.length;
-  const meanAt = beats.reduce((sum, beat) => sum + beat.atMs, 0) / beats.length;
-  let covariance = 0;
-  let spread = 0;
-  for (const beat of beats) {
-    covariance += (beat.index - meanIndex) * (beat.atMs - meanAt);
-    spread += (beat.index - meanIndex) ** 2;
-  }
-  if (!(spread > 0)) return null;
-  const slope = covariance / spread;
-  return { slope, at: (index) => meanAt + slope * (index - meanIndex) };
+  return beats.length < BEAT_LINE_MIN_BEATS ? null : countLine(beats);
 }
 
 /**

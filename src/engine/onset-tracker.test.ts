@@ -655,27 +655,27 @@ describe("onset tracker: the count started again from the first beat heard", () 
   });
 });
 
-describe("onset tracker: a tempo is a level of the bar the pattern comes round at", () => {
-  const rate = 44100;
-  const levels = { kick: 0.8, snare: 0.5, hat: 0.1 };
-  const eighths = [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5];
+const BAR_RATE = 44100;
+const BAR_LEVELS = { kick: 0.8, snare: 0.5, hat: 0.1 };
+const EIGHTHS = [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5];
 
-  /** A bar of kicks, snares and hats (beat positions) repeated for the whole track, each hit up to 10 ms off. */
-  function render(bpm: number, bar: Partial<Record<keyof typeof levels, number[]>>, seconds: number): Float32Array {
-    const samples = new Float32Array(Math.round(seconds * rate));
-    const noise = seededNoise(23);
-    const push = seededRandom(29);
-    const beatMs = 60000 / bpm;
-    for (let barAt = 100; barAt < seconds * 1000; barAt += 4 * beatMs) {
-      for (const [drum, positions] of Object.entries(bar) as Array<[keyof typeof levels, number[]]>) {
-        for (const position of positions) addDrumHit(samples, rate, drum, barAt + position * beatMs + (push() * 2 - 1) * 10, levels[drum], noise);
-      }
+/** A bar of kicks, snares and hats (beat positions) repeated for the whole track, each hit up to 10 ms off. */
+function renderBars(bpm: number, bar: Partial<Record<keyof typeof BAR_LEVELS, number[]>>, seconds: number): Float32Array {
+  const samples = new Float32Array(Math.round(seconds * BAR_RATE));
+  const noise = seededNoise(23);
+  const push = seededRandom(29);
+  const beatMs = 60000 / bpm;
+  for (let barAt = 100; barAt < seconds * 1000; barAt += 4 * beatMs) {
+    for (const [drum, positions] of Object.entries(bar) as Array<[keyof typeof BAR_LEVELS, number[]]>) {
+      for (const position of positions) addDrumHit(samples, BAR_RATE, drum, barAt + position * beatMs + (push() * 2 - 1) * 10, BAR_LEVELS[drum], noise);
     }
-    return samples;
   }
+  return samples;
+}
 
-  const dnb = { kick: [0, 0.5, 2.75], snare: [1, 3], hat: eighths };
-  const halfTime = { kick: [0, 1.75, 2.75], snare: [2], hat: [...eighths, 3.5] };
+describe("onset tracker: a tempo is a level of the bar the pattern comes round at", () => {
+  const dnb = { kick: [0, 0.5, 2.75], snare: [1, 3], hat: EIGHTHS };
+  const halfTime = { kick: [0, 1.75, 2.75], snare: [2], hat: [...EIGHTHS, 3.5] };
   // Drum and bass: kicks on one, its "and" and the "a" of three; half-time: kicks on one, the "a" of two and of
   // three, the snare on three. The kicks an eighth apart share one window of the push step, so the tracker hears
   // onsets five, seven or eleven sixteenths apart, whose intervals give tempos no level of the music's; the
@@ -690,7 +690,7 @@ describe("onset tracker: a tempo is a level of the bar the pattern comes round a
     { name: "half-time at 149.5", bar: halfTime, bpm: 149.5, fromS: 10 },
     { name: "half-time at 154.5", bar: halfTime, bpm: 154.5, fromS: 10 },
   ])("reads $name at its own tempo from $fromS s on", ({ bar, bpm, fromS }) => {
-    const settled = trackPcm(render(bpm, bar, 30), { sampleRate: rate }).filter(({ atMs }) => atMs >= fromS * 1000);
+    const settled = trackPcm(renderBars(bpm, bar, 30), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= fromS * 1000);
     expect(settled.length).toBeGreaterThan(0);
     for (const { state } of settled) {
       expect(state.bpm).not.toBeNull();
@@ -785,31 +785,15 @@ describe("onset tracker: a breakbeat's kicks a sixteenth apart do not move the g
 });
 
 describe("onset tracker: estimates an octave apart speak for the bar's beat", () => {
-  const rate = 44100;
-  const levels = { kick: 0.8, snare: 0.5, hat: 0.1 };
-  const eighths = [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5];
   // Drum and bass, kicks on one, its "and" and the "a" of three, snares on two and four, each hit up to 10 ms off.
-  const bar = { kick: [0, 0.5, 2.75], snare: [1, 3], hat: eighths };
-
-  function render(bpm: number, seconds: number): Float32Array {
-    const samples = new Float32Array(Math.round(seconds * rate));
-    const noise = seededNoise(23);
-    const push = seededRandom(29);
-    const beatMs = 60000 / bpm;
-    for (let barAt = 100; barAt < seconds * 1000; barAt += 4 * beatMs) {
-      for (const [drum, positions] of Object.entries(bar) as Array<[keyof typeof levels, number[]]>) {
-        for (const position of positions) addDrumHit(samples, rate, drum, barAt + position * beatMs + (push() * 2 - 1) * 10, levels[drum], noise);
-      }
-    }
-    return samples;
-  }
+  const bar = { kick: [0, 0.5, 2.75], snare: [1, 3], hat: EIGHTHS };
 
   // The onsets heard come five and eleven sixteenths apart, so the estimates alternate between two tempos that are
   // no level of the music's; one of them is put at the bar's beat, the other at its half. Both agree on the bar, so
   // the reading moves to its beat as soon as the bar shows, not only once three estimates in a row land on one
   // octave of it.
   it.each([{ bpm: 161.5 }, { bpm: 163.5 }])("reads drum and bass at $bpm at its own tempo from 10 s on", ({ bpm }) => {
-    const settled = trackPcm(render(bpm, 30), { sampleRate: rate }).filter(({ atMs }) => atMs >= 10000);
+    const settled = trackPcm(renderBars(bpm, bar, 30), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 10000);
     expect(settled.length).toBeGreaterThan(0);
     for (const { state } of settled) {
       expect(state.bpm).not.toBeNull();

@@ -8,6 +8,7 @@ import {
   type BeatClockBands,
   type PageBeatClockState,
 } from "./beat-clock-state";
+import { countLine } from "./count-line";
 
 export interface BeatAnalysisFrame {
   /** Page clock, ms. */
@@ -827,16 +828,10 @@ function refinedBar(times: readonly number[], barMs: number): number {
 
 /** The least-squares line through the hits, time against beat index (flat through their mean if they share one). */
 function fitLine(hits: ReadonlyArray<{ index: number; atMs: number }>): { at(index: number): number } {
-  const meanIndex = hits.reduce((sum, hit) => sum + hit.index, 0) / hits.length;
+  const line = countLine(hits);
+  if (line) return line;
   const meanAt = hits.reduce((sum, hit) => sum + hit.atMs, 0) / hits.length;
-  let covariance = 0;
-  let spread = 0;
-  for (const hit of hits) {
-    covariance += (hit.index - meanIndex) * (hit.atMs - meanAt);
-    spread += (hit.index - meanIndex) ** 2;
-  }
-  const slope = spread > 0 ? covariance / spread : 0;
-  return { at: (index) => meanAt + slope * (index - meanIndex) };
+  return { at: () => meanAt };
 }
 
 function hasUsableSignal(onset: boolean, energy: number, bands: BeatClockBands): boolean {

@@ -3,7 +3,7 @@
 // player command per tick. Everything here is plain functions and one small state machine; the page hook only
 // runs `createBeatSchedulerLoop().tick` on its timer and dispatches the answer.
 import type { LibraryClip } from "../shared/library-clip";
-import { countLine } from "./count-line";
+import { countLine, type CountedTime } from "./count-line";
 import {
   beatClockChangeKey,
   createTrackBpmAnchor,
@@ -579,18 +579,8 @@ interface TickContext {
   rateKey: string;
 }
 
-/**
- * The loop's memory for the life of the page, and the decision of each tick. The page calls `tick` once at once
- * and then every 90 ms while the loop is enabled, and dispatches what it answers. A switch is not left to the
- * first tick after its beat: from the clock's phase and tempo each tick works out when the due beat begins, and
- * when that comes before the next tick the switch is armed for that moment (`armedSwitch`, `fire`). Once a switch
- * went out ahead of a clock that has not counted its beat yet, the frames hold that beat until the clock gets
- * there, so the reducer does not take the switch beat for a clock that went back.
- */
-interface PlacedBeat {
-  index: number;
-  atMs: number;
-}
+/** A beat the clock placed, with its count. */
+type PlacedBeat = CountedTime;
 
 /** Beats of the clock a switch is timed by: about two bars, so a beat placed a little off weighs an eighth. */
 const BEAT_LINE_BEATS = 8;
@@ -706,6 +696,14 @@ function noteHeldBeat(held: HeldGrid, beat: PlacedBeat, beatMs: number): void {
   }
 }
 
+/**
+ * The loop's memory for the life of the page, and the decision of each tick. The page calls `tick` once at once
+ * and then every 90 ms while the loop is enabled, and dispatches what it answers. A switch is not left to the
+ * first tick after its beat: from the clock's phase and tempo each tick works out when the due beat begins, and
+ * when that comes before the next tick the switch is armed for that moment (`armedSwitch`, `fire`). Once a switch
+ * went out ahead of a clock that has not counted its beat yet, the frames hold that beat until the clock gets
+ * there, so the reducer does not take the switch beat for a clock that went back.
+ */
 export function createBeatSchedulerLoop(): BeatSchedulerLoop {
   let lastCommandAtMs = 0;
   let lastFrameKey = "";

@@ -1232,21 +1232,17 @@ export class OnsetBeatTracker {
       // well its beats happen to be filled.
       const all = this.onsetTimes;
       const bar = barTempo(all, this.config);
-      if (bar !== null && !metricalRelative(current, bar) && octaveRelated(bpm, bar) && patternRepeat(all, 60000 / bpm) >= patternRepeat(all, 60000 / current) + BAR_REPEAT_MARGIN) return true;
+      const atBarBeat = bar !== null && !metricalRelative(current, bar) && octaveRelated(bpm, bar);
+      const barRepeats = atBarBeat ? patternRepeat(all, 60000 / bpm) : 0;
+      const currentBarRepeats = atBarBeat ? patternRepeat(all, 60000 / current) : 0;
+      if (atBarBeat && barRepeats >= currentBarRepeats + BAR_REPEAT_MARGIN) return true;
       // However the beats are filled, a long run of estimates whose bars alone the onsets repeat at is the tempo:
       // a syncopated pattern leaves the true beats emptier than those of a tempo its bars do not fit.
-      if (agreeing >= LONG_AGREEMENT * LEVEL_CHANGE_ESTIMATES && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;
+      const longRun = agreeing >= LONG_AGREEMENT * LEVEL_CHANGE_ESTIMATES;
+      if (longRun && repeat >= currentRepeat + BAR_REPEAT_MARGIN) return true;
       // Such a run at the beat of the bar all the kept onsets come round at, where the tempo read is no level of
       // that bar, needs only that its bars hold the pattern more often than those of the tempo read.
-      if (
-        agreeing >= LONG_AGREEMENT * LEVEL_CHANGE_ESTIMATES &&
-        bar !== null &&
-        !metricalRelative(current, bar) &&
-        octaveRelated(bpm, bar) &&
-        repeat > currentRepeat &&
-        patternRepeat(all, 60000 / bpm) > patternRepeat(all, 60000 / current)
-      )
-        return true;
+      if (longRun && atBarBeat && repeat > currentRepeat && barRepeats > currentBarRepeats) return true;
     }
     return score > currentScore + LEVEL_CHANGE_MARGIN;
   }

@@ -75,7 +75,10 @@ describe("start-up", () => {
       const db = new SqliteConnection(file);
       db.exec("CREATE TABLE filler (id INTEGER PRIMARY KEY, text TEXT); CREATE INDEX filler_text ON filler (text)");
       const insert = db.prepare("INSERT INTO filler (text) VALUES (?)");
+      // One transaction: a commit per row syncs the disk 2000 times, which on a busy machine outlasts the test.
+      db.exec("BEGIN");
       for (let row = 0; row < 2000; row += 1) insert.run(`row ${row} ${"x".repeat(40)}`);
+      db.exec("COMMIT");
       db.close();
       const bytes = fs.readFileSync(file);
       bytes.fill(0xa5, 4096 * 3, 4096 * 5);

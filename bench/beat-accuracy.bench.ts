@@ -5,8 +5,8 @@
 // - the tuning set: four-on-the-floor, breakbeats, swing and half-time from 90 to 180 BPM, with noise, level
 //   changes, a 126->132 change, an 8 s gap, a pad section and clipping; played with hits 10..25 ms off the grid on
 //   its own kits and seeds, fast tempos up to 180, slow ones down to 80, a backbeat, a skip and a jungle break; and
-//   three former held-out sets (rock, two-step, dembow, drum and bass, shuffle, swing with the kick on the swung
-//   step, in three variants each, on six kits of their own), whose figures were seen while the tracker was tuned.
+//   four former held-out sets (rock, two-step, dembow, drum and bass, shuffle, swing with the kick on the swung
+//   step, in four variants each, on eight kits of their own), whose figures were seen while the tracker was tuned.
 //   The tracker's constants were chosen on this set, so its figures prove nothing and are shown only beside the
 //   others.
 // - the held-out set, on which nothing was chosen: seeds and two kits of its own, tempos between the tuning set's,

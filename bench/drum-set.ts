@@ -76,7 +76,7 @@ const patterns: Record<string, Pattern> = {
   fourC: { kick: [0, 4, 8, 12], snare: [4, 12], hat: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15], open: [6, 14] },
   breakC: { kick: [0, 3, 8, 11], snare: [4, 12], ghost: [6, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   halfC: { kick: [0, 7, 11], snare: [8], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
-  // Patterns only the held-out set plays now: the same families with other hits again.
+  // Patterns a fourth former held-out set played: tuning now.
   rockD: { kick: [0, 5, 8], snare: [4, 12], ghost: [15], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
   twoStepD: { kick: [0, 3, 10], snare: [4, 12], ghost: [14], hat: [2, 6, 10, 14] },
   dembowD: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], ghost: [7, 15], hat: [2, 6, 10, 14] },
@@ -86,6 +86,16 @@ const patterns: Record<string, Pattern> = {
   fourD: { kick: [0, 4, 8, 12], snare: [4, 12], clap: [12], ghost: [15], hat: [2, 6, 10, 14] },
   breakD: { kick: [0, 6, 9, 14], snare: [4, 12], ghost: [3, 11], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   halfD: { kick: [0, 6], snare: [8], ghost: [14], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [12] },
+  // Patterns only the held-out set plays now: the same families with other hits again.
+  rockE: { kick: [0, 3, 8], snare: [4, 12], ghost: [11], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [10] },
+  twoStepE: { kick: [0, 9, 11], snare: [4, 12], ghost: [6], hat: [2, 6, 10, 14] },
+  dembowE: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], clap: [3, 11], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
+  dnbE: { kick: [0, 10, 13], snare: [4, 12], ghost: [2, 9], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  shuffleE: { kick: [0, 8, 10], snare: [4, 12], ghost: [14], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  swingKickE: { kick: [0, 2, 10], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
+  fourE: { kick: [0, 4, 8, 12], clap: [4, 12], ghost: [7, 11], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [10] },
+  breakE: { kick: [0, 5, 10], snare: [4, 12], ghost: [7, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  halfE: { kick: [0, 2, 11], snare: [8], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [6] },
 };
 
 interface Section {
@@ -102,8 +112,8 @@ interface Section {
 export interface DrumTrackSpec {
   name: string;
   style: keyof typeof patterns;
-  /** Kits 0..8 play in the tuning set, 9 and 10 only in the held-out set. */
-  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10;
+  /** Kits 0..10 play in the tuning set, 11 and 12 only in the held-out set. */
+  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12;
   sections: Section[];
   swing?: number;
   noiseDb?: number;
@@ -338,17 +348,8 @@ export const drumSetSpecs: DrumTrackSpec[] = [
     3301,
     19,
   ),
-];
-
-
-/**
- * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (4401 + 17i), two kits of its
- * own, tempos between the tuning set's (on a quarter BPM), and patterns it lacks: rock, two-step, dembow, drum and
- * bass, a shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor, break and
- * half-time, each with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays;
- * 40 s each, so that a 30 s stretch after the clock settles can be counted.
- */
-export const heldOutSpecs: DrumTrackSpec[] = played(
+  // A fourth former held-out set (kits 9 and 10, seeds 4401 + 17i), seen once after its tuning: tuning now.
+  ...played(
   [
     ["rock 94.75", "rockD", 9, 94.75, { humanMs: 17 }],
     ["rock 118.25", "rockD", 10, 118.25, { humanMs: 13, reverb: true }],
@@ -382,8 +383,55 @@ export const heldOutSpecs: DrumTrackSpec[] = played(
     ["half 138.25", "halfD", 10, 138.25, { humanMs: 18 }],
     ["half 150.75", "halfD", 9, 150.75, { humanMs: 25 }],
   ],
-  4401,
-  17,
+    4401,
+    17,
+  ),
+];
+
+
+/**
+ * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (5501 + 23i), two kits of its
+ * own, tempos between the tuning set's (on a tenth of a BPM), and patterns it lacks: rock, two-step, dembow, drum
+ * and bass, a shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor, break and
+ * half-time, each with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays;
+ * 40 s each, so that a 30 s stretch after the clock settles can be counted.
+ */
+export const heldOutSpecs: DrumTrackSpec[] = played(
+  [
+    ["rock 96.4", "rockE", 11, 96.4, { humanMs: 18 }],
+    ["rock 121.6", "rockE", 12, 121.6, { humanMs: 12, reverb: true }],
+    ["rock 148.4", "rockE", 11, 148.4, { humanMs: 22, noiseDb: -34 }],
+    ["rock 171.6", "rockE", 12, 171.6, { humanMs: 11 }],
+    ["two-step 124.4", "twoStepE", 12, 124.4, { humanMs: 16 }],
+    ["two-step 131.6", "twoStepE", 11, 131.6, { humanMs: 20, reverb: true }],
+    ["two-step 143.4", "twoStepE", 12, 143.4, { humanMs: 10, noiseDb: -36 }],
+    ["dembow 93.6", "dembowE", 11, 93.6, { humanMs: 15 }],
+    ["dembow 97.4", "dembowE", 12, 97.4, { humanMs: 24 }],
+    ["dembow 102.6", "dembowE", 11, 102.6, { humanMs: 13, noiseDb: -35 }],
+    ["dnb 160.4", "dnbE", 12, 160.4, { humanMs: 11 }],
+    ["dnb 166.6", "dnbE", 11, 166.6, { humanMs: 15, noiseDb: -30 }],
+    ["dnb 173.4", "dnbE", 12, 173.4, { humanMs: 19, reverb: true }],
+    ["shuffle 95.6", "shuffleE", 11, 95.6, { humanMs: 21, swing: 0.6 }],
+    ["shuffle 106.4", "shuffleE", 12, 106.4, { humanMs: 13, swing: 0.6 }],
+    ["shuffle 127.6", "shuffleE", 11, 127.6, { humanMs: 23, swing: 0.6 }],
+    ["swing kick 101.4", "swingKickE", 12, 101.4, { humanMs: 14, swing: 0.67 }],
+    ["swing kick 113.6", "swingKickE", 11, 113.6, { humanMs: 18, swing: 0.67, noiseDb: -37 }],
+    ["swing kick 137.4", "swingKickE", 12, 137.4, { humanMs: 12, swing: 0.67 }],
+    ["four 109.6", "fourE", 11, 109.6, { humanMs: 15 }],
+    ["four 123.4 noisy", "fourE", 12, 123.4, { humanMs: 17, noiseDb: -22 }],
+    ["four 154.6", "fourE", 11, 154.6, { humanMs: 13, reverb: true }],
+    ["four 164.4", "fourE", 12, 164.4, { humanMs: 10, padDb: -20 }],
+    ["four 178.6", "fourE", 11, 178.6, { humanMs: 14 }],
+    ["four 118.4 clipped", "fourE", 12, 118.4, { humanMs: 16, clipDb: 9 }],
+    ["break 97.6", "breakE", 12, 97.6, { humanMs: 16 }],
+    ["break 114.4", "breakE", 11, 114.4, { humanMs: 25 }],
+    ["break 141.6", "breakE", 12, 141.6, { humanMs: 18, noiseDb: -33 }],
+    ["break 157.4", "breakE", 11, 157.4, { humanMs: 12 }],
+    ["half 136.4", "halfE", 12, 136.4, { humanMs: 19 }],
+    ["half 152.6", "halfE", 11, 152.6, { humanMs: 24 }],
+  ],
+  5501,
+  23,
 );
 
 function sox(args: string[], input?: Buffer): Buffer {
@@ -500,8 +548,8 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       open: synth("synth 0.36 whitenoise bandpass 7500 1.5 fade l 0.002 0.36 0.358 gain -10"),
       ghost: synth("synth 0.09 whitenoise bandpass 2500 1 fade l 0.001 0.09 0.089 gain -13"),
     },
-    // Kits only the held-out set plays: a tight one whose kick sweeps fast from a short click and whose snare is
-    // crisp, and a deep one with a long kick, a boxy snare and loud hats.
+    // Kits a fourth former held-out set played: a tight one whose kick sweeps fast from a short click and whose
+    // snare is crisp, and a deep one with a long kick, a boxy snare and loud hats.
     {
       kick: layered("synth 0.35 sine 150:42 fade l 0.001 0.35 0.348 gain -1", "synth 0.006 whitenoise highpass 2000 fade l 0.0005 0.006 0.0055 gain -6"),
       snare: layered("synth 0.2 pinknoise bandpass 2200 1 fade l 0.001 0.2 0.199 gain 3", "synth 0.11 sine 215 fade l 0.001 0.11 0.109 gain -4"),
@@ -517,6 +565,25 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       hat: synth("synth 0.07 whitenoise highpass 5500 fade l 0.001 0.07 0.069 gain -6"),
       open: synth("synth 0.4 whitenoise highpass 5000 fade l 0.002 0.4 0.398 gain -9"),
       ghost: synth("synth 0.1 pinknoise bandpass 2200 1 fade l 0.001 0.1 0.099 gain -11"),
+    },
+    // Kits only the held-out set plays: a punchy one whose sub kick starts on a pitched click, with a snappy
+    // rim-like snare and quiet hats, and a warm, roomy one whose round kick swells in, with a fat snare and loud,
+    // washy hats.
+    {
+      kick: layered("synth 0.4 sine 130:46 fade l 0.001 0.4 0.398 gain -1", "synth 0.004 square 1500 fade l 0.0005 0.004 0.0035 gain -10"),
+      snare: layered("synth 0.16 whitenoise bandpass 2600 1.3 fade l 0.0005 0.16 0.159 gain 2", "synth 0.07 triangle 260 fade l 0.0005 0.07 0.069 gain -3"),
+      clap: synth("synth 0.15 pinknoise bandpass 1800 0.6 fade l 0.002 0.15 0.148 gain 2"),
+      hat: synth("synth 0.035 whitenoise highpass 8500 fade l 0.0005 0.035 0.0345 gain -11"),
+      open: synth("synth 0.3 whitenoise highpass 8000 fade l 0.002 0.3 0.298 gain -13"),
+      ghost: synth("synth 0.07 pinknoise bandpass 2800 1 fade l 0.001 0.07 0.069 gain -13"),
+    },
+    {
+      kick: layered("synth 0.42 sine 100:50 fade l 0.006 0.42 0.41 gain 0", "synth 0.025 brownnoise lowpass 1500 fade l 0.002 0.025 0.023 gain -6"),
+      snare: layered("synth 0.3 pinknoise bandpass 1000 0.6 fade l 0.001 0.3 0.299 gain 3", "synth 0.18 sine 170 fade l 0.001 0.18 0.179 gain -2"),
+      clap: synth("synth 0.21 whitenoise bandpass 1250 0.6 fade l 0.003 0.21 0.207 gain 2"),
+      hat: synth("synth 0.08 pinknoise highpass 5000 fade l 0.001 0.08 0.079 gain -5"),
+      open: synth("synth 0.5 pinknoise highpass 4800 fade l 0.002 0.5 0.498 gain -8"),
+      ghost: synth("synth 0.09 brownnoise bandpass 2000 1 fade l 0.001 0.09 0.089 gain -10"),
     },
   ];
 }

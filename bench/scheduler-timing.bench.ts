@@ -69,12 +69,18 @@ const TRACKED_TRACKS: TrackedTrack[] = [
   { style: "breakC", bpm: 143.5, kit: 7, seed: 5399, humanMs: 21 },
   { style: "swingKickC", bpm: 112.5, kit: 7, swing: 0.67, seed: 5422, humanMs: 12 },
   { style: "shuffleC", bpm: 126.5, kit: 8, swing: 0.6, seed: 5445, humanMs: 19 },
-  { style: "fourD", bpm: 114.25, kit: 9, heldOut: true },
-  { style: "fourD", bpm: 156.75, kit: 10, heldOut: true },
-  { style: "breakD", bpm: 104.25, kit: 10, heldOut: true },
-  { style: "breakD", bpm: 139.25, kit: 9, heldOut: true },
-  { style: "swingKickD", bpm: 108.75, kit: 9, swing: 0.67, heldOut: true },
-  { style: "shuffleD", bpm: 121.25, kit: 10, swing: 0.6, heldOut: true },
+  { style: "fourD", bpm: 114.25, kit: 9, seed: 6664, humanMs: 10 },
+  { style: "fourD", bpm: 156.75, kit: 10, seed: 6693, humanMs: 15 },
+  { style: "breakD", bpm: 104.25, kit: 10, seed: 6722, humanMs: 20 },
+  { style: "breakD", bpm: 139.25, kit: 9, seed: 6751, humanMs: 25 },
+  { style: "swingKickD", bpm: 108.75, kit: 9, swing: 0.67, seed: 6780, humanMs: 14 },
+  { style: "shuffleD", bpm: 121.25, kit: 10, swing: 0.6, seed: 6809, humanMs: 19 },
+  { style: "fourE", bpm: 116.4, kit: 11, heldOut: true },
+  { style: "fourE", bpm: 158.6, kit: 12, heldOut: true },
+  { style: "breakE", bpm: 106.6, kit: 12, heldOut: true },
+  { style: "breakE", bpm: 134.4, kit: 11, heldOut: true },
+  { style: "swingKickE", bpm: 111.4, kit: 11, swing: 0.67, heldOut: true },
+  { style: "shuffleE", bpm: 119.6, kit: 12, swing: 0.6, heldOut: true },
 ];
 
 function startState(intervalBeats = INTERVAL_BEATS): PlayerState {
@@ -224,8 +230,8 @@ try {
       sections: steady(spec.bpm, index < tracked.length ? VIRTUAL_RUN_MS / 1000 + 1 : REAL_RUN_MS / 1000 + 5),
       noiseDb: -40,
       // The held-out tracks have seeds of their own, and a drummer's timing as the beat bench's held-out set.
-      seed: spec.seed ?? (spec.heldOut ? 6200 + index * 29 : index < tracked.length ? 100 + index : 110),
-      humanMs: spec.humanMs ?? (spec.heldOut ? 10 + ((index * 5) % 16) : undefined),
+      seed: spec.seed ?? (spec.heldOut ? 7300 + index * 31 : index < tracked.length ? 100 + index : 110),
+      humanMs: spec.humanMs ?? (spec.heldOut ? 10 + ((index * 7) % 16) : undefined),
     })),
   );
 

@@ -864,6 +864,8 @@ export class OnsetBeatTracker {
   private readingBpm: number | null = null;
   private pendingBpm: number | null = null;
   private pendingCount = 0;
+  /** Of the pending run, the estimates that were the bar's alone (the bar stayed at the tempo waiting). */
+  private barAgreements = 0;
   private analysisDelay = 0;
   /** Whether the newest onset is the beat the count and the phase are anchored on. */
   private lastOnsetIsBeat = false;
@@ -911,6 +913,7 @@ export class OnsetBeatTracker {
     this.readingBpm = null;
     this.pendingBpm = null;
     this.pendingCount = 0;
+    this.barAgreements = 0;
     this.lastOnsetIsBeat = false;
     this.onsetsSinceReset = 0;
     this.predictedBeatAtMs = null;
@@ -1212,6 +1215,24 @@ export class OnsetBeatTracker {
     return patternRepeat(this.onsetTimes, 60000 / bar) > patternRepeat(this.onsetTimes, 60000 / this.readingBpm) ? bar : null;
   }
 
+  /**
+   * One more estimate during which the bar all the kept onsets come round at stayed at the beat waiting to be
+   * taken: the bar is itself an estimate of the tempo, read afresh from every onset, and its staying put is one
+   * more estimate that agrees. Gives whether the reading moved to that beat.
+   */
+  private barAgrees(): boolean {
+    this.pendingCount += 1;
+    this.barAgreements += 1;
+    // The bar alone never makes the move: at least two of the agreeing estimates are the onsets' own.
+    if (this.pendingCount - this.barAgreements < LEVEL_CHANGE_ESTIMATES - 1) return false;
+    if (this.pendingCount < LEVEL_CHANGE_ESTIMATES || !this.explainsBetter(this.pendingBpm!, this.readingBpm!, this.pendingCount)) return false;
+    this.readingBpm = this.pendingBpm;
+    this.pendingBpm = null;
+    this.pendingCount = 0;
+    this.barAgreements = 0;
+    return true;
+  }
+
   /** Whether a tempo explains the recent onsets better than the one read now. */
   private explainsBetter(bpm: number, current: number, agreeing = LEVEL_CHANGE_ESTIMATES): boolean {
     const times = this.onsetTimes.slice(-RECENT_ONSETS);
@@ -1274,23 +1295,25 @@ export class OnsetBeatTracker {
     const bar = this.pendingBpm !== null && this.readingBpm !== null ? this.heldBar() : null;
     const barWaits =
       bar !== null && near(this.pendingBpm!, bar) && !metricalRelative(this.readingBpm!, bar) && !near(bpm, this.pendingBpm!);
-    if (barWaits && !near(bpm, this.readingBpm!) && !octaveApart(bpm, this.pendingBpm!)) return false;
+    if (barWaits && !near(bpm, this.readingBpm!) && !octaveApart(bpm, this.pendingBpm!)) return this.barAgrees();
     if (this.readingBpm === null || near(bpm, this.readingBpm)) {
       const first = this.readingBpm === null;
       if (barWaits) {
         this.readingBpm = bpm;
-        return false;
+        return this.barAgrees();
       }
       // A few onsets after a gap can pull the estimate a little off: it is followed only while the recent onsets
       // come round at its bar as often as at the one read now, so the reading does not creep away from the beat.
       if (!first && this.barsRepeatLess(bpm, this.readingBpm!)) {
         this.pendingBpm = null;
         this.pendingCount = 0;
+        this.barAgreements = 0;
         return false;
       }
       this.readingBpm = bpm;
       this.pendingBpm = null;
       this.pendingCount = 0;
+      this.barAgreements = 0;
       return first;
     }
     if (this.pendingBpm !== null && near(bpm, this.pendingBpm)) this.pendingCount += 1;
@@ -1301,12 +1324,16 @@ export class OnsetBeatTracker {
       // its half from the other, and would otherwise never gather the estimates a move needs.
       bpm = this.barBeatOf(bpm, this.pendingBpm)!;
       this.pendingCount += 1;
-    } else this.pendingCount = 1;
+    } else {
+      this.pendingCount = 1;
+      this.barAgreements = 0;
+    }
     this.pendingBpm = bpm;
     if (this.pendingCount >= LEVEL_CHANGE_ESTIMATES && this.explainsBetter(bpm, this.readingBpm, this.pendingCount)) {
       this.readingBpm = bpm;
       this.pendingBpm = null;
       this.pendingCount = 0;
+      this.barAgreements = 0;
       return true;
     }
     return false;

@@ -1233,6 +1233,21 @@ export class OnsetBeatTracker {
     return true;
   }
 
+  /**
+   * Whether the tempo waiting to be taken lies a third from the one read and the recent onsets come round at its
+   * bars clearly more often than at the reading's: four beats of a level a third off are six or two and two thirds
+   * of the other's, so only one of the two can be the bar the drums repeat. Estimates that still fall on the
+   * reading (a half-time pattern's kicks a dotted beat apart give them between the beat's own) do not undo such a
+   * run; they do not add to it either.
+   */
+  private thirdBarsHold(current: number): boolean {
+    const pending = this.pendingBpm;
+    if (pending === null) return false;
+    if (!THIRD_NEIGHBOURS.some((ratio) => Math.abs(pending / current - ratio) <= SAME_TEMPO_SHARE * ratio)) return false;
+    const times = this.onsetTimes.slice(-RECENT_ONSETS);
+    return barRepeat(times, 60000 / pending) >= barRepeat(times, 60000 / current) + BAR_REPEAT_MARGIN;
+  }
+
   /** Whether a tempo explains the recent onsets better than the one read now. */
   private explainsBetter(bpm: number, current: number, agreeing = LEVEL_CHANGE_ESTIMATES): boolean {
     const times = this.onsetTimes.slice(-RECENT_ONSETS);
@@ -1301,6 +1316,10 @@ export class OnsetBeatTracker {
       if (barWaits) {
         this.readingBpm = bpm;
         return this.barAgrees();
+      }
+      if (!first && this.thirdBarsHold(this.readingBpm!)) {
+        this.readingBpm = bpm;
+        return false;
       }
       // A few onsets after a gap can pull the estimate a little off: it is followed only while the recent onsets
       // come round at its bar as often as at the one read now, so the reading does not creep away from the beat.

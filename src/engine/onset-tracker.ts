@@ -1335,6 +1335,19 @@ export class OnsetBeatTracker {
       this.barAgreements = 0;
       return first;
     }
+    // A run that has gathered the estimates a move needs and still is not borne out by the onsets, at a tempo that
+    // is no level of the bar all the kept onsets come round at, while the tempo read is none either: neither is
+    // the music's. Where that bar's beats see the pattern come round more often than the run's, the run goes to
+    // the bar's beat, which then needs the onsets' own estimates like any other.
+    const held = this.pendingBpm !== null && near(bpm, this.pendingBpm) && this.pendingCount >= LEVEL_CHANGE_ESTIMATES ? this.heldBar() : null;
+    if (held !== null && !metricalRelative(this.readingBpm, held) && !metricalRelative(bpm, held)) {
+      if (patternRepeat(this.onsetTimes, 60000 / held) > patternRepeat(this.onsetTimes, 60000 / bpm)) {
+        this.pendingBpm = held;
+        this.pendingCount = 1;
+        this.barAgreements = 1;
+        return false;
+      }
+    }
     if (this.pendingBpm !== null && near(bpm, this.pendingBpm)) this.pendingCount += 1;
     else if (this.pendingBpm !== null && octaveApart(bpm, this.pendingBpm) && this.barBeatOf(bpm, this.pendingBpm) !== null) {
       // Two estimates an octave apart agree on the bar; where one of them is the beat of the bar all the kept

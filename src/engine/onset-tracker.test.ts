@@ -801,3 +801,53 @@ describe("onset tracker: estimates an octave apart speak for the bar's beat", ()
     }
   });
 });
+
+describe("onset tracker: the level is read before the count starts", () => {
+  // A two-step: kicks on one and the "a" of three, snares on two and four, hats on the off-beats. Only the kicks and
+  // snares reach the tracker, so the intervals fit several tempos and the estimates at the music's own come between
+  // them; the bar the pattern comes round at shows after a few bars and stays put, and each estimate it stays at the
+  // beat waiting counts toward the move.
+  const twoStep = { kick: [0, 2.75], snare: [1, 3], hat: [0.5, 1.5, 2.5, 3.5] };
+  it.each([{ bpm: 140.5 }, { bpm: 158.5 }])("reads a two-step at $bpm at its own tempo from 8 s on", ({ bpm }) => {
+    const settled = trackPcm(renderBars(bpm, twoStep, 20), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 8000);
+    expect(settled.length).toBeGreaterThan(0);
+    for (const { state } of settled) {
+      expect(state.bpm).not.toBeNull();
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+    }
+  });
+
+  // Six kicks a dotted beat apart, then a half-time groove (kicks on one and the "and" of two, the snare on four):
+  // the intro is read at 2/3 of the tempo, and the groove's intervals, a beat and a half and one beat, give estimates
+  // on that reading between those at the music's own tempo. Four beats of the reading are six of the music's, where
+  // the groove does not come round, so those estimates must not undo the run toward the music's tempo.
+  it.each([
+    { bpm: 145.5, fromS: 12 },
+    { bpm: 152.5, fromS: 11.5 },
+  ])("reads half-time at $bpm after a dotted intro at its own tempo from $fromS s on", ({ bpm, fromS }) => {
+    const tracker = new OnsetBeatTracker();
+    const beatMs = 60000 / bpm;
+    const random = seededRandom(3);
+    const push = () => (random() * 2 - 1) * 10;
+    const hits: Array<[atMs: number, energy: number]> = [];
+    for (let index = 0; index < 6; index += 1) hits.push([100 + index * 1.5 * beatMs + push(), 0.5]);
+    for (let bar = 3; bar < 10 + Math.ceil(30000 / (4 * beatMs)); bar += 1) {
+      for (const [beat, energy] of [[0, 0.5], [1.5, 0.4], [3, 0.3]]) hits.push([100 + (4 * bar + beat) * beatMs + push(), energy]);
+    }
+    let state = runningLive();
+    const readings: Array<{ atMs: number; bpm: number | null }> = [];
+    for (const [atMs, energy] of hits.sort((a, b) => a[0] - b[0])) {
+      if (atMs > 30000) break;
+      for (const [frameAt, level] of [[atMs, energy], [atMs + 120, 0.01]]) {
+        state = tracker.update(state, { atMs: frameAt, energy: level, bands: { low: level, mid: level / 2, high: level / 4 } });
+        readings.push({ atMs: frameAt, bpm: state.bpm });
+      }
+    }
+    const settled = readings.filter(({ atMs }) => atMs >= fromS * 1000);
+    expect(settled.length).toBeGreaterThan(0);
+    for (const reading of settled) {
+      expect(reading.bpm).not.toBeNull();
+      expect(Math.abs(reading.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+    }
+  });
+});

@@ -1237,8 +1237,8 @@ export class OnsetBeatTracker {
    * Whether the tempo waiting to be taken lies a third from the one read and the recent onsets come round at its
    * bars clearly more often than at the reading's: four beats of a level a third off are six or two and two thirds
    * of the other's, so only one of the two can be the bar the drums repeat. Estimates that still fall on the
-   * reading (a half-time pattern's kicks a dotted beat apart give them between the beat's own) do not undo such a
-   * run; they do not add to it either.
+   * reading (a half-time pattern's kicks a dotted beat apart give them between the beat's own), or at a tempo a few
+   * intervals make (a shuffle's swung hits at 5/4), do not undo such a run; they do not add to it either.
    */
   private thirdBarsHold(current: number): boolean {
     const pending = this.pendingBpm;
@@ -1356,6 +1356,8 @@ export class OnsetBeatTracker {
       // its half from the other, and would otherwise never gather the estimates a move needs.
       bpm = this.barBeatOf(bpm, this.pendingBpm)!;
       this.pendingCount += 1;
+    } else if (this.thirdBarsHold(this.readingBpm)) {
+      return false;
     } else {
       this.pendingCount = 1;
       this.barAgreements = 0;

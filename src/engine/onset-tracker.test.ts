@@ -851,3 +851,23 @@ describe("onset tracker: the level is read before the count starts", () => {
     }
   });
 });
+
+describe("onset tracker: the count from the first beat heard while the tempo is still being read", () => {
+  // A shuffle: kicks on one, three and the swung eighth before the next one, a ghost note on the swung eighth after
+  // one, snares on two and four, swung hats. The first onsets read a tempo some per cent off, and the beats counted
+  // gap by gap at it gain one before the tempo is read right, while the first beat is still among the kept onsets.
+  const swung = [0, 1, 2, 3].flatMap((beat) => [beat, beat + 0.6]);
+  const bar = { kick: [0, 2, 3.6], snare: [0.6, 1, 3], hat: swung };
+
+  it.each([{ bpm: 128.8 }, { bpm: 140.2 }, { bpm: 142.3 }])("counts the music's beats from its first at $bpm once the tempo is read right", ({ bpm }) => {
+    const beatMs = 60000 / bpm;
+    const settled = trackPcm(renderBars(bpm, bar, 30), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 15000);
+    expect(settled.length).toBeGreaterThan(0);
+    for (const { atMs, state } of settled) {
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThan(0.02);
+      // The first bar starts at 100 ms: the music's first beat is beat 1.
+      const beatAt = atMs - state.phase * (60000 / state.bpm!);
+      expect(state.beatIndex).toBe(1 + Math.round((beatAt - 100) / beatMs));
+    }
+  });
+});

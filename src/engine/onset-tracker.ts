@@ -319,6 +319,11 @@ const RECOUNT_MAX_BEATS = 256;
  * beats since the last beat counted at that tempo are counted again at it.
  */
 const EXCURSION_MAX_BEATS = 32;
+/**
+ * The onsets on the grid through the first beat heard must come at least once a bar (four beats, with the grid's
+ * tolerance either side) for the count from it to hold: across a longer gap a tempo read a little off can slip it.
+ */
+const FIRST_GRID_MAX_GAP_BEATS = 4 + 2 * GRID_TOLERANCE_BEATS;
 /** Two tempos this close (share) are one metrical relative of the other. */
 const LEVEL_RATIO_SHARE = 0.04;
 /** Tempo ratios between metrical levels of one groove. */
@@ -1048,6 +1053,11 @@ export class OnsetBeatTracker {
       const beats = (anchor - back.atMs) / beatMs;
       this.beatIndexAtLastOnset = back.index + Math.round(beats);
       this.beatIndex = this.beatIndexAtLastOnset;
+    } else if (this.onsetsSinceReset <= times.length && this.countsFromFirstHeard(anchor, beatMs)) {
+      // The first beat heard is still kept and the onsets since lie on one grid through it at the tempo now read:
+      // counted from it, the count is the music's own, where the beats counted gap by gap at the tempos read
+      // before (a few onsets can read a tempo some per cent off) may have gained or lost one.
+      this.countFromFirstHeard(anchor, beatMs);
     } else if (!moves || current === null) {
       return;
     } else {
@@ -1056,6 +1066,32 @@ export class OnsetBeatTracker {
     this.lastOnsetAtMs = anchor;
     this.predictedBeatAtMs = null;
     this.lastOnsetIsBeat = anchor === times[times.length - 1];
+  }
+
+  /**
+   * Whether the beat at `anchor` should be counted from the first onset heard: it lies on the grid through that
+   * onset at the tempo now read and its count from there differs from the one it holds, and the kept onsets on
+   * that grid up to it hold that grid all the way: one at least every bar, each within half a sixteenth of the
+   * place the one before it had on the grid. A tempo read a little off lets the grid slide along a groove's hits,
+   * from the beat onto the swung eighth before it, and the count from the first would then be a beat out.
+   */
+  private countsFromFirstHeard(anchor: number, beatMs: number): boolean {
+    const first = this.firstOnsets[0];
+    if (first === undefined || !nearGrid(anchor, first, beatMs)) return false;
+    const counted = this.lastOnsetAtMs !== null && nearGrid(anchor, this.lastOnsetAtMs, beatMs, VOTE_GRID_TOLERANCE_BEATS);
+    if (counted && 1 + Math.round((anchor - first) / beatMs) === this.beatIndexAtLastOnset) return false;
+    let reached = 0;
+    let place = 0;
+    for (const time of this.onsetTimes) {
+      if (time > anchor) break;
+      if (!nearGrid(time, first, beatMs)) continue;
+      const beats = (time - first) / beatMs;
+      const off = beats - Math.round(beats);
+      if (beats - reached > FIRST_GRID_MAX_GAP_BEATS || Math.abs(off - place) > VOTE_GRID_TOLERANCE_BEATS) return false;
+      reached = beats;
+      place = off;
+    }
+    return true;
   }
 
   /**

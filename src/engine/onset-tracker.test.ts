@@ -801,3 +801,26 @@ describe("onset tracker: estimates an octave apart speak for the bar's beat", ()
     }
   });
 });
+
+describe("onset tracker: a breakbeat whose kicks lie off the beat keeps the beat on its snare", () => {
+  // Kicks on one, the "and" of two, the "e" of three and the "and" of four, the snare on two and four, each hit up
+  // to 10 ms off: the grid through the kicks on the "and" of two and four carries most of the kick level (the kick
+  // on one often shares the push step's window with the one before it), but only half its beats hold a kick; the
+  // snare's backbeat is the beat.
+  const bar = { kick: [0, 1.5, 2.25, 3.5], snare: [1, 3], hat: EIGHTHS };
+
+  it.each([{ bpm: 134.25 }, { bpm: 151.25 }, { bpm: 160.25 }])("puts the beats on the music's beats from 12 s on at $bpm BPM", ({ bpm }) => {
+    const beatMs = 60000 / bpm;
+    const settled = trackPcm(renderBars(bpm, bar, 40), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 12000);
+    expect(settled.length).toBeGreaterThan(0);
+    let offBeat = 0;
+    for (const { atMs, state } of settled) {
+      expect(state.bpm).not.toBeNull();
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+      // The music's bars start 100 ms into the track; the clock's beat is the frame's time less its phase.
+      const beats = (atMs - state.phase * (60000 / state.bpm!) - 100) / beatMs;
+      if (Math.abs(beats - Math.round(beats)) > 0.25) offBeat += 1;
+    }
+    expect(offBeat / settled.length).toBeLessThanOrEqual(0.1);
+  });
+});

@@ -382,6 +382,12 @@ const SNARE_MIN_FRAMES = 4;
  * snares or claps between them do.
  */
 const KICK_HOLD_SHARE = 0.75;
+/**
+ * Least share of the voted grid's beats that carry an onset for that hold: it is for kicks on every beat. A
+ * breakbeat whose kicks fall on the "and" of two and four puts most of its kick level on the grid through them,
+ * but leaves half its beats empty, and its snare on two and four is the beat.
+ */
+const KICK_HOLD_FILL = 0.6;
 
 /**
  * An onset's say in the vote: its level, softened, and its mid band, so that a breakbeat's loud off-beat kicks do
@@ -1089,13 +1095,22 @@ export class OnsetBeatTracker {
     return found;
   }
 
-  /** The share of the beats of the grid through `anchor`, from the oldest kept onset to the newest, that carry one. */
+  /**
+   * The share of the beats of the grid through `anchor`, from the oldest kept onset to the newest, that carry one.
+   * Where no onset was heard for more than a bar the drums paused (a break, a pad alone): those beats are no empty
+   * beats of the pattern, and count as one.
+   */
   private gridFill(anchor: number, beatMs: number): number {
     const times = this.onsetTimes;
     const beatOf = (time: number) => Math.round((time - anchor) / beatMs);
     const hit = new Set<number>();
     for (const time of times) if (nearGrid(time, anchor, beatMs)) hit.add(beatOf(time));
-    return hit.size / (beatOf(times[times.length - 1]) - beatOf(times[0]) + 1);
+    let span = 1;
+    for (let index = 1; index < times.length; index += 1) {
+      const paused = times[index] - times[index - 1] > BAR_BEATS * beatMs;
+      span += paused ? 1 : beatOf(times[index]) - beatOf(times[index - 1]);
+    }
+    return Math.min(1, hit.size / span);
   }
 
   /** The kick level (level times low band) of the kept onsets on the grid through `anchor`. */
@@ -1124,7 +1139,8 @@ export class OnsetBeatTracker {
     const kicksVoted = this.kickWeight(voted, beatMs);
     const kicksOther = this.kickWeight(other, beatMs);
     const share = onOther.weight / total;
-    if (kicksVoted + kicksOther > 0 && kicksVoted / (kicksVoted + kicksOther) > KICK_HOLD_SHARE) return voted;
+    const kickPulse = this.gridFill(voted, beatMs) >= KICK_HOLD_FILL;
+    if (kickPulse && kicksVoted + kicksOther > 0 && kicksVoted / (kicksVoted + kicksOther) > KICK_HOLD_SHARE) return voted;
     const counted = current !== null && nearGrid(current, other, beatMs) && !nearGrid(current, voted, beatMs);
     if (counted && share >= SNARE_KEEP_SHARE) return current!;
     if (share >= SNARE_TURN_SHARE && onOther.frames >= SNARE_MIN_FRAMES) return other;

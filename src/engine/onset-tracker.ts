@@ -1152,12 +1152,16 @@ export class OnsetBeatTracker {
    * With the kick on the swung eighth (two thirds into the beat) the loudest onsets fall a third of a beat before
    * the beat, so they vote for a grid the snare on two and four never plays on. The other grid is taken and kept by
    * the same shares as the half-beat one, held against the voted grid and against the grid half a beat from it:
-   * snare-like frames on both of those are straight eighths (hats, claps), no backbeat. A grid with an onset on
-   * nearly every beat is the beat.
+   * snare-like frames on both of those are straight eighths (hats, claps), no backbeat; and against the grid half a
+   * beat from the voted one, whose snares are a straight backbeat. A grid with an onset on nearly every beat is the
+   * beat.
    */
   private swungPhase(voted: number, current: number | null, beatMs: number, snares: readonly SnareFrame[]): number | null {
     if (this.gridFill(voted, beatMs) >= FILLED_GRID_HOLD) return null;
     const onVoted = snareEvidence(snares, voted, beatMs, SWING_GRID_TOLERANCE_BEATS);
+    // Snares on the grid half a beat from the voted one are a straight backbeat (the half-beat turn's to weigh), and
+    // a third from the voted grid lies only a sixth from them: a snare played a little late would read as swung.
+    const onHalf = snareEvidence(snares, voted + beatMs / 2, beatMs, SWING_GRID_TOLERANCE_BEATS);
     for (const sign of [1, -1]) {
       const other = voted + (sign * beatMs) / 3;
       // A frame nearer the sixteenth beside the third is a straight hit (a dembow's snare, a breakbeat's on a grid
@@ -1166,7 +1170,7 @@ export class OnsetBeatTracker {
       const straight = (atMs: number) => nearGrid(atMs, sixteenth, beatMs, SIXTEENTH_TOLERANCE_BEATS);
       const onOther = snareEvidence(snares, other, beatMs, SWING_GRID_TOLERANCE_BEATS, straight);
       const halfway = snareEvidence(snares, other + beatMs / 2, beatMs, SWING_GRID_TOLERANCE_BEATS);
-      const total = onVoted.weight + onOther.weight + halfway.weight;
+      const total = onVoted.weight + onOther.weight + halfway.weight + onHalf.weight;
       if (!(total > 0)) continue;
       const share = onOther.weight / total;
       const counted = current !== null && nearGrid(current, other, beatMs, SWING_GRID_TOLERANCE_BEATS);

@@ -824,3 +824,36 @@ describe("onset tracker: a breakbeat whose kicks lie off the beat keeps the beat
     expect(offBeat / settled.length).toBeLessThanOrEqual(0.1);
   });
 });
+
+describe("onset tracker: hats on the swung eighths are no kick on every beat", () => {
+  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
+  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
+  const hat = { low: 0.08, mid: 0.1, high: 0.4 };
+  const swung = 2 / 3;
+
+  // Kicks on one and on the swung eighths after two and three, the snare on two and four, and quiet hats on the
+  // other swung eighths, each heard as an onset: the grid through the swung kicks then has an onset on every beat,
+  // but two of them are hats, and the snare's backbeat is the beat. Locked, so that only the phase and the count
+  // are in question.
+  it.each([{ bpm: 97.25 }, { bpm: 102.75 }, { bpm: 113.25 }])("puts the beat on the snare's beats at $bpm BPM", ({ bpm }) => {
+    const tracker = new OnsetBeatTracker();
+    const beatMs = 60000 / bpm;
+    const bar = [
+      ...[0, 1 + swung, 2 + swung].map((beat) => ({ beat, energy: 0.2, bands: kick })),
+      ...[1, 3].map((beat) => ({ beat, energy: 0.07, bands: snare })),
+      ...[swung, 3 + swung].map((beat) => ({ beat, energy: 0.04, bands: hat })),
+    ];
+    const hits = Array.from({ length: 16 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
+      .flat()
+      .sort((a, b) => a.beat - b.beat);
+    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+    for (const { beat, energy, bands } of hits) {
+      state = tracker.update(state, { atMs: beat * beatMs, energy, bands });
+      state = tracker.update(state, { atMs: (beat + 0.15) * beatMs, energy: 0, bands: quietBands });
+    }
+    const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+    expect(Math.min(beatAt, 1 - beatAt)).toBeLessThan(0.1);
+    // The first hit is the first beat counted; each of the music's beats after it is one more.
+    expect(Math.abs(state.beatIndex - (1 + Math.floor(hits.at(-1)!.beat + 0.15)))).toBeLessThanOrEqual(1);
+  });
+});

@@ -388,6 +388,8 @@ const KICK_HOLD_SHARE = 0.75;
  * but leaves half its beats empty, and its snare on two and four is the beat.
  */
 const KICK_HOLD_FILL = 0.6;
+/** Least low band of an onset, as a share of the kept onsets' typical one, for it to be a kick's: a hat's is a fraction. */
+const KICK_LOW_SHARE = 0.5;
 
 /**
  * An onset's say in the vote: its level, softened, and its mid band, so that a breakbeat's loud off-beat kicks do
@@ -1096,15 +1098,19 @@ export class OnsetBeatTracker {
   }
 
   /**
-   * The share of the beats of the grid through `anchor`, from the oldest kept onset to the newest, that carry one.
-   * Where no onset was heard for more than a bar the drums paused (a break, a pad alone): those beats are no empty
-   * beats of the pattern, and count as one.
+   * The share of the beats of the grid through `anchor`, from the oldest kept onset to the newest, that carry a
+   * kick: an onset whose low band is a good part of the kept onsets' typical one. Hats on the swung eighths become
+   * onsets too, but they are no kick on every beat. Where no onset was heard for more than a bar the drums paused
+   * (a break, a pad alone): those beats are no empty beats of the pattern, and count as one.
    */
   private gridFill(anchor: number, beatMs: number): number {
     const times = this.onsetTimes;
     const beatOf = (time: number) => Math.round((time - anchor) / beatMs);
     const hit = new Set<number>();
-    for (const time of times) if (nearGrid(time, anchor, beatMs)) hit.add(beatOf(time));
+    const kickLow = KICK_LOW_SHARE * median(this.onsetLows);
+    times.forEach((time, index) => {
+      if (nearGrid(time, anchor, beatMs) && (this.onsetLows[index] ?? 0) >= kickLow) hit.add(beatOf(time));
+    });
     let span = 1;
     for (let index = 1; index < times.length; index += 1) {
       const paused = times[index] - times[index - 1] > BAR_BEATS * beatMs;

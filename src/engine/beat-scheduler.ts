@@ -557,6 +557,11 @@ const FIRE_EARLY_TOLERANCE_MS = 2;
  * music's grid counts a beat only once a frame after it has arrived, so never this early.
  */
 const EARLY_COUNT_TOLERANCE_MS = 20;
+/**
+ * A due beat that began more than this (ms) before the tick that first trusts the clock again is gone: a switch sent
+ * for it now would land that far off the music's beat, so it goes on the next beat, timed ahead as any other.
+ */
+const LATE_COUNT_TOLERANCE_MS = 20;
 
 function playlistClip(state: PlayerState, layer: LayerKey): LibraryClip | null {
   const clipId = state.layers?.[layer]?.clipId;
@@ -719,6 +724,10 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
   /** The clock's last beats, oldest first: the tempo its beats keep, for a switch some beats ahead. */
   let placedBeats: PlacedBeat[] = [];
   let held: HeldGrid = { beats: [], moved: [] };
+  /** Whether the last tick's clock was trusted: a due beat counted on the tick that trusts it again may be long gone. */
+  let lockedBefore = false;
+  /** The due beat counted too late for its switch: its switch goes on the next beat. */
+  let lateBeat: number | null = null;
 
   /** The clock's last beat with its count, or null where the clock places none. */
   function clockBeat(clock: PageBeatClockState, now: number): PlacedBeat | null {
@@ -843,12 +852,26 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
     return switchCommand(ctx, now, beat, frame);
   }
 
-  /** The due beat that lies ahead of a trusted clock, with the time it begins. */
-  function upcomingSwitch(ctx: TickContext, now: number): ArmedSwitch | null {
+  /**
+   * Whether the clock's beat, counted as due, began too long ago for its switch to land on it: the clock was not
+   * trusted when the beat came, and counts it once trusted again.
+   */
+  function countedLate(effective: PageBeatClockState, now: number): boolean {
+    const position = beatPosition(effective, now);
+    if (position === null) return false;
+    return (position - finiteOr(effective.beatIndex, 0)) * (60000 / (effective.bpm as number)) > LATE_COUNT_TOLERANCE_MS;
+  }
+
+  /**
+   * The due beat that lies ahead of a trusted clock, with the time it begins; with `missed` (the due beat has gone by
+   * and was counted too late for its switch), the next beat.
+   */
+  function upcomingSwitch(ctx: TickContext, now: number, missed = false): ArmedSwitch | null {
     if (ctx.frame.mode !== "locked") return null;
     const effective = ctx.effective;
-    const due = dueSwitchBeat(effective, ctx.visual, ctx.settings, ctx.activeClip);
     const beat = finiteOr(effective.beatIndex, 0);
+    const dueBeat = dueSwitchBeat(effective, ctx.visual, ctx.settings, ctx.activeClip);
+    const due = missed && dueBeat !== null && dueBeat <= beat ? beat + 1 : dueBeat;
     if (due === null || !(due >= 1) || due <= beat || due === ctx.visual.lastSwitchBeat) return null;
     const position = beatPosition(effective, now);
     if (position === null) return null;
@@ -872,7 +895,11 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       const ctx = context(state, effective, now, trackKey);
       const { frame, visual, settings, length } = ctx;
 
-      if (shouldSwitchOnBeat(effective, visual, settings, ctx.activeClip)) {
+      const onBeat = shouldSwitchOnBeat(effective, visual, settings, ctx.activeClip);
+      if (onBeat && !lockedBefore && countedLate(effective, now)) lateBeat = effective.beatIndex;
+      const late = onBeat && lateBeat === effective.beatIndex;
+      lockedBefore = frame.mode === "locked";
+      if (onBeat && !late) {
         if (!countedEarly(effective.beatIndex, effective.bpm, now)) {
           armed = null;
           return switchCommand(ctx, now, effective.beatIndex, frame);
@@ -880,7 +907,8 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
         // The clock counted the beat off the grid, early: the switch goes out when the beat is due.
         armed = predicted && predicted.atMs - now < SWITCH_ARM_AHEAD_MS ? predicted : null;
       } else {
-        const upcoming = upcomingSwitch(ctx, now);
+        // A due beat counted too late for its switch hands the switch on to the next beat, timed as any other.
+        const upcoming = upcomingSwitch(ctx, now, late);
         if (upcoming) predicted = upcoming;
         if (upcoming && upcoming.atMs <= now) return switchAhead(ctx, now, upcoming.beatIndex);
         armed = upcoming && upcoming.atMs - now < SWITCH_ARM_AHEAD_MS ? upcoming : null;
@@ -914,7 +942,9 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       const effective = effectiveClock(state, clock, now, trackKey);
       const ctx = context(state, effective, now, trackKey);
       if (ctx.frame.mode !== "locked" || ctx.visual.lastSwitchBeat === target.beatIndex) return null;
-      if (shouldSwitchOnBeat(effective, ctx.visual, ctx.settings, ctx.activeClip)) {
+      const onBeat = shouldSwitchOnBeat(effective, ctx.visual, ctx.settings, ctx.activeClip);
+      const late = onBeat && target.beatIndex > finiteOr(effective.beatIndex, 0);
+      if (onBeat && !late) {
         if (!countedEarly(effective.beatIndex, effective.bpm, now + FIRE_EARLY_TOLERANCE_MS)) {
           return switchCommand(ctx, now, effective.beatIndex, ctx.frame);
         }
@@ -922,7 +952,7 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
         return null;
       }
       // The beat is still the one armed for, and by the clock's time it has begun (a timer may run a little early).
-      const upcoming = upcomingSwitch(ctx, now);
+      const upcoming = upcomingSwitch(ctx, now, late);
       if (!upcoming || upcoming.beatIndex !== target.beatIndex) return null;
       if (upcoming.atMs > now + FIRE_EARLY_TOLERANCE_MS) {
         // The timer ran early: the beat is still ahead, so it is armed again rather than left to the next tick.

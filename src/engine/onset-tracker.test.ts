@@ -871,3 +871,59 @@ describe("onset tracker: the count from the first beat heard while the tempo is 
     }
   });
 });
+
+describe("onset tracker: a breakbeat whose kicks lie off the beat keeps the beat on its snare", () => {
+  // Kicks on one, the "and" of two, the "e" of three and the "and" of four, the snare on two and four, each hit up
+  // to 10 ms off: the grid through the kicks on the "and" of two and four carries most of the kick level (the kick
+  // on one often shares the push step's window with the one before it), but only half its beats hold a kick; the
+  // snare's backbeat is the beat.
+  const bar = { kick: [0, 1.5, 2.25, 3.5], snare: [1, 3], hat: EIGHTHS };
+
+  it.each([{ bpm: 134.25 }, { bpm: 151.25 }, { bpm: 160.25 }])("puts the beats on the music's beats from 12 s on at $bpm BPM", ({ bpm }) => {
+    const beatMs = 60000 / bpm;
+    const settled = trackPcm(renderBars(bpm, bar, 40), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 12000);
+    expect(settled.length).toBeGreaterThan(0);
+    let offBeat = 0;
+    for (const { atMs, state } of settled) {
+      expect(state.bpm).not.toBeNull();
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+      // The music's bars start 100 ms into the track; the clock's beat is the frame's time less its phase.
+      const beats = (atMs - state.phase * (60000 / state.bpm!) - 100) / beatMs;
+      if (Math.abs(beats - Math.round(beats)) > 0.25) offBeat += 1;
+    }
+    expect(offBeat / settled.length).toBeLessThanOrEqual(0.1);
+  });
+});
+
+describe("onset tracker: hats on the swung eighths are no kick on every beat", () => {
+  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
+  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
+  const hat = { low: 0.08, mid: 0.1, high: 0.4 };
+  const swung = 2 / 3;
+
+  // Kicks on one and on the swung eighths after two and three, the snare on two and four, and quiet hats on the
+  // other swung eighths, each heard as an onset: the grid through the swung kicks then has an onset on every beat,
+  // but two of them are hats, and the snare's backbeat is the beat. Locked, so that only the phase and the count
+  // are in question.
+  it.each([{ bpm: 97.25 }, { bpm: 102.75 }, { bpm: 113.25 }])("puts the beat on the snare's beats at $bpm BPM", ({ bpm }) => {
+    const tracker = new OnsetBeatTracker();
+    const beatMs = 60000 / bpm;
+    const bar = [
+      ...[0, 1 + swung, 2 + swung].map((beat) => ({ beat, energy: 0.2, bands: kick })),
+      ...[1, 3].map((beat) => ({ beat, energy: 0.07, bands: snare })),
+      ...[swung, 3 + swung].map((beat) => ({ beat, energy: 0.04, bands: hat })),
+    ];
+    const hits = Array.from({ length: 16 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
+      .flat()
+      .sort((a, b) => a.beat - b.beat);
+    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+    for (const { beat, energy, bands } of hits) {
+      state = tracker.update(state, { atMs: beat * beatMs, energy, bands });
+      state = tracker.update(state, { atMs: (beat + 0.15) * beatMs, energy: 0, bands: quietBands });
+    }
+    const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+    expect(Math.min(beatAt, 1 - beatAt)).toBeLessThan(0.1);
+    // The first hit is the first beat counted; each of the music's beats after it is one more.
+    expect(Math.abs(state.beatIndex - (1 + Math.floor(hits.at(-1)!.beat + 0.15)))).toBeLessThanOrEqual(1);
+  });
+});

@@ -387,6 +387,14 @@ const SNARE_MIN_FRAMES = 4;
  * snares or claps between them do.
  */
 const KICK_HOLD_SHARE = 0.75;
+/**
+ * Least share of the voted grid's beats that carry an onset for that hold: it is for kicks on every beat. A
+ * breakbeat whose kicks fall on the "and" of two and four puts most of its kick level on the grid through them,
+ * but leaves half its beats empty, and its snare on two and four is the beat.
+ */
+const KICK_HOLD_FILL = 0.6;
+/** Least low band of an onset, as a share of the kept onsets' typical one, for it to be a kick's: a hat's is a fraction. */
+const KICK_LOW_SHARE = 0.5;
 
 /**
  * An onset's say in the vote: its level, softened, and its mid band, so that a breakbeat's loud off-beat kicks do
@@ -1128,13 +1136,26 @@ export class OnsetBeatTracker {
     return found;
   }
 
-  /** The share of the beats of the grid through `anchor`, from the oldest kept onset to the newest, that carry one. */
+  /**
+   * The share of the beats of the grid through `anchor`, from the oldest kept onset to the newest, that carry a
+   * kick: an onset whose low band is a good part of the kept onsets' typical one. Hats on the swung eighths become
+   * onsets too, but they are no kick on every beat. Where no onset was heard for more than a bar the drums paused
+   * (a break, a pad alone): those beats are no empty beats of the pattern, and count as one.
+   */
   private gridFill(anchor: number, beatMs: number): number {
     const times = this.onsetTimes;
     const beatOf = (time: number) => Math.round((time - anchor) / beatMs);
     const hit = new Set<number>();
-    for (const time of times) if (nearGrid(time, anchor, beatMs)) hit.add(beatOf(time));
-    return hit.size / (beatOf(times[times.length - 1]) - beatOf(times[0]) + 1);
+    const kickLow = KICK_LOW_SHARE * median(this.onsetLows);
+    times.forEach((time, index) => {
+      if (nearGrid(time, anchor, beatMs) && (this.onsetLows[index] ?? 0) >= kickLow) hit.add(beatOf(time));
+    });
+    let span = 1;
+    for (let index = 1; index < times.length; index += 1) {
+      const paused = times[index] - times[index - 1] > BAR_BEATS * beatMs;
+      span += paused ? 1 : beatOf(times[index]) - beatOf(times[index - 1]);
+    }
+    return Math.min(1, hit.size / span);
   }
 
   /** The kick level (level times low band) of the kept onsets on the grid through `anchor`. */
@@ -1163,7 +1184,8 @@ export class OnsetBeatTracker {
     const kicksVoted = this.kickWeight(voted, beatMs);
     const kicksOther = this.kickWeight(other, beatMs);
     const share = onOther.weight / total;
-    if (kicksVoted + kicksOther > 0 && kicksVoted / (kicksVoted + kicksOther) > KICK_HOLD_SHARE) return voted;
+    const kickPulse = this.gridFill(voted, beatMs) >= KICK_HOLD_FILL;
+    if (kickPulse && kicksVoted + kicksOther > 0 && kicksVoted / (kicksVoted + kicksOther) > KICK_HOLD_SHARE) return voted;
     const counted = current !== null && nearGrid(current, other, beatMs) && !nearGrid(current, voted, beatMs);
     if (counted && share >= SNARE_KEEP_SHARE) return current!;
     if (share >= SNARE_TURN_SHARE && onOther.frames >= SNARE_MIN_FRAMES) return other;
@@ -1175,12 +1197,16 @@ export class OnsetBeatTracker {
    * With the kick on the swung eighth (two thirds into the beat) the loudest onsets fall a third of a beat before
    * the beat, so they vote for a grid the snare on two and four never plays on. The other grid is taken and kept by
    * the same shares as the half-beat one, held against the voted grid and against the grid half a beat from it:
-   * snare-like frames on both of those are straight eighths (hats, claps), no backbeat. A grid with an onset on
-   * nearly every beat is the beat.
+   * snare-like frames on both of those are straight eighths (hats, claps), no backbeat; and against the grid half a
+   * beat from the voted one, whose snares are a straight backbeat. A grid with an onset on nearly every beat is the
+   * beat.
    */
   private swungPhase(voted: number, current: number | null, beatMs: number, snares: readonly SnareFrame[]): number | null {
     if (this.gridFill(voted, beatMs) >= FILLED_GRID_HOLD) return null;
     const onVoted = snareEvidence(snares, voted, beatMs, SWING_GRID_TOLERANCE_BEATS);
+    // Snares on the grid half a beat from the voted one are a straight backbeat (the half-beat turn's to weigh), and
+    // a third from the voted grid lies only a sixth from them: a snare played a little late would read as swung.
+    const onHalf = snareEvidence(snares, voted + beatMs / 2, beatMs, SWING_GRID_TOLERANCE_BEATS);
     for (const sign of [1, -1]) {
       const other = voted + (sign * beatMs) / 3;
       // A frame nearer the sixteenth beside the third is a straight hit (a dembow's snare, a breakbeat's on a grid
@@ -1189,7 +1215,7 @@ export class OnsetBeatTracker {
       const straight = (atMs: number) => nearGrid(atMs, sixteenth, beatMs, SIXTEENTH_TOLERANCE_BEATS);
       const onOther = snareEvidence(snares, other, beatMs, SWING_GRID_TOLERANCE_BEATS, straight);
       const halfway = snareEvidence(snares, other + beatMs / 2, beatMs, SWING_GRID_TOLERANCE_BEATS);
-      const total = onVoted.weight + onOther.weight + halfway.weight;
+      const total = onVoted.weight + onOther.weight + halfway.weight + onHalf.weight;
       if (!(total > 0)) continue;
       const share = onOther.weight / total;
       const counted = current !== null && nearGrid(current, other, beatMs, SWING_GRID_TOLERANCE_BEATS);

@@ -153,3 +153,34 @@ describe("a switch while the clock's beats slip off the grid they held for bars"
     expect(Math.abs(last!.atMs - (FIRST_BEAT_MS + 126.5 * BEAT_MS))).toBeLessThanOrEqual(20);
   });
 });
+
+describe("a switch when the clock is trusted again only after its due beat began", () => {
+  /** A clock on the music's grid whose confidence is low from beat `from` until `trustedAtMs`. */
+  function clockDoubted(from: number, trustedAtMs: number) {
+    return (atMs: number): PageBeatClockState => {
+      if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
+      const index = 1 + Math.floor((atMs - FIRST_BEAT_MS) / BEAT_MS);
+      const placedAt = FIRST_BEAT_MS + (index - 1) * BEAT_MS;
+      return createBeatClockState({
+        mode: "live",
+        status: "running",
+        bpm: 120,
+        confidence: index >= from && atMs < trustedAtMs ? 0.2 : 0.9,
+        beatIndex: index,
+        phase: Math.round(((atMs - placedAt) / BEAT_MS) * 1000) / 1000,
+        lastBeatAtMs: placedAt,
+        energy: 0.3,
+        bands: { low: 0.4, mid: 0.2, high: 0.1 },
+      });
+    };
+  }
+
+  it.each([{ lateMs: 60 }, { lateMs: 150 }, { lateMs: 320 }])("sends no switch off the music's beats when trust returns $lateMs ms into the due beat", ({ lateMs }) => {
+    // Trust is lost from beat 45 and comes back that far into beat 48, the switch's due beat.
+    const trustedAtMs = FIRST_BEAT_MS + 47 * BEAT_MS + lateMs;
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockDoubted(45, trustedAtMs), untilMs: 70 * BEAT_MS, reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    expect(switches.length).toBeGreaterThanOrEqual(3);
+    for (const { atMs, beat } of switches) expect(Math.abs(atMs - (FIRST_BEAT_MS + (beat - 1) * BEAT_MS))).toBeLessThanOrEqual(20);
+  });
+});

@@ -643,6 +643,23 @@ const HELD_TEMPO_SHARE = 0.015;
 interface HeldGrid {
   beats: PlacedBeat[];
   moved: PlacedBeat[];
+  /**
+   * The grid held before the moved beats became the held one, while it held longer than they have: a slip that
+   * outlasts a phrase is taken for the music's move, and beats that come back onto the grid held before it end it.
+   */
+  former?: PlacedBeat[];
+}
+
+/** Whether `beat` lies on the line of `beats` at the clock's tempo: the grid they held, counted on to it. */
+function onHeldLine(beats: readonly PlacedBeat[], beat: PlacedBeat, beatMs: number): boolean {
+  const line = beatLine(beats);
+  if (!line || Math.abs(line.slope - beatMs) > HELD_TEMPO_SHARE * beatMs) return false;
+  return Math.abs(beat.atMs - line.at(beat.index)) <= BEAT_LINE_TOLERANCE * beatMs;
+}
+
+/** The beats between the first and the newest of `beats`. */
+function spanOf(beats: readonly PlacedBeat[]): number {
+  return beats.length === 0 ? 0 : beats[beats.length - 1].index - beats[0].index;
 }
 
 /** When the held grid puts beat `due`, or null where it does not stand (too short, another tempo, not slipped). */
@@ -679,6 +696,7 @@ function noteHeldBeat(held: HeldGrid, beat: PlacedBeat, beatMs: number): void {
     if (!slip) {
       held.beats = [beat];
       held.moved = [];
+      held.former = undefined;
       return;
     }
   }
@@ -686,6 +704,15 @@ function noteHeldBeat(held: HeldGrid, beat: PlacedBeat, beatMs: number): void {
     held.moved = [];
     held.beats.push(beat);
     if (held.beats.length > HELD_LINE_MAX_BEATS) held.beats.shift();
+    if (held.former && spanOf(held.beats) >= spanOf(held.former)) held.former = undefined;
+    return;
+  }
+  // Back on the grid held before the one that took its place: that one was a long slip, and the beats are the
+  // music's again.
+  if (held.former && beat.index > last.index && onHeldLine(held.former, beat, beatMs)) {
+    held.beats = [...held.former, beat].slice(-HELD_LINE_MAX_BEATS);
+    held.moved = [];
+    held.former = undefined;
     return;
   }
   const lastMoved = held.moved[held.moved.length - 1];
@@ -696,6 +723,7 @@ function noteHeldBeat(held: HeldGrid, beat: PlacedBeat, beatMs: number): void {
   const moved = held.moved;
   const heldSpan = held.beats[held.beats.length - 1].index - held.beats[0].index;
   if (moved[moved.length - 1].index - moved[0].index >= Math.min(heldSpan, HELD_LINE_BEATS)) {
+    held.former = heldSpan > spanOf(moved) ? held.beats : undefined;
     held.beats = moved.slice(-HELD_LINE_MAX_BEATS);
     held.moved = [];
   }

@@ -184,3 +184,39 @@ describe("a switch when the clock is trusted again only after its due beat began
     for (const { atMs, beat } of switches) expect(Math.abs(atMs - (FIRST_BEAT_MS + (beat - 1) * BEAT_MS))).toBeLessThanOrEqual(20);
   });
 });
+
+describe("a switch after the clock's beats come back from a slip that outlasted a phrase", () => {
+  const beatMs = 60000 / 131.75;
+  /** A clock on the music's grid that places beats `from` to `to` (not included) `shiftBeats` off it. */
+  function clockSlippingLong(from: number, to: number, shiftBeats: number) {
+    const placedAt = (index: number) => FIRST_BEAT_MS + (index - 1 + (index >= from && index < to ? shiftBeats : 0)) * beatMs;
+    return (atMs: number): PageBeatClockState => {
+      if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
+      let index = 1;
+      while (placedAt(index + 1) <= atMs) index += 1;
+      return createBeatClockState({
+        mode: "live",
+        status: "running",
+        bpm: 131.75,
+        confidence: 0.9,
+        beatIndex: index,
+        phase: Math.round(((atMs - placedAt(index)) / beatMs) * 1000) / 1000,
+        lastBeatAtMs: placedAt(index),
+        energy: 0.3,
+        bands: { low: 0.4, mid: 0.2, high: 0.1 },
+      });
+    };
+  }
+
+  it.each([
+    { name: "a sixteenth early", shift: -0.25, from: 61, to: 105 },
+    { name: "a sixteenth late", shift: 0.25, from: 57, to: 103 },
+  ])("sends the next switch on the music's beat once beats that lay $name for eleven bars are back", ({ shift, from, to }) => {
+    // The grid held for some sixty beats; the slip lasts long enough to be taken for a move, then ends before beat 112.
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockSlippingLong(from, to, shift), untilMs: FIRST_BEAT_MS + 116 * beatMs, reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const next = switches.find(({ beat }) => beat === 112);
+    expect(next).toBeDefined();
+    expect(Math.abs(next!.atMs - (FIRST_BEAT_MS + 111 * beatMs))).toBeLessThanOrEqual(20);
+  });
+});

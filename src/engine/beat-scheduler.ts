@@ -751,6 +751,8 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
   let predicted: ArmedSwitch | null = null;
   /** The clock's last beats, oldest first: the tempo its beats keep, for a switch some beats ahead. */
   let placedBeats: PlacedBeat[] = [];
+  /** The line the clock's last beat left, until the beat after it shows whether the line moved. */
+  let leftLine: PlacedBeat[] | null = null;
   let held: HeldGrid = { beats: [], moved: [] };
   /** Whether the last tick's clock was trusted: a due beat counted on the tick that trusts it again may be long gone. */
   let lockedBefore = false;
@@ -790,8 +792,22 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
     }
     // A beat off the line of those before it is a moved count or a new tempo: the line starts again from it.
     const line = beatLine(placedBeats);
-    const moved = line !== null && Math.abs(at - line.at(index)) > BEAT_LINE_TOLERANCE * (60000 / (clock.bpm as number));
-    if ((last && index < last.index) || moved) placedBeats = [];
+    const tolerance = BEAT_LINE_TOLERANCE * (60000 / (clock.bpm as number));
+    const moved = line !== null && Math.abs(at - line.at(index)) > tolerance;
+    const before = leftLine === null ? null : beatLine(leftLine);
+    if (last && index < last.index) {
+      placedBeats = [];
+      leftLine = null;
+    } else if (before !== null && placedBeats.length < BEAT_LINE_MIN_BEATS && Math.abs(at - before.at(index)) <= tolerance) {
+      // Back on the line left before the new one held: the beats off it were hits counted off the grid (a
+      // breakbeat's kicks a sixteenth early), no moved count, and a line bent through them would put the switch
+      // off the beat.
+      placedBeats = leftLine!.slice();
+      leftLine = null;
+    } else if (moved) {
+      leftLine = placedBeats;
+      placedBeats = [];
+    } else if (placedBeats.length >= BEAT_LINE_MIN_BEATS) leftLine = null;
     placedBeats.push({ index, atMs: at });
     if (placedBeats.length > BEAT_LINE_BEATS) placedBeats.shift();
   }

@@ -220,3 +220,42 @@ describe("a switch after the clock's beats come back from a slip that outlasted 
     expect(Math.abs(next!.atMs - (FIRST_BEAT_MS + 111 * beatMs))).toBeLessThanOrEqual(20);
   });
 });
+
+describe("a switch after one beat of the clock's lay a sixteenth off its line", () => {
+  const bpm = 127.25;
+  const beatMs = 60000 / bpm;
+  /**
+   * A clock that hears each bar's first beat, on the music's grid but for beat `offBeat`, placed a sixteenth early
+   * (a breakbeat's kick counted as the beat), and counts on between them at a tempo read `ratio` off.
+   */
+  function clockOneBeatOff(offBeat: number, ratio: number) {
+    const readMs = 60000 / (bpm * ratio);
+    const placedAt = (index: number) => FIRST_BEAT_MS + (index - 1 - (index === offBeat ? 0.25 : 0)) * beatMs;
+    return (atMs: number): PageBeatClockState => {
+      if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
+      let heard = 1;
+      while (placedAt(heard + 4) <= atMs) heard += 4;
+      const since = atMs - placedAt(heard);
+      return createBeatClockState({
+        mode: "live",
+        status: "running",
+        bpm: bpm * ratio,
+        confidence: 0.9,
+        beatIndex: heard + Math.floor(since / readMs),
+        phase: Math.round(((since % readMs) / readMs) * 1000) / 1000,
+        lastBeatAtMs: placedAt(heard),
+        energy: 0.3,
+        bands: { low: 0.4, mid: 0.2, high: 0.1 },
+      });
+    };
+  }
+
+  it.each([{ ratio: 1.015 }, { ratio: 1.025 }])("times the next switch by the line the beats kept with the tempo read at $ratio", ({ ratio }) => {
+    // Beat 41 lies a sixteenth early; beat 45 is back on the line, three beats before the switch for beat 48.
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockOneBeatOff(41, ratio), untilMs: FIRST_BEAT_MS + 52 * beatMs, reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const due = switches.find(({ beat }) => beat === 48);
+    expect(due).toBeDefined();
+    expect(Math.abs(due!.atMs - (FIRST_BEAT_MS + 47 * beatMs))).toBeLessThanOrEqual(5);
+  });
+});

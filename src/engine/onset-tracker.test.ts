@@ -699,28 +699,31 @@ describe("onset tracker: a tempo is a level of the bar the pattern comes round a
   });
 });
 
+/**
+ * Frames of the hits of 16 bars (one per hit, a quiet one after each), locked at the tempo: how far the last beat
+ * lies from the music's beat (beats) and how far the count is from the music's.
+ */
+function playLockedBars(bpm: number, bar: Array<{ beat: number; energy: number; bands: { low: number; mid: number; high: number } }>) {
+  const tracker = new OnsetBeatTracker();
+  const beatMs = 60000 / bpm;
+  const hits = Array.from({ length: 16 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
+    .flat()
+    .sort((a, b) => a.beat - b.beat);
+  let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+  for (const { beat, energy, bands } of hits) {
+    state = tracker.update(state, { atMs: beat * beatMs, energy, bands });
+    state = tracker.update(state, { atMs: (beat + 0.15) * beatMs, energy: 0, bands: quietBands });
+  }
+  const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+  // The first hit is the first beat counted; each of the music's beats after it is one more.
+  return { offBeat: Math.min(beatAt, 1 - beatAt), countOff: state.beatIndex - (1 + Math.floor(hits.at(-1)!.beat + 0.15)) };
+}
+
 describe("onset tracker: a swung backbeat sets the phase, an open hat does not", () => {
   const kick = { low: 0.78, mid: 0.44, high: 0.25 };
   const snare = { low: 0.55, mid: 0.5, high: 0.35 };
   const openHat = { low: 0.2, mid: 0.4, high: 0.7 };
   const swung = 2 / 3;
-
-  /** Frames of the hits of 16 bars (one per hit, a quiet one after each), locked at the tempo: the last state. */
-  function play(bpm: number, bar: Array<{ beat: number; energy: number; bands: typeof kick }>) {
-    const tracker = new OnsetBeatTracker();
-    const beatMs = 60000 / bpm;
-    const hits = Array.from({ length: 16 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
-      .flat()
-      .sort((a, b) => a.beat - b.beat);
-    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
-    for (const { beat, energy, bands } of hits) {
-      state = tracker.update(state, { atMs: beat * beatMs, energy, bands });
-      state = tracker.update(state, { atMs: (beat + 0.15) * beatMs, energy: 0, bands: quietBands });
-    }
-    const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
-    // The first hit is the first beat counted; each of the music's beats after it is one more.
-    return { offBeat: Math.min(beatAt, 1 - beatAt), countOff: state.beatIndex - (1 + Math.floor(hits.at(-1)!.beat + 0.15)) };
-  }
 
   // The kicks on the swung eighths are the loudest onsets and fall a third of a beat before the beat; the kick or
   // snare a third of a beat after each lies inside the shortest onset interval, so it is never an onset. Locked, so
@@ -731,7 +734,7 @@ describe("onset tracker: a swung backbeat sets the phase, an open hat does not",
     { name: "kicks on one and before three and four at 144.5 BPM", bpm: 144.5, kicks: [0, 2 + swung, 3 + swung], snare: 0.1 },
   ])("puts the beat on the snare's beats and counts the music's beats: $name", ({ bpm, kicks, snare: snareLevel }) => {
     const bar = [...kicks.map((beat) => ({ beat, energy: 0.2, bands: kick })), ...[1, 3].map((beat) => ({ beat, energy: snareLevel, bands: snare }))];
-    const { offBeat, countOff } = play(bpm, bar);
+    const { offBeat, countOff } = playLockedBars(bpm, bar);
     expect(offBeat).toBeLessThan(0.1);
     expect(Math.abs(countOff)).toBeLessThanOrEqual(1);
   });
@@ -745,7 +748,7 @@ describe("onset tracker: a swung backbeat sets the phase, an open hat does not",
       { beat: 3, energy: 0.1, bands: snare },
       { beat: 0.5, energy: 0.1, bands: openHat },
     ];
-    const { offBeat, countOff } = play(159.5, bar);
+    const { offBeat, countOff } = playLockedBars(159.5, bar);
     expect(offBeat).toBeLessThan(0.1);
     expect(Math.abs(countOff)).toBeLessThanOrEqual(1);
   });
@@ -906,24 +909,12 @@ describe("onset tracker: hats on the swung eighths are no kick on every beat", (
   // but two of them are hats, and the snare's backbeat is the beat. Locked, so that only the phase and the count
   // are in question.
   it.each([{ bpm: 97.25 }, { bpm: 102.75 }, { bpm: 113.25 }])("puts the beat on the snare's beats at $bpm BPM", ({ bpm }) => {
-    const tracker = new OnsetBeatTracker();
-    const beatMs = 60000 / bpm;
-    const bar = [
+    const { offBeat, countOff } = playLockedBars(bpm, [
       ...[0, 1 + swung, 2 + swung].map((beat) => ({ beat, energy: 0.2, bands: kick })),
       ...[1, 3].map((beat) => ({ beat, energy: 0.07, bands: snare })),
       ...[swung, 3 + swung].map((beat) => ({ beat, energy: 0.04, bands: hat })),
-    ];
-    const hits = Array.from({ length: 16 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
-      .flat()
-      .sort((a, b) => a.beat - b.beat);
-    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
-    for (const { beat, energy, bands } of hits) {
-      state = tracker.update(state, { atMs: beat * beatMs, energy, bands });
-      state = tracker.update(state, { atMs: (beat + 0.15) * beatMs, energy: 0, bands: quietBands });
-    }
-    const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
-    expect(Math.min(beatAt, 1 - beatAt)).toBeLessThan(0.1);
-    // The first hit is the first beat counted; each of the music's beats after it is one more.
-    expect(Math.abs(state.beatIndex - (1 + Math.floor(hits.at(-1)!.beat + 0.15)))).toBeLessThanOrEqual(1);
+    ]);
+    expect(offBeat).toBeLessThan(0.1);
+    expect(Math.abs(countOff)).toBeLessThanOrEqual(1);
   });
 });

@@ -650,11 +650,16 @@ interface HeldGrid {
   former?: PlacedBeat[];
 }
 
+/** The line of `beats` where it keeps the clock's tempo (one tempo, no change of it), else null. */
+function lineAtTempo(beats: readonly PlacedBeat[], beatMs: number): ReturnType<typeof beatLine> {
+  const line = beatLine(beats);
+  return line && Math.abs(line.slope - beatMs) <= HELD_TEMPO_SHARE * beatMs ? line : null;
+}
+
 /** Whether `beat` lies on the line of `beats` at the clock's tempo: the grid they held, counted on to it. */
 function onHeldLine(beats: readonly PlacedBeat[], beat: PlacedBeat, beatMs: number): boolean {
-  const line = beatLine(beats);
-  if (!line || Math.abs(line.slope - beatMs) > HELD_TEMPO_SHARE * beatMs) return false;
-  return Math.abs(beat.atMs - line.at(beat.index)) <= BEAT_LINE_TOLERANCE * beatMs;
+  const line = lineAtTempo(beats, beatMs);
+  return line !== null && Math.abs(beat.atMs - line.at(beat.index)) <= BEAT_LINE_TOLERANCE * beatMs;
 }
 
 /** The beats between the first and the newest of `beats`. */
@@ -665,12 +670,9 @@ function spanOf(beats: readonly PlacedBeat[]): number {
 /** When the held grid puts beat `due`, or null where it does not stand (too short, another tempo, not slipped). */
 function heldTime(held: HeldGrid, due: number, beatMs: number): number | null {
   if (held.moved.length === 0) return null;
-  const beats = held.beats;
-  const line = beatLine(beats);
-  if (!line || beats[beats.length - 1].index - beats[0].index < HELD_LINE_BEATS) return null;
-  if (Math.abs(line.slope - beatMs) > HELD_TEMPO_SHARE * beatMs) return null;
+  const line = lineAtTempo(held.beats, beatMs);
+  if (!line || spanOf(held.beats) < HELD_LINE_BEATS || spanOf(held.moved) >= spanOf(held.beats)) return null;
   const moved = held.moved;
-  if (moved[moved.length - 1].index - moved[0].index >= beats[beats.length - 1].index - beats[0].index) return null;
   const off = (moved[moved.length - 1].atMs - line.at(moved[moved.length - 1].index)) / beatMs;
   if (Math.abs(off) > SLIP_MAX_BEATS) return null;
   return line.at(due);
@@ -721,8 +723,8 @@ function noteHeldBeat(held: HeldGrid, beat: PlacedBeat, beatMs: number): void {
   // A new grid that has held as long as the old one, or for as many bars as make a grid held, is the music's now:
   // the music itself may move its beats (a cut in a mix), and switches follow it after a phrase at most.
   const moved = held.moved;
-  const heldSpan = held.beats[held.beats.length - 1].index - held.beats[0].index;
-  if (moved[moved.length - 1].index - moved[0].index >= Math.min(heldSpan, HELD_LINE_BEATS)) {
+  const heldSpan = spanOf(held.beats);
+  if (spanOf(moved) >= Math.min(heldSpan, HELD_LINE_BEATS)) {
     held.former = heldSpan > spanOf(moved) ? held.beats : undefined;
     held.beats = moved.slice(-HELD_LINE_MAX_BEATS);
     held.moved = [];

@@ -924,9 +924,7 @@ export class OnsetBeatTracker {
     this.beatIndex = 0;
     this.beatIndexAtLastOnset = 0;
     this.readingBpm = null;
-    this.pendingBpm = null;
-    this.pendingCount = 0;
-    this.barAgreements = 0;
+    this.clearPending();
     this.lastOnsetIsBeat = false;
     this.onsetsSinceReset = 0;
     this.predictedBeatAtMs = null;
@@ -1277,6 +1275,13 @@ export class OnsetBeatTracker {
     return patternRepeat(this.onsetTimes, 60000 / bar) > patternRepeat(this.onsetTimes, 60000 / this.readingBpm) ? bar : null;
   }
 
+  /** Drops the run of estimates toward a tempo waiting to be taken. */
+  private clearPending(): void {
+    this.pendingBpm = null;
+    this.pendingCount = 0;
+    this.barAgreements = 0;
+  }
+
   /**
    * One more estimate during which the bar all the kept onsets come round at stayed at the beat waiting to be
    * taken: the bar is itself an estimate of the tempo, read afresh from every onset, and its staying put is one
@@ -1289,9 +1294,7 @@ export class OnsetBeatTracker {
     if (this.pendingCount - this.barAgreements < LEVEL_CHANGE_ESTIMATES - 1) return false;
     if (this.pendingCount < LEVEL_CHANGE_ESTIMATES || !this.explainsBetter(this.pendingBpm!, this.readingBpm!, this.pendingCount)) return false;
     this.readingBpm = this.pendingBpm;
-    this.pendingBpm = null;
-    this.pendingCount = 0;
-    this.barAgreements = 0;
+    this.clearPending();
     return true;
   }
 
@@ -1386,15 +1389,11 @@ export class OnsetBeatTracker {
       // A few onsets after a gap can pull the estimate a little off: it is followed only while the recent onsets
       // come round at its bar as often as at the one read now, so the reading does not creep away from the beat.
       if (!first && this.barsRepeatLess(bpm, this.readingBpm!)) {
-        this.pendingBpm = null;
-        this.pendingCount = 0;
-        this.barAgreements = 0;
+        this.clearPending();
         return false;
       }
       this.readingBpm = bpm;
-      this.pendingBpm = null;
-      this.pendingCount = 0;
-      this.barAgreements = 0;
+      this.clearPending();
       return first;
     }
     // A run that has gathered the estimates a move needs and still is not borne out by the onsets, at a tempo that
@@ -1427,9 +1426,7 @@ export class OnsetBeatTracker {
     this.pendingBpm = bpm;
     if (this.pendingCount >= LEVEL_CHANGE_ESTIMATES && this.explainsBetter(bpm, this.readingBpm, this.pendingCount)) {
       this.readingBpm = bpm;
-      this.pendingBpm = null;
-      this.pendingCount = 0;
-      this.barAgreements = 0;
+      this.clearPending();
       return true;
     }
     return false;

@@ -13,6 +13,20 @@ function start(): PlayerState {
   return reducePlayerState(createInitialPlayerState(clips), { type: "set-scheduler-settings", settings: { intervalBeats: 16 } });
 }
 
+/** A running live clock's state, at 0.9 confidence unless given, its phase to 3 decimals as the page clock gives it. */
+function liveClock(reading: { bpm: number; beatIndex: number; phase: number; lastBeatAtMs: number | null; confidence?: number }): PageBeatClockState {
+  const { phase, ...rest } = reading;
+  return createBeatClockState({
+    mode: "live",
+    status: "running",
+    confidence: 0.9,
+    energy: 0.3,
+    bands: { low: 0.4, mid: 0.2, high: 0.1 },
+    ...rest,
+    phase: Math.round(phase * 1000) / 1000,
+  });
+}
+
 /**
  * A tracked clock on the music's grid (beat n at FIRST_BEAT_MS + (n - 1) beats) whose count moves to an onset
  * that lies `shiftBeats` after one of the music's beats, from that onset on, as when it counts an off-beat hat.
@@ -25,17 +39,7 @@ function clockCountingOffBeat(shiftAfterBeat: number, shiftBeats: number) {
     const anchorBeat = shifted ? shiftAfterBeat + 1 : 1;
     const since = Math.max(0, atMs - anchorMs);
     const counted = atMs >= FIRST_BEAT_MS ? anchorBeat + Math.floor(since / BEAT_MS) : 0;
-    return createBeatClockState({
-      mode: "live",
-      status: "running",
-      bpm: 120,
-      confidence: 0.9,
-      beatIndex: counted,
-      phase: Math.round(((since % BEAT_MS) / BEAT_MS) * 1000) / 1000,
-      lastBeatAtMs: atMs >= FIRST_BEAT_MS ? atMs - (since % BEAT_MS) : null,
-      energy: 0.3,
-      bands: { low: 0.4, mid: 0.2, high: 0.1 },
-    });
+    return liveClock({ bpm: 120, beatIndex: counted, phase: (since % BEAT_MS) / BEAT_MS, lastBeatAtMs: atMs >= FIRST_BEAT_MS ? atMs - (since % BEAT_MS) : null });
   };
 }
 
@@ -74,17 +78,7 @@ describe("a switch timed by the tempo the clock's beats keep", () => {
       while (beatAtMs(lastIndex + 4, movedFrom) <= atMs) lastIndex += 4;
       const lastAt = beatAtMs(lastIndex, movedFrom);
       const since = atMs - lastAt;
-      return createBeatClockState({
-        mode: "live",
-        status: "running",
-        bpm: Math.round(60000 / readMs * 10) / 10,
-        confidence: 0.9,
-        beatIndex: lastIndex + Math.floor(since / readMs),
-        phase: Math.round(((since % readMs) / readMs) * 1000) / 1000,
-        lastBeatAtMs: lastAt,
-        energy: 0.3,
-        bands: { low: 0.4, mid: 0.2, high: 0.1 },
-      });
+      return liveClock({ bpm: Math.round(60000 / readMs * 10) / 10, beatIndex: lastIndex + Math.floor(since / readMs), phase: (since % readMs) / readMs, lastBeatAtMs: lastAt });
     };
   }
 
@@ -118,17 +112,7 @@ describe("a switch while the clock's beats slip off the grid they held for bars"
       let index = 1;
       while (placedAt(index + 1) <= atMs) index += 1;
       const since = atMs - placedAt(index);
-      return createBeatClockState({
-        mode: "live",
-        status: "running",
-        bpm: 120,
-        confidence: 0.9,
-        beatIndex: index,
-        phase: Math.round((since / BEAT_MS) * 1000) / 1000,
-        lastBeatAtMs: placedAt(index),
-        energy: 0.3,
-        bands: { low: 0.4, mid: 0.2, high: 0.1 },
-      });
+      return liveClock({ bpm: 120, beatIndex: index, phase: since / BEAT_MS, lastBeatAtMs: placedAt(index) });
     };
   }
 
@@ -161,17 +145,7 @@ describe("a switch when the clock is trusted again only after its due beat began
       if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
       const index = 1 + Math.floor((atMs - FIRST_BEAT_MS) / BEAT_MS);
       const placedAt = FIRST_BEAT_MS + (index - 1) * BEAT_MS;
-      return createBeatClockState({
-        mode: "live",
-        status: "running",
-        bpm: 120,
-        confidence: index >= from && atMs < trustedAtMs ? 0.2 : 0.9,
-        beatIndex: index,
-        phase: Math.round(((atMs - placedAt) / BEAT_MS) * 1000) / 1000,
-        lastBeatAtMs: placedAt,
-        energy: 0.3,
-        bands: { low: 0.4, mid: 0.2, high: 0.1 },
-      });
+      return liveClock({ bpm: 120, beatIndex: index, phase: (atMs - placedAt) / BEAT_MS, lastBeatAtMs: placedAt, confidence: index >= from && atMs < trustedAtMs ? 0.2 : 0.9 });
     };
   }
 
@@ -194,17 +168,7 @@ describe("a switch after the clock's beats come back from a slip that outlasted 
       if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
       let index = 1;
       while (placedAt(index + 1) <= atMs) index += 1;
-      return createBeatClockState({
-        mode: "live",
-        status: "running",
-        bpm: 131.75,
-        confidence: 0.9,
-        beatIndex: index,
-        phase: Math.round(((atMs - placedAt(index)) / beatMs) * 1000) / 1000,
-        lastBeatAtMs: placedAt(index),
-        energy: 0.3,
-        bands: { low: 0.4, mid: 0.2, high: 0.1 },
-      });
+      return liveClock({ bpm: 131.75, beatIndex: index, phase: (atMs - placedAt(index)) / beatMs, lastBeatAtMs: placedAt(index) });
     };
   }
 
@@ -236,17 +200,7 @@ describe("a switch after one beat of the clock's lay a sixteenth off its line", 
       let heard = 1;
       while (placedAt(heard + 4) <= atMs) heard += 4;
       const since = atMs - placedAt(heard);
-      return createBeatClockState({
-        mode: "live",
-        status: "running",
-        bpm: bpm * ratio,
-        confidence: 0.9,
-        beatIndex: heard + Math.floor(since / readMs),
-        phase: Math.round(((since % readMs) / readMs) * 1000) / 1000,
-        lastBeatAtMs: placedAt(heard),
-        energy: 0.3,
-        bands: { low: 0.4, mid: 0.2, high: 0.1 },
-      });
+      return liveClock({ bpm: bpm * ratio, beatIndex: heard + Math.floor(since / readMs), phase: (since % readMs) / readMs, lastBeatAtMs: placedAt(heard) });
     };
   }
 

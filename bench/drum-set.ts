@@ -86,7 +86,7 @@ const patterns: Record<string, Pattern> = {
   fourD: { kick: [0, 4, 8, 12], snare: [4, 12], clap: [12], ghost: [15], hat: [2, 6, 10, 14] },
   breakD: { kick: [0, 6, 9, 14], snare: [4, 12], ghost: [3, 11], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   halfD: { kick: [0, 6], snare: [8], ghost: [14], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [12] },
-  // Patterns only the held-out set plays now: the same families with other hits again.
+  // Patterns a fifth former held-out set played: tuning now.
   rockE: { kick: [0, 3, 8], snare: [4, 12], ghost: [11], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [10] },
   twoStepE: { kick: [0, 9, 11], snare: [4, 12], ghost: [6], hat: [2, 6, 10, 14] },
   dembowE: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], clap: [3, 11], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
@@ -96,6 +96,16 @@ const patterns: Record<string, Pattern> = {
   fourE: { kick: [0, 4, 8, 12], clap: [4, 12], ghost: [7, 11], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [10] },
   breakE: { kick: [0, 5, 10], snare: [4, 12], ghost: [7, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   halfE: { kick: [0, 2, 11], snare: [8], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [6] },
+  // Patterns only the held-out set plays now: the same families with other hits again.
+  rockF: { kick: [0, 8, 9], snare: [4, 12], ghost: [13], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [2] },
+  twoStepF: { kick: [0, 5, 11], snare: [4, 12], ghost: [9], hat: [2, 6, 10, 14] },
+  dembowF: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], ghost: [1, 9], hat: [0, 4, 8, 12], open: [6] },
+  dnbF: { kick: [0, 10, 11], snare: [4, 12], ghost: [6, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  shuffleF: { kick: [0, 8, 12], snare: [4, 12], ghost: [10], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  swingKickF: { kick: [0, 6, 14], snare: [4, 12], ghost: [10], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  fourF: { kick: [0, 4, 8, 12], snare: [4, 12], ghost: [3, 11], hat: [2, 6, 10, 14], open: [14] },
+  breakF: { kick: [0, 7, 11], snare: [4, 12], ghost: [2, 14], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  halfF: { kick: [0, 3, 13], snare: [8], ghost: [11], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
 };
 
 interface Section {
@@ -112,8 +122,8 @@ interface Section {
 export interface DrumTrackSpec {
   name: string;
   style: keyof typeof patterns;
-  /** Kits 0..10 play in the tuning set, 11 and 12 only in the held-out set. */
-  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12;
+  /** Kits 0..12 play in the tuning set, 13 and 14 only in the held-out set. */
+  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14;
   sections: Section[];
   swing?: number;
   noiseDb?: number;
@@ -386,17 +396,8 @@ export const drumSetSpecs: DrumTrackSpec[] = [
     4401,
     17,
   ),
-];
-
-
-/**
- * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (5501 + 23i), two kits of its
- * own, tempos between the tuning set's (on a tenth of a BPM), and patterns it lacks: rock, two-step, dembow, drum
- * and bass, a shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor, break and
- * half-time, each with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays;
- * 40 s each, so that a 30 s stretch after the clock settles can be counted.
- */
-export const heldOutSpecs: DrumTrackSpec[] = played(
+  // A fifth former held-out set (kits 11 and 12, seeds 5501 + 23i), seen once after its tuning: tuning now.
+  ...played(
   [
     ["rock 96.4", "rockE", 11, 96.4, { humanMs: 18 }],
     ["rock 121.6", "rockE", 12, 121.6, { humanMs: 12, reverb: true }],
@@ -430,8 +431,55 @@ export const heldOutSpecs: DrumTrackSpec[] = played(
     ["half 136.4", "halfE", 12, 136.4, { humanMs: 19 }],
     ["half 152.6", "halfE", 11, 152.6, { humanMs: 24 }],
   ],
-  5501,
-  23,
+    5501,
+    23,
+  ),
+];
+
+
+/**
+ * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (9101 + 29i), two kits of its
+ * own, tempos between the tuning set's (on a fifth of a BPM), and patterns it lacks: rock, two-step, dembow, drum
+ * and bass, a shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor, break and
+ * half-time, each with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays;
+ * 40 s each, so that a 30 s stretch after the clock settles can be counted.
+ */
+export const heldOutSpecs: DrumTrackSpec[] = played(
+  [
+    ["rock 97.2", "rockF", 13, 97.2, { humanMs: 17 }],
+    ["rock 119.8", "rockF", 14, 119.8, { humanMs: 13, reverb: true }],
+    ["rock 144.2", "rockF", 13, 144.2, { humanMs: 21, noiseDb: -33 }],
+    ["rock 167.8", "rockF", 14, 167.8, { humanMs: 12 }],
+    ["two-step 128.2", "twoStepF", 14, 128.2, { humanMs: 15 }],
+    ["two-step 135.8", "twoStepF", 13, 135.8, { humanMs: 19, reverb: true }],
+    ["two-step 146.2", "twoStepF", 14, 146.2, { humanMs: 11, noiseDb: -35 }],
+    ["dembow 92.2", "dembowF", 13, 92.2, { humanMs: 16 }],
+    ["dembow 96.8", "dembowF", 14, 96.8, { humanMs: 23 }],
+    ["dembow 101.2", "dembowF", 13, 101.2, { humanMs: 12, noiseDb: -36 }],
+    ["dnb 163.8", "dnbF", 14, 163.8, { humanMs: 10 }],
+    ["dnb 168.2", "dnbF", 13, 168.2, { humanMs: 14, noiseDb: -31 }],
+    ["dnb 175.2", "dnbF", 14, 175.2, { humanMs: 18, reverb: true }],
+    ["shuffle 98.8", "shuffleF", 13, 98.8, { humanMs: 20, swing: 0.6 }],
+    ["shuffle 112.2", "shuffleF", 14, 112.2, { humanMs: 12, swing: 0.6 }],
+    ["shuffle 131.8", "shuffleF", 13, 131.8, { humanMs: 22, swing: 0.6 }],
+    ["swing kick 98.2", "swingKickF", 14, 98.2, { humanMs: 15, swing: 0.67 }],
+    ["swing kick 118.8", "swingKickF", 13, 118.8, { humanMs: 19, swing: 0.67, noiseDb: -36 }],
+    ["swing kick 140.8", "swingKickF", 14, 140.8, { humanMs: 11, swing: 0.67 }],
+    ["four 112.8", "fourF", 13, 112.8, { humanMs: 14 }],
+    ["four 126.8 noisy", "fourF", 14, 126.8, { humanMs: 18, noiseDb: -22 }],
+    ["four 149.8", "fourF", 13, 149.8, { humanMs: 12, reverb: true }],
+    ["four 160.8", "fourF", 14, 160.8, { humanMs: 10, padDb: -20 }],
+    ["four 176.2", "fourF", 13, 176.2, { humanMs: 13 }],
+    ["four 117.2 clipped", "fourF", 14, 117.2, { humanMs: 16, clipDb: 9 }],
+    ["break 95.2", "breakF", 14, 95.2, { humanMs: 16 }],
+    ["break 110.8", "breakF", 13, 110.8, { humanMs: 24 }],
+    ["break 138.8", "breakF", 14, 138.8, { humanMs: 17, noiseDb: -32 }],
+    ["break 161.2", "breakF", 13, 161.2, { humanMs: 12 }],
+    ["half 139.8", "halfF", 14, 139.8, { humanMs: 18 }],
+    ["half 155.8", "halfF", 13, 155.8, { humanMs: 25 }],
+  ],
+  9101,
+  29,
 );
 
 function sox(args: string[], input?: Buffer): Buffer {
@@ -566,9 +614,9 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       open: synth("synth 0.4 whitenoise highpass 5000 fade l 0.002 0.4 0.398 gain -9"),
       ghost: synth("synth 0.1 pinknoise bandpass 2200 1 fade l 0.001 0.1 0.099 gain -11"),
     },
-    // Kits only the held-out set plays: a punchy one whose sub kick starts on a pitched click, with a snappy
-    // rim-like snare and quiet hats, and a warm, roomy one whose round kick swells in, with a fat snare and loud,
-    // washy hats.
+    // Kits a fifth former held-out set played: a punchy one whose sub kick starts on a pitched click, with a
+    // snappy rim-like snare and quiet hats, and a warm, roomy one whose round kick swells in, with a fat snare and
+    // loud, washy hats.
     {
       kick: layered("synth 0.4 sine 130:46 fade l 0.001 0.4 0.398 gain -1", "synth 0.004 square 1500 fade l 0.0005 0.004 0.0035 gain -10"),
       snare: layered("synth 0.16 whitenoise bandpass 2600 1.3 fade l 0.0005 0.16 0.159 gain 2", "synth 0.07 triangle 260 fade l 0.0005 0.07 0.069 gain -3"),
@@ -584,6 +632,25 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       hat: synth("synth 0.08 pinknoise highpass 5000 fade l 0.001 0.08 0.079 gain -5"),
       open: synth("synth 0.5 pinknoise highpass 4800 fade l 0.002 0.5 0.498 gain -8"),
       ghost: synth("synth 0.09 brownnoise bandpass 2000 1 fade l 0.001 0.09 0.089 gain -10"),
+    },
+    // Kits only the held-out set plays: a dry drum-machine one whose short kick thumps from a noisy tick, with a
+    // clap-like snare and metallic hats, and a dusty one with a boxy low-mid kick, a soft brushed snare, quiet
+    // closed hats and big open ones.
+    {
+      kick: layered("synth 0.32 sine 160:48 fade l 0.0005 0.32 0.318 gain -1", "synth 0.005 pinknoise highpass 1500 fade l 0.0005 0.005 0.0045 gain -5"),
+      snare: layered("synth 0.18 pinknoise bandpass 1400 0.5 fade l 0.001 0.18 0.179 gain 3", "synth 0.06 sine 230 fade l 0.001 0.06 0.059 gain -6"),
+      clap: synth("synth 0.17 whitenoise bandpass 1100 0.5 fade l 0.002 0.17 0.168 gain 2"),
+      hat: synth("synth 0.045 square 5200 highpass 6000 fade l 0.0005 0.045 0.0445 gain -16"),
+      open: synth("synth 0.28 whitenoise bandpass 9000 2 fade l 0.002 0.28 0.278 gain -11"),
+      ghost: synth("synth 0.08 pinknoise bandpass 1600 1 fade l 0.001 0.08 0.079 gain -12"),
+    },
+    {
+      kick: layered("synth 0.38 sine 125:58 lowpass 1200 fade l 0.003 0.38 0.377 gain 0", "synth 0.03 brownnoise bandpass 600 1 fade l 0.001 0.03 0.029 gain -5"),
+      snare: layered("synth 0.26 pinknoise highpass 800 fade l 0.004 0.26 0.256 gain 0", "synth 0.1 triangle 195 fade l 0.002 0.1 0.098 gain -7"),
+      clap: synth("synth 0.2 pinknoise bandpass 1500 0.7 fade l 0.003 0.2 0.197 gain 1"),
+      hat: synth("synth 0.05 whitenoise highpass 7000 fade l 0.001 0.05 0.049 gain -14"),
+      open: synth("synth 0.55 whitenoise highpass 5500 fade l 0.002 0.55 0.548 gain -7"),
+      ghost: synth("synth 0.08 brownnoise bandpass 1800 1 fade l 0.001 0.08 0.079 gain -12"),
     },
   ];
 }

@@ -75,12 +75,18 @@ const TRACKED_TRACKS: TrackedTrack[] = [
   { style: "breakD", bpm: 139.25, kit: 9, seed: 6751, humanMs: 25 },
   { style: "swingKickD", bpm: 108.75, kit: 9, swing: 0.67, seed: 6780, humanMs: 14 },
   { style: "shuffleD", bpm: 121.25, kit: 10, swing: 0.6, seed: 6809, humanMs: 19 },
-  { style: "fourE", bpm: 116.4, kit: 11, heldOut: true },
-  { style: "fourE", bpm: 158.6, kit: 12, heldOut: true },
-  { style: "breakE", bpm: 106.6, kit: 12, heldOut: true },
-  { style: "breakE", bpm: 134.4, kit: 11, heldOut: true },
-  { style: "swingKickE", bpm: 111.4, kit: 11, swing: 0.67, heldOut: true },
-  { style: "shuffleE", bpm: 119.6, kit: 12, swing: 0.6, heldOut: true },
+  { style: "fourE", bpm: 116.4, kit: 11, seed: 7982, humanMs: 20 },
+  { style: "fourE", bpm: 158.6, kit: 12, seed: 8013, humanMs: 11 },
+  { style: "breakE", bpm: 106.6, kit: 12, seed: 8044, humanMs: 18 },
+  { style: "breakE", bpm: 134.4, kit: 11, seed: 8075, humanMs: 25 },
+  { style: "swingKickE", bpm: 111.4, kit: 11, swing: 0.67, seed: 8106, humanMs: 16 },
+  { style: "shuffleE", bpm: 119.6, kit: 12, swing: 0.6, seed: 8137, humanMs: 23 },
+  { style: "fourF", bpm: 115.8, kit: 13, heldOut: true },
+  { style: "fourF", bpm: 154.2, kit: 14, heldOut: true },
+  { style: "breakF", bpm: 103.8, kit: 14, heldOut: true },
+  { style: "breakF", bpm: 133.2, kit: 13, heldOut: true },
+  { style: "swingKickF", bpm: 109.8, kit: 13, swing: 0.67, heldOut: true },
+  { style: "shuffleF", bpm: 122.8, kit: 14, swing: 0.6, heldOut: true },
 ];
 
 function startState(intervalBeats = INTERVAL_BEATS): PlayerState {
@@ -230,8 +236,8 @@ try {
       sections: steady(spec.bpm, index < tracked.length ? VIRTUAL_RUN_MS / 1000 + 1 : REAL_RUN_MS / 1000 + 5),
       noiseDb: -40,
       // The held-out tracks have seeds of their own, and a drummer's timing as the beat bench's held-out set.
-      seed: spec.seed ?? (spec.heldOut ? 7300 + index * 31 : index < tracked.length ? 100 + index : 110),
-      humanMs: spec.humanMs ?? (spec.heldOut ? 10 + ((index * 7) % 16) : undefined),
+      seed: spec.seed ?? (spec.heldOut ? 9900 + index * 37 : index < tracked.length ? 100 + index : 110),
+      humanMs: spec.humanMs ?? (spec.heldOut ? 11 + ((index * 5) % 15) : undefined),
     })),
   );
 

@@ -379,8 +379,13 @@ type PositionClock = Pick<PageBeatClockState, "bpm" | "beatIndex" | "phase" | "l
  * the time of its last beat is counted on from that moment: the tracker's state is made when a frame arrives,
  * up to a quarter second before the tick reads it, and its beat index and phase are those of that moment. Without
  * that time the clock is taken as read now.
+ *
+ * `seenAtMs` is when this state was first read. The phase tells where in a beat the state was made, not how many
+ * whole beats ago: a state read again more than a beat after it was made (no frame came in between) would be
+ * counted a whole beat back from `nowMs`. The state was made before it was first read, so the beats it counted
+ * since its last beat are counted from that moment.
  */
-export function beatPosition(clock: PositionClock, nowMs: number): number | null {
+export function beatPosition(clock: PositionClock, nowMs: number, seenAtMs = nowMs): number | null {
   if (!positive(clock.bpm)) return null;
   const beat = finiteOr(clock.beatIndex, 0);
   const beatMs = 60000 / clock.bpm;
@@ -394,8 +399,10 @@ export function beatPosition(clock: PositionClock, nowMs: number): number | null
   const lastBeatAtMs = clock.lastBeatAtMs;
   if (typeof lastBeatAtMs === "number" && Number.isFinite(lastBeatAtMs) && lastBeatAtMs <= nowMs) {
     const sinceBeats = (nowMs - lastBeatAtMs) / beatMs;
+    const seen = seenAtMs >= lastBeatAtMs && seenAtMs <= nowMs ? seenAtMs : nowMs;
+    const seenBeats = (seen - lastBeatAtMs) / beatMs;
     // Whole beats between the last beat and the moment the state was made; the phase is given to 3 decimals.
-    const counted = Math.floor(sinceBeats - rawPhase + 0.002);
+    const counted = Math.floor(seenBeats - rawPhase + 0.002);
     if (counted >= 0 && counted <= beat) return beat - counted + sinceBeats;
   }
   return beat + rawPhase;
@@ -760,11 +767,25 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
   let lockedBefore = false;
   /** The due beat counted too late for its switch: its switch goes on the next beat. */
   let lateBeat: number | null = null;
+  /** The clock's state as last read, and when it was first read: the state was made no later. */
+  let seen: { state: PageBeatClockState | null; key: string; atMs: number } = { state: null, key: "", atMs: 0 };
+
+  /** Notes the clock's state as read now; a state with the same reading as the last one is the same state. */
+  function noteSeen(clock: PageBeatClockState, now: number): void {
+    if (clock === seen.state) return;
+    const key = [clock.bpm, clock.beatIndex, clock.phase, clock.lastBeatAtMs, clock.visualOffsetMs].join(":");
+    seen = key === seen.key ? { ...seen, state: clock } : { state: clock, key, atMs: now };
+  }
+
+  /** Where `clock` stands at `now`, in beats; the clock's own state counted from when it was first read. */
+  function positionOf(clock: PageBeatClockState, now: number): number | null {
+    return beatPosition(clock, now, clock === seen.state ? seen.atMs : now);
+  }
 
   /** The clock's last beat with its count, or null where the clock places none. */
   function clockBeat(clock: PageBeatClockState, now: number): PlacedBeat | null {
     const at = clock.lastBeatAtMs;
-    const position = beatPosition(clock, now);
+    const position = positionOf(clock, now);
     if (!positive(clock.bpm) || typeof at !== "number" || !Number.isFinite(at) || at > now || position === null) return null;
     return { index: Math.round(position - (now - at) / (60000 / clock.bpm)), atMs: at };
   }
@@ -845,7 +866,10 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       (anchor && trackBpmFallbackFrame({ anchor, atMs: now, beatClock: clock, context, force: stale })) || clock;
     if (heldBeat !== null) {
       const beat = finiteOr(effective.beatIndex, 0);
-      if (beat >= heldBeat || beat < heldBeat - 1) heldBeat = null;
+      // The clock went back where it stands more than a beat before the beat held; a state made a while ago counts
+      // fewer beats than that and has not gone back.
+      const position = positionOf(effective, now) ?? beat;
+      if (beat >= heldBeat || position < heldBeat - 1) heldBeat = null;
       else effective = { ...effective, beatIndex: heldBeat, phase: 0 };
     }
     return effective;
@@ -903,7 +927,7 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
    * trusted when the beat came, and counts it once trusted again.
    */
   function countedLate(effective: PageBeatClockState, now: number): boolean {
-    const position = beatPosition(effective, now);
+    const position = positionOf(effective, now);
     if (position === null) return false;
     return (position - finiteOr(effective.beatIndex, 0)) * (60000 / (effective.bpm as number)) > LATE_COUNT_TOLERANCE_MS;
   }
@@ -919,7 +943,7 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
     const dueBeat = dueSwitchBeat(effective, ctx.visual, ctx.settings, ctx.activeClip);
     const due = missed && dueBeat !== null && dueBeat <= beat ? beat + 1 : dueBeat;
     if (due === null || !(due >= 1) || due <= beat || due === ctx.visual.lastSwitchBeat) return null;
-    const position = beatPosition(effective, now);
+    const position = positionOf(effective, now);
     if (position === null) return null;
     const beatMs = 60000 / (effective.bpm as number);
     const atMs = now + (due - position) * beatMs;
@@ -929,6 +953,7 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
 
   return {
     tick({ playerState: state, clock, nowMs: now }) {
+      noteSeen(clock, now);
       const trackKey = trackBpmFallbackKey(state.controls?.trackContext ?? null);
       const effective = effectiveClock(state, clock, now, trackKey);
       if (effective === clock) notePlacedBeat(clock, now);
@@ -984,6 +1009,7 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       const target = armed;
       armed = null;
       if (!target) return null;
+      noteSeen(clock, now);
       const trackKey = trackBpmFallbackKey(state.controls?.trackContext ?? null);
       const effective = effectiveClock(state, clock, now, trackKey);
       const ctx = context(state, effective, now, trackKey);

@@ -213,3 +213,40 @@ describe("a switch after one beat of the clock's lay a sixteenth off its line", 
     expect(Math.abs(due!.atMs - (FIRST_BEAT_MS + 47 * beatMs))).toBeLessThanOrEqual(5);
   });
 });
+
+describe("a switch from a clock whose state is read again more than a beat after it was made", () => {
+  const bpm = 146.3;
+  const beatMs = 60000 / bpm;
+  /**
+   * A clock that places every beat on the music's grid but makes a state only every `gapBeats` beats (no frame came
+   * in between), its tempo read `ratio` off: the page reads the same state until the next one is made.
+   */
+  function clockWithGaps(gapBeats: number, ratio: number) {
+    const states = new Map<number, PageBeatClockState>();
+    return (atMs: number): PageBeatClockState => {
+      if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
+      const made = Math.floor((atMs - FIRST_BEAT_MS) / (gapBeats * beatMs));
+      let state = states.get(made);
+      if (!state) {
+        const madeAtMs = FIRST_BEAT_MS + made * gapBeats * beatMs;
+        const index = 1 + Math.floor((madeAtMs - FIRST_BEAT_MS) / beatMs + 1e-9);
+        const lastBeatAtMs = FIRST_BEAT_MS + (index - 1) * beatMs;
+        const readMs = beatMs / ratio;
+        state = liveClock({ bpm: Math.round(bpm * ratio * 10) / 10, beatIndex: index, phase: ((madeAtMs - lastBeatAtMs) % readMs) / readMs, lastBeatAtMs });
+        states.set(made, state);
+      }
+      return state;
+    };
+  }
+
+  it.each([
+    { gapBeats: 1.3, ratio: 1 },
+    { gapBeats: 1.7, ratio: 1.02 },
+    { gapBeats: 1.2, ratio: 0.98 },
+  ])("sends each switch once, on its beat, with a state made every $gapBeats beats and the tempo read at $ratio", ({ gapBeats, ratio }) => {
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockWithGaps(gapBeats, ratio), untilMs: FIRST_BEAT_MS + 66 * beatMs, reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48, 64]);
+    for (const { atMs, beat } of switches) expect(Math.abs(atMs - (FIRST_BEAT_MS + (beat - 1) * beatMs))).toBeLessThanOrEqual(10);
+  });
+});

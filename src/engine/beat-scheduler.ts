@@ -628,7 +628,8 @@ function lineTime(beats: readonly PlacedBeat[], due: number, clockAtMs: number, 
 
 /**
  * Beats a grid must have held, from its first beat to its newest, before a brief move of the clock's beats off it
- * is taken for a slip (a run of off-beat kicks counted as the beat) rather than for the music: about eight bars.
+ * is taken for a slip (a run of off-beat kicks counted as the beat) rather than for the music, and before its line
+ * times a switch: about eight bars.
  */
 const HELD_LINE_BEATS = 32;
 /** Most beats kept for the held grid's line: its tempo is read over them. */
@@ -674,11 +675,21 @@ function spanOf(beats: readonly PlacedBeat[]): number {
   return beats.length === 0 ? 0 : beats[beats.length - 1].index - beats[0].index;
 }
 
-/** When the held grid puts beat `due`, or null where it does not stand (too short, another tempo, not slipped). */
+/**
+ * When the held grid puts beat `due`, or null where it does not stand (too short, another tempo, moved for good).
+ * While the clock's beats keep to it, its line through bars of them times the switch: each beat the clock places
+ * carries the player's timing and the frame it was heard in, some ten or twenty ms either way, and a switch
+ * counted on from the last of them alone carries all of that one beat's error; the line through eight bars and
+ * more averages it out, and the music keeps its tempo over them.
+ */
 function heldTime(held: HeldGrid, due: number, beatMs: number): number | null {
-  if (held.moved.length === 0) return null;
   const line = lineAtTempo(held.beats, beatMs);
-  if (!line || spanOf(held.beats) < HELD_LINE_BEATS || spanOf(held.moved) >= spanOf(held.beats)) return null;
+  if (!line || spanOf(held.beats) < HELD_LINE_BEATS) return null;
+  if (held.moved.length === 0) {
+    const last = held.beats[held.beats.length - 1];
+    return Math.abs(last.atMs - line.at(last.index)) <= BEAT_LINE_TOLERANCE * beatMs ? line.at(due) : null;
+  }
+  if (spanOf(held.moved) >= spanOf(held.beats)) return null;
   const moved = held.moved;
   const off = (moved[moved.length - 1].atMs - line.at(moved[moved.length - 1].index)) / beatMs;
   if (Math.abs(off) > SLIP_MAX_BEATS) return null;

@@ -215,7 +215,7 @@ describe("a switch after one beat of the clock's lay a sixteenth off its line", 
 });
 
 describe("a switch from a clock whose state is read again more than a beat after it was made", () => {
-  const bpm = 146.3;
+  const bpm = 145.5;
   const beatMs = 60000 / bpm;
   /**
    * A clock that places every beat on the music's grid but makes a state only every `gapBeats` beats (no frame came
@@ -248,5 +248,29 @@ describe("a switch from a clock whose state is read again more than a beat after
     const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48, 64]);
     for (const { atMs, beat } of switches) expect(Math.abs(atMs - (FIRST_BEAT_MS + (beat - 1) * beatMs))).toBeLessThanOrEqual(10);
+  });
+});
+
+describe("a switch timed by the grid the clock's beats kept for bars", () => {
+  const bpm = 132.5;
+  const beatMs = 60000 / bpm;
+  /** How far the clock places beat `index` off the music's beat, ms: a player's timing, some 20 ms either way. */
+  const scatter = (index: number) => [6, -9, 12, -3, 9, -12, 3, -6][index % 8] + (index % 16 === 15 ? -20 : 0);
+  /** A clock that places every beat, each `scatter` off the music's grid, its tempo read right. */
+  function clockScattered() {
+    const placedAt = (index: number) => FIRST_BEAT_MS + (index - 1) * beatMs + scatter(index);
+    return (atMs: number): PageBeatClockState => {
+      if (atMs < placedAt(1)) return createBeatClockState({ mode: "live", status: "running" });
+      let index = 1;
+      while (placedAt(index + 1) <= atMs) index += 1;
+      return liveClock({ bpm, beatIndex: index, phase: (atMs - placedAt(index)) / beatMs, lastBeatAtMs: placedAt(index) });
+    };
+  }
+
+  it("sends the switches after eight bars on the music's beats though the beat before each lay early", () => {
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockScattered(), untilMs: FIRST_BEAT_MS + 82 * beatMs, reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48, 64, 80]);
+    for (const { atMs, beat } of switches.slice(2)) expect(Math.abs(atMs - (FIRST_BEAT_MS + (beat - 1) * beatMs))).toBeLessThanOrEqual(8);
   });
 });

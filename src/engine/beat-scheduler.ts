@@ -846,11 +846,20 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
     if (placedBeats.length > BEAT_LINE_BEATS) placedBeats.shift();
   }
 
-  /** Whether the clock counted `beat` well before the time predicted for it. */
-  function countedEarly(beat: number, bpm: number | null | undefined, now: number): boolean {
-    if (!predicted || predicted.beatIndex !== beat || !positive(bpm)) return false;
+  /**
+   * Whether the clock counted `beat` before the time predicted for it on a beat off the grid: well before that
+   * time, or on a beat it placed further off that time than the clock's beats keep to their line.
+   */
+  function countedEarly(clock: PageBeatClockState, now: number): boolean {
+    const bpm = clock.bpm;
+    if (!predicted || predicted.beatIndex !== clock.beatIndex || !positive(bpm)) return false;
     const ahead = predicted.atMs - now;
-    return ahead > EARLY_COUNT_TOLERANCE_MS && ahead < 60000 / bpm;
+    if (!(ahead < 60000 / bpm)) return false;
+    if (ahead > EARLY_COUNT_TOLERANCE_MS) return true;
+    // A beat on the grid may be counted a little before a prediction that ran a little late; a hit placed an eighth
+    // of a beat or more before the predicted beat is an off-beat hit counted as the beat, however late it was heard.
+    const placed = clockBeat(clock, now);
+    return ahead > FIRE_EARLY_TOLERANCE_MS && placed !== null && placed.index === clock.beatIndex && predicted.atMs - placed.atMs > BEAT_LINE_TOLERANCE * (60000 / bpm);
   }
 
   /** The clock the scheduler follows: the track-BPM fallback where the clock is weak, and a beat held ahead. */
@@ -982,7 +991,7 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       const late = onBeat && lateBeat === effective.beatIndex;
       lockedBefore = frame.mode === "locked";
       if (onBeat && !late) {
-        if (!countedEarly(effective.beatIndex, effective.bpm, now)) {
+        if (!countedEarly(effective, now)) {
           armed = null;
           return switchCommand(ctx, now, effective.beatIndex, frame);
         }
@@ -1028,7 +1037,7 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       const onBeat = shouldSwitchOnBeat(effective, ctx.visual, ctx.settings, ctx.activeClip);
       const late = onBeat && target.beatIndex > finiteOr(effective.beatIndex, 0);
       if (onBeat && !late) {
-        if (!countedEarly(effective.beatIndex, effective.bpm, now + FIRE_EARLY_TOLERANCE_MS)) {
+        if (!countedEarly(effective, now + FIRE_EARLY_TOLERANCE_MS)) {
           return switchCommand(ctx, now, effective.beatIndex, ctx.frame);
         }
         armed = predicted;

@@ -274,3 +274,37 @@ describe("a switch timed by the grid the clock's beats kept for bars", () => {
     for (const { atMs, beat } of switches.slice(2)) expect(Math.abs(atMs - (FIRST_BEAT_MS + (beat - 1) * beatMs))).toBeLessThanOrEqual(8);
   });
 });
+
+describe("a switch for a beat the clock counted on a hit placed off the grid but heard late", () => {
+  const bpm = 128.5;
+  const beatMs = 60000 / bpm;
+  /**
+   * A clock that places every beat on the music's grid but beat 48, which it places on a hit `shiftBeats` before
+   * the music's beat (a breakbeat's kick ahead of the beat) and counts only `heardBeforeMs` before the music's beat:
+   * the music starts so that the loop's 90 ms tick reads the clock at that moment.
+   */
+  function clockCountingEarlyHitLate(shiftBeats: number, heardBeforeMs: number) {
+    const firstMs = FIRST_BEAT_MS + ((((heardBeforeMs - FIRST_BEAT_MS - 47 * beatMs) % 90) + 90) % 90);
+    const beatAtMs = (index: number) => firstMs + (index - 1) * beatMs;
+    const clockAt = (atMs: number): PageBeatClockState => {
+      if (atMs < firstMs) return createBeatClockState({ mode: "live", status: "running" });
+      let index = 1 + Math.floor((atMs - firstMs) / beatMs);
+      if (index === 47 && atMs >= beatAtMs(48) - heardBeforeMs) index = 48;
+      const placedAt = index === 48 ? beatAtMs(48) + shiftBeats * beatMs : beatAtMs(index);
+      const since = atMs - placedAt;
+      return liveClock({ bpm, beatIndex: index, phase: (since % beatMs) / beatMs, lastBeatAtMs: placedAt });
+    };
+    return { clockAt, beatAtMs };
+  }
+
+  it.each([
+    { name: "a sixteenth", shift: -0.25, heardBeforeMs: 15 },
+    { name: "a fifth of a beat", shift: -0.2, heardBeforeMs: 9 },
+  ])("sends it on the music's beat for a hit $name early, counted just before the beat", ({ shift, heardBeforeMs }) => {
+    const { clockAt, beatAtMs } = clockCountingEarlyHitLate(shift, heardBeforeMs);
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt, untilMs: beatAtMs(52), reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48]);
+    expect(Math.abs(switches[2].atMs - beatAtMs(48))).toBeLessThanOrEqual(4);
+  });
+});

@@ -780,6 +780,8 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
   let lateBeat: number | null = null;
   /** The clock's state as last read, and when it was first read: the state was made no later. */
   let seen: { state: PageBeatClockState | null; key: string; atMs: number } = { state: null, key: "", atMs: 0 };
+  /** Whether the last tick followed the track's tempo in place of a weak clock. */
+  let fellBack = false;
 
   /** Notes the clock's state as read now; a state with the same reading as the last one is the same state. */
   function noteSeen(clock: PageBeatClockState, now: number): void {
@@ -884,6 +886,7 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
     }
     let effective: PageBeatClockState =
       (anchor && trackBpmFallbackFrame({ anchor, atMs: now, beatClock: clock, context, force: stale })) || clock;
+    fellBack = effective !== clock;
     if (heldBeat !== null) {
       const beat = finiteOr(effective.beatIndex, 0);
       // The clock went back where it stands more than a beat before the beat held; a state made a while ago counts
@@ -976,12 +979,11 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       noteSeen(clock, now);
       const trackKey = trackBpmFallbackKey(state.controls?.trackContext ?? null);
       const effective = effectiveClock(state, clock, now, trackKey);
-      if (effective === clock) notePlacedBeat(clock, now);
+      // A beat held ahead for a switch leaves the clock's beats its own; the track's tempo in their place does not.
+      if (!fellBack) notePlacedBeat(clock, now);
       else {
         placedBeats = [];
-        // A beat held ahead for a switch is still the clock's grid; the track's tempo in its place is not.
-        if (anchor !== null) held = { beats: [], moved: [] };
-        else noteClockBeat(clock, now);
+        held = { beats: [], moved: [] };
       }
       const ctx = context(state, effective, now, trackKey);
       const { frame, visual, settings, length } = ctx;

@@ -308,3 +308,38 @@ describe("a switch for a beat the clock counted on a hit placed off the grid but
     expect(Math.abs(switches[2].atMs - beatAtMs(48))).toBeLessThanOrEqual(4);
   });
 });
+
+describe("a switch after the one before it went out ahead of the clock's count", () => {
+  const bpm = 140.5;
+  const beatMs = 60000 / bpm;
+  const beatAtMs = (index: number) => FIRST_BEAT_MS + (index - 1) * beatMs;
+  /** The beats the clock hears: each bar's first beat, and beat 17, but not beat 29. */
+  const heardBeats = [1, 5, 9, 13, 17, 21, 25, 33];
+  /**
+   * A clock on the music's grid that hears `heardBeats` and counts on between them at a tempo read `ratio` off. Its
+   * state is made four times a second, but no frame comes from just before beat 16 until just after beat 17, so
+   * the clock counts beat 16 only with beat 17, after the switch for it went out.
+   */
+  function clockMissingABar(ratio: number) {
+    const readMs = beatMs / ratio;
+    const madeAt = (atMs: number) => {
+      const frame = Math.floor(atMs / 250) * 250;
+      return frame > beatAtMs(16) - 60 && frame < beatAtMs(17) + 20 ? Math.floor((beatAtMs(16) - 60) / 250) * 250 : frame;
+    };
+    return (atMs: number): PageBeatClockState => {
+      const made = madeAt(atMs);
+      const heard = heardBeats.filter((index) => beatAtMs(index) <= made).pop();
+      if (heard === undefined) return createBeatClockState({ mode: "live", status: "running" });
+      const since = made - beatAtMs(heard);
+      return liveClock({ bpm: Math.round(bpm * ratio * 10) / 10, beatIndex: heard + Math.floor(since / readMs), phase: (since % readMs) / readMs, lastBeatAtMs: beatAtMs(heard) });
+    };
+  }
+
+  it.each([{ ratio: 1.015 }, { ratio: 0.985 }])("times the next switch by the beats heard before it with the tempo read at $ratio", ({ ratio }) => {
+    // The switch for beat 32 comes seven beats after the last beat heard.
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockMissingABar(ratio), untilMs: beatAtMs(36), reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    expect(switches.map(({ beat }) => beat)).toEqual([16, 32]);
+    expect(Math.abs(switches[1].atMs - beatAtMs(32))).toBeLessThanOrEqual(5);
+  });
+});

@@ -641,6 +641,12 @@ const HELD_LINE_MAX_BEATS = 64;
 const SLIP_MAX_BEATS = 0.6;
 /** The clock's tempo and the held grid's may differ by this share and still be one tempo (no change of tempo). */
 const HELD_TEMPO_SHARE = 0.015;
+/**
+ * Share of a beat the newest beats may lie off the held grid's line on average while it times a switch: a
+ * player's timing scatters each beat by some twenty ms (a twenty-fourth of a beat at 120 BPM), and the mean of
+ * two bars of such beats keeps within a sixty-fourth; further off, the beats are moving away from the line.
+ */
+const HELD_DRIFT_BEATS = 1 / 64;
 
 /**
  * The grid the clock's beats kept for bars, and the beats off it since they left it. A grid that held for bars is
@@ -687,7 +693,12 @@ function heldTime(held: HeldGrid, due: number, beatMs: number): number | null {
   if (!line || spanOf(held.beats) < HELD_LINE_BEATS) return null;
   if (held.moved.length === 0) {
     const last = held.beats[held.beats.length - 1];
-    return Math.abs(last.atMs - line.at(last.index)) <= BEAT_LINE_TOLERANCE * beatMs ? line.at(due) : null;
+    if (Math.abs(last.atMs - line.at(last.index)) > BEAT_LINE_TOLERANCE * beatMs) return null;
+    // Where the newest beats drift off the line together, the player's tempo is moving (a DJ riding the pitch a
+    // little), and the line through bars of beats lags it: the newest beats' own line times the switch then.
+    const recent = held.beats.slice(-BEAT_LINE_BEATS);
+    const drift = recent.reduce((sum, beat) => sum + beat.atMs - line.at(beat.index), 0) / recent.length;
+    return Math.abs(drift) <= HELD_DRIFT_BEATS * beatMs ? line.at(due) : null;
   }
   if (spanOf(held.moved) >= spanOf(held.beats)) return null;
   const moved = held.moved;

@@ -345,11 +345,11 @@ describe("a switch after the one before it went out ahead of the clock's count",
 });
 
 describe("a switch while the player's tempo rides a little", () => {
-  /** The music's beats: 128.5 BPM, riding up to `endBpm` over beats 40-72, then holding it. */
-  function musicBeats(endBpm: number): number[] {
+  /** The music's beats: `fromBpm`, riding to `toBpm` over beats 40-72, then holding it. */
+  function musicBeats(fromBpm: number, toBpm: number): number[] {
     const beats = [FIRST_BEAT_MS];
     for (let index = 1; index < 140; index++) {
-      const bpm = index < 40 ? 128.5 : index < 72 ? 128.5 + ((endBpm - 128.5) * (index - 40)) / 32 : endBpm;
+      const bpm = index < 40 ? fromBpm : index < 72 ? fromBpm + ((toBpm - fromBpm) * (index - 40)) / 32 : toBpm;
       beats.push(beats[index - 1] + 60000 / bpm);
     }
     return beats;
@@ -358,21 +358,25 @@ describe("a switch while the player's tempo rides a little", () => {
    * A clock that places every beat a few ms off the music's (a player's timing), reads the tempo of its last four
    * beats and makes its state four times a second.
    */
-  function clockFollowing(beats: number[]) {
+  function clockFollowing(beats: number[], fromBpm: number) {
     const placed = beats.map((atMs, index) => atMs + [4, -6, 8, -2, 6, -8, 2, -4][index % 8]);
     return (atMs: number): PageBeatClockState => {
       const made = Math.floor(atMs / 250) * 250;
       const heard = placed.filter((placedAt) => placedAt <= made).length - 1;
       if (heard < 0) return createBeatClockState({ mode: "live", status: "running" });
-      const readMs = heard === 0 ? 60000 / 128.5 : (placed[heard] - placed[Math.max(0, heard - 4)]) / Math.min(4, heard);
+      const readMs = heard === 0 ? 60000 / fromBpm : (placed[heard] - placed[Math.max(0, heard - 4)]) / Math.min(4, heard);
       const since = made - placed[heard];
       return liveClock({ bpm: Math.round(600000 / readMs) / 10, beatIndex: heard + 1 + Math.floor(since / readMs), phase: (since % readMs) / readMs, lastBeatAtMs: placed[heard] });
     };
   }
 
-  it.each([{ endBpm: 130 }, { endBpm: 129.7 }])("sends the switches on the music's beats while it rides to $endBpm BPM", ({ endBpm }) => {
-    const beats = musicBeats(endBpm);
-    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockFollowing(beats), untilMs: beats[100], reduce: reducePlayerState });
+  it.each([
+    { fromBpm: 128.5, toBpm: 129.5 },
+    { fromBpm: 155.5, toBpm: 156.5 },
+    { fromBpm: 156.5, toBpm: 155.5 },
+  ])("sends the switches on the music's beats while it rides from $fromBpm to $toBpm BPM", ({ fromBpm, toBpm }) => {
+    const beats = musicBeats(fromBpm, toBpm);
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockFollowing(beats, fromBpm), untilMs: beats[100], reduce: reducePlayerState });
     const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48, 64, 80, 96]);
     for (const { atMs, beat } of switches) expect(Math.abs(atMs - beats[beat - 1])).toBeLessThanOrEqual(8);

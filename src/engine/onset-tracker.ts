@@ -559,6 +559,7 @@ function isKickPulse(times: readonly number[], weights: readonly number[], bands
     }
   }
   const onBeat: number[] = [];
+  const offKicks: number[] = [];
   const beatsHit = new Set<number>();
   let onAccent = 0;
   let betweenAccent = 0;
@@ -572,6 +573,8 @@ function isKickPulse(times: readonly number[], weights: readonly number[], bands
     } else if (Math.abs(position - 0.5) <= tolerance) {
       betweenAccent += accent(index);
       betweenCount += 1;
+    } else {
+      offKicks.push(index);
     }
   });
   if (onBeat.length < KICK_PULSE_MIN_BEATS) return false;
@@ -580,6 +583,9 @@ function isKickPulse(times: readonly number[], weights: readonly number[], bands
   const kicks = onBeat.map(kick).sort((a, b) => a - b);
   const strong = kicks[Math.floor(0.75 * (kicks.length - 1))];
   if (!(strong > 0) || kicks[0] < KICK_PULSE_KICK_SHARE * strong) return false;
+  // A kick as strong as those on the beats that falls off the beats and off the halfway point (the "a" of a beat
+  // twice as fast) is a syncopated groove's, whose beat is the faster level: a pulse has only quiet hits between.
+  if (offKicks.some((index) => kick(index) >= KICK_PULSE_KICK_SHARE * strong)) return false;
   // Nothing heard between the beats leaves the pulse as much every second beat of a faster one (a backbeat whose
   // snares the analysis missed) as the beat itself: then the preferred tempo decides.
   return betweenCount > 0 && betweenAccent / betweenCount <= KICK_PULSE_BETWEEN_SHARE * (onAccent / onBeat.length);

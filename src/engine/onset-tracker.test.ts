@@ -659,15 +659,15 @@ const BAR_RATE = 44100;
 const BAR_LEVELS = { kick: 0.8, snare: 0.5, hat: 0.1 };
 const EIGHTHS = [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5];
 
-/** A bar of kicks, snares and hats (beat positions) repeated for the whole track, each hit up to 10 ms off. */
-function renderBars(bpm: number, bar: Partial<Record<keyof typeof BAR_LEVELS, number[]>>, seconds: number): Float32Array {
+/** A bar of kicks, snares and hats (beat positions) repeated for the whole track, each hit up to `pushMs` off. */
+function renderBars(bpm: number, bar: Partial<Record<keyof typeof BAR_LEVELS, number[]>>, seconds: number, pushMs = 10, pushSeed = 29): Float32Array {
   const samples = new Float32Array(Math.round(seconds * BAR_RATE));
   const noise = seededNoise(23);
-  const push = seededRandom(29);
+  const push = seededRandom(pushSeed);
   const beatMs = 60000 / bpm;
   for (let barAt = 100; barAt < seconds * 1000; barAt += 4 * beatMs) {
     for (const [drum, positions] of Object.entries(bar) as Array<[keyof typeof BAR_LEVELS, number[]]>) {
-      for (const position of positions) addDrumHit(samples, BAR_RATE, drum, barAt + position * beatMs + (push() * 2 - 1) * 10, BAR_LEVELS[drum], noise);
+      for (const position of positions) addDrumHit(samples, BAR_RATE, drum, barAt + position * beatMs + (push() * 2 - 1) * pushMs, BAR_LEVELS[drum], noise);
     }
   }
   return samples;
@@ -916,5 +916,48 @@ describe("onset tracker: hats on the swung eighths are no kick on every beat", (
     ]);
     expect(offBeat).toBeLessThan(0.1);
     expect(Math.abs(countOff)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("onset tracker: the tempo read from a syncopated groove's own bar", () => {
+  // Kicks on one, the "e" of two and the "and" of three, snares on two and four, hats on the eighths, each hit
+  // pushed up to 25 ms: the kicks come five sixteenths apart, so the first estimates read 4/5 of the tempo, which
+  // is no level of the music's. The bar shows after a few bars, but with pushes that large it comes round more
+  // surely over two bars (twice the tolerance) than over one.
+  const bar = { kick: [0, 1.25, 2.5], snare: [1, 3], hat: EIGHTHS };
+
+  it.each([
+    { bpm: 128.5, pushSeed: 31 },
+    { bpm: 129.75, pushSeed: 29 },
+    { bpm: 129.75, pushSeed: 31 },
+  ])("reads $bpm BPM from 12 s on (push seed $pushSeed)", ({ bpm, pushSeed }) => {
+    const settled = trackPcm(renderBars(bpm, bar, 30, 25, pushSeed), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 12000);
+    expect(settled.length).toBeGreaterThan(0);
+    for (const { state } of settled) {
+      expect(state.bpm).not.toBeNull();
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+    }
+  });
+
+  // Kicks on one, the "a" of one and on three, the snare on four quiet and the one on two lost in the window of the
+  // kick before it: at half the tempo every beat holds a kick and only a quiet hit lies halfway, but the kick on the
+  // "a" of one, as strong as the others, lies between those beats, which no kick pulse has.
+  it.each([{ bpm: 149.75 }, { bpm: 155.5 }])("keeps a rock beat with a kick on the \"a\" of one at $bpm BPM, not at its half", ({ bpm }) => {
+    const kick = { low: 0.85, mid: 0.46, high: 0.2 };
+    const snare = { low: 0.5, mid: 0.35, high: 0.3 };
+    const beatMs = 60000 / bpm;
+    const push = seededRandom(5);
+    const bar = [...[0, 0.75, 2].map((beat) => ({ beat, energy: 0.3, bands: kick })), { beat: 3, energy: 0.08, bands: snare }];
+    const hits = Array.from({ length: 20 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
+      .flat()
+      .sort((a, b) => a.beat - b.beat);
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive();
+    for (const { beat, energy, bands } of hits) {
+      const atMs = beat * beatMs + (push() * 2 - 1) * 15;
+      state = tracker.update(state, { atMs, energy, bands });
+      if (atMs >= 6000) expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+      state = tracker.update(state, { atMs: atMs + 0.2 * beatMs, energy: 0, bands: quietBands });
+    }
   });
 });

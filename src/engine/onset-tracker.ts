@@ -559,6 +559,7 @@ function isKickPulse(times: readonly number[], weights: readonly number[], bands
     }
   }
   const onBeat: number[] = [];
+  const offKicks: number[] = [];
   const beatsHit = new Set<number>();
   let onAccent = 0;
   let betweenAccent = 0;
@@ -572,6 +573,8 @@ function isKickPulse(times: readonly number[], weights: readonly number[], bands
     } else if (Math.abs(position - 0.5) <= tolerance) {
       betweenAccent += accent(index);
       betweenCount += 1;
+    } else {
+      offKicks.push(index);
     }
   });
   if (onBeat.length < KICK_PULSE_MIN_BEATS) return false;
@@ -580,6 +583,9 @@ function isKickPulse(times: readonly number[], weights: readonly number[], bands
   const kicks = onBeat.map(kick).sort((a, b) => a - b);
   const strong = kicks[Math.floor(0.75 * (kicks.length - 1))];
   if (!(strong > 0) || kicks[0] < KICK_PULSE_KICK_SHARE * strong) return false;
+  // A kick as strong as those on the beats that falls off the beats and off the halfway point (the "a" of a beat
+  // twice as fast) is a syncopated groove's, whose beat is the faster level: a pulse has only quiet hits between.
+  if (offKicks.some((index) => kick(index) >= KICK_PULSE_KICK_SHARE * strong)) return false;
   // Nothing heard between the beats leaves the pulse as much every second beat of a faster one (a backbeat whose
   // snares the analysis missed) as the beat itself: then the preferred tempo decides.
   return betweenCount > 0 && betweenAccent / betweenCount <= KICK_PULSE_BETWEEN_SHARE * (onAccent / onBeat.length);
@@ -646,12 +652,16 @@ function barRepeat(times: readonly number[], periodMs: number): number {
   return barRecurrence(times, BAR_BEATS * periodMs).share;
 }
 
+/** How far from one bar later an onset may lie and still come round: a grid line's tolerance at the bar's beat. */
+function barTolerance(barMs: number): number {
+  return Math.max(METRICAL_TOLERANCE_MS, (METRICAL_TOLERANCE_SHARE * barMs) / BAR_BEATS);
+}
+
 /**
  * How many onsets have a bar of `barMs` of onsets after them, and the share of those with an onset one bar later
  * (within a grid line's tolerance at the bar's beat).
  */
-function barRecurrence(times: readonly number[], barMs: number): { counted: number; share: number } {
-  const tolerance = Math.max(METRICAL_TOLERANCE_MS, (METRICAL_TOLERANCE_SHARE * barMs) / BAR_BEATS);
+function barRecurrence(times: readonly number[], barMs: number, tolerance = barTolerance(barMs)): { counted: number; share: number } {
   const last = times[times.length - 1];
   let counted = 0;
   let repeated = 0;
@@ -762,7 +772,9 @@ function patternRepeat(times: readonly number[], periodMs: number): number {
  * anywhere. The bar's four beats are taken instead, on the terms of a level a third off (they explain the onsets
  * nearly as well), and so is the level chosen from such an estimate. The bar found may be two bars: its half is
  * taken where the pattern comes round at that too, up to the fastest tempo heard as a beat. A bar longer than four
- * beats of the slowest pulse heard as a beat is rather two or three bars than one.
+ * beats of the slowest pulse heard as a beat is rather two bars than one: only its half is tried (a syncopated
+ * kick pattern whose hits a player pushes and the push step's windows shift may come round more surely every two
+ * bars than every one, and its half is still the bar).
  */
 function barLevel(
   chosen: { level: number; score: number },
@@ -772,12 +784,12 @@ function barLevel(
   weights: readonly number[],
   config: BeatTrackerConfig,
 ): { level: number; score: number } {
-  if (barBpm < KICK_PULSE_MIN_BPM) return chosen;
   const unrelated = !metricalRelative(chosen.level, barBpm) ? chosen.level : !metricalRelative(estimate, barBpm) ? estimate : null;
   if (unrelated === null) return chosen;
   const repeat = patternRepeat(times, 60000 / unrelated) + BAR_REPEAT_MARGIN;
   const least = metricalScore(times, weights, 60000 / unrelated) - THIRD_SCORE_SLACK;
-  for (const level of [2 * barBpm, barBpm]) {
+  const levels = barBpm < KICK_PULSE_MIN_BPM ? [2 * barBpm] : [2 * barBpm, barBpm];
+  for (const level of levels) {
     if (level < config.minBpm || level > Math.min(config.maxBpm, FASTEST_HEARD_BPM)) continue;
     const holds = level === barBpm ? patternRepeat(times, 60000 / level) : barRepeat(times, 60000 / level);
     if (holds < repeat) continue;
@@ -815,7 +827,15 @@ function barTempo(times: readonly number[], config: BeatTrackerConfig): number |
   if (found.length === 0) return null;
   // Two or three bars come round as well as one: the shortest that nearly matches the best is the bar.
   const best = Math.max(...found.map((entry) => entry.share));
-  const bar = Math.min(...found.filter((entry) => entry.share >= best - BAR_SHARE_SLACK).map((entry) => entry.bar));
+  let bar = Math.min(...found.filter((entry) => entry.share >= best - BAR_SHARE_SLACK).map((entry) => entry.bar));
+  // A span twice as long is judged with twice the tolerance, which a player's push fills more often than the
+  // bar's own: its half, judged with the same tolerance, is the bar where the onsets come round at it nearly as
+  // often.
+  const half = bar / 2;
+  if (half >= shortest) {
+    const { counted, share } = barRecurrence(times, half, barTolerance(bar));
+    if (counted >= BAR_MIN_COUNTED && share >= best - BAR_SHARE_SLACK) bar = half;
+  }
   return (BAR_BEATS * 60000) / refinedBar(times, bar);
 }
 

@@ -918,3 +918,42 @@ describe("onset tracker: hats on the swung eighths are no kick on every beat", (
     expect(Math.abs(countOff)).toBeLessThanOrEqual(1);
   });
 });
+
+describe("onset tracker: the beats counted while the tempo was misread are counted again once it is read right", () => {
+  // Kicks on one, the "e" of two and the "and" of three (five, five and six sixteenths apart), a snare on two and
+  // four, ghost notes on the "a" of two and of four, hats on the eighths, each hit up to 25 ms off. The kicks read
+  // as a slower tempo, no level of the music's, for the first 14 s or more: the beats counted at it are fewer than
+  // the music's. Once the tempo is read right, the onsets since the first beat heard lie on its grid, once a bar at
+  // least, and the count is the music's own from its first beat.
+  const bar = [
+    ...[0, 1.25, 2.5].map((beat) => ({ drum: "kick" as const, beat })),
+    ...[1, 1.75, 3, 3.75].map((beat) => ({ drum: "snare" as const, beat })),
+    ...EIGHTHS.map((beat) => ({ drum: "hat" as const, beat })),
+  ];
+  function renderLooseBars(bpm: number, levels: typeof BAR_LEVELS, seconds: number): Float32Array {
+    const samples = new Float32Array(Math.round(seconds * BAR_RATE));
+    const noise = seededNoise(23);
+    const push = seededRandom(29);
+    const beatMs = 60000 / bpm;
+    for (let barAt = 100; barAt < seconds * 1000; barAt += 4 * beatMs) {
+      for (const { drum, beat } of bar) addDrumHit(samples, BAR_RATE, drum, barAt + beat * beatMs + (push() * 2 - 1) * 25, levels[drum], noise);
+    }
+    return samples;
+  }
+
+  it.each([
+    { bpm: 129.5, snare: 0.15, hat: 0.1 },
+    { bpm: 129.5, snare: 0.3, hat: 0.05 },
+    { bpm: 138.75, snare: 0.15, hat: 0.1 },
+  ])("counts the music's beats from its first at $bpm BPM (snare $snare) from 25 s on", ({ bpm, snare, hat }) => {
+    const beatMs = 60000 / bpm;
+    const settled = trackPcm(renderLooseBars(bpm, { kick: 0.8, snare, hat }, 40), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 25000);
+    expect(settled.length).toBeGreaterThan(0);
+    for (const { atMs, state } of settled) {
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThan(0.02);
+      // The first bar starts at 100 ms: the music's first beat is beat 1.
+      const beatAt = atMs - state.phase * (60000 / state.bpm!);
+      expect(state.beatIndex).toBe(1 + Math.round((beatAt - 100) / beatMs));
+    }
+  });
+});

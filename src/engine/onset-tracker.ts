@@ -1059,10 +1059,12 @@ export class OnsetBeatTracker {
       const beats = (anchor - back.atMs) / beatMs;
       this.beatIndexAtLastOnset = back.index + Math.round(beats);
       this.beatIndex = this.beatIndexAtLastOnset;
-    } else if (this.onsetsSinceReset <= times.length && this.countsFromFirstHeard(anchor, beatMs)) {
-      // The first beat heard is still kept and the onsets since lie on one grid through it at the tempo now read:
+    } else if (this.countsFromFirstHeard(anchor, beatMs)) {
+      // The onsets since the first beat heard are all known and lie on one grid through it at the tempo now read:
       // counted from it, the count is the music's own, where the beats counted gap by gap at the tempos read
-      // before (a few onsets can read a tempo some per cent off) may have gained or lost one.
+      // before (a few onsets can read a tempo some per cent off) may have gained or lost one. Once they are no
+      // longer all kept, only a reading that moved asks this: the beats the music played do not change because
+      // the clock misread their tempo, and a real change of tempo leaves no grid through the first beat.
       this.countFromFirstHeard(anchor, beatMs);
     } else if (!moves || current === null) {
       return;
@@ -1086,9 +1088,11 @@ export class OnsetBeatTracker {
     if (first === undefined || !nearGrid(anchor, first, beatMs)) return false;
     const counted = this.lastOnsetAtMs !== null && nearGrid(anchor, this.lastOnsetAtMs, beatMs, VOTE_GRID_TOLERANCE_BEATS);
     if (counted && 1 + Math.round((anchor - first) / beatMs) === this.beatIndexAtLastOnset) return false;
+    const heard = this.heardSinceFirst();
+    if (heard === null) return false;
     let reached = 0;
     let place = 0;
-    for (const time of this.onsetTimes) {
+    for (const time of heard) {
       if (time > anchor) break;
       if (!nearGrid(time, first, beatMs)) continue;
       const beats = (time - first) / beatMs;
@@ -1098,6 +1102,17 @@ export class OnsetBeatTracker {
       place = off;
     }
     return true;
+  }
+
+  /**
+   * Every onset heard since the reset, oldest first: the first ones heard, then the kept ones after them; none once
+   * onsets between the two were dropped.
+   */
+  private heardSinceFirst(): readonly number[] | null {
+    const dropped = this.onsetsSinceReset - this.onsetTimes.length;
+    if (dropped <= 0) return this.onsetTimes;
+    if (dropped > this.firstOnsets.length) return null;
+    return [...this.firstOnsets.slice(0, dropped), ...this.onsetTimes];
   }
 
   /**

@@ -1062,9 +1062,9 @@ export class OnsetBeatTracker {
     } else if (this.countsFromFirstHeard(anchor, beatMs)) {
       // The onsets since the first beat heard are all known and lie on one grid through it at the tempo now read:
       // counted from it, the count is the music's own, where the beats counted gap by gap at the tempos read
-      // before (a few onsets can read a tempo some per cent off) may have gained or lost one. Once they are no
-      // longer all kept, only a reading that moved asks this: the beats the music played do not change because
-      // the clock misread their tempo, and a real change of tempo leaves no grid through the first beat.
+      // before (a few onsets can read a tempo some per cent off, a groove's kicks can read as a tempo that is no
+      // level of the music's) may have gained or lost some. The beats the music played do not change because the
+      // clock misread their tempo; a real change of tempo leaves no such grid through the first beat.
       this.countFromFirstHeard(anchor, beatMs);
     } else if (!moves || current === null) {
       return;
@@ -1078,8 +1078,8 @@ export class OnsetBeatTracker {
 
   /**
    * Whether the beat at `anchor` should be counted from the first onset heard: it lies on the grid through that
-   * onset at the tempo now read and its count from there differs from the one it holds, and the kept onsets on
-   * that grid up to it hold that grid all the way: one at least every bar, each within half a sixteenth of the
+   * onset at the tempo now read and its count from there differs from the one it holds, every onset since that
+   * one is still known, and those on that grid up to it hold that grid all the way: one at least every bar, each within half a sixteenth of the
    * place the one before it had on the grid. A tempo read a little off lets the grid slide along a groove's hits,
    * from the beat onto the swung eighth before it, and the count from the first would then be a beat out.
    */

@@ -1122,13 +1122,33 @@ export class OnsetBeatTracker {
    * half-beat move goes the way that lands on the music's own count instead of a guess that loses a beat.
    */
   private countFromFirstHeard(anchor: number, beatMs: number): void {
-    const since = (anchor - this.firstOnsets[0]) / beatMs;
+    const since = this.beatsFromFirstHeard(anchor, beatMs);
     const steps = Math.round(since);
     const index = 1 + steps;
     this.beatIndexAtLastOnset = index;
     this.beatIndex = index;
     // A grid through that onset lies off it only by the small error of the period, which is no move.
     this.gridMoveBeats = nearGrid(anchor, this.firstOnsets[0], beatMs) ? 0 : since - steps;
+  }
+
+  /**
+   * How many beats of `beatMs` lie from the first onset heard to `anchor`. While every onset since is known, the
+   * beats are counted from onset to onset along the ones a whole number of beats (within half a sixteenth) after
+   * the last one counted: a tempo read a few per cent off shifts each gap by a small part of a beat, but over
+   * some dozens of beats at once it can add up to one.
+   */
+  private beatsFromFirstHeard(anchor: number, beatMs: number): number {
+    let at = this.firstOnsets[0];
+    let beats = 0;
+    for (const time of this.heardSinceFirst() ?? []) {
+      if (time <= at || time > anchor) continue;
+      const gap = (time - at) / beatMs;
+      const whole = Math.round(gap);
+      if (whole < 1 || Math.abs(gap - whole) > VOTE_GRID_TOLERANCE_BEATS) continue;
+      beats += whole;
+      at = time;
+    }
+    return beats + (anchor - at) / beatMs;
   }
 
   /**

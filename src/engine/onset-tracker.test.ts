@@ -957,3 +957,39 @@ describe("onset tracker: the beats counted while the tempo was misread are count
     }
   });
 });
+
+describe("onset tracker: beats counted again from the first one heard at a tempo read a little off", () => {
+  // A shuffle (kicks on one, three and the swung eighth before the next one, a ghost note on the swung eighth after
+  // one, snares on two and four), each hit up to 25 ms off, one frame per hit and a quiet one after it. It is first
+  // read at other levels (3/2, then twice the tempo), and the reading that takes the music's level runs some per
+  // cent fast: the beats since the first one heard, measured at it in one go, come out one too many.
+  const bar: Array<[beat: number, energy: number, low: number]> = [[0, 0.5, 0.8], [2, 0.5, 0.8], [3.6, 0.45, 0.8], [1, 0.3, 0.3], [3, 0.3, 0.3], [0.6, 0.2, 0.3]];
+
+  it.each([
+    { bpm: 95.25, seed: 19 },
+    { bpm: 96.25, seed: 19 },
+    { bpm: 98.25, seed: 7 },
+  ])("counts the music's beats from its first at $bpm BPM from 25 s on", ({ bpm, seed }) => {
+    const beatMs = 60000 / bpm;
+    const random = seededRandom(seed);
+    const hits: Array<[atMs: number, energy: number, low: number]> = [];
+    for (let barAt = 100; barAt < 40000; barAt += 4 * beatMs) {
+      for (const [beat, energy, low] of bar) hits.push([barAt + beat * beatMs + (random() * 2 - 1) * 25, energy, low]);
+    }
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive();
+    let checked = 0;
+    for (const [atMs, energy, low] of hits.sort((a, b) => a[0] - b[0])) {
+      for (const [frameAt, level, band] of [[atMs, energy, low], [atMs + 120, 0.01, 0.01]]) {
+        state = tracker.update(state, { atMs: frameAt, energy: level, bands: { low: band, mid: level / 2, high: level / 4 } });
+        if (frameAt < 25000) continue;
+        expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThan(0.02);
+        // The first bar starts at 100 ms: the music's first beat is beat 1.
+        const beatAt = frameAt - state.phase * (60000 / state.bpm!);
+        expect(state.beatIndex).toBe(1 + Math.round((beatAt - 100) / beatMs));
+        checked += 1;
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
+  });
+});

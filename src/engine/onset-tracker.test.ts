@@ -962,14 +962,19 @@ describe("onset tracker: beats counted again from the first one heard at a tempo
   // A shuffle (kicks on one, three and the swung eighth before the next one, a ghost note on the swung eighth after
   // one, snares on two and four), each hit up to 25 ms off, one frame per hit and a quiet one after it. It is first
   // read at other levels (3/2, then twice the tempo), and the reading that takes the music's level runs some per
-  // cent fast: the beats since the first one heard, measured at it in one go, come out one too many.
+  // cent fast: the beats since the first one heard, measured at it in one go, come out one too many; and where the
+  // two readings are off enough that the move is no level of the one before, a grid straight through the first
+  // beat drifts off the beats since, and the beats counted at twice the tempo were kept.
   const bar: Array<[beat: number, energy: number, low: number]> = [[0, 0.5, 0.8], [2, 0.5, 0.8], [3.6, 0.45, 0.8], [1, 0.3, 0.3], [3, 0.3, 0.3], [0.6, 0.2, 0.3]];
 
   it.each([
     { bpm: 95.25, seed: 19 },
     { bpm: 96.25, seed: 19 },
     { bpm: 98.25, seed: 7 },
-  ])("counts the music's beats from its first at $bpm BPM from 25 s on", ({ bpm, seed }) => {
+    { bpm: 98.75, seed: 3 },
+    { bpm: 100.25, seed: 3 },
+    { bpm: 101.25, seed: 3 },
+  ])("counts the music's beats from its first at $bpm BPM (hits seeded $seed) from 25 s on", ({ bpm, seed }) => {
     const beatMs = 60000 / bpm;
     const random = seededRandom(seed);
     const hits: Array<[atMs: number, energy: number, low: number]> = [];

@@ -320,7 +320,7 @@ const RECOUNT_MAX_BEATS = 256;
  */
 const EXCURSION_MAX_BEATS = 32;
 /**
- * The onsets on the grid through the first beat heard must come at least once a bar (four beats, with the grid's
+ * The onsets counted along from the first beat heard must come at least once a bar (four beats, with the grid's
  * tolerance either side) for the count from it to hold: across a longer gap a tempo read a little off can slip it.
  */
 const FIRST_GRID_MAX_GAP_BEATS = 4 + 2 * GRID_TOLERANCE_BEATS;

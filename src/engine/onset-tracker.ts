@@ -1060,11 +1060,11 @@ export class OnsetBeatTracker {
       this.beatIndexAtLastOnset = back.index + Math.round(beats);
       this.beatIndex = this.beatIndexAtLastOnset;
     } else if (this.countsFromFirstHeard(anchor, beatMs)) {
-      // The onsets since the first beat heard are all known and lie on one grid through it at the tempo now read:
-      // counted from it, the count is the music's own, where the beats counted gap by gap at the tempos read
-      // before (a few onsets can read a tempo some per cent off, a groove's kicks can read as a tempo that is no
-      // level of the music's) may have gained or lost some. The beats the music played do not change because the
-      // clock misread their tempo; a real change of tempo leaves no such grid through the first beat.
+      // The onsets since the first beat heard are all known and lead from it to this beat a whole number of beats
+      // apart at the tempo now read, at least once a bar: counted along them, the count is the music's own, where
+      // the beats counted gap by gap at the tempos read before (a few onsets can read a tempo some per cent off, a
+      // groove's kicks can read as a tempo that is no level of the music's) may have gained or lost some. The
+      // beats the music played do not change because the clock misread their tempo.
       this.countFromFirstHeard(anchor, beatMs);
     } else if (!moves || current === null) {
       return;

@@ -961,3 +961,83 @@ describe("onset tracker: the tempo read from a syncopated groove's own bar", () 
     }
   });
 });
+
+describe("onset tracker: the beats counted while the tempo was misread are counted again once it is read right", () => {
+  // Kicks on one, the "e" of two and the "and" of three (five, five and six sixteenths apart), a snare on two and
+  // four, ghost notes on the "a" of two and of four, hats on the eighths, each hit up to 25 ms off. The kicks read
+  // as a slower tempo, no level of the music's, for the first 14 s or more: the beats counted at it are fewer than
+  // the music's. Once the tempo is read right, the onsets since the first beat heard lie on its grid, once a bar at
+  // least, and the count is the music's own from its first beat.
+  const bar = [
+    ...[0, 1.25, 2.5].map((beat) => ({ drum: "kick" as const, beat })),
+    ...[1, 1.75, 3, 3.75].map((beat) => ({ drum: "snare" as const, beat })),
+    ...EIGHTHS.map((beat) => ({ drum: "hat" as const, beat })),
+  ];
+  function renderLooseBars(bpm: number, levels: typeof BAR_LEVELS, seconds: number): Float32Array {
+    const samples = new Float32Array(Math.round(seconds * BAR_RATE));
+    const noise = seededNoise(23);
+    const push = seededRandom(29);
+    const beatMs = 60000 / bpm;
+    for (let barAt = 100; barAt < seconds * 1000; barAt += 4 * beatMs) {
+      for (const { drum, beat } of bar) addDrumHit(samples, BAR_RATE, drum, barAt + beat * beatMs + (push() * 2 - 1) * 25, levels[drum], noise);
+    }
+    return samples;
+  }
+
+  it.each([
+    { bpm: 129.5, snare: 0.15, hat: 0.1 },
+    { bpm: 129.5, snare: 0.3, hat: 0.05 },
+    { bpm: 138.75, snare: 0.15, hat: 0.1 },
+  ])("counts the music's beats from its first at $bpm BPM (snare $snare) from 25 s on", ({ bpm, snare, hat }) => {
+    const beatMs = 60000 / bpm;
+    const settled = trackPcm(renderLooseBars(bpm, { kick: 0.8, snare, hat }, 40), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 25000);
+    expect(settled.length).toBeGreaterThan(0);
+    for (const { atMs, state } of settled) {
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThan(0.02);
+      // The first bar starts at 100 ms: the music's first beat is beat 1.
+      const beatAt = atMs - state.phase * (60000 / state.bpm!);
+      expect(state.beatIndex).toBe(1 + Math.round((beatAt - 100) / beatMs));
+    }
+  });
+});
+
+describe("onset tracker: beats counted again from the first one heard at a tempo read a little off", () => {
+  // A shuffle (kicks on one, three and the swung eighth before the next one, a ghost note on the swung eighth after
+  // one, snares on two and four), each hit up to 25 ms off, one frame per hit and a quiet one after it. It is first
+  // read at other levels (3/2, then twice the tempo), and the reading that takes the music's level runs some per
+  // cent fast: the beats since the first one heard, measured at it in one go, come out one too many; and where the
+  // two readings are off enough that the move is no level of the one before, a grid straight through the first
+  // beat drifts off the beats since, and the beats counted at twice the tempo were kept.
+  const bar: Array<[beat: number, energy: number, low: number]> = [[0, 0.5, 0.8], [2, 0.5, 0.8], [3.6, 0.45, 0.8], [1, 0.3, 0.3], [3, 0.3, 0.3], [0.6, 0.2, 0.3]];
+
+  it.each([
+    { bpm: 95.25, seed: 19 },
+    { bpm: 96.25, seed: 19 },
+    { bpm: 98.25, seed: 7 },
+    { bpm: 98.75, seed: 3 },
+    { bpm: 100.25, seed: 3 },
+    { bpm: 101.25, seed: 3 },
+  ])("counts the music's beats from its first at $bpm BPM (hits seeded $seed) from 25 s on", ({ bpm, seed }) => {
+    const beatMs = 60000 / bpm;
+    const random = seededRandom(seed);
+    const hits: Array<[atMs: number, energy: number, low: number]> = [];
+    for (let barAt = 100; barAt < 40000; barAt += 4 * beatMs) {
+      for (const [beat, energy, low] of bar) hits.push([barAt + beat * beatMs + (random() * 2 - 1) * 25, energy, low]);
+    }
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive();
+    let checked = 0;
+    for (const [atMs, energy, low] of hits.sort((a, b) => a[0] - b[0])) {
+      for (const [frameAt, level, band] of [[atMs, energy, low], [atMs + 120, 0.01, 0.01]]) {
+        state = tracker.update(state, { atMs: frameAt, energy: level, bands: { low: band, mid: level / 2, high: level / 4 } });
+        if (frameAt < 25000) continue;
+        expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThan(0.02);
+        // The first bar starts at 100 ms: the music's first beat is beat 1.
+        const beatAt = frameAt - state.phase * (60000 / state.bpm!);
+        expect(state.beatIndex).toBe(1 + Math.round((beatAt - 100) / beatMs));
+        checked += 1;
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
+  });
+});

@@ -320,7 +320,7 @@ const RECOUNT_MAX_BEATS = 256;
  */
 const EXCURSION_MAX_BEATS = 32;
 /**
- * The onsets on the grid through the first beat heard must come at least once a bar (four beats, with the grid's
+ * The onsets counted along from the first beat heard must come at least once a bar (four beats, with the grid's
  * tolerance either side) for the count from it to hold: across a longer gap a tempo read a little off can slip it.
  */
 const FIRST_GRID_MAX_GAP_BEATS = 4 + 2 * GRID_TOLERANCE_BEATS;
@@ -1079,10 +1079,12 @@ export class OnsetBeatTracker {
       const beats = (anchor - back.atMs) / beatMs;
       this.beatIndexAtLastOnset = back.index + Math.round(beats);
       this.beatIndex = this.beatIndexAtLastOnset;
-    } else if (this.onsetsSinceReset <= times.length && this.countsFromFirstHeard(anchor, beatMs)) {
-      // The first beat heard is still kept and the onsets since lie on one grid through it at the tempo now read:
-      // counted from it, the count is the music's own, where the beats counted gap by gap at the tempos read
-      // before (a few onsets can read a tempo some per cent off) may have gained or lost one.
+    } else if (this.countsFromFirstHeard(anchor, beatMs)) {
+      // The onsets since the first beat heard are all known and lead from it to this beat a whole number of beats
+      // apart at the tempo now read, at least once a bar: counted along them, the count is the music's own, where
+      // the beats counted gap by gap at the tempos read before (a few onsets can read a tempo some per cent off, a
+      // groove's kicks can read as a tempo that is no level of the music's) may have gained or lost some. The
+      // beats the music played do not change because the clock misread their tempo.
       this.countFromFirstHeard(anchor, beatMs);
     } else if (!moves || current === null) {
       return;
@@ -1095,29 +1097,29 @@ export class OnsetBeatTracker {
   }
 
   /**
-   * Whether the beat at `anchor` should be counted from the first onset heard: it lies on the grid through that
-   * onset at the tempo now read and its count from there differs from the one it holds, and the kept onsets on
-   * that grid up to it hold that grid all the way: one at least every bar, each within half a sixteenth of the
-   * place the one before it had on the grid. A tempo read a little off lets the grid slide along a groove's hits,
-   * from the beat onto the swung eighth before it, and the count from the first would then be a beat out.
+   * Whether the beat at `anchor` should be counted from the first onset heard: every onset since that one is still
+   * known, the onsets a whole number of beats (within half a sixteenth) after each other lead from it to this one,
+   * one at least every bar, and the count along them differs from the one it holds. Counted gap by gap at the tempo
+   * now read, a tempo a few per cent off shifts each gap by a small part of a beat only, where across a longer gap
+   * (a break, a silence) it could slip one.
    */
   private countsFromFirstHeard(anchor: number, beatMs: number): boolean {
-    const first = this.firstOnsets[0];
-    if (first === undefined || !nearGrid(anchor, first, beatMs)) return false;
+    if (this.firstOnsets.length === 0 || this.heardSinceFirst() === null) return false;
+    const walk = this.walkFromFirstHeard(anchor, beatMs);
+    if (walk.last !== anchor || !walk.held) return false;
     const counted = this.lastOnsetAtMs !== null && nearGrid(anchor, this.lastOnsetAtMs, beatMs, VOTE_GRID_TOLERANCE_BEATS);
-    if (counted && 1 + Math.round((anchor - first) / beatMs) === this.beatIndexAtLastOnset) return false;
-    let reached = 0;
-    let place = 0;
-    for (const time of this.onsetTimes) {
-      if (time > anchor) break;
-      if (!nearGrid(time, first, beatMs)) continue;
-      const beats = (time - first) / beatMs;
-      const off = beats - Math.round(beats);
-      if (beats - reached > FIRST_GRID_MAX_GAP_BEATS || Math.abs(off - place) > VOTE_GRID_TOLERANCE_BEATS) return false;
-      reached = beats;
-      place = off;
-    }
-    return true;
+    return !(counted && 1 + walk.beats === this.beatIndexAtLastOnset);
+  }
+
+  /**
+   * Every onset heard since the reset, oldest first: the first ones heard, then the kept ones after them; none once
+   * onsets between the two were dropped.
+   */
+  private heardSinceFirst(): readonly number[] | null {
+    const dropped = this.onsetsSinceReset - this.onsetTimes.length;
+    if (dropped <= 0) return this.onsetTimes;
+    if (dropped > this.firstOnsets.length) return null;
+    return [...this.firstOnsets.slice(0, dropped), ...this.onsetTimes];
   }
 
   /**
@@ -1127,13 +1129,36 @@ export class OnsetBeatTracker {
    * half-beat move goes the way that lands on the music's own count instead of a guess that loses a beat.
    */
   private countFromFirstHeard(anchor: number, beatMs: number): void {
-    const since = (anchor - this.firstOnsets[0]) / beatMs;
+    const walk = this.walkFromFirstHeard(anchor, beatMs);
+    const since = walk.beats + (anchor - walk.last) / beatMs;
     const steps = Math.round(since);
     const index = 1 + steps;
     this.beatIndexAtLastOnset = index;
     this.beatIndex = index;
     // A grid through that onset lies off it only by the small error of the period, which is no move.
-    this.gridMoveBeats = nearGrid(anchor, this.firstOnsets[0], beatMs) ? 0 : since - steps;
+    this.gridMoveBeats = walk.last === anchor || nearGrid(anchor, this.firstOnsets[0], beatMs) ? 0 : since - steps;
+  }
+
+  /**
+   * The beats from the first onset heard to the last onset up to `anchor` along the onsets a whole number of beats
+   * (within half a sixteenth) after the one before, while every onset since is known: a tempo read a few per cent
+   * off shifts each gap by a small part of a beat, but over some dozens of beats at once it can add up to one.
+   * `held` tells whether those onsets came at least once a bar.
+   */
+  private walkFromFirstHeard(anchor: number, beatMs: number): { beats: number; last: number; held: boolean } {
+    let last = this.firstOnsets[0];
+    let beats = 0;
+    let held = true;
+    for (const time of this.heardSinceFirst() ?? []) {
+      if (time <= last || time > anchor) continue;
+      const gap = (time - last) / beatMs;
+      const whole = Math.round(gap);
+      if (whole < 1 || Math.abs(gap - whole) > VOTE_GRID_TOLERANCE_BEATS) continue;
+      if (gap > FIRST_GRID_MAX_GAP_BEATS) held = false;
+      beats += whole;
+      last = time;
+    }
+    return { beats, last, held };
   }
 
   /**

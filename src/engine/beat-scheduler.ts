@@ -696,23 +696,22 @@ function heldTime(held: HeldGrid, due: number, beatMs: number): number | null {
     if (Math.abs(last.atMs - line.at(last.index)) > BEAT_LINE_TOLERANCE * beatMs) return null;
     // Where the newest beats drift off the line together, the player's tempo is moving (a DJ riding the pitch a
     // little), and the line through bars of beats lags it: the newest beats' own line times the switch then.
-    return keptTo(held.beats, line, beatMs) ? line.at(due) : null;
+    const recent = held.beats.slice(-BEAT_LINE_BEATS);
+    const drift = recent.reduce((sum, beat) => sum + beat.atMs - line.at(beat.index), 0) / recent.length;
+    return Math.abs(drift) <= HELD_DRIFT_BEATS * beatMs ? line.at(due) : null;
   }
-  if (spanOf(held.moved) >= spanOf(held.beats)) return null;
-  // A slip jumps off a grid the beats were keeping to, and then runs beside it; a tempo ride's beats were already
-  // leaving the line together before they went past its tolerance, and their offset grows on: no slip then.
-  if (!keptTo(held.beats, line, beatMs)) return null;
   const moved = held.moved;
+  if (spanOf(moved) >= spanOf(held.beats)) return null;
+  // A slip jumps off the grid at once, by a sixteenth or a swung third, and then runs beside it; a tempo ride's beats
+  // were already leaving the line together before they went past its tolerance, and the first beat counted off it
+  // lies barely further off than the beats before it: no slip then, and the beats' own line times the switch.
+  const offAt = (beat: PlacedBeat) => beat.atMs - line.at(beat.index);
+  const before = held.beats.slice(-BEAT_LINE_MIN_BEATS);
+  const step = offAt(moved[0]) - before.reduce((sum, beat) => sum + offAt(beat), 0) / before.length;
+  if (Math.sign(step) !== Math.sign(offAt(moved[0])) || Math.abs(step) < BEAT_LINE_TOLERANCE * beatMs) return null;
   const off = (moved[moved.length - 1].atMs - line.at(moved[moved.length - 1].index)) / beatMs;
   if (Math.abs(off) > SLIP_MAX_BEATS) return null;
   return line.at(due);
-}
-
-/** Whether the newest of `beats` keep to `line` on average, rather than drift off it together. */
-function keptTo(beats: readonly PlacedBeat[], line: NonNullable<ReturnType<typeof beatLine>>, beatMs: number): boolean {
-  const recent = beats.slice(-BEAT_LINE_BEATS);
-  const drift = recent.reduce((sum, beat) => sum + beat.atMs - line.at(beat.index), 0) / recent.length;
-  return Math.abs(drift) <= HELD_DRIFT_BEATS * beatMs;
 }
 
 /** Notes a beat on the held grid: on its line it extends it (and ends a slip); off it, it is a move. */

@@ -424,4 +424,27 @@ describe("a switch while the player's tempo rides for bars", () => {
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48, 64, 80, 96, 112, 128, 144, 160]);
     for (const { atMs, beat } of switches) expect(Math.abs(atMs - beats[beat - 1]), `beat ${beat}`).toBeLessThanOrEqual(10);
   });
+
+  /**
+   * A clock on the music's grid at 120 BPM whose beats lie `layMs` late for the two bars before beat 42 (a player
+   * laying back), and from beat 42 to beat 49 a sixteenth early, as when it counts a breakbeat's off-beat kicks.
+   */
+  function clockSlippingAfterLayingBack(layMs: number) {
+    const placedAt = (index: number) =>
+      FIRST_BEAT_MS + (index - 1) * BEAT_MS + (index >= 34 && index < 42 ? layMs : 0) + (index >= 42 && index < 50 ? -BEAT_MS / 4 : 0);
+    return (atMs: number): PageBeatClockState => {
+      if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
+      let index = 1;
+      while (placedAt(index + 1) <= atMs) index += 1;
+      const since = atMs - placedAt(index);
+      return liveClock({ bpm: 120, beatIndex: index, phase: since / BEAT_MS, lastBeatAtMs: placedAt(index) });
+    };
+  }
+
+  it.each([{ layMs: 24 }, { layMs: -24 }])("keeps to the grid through a slip that follows beats laid $layMs ms off it", ({ layMs }) => {
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockSlippingAfterLayingBack(layMs), untilMs: FIRST_BEAT_MS + 52 * BEAT_MS, reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48]);
+    expect(Math.abs(switches[2].atMs - (FIRST_BEAT_MS + 47 * BEAT_MS))).toBeLessThanOrEqual(20);
+  });
 });

@@ -700,8 +700,15 @@ function heldTime(held: HeldGrid, due: number, beatMs: number): number | null {
     const drift = recent.reduce((sum, beat) => sum + beat.atMs - line.at(beat.index), 0) / recent.length;
     return Math.abs(drift) <= HELD_DRIFT_BEATS * beatMs ? line.at(due) : null;
   }
-  if (spanOf(held.moved) >= spanOf(held.beats)) return null;
   const moved = held.moved;
+  if (spanOf(moved) >= spanOf(held.beats)) return null;
+  // A slip jumps off the grid at once, by a sixteenth or a swung third, and then runs beside it; a tempo ride's beats
+  // were already leaving the line together before they went past its tolerance, and the first beat counted off it
+  // lies barely further off than the beats before it: no slip then, and the beats' own line times the switch.
+  const offAt = (beat: PlacedBeat) => beat.atMs - line.at(beat.index);
+  const before = held.beats.slice(-BEAT_LINE_MIN_BEATS);
+  const step = offAt(moved[0]) - before.reduce((sum, beat) => sum + offAt(beat), 0) / before.length;
+  if (Math.sign(step) !== Math.sign(offAt(moved[0])) || Math.abs(step) < BEAT_LINE_TOLERANCE * beatMs) return null;
   const off = (moved[moved.length - 1].atMs - line.at(moved[moved.length - 1].index)) / beatMs;
   if (Math.abs(off) > SLIP_MAX_BEATS) return null;
   return line.at(due);

@@ -382,3 +382,69 @@ describe("a switch while the player's tempo rides a little", () => {
     for (const { atMs, beat } of switches) expect(Math.abs(atMs - beats[beat - 1])).toBeLessThanOrEqual(8);
   });
 });
+
+describe("a switch while the player's tempo rides for bars", () => {
+  /** The music's beats: `fromBpm`, riding evenly to `toBpm` over `rideBeats` beats from beat 40, then holding it. */
+  function ridingBeats(fromBpm: number, toBpm: number, rideBeats: number): number[] {
+    const beats = [FIRST_BEAT_MS];
+    for (let index = 1; index < 200; index++) {
+      const bpm = index < 40 ? fromBpm : index < 40 + rideBeats ? fromBpm + ((toBpm - fromBpm) * (index - 40)) / rideBeats : toBpm;
+      beats.push(beats[index - 1] + 60000 / bpm);
+    }
+    return beats;
+  }
+  /**
+   * A clock that hears every beat a few ms off the music's (a player's timing), reads the tempo of its last four
+   * beats and makes its state four times a second: it follows the ride beat by beat.
+   */
+  function clockRiding(beats: number[], fromBpm: number) {
+    const placed = beats.map((atMs, index) => atMs + [4, -6, 8, -2, 6, -8, 2, -4][index % 8]);
+    return (atMs: number): PageBeatClockState => {
+      const made = Math.floor(atMs / 250) * 250;
+      const heard = placed.filter((placedAt) => placedAt <= made).length - 1;
+      if (heard < 0) return createBeatClockState({ mode: "live", status: "running" });
+      const readMs = heard === 0 ? 60000 / fromBpm : (placed[heard] - placed[Math.max(0, heard - 4)]) / Math.min(4, heard);
+      const since = made - placed[heard];
+      return liveClock({ bpm: Math.round(600000 / readMs) / 10, beatIndex: heard + 1 + Math.floor(since / readMs), phase: (since % readMs) / readMs, lastBeatAtMs: placed[heard] });
+    };
+  }
+
+  it.each([
+    { fromBpm: 132.5, toBpm: 129.5, rideBeats: 32 },
+    { fromBpm: 129.5, toBpm: 128.5, rideBeats: 16 },
+    { fromBpm: 145.5, toBpm: 140.5, rideBeats: 64 },
+    { fromBpm: 117.5, toBpm: 115.5, rideBeats: 32 },
+    { fromBpm: 155.5, toBpm: 153.5, rideBeats: 24 },
+    { fromBpm: 129.5, toBpm: 132.5, rideBeats: 32 },
+    { fromBpm: 140.5, toBpm: 145.5, rideBeats: 48 },
+  ])("sends every switch on its beat while the tempo rides from $fromBpm to $toBpm BPM over $rideBeats beats", ({ fromBpm, toBpm, rideBeats }) => {
+    const beats = ridingBeats(fromBpm, toBpm, rideBeats);
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockRiding(beats, fromBpm), untilMs: beats[164], reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48, 64, 80, 96, 112, 128, 144, 160]);
+    for (const { atMs, beat } of switches) expect(Math.abs(atMs - beats[beat - 1]), `beat ${beat}`).toBeLessThanOrEqual(10);
+  });
+
+  /**
+   * A clock on the music's grid at 120 BPM whose beats lie `layMs` late for the two bars before beat 42 (a player
+   * laying back), and from beat 42 to beat 49 a sixteenth early, as when it counts a breakbeat's off-beat kicks.
+   */
+  function clockSlippingAfterLayingBack(layMs: number) {
+    const placedAt = (index: number) =>
+      FIRST_BEAT_MS + (index - 1) * BEAT_MS + (index >= 34 && index < 42 ? layMs : 0) + (index >= 42 && index < 50 ? -BEAT_MS / 4 : 0);
+    return (atMs: number): PageBeatClockState => {
+      if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
+      let index = 1;
+      while (placedAt(index + 1) <= atMs) index += 1;
+      const since = atMs - placedAt(index);
+      return liveClock({ bpm: 120, beatIndex: index, phase: since / BEAT_MS, lastBeatAtMs: placedAt(index) });
+    };
+  }
+
+  it.each([{ layMs: 24 }, { layMs: -24 }])("keeps to the grid through a slip that follows beats laid $layMs ms off it", ({ layMs }) => {
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockSlippingAfterLayingBack(layMs), untilMs: FIRST_BEAT_MS + 52 * BEAT_MS, reduce: reducePlayerState });
+    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48]);
+    expect(Math.abs(switches[2].atMs - (FIRST_BEAT_MS + 47 * BEAT_MS))).toBeLessThanOrEqual(20);
+  });
+});

@@ -1216,7 +1216,9 @@ export class OnsetBeatTracker {
       const total = onVoted.weight + onOther.weight + halfway.weight + onHalf.weight;
       if (!(total > 0)) continue;
       const share = onOther.weight / total;
-      const counted = current !== null && nearGrid(current, other, beatMs, SWING_GRID_TOLERANCE_BEATS);
+      // The count lies on the other grid when its last beat is nearer that grid than half a sixteenth: the tight line
+      // is for the snare frames, and a counted beat placed a player's looseness off the third is still counted there.
+      const counted = current !== null && nearGrid(current, other, beatMs, VOTE_GRID_TOLERANCE_BEATS);
       if (counted && share >= SNARE_KEEP_SHARE) return current!;
       if (share >= SNARE_TURN_SHARE && onOther.frames >= SNARE_MIN_FRAMES) return other;
     }

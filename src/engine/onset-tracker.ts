@@ -1030,11 +1030,12 @@ export class OnsetBeatTracker {
     const fromStart = recount && this.onsetsSinceReset <= times.length;
     const current = fromStart ? times[0] : this.lastOnsetAtMs;
     const currentWeight = current === null ? 0 : this.gridWeight(current, beatMs, typicals);
-    const voted = current === null || best.weight > REGRID_MARGIN * currentWeight;
+    let voted = current === null || best.weight > REGRID_MARGIN * currentWeight;
     // The onsets are mostly kicks, and a breakbeat's kicks lie off the beat as often as on it: the snare on two and
     // four, heard in the frames between the onsets, decides between the voted grid and the one half a beat away.
     // Counted again from the start, the first onset heard keeps its say.
     const snares = this.snareFrames(typicals);
+    if (voted && !fromStart && current !== null && this.holdsBackbeat(current, best.anchor, beatMs, snares)) voted = false;
     const winner = fromStart ? (voted ? best.anchor : current!) : this.snarePhase(voted ? best.anchor : current!, current, beatMs, snares);
     const onWinner = times.filter((time) => nearGrid(time, winner, beatMs));
     if (onWinner.length === 0) {
@@ -1072,6 +1073,21 @@ export class OnsetBeatTracker {
     this.lastOnsetAtMs = anchor;
     this.predictedBeatAtMs = null;
     this.lastOnsetIsBeat = anchor === times[times.length - 1];
+  }
+
+  /**
+   * Whether the counted grid through `current` holds against the louder grid through `best` because the snare is
+   * on it: most of the snare frames' weight (and a few bars' backbeats) lie on the counted grid and next to none on
+   * the louder one. Drum and bass and breakbeats put loud kicks on a sixteenth beside the beat, where the snare on
+   * two and four never plays; the kicks a sixteenth off outweigh the ones on the beat for a while, but the snare
+   * does not move. Kicks on most beats of the louder grid are the beat themselves (four-on-the-floor, dembow).
+   */
+  private holdsBackbeat(current: number, best: number, beatMs: number, snares: readonly SnareFrame[]): boolean {
+    const all = snares.reduce((sum, frame) => sum + frame.level, 0);
+    if (!(all > 0) || this.gridFill(best, beatMs) >= KICK_HOLD_FILL) return false;
+    const onCurrent = snareEvidence(snares, current, beatMs);
+    const onBest = snareEvidence(snares, best, beatMs);
+    return onCurrent.frames >= SNARE_MIN_FRAMES && onCurrent.weight >= SNARE_TURN_SHARE * all && onBest.weight < (1 - SNARE_TURN_SHARE) * all;
   }
 
   /**

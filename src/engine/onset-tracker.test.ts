@@ -954,3 +954,35 @@ describe("onset tracker: a beat counted a player's looseness off the swung kicks
     expect(Math.min(beatAt, 1 - beatAt)).toBeLessThan(0.1);
   });
 });
+
+describe("onset tracker: the snare's backbeat holds the count against louder kicks a sixteenth off", () => {
+  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
+  const ghost = { low: 0.8, mid: 0.15, high: 0.1 };
+  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
+
+  // Drum and bass after a first kick on one: the loudest kick on the "e" of four, soft kicks on the "and" of one
+  // and three, the snare on two and four. Each snare follows a soft kick inside the shortest onset interval, so it
+  // is heard only in the frames; the kick on the "e" outweighs every other grid, but the snare never plays on it.
+  // Locked, so that only the phase is in question.
+  it.each([{ bpm: 158.5 }, { bpm: 163.5 }, { bpm: 168.5 }])("keeps the beat on the snare's beats at $bpm BPM", ({ bpm }) => {
+    const beatMs = 60000 / bpm;
+    const bar = [
+      { beat: 0.5, energy: 0.15, bands: ghost },
+      { beat: 1, energy: 0.12, bands: snare },
+      { beat: 2.5, energy: 0.15, bands: ghost },
+      { beat: 3, energy: 0.12, bands: snare },
+      { beat: 3.25, energy: 0.3, bands: kick },
+    ];
+    const hits = [{ beat: 0, energy: 0.2, bands: kick }, ...Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index }))).flat()];
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+    let offBeat = 0;
+    for (const { beat, energy, bands } of hits) {
+      state = tracker.update(state, { atMs: (1 + beat) * beatMs, energy, bands });
+      state = tracker.update(state, { atMs: (1 + beat + 0.12) * beatMs, energy: 0, bands: quietBands });
+      const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+      if (beat >= 16 && Math.min(beatAt, 1 - beatAt) > 0.15) offBeat += 1;
+    }
+    expect(offBeat).toBe(0);
+  });
+});

@@ -1041,3 +1041,71 @@ describe("onset tracker: beats counted again from the first one heard at a tempo
     expect(checked).toBeGreaterThan(0);
   });
 });
+
+describe("onset tracker: a beat counted a player's looseness off the swung kicks' third stays counted", () => {
+  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
+  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
+
+  // Kicks on one and on the swung eighths after one and three, the swung kicks (the loudest onsets) a few
+  // hundredths of a beat late and the kick on one as much early; the snare on two, heard only every other bar (in
+  // the others it shares a window with a louder hit): too few snare frames to turn the count, enough to keep it.
+  // Counted from the first beat heard, the count lies a little more than the snare frames' tight line from the
+  // third after the swung kicks: it is still counted there and must not go over to them. Locked, so that only the
+  // phase is in question.
+  it.each([
+    { bpm: 104.5, late: 0.04, early: 0.06 },
+    { bpm: 117.75, late: 0.03, early: 0.07 },
+    { bpm: 131.25, late: 0.02, early: 0.08 },
+  ])("keeps the beat on the snare's beats at $bpm BPM", ({ bpm, late, early }) => {
+    const beatMs = 60000 / bpm;
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+    for (let bar = 0; bar < 16; bar += 1) {
+      const hits = [
+        { beat: -early, energy: 0.2, bands: kick },
+        { beat: 2 / 3 + late, energy: 0.25, bands: kick },
+        ...(bar % 2 === 0 ? [{ beat: 1, energy: 0.08, bands: snare }] : []),
+        { beat: 2 + 2 / 3 + late, energy: 0.25, bands: kick },
+      ];
+      // The first bar starts a beat in, so that its early kick on one lies after the start.
+      for (const { beat, energy, bands } of hits) {
+        state = tracker.update(state, { atMs: (1 + 4 * bar + beat) * beatMs, energy, bands });
+        state = tracker.update(state, { atMs: (1 + 4 * bar + beat + 0.15) * beatMs, energy: 0, bands: quietBands });
+      }
+    }
+    const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+    expect(Math.min(beatAt, 1 - beatAt)).toBeLessThan(0.1);
+  });
+});
+
+describe("onset tracker: the snare's backbeat holds the count against louder kicks a sixteenth off", () => {
+  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
+  const ghost = { low: 0.8, mid: 0.15, high: 0.1 };
+  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
+
+  // Drum and bass after a first kick on one: the loudest kick on the "e" of four, soft kicks on the "and" of one
+  // and three, the snare on two and four. Each snare follows a soft kick inside the shortest onset interval, so it
+  // is heard only in the frames; the kick on the "e" outweighs every other grid, but the snare never plays on it.
+  // Locked, so that only the phase is in question.
+  it.each([{ bpm: 158.5 }, { bpm: 163.5 }, { bpm: 168.5 }])("keeps the beat on the snare's beats at $bpm BPM", ({ bpm }) => {
+    const beatMs = 60000 / bpm;
+    const bar = [
+      { beat: 0.5, energy: 0.15, bands: ghost },
+      { beat: 1, energy: 0.12, bands: snare },
+      { beat: 2.5, energy: 0.15, bands: ghost },
+      { beat: 3, energy: 0.12, bands: snare },
+      { beat: 3.25, energy: 0.3, bands: kick },
+    ];
+    const hits = [{ beat: 0, energy: 0.2, bands: kick }, ...Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index }))).flat()];
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+    let offBeat = 0;
+    for (const { beat, energy, bands } of hits) {
+      state = tracker.update(state, { atMs: (1 + beat) * beatMs, energy, bands });
+      state = tracker.update(state, { atMs: (1 + beat + 0.12) * beatMs, energy: 0, bands: quietBands });
+      const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+      if (beat >= 16 && Math.min(beatAt, 1 - beatAt) > 0.15) offBeat += 1;
+    }
+    expect(offBeat).toBe(0);
+  });
+});

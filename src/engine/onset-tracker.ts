@@ -1050,11 +1050,12 @@ export class OnsetBeatTracker {
     const fromStart = recount && this.onsetsSinceReset <= times.length;
     const current = fromStart ? times[0] : this.lastOnsetAtMs;
     const currentWeight = current === null ? 0 : this.gridWeight(current, beatMs, typicals);
-    const voted = current === null || best.weight > REGRID_MARGIN * currentWeight;
+    let voted = current === null || best.weight > REGRID_MARGIN * currentWeight;
     // The onsets are mostly kicks, and a breakbeat's kicks lie off the beat as often as on it: the snare on two and
     // four, heard in the frames between the onsets, decides between the voted grid and the one half a beat away.
     // Counted again from the start, the first onset heard keeps its say.
     const snares = this.snareFrames(typicals);
+    if (voted && !fromStart && current !== null && this.holdsBackbeat(current, best.anchor, beatMs, snares)) voted = false;
     const winner = fromStart ? (voted ? best.anchor : current!) : this.snarePhase(voted ? best.anchor : current!, current, beatMs, snares);
     const onWinner = times.filter((time) => nearGrid(time, winner, beatMs));
     if (onWinner.length === 0) {
@@ -1094,6 +1095,21 @@ export class OnsetBeatTracker {
     this.lastOnsetAtMs = anchor;
     this.predictedBeatAtMs = null;
     this.lastOnsetIsBeat = anchor === times[times.length - 1];
+  }
+
+  /**
+   * Whether the counted grid through `current` holds against the louder grid through `best` because the snare is
+   * on it: most of the snare frames' weight (and a few bars' backbeats) lie on the counted grid and next to none on
+   * the louder one. Drum and bass and breakbeats put loud kicks on a sixteenth beside the beat, where the snare on
+   * two and four never plays; the kicks a sixteenth off outweigh the ones on the beat for a while, but the snare
+   * does not move. Kicks on most beats of the louder grid are the beat themselves (four-on-the-floor, dembow).
+   */
+  private holdsBackbeat(current: number, best: number, beatMs: number, snares: readonly SnareFrame[]): boolean {
+    const all = snares.reduce((sum, frame) => sum + frame.level, 0);
+    if (!(all > 0) || this.gridFill(best, beatMs) >= KICK_HOLD_FILL) return false;
+    const onCurrent = snareEvidence(snares, current, beatMs);
+    const onBest = snareEvidence(snares, best, beatMs);
+    return onCurrent.frames >= SNARE_MIN_FRAMES && onCurrent.weight >= SNARE_TURN_SHARE * all && onBest.weight < (1 - SNARE_TURN_SHARE) * all;
   }
 
   /**
@@ -1159,6 +1175,23 @@ export class OnsetBeatTracker {
       last = time;
     }
     return { beats, last, held };
+  }
+
+  /**
+   * Where the grid through `anchor` lies: the mean place of the kept onsets on it (within the snare frames' tight
+   * line of it), weighed by level. One onset lies off the grid by the player's looseness and the frame steps.
+   */
+  private gridCentre(anchor: number, beatMs: number): number {
+    let sum = 0;
+    let weight = 0;
+    this.onsetTimes.forEach((time, index) => {
+      const beats = (time - anchor) / beatMs;
+      const off = beats - Math.round(beats);
+      if (Math.abs(off) > SWING_GRID_TOLERANCE_BEATS) return;
+      sum += off * this.onsetWeights[index];
+      weight += this.onsetWeights[index];
+    });
+    return weight > 0 ? anchor + (sum / weight) * beatMs : anchor;
   }
 
   /**
@@ -1242,26 +1275,31 @@ export class OnsetBeatTracker {
    * the same shares as the half-beat one, held against the voted grid and against the grid half a beat from it:
    * snare-like frames on both of those are straight eighths (hats, claps), no backbeat; and against the grid half a
    * beat from the voted one, whose snares are a straight backbeat. A grid with an onset on nearly every beat is the
-   * beat.
+   * beat. While the count lies on the other grid, the lines are drawn from where the voted grid's onsets lie on
+   * average rather than from one of them: a swung kick played a player's looseness early or late would otherwise
+   * put the beat's own snares on the sixteenth beside the third, where they count for no swung grid.
    */
   private swungPhase(voted: number, current: number | null, beatMs: number, snares: readonly SnareFrame[]): number | null {
     if (this.gridFill(voted, beatMs) >= FILLED_GRID_HOLD) return null;
-    const onVoted = snareEvidence(snares, voted, beatMs, SWING_GRID_TOLERANCE_BEATS);
-    // Snares on the grid half a beat from the voted one are a straight backbeat (the half-beat turn's to weigh), and
-    // a third from the voted grid lies only a sixth from them: a snare played a little late would read as swung.
-    const onHalf = snareEvidence(snares, voted + beatMs / 2, beatMs, SWING_GRID_TOLERANCE_BEATS);
     for (const sign of [1, -1]) {
-      const other = voted + (sign * beatMs) / 3;
+      // The count lies on the other grid when its last beat is within half a sixteenth of it: the tight line is for
+      // the snare frames, and a beat counted a player's looseness off the third is still counted there.
+      const counted = current !== null && nearGrid(current, voted + (sign * beatMs) / 3, beatMs, VOTE_GRID_TOLERANCE_BEATS);
+      const grid = counted ? this.gridCentre(voted, beatMs) : voted;
+      const onVoted = snareEvidence(snares, grid, beatMs, SWING_GRID_TOLERANCE_BEATS);
+      // Snares on the grid half a beat from the voted one are a straight backbeat (the half-beat turn's to weigh), and
+      // a third from the voted grid lies only a sixth from them: a snare played a little late would read as swung.
+      const onHalf = snareEvidence(snares, grid + beatMs / 2, beatMs, SWING_GRID_TOLERANCE_BEATS);
+      const other = grid + (sign * beatMs) / 3;
       // A frame nearer the sixteenth beside the third is a straight hit (a dembow's snare, a breakbeat's on a grid
       // through its off-beat kicks), not a swung one.
-      const sixteenth = voted + (sign * beatMs) / 4;
+      const sixteenth = grid + (sign * beatMs) / 4;
       const straight = (atMs: number) => nearGrid(atMs, sixteenth, beatMs, SIXTEENTH_TOLERANCE_BEATS);
       const onOther = snareEvidence(snares, other, beatMs, SWING_GRID_TOLERANCE_BEATS, straight);
       const halfway = snareEvidence(snares, other + beatMs / 2, beatMs, SWING_GRID_TOLERANCE_BEATS);
       const total = onVoted.weight + onOther.weight + halfway.weight + onHalf.weight;
       if (!(total > 0)) continue;
       const share = onOther.weight / total;
-      const counted = current !== null && nearGrid(current, other, beatMs, SWING_GRID_TOLERANCE_BEATS);
       if (counted && share >= SNARE_KEEP_SHARE) return current!;
       if (share >= SNARE_TURN_SHARE && onOther.frames >= SNARE_MIN_FRAMES) return other;
     }

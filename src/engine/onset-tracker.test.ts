@@ -1109,3 +1109,23 @@ describe("onset tracker: the snare's backbeat holds the count against louder kic
     expect(offBeat).toBe(0);
   });
 });
+
+describe("onset tracker: a bar halved from two is measured until it settles", () => {
+  // The syncopated groove above, its hits pushed up to 25 ms: the bar is found as a span of two bars, judged at
+  // twice a bar's tolerance, and halved. That half carries the span's pushes and a frame's rounding, often most of
+  // a percent; measured once around it, the bar keeps that error, and the beats drift off the music's between phase
+  // corrections. Measured until it settles, it reads the tempo to a small fraction of a percent on average.
+  const bar = { kick: [0, 1.25, 2.5], snare: [1, 3], hat: EIGHTHS };
+
+  it.each([{ bpm: 126.75 }, { bpm: 132.25 }, { bpm: 133.5 }])("reads $bpm BPM within 0.3 % on average from 12 s on", ({ bpm }) => {
+    const settled = trackPcm(renderBars(bpm, bar, 30, 25, 29), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 12000);
+    expect(settled.length).toBeGreaterThan(0);
+    let error = 0;
+    for (const { state } of settled) {
+      expect(state.bpm).not.toBeNull();
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+      error += Math.abs(state.bpm! - bpm) / bpm;
+    }
+    expect(error / settled.length).toBeLessThanOrEqual(0.003);
+  });
+});

@@ -834,9 +834,31 @@ function barTempo(times: readonly number[], config: BeatTrackerConfig): number |
   const half = bar / 2;
   if (half >= shortest) {
     const { counted, share } = barRecurrence(times, half, barTolerance(bar));
-    if (counted >= BAR_MIN_COUNTED && share >= best - BAR_SHARE_SLACK) bar = half;
+    if (counted >= BAR_MIN_COUNTED && share >= best - BAR_SHARE_SLACK) return (BAR_BEATS * 60000) / settledBar(times, half);
   }
   return (BAR_BEATS * 60000) / refinedBar(times, bar);
+}
+
+/** Most times a bar is measured again around its last measure. */
+const BAR_REFINE_PASSES = 8;
+/** A bar that moves less than this when measured again has settled. */
+const BAR_SETTLED_MS = 0.25;
+
+/**
+ * A bar halved from a span found at twice its tolerance, measured until it settles. That span came round with
+ * pushes twice as large as a bar's own, so its half may lie nearly a whole tolerance off the music's bar: measured
+ * once around it, the bar keeps the pairs that share its error and leaves out those several bars apart, which
+ * that error multiplies. Measured again around each new measure, it takes those in as it nears the music's bar.
+ */
+function settledBar(times: readonly number[], barMs: number): number {
+  let bar = barMs;
+  for (let pass = 0; pass < BAR_REFINE_PASSES; pass += 1) {
+    const next = refinedBar(times, bar);
+    const settled = Math.abs(next - bar) < BAR_SETTLED_MS;
+    bar = next;
+    if (settled) break;
+  }
+  return bar;
 }
 
 /**

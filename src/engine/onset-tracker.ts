@@ -1061,13 +1061,15 @@ export class OnsetBeatTracker {
     // rather than against the grid counted at the tempo read before.
     const fromStart = recount && this.onsetsSinceReset <= times.length;
     const current = fromStart ? times[0] : this.lastOnsetAtMs;
-    // Grids a sixteenth or more apart are other places in the bar: they are weighed over whole bars, so that the
-    // hit the bar played last does not outvote the beat by its order alone. A grid a little off the counted one is
+    // Grids a sixteenth or more apart are other places in the bar: the winner must outweigh the counted grid over
+    // whole bars too, by more than one onset's age step (which a hit's looseness, in or out of a grid, can give or
+    // take), so that the hit the bar played last does not outvote the beat by its order alone. A grid a little off the counted one is
     // the same beat drifting with the tempo, and the newer hits lead it (as they do when the hits no longer repeat
     // bar by bar at the tempo read).
     const inBar = current !== null && !nearGrid(best.anchor, current, beatMs);
-    const currentWeight = current === null ? 0 : this.gridWeight(current, beatMs, typicals, inBar);
-    let voted = current === null || this.gridWeight(best.anchor, beatMs, typicals, inBar) > REGRID_MARGIN * currentWeight;
+    const currentWeight = current === null ? 0 : this.gridWeight(current, beatMs, typicals);
+    let voted = current === null || best.weight > REGRID_MARGIN * currentWeight;
+    if (voted && inBar && this.gridWeight(best.anchor, beatMs, typicals, true) * PHASE_VOTE_AGE_WEIGHT <= this.gridWeight(current!, beatMs, typicals, true)) voted = false;
     // The onsets are mostly kicks, and a breakbeat's kicks lie off the beat as often as on it: the snare on two and
     // four, heard in the frames between the onsets, decides between the voted grid and the one half a beat away.
     // Counted again from the start, the first onset heard keeps its say.

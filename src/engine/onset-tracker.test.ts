@@ -1129,3 +1129,28 @@ describe("onset tracker: a bar halved from two is measured until it settles", ()
     expect(error / settled.length).toBeLessThanOrEqual(0.003);
   });
 });
+
+describe("onset tracker: a breakbeat's kicks each open a grid of their own", () => {
+  it.each([
+    { bpm: 132.5, seed: 11 },
+    { bpm: 141.25, seed: 3 },
+  ])("keeps the beat on the kick on one among kicks on the \"e\" of two and the \"and\" of three at $bpm BPM", ({ bpm, seed }) => {
+    // Locked, so that only the phase is in question: one kick a bar on each of three grids, each hit up to 20 ms
+    // off; whichever kick came last must not carry the beat off the one.
+    const beatMs = 60000 / bpm;
+    const random = seededRandom(seed);
+    const frames: Array<[number, number]> = [];
+    for (let bar = 0; bar < 16; bar += 1) {
+      for (const beat of [0, 1.25, 2.5]) {
+        const atMs = 1000 + (bar * 4 + beat) * beatMs + (random() * 2 - 1) * 20;
+        frames.push([atMs, 0.5], [atMs + beatMs / 2, 0.005]);
+      }
+    }
+    const states = feed(new OnsetBeatTracker(), runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm }), frames);
+    const offBeat = states
+      .slice(3 * 2 * 4)
+      .map(({ lastBeatAtMs }) => ((lastBeatAtMs! - 1000) / beatMs) % 1)
+      .filter((beatAt) => Math.min(beatAt, 1 - beatAt) > 0.15);
+    expect(offBeat).toEqual([]);
+  });
+});

@@ -1033,9 +1033,21 @@ export class OnsetBeatTracker {
     };
   }
 
-  /** The weight of the kept onsets on the grid through `anchor`: louder, snare-like and newer onsets weigh more. */
-  private gridWeight(anchor: number, beatMs: number, typicals: OnsetTypicals): number {
+  /**
+   * The weight of the kept onsets on the grid through `anchor`: louder, snare-like and newer onsets weigh more.
+   * With `inBar` the age is counted from the grid's newest onset when that came within the last bar and repeats a
+   * hit played a bar before it: inside a bar the groove repeats, which hit came last is only the order of its
+   * pattern (a breakbeat's kicks on one, the "e" of two and the "and" of three each open a grid of their own), no
+   * sign that the groove moved.
+   */
+  private gridWeight(anchor: number, beatMs: number, typicals: OnsetTypicals, inBar = false): number {
     const times = this.onsetTimes;
+    const newest = times.length - 1;
+    let newestOn = newest;
+    while (inBar && newestOn >= 0 && !nearGrid(times[newestOn], anchor, beatMs, VOTE_GRID_TOLERANCE_BEATS)) newestOn -= 1;
+    const barMs = BAR_BEATS * beatMs;
+    const recurs = (at: number) => times.some((time) => Math.abs(at - barMs - time) <= VOTE_GRID_TOLERANCE_BEATS * beatMs);
+    const ageFrom = newestOn >= 0 && times[newest] - times[newestOn] < barMs && recurs(times[newestOn]) ? newestOn : newest;
     let weight = 0;
     times.forEach((time, index) => {
       if (!nearGrid(time, anchor, beatMs, VOTE_GRID_TOLERANCE_BEATS)) return;
@@ -1043,7 +1055,7 @@ export class OnsetBeatTracker {
       const loudness = typicals.level > 0 ? Math.min(1, this.onsetWeights[index] / typicals.level) : 0;
       const tone = this.onsetMids[index] - (this.onsetLows[index] ?? 0);
       const snare = SNARE_VOTE_WEIGHT * Math.max(0, tone - typicals.tone - SNARE_TONE_MARGIN) * loudness;
-      weight += (voteLevel(this.onsetWeights[index], this.onsetMids[index]) + snare) * PHASE_VOTE_AGE_WEIGHT ** (times.length - 1 - index);
+      weight += (voteLevel(this.onsetWeights[index], this.onsetMids[index]) + snare) * PHASE_VOTE_AGE_WEIGHT ** Math.max(0, ageFrom - index);
     });
     return weight;
   }
@@ -1071,8 +1083,15 @@ export class OnsetBeatTracker {
     // rather than against the grid counted at the tempo read before.
     const fromStart = recount && this.onsetsSinceReset <= times.length;
     const current = fromStart ? times[0] : this.lastOnsetAtMs;
+    // Grids a sixteenth or more apart are other places in the bar: the winner must outweigh the counted grid over
+    // whole bars too, by more than one onset's age step (which a hit's looseness, in or out of a grid, can give or
+    // take), so that the hit the bar played last does not outvote the beat by its order alone. A grid a little off the counted one is
+    // the same beat drifting with the tempo, and the newer hits lead it (as they do when the hits no longer repeat
+    // bar by bar at the tempo read).
+    const inBar = current !== null && !nearGrid(best.anchor, current, beatMs);
     const currentWeight = current === null ? 0 : this.gridWeight(current, beatMs, typicals);
     let voted = current === null || best.weight > REGRID_MARGIN * currentWeight;
+    if (voted && inBar && this.gridWeight(best.anchor, beatMs, typicals, true) * PHASE_VOTE_AGE_WEIGHT <= this.gridWeight(current!, beatMs, typicals, true)) voted = false;
     // The onsets are mostly kicks, and a breakbeat's kicks lie off the beat as often as on it: the snare on two and
     // four, heard in the frames between the onsets, decides between the voted grid and the one half a beat away.
     // Counted again from the start, the first onset heard keeps its say.

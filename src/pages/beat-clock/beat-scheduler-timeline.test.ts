@@ -344,39 +344,40 @@ describe("a switch after the one before it went out ahead of the clock's count",
   });
 });
 
-describe("a switch while the player's tempo rides a little", () => {
-  /** The music's beats: `fromBpm`, riding to `toBpm` over beats 40-72, then holding it. */
-  function musicBeats(fromBpm: number, toBpm: number): number[] {
-    const beats = [FIRST_BEAT_MS];
-    for (let index = 1; index < 140; index++) {
-      const bpm = index < 40 ? fromBpm : index < 72 ? fromBpm + ((toBpm - fromBpm) * (index - 40)) / 32 : toBpm;
-      beats.push(beats[index - 1] + 60000 / bpm);
-    }
-    return beats;
+/** The music's beats: `fromBpm`, riding evenly to `toBpm` over `rideBeats` beats from beat 40, then holding it. */
+function ridingBeats(fromBpm: number, toBpm: number, rideBeats: number): number[] {
+  const beats = [FIRST_BEAT_MS];
+  for (let index = 1; index < 200; index++) {
+    const bpm = index < 40 ? fromBpm : index < 40 + rideBeats ? fromBpm + ((toBpm - fromBpm) * (index - 40)) / rideBeats : toBpm;
+    beats.push(beats[index - 1] + 60000 / bpm);
   }
-  /**
-   * A clock that places every beat a few ms off the music's (a player's timing), reads the tempo of its last four
-   * beats and makes its state four times a second.
-   */
-  function clockFollowing(beats: number[], fromBpm: number) {
-    const placed = beats.map((atMs, index) => atMs + [4, -6, 8, -2, 6, -8, 2, -4][index % 8]);
-    return (atMs: number): PageBeatClockState => {
-      const made = Math.floor(atMs / 250) * 250;
-      const heard = placed.filter((placedAt) => placedAt <= made).length - 1;
-      if (heard < 0) return createBeatClockState({ mode: "live", status: "running" });
-      const readMs = heard === 0 ? 60000 / fromBpm : (placed[heard] - placed[Math.max(0, heard - 4)]) / Math.min(4, heard);
-      const since = made - placed[heard];
-      return liveClock({ bpm: Math.round(600000 / readMs) / 10, beatIndex: heard + 1 + Math.floor(since / readMs), phase: (since % readMs) / readMs, lastBeatAtMs: placed[heard] });
-    };
-  }
+  return beats;
+}
 
+/**
+ * A clock that hears every beat a few ms off the music's (a player's timing), reads the tempo of its last four
+ * beats and makes its state four times a second: it follows the ride beat by beat.
+ */
+function clockRiding(beats: number[], fromBpm: number) {
+  const placed = beats.map((atMs, index) => atMs + [4, -6, 8, -2, 6, -8, 2, -4][index % 8]);
+  return (atMs: number): PageBeatClockState => {
+    const made = Math.floor(atMs / 250) * 250;
+    const heard = placed.filter((placedAt) => placedAt <= made).length - 1;
+    if (heard < 0) return createBeatClockState({ mode: "live", status: "running" });
+    const readMs = heard === 0 ? 60000 / fromBpm : (placed[heard] - placed[Math.max(0, heard - 4)]) / Math.min(4, heard);
+    const since = made - placed[heard];
+    return liveClock({ bpm: Math.round(600000 / readMs) / 10, beatIndex: heard + 1 + Math.floor(since / readMs), phase: (since % readMs) / readMs, lastBeatAtMs: placed[heard] });
+  };
+}
+
+describe("a switch while the player's tempo rides a little", () => {
   it.each([
     { fromBpm: 128.5, toBpm: 129.5 },
     { fromBpm: 155.5, toBpm: 156.5 },
     { fromBpm: 156.5, toBpm: 155.5 },
   ])("sends the switches on the music's beats while it rides from $fromBpm to $toBpm BPM", ({ fromBpm, toBpm }) => {
-    const beats = musicBeats(fromBpm, toBpm);
-    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockFollowing(beats, fromBpm), untilMs: beats[100], reduce: reducePlayerState });
+    const beats = ridingBeats(fromBpm, toBpm, 32);
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockRiding(beats, fromBpm), untilMs: beats[100], reduce: reducePlayerState });
     const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48, 64, 80, 96]);
     for (const { atMs, beat } of switches) expect(Math.abs(atMs - beats[beat - 1])).toBeLessThanOrEqual(8);
@@ -384,31 +385,6 @@ describe("a switch while the player's tempo rides a little", () => {
 });
 
 describe("a switch while the player's tempo rides for bars", () => {
-  /** The music's beats: `fromBpm`, riding evenly to `toBpm` over `rideBeats` beats from beat 40, then holding it. */
-  function ridingBeats(fromBpm: number, toBpm: number, rideBeats: number): number[] {
-    const beats = [FIRST_BEAT_MS];
-    for (let index = 1; index < 200; index++) {
-      const bpm = index < 40 ? fromBpm : index < 40 + rideBeats ? fromBpm + ((toBpm - fromBpm) * (index - 40)) / rideBeats : toBpm;
-      beats.push(beats[index - 1] + 60000 / bpm);
-    }
-    return beats;
-  }
-  /**
-   * A clock that hears every beat a few ms off the music's (a player's timing), reads the tempo of its last four
-   * beats and makes its state four times a second: it follows the ride beat by beat.
-   */
-  function clockRiding(beats: number[], fromBpm: number) {
-    const placed = beats.map((atMs, index) => atMs + [4, -6, 8, -2, 6, -8, 2, -4][index % 8]);
-    return (atMs: number): PageBeatClockState => {
-      const made = Math.floor(atMs / 250) * 250;
-      const heard = placed.filter((placedAt) => placedAt <= made).length - 1;
-      if (heard < 0) return createBeatClockState({ mode: "live", status: "running" });
-      const readMs = heard === 0 ? 60000 / fromBpm : (placed[heard] - placed[Math.max(0, heard - 4)]) / Math.min(4, heard);
-      const since = made - placed[heard];
-      return liveClock({ bpm: Math.round(600000 / readMs) / 10, beatIndex: heard + 1 + Math.floor(since / readMs), phase: (since % readMs) / readMs, lastBeatAtMs: placed[heard] });
-    };
-  }
-
   it.each([
     { fromBpm: 132.5, toBpm: 129.5, rideBeats: 32 },
     { fromBpm: 129.5, toBpm: 128.5, rideBeats: 16 },

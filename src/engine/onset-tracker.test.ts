@@ -659,6 +659,16 @@ const BAR_RATE = 44100;
 const BAR_LEVELS = { kick: 0.8, snare: 0.5, hat: 0.1 };
 const EIGHTHS = [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5];
 
+/**
+ * That the clock's tempo at `atMs` is within 2 % of the music's and its count is the music's own from its first
+ * beat, where the first bar starts at 100 ms (the music's first beat is beat 1).
+ */
+function expectMusicCount(atMs: number, state: PageBeatClockState, bpm: number): void {
+  expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThan(0.02);
+  const beatAt = atMs - state.phase * (60000 / state.bpm!);
+  expect(state.beatIndex).toBe(1 + Math.round((beatAt - 100) / (60000 / bpm)));
+}
+
 /** A bar of kicks, snares and hats (beat positions) repeated for the whole track, each hit up to `pushMs` off. */
 function renderBars(bpm: number, bar: Partial<Record<keyof typeof BAR_LEVELS, number[]>>, seconds: number, pushMs = 10, pushSeed = 29): Float32Array {
   const samples = new Float32Array(Math.round(seconds * BAR_RATE));
@@ -863,15 +873,9 @@ describe("onset tracker: the count from the first beat heard while the tempo is 
   const bar = { kick: [0, 2, 3.6], snare: [0.6, 1, 3], hat: swung };
 
   it.each([{ bpm: 128.8 }, { bpm: 140.2 }, { bpm: 142.3 }])("counts the music's beats from its first at $bpm once the tempo is read right", ({ bpm }) => {
-    const beatMs = 60000 / bpm;
     const settled = trackPcm(renderBars(bpm, bar, 30), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 15000);
     expect(settled.length).toBeGreaterThan(0);
-    for (const { atMs, state } of settled) {
-      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThan(0.02);
-      // The first bar starts at 100 ms: the music's first beat is beat 1.
-      const beatAt = atMs - state.phase * (60000 / state.bpm!);
-      expect(state.beatIndex).toBe(1 + Math.round((beatAt - 100) / beatMs));
-    }
+    for (const { atMs, state } of settled) expectMusicCount(atMs, state, bpm);
   });
 });
 
@@ -989,15 +993,9 @@ describe("onset tracker: the beats counted while the tempo was misread are count
     { bpm: 129.5, snare: 0.3, hat: 0.05 },
     { bpm: 138.75, snare: 0.15, hat: 0.1 },
   ])("counts the music's beats from its first at $bpm BPM (snare $snare) from 25 s on", ({ bpm, snare, hat }) => {
-    const beatMs = 60000 / bpm;
     const settled = trackPcm(renderLooseBars(bpm, { kick: 0.8, snare, hat }, 40), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 25000);
     expect(settled.length).toBeGreaterThan(0);
-    for (const { atMs, state } of settled) {
-      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThan(0.02);
-      // The first bar starts at 100 ms: the music's first beat is beat 1.
-      const beatAt = atMs - state.phase * (60000 / state.bpm!);
-      expect(state.beatIndex).toBe(1 + Math.round((beatAt - 100) / beatMs));
-    }
+    for (const { atMs, state } of settled) expectMusicCount(atMs, state, bpm);
   });
 });
 
@@ -1031,10 +1029,7 @@ describe("onset tracker: beats counted again from the first one heard at a tempo
       for (const [frameAt, level, band] of [[atMs, energy, low], [atMs + 120, 0.01, 0.01]]) {
         state = tracker.update(state, { atMs: frameAt, energy: level, bands: { low: band, mid: level / 2, high: level / 4 } });
         if (frameAt < 25000) continue;
-        expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThan(0.02);
-        // The first bar starts at 100 ms: the music's first beat is beat 1.
-        const beatAt = frameAt - state.phase * (60000 / state.bpm!);
-        expect(state.beatIndex).toBe(1 + Math.round((beatAt - 100) / beatMs));
+        expectMusicCount(frameAt, state, bpm);
         checked += 1;
       }
     }

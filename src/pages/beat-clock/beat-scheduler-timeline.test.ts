@@ -100,6 +100,17 @@ describe("a switch timed by the tempo the clock's beats keep", () => {
   });
 });
 
+/** A clock at 120 BPM that places beat n at `placedAt(n)` and counts on from its last beat. */
+function clockPlacing(placedAt: (index: number) => number) {
+  return (atMs: number): PageBeatClockState => {
+    if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
+    let index = 1;
+    while (placedAt(index + 1) <= atMs) index += 1;
+    const since = atMs - placedAt(index);
+    return liveClock({ bpm: 120, beatIndex: index, phase: since / BEAT_MS, lastBeatAtMs: placedAt(index) });
+  };
+}
+
 describe("a switch while the clock's beats slip off the grid they held for bars", () => {
   /**
    * A clock that places beat n on the music's beat n, except from beat `from` to beat `to` (not included), where it
@@ -107,13 +118,7 @@ describe("a switch while the clock's beats slip off the grid they held for bars"
    */
   function clockSlipping(from: number, to: number, shiftBeats: number) {
     const placedAt = (index: number) => FIRST_BEAT_MS + (index - 1 + (index >= from && index < to ? shiftBeats : 0)) * BEAT_MS;
-    return (atMs: number): PageBeatClockState => {
-      if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
-      let index = 1;
-      while (placedAt(index + 1) <= atMs) index += 1;
-      const since = atMs - placedAt(index);
-      return liveClock({ bpm: 120, beatIndex: index, phase: since / BEAT_MS, lastBeatAtMs: placedAt(index) });
-    };
+    return clockPlacing(placedAt);
   }
 
   it.each([
@@ -408,13 +413,7 @@ describe("a switch while the player's tempo rides for bars", () => {
   function clockSlippingAfterLayingBack(layMs: number) {
     const placedAt = (index: number) =>
       FIRST_BEAT_MS + (index - 1) * BEAT_MS + (index >= 34 && index < 42 ? layMs : 0) + (index >= 42 && index < 50 ? -BEAT_MS / 4 : 0);
-    return (atMs: number): PageBeatClockState => {
-      if (atMs < FIRST_BEAT_MS) return createBeatClockState({ mode: "live", status: "running" });
-      let index = 1;
-      while (placedAt(index + 1) <= atMs) index += 1;
-      const since = atMs - placedAt(index);
-      return liveClock({ bpm: 120, beatIndex: index, phase: since / BEAT_MS, lastBeatAtMs: placedAt(index) });
-    };
+    return clockPlacing(placedAt);
   }
 
   it.each([{ layMs: 24 }, { layMs: -24 }])("keeps to the grid through a slip that follows beats laid $layMs ms off it", ({ layMs }) => {

@@ -691,25 +691,23 @@ function spanOf(beats: readonly PlacedBeat[]): number {
 function heldTime(held: HeldGrid, due: number, beatMs: number): number | null {
   const line = lineAtTempo(held.beats, beatMs);
   if (!line || spanOf(held.beats) < HELD_LINE_BEATS) return null;
+  const offAt = (beat: PlacedBeat) => beat.atMs - line.at(beat.index);
+  const meanOff = (beats: readonly PlacedBeat[]) => beats.reduce((sum, beat) => sum + offAt(beat), 0) / beats.length;
   if (held.moved.length === 0) {
     const last = held.beats[held.beats.length - 1];
     if (Math.abs(last.atMs - line.at(last.index)) > BEAT_LINE_TOLERANCE * beatMs) return null;
     // Where the newest beats drift off the line together, the player's tempo is moving (a DJ riding the pitch a
     // little), and the line through bars of beats lags it: the newest beats' own line times the switch then.
-    const recent = held.beats.slice(-BEAT_LINE_BEATS);
-    const drift = recent.reduce((sum, beat) => sum + beat.atMs - line.at(beat.index), 0) / recent.length;
-    return Math.abs(drift) <= HELD_DRIFT_BEATS * beatMs ? line.at(due) : null;
+    return Math.abs(meanOff(held.beats.slice(-BEAT_LINE_BEATS))) <= HELD_DRIFT_BEATS * beatMs ? line.at(due) : null;
   }
   const moved = held.moved;
   if (spanOf(moved) >= spanOf(held.beats)) return null;
   // A slip jumps off the grid at once, by a sixteenth or a swung third, and then runs beside it; a tempo ride's beats
   // were already leaving the line together before they went past its tolerance, and the first beat counted off it
   // lies barely further off than the beats before it: no slip then, and the beats' own line times the switch.
-  const offAt = (beat: PlacedBeat) => beat.atMs - line.at(beat.index);
-  const before = held.beats.slice(-BEAT_LINE_MIN_BEATS);
-  const step = offAt(moved[0]) - before.reduce((sum, beat) => sum + offAt(beat), 0) / before.length;
+  const step = offAt(moved[0]) - meanOff(held.beats.slice(-BEAT_LINE_MIN_BEATS));
   if (Math.sign(step) !== Math.sign(offAt(moved[0])) || Math.abs(step) < BEAT_LINE_TOLERANCE * beatMs) return null;
-  const off = (moved[moved.length - 1].atMs - line.at(moved[moved.length - 1].index)) / beatMs;
+  const off = offAt(moved[moved.length - 1]) / beatMs;
   if (Math.abs(off) > SLIP_MAX_BEATS) return null;
   return line.at(due);
 }

@@ -1085,9 +1085,9 @@ export class OnsetBeatTracker {
     const current = fromStart ? times[0] : this.lastOnsetAtMs;
     // Grids a sixteenth or more apart are other places in the bar: the winner must outweigh the counted grid over
     // whole bars too, by more than one onset's age step (which a hit's looseness, in or out of a grid, can give or
-    // take), so that the hit the bar played last does not outvote the beat by its order alone. A grid a little off the counted one is
-    // the same beat drifting with the tempo, and the newer hits lead it (as they do when the hits no longer repeat
-    // bar by bar at the tempo read).
+    // take), so that the hit the bar played last does not outvote the beat by its order alone. A grid a little off
+    // the counted one is the same beat drifting with the tempo, and the newer hits lead it (as they do when the
+    // hits no longer repeat bar by bar at the tempo read).
     const inBar = current !== null && !nearGrid(best.anchor, current, beatMs);
     const currentWeight = current === null ? 0 : this.gridWeight(current, beatMs, typicals);
     let voted = current === null || best.weight > REGRID_MARGIN * currentWeight;

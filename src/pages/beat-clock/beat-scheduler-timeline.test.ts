@@ -3,7 +3,7 @@ import { createBeatClockState, type PageBeatClockState } from "../../engine/beat
 import { createInitialPlayerState, reducePlayerState } from "../../engine/player-state";
 import { makeClip } from "../../engine/player-test-fixtures";
 import type { PlayerState } from "../../engine/player-types";
-import { runSchedulerTimeline } from "./beat-scheduler-timeline";
+import { runSchedulerTimeline, type TimelineCommand } from "./beat-scheduler-timeline";
 
 const BEAT_MS = 500; // 120 BPM
 const FIRST_BEAT_MS = 137;
@@ -14,6 +14,11 @@ function start(): PlayerState {
 }
 
 /** A running live clock's state, at 0.9 confidence unless given, its phase to 3 decimals as the page clock gives it. */
+/** The switches among the commands the loop gave: when each went out, and for which beat. */
+function switchesOf(commands: readonly TimelineCommand[]): Array<{ atMs: number; beat: number }> {
+  return commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+}
+
 function liveClock(reading: { bpm: number; beatIndex: number; phase: number; lastBeatAtMs: number | null; confidence?: number }): PageBeatClockState {
   const { phase, ...rest } = reading;
   return createBeatClockState({
@@ -87,14 +92,14 @@ describe("a switch timed by the tempo the clock's beats keep", () => {
     { name: "2 % fast", readShare: 1.02 },
   ])("sends a switch three beats after the last beat heard on the music's beat with the tempo read $name", ({ readShare }) => {
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockReadingOff(readShare), untilMs: 34 * beatMs, reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32]);
     for (const { atMs, beat } of switches) expect(Math.abs(atMs - beatAtMs(beat, Infinity))).toBeLessThanOrEqual(5);
   });
 
   it("times a switch by the beats since the music's beats moved, not by those before", () => {
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockReadingOff(0.98, 17), untilMs: 34 * beatMs, reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32]);
     expect(Math.abs(switches[1].atMs - beatAtMs(32, 17))).toBeLessThanOrEqual(5);
   });
@@ -128,7 +133,7 @@ describe("a switch while the clock's beats slip off the grid they held for bars"
   ])("sends the switch on the held grid when the beats lie $name for a few beats", ({ shift }) => {
     // The grid held for beats 1-41; beats 42-49 slip, and the switch for beat 48 falls among them.
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockSlipping(42, 50, shift), untilMs: 52 * BEAT_MS, reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48]);
     expect(Math.abs(switches[2].atMs - (FIRST_BEAT_MS + 47 * BEAT_MS))).toBeLessThanOrEqual(20);
   });
@@ -136,7 +141,7 @@ describe("a switch while the clock's beats slip off the grid they held for bars"
   it("follows the music's beats within eight bars where they move for good after a long-held grid", () => {
     // The grid held for 80 beats; from beat 81 on the beats lie half a beat early for good, as after a cut in a mix.
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockSlipping(81, Infinity, -0.5), untilMs: 132 * BEAT_MS, reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     const last = switches.find(({ beat }) => beat === 128);
     expect(last).toBeDefined();
     expect(Math.abs(last!.atMs - (FIRST_BEAT_MS + 126.5 * BEAT_MS))).toBeLessThanOrEqual(20);
@@ -158,7 +163,7 @@ describe("a switch when the clock is trusted again only after its due beat began
     // Trust is lost from beat 45 and comes back that far into beat 48, the switch's due beat.
     const trustedAtMs = FIRST_BEAT_MS + 47 * BEAT_MS + lateMs;
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockDoubted(45, trustedAtMs), untilMs: 70 * BEAT_MS, reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     expect(switches.length).toBeGreaterThanOrEqual(3);
     for (const { atMs, beat } of switches) expect(Math.abs(atMs - (FIRST_BEAT_MS + (beat - 1) * BEAT_MS))).toBeLessThanOrEqual(20);
   });
@@ -183,7 +188,7 @@ describe("a switch after the clock's beats come back from a slip that outlasted 
   ])("sends the next switch on the music's beat once beats that lay $name for eleven bars are back", ({ shift, from, to }) => {
     // The grid held for some sixty beats; the slip lasts long enough to be taken for a move, then ends before beat 112.
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockSlippingLong(from, to, shift), untilMs: FIRST_BEAT_MS + 116 * beatMs, reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     const next = switches.find(({ beat }) => beat === 112);
     expect(next).toBeDefined();
     expect(Math.abs(next!.atMs - (FIRST_BEAT_MS + 111 * beatMs))).toBeLessThanOrEqual(20);
@@ -212,7 +217,7 @@ describe("a switch after one beat of the clock's lay a sixteenth off its line", 
   it.each([{ ratio: 1.015 }, { ratio: 1.025 }])("times the next switch by the line the beats kept with the tempo read at $ratio", ({ ratio }) => {
     // Beat 41 lies a sixteenth early; beat 45 is back on the line, three beats before the switch for beat 48.
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockOneBeatOff(41, ratio), untilMs: FIRST_BEAT_MS + 52 * beatMs, reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     const due = switches.find(({ beat }) => beat === 48);
     expect(due).toBeDefined();
     expect(Math.abs(due!.atMs - (FIRST_BEAT_MS + 47 * beatMs))).toBeLessThanOrEqual(5);
@@ -250,7 +255,7 @@ describe("a switch from a clock whose state is read again more than a beat after
     { gapBeats: 1.2, ratio: 0.98 },
   ])("sends each switch once, on its beat, with a state made every $gapBeats beats and the tempo read at $ratio", ({ gapBeats, ratio }) => {
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockWithGaps(gapBeats, ratio), untilMs: FIRST_BEAT_MS + 66 * beatMs, reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48, 64]);
     for (const { atMs, beat } of switches) expect(Math.abs(atMs - (FIRST_BEAT_MS + (beat - 1) * beatMs))).toBeLessThanOrEqual(10);
   });
@@ -274,7 +279,7 @@ describe("a switch timed by the grid the clock's beats kept for bars", () => {
 
   it("sends the switches after eight bars on the music's beats though the beat before each lay early", () => {
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockScattered(), untilMs: FIRST_BEAT_MS + 82 * beatMs, reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48, 64, 80]);
     for (const { atMs, beat } of switches.slice(2)) expect(Math.abs(atMs - (FIRST_BEAT_MS + (beat - 1) * beatMs))).toBeLessThanOrEqual(8);
   });
@@ -308,7 +313,7 @@ describe("a switch for a beat the clock counted on a hit placed off the grid but
   ])("sends it on the music's beat for a hit $name early, counted just before the beat", ({ shift, heardBeforeMs }) => {
     const { clockAt, beatAtMs } = clockCountingEarlyHitLate(shift, heardBeforeMs);
     const { commands } = runSchedulerTimeline({ start: start(), clockAt, untilMs: beatAtMs(52), reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48]);
     expect(Math.abs(switches[2].atMs - beatAtMs(48))).toBeLessThanOrEqual(4);
   });
@@ -343,7 +348,7 @@ describe("a switch after the one before it went out ahead of the clock's count",
   it.each([{ ratio: 1.015 }, { ratio: 0.985 }])("times the next switch by the beats heard before it with the tempo read at $ratio", ({ ratio }) => {
     // The switch for beat 32 comes seven beats after the last beat heard.
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockMissingABar(ratio), untilMs: beatAtMs(36), reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32]);
     expect(Math.abs(switches[1].atMs - beatAtMs(32))).toBeLessThanOrEqual(5);
   });
@@ -383,7 +388,7 @@ describe("a switch while the player's tempo rides a little", () => {
   ])("sends the switches on the music's beats while it rides from $fromBpm to $toBpm BPM", ({ fromBpm, toBpm }) => {
     const beats = ridingBeats(fromBpm, toBpm, 32);
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockRiding(beats, fromBpm), untilMs: beats[100], reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48, 64, 80, 96]);
     for (const { atMs, beat } of switches) expect(Math.abs(atMs - beats[beat - 1])).toBeLessThanOrEqual(8);
   });
@@ -401,7 +406,7 @@ describe("a switch while the player's tempo rides for bars", () => {
   ])("sends every switch on its beat while the tempo rides from $fromBpm to $toBpm BPM over $rideBeats beats", ({ fromBpm, toBpm, rideBeats }) => {
     const beats = ridingBeats(fromBpm, toBpm, rideBeats);
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockRiding(beats, fromBpm), untilMs: beats[164], reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48, 64, 80, 96, 112, 128, 144, 160]);
     for (const { atMs, beat } of switches) expect(Math.abs(atMs - beats[beat - 1]), `beat ${beat}`).toBeLessThanOrEqual(10);
   });
@@ -418,7 +423,7 @@ describe("a switch while the player's tempo rides for bars", () => {
 
   it.each([{ layMs: 24 }, { layMs: -24 }])("keeps to the grid through a slip that follows beats laid $layMs ms off it", ({ layMs }) => {
     const { commands } = runSchedulerTimeline({ start: start(), clockAt: clockSlippingAfterLayingBack(layMs), untilMs: FIRST_BEAT_MS + 52 * BEAT_MS, reduce: reducePlayerState });
-    const switches = commands.flatMap(({ atMs, command }) => (command.type === "scheduler-switch" ? [{ atMs, beat: command.beatIndex }] : []));
+    const switches = switchesOf(commands);
     expect(switches.map(({ beat }) => beat)).toEqual([16, 32, 48]);
     expect(Math.abs(switches[2].atMs - (FIRST_BEAT_MS + 47 * BEAT_MS))).toBeLessThanOrEqual(20);
   });

@@ -96,7 +96,7 @@ const patterns: Record<string, Pattern> = {
   fourE: { kick: [0, 4, 8, 12], clap: [4, 12], ghost: [7, 11], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [10] },
   breakE: { kick: [0, 5, 10], snare: [4, 12], ghost: [7, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   halfE: { kick: [0, 2, 11], snare: [8], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [6] },
-  // Patterns only the held-out set plays now: the same families with other hits again.
+  // Patterns a sixth former held-out set played: tuning now.
   rockF: { kick: [0, 8, 9], snare: [4, 12], ghost: [13], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [2] },
   twoStepF: { kick: [0, 5, 11], snare: [4, 12], ghost: [9], hat: [2, 6, 10, 14] },
   dembowF: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], ghost: [1, 9], hat: [0, 4, 8, 12], open: [6] },
@@ -106,6 +106,16 @@ const patterns: Record<string, Pattern> = {
   fourF: { kick: [0, 4, 8, 12], snare: [4, 12], ghost: [3, 11], hat: [2, 6, 10, 14], open: [14] },
   breakF: { kick: [0, 7, 11], snare: [4, 12], ghost: [2, 14], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   halfF: { kick: [0, 3, 13], snare: [8], ghost: [11], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  // Patterns only the held-out set plays now: the same families with other hits again.
+  rockG: { kick: [0, 8, 11], snare: [4, 12], ghost: [6], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
+  twoStepG: { kick: [0, 3, 11], snare: [4, 12], ghost: [14], hat: [2, 6, 10, 14] },
+  dembowG: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], ghost: [10], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [2] },
+  dnbG: { kick: [0, 10, 14], snare: [4, 12], ghost: [7], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  shuffleG: { kick: [0, 2, 8], snare: [4, 12], ghost: [15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  swingKickG: { kick: [0, 2, 14], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [10] },
+  fourG: { kick: [0, 4, 8, 12], clap: [4, 12], ghost: [1, 9], hat: [2, 6, 10, 14], open: [6] },
+  breakG: { kick: [0, 6, 10, 13], snare: [4, 12], ghost: [3, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  halfG: { kick: [0, 6, 14], snare: [8], ghost: [11], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [4] },
 };
 
 interface Section {
@@ -122,8 +132,8 @@ interface Section {
 export interface DrumTrackSpec {
   name: string;
   style: keyof typeof patterns;
-  /** Kits 0..12 play in the tuning set, 13 and 14 only in the held-out set. */
-  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14;
+  /** Kits 0..14 play in the tuning set, 15 and 16 only in the held-out set. */
+  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15 | 16;
   sections: Section[];
   swing?: number;
   noiseDb?: number;
@@ -434,17 +444,8 @@ export const drumSetSpecs: DrumTrackSpec[] = [
     5501,
     23,
   ),
-];
-
-
-/**
- * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (9101 + 29i), two kits of its
- * own, tempos between the tuning set's (on a fifth of a BPM), and patterns it lacks: rock, two-step, dembow, drum
- * and bass, a shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor, break and
- * half-time, each with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays;
- * 40 s each, so that a 30 s stretch after the clock settles can be counted.
- */
-export const heldOutSpecs: DrumTrackSpec[] = played(
+  // A sixth former held-out set (kits 13 and 14, seeds 9101 + 29i), seen once after its tuning: tuning now.
+  ...played(
   [
     ["rock 97.2", "rockF", 13, 97.2, { humanMs: 17 }],
     ["rock 119.8", "rockF", 14, 119.8, { humanMs: 13, reverb: true }],
@@ -478,8 +479,55 @@ export const heldOutSpecs: DrumTrackSpec[] = played(
     ["half 139.8", "halfF", 14, 139.8, { humanMs: 18 }],
     ["half 155.8", "halfF", 13, 155.8, { humanMs: 25 }],
   ],
-  9101,
-  29,
+    9101,
+    29,
+  ),
+];
+
+
+/**
+ * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (12101 + 31i), two kits of its
+ * own, tempos between the tuning set's (on x.1 and x.9 BPM), and patterns it lacks: rock, two-step, dembow, drum
+ * and bass, a shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor, break and
+ * half-time, each with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays;
+ * 40 s each, so that a 30 s stretch after the clock settles can be counted.
+ */
+export const heldOutSpecs: DrumTrackSpec[] = played(
+  [
+    ["rock 93.1", "rockG", 15, 93.1, { humanMs: 18 }],
+    ["rock 116.9", "rockG", 16, 116.9, { humanMs: 12, reverb: true }],
+    ["rock 141.9", "rockG", 15, 141.9, { humanMs: 22, noiseDb: -34 }],
+    ["rock 170.1", "rockG", 16, 170.1, { humanMs: 13 }],
+    ["two-step 123.1", "twoStepG", 16, 123.1, { humanMs: 16 }],
+    ["two-step 138.9", "twoStepG", 15, 138.9, { humanMs: 20, reverb: true }],
+    ["two-step 149.1", "twoStepG", 16, 149.1, { humanMs: 10, noiseDb: -35 }],
+    ["dembow 90.9", "dembowG", 15, 90.9, { humanMs: 15 }],
+    ["dembow 99.1", "dembowG", 16, 99.1, { humanMs: 24 }],
+    ["dembow 104.9", "dembowG", 15, 104.9, { humanMs: 13, noiseDb: -36 }],
+    ["dnb 161.1", "dnbG", 16, 161.1, { humanMs: 11 }],
+    ["dnb 170.9", "dnbG", 15, 170.9, { humanMs: 15, noiseDb: -31 }],
+    ["dnb 177.9", "dnbG", 16, 177.9, { humanMs: 19, reverb: true }],
+    ["shuffle 96.1", "shuffleG", 15, 96.1, { humanMs: 21, swing: 0.6 }],
+    ["shuffle 109.9", "shuffleG", 16, 109.9, { humanMs: 13, swing: 0.6 }],
+    ["shuffle 129.1", "shuffleG", 15, 129.1, { humanMs: 23, swing: 0.6 }],
+    ["swing kick 100.1", "swingKickG", 16, 100.1, { humanMs: 14, swing: 0.67 }],
+    ["swing kick 121.9", "swingKickG", 15, 121.9, { humanMs: 18, swing: 0.67, noiseDb: -37 }],
+    ["swing kick 144.1", "swingKickG", 16, 144.1, { humanMs: 12, swing: 0.67 }],
+    ["four 107.9", "fourG", 15, 107.9, { humanMs: 15 }],
+    ["four 129.9 noisy", "fourG", 16, 129.9, { humanMs: 17, noiseDb: -22 }],
+    ["four 146.1", "fourG", 15, 146.1, { humanMs: 13, reverb: true }],
+    ["four 158.9", "fourG", 16, 158.9, { humanMs: 10, padDb: -20 }],
+    ["four 179.1", "fourG", 15, 179.1, { humanMs: 14 }],
+    ["four 113.1 clipped", "fourG", 16, 113.1, { humanMs: 16, clipDb: 9 }],
+    ["break 98.9", "breakG", 16, 98.9, { humanMs: 17 }],
+    ["break 117.1", "breakG", 15, 117.1, { humanMs: 25 }],
+    ["break 136.1", "breakG", 16, 136.1, { humanMs: 18, noiseDb: -33 }],
+    ["break 158.1", "breakG", 15, 158.1, { humanMs: 11 }],
+    ["half 134.9", "halfG", 16, 134.9, { humanMs: 19 }],
+    ["half 151.9", "halfG", 15, 151.9, { humanMs: 24 }],
+  ],
+  12101,
+  31,
 );
 
 function sox(args: string[], input?: Buffer): Buffer {
@@ -633,8 +681,8 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       open: synth("synth 0.5 pinknoise highpass 4800 fade l 0.002 0.5 0.498 gain -8"),
       ghost: synth("synth 0.09 brownnoise bandpass 2000 1 fade l 0.001 0.09 0.089 gain -10"),
     },
-    // Kits only the held-out set plays: a dry drum-machine one whose short kick thumps from a noisy tick, with a
-    // clap-like snare and metallic hats, and a dusty one with a boxy low-mid kick, a soft brushed snare, quiet
+    // Kits a sixth former held-out set played: a dry drum-machine one whose short kick thumps from a noisy tick,
+    // with a clap-like snare and metallic hats, and a dusty one with a boxy low-mid kick, a soft brushed snare, quiet
     // closed hats and big open ones.
     {
       kick: layered("synth 0.32 sine 160:48 fade l 0.0005 0.32 0.318 gain -1", "synth 0.005 pinknoise highpass 1500 fade l 0.0005 0.005 0.0045 gain -5"),
@@ -651,6 +699,24 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       hat: synth("synth 0.05 whitenoise highpass 7000 fade l 0.001 0.05 0.049 gain -14"),
       open: synth("synth 0.55 whitenoise highpass 5500 fade l 0.002 0.55 0.548 gain -7"),
       ghost: synth("synth 0.08 brownnoise bandpass 1800 1 fade l 0.001 0.08 0.079 gain -12"),
+    },
+    // Kits only the held-out set plays: a hard, clicky one with a short low kick, a tight toned snare and bright
+    // short hats, and a soft, roomy one whose round kick swells in slowly, with a dark snare and loud, washy hats.
+    {
+      kick: layered("synth 0.25 sine 150:45 fade l 0.0005 0.25 0.248 gain -1", "synth 0.003 whitenoise highpass 3000 fade l 0.0005 0.003 0.0025 gain -4"),
+      snare: layered("synth 0.15 whitenoise bandpass 2400 1 fade l 0.0005 0.15 0.149 gain 2", "synth 0.08 sine 280 fade l 0.0005 0.08 0.079 gain -4"),
+      clap: synth("synth 0.14 pinknoise bandpass 1300 0.6 fade l 0.002 0.14 0.138 gain 3"),
+      hat: synth("synth 0.03 whitenoise highpass 9500 fade l 0.0005 0.03 0.029 gain -8"),
+      open: synth("synth 0.2 whitenoise highpass 9000 fade l 0.002 0.2 0.198 gain -12"),
+      ghost: synth("synth 0.06 whitenoise bandpass 2400 1 fade l 0.001 0.06 0.059 gain -14"),
+    },
+    {
+      kick: layered("synth 0.6 sine 85:40 fade l 0.008 0.6 0.59 gain 1", "synth 0.03 brownnoise lowpass 800 fade l 0.002 0.03 0.028 gain -8"),
+      snare: layered("synth 0.32 brownnoise bandpass 800 0.7 fade l 0.002 0.32 0.318 gain 4", "synth 0.15 sine 150 fade l 0.001 0.15 0.149 gain -3"),
+      clap: synth("synth 0.24 pinknoise bandpass 1000 0.5 fade l 0.004 0.24 0.236 gain 2"),
+      hat: synth("synth 0.1 pinknoise highpass 4500 fade l 0.001 0.1 0.099 gain -6"),
+      open: synth("synth 0.6 pinknoise highpass 4200 fade l 0.002 0.6 0.598 gain -8"),
+      ghost: synth("synth 0.1 brownnoise bandpass 1400 1 fade l 0.001 0.1 0.099 gain -11"),
     },
   ];
 }

@@ -81,12 +81,18 @@ const TRACKED_TRACKS: TrackedTrack[] = [
   { style: "breakE", bpm: 134.4, kit: 11, seed: 8075, humanMs: 25 },
   { style: "swingKickE", bpm: 111.4, kit: 11, swing: 0.67, seed: 8106, humanMs: 16 },
   { style: "shuffleE", bpm: 119.6, kit: 12, swing: 0.6, seed: 8137, humanMs: 23 },
-  { style: "fourF", bpm: 115.8, kit: 13, heldOut: true },
-  { style: "fourF", bpm: 154.2, kit: 14, heldOut: true },
-  { style: "breakF", bpm: 103.8, kit: 14, heldOut: true },
-  { style: "breakF", bpm: 133.2, kit: 13, heldOut: true },
-  { style: "swingKickF", bpm: 109.8, kit: 13, swing: 0.67, heldOut: true },
-  { style: "shuffleF", bpm: 122.8, kit: 14, swing: 0.6, heldOut: true },
+  { style: "fourF", bpm: 115.8, kit: 13, seed: 10936, humanMs: 16 },
+  { style: "fourF", bpm: 154.2, kit: 14, seed: 10973, humanMs: 21 },
+  { style: "breakF", bpm: 103.8, kit: 14, seed: 11010, humanMs: 11 },
+  { style: "breakF", bpm: 133.2, kit: 13, seed: 11047, humanMs: 16 },
+  { style: "swingKickF", bpm: 109.8, kit: 13, swing: 0.67, seed: 11084, humanMs: 21 },
+  { style: "shuffleF", bpm: 122.8, kit: 14, swing: 0.6, seed: 11121, humanMs: 11 },
+  { style: "fourG", bpm: 118.1, kit: 15, heldOut: true },
+  { style: "fourG", bpm: 151.1, kit: 16, heldOut: true },
+  { style: "breakG", bpm: 101.9, kit: 16, heldOut: true },
+  { style: "breakG", bpm: 137.9, kit: 15, heldOut: true },
+  { style: "swingKickG", bpm: 106.1, kit: 15, swing: 0.67, heldOut: true },
+  { style: "shuffleG", bpm: 125.9, kit: 16, swing: 0.6, heldOut: true },
 ];
 
 function startState(intervalBeats = INTERVAL_BEATS): PlayerState {
@@ -236,8 +242,8 @@ try {
       sections: steady(spec.bpm, index < tracked.length ? VIRTUAL_RUN_MS / 1000 + 1 : REAL_RUN_MS / 1000 + 5),
       noiseDb: -40,
       // The held-out tracks have seeds of their own, and a drummer's timing as the beat bench's held-out set.
-      seed: spec.seed ?? (spec.heldOut ? 9900 + index * 37 : index < tracked.length ? 100 + index : 110),
-      humanMs: spec.humanMs ?? (spec.heldOut ? 11 + ((index * 5) % 15) : undefined),
+      seed: spec.seed ?? (spec.heldOut ? 12500 + index * 41 : index < tracked.length ? 100 + index : 110),
+      humanMs: spec.humanMs ?? (spec.heldOut ? 12 + ((index * 3) % 14) : undefined),
     })),
   );
 

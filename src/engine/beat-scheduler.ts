@@ -610,13 +610,24 @@ function beatLine(beats: readonly PlacedBeat[]): { slope: number; at(index: numb
 }
 
 /**
+ * The line through the clock's last beats where it keeps a tempo near the clock's, else null. The clock reads its
+ * tempo over some two dozen onsets; a line through a few beats that puts it a whole tempo change away (3 %) was
+ * bent by a beat placed off the grid (a swung or breakbeat kick counted as the beat) and is no tempo they keep: it
+ * neither times a switch nor tells a moved count.
+ */
+function clockBeatLine(beats: readonly PlacedBeat[], beatMs: number): ReturnType<typeof beatLine> {
+  const line = beatLine(beats);
+  return line && Math.abs(line.slope - beatMs) < TEMPO_CHANGE_RATIO * beatMs ? line : null;
+}
+
+/**
  * When beat `due` begins, counted on from the clock's last beat at the tempo of the line through its last beats, or
  * by the clock (`clockAtMs`) where that line does not hold. The clock counts on at the tempo it reads, and a tempo
  * read a little off puts a switch some beats ahead that much off per beat; its beats themselves keep the player's
  * tempo.
  */
 function lineTime(beats: readonly PlacedBeat[], due: number, clockAtMs: number, beatMs: number): number {
-  const line = beatLine(beats);
+  const line = clockBeatLine(beats, beatMs);
   if (!line) return clockAtMs;
   const tolerance = BEAT_LINE_TOLERANCE * beatMs;
   if (beats.some((beat) => Math.abs(beat.atMs - line.at(beat.index)) > tolerance)) return clockAtMs;
@@ -843,10 +854,11 @@ export function createBeatSchedulerLoop(): BeatSchedulerLoop {
       return;
     }
     // A beat off the line of those before it is a moved count or a new tempo: the line starts again from it.
-    const line = beatLine(placedBeats);
-    const tolerance = BEAT_LINE_TOLERANCE * (60000 / (clock.bpm as number));
+    const beatMs = 60000 / (clock.bpm as number);
+    const line = clockBeatLine(placedBeats, beatMs);
+    const tolerance = BEAT_LINE_TOLERANCE * beatMs;
     const moved = line !== null && Math.abs(at - line.at(index)) > tolerance;
-    const before = leftLine === null ? null : beatLine(leftLine);
+    const before = leftLine === null ? null : clockBeatLine(leftLine, beatMs);
     if (last && index < last.index) {
       placedBeats = [];
       leftLine = null;

@@ -428,3 +428,41 @@ describe("a switch while the player's tempo rides for bars", () => {
     expect(Math.abs(switches[2].atMs - (FIRST_BEAT_MS + 47 * BEAT_MS))).toBeLessThanOrEqual(20);
   });
 });
+
+describe("a switch timed by the first beats of a clock that has just found its tempo", () => {
+  /**
+   * A clock on the music's grid that reads no tempo before beat 11 and the music's tempo from then on. It places
+   * beats 11 to 14, beat 11 on a hit `shiftBeats` off the beat (a kick a little ahead of it, or a flam after it),
+   * and hears no beat after them until beat 16 has gone by: it counts on at the tempo it reads.
+   */
+  function clockFindingItsTempo(bpm: number, shiftBeats: number) {
+    const beatMs = 60000 / bpm;
+    const beatAtMs = (index: number) => FIRST_BEAT_MS + (index - 1) * beatMs;
+    const placedAt = (index: number) => beatAtMs(index) + (index === 11 ? shiftBeats * beatMs : 0);
+    const heard = (index: number) => index <= 14 || index >= 17;
+    const clockAt = (atMs: number): PageBeatClockState => {
+      if (atMs < placedAt(1)) return createBeatClockState({ mode: "live", status: "running" });
+      let index = 1;
+      while (placedAt(index + 1) <= atMs) index += 1;
+      let last = index;
+      while (!heard(last)) last -= 1;
+      const since = atMs - placedAt(last);
+      const count = last + Math.floor(since / beatMs);
+      if (index < 11) return liveClock({ bpm: 0, beatIndex: count, phase: 0, lastBeatAtMs: placedAt(last) });
+      return liveClock({ bpm, beatIndex: count, phase: (since % beatMs) / beatMs, lastBeatAtMs: placedAt(last) });
+    };
+    return { clockAt, beatAtMs };
+  }
+
+  it.each([
+    { bpm: 132.5, shift: -0.18 },
+    { bpm: 145.5, shift: 0.18 },
+    { bpm: 129.5, shift: -0.15 },
+  ])("sends the first switch on its beat at $bpm BPM though the first beat placed lay $shift beat off it", ({ bpm, shift }) => {
+    const { clockAt, beatAtMs } = clockFindingItsTempo(bpm, shift);
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt, untilMs: beatAtMs(20), reduce: reducePlayerState });
+    const switches = switchesOf(commands);
+    expect(switches.map(({ beat }) => beat)).toEqual([16]);
+    expect(Math.abs(switches[0].atMs - beatAtMs(16))).toBeLessThanOrEqual(5);
+  });
+});

@@ -465,4 +465,39 @@ describe("a switch timed by the first beats of a clock that has just found its t
     expect(switches.map(({ beat }) => beat)).toEqual([16]);
     expect(Math.abs(switches[0].atMs - beatAtMs(16))).toBeLessThanOrEqual(5);
   });
+
+  /**
+   * A clock whose first beats, 4 to 8, were counted at a tempo it read 12 % slow, and that from beat 9 reads the
+   * music's tempo `ratio` off; it places beat 9 on a hit `shiftBeats` off the beat (a swung off-beat kick), then
+   * the music's beats, fewer and fewer of them. Its state is made four times a second.
+   */
+  function clockAfterAWrongTempo(bpm: number, ratio: number, shiftBeats: number) {
+    const beatMs = 60000 / bpm;
+    const beatAtMs = (index: number) => FIRST_BEAT_MS + (index - 1) * beatMs;
+    const heardBeats = [4, 5, 6, 7, 8, 9, 10, 12, 14, 18, 22, 26, 34, 42, 50];
+    const wrongMs = beatMs * 1.12;
+    const placedAt = (index: number) =>
+      index <= 8 ? beatAtMs(4) + (index - 4) * wrongMs : beatAtMs(index) + (index === 9 ? shiftBeats * beatMs : 0);
+    const clockAt = (atMs: number): PageBeatClockState => {
+      const made = Math.floor(atMs / 250) * 250;
+      const heard = heardBeats.filter((index) => placedAt(index) <= made).pop();
+      if (heard === undefined) return createBeatClockState({ mode: "live", status: "running" });
+      const readMs = heard <= 8 ? wrongMs : beatMs / ratio;
+      const since = made - placedAt(heard);
+      return liveClock({ bpm: Math.round(600000 / readMs) / 10, beatIndex: heard + Math.floor(since / readMs), phase: (since % readMs) / readMs, lastBeatAtMs: placedAt(heard) });
+    };
+    return { clockAt, beatAtMs };
+  }
+
+  it.each([
+    { bpm: 132.5, ratio: 1.015, shift: -1 / 3 },
+    { bpm: 129.5, ratio: 0.99, shift: 0.3 },
+  ])("times the second switch by the beats after a wrong first tempo and an off-beat hit at $bpm BPM, tempo read at $ratio", ({ bpm, ratio, shift }) => {
+    // The switch for beat 32 comes six beats after the last beat heard.
+    const { clockAt, beatAtMs } = clockAfterAWrongTempo(bpm, ratio, shift);
+    const { commands } = runSchedulerTimeline({ start: start(), clockAt, untilMs: beatAtMs(36), reduce: reducePlayerState });
+    const switches = switchesOf(commands);
+    expect(switches.map(({ beat }) => beat)).toEqual([16, 32]);
+    expect(Math.abs(switches[1].atMs - beatAtMs(32))).toBeLessThanOrEqual(5);
+  });
 });

@@ -1149,3 +1149,25 @@ describe("onset tracker: a breakbeat's kicks each open a grid of their own", () 
     expect(offBeat).toEqual([]);
   });
 });
+
+describe("onset tracker: kicks a sixteenth before the backbeat are its anticipation, not the beat", () => {
+  // Kicks on one and on the "a" of two and of three, the snare on two and four, hats on the eighths, each hit up to
+  // 10 ms off: the kicks on the "a" outweigh the one on one, and the snare on four follows its kick a sixteenth
+  // later, inside the shortest onset interval, so it is heard only in the frames.
+  const bar = { kick: [0, 1.75, 2.75], snare: [1, 3], hat: EIGHTHS };
+
+  it.each([{ bpm: 136.75 }, { bpm: 145.5 }, { bpm: 156.25 }])("puts the beats on the music's beats from 12 s on at $bpm BPM", ({ bpm }) => {
+    const beatMs = 60000 / bpm;
+    const settled = trackPcm(renderBars(bpm, bar, 40), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 12000);
+    expect(settled.length).toBeGreaterThan(0);
+    let offBeat = 0;
+    for (const { atMs, state } of settled) {
+      expect(state.bpm).not.toBeNull();
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+      // The music's bars start 100 ms into the track; the clock's beat is the frame's time less its phase.
+      const beats = (atMs - state.phase * (60000 / state.bpm!) - 100) / beatMs;
+      if (Math.abs(beats - Math.round(beats)) > 0.125) offBeat += 1;
+    }
+    expect(offBeat / settled.length).toBeLessThanOrEqual(0.1);
+  });
+});

@@ -1160,8 +1160,10 @@ export class OnsetBeatTracker {
    */
   private holdsBackbeat(current: number, best: number, beatMs: number, snares: readonly SnareFrame[]): boolean {
     const all = snares.reduce((sum, frame) => sum + frame.level, 0);
-    // Grids a sixteenth apart share their lines' edges: a kick or a frame counts for the grid it lies nearer to.
-    if (!(all > 0) || this.gridFill(best, beatMs, (atMs) => nearer(atMs, current, best, beatMs)) >= KICK_HOLD_FILL) return false;
+    // Grids a sixteenth apart share their lines' edges: a kick or a frame counts for the grid it lies nearer to, and
+    // the louder grid's kicks are the ones it won the vote with, on its own line.
+    const offBest = (atMs: number) => !nearGrid(atMs, best, beatMs, VOTE_GRID_TOLERANCE_BEATS) || nearer(atMs, current, best, beatMs);
+    if (!(all > 0) || this.gridFill(best, beatMs, offBest) >= KICK_HOLD_FILL) return false;
     const onCurrent = snareEvidence(snares, current, beatMs, SNARE_GRID_TOLERANCE_BEATS, (atMs) => nearer(atMs, best, current, beatMs));
     const onBest = snareEvidence(snares, best, beatMs, SNARE_GRID_TOLERANCE_BEATS, (atMs) => nearer(atMs, current, best, beatMs));
     return onCurrent.frames >= SNARE_MIN_FRAMES && onCurrent.weight >= SNARE_TURN_SHARE * all && onBest.weight < (1 - SNARE_TURN_SHARE) * all;

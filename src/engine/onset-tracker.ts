@@ -1347,12 +1347,16 @@ export class OnsetBeatTracker {
     const onLater = sixteenths[1];
     const share = onLater.weight / total;
     const counted = current !== null && nearGrid(current, later, beatMs, VOTE_GRID_TOLERANCE_BEATS);
-    // The kicks are the anticipation only where the snare is heard following one of them a sixteenth later: snares
-    // a sixteenth after a grid that no kick leads into are a grid read off by a tempo a little wrong.
+    // The kicks are the anticipation where the snare is heard following one of them a sixteenth later, or where the
+    // backbeat heard last lies a sixteenth after them. Snares a sixteenth after a grid that no kick leads into, and
+    // that the newest backbeat has left, are older backbeats read off by a tempo a little wrong: a grid drawn at a
+    // period a per cent off slips a sixteenth against the snares of a dozen beats before.
     const kickLow = KICK_LOW_SHARE * median(this.onsetLows);
     const followsKick = (atMs: number) =>
       this.onsetTimes.some((time, index) => (this.onsetLows[index] ?? 0) >= kickLow && Math.abs(atMs - beatMs / 4 - time) <= VOTE_GRID_TOLERANCE_BEATS * beatMs);
-    const led = snares.some((frame) => nearGrid(frame.atMs, later, beatMs, VOTE_GRID_TOLERANCE_BEATS) && followsKick(frame.atMs));
+    const onLaterLine = (atMs: number) => nearGrid(atMs, later, beatMs, VOTE_GRID_TOLERANCE_BEATS);
+    const newest = snares.at(-1);
+    const led = (newest !== undefined && onLaterLine(newest.atMs)) || snares.some((frame) => onLaterLine(frame.atMs) && followsKick(frame.atMs));
     if (counted && share >= SNARE_KEEP_SHARE) return current!;
     if (led && share >= SNARE_TURN_SHARE && onLater.frames >= SNARE_MIN_FRAMES) return later;
     return null;

@@ -1149,3 +1149,58 @@ describe("onset tracker: a breakbeat's kicks each open a grid of their own", () 
     expect(offBeat).toEqual([]);
   });
 });
+
+describe("onset tracker: kicks a sixteenth before the backbeat are its anticipation, not the beat", () => {
+  // Kicks on one and on the "a" of two and of three, the snare on two and four, hats on the eighths, each hit up to
+  // 10 ms off: the kicks on the "a" outweigh the one on one, and the snare on four follows its kick a sixteenth
+  // later, inside the shortest onset interval, so it is heard only in the frames.
+  const bar = { kick: [0, 1.75, 2.75], snare: [1, 3], hat: EIGHTHS };
+
+  it.each([{ bpm: 136.75 }, { bpm: 145.5 }, { bpm: 156.25 }])("puts the beats on the music's beats from 12 s on at $bpm BPM", ({ bpm }) => {
+    const beatMs = 60000 / bpm;
+    const settled = trackPcm(renderBars(bpm, bar, 40), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 12000);
+    expect(settled.length).toBeGreaterThan(0);
+    let offBeat = 0;
+    for (const { atMs, state } of settled) {
+      expect(state.bpm).not.toBeNull();
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+      // The music's bars start 100 ms into the track; the clock's beat is the frame's time less its phase.
+      const beats = (atMs - state.phase * (60000 / state.bpm!) - 100) / beatMs;
+      if (Math.abs(beats - Math.round(beats)) > 0.125) offBeat += 1;
+    }
+    expect(offBeat / settled.length).toBeLessThanOrEqual(0.1);
+  });
+
+  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
+  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
+  // The same bar as frames, locked, so that only the phase is in question, with the count started on the kick on
+  // the "a" of two (the grid a sixteenth early) and the kicks on the "a" played on time or a little late: from bar
+  // 5 on every beat counted lies on the music's.
+  it.each([
+    { bpm: 131.25, late: 0 },
+    { bpm: 139.75, late: 0.03 },
+    { bpm: 148.25, late: 0 },
+  ])("turns a count started on the anticipation onto the beat at $bpm BPM", ({ bpm, late }) => {
+    const beatMs = 60000 / bpm;
+    const bar = [
+      { beat: 0, energy: 0.3, bands: kick },
+      { beat: 1, energy: 0.12, bands: snare },
+      { beat: 1.75 + late, energy: 0.3, bands: kick },
+      { beat: 2.75 + late, energy: 0.3, bands: kick },
+      { beat: 3, energy: 0.12, bands: snare },
+    ];
+    const hits = Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
+      .flat()
+      .filter(({ beat }) => beat >= 1.75);
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+    let offBeat = 0;
+    for (const { beat, energy, bands } of hits) {
+      state = tracker.update(state, { atMs: (1 + beat) * beatMs, energy, bands });
+      state = tracker.update(state, { atMs: (1 + beat + 0.12) * beatMs, energy: 0, bands: quietBands });
+      const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+      if (beat >= 16 && Math.min(beatAt, 1 - beatAt) > 0.125) offBeat += 1;
+    }
+    expect(offBeat).toBe(0);
+  });
+});

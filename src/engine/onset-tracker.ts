@@ -414,6 +414,17 @@ function nearGrid(time: number, anchor: number, beatMs: number, tolerance = GRID
   return Math.abs(since - Math.round(since)) <= tolerance;
 }
 
+/** Distance (beats) from `time` to the nearest line of the grid through `anchor`. */
+function gridDistance(time: number, anchor: number, beatMs: number): number {
+  const since = (time - anchor) / beatMs;
+  return Math.abs(since - Math.round(since));
+}
+
+/** Whether `time` lies nearer the grid through `anchor` than the grid through `other`. */
+function nearer(time: number, anchor: number, other: number, beatMs: number): boolean {
+  return gridDistance(time, anchor, beatMs) < gridDistance(time, other, beatMs);
+}
+
 /** The kept onsets' typical tone (mid band less low band) and level. */
 interface OnsetTypicals {
   tone: number;
@@ -1098,10 +1109,12 @@ export class OnsetBeatTracker {
     const snares = this.snareFrames(typicals);
     if (voted && !fromStart && current !== null && this.holdsBackbeat(current, best.anchor, beatMs, snares)) voted = false;
     const winner = fromStart ? (voted ? best.anchor : current!) : this.snarePhase(voted ? best.anchor : current!, current, beatMs, snares);
-    const onWinner = times.filter((time) => nearGrid(time, winner, beatMs));
+    // An onset nearer the grid the turn went away from is not the new grid's.
+    const chosen = voted ? best.anchor : current!;
+    const onWinner = times.filter((time) => nearGrid(time, winner, beatMs) && !nearer(time, chosen, winner, beatMs));
     if (onWinner.length === 0) {
       // A grid only the snare frames are on runs from the newest of them.
-      const snare = snares.filter((frame) => nearGrid(frame.atMs, winner, beatMs, SNARE_GRID_TOLERANCE_BEATS)).at(-1);
+      const snare = snares.filter((frame) => nearGrid(frame.atMs, winner, beatMs, SNARE_GRID_TOLERANCE_BEATS) && !nearer(frame.atMs, chosen, winner, beatMs)).at(-1);
       if (snare === undefined) return;
       onWinner.push(snare.atMs);
     }
@@ -1147,9 +1160,12 @@ export class OnsetBeatTracker {
    */
   private holdsBackbeat(current: number, best: number, beatMs: number, snares: readonly SnareFrame[]): boolean {
     const all = snares.reduce((sum, frame) => sum + frame.level, 0);
-    if (!(all > 0) || this.gridFill(best, beatMs) >= KICK_HOLD_FILL) return false;
-    const onCurrent = snareEvidence(snares, current, beatMs);
-    const onBest = snareEvidence(snares, best, beatMs);
+    // Grids a sixteenth apart share their lines' edges: a kick or a frame counts for the grid it lies nearer to, and
+    // the louder grid's kicks are the ones it won the vote with, on its own line.
+    const offBest = (atMs: number) => !nearGrid(atMs, best, beatMs, VOTE_GRID_TOLERANCE_BEATS) || nearer(atMs, current, best, beatMs);
+    if (!(all > 0) || this.gridFill(best, beatMs, offBest) >= KICK_HOLD_FILL) return false;
+    const onCurrent = snareEvidence(snares, current, beatMs, SNARE_GRID_TOLERANCE_BEATS, (atMs) => nearer(atMs, best, current, beatMs));
+    const onBest = snareEvidence(snares, best, beatMs, SNARE_GRID_TOLERANCE_BEATS, (atMs) => nearer(atMs, current, best, beatMs));
     return onCurrent.frames >= SNARE_MIN_FRAMES && onCurrent.weight >= SNARE_TURN_SHARE * all && onBest.weight < (1 - SNARE_TURN_SHARE) * all;
   }
 
@@ -1257,14 +1273,16 @@ export class OnsetBeatTracker {
    * The share of the beats of the grid through `anchor`, from the oldest kept onset to the newest, that carry a
    * kick: an onset whose low band is a good part of the kept onsets' typical one. Hats on the swung eighths become
    * onsets too, but they are no kick on every beat. Where no onset was heard for more than a bar the drums paused
-   * (a break, a pad alone): those beats are no empty beats of the pattern, and count as one.
+   * (a break, a pad alone): those beats are no empty beats of the pattern, and count as one. Onsets `unless` picks
+   * out are left out.
    */
-  private gridFill(anchor: number, beatMs: number): number {
+  private gridFill(anchor: number, beatMs: number, unless?: (atMs: number) => boolean): number {
     const times = this.onsetTimes;
     const beatOf = (time: number) => Math.round((time - anchor) / beatMs);
     const hit = new Set<number>();
     const kickLow = KICK_LOW_SHARE * median(this.onsetLows);
     times.forEach((time, index) => {
+      if (unless !== undefined && unless(time)) return;
       if (nearGrid(time, anchor, beatMs) && (this.onsetLows[index] ?? 0) >= kickLow) hit.add(beatOf(time));
     });
     let span = 1;
@@ -1293,6 +1311,8 @@ export class OnsetBeatTracker {
     // A swung backbeat lies where no straight grid does: it is weighed first, on its own tighter line.
     const swung = this.swungPhase(voted, current, beatMs, snares);
     if (swung !== null) return swung;
+    const anticipated = this.anticipatedPhase(voted, current, beatMs, snares);
+    if (anticipated !== null) return anticipated;
     const other = voted - beatMs / 2;
     const onVoted = snareEvidence(snares, voted, beatMs);
     const onOther = snareEvidence(snares, other, beatMs);
@@ -1307,6 +1327,39 @@ export class OnsetBeatTracker {
     if (counted && share >= SNARE_KEEP_SHARE) return current!;
     if (share >= SNARE_TURN_SHARE && onOther.frames >= SNARE_MIN_FRAMES) return other;
     return voted;
+  }
+
+  /**
+   * The grid a sixteenth after `voted` when the snare frames put their backbeat there, else none. A breakbeat's
+   * kicks a sixteenth before the beat (on the "a" before two and four) lead into the snare that follows them within
+   * the beat: they are the anticipation, not the beat, though they outweigh it as onsets, and the snare a sixteenth
+   * after such a kick falls inside the onset interval, so it shows only in the frames. The turn and the keep take
+   * the same shares as the half-beat ones, and kicks on most beats of the voted grid are the beat themselves.
+   */
+  private anticipatedPhase(voted: number, current: number | null, beatMs: number, snares: readonly SnareFrame[]): number | null {
+    const later = voted + beatMs / 4;
+    if (this.gridFill(voted, beatMs, (atMs) => nearer(atMs, later, voted, beatMs)) >= KICK_HOLD_FILL) return null;
+    // Each frame counts for the sixteenth it lies nearest: on the voted grid, the one after it, the half-beat grid
+    // (a straight backbeat, the half-beat turn's to weigh) or the sixteenth before the voted grid.
+    const sixteenths = [0, 1, 2, 3].map((step) => snareEvidence(snares, voted + (step * beatMs) / 4, beatMs, VOTE_GRID_TOLERANCE_BEATS));
+    const total = sixteenths.reduce((sum, evidence) => sum + evidence.weight, 0);
+    if (!(total > 0)) return null;
+    const onLater = sixteenths[1];
+    const share = onLater.weight / total;
+    const counted = current !== null && nearGrid(current, later, beatMs, VOTE_GRID_TOLERANCE_BEATS);
+    // The kicks are the anticipation where the snare is heard following one of them a sixteenth later, or where the
+    // backbeat heard last lies a sixteenth after them. Snares a sixteenth after a grid that no kick leads into, and
+    // that the newest backbeat has left, are older backbeats read off by a tempo a little wrong: a grid drawn at a
+    // period a per cent off slips a sixteenth against the snares of a dozen beats before.
+    const kickLow = KICK_LOW_SHARE * median(this.onsetLows);
+    const followsKick = (atMs: number) =>
+      this.onsetTimes.some((time, index) => (this.onsetLows[index] ?? 0) >= kickLow && Math.abs(atMs - beatMs / 4 - time) <= VOTE_GRID_TOLERANCE_BEATS * beatMs);
+    const onLaterLine = (atMs: number) => nearGrid(atMs, later, beatMs, VOTE_GRID_TOLERANCE_BEATS);
+    const newest = snares.at(-1);
+    const led = (newest !== undefined && onLaterLine(newest.atMs)) || snares.some((frame) => onLaterLine(frame.atMs) && followsKick(frame.atMs));
+    if (counted && share >= SNARE_KEEP_SHARE) return current!;
+    if (led && share >= SNARE_TURN_SHARE && onLater.frames >= SNARE_MIN_FRAMES) return later;
+    return null;
   }
 
   /**

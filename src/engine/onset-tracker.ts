@@ -895,6 +895,12 @@ function fitLine(hits: ReadonlyArray<{ index: number; atMs: number }>): { at(ind
   return { at: () => meanAt };
 }
 
+/** The line through the last onsets walked along the count (beat index against time), once they span two bars. */
+function walkedLine(walked: ReadonlyArray<{ index: number; atMs: number }>): { slope: number; at(index: number): number } | null {
+  const recent = walked.slice(-LINE_PLACEMENT_BEATS);
+  return walked[walked.length - 1].index - recent[0].index >= WALK_LINE_BEATS ? countLine(recent) : null;
+}
+
 function hasUsableSignal(onset: boolean, energy: number, bands: BeatClockBands): boolean {
   return onset || energy >= USABLE_ENERGY || bands.low >= USABLE_BAND || bands.mid >= USABLE_BAND || bands.high >= USABLE_BAND;
 }
@@ -1196,11 +1202,13 @@ export class OnsetBeatTracker {
    * Counts the beats again up to `anchor` from the first onset heard since the reset, the music's first beat. The
    * grid counted now need not run through it (the vote can pick the off-beat while the onsets are few): how far
    * the grid lies off it is kept as a move of the grid, so that when the grid later moves back onto the beat, the
-   * half-beat move goes the way that lands on the music's own count instead of a guess that loses a beat.
+   * half-beat move goes the way that lands on the music's own count instead of a guess that loses a beat. Where
+   * the onsets walked stop short of `anchor`, the rest is measured at the beat they kept, not at a reading that can
+   * be a per cent or two off its first bars.
    */
   private countFromFirstHeard(anchor: number, beatMs: number): void {
     const walk = this.walkFromFirstHeard(anchor, beatMs);
-    const since = walk.beats + (anchor - walk.last) / beatMs;
+    const since = walk.beats + (anchor - walk.last) / walk.beatMs;
     const steps = Math.round(since);
     const index = 1 + steps;
     this.beatIndexAtLastOnset = index;
@@ -1216,16 +1224,16 @@ export class OnsetBeatTracker {
    * Once the onsets walked span two bars, each gap is measured on the line through the last of them, at the beat
    * they keep: a reading a per cent or two off would otherwise push a longer gap (a half-time bar's kick to its
    * snare, a loose hit) out of the half sixteenth, and the walk would stop short of the beat it counts to.
-   * `held` tells whether those onsets came at least once a bar.
+   * `held` tells whether those onsets came at least once a bar; `beatMs` is the beat they keep (the one read while
+   * they span less than two bars), at which the rest of the way to `anchor` is measured.
    */
-  private walkFromFirstHeard(anchor: number, beatMs: number): { beats: number; last: number; held: boolean } {
+  private walkFromFirstHeard(anchor: number, beatMs: number): { beats: number; last: number; held: boolean; beatMs: number } {
     const walked = [{ index: 0, atMs: this.firstOnsets[0] }];
     let held = true;
     for (const time of this.heardSinceFirst() ?? []) {
       const last = walked[walked.length - 1];
       if (time <= last.atMs || time > anchor) continue;
-      const recent = walked.slice(-LINE_PLACEMENT_BEATS);
-      const line = last.index - recent[0].index >= WALK_LINE_BEATS ? countLine(recent) : null;
+      const line = walkedLine(walked);
       const period = line !== null ? line.slope : beatMs;
       const gap = (time - (line !== null ? line.at(last.index) : last.atMs)) / period;
       const whole = Math.round(gap);
@@ -1234,7 +1242,8 @@ export class OnsetBeatTracker {
       walked.push({ index: last.index + whole, atMs: time });
     }
     const last = walked[walked.length - 1];
-    return { beats: last.index, last: last.atMs, held };
+    const line = walkedLine(walked);
+    return { beats: last.index, last: last.atMs, held, beatMs: line !== null ? line.slope : beatMs };
   }
 
   /**

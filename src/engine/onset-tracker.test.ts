@@ -1204,3 +1204,44 @@ describe("onset tracker: kicks a sixteenth before the backbeat are its anticipat
     expect(offBeat).toBe(0);
   });
 });
+
+describe("onset tracker: the beats of a long misread intro are counted again once a half-time groove is read", () => {
+  // Kicks every dotted eighth for 12 s (three against four: a tempo no level of the music's, for some fifty
+  // onsets) or every dotted beat (2/3 of the music's tempo), then a half-time groove (kicks on one and its "and"
+  // and on the "a" of three, the snare on three, a quiet open hat), one frame per hit and a quiet one after it,
+  // each hit up to 25 ms off. Once the groove is read, the beats since the first one heard are counted along the
+  // onsets again, though more onsets were heard than are kept; and counted at the tempo the onsets walked keep, not
+  // at a reading a per cent or two off, whose longer gaps (the snare to the next kick, a loose hit) would stop the
+  // walk short and leave dozens of beats to one guess; where the walk still stops short of the beat, the rest is
+  // measured at the beat the onsets walked kept.
+  const groove: Array<[beat: number, energy: number, low: number]> = [[0, 0.5, 0.8], [0.5, 0.45, 0.8], [2, 0.4, 0.3], [2.75, 0.45, 0.8], [1.5, 0.15, 0.1]];
+
+  it.each([
+    { bpm: 133.25, every: 0.75, seed: 3 },
+    { bpm: 152.75, every: 0.75, seed: 3 },
+    { bpm: 157.75, every: 0.75, seed: 7 },
+    { bpm: 159.25, every: 0.75, seed: 3 },
+    { bpm: 143.75, every: 1.5, seed: 7 },
+  ])("counts the music's beats from its first at $bpm BPM (intro hits $every beats apart, seeded $seed) from 25 s on", ({ bpm, every, seed }) => {
+    const beatMs = 60000 / bpm;
+    const random = seededRandom(seed);
+    const loose = () => (random() * 2 - 1) * 25;
+    const hits: Array<[atMs: number, energy: number, low: number]> = [];
+    for (let atMs = 100; atMs < 12000; atMs += every * beatMs) hits.push([atMs + loose(), 0.5, 0.8]);
+    for (let barAt = 100 + Math.ceil(11900 / (4 * beatMs)) * 4 * beatMs; barAt < 40000; barAt += 4 * beatMs) {
+      for (const [beat, energy, low] of groove) hits.push([barAt + beat * beatMs + loose(), energy, low]);
+    }
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive();
+    let checked = 0;
+    for (const [atMs, energy, low] of hits.sort((a, b) => a[0] - b[0])) {
+      for (const [frameAt, level, band] of [[atMs, energy, low], [atMs + 120, 0.01, 0.01]]) {
+        state = tracker.update(state, { atMs: frameAt, energy: level, bands: { low: band, mid: level / 2, high: level / 4 } });
+        if (frameAt < 25000) continue;
+        expectMusicCount(frameAt, state, bpm);
+        checked += 1;
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
+  });
+});

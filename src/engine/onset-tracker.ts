@@ -311,7 +311,8 @@ const LINE_MISS_FLOOR_MS = 10;
 const AMBIGUOUS_MOVE_BEATS = 0.3;
 /**
  * Once the tempo is read at another level, the beats are counted again from the first beat heard, as long as it
- * lies no more than this many beats back: further back, the small error of the period could add up to a beat.
+ * lies no more than this many beats back: further back, the small error of the period could add up to a beat. The
+ * onsets heard since the reset are kept for the count along them up to as many as these beats.
  */
 const RECOUNT_MAX_BEATS = 256;
 /**
@@ -324,6 +325,11 @@ const EXCURSION_MAX_BEATS = 32;
  * tolerance either side) for the count from it to hold: across a longer gap a tempo read a little off can slip it.
  */
 const FIRST_GRID_MAX_GAP_BEATS = 4 + 2 * GRID_TOLERANCE_BEATS;
+/**
+ * The onsets walked from the first beat heard keep their own beat once they span this many beats (two bars): over
+ * that span their looseness moves the line's slope by well under the per cent or two a reading can be off.
+ */
+const WALK_LINE_BEATS = 2 * 4;
 /** Two tempos this close (share) are one metrical relative of the other. */
 const LEVEL_RATIO_SHARE = 0.04;
 /** Tempo ratios between metrical levels of one groove. */
@@ -900,6 +906,12 @@ function fitLine(hits: ReadonlyArray<{ index: number; atMs: number }>): { at(ind
   return { at: () => meanAt };
 }
 
+/** The line through the last onsets walked along the count (beat index against time), once they span two bars. */
+function walkedLine(walked: ReadonlyArray<{ index: number; atMs: number }>): { slope: number; at(index: number): number } | null {
+  const recent = walked.slice(-LINE_PLACEMENT_BEATS);
+  return walked[walked.length - 1].index - recent[0].index >= WALK_LINE_BEATS ? countLine(recent) : null;
+}
+
 function hasUsableSignal(onset: boolean, energy: number, bands: BeatClockBands): boolean {
   return onset || energy >= USABLE_ENERGY || bands.low >= USABLE_BAND || bands.mid >= USABLE_BAND || bands.high >= USABLE_BAND;
 }
@@ -945,6 +957,11 @@ export class OnsetBeatTracker {
   private onsetsSinceReset = 0;
   /** The first onsets since the reset (at most as many as are kept): the start of the music, for a recount. */
   private firstOnsets: number[] = [];
+  /**
+   * The onsets dropped from those kept since the reset, oldest first, while the onsets heard since the reset are
+   * few enough to count along (at most one for each beat a recount may reach back).
+   */
+  private droppedOnsets: number[] = [];
   /** How far (beats) the moves of the counted grid took it from where it was first counted. */
   private gridMoveBeats = 0;
   /** The tempo read before the reading last moved, with the last beat counted at it and that beat's index. */
@@ -984,6 +1001,7 @@ export class OnsetBeatTracker {
     this.countedHits = [];
     this.placedAtMs = null;
     this.firstOnsets = [];
+    this.droppedOnsets = [];
     this.gridMoveBeats = 0;
     this.gridBefore = null;
     this.frameHistory = [];
@@ -1185,25 +1203,28 @@ export class OnsetBeatTracker {
   }
 
   /**
-   * Every onset heard since the reset, oldest first: the first ones heard, then the kept ones after them; none once
-   * onsets between the two were dropped.
+   * Every onset heard since the reset, oldest first: the first ones heard, those dropped from the kept ones since,
+   * then the kept ones; none once more were heard than a recount may count along.
    */
   private heardSinceFirst(): readonly number[] | null {
     const dropped = this.onsetsSinceReset - this.onsetTimes.length;
     if (dropped <= 0) return this.onsetTimes;
-    if (dropped > this.firstOnsets.length) return null;
-    return [...this.firstOnsets.slice(0, dropped), ...this.onsetTimes];
+    if (dropped > this.droppedOnsets.length) return null;
+    const first = Math.min(dropped, this.firstOnsets.length);
+    return [...this.firstOnsets.slice(0, first), ...this.droppedOnsets.slice(first), ...this.onsetTimes];
   }
 
   /**
    * Counts the beats again up to `anchor` from the first onset heard since the reset, the music's first beat. The
    * grid counted now need not run through it (the vote can pick the off-beat while the onsets are few): how far
    * the grid lies off it is kept as a move of the grid, so that when the grid later moves back onto the beat, the
-   * half-beat move goes the way that lands on the music's own count instead of a guess that loses a beat.
+   * half-beat move goes the way that lands on the music's own count instead of a guess that loses a beat. Where
+   * the onsets walked stop short of `anchor`, the rest is measured at the beat they kept, not at a reading that can
+   * be a per cent or two off its first bars.
    */
   private countFromFirstHeard(anchor: number, beatMs: number): void {
     const walk = this.walkFromFirstHeard(anchor, beatMs);
-    const since = walk.beats + (anchor - walk.last) / beatMs;
+    const since = walk.beats + (anchor - walk.last) / walk.beatMs;
     const steps = Math.round(since);
     const index = 1 + steps;
     this.beatIndexAtLastOnset = index;
@@ -1216,22 +1237,29 @@ export class OnsetBeatTracker {
    * The beats from the first onset heard to the last onset up to `anchor` along the onsets a whole number of beats
    * (within half a sixteenth) after the one before, while every onset since is known: a tempo read a few per cent
    * off shifts each gap by a small part of a beat, but over some dozens of beats at once it can add up to one.
-   * `held` tells whether those onsets came at least once a bar.
+   * Once the onsets walked span two bars, each gap is measured on the line through the last of them, at the beat
+   * they keep: a reading a per cent or two off would otherwise push a longer gap (a half-time bar's kick to its
+   * snare, a loose hit) out of the half sixteenth, and the walk would stop short of the beat it counts to.
+   * `held` tells whether those onsets came at least once a bar; `beatMs` is the beat they keep (the one read while
+   * they span less than two bars), at which the rest of the way to `anchor` is measured.
    */
-  private walkFromFirstHeard(anchor: number, beatMs: number): { beats: number; last: number; held: boolean } {
-    let last = this.firstOnsets[0];
-    let beats = 0;
+  private walkFromFirstHeard(anchor: number, beatMs: number): { beats: number; last: number; held: boolean; beatMs: number } {
+    const walked = [{ index: 0, atMs: this.firstOnsets[0] }];
     let held = true;
     for (const time of this.heardSinceFirst() ?? []) {
-      if (time <= last || time > anchor) continue;
-      const gap = (time - last) / beatMs;
+      const last = walked[walked.length - 1];
+      if (time <= last.atMs || time > anchor) continue;
+      const line = walkedLine(walked);
+      const period = line !== null ? line.slope : beatMs;
+      const gap = (time - (line !== null ? line.at(last.index) : last.atMs)) / period;
       const whole = Math.round(gap);
       if (whole < 1 || Math.abs(gap - whole) > VOTE_GRID_TOLERANCE_BEATS) continue;
       if (gap > FIRST_GRID_MAX_GAP_BEATS) held = false;
-      beats += whole;
-      last = time;
+      walked.push({ index: last.index + whole, atMs: time });
     }
-    return { beats, last, held };
+    const last = walked[walked.length - 1];
+    const line = walkedLine(walked);
+    return { beats: last.index, last: last.atMs, held, beatMs: line !== null ? line.slope : beatMs };
   }
 
   /**
@@ -1664,7 +1692,8 @@ export class OnsetBeatTracker {
       this.onsetsSinceReset += 1;
       if (this.firstOnsets.length < config.maxOnsets) this.firstOnsets.push(onsetAtMs);
       if (this.onsetTimes.length > config.maxOnsets) {
-        this.onsetTimes.splice(0, this.onsetTimes.length - config.maxOnsets);
+        const dropped = this.onsetTimes.splice(0, this.onsetTimes.length - config.maxOnsets);
+        if (this.onsetsSinceReset <= RECOUNT_MAX_BEATS) this.droppedOnsets.push(...dropped);
         this.onsetWeights.splice(0, this.onsetWeights.length - config.maxOnsets);
         this.onsetMids.splice(0, this.onsetMids.length - config.maxOnsets);
         this.onsetLows.splice(0, this.onsetLows.length - config.maxOnsets);

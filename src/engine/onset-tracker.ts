@@ -768,12 +768,12 @@ const MOST_MISREAD_BAR_BEATS = 6;
  * Whether a bar spans a whole number of a tempo's beats, more than any misread of the bar's beat gives: seven beats
  * are no bar of music in four, and where a pattern comes round every beat (a kick on each), it comes round after
  * seven of them as well, and more surely than after four where those are judged more strictly. Such a span says
- * nothing against that tempo.
+ * nothing against that tempo. Whole bars of it (eight beats, twelve) are its slower levels, and stay what they are.
  */
 function spansWholeBeats(barBpm: number, bpm: number): boolean {
   const beats = (BAR_BEATS * bpm) / barBpm;
   const whole = Math.round(beats);
-  return whole > MOST_MISREAD_BAR_BEATS && Math.abs(beats - whole) <= SAME_TEMPO_SHARE * whole;
+  return whole > MOST_MISREAD_BAR_BEATS && Math.abs(beats - whole) <= SAME_TEMPO_SHARE * whole && !metricalRelative(barBpm, bpm);
 }
 
 /** How often the onsets come round one or two bars later at a tempo: some patterns play a fill every other bar. */

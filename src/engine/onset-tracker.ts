@@ -759,8 +759,10 @@ function metricalRelative(a: number, b: number): boolean {
 /** Tempo ratios between levels of one groove's beat: its octaves, thirds and the half bar. */
 const BAR_LEVEL_RATIOS = [1, 2, 1 / 2, 4, 1 / 4, 3, 1 / 3, 3 / 2, 2 / 3];
 /**
- * Most beats of a tempo a bar can span where that tempo is a misread of the bar's beat: read at 3/2 of it (a
- * swing's thirds taken for eighths), a bar is six of its beats; at 5/4 five, at 3/4 three.
+ * Most beats of a tempo a bar is taken to span where that tempo is a misread of the bar's beat: read at 3/2 of it
+ * (a swing's thirds taken for eighths), a bar is six of its beats; at 5/4 five, at 3/4 three. A shuffle's swung
+ * step taken for the beat can make seven: such a reading is left to the onsets' own estimates at the beat, which
+ * the bar still backs where a move is judged.
  */
 const MOST_MISREAD_BAR_BEATS = 6;
 

@@ -1245,3 +1245,32 @@ describe("onset tracker: the beats of a long misread intro are counted again onc
     expect(checked).toBeGreaterThan(0);
   });
 });
+
+describe("onset tracker: a kick on every beat is read at its own tempo, never at a bar of seven of its beats", () => {
+  /**
+   * Two minutes of a kick on every beat as the push step delivers it: each kick on an analysis frame, pushed up to
+   * 25 ms, a quarter of them lost, and a quiet frame between. Every whole number of beats comes round, seven as well
+   * as four, and seven more surely where the longer span is judged less strictly.
+   */
+  function kickOnEveryBeat(bpm: number, seed: number): Array<[number, number]> {
+    const beatMs = 60000 / bpm;
+    const frameMs = 1000 / 60;
+    const random = seededRandom(seed);
+    const frames: Array<[number, number]> = [];
+    for (let beat = 0; beat * beatMs < 120_000; beat += 1) {
+      const atMs = beat * beatMs;
+      if (random() >= 0.25) frames.push([Math.round((atMs + (random() * 2 - 1) * 25) / frameMs) * frameMs, 0.3]);
+      frames.push([atMs + beatMs / 2, 0.02]);
+    }
+    return frames;
+  }
+
+  it.each([
+    { bpm: 159.25, seed: 6 },
+    { bpm: 166.25, seed: 9 },
+  ])("reads $bpm BPM (kicks seeded $seed) within 4 % from 10 s on", ({ bpm, seed }) => {
+    const frames = kickOnEveryBeat(bpm, seed);
+    const states = feed(new OnsetBeatTracker(), runningLive(), frames).filter((_, index) => frames[index][0] >= 10_000);
+    for (const state of states) expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+  });
+});

@@ -775,6 +775,25 @@ function metricalRelative(a: number, b: number): boolean {
 
 /** Tempo ratios between levels of one groove's beat: its octaves, thirds and the half bar. */
 const BAR_LEVEL_RATIOS = [1, 2, 1 / 2, 4, 1 / 4, 3, 1 / 3, 3 / 2, 2 / 3];
+/**
+ * Most beats of a tempo a bar is taken to span where that tempo is a misread of the bar's beat: read at 3/2 of it
+ * (a swing's thirds taken for eighths), a bar is six of its beats; at 5/4 five, at 3/4 three. A shuffle's swung
+ * step taken for the beat can make seven: such a reading is left to the onsets' own estimates at the beat, which
+ * the bar still backs where a move is judged.
+ */
+const MOST_MISREAD_BAR_BEATS = 6;
+
+/**
+ * Whether a bar spans a whole number of a tempo's beats, more than any misread of the bar's beat gives: seven beats
+ * are no bar of music in four, and where a pattern comes round every beat (a kick on each), it comes round after
+ * seven of them as well, and more surely than after four where those are judged more strictly. Such a span says
+ * nothing against that tempo. Whole bars of it (eight beats, twelve) are its slower levels, and stay what they are.
+ */
+function spansWholeBeats(barBpm: number, bpm: number): boolean {
+  const beats = (BAR_BEATS * bpm) / barBpm;
+  const whole = Math.round(beats);
+  return whole > MOST_MISREAD_BAR_BEATS && Math.abs(beats - whole) <= SAME_TEMPO_SHARE * whole && !metricalRelative(barBpm, bpm);
+}
 
 /** How often the onsets come round one or two bars later at a tempo: some patterns play a fill every other bar. */
 function patternRepeat(times: readonly number[], periodMs: number): number {
@@ -802,7 +821,7 @@ function barLevel(
   config: BeatTrackerConfig,
 ): { level: number; score: number } {
   const unrelated = !metricalRelative(chosen.level, barBpm) ? chosen.level : !metricalRelative(estimate, barBpm) ? estimate : null;
-  if (unrelated === null) return chosen;
+  if (unrelated === null || spansWholeBeats(barBpm, unrelated)) return chosen;
   const repeat = patternRepeat(times, 60000 / unrelated) + BAR_REPEAT_MARGIN;
   const least = metricalScore(times, weights, 60000 / unrelated) - THIRD_SCORE_SLACK;
   const levels = barBpm < KICK_PULSE_MIN_BPM ? [2 * barBpm] : [2 * barBpm, barBpm];
@@ -1477,6 +1496,7 @@ export class OnsetBeatTracker {
   private heldBar(): number | null {
     const bar = barTempo(this.onsetTimes, this.config);
     if (bar === null || this.readingBpm === null) return bar;
+    if (spansWholeBeats(bar, this.readingBpm)) return null;
     return patternRepeat(this.onsetTimes, 60000 / bar) > patternRepeat(this.onsetTimes, 60000 / this.readingBpm) ? bar : null;
   }
 
@@ -1516,6 +1536,12 @@ export class OnsetBeatTracker {
     if (!THIRD_NEIGHBOURS.some((ratio) => Math.abs(pending / current - ratio) <= SAME_TEMPO_SHARE * ratio)) return false;
     const times = this.onsetTimes.slice(-RECENT_ONSETS);
     return barRepeat(times, 60000 / pending) >= barRepeat(times, 60000 / current) + BAR_REPEAT_MARGIN;
+  }
+
+  /** Whether the recent onsets come round at the reading's bars clearly less often than at those of a tempo. */
+  private readingBarsCut(bpm: number): boolean {
+    const times = this.onsetTimes.slice(-RECENT_ONSETS);
+    return barRepeat(times, 60000 / this.readingBpm!) + BAR_REPEAT_MARGIN <= barRepeat(times, 60000 / bpm);
   }
 
   /** Whether a tempo explains the recent onsets better than the one read now. */
@@ -1585,7 +1611,10 @@ export class OnsetBeatTracker {
       const first = this.readingBpm === null;
       if (barWaits) {
         this.readingBpm = bpm;
-        return this.barAgrees();
+        // An estimate at the tempo read speaks for it: the bar's staying put counts toward leaving it only where
+        // the reading's own bars cut the pattern (the recent onsets come round at them clearly less often than at
+        // the bar's beat's), so that the reading cannot be the beat whatever its intervals say.
+        return this.readingBarsCut(bar!) ? this.barAgrees() : false;
       }
       if (!first && this.thirdBarsHold(this.readingBpm!)) {
         this.readingBpm = bpm;

@@ -1026,10 +1026,13 @@ export class OnsetBeatTracker {
     this.frameHistory = [];
   }
 
-  /** Makes an onset the beat the count and the phase run from, `beats` after the last one. */
+  /**
+   * Makes an onset the beat the count and the phase run from, `beats` after the last one. The count shown takes it
+   * up only once the phase vote has weighed the onset: a kick a sixteenth before the beat, counted as the beat
+   * while the grid runs a little early, may be put back off the beat by the vote, and its beat has not yet sounded.
+   */
   private anchorBeat(onsetAtMs: number, beats: number, beatMs: number | null): void {
-    this.beatIndex = Math.max(this.beatIndex, this.beatIndexAtLastOnset + beats);
-    this.beatIndexAtLastOnset = this.beatIndex;
+    this.beatIndexAtLastOnset = Math.max(this.beatIndex, this.beatIndexAtLastOnset + beats);
     this.predictedBeatAtMs = beatMs !== null && this.lastOnsetAtMs !== null ? this.lastOnsetAtMs + beats * beatMs : null;
     this.lastOnsetAtMs = this.placeBeat(onsetAtMs);
     this.lastOnsetIsBeat = true;
@@ -1795,8 +1798,9 @@ export class OnsetBeatTracker {
       phase = round((sinceOnset % beatMs) / beatMs, 3);
     }
 
-    if (hasBpm && lastOnset !== null) {
-      const counted = this.beatIndexAtLastOnset + Math.floor((atMs - lastOnset) / beatMs);
+    // The beat counted last counts from its place on: one placed a little after this frame is this frame's beat.
+    if (lastOnset !== null) {
+      const counted = this.beatIndexAtLastOnset + (hasBpm ? Math.floor(Math.max(0, atMs - lastOnset) / beatMs) : 0);
       this.beatIndex = Math.max(this.beatIndex, counted);
     }
 

@@ -1274,3 +1274,39 @@ describe("onset tracker: a kick on every beat is read at its own tempo, never at
     for (const state of states) expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
   });
 });
+
+describe("onset tracker: a kick a sixteenth off the counted grid does not carry the count", () => {
+  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
+  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
+  // A breakbeat with kicks on one, the "and" of two, the "e" of three (played a little early) and the "and" of four,
+  // the snare on two and four. The kick on one follows the "and" of four inside the shortest onset interval and the
+  // snare is soft, so the onsets are nearly all off the beat; the kick on the "e" lies within the wide line of the
+  // beat grid, but it is no beat. Locked, so that only the phase is in question: from bar 9 on (the first onsets
+  // heard, over which a tempo is first read, are no longer all kept) every beat counted lies on the music's.
+  it.each([
+    { bpm: 129.5, early: 0.05 },
+    { bpm: 142.25, early: 0.06 },
+    { bpm: 146.75, early: 0.07 },
+  ])("keeps the count on the beat at $bpm BPM", ({ bpm, early }) => {
+    const beatMs = 60000 / bpm;
+    const bar = [
+      { beat: 0, energy: 0.3, bands: kick },
+      { beat: 1, energy: 0.12, bands: snare },
+      { beat: 1.5, energy: 0.3, bands: kick },
+      { beat: 2.25 - early, energy: 0.3, bands: kick },
+      { beat: 3, energy: 0.12, bands: snare },
+      { beat: 3.5, energy: 0.3, bands: kick },
+    ];
+    const hits = Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index }))).flat();
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+    const offBeat: number[] = [];
+    for (const { beat, energy, bands } of hits) {
+      state = tracker.update(state, { atMs: (1 + beat) * beatMs, energy, bands });
+      state = tracker.update(state, { atMs: (1 + beat + 0.12) * beatMs, energy: 0, bands: quietBands });
+      const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+      if (beat >= 32 && Math.min(beatAt, 1 - beatAt) > 0.125) offBeat.push(beat);
+    }
+    expect(offBeat).toEqual([]);
+  });
+});

@@ -1158,7 +1158,13 @@ export class OnsetBeatTracker {
       if (snare === undefined) return;
       onWinner.push(snare.atMs);
     }
-    const anchor = onWinner[onWinner.length - 1];
+    // The count runs from a hit on the grid's own line where there is one: a hit a sixteenth off it (a breakbeat's
+    // kick on the "e") lies within the wider line of a counted beat, but it is another place in the bar, and a count
+    // anchored on it would lie off the very grid the vote chose. Not while the first onsets heard are all kept: the
+    // tempo is read over a few intervals then, a few per cent off, and a grid drawn through one onset at such a period
+    // slips past half a sixteenth within a few beats, so the narrow line would hold the count on an older hit.
+    const onLine = this.onsetsSinceReset > times.length ? onWinner.filter((time) => nearGrid(time, winner, beatMs, VOTE_GRID_TOLERANCE_BEATS)) : [];
+    const anchor = (onLine.length > 0 ? onLine : onWinner).at(-1)!;
     // The count moves only when the newest onset on the chosen grid lies off the counted one: a vote won by the
     // counted grid itself, drawn through an older onset, is no move, and the beats placed on it keep their line.
     const moves = current === null || !nearGrid(current, anchor, beatMs, VOTE_GRID_TOLERANCE_BEATS);
@@ -1374,7 +1380,9 @@ export class OnsetBeatTracker {
     const kickPulse = this.gridFill(voted, beatMs) >= KICK_HOLD_FILL;
     if (kickPulse && kicksVoted + kicksOther > 0 && kicksVoted / (kicksVoted + kicksOther) > KICK_HOLD_SHARE) return voted;
     const counted = current !== null && nearGrid(current, other, beatMs) && !nearGrid(current, voted, beatMs);
-    if (counted && share >= SNARE_KEEP_SHARE) return current!;
+    // A count kept on the other grid is kept on that grid: counted within the wide line of it, its beat may be a kick
+    // a sixteenth off it (the "e" counted as the beat), and keeping that beat would keep the count off the backbeat.
+    if (counted && share >= SNARE_KEEP_SHARE) return other;
     if (share >= SNARE_TURN_SHARE && onOther.frames >= SNARE_MIN_FRAMES) return other;
     return voted;
   }

@@ -669,6 +669,25 @@ function expectMusicCount(atMs: number, state: PageBeatClockState, bpm: number):
   expect(state.beatIndex).toBe(1 + Math.round((beatAt - 100) / (60000 / bpm)));
 }
 
+/**
+ * Feeds hits (time, level, low band) in time order, each as a frame with a quiet frame 120 ms after it, and checks
+ * the count against the music's at every frame from `fromMs` on.
+ */
+function expectMusicCountFrom(fromMs: number, hits: Array<[atMs: number, energy: number, low: number]>, bpm: number): void {
+  const tracker = new OnsetBeatTracker();
+  let state = runningLive();
+  let checked = 0;
+  for (const [atMs, energy, low] of [...hits].sort((a, b) => a[0] - b[0])) {
+    for (const [frameAt, level, band] of [[atMs, energy, low], [atMs + 120, 0.01, 0.01]]) {
+      state = tracker.update(state, { atMs: frameAt, energy: level, bands: { low: band, mid: level / 2, high: level / 4 } });
+      if (frameAt < fromMs) continue;
+      expectMusicCount(frameAt, state, bpm);
+      checked += 1;
+    }
+  }
+  expect(checked).toBeGreaterThan(0);
+}
+
 /** A bar of kicks, snares and hats (beat positions) repeated for the whole track, each hit up to `pushMs` off. */
 function renderBars(bpm: number, bar: Partial<Record<keyof typeof BAR_LEVELS, number[]>>, seconds: number, pushMs = 10, pushSeed = 29): Float32Array {
   const samples = new Float32Array(Math.round(seconds * BAR_RATE));
@@ -1022,18 +1041,7 @@ describe("onset tracker: beats counted again from the first one heard at a tempo
     for (let barAt = 100; barAt < 40000; barAt += 4 * beatMs) {
       for (const [beat, energy, low] of bar) hits.push([barAt + beat * beatMs + (random() * 2 - 1) * 25, energy, low]);
     }
-    const tracker = new OnsetBeatTracker();
-    let state = runningLive();
-    let checked = 0;
-    for (const [atMs, energy, low] of hits.sort((a, b) => a[0] - b[0])) {
-      for (const [frameAt, level, band] of [[atMs, energy, low], [atMs + 120, 0.01, 0.01]]) {
-        state = tracker.update(state, { atMs: frameAt, energy: level, bands: { low: band, mid: level / 2, high: level / 4 } });
-        if (frameAt < 25000) continue;
-        expectMusicCount(frameAt, state, bpm);
-        checked += 1;
-      }
-    }
-    expect(checked).toBeGreaterThan(0);
+    expectMusicCountFrom(25000, hits, bpm);
   });
 });
 
@@ -1231,18 +1239,7 @@ describe("onset tracker: the beats of a long misread intro are counted again onc
     for (let barAt = 100 + Math.ceil(11900 / (4 * beatMs)) * 4 * beatMs; barAt < 40000; barAt += 4 * beatMs) {
       for (const [beat, energy, low] of groove) hits.push([barAt + beat * beatMs + loose(), energy, low]);
     }
-    const tracker = new OnsetBeatTracker();
-    let state = runningLive();
-    let checked = 0;
-    for (const [atMs, energy, low] of hits.sort((a, b) => a[0] - b[0])) {
-      for (const [frameAt, level, band] of [[atMs, energy, low], [atMs + 120, 0.01, 0.01]]) {
-        state = tracker.update(state, { atMs: frameAt, energy: level, bands: { low: band, mid: level / 2, high: level / 4 } });
-        if (frameAt < 25000) continue;
-        expectMusicCount(frameAt, state, bpm);
-        checked += 1;
-      }
-    }
-    expect(checked).toBeGreaterThan(0);
+    expectMusicCountFrom(25000, hits, bpm);
   });
 });
 

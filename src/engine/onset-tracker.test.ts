@@ -688,6 +688,25 @@ function expectMusicCountFrom(fromMs: number, hits: Array<[atMs: number, energy:
   expect(checked).toBeGreaterThan(0);
 }
 
+/**
+ * Feeds hits (in beats, the music's first beat one beat into the track) to a clock locked to `bpm`, each with a
+ * quiet frame 0.12 beat after it, and gives the hits from `fromBeat` on after which the last beat counted lies
+ * more than `tolerance` beat off the music's beats.
+ */
+function lockedOffBeats(hits: ReadonlyArray<{ beat: number; energy: number; bands: typeof quietBands }>, bpm: number, fromBeat: number, tolerance: number): number[] {
+  const beatMs = 60000 / bpm;
+  const tracker = new OnsetBeatTracker();
+  let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+  const offBeat: number[] = [];
+  for (const { beat, energy, bands } of hits) {
+    state = tracker.update(state, { atMs: (1 + beat) * beatMs, energy, bands });
+    state = tracker.update(state, { atMs: (1 + beat + 0.12) * beatMs, energy: 0, bands: quietBands });
+    const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+    if (beat >= fromBeat && Math.min(beatAt, 1 - beatAt) > tolerance) offBeat.push(beat);
+  }
+  return offBeat;
+}
+
 /** A bar of kicks, snares and hats (beat positions) repeated for the whole track, each hit up to `pushMs` off. */
 function renderBars(bpm: number, bar: Partial<Record<keyof typeof BAR_LEVELS, number[]>>, seconds: number, pushMs = 10, pushSeed = 29): Float32Array {
   const samples = new Float32Array(Math.round(seconds * BAR_RATE));
@@ -1091,7 +1110,6 @@ describe("onset tracker: the snare's backbeat holds the count against louder kic
   // is heard only in the frames; the kick on the "e" outweighs every other grid, but the snare never plays on it.
   // Locked, so that only the phase is in question.
   it.each([{ bpm: 158.5 }, { bpm: 163.5 }, { bpm: 168.5 }])("keeps the beat on the snare's beats at $bpm BPM", ({ bpm }) => {
-    const beatMs = 60000 / bpm;
     const bar = [
       { beat: 0.5, energy: 0.15, bands: ghost },
       { beat: 1, energy: 0.12, bands: snare },
@@ -1100,16 +1118,7 @@ describe("onset tracker: the snare's backbeat holds the count against louder kic
       { beat: 3.25, energy: 0.3, bands: kick },
     ];
     const hits = [{ beat: 0, energy: 0.2, bands: kick }, ...Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index }))).flat()];
-    const tracker = new OnsetBeatTracker();
-    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
-    let offBeat = 0;
-    for (const { beat, energy, bands } of hits) {
-      state = tracker.update(state, { atMs: (1 + beat) * beatMs, energy, bands });
-      state = tracker.update(state, { atMs: (1 + beat + 0.12) * beatMs, energy: 0, bands: quietBands });
-      const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
-      if (beat >= 16 && Math.min(beatAt, 1 - beatAt) > 0.15) offBeat += 1;
-    }
-    expect(offBeat).toBe(0);
+    expect(lockedOffBeats(hits, bpm, 16, 0.15)).toEqual([]);
   });
 });
 
@@ -1189,7 +1198,6 @@ describe("onset tracker: kicks a sixteenth before the backbeat are its anticipat
     { bpm: 139.75, late: 0.03 },
     { bpm: 148.25, late: 0 },
   ])("turns a count started on the anticipation onto the beat at $bpm BPM", ({ bpm, late }) => {
-    const beatMs = 60000 / bpm;
     const bar = [
       { beat: 0, energy: 0.3, bands: kick },
       { beat: 1, energy: 0.12, bands: snare },
@@ -1200,16 +1208,7 @@ describe("onset tracker: kicks a sixteenth before the backbeat are its anticipat
     const hits = Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
       .flat()
       .filter(({ beat }) => beat >= 1.75);
-    const tracker = new OnsetBeatTracker();
-    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
-    let offBeat = 0;
-    for (const { beat, energy, bands } of hits) {
-      state = tracker.update(state, { atMs: (1 + beat) * beatMs, energy, bands });
-      state = tracker.update(state, { atMs: (1 + beat + 0.12) * beatMs, energy: 0, bands: quietBands });
-      const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
-      if (beat >= 16 && Math.min(beatAt, 1 - beatAt) > 0.125) offBeat += 1;
-    }
-    expect(offBeat).toBe(0);
+    expect(lockedOffBeats(hits, bpm, 16, 0.125)).toEqual([]);
   });
 });
 
@@ -1285,7 +1284,6 @@ describe("onset tracker: a kick a sixteenth off the counted grid does not carry 
     { bpm: 142.25, early: 0.06 },
     { bpm: 146.75, early: 0.07 },
   ])("keeps the count on the beat at $bpm BPM", ({ bpm, early }) => {
-    const beatMs = 60000 / bpm;
     const bar = [
       { beat: 0, energy: 0.3, bands: kick },
       { beat: 1, energy: 0.12, bands: snare },
@@ -1295,15 +1293,6 @@ describe("onset tracker: a kick a sixteenth off the counted grid does not carry 
       { beat: 3.5, energy: 0.3, bands: kick },
     ];
     const hits = Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index }))).flat();
-    const tracker = new OnsetBeatTracker();
-    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
-    const offBeat: number[] = [];
-    for (const { beat, energy, bands } of hits) {
-      state = tracker.update(state, { atMs: (1 + beat) * beatMs, energy, bands });
-      state = tracker.update(state, { atMs: (1 + beat + 0.12) * beatMs, energy: 0, bands: quietBands });
-      const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
-      if (beat >= 32 && Math.min(beatAt, 1 - beatAt) > 0.125) offBeat.push(beat);
-    }
-    expect(offBeat).toEqual([]);
+    expect(lockedOffBeats(hits, bpm, 32, 0.125)).toEqual([]);
   });
 });

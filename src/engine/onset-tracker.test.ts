@@ -721,6 +721,25 @@ function renderBars(bpm: number, bar: Partial<Record<keyof typeof BAR_LEVELS, nu
   return samples;
 }
 
+/**
+ * That 40 s of the bar, tracked, read within 4 % of `bpm` from 12 s on and place at most a tenth of their beats more
+ * than `tolerance` beat off the music's.
+ */
+function expectBarsOnBeat(bpm: number, bar: Partial<Record<keyof typeof BAR_LEVELS, number[]>>, tolerance: number): void {
+  const beatMs = 60000 / bpm;
+  const settled = trackPcm(renderBars(bpm, bar, 40), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 12000);
+  expect(settled.length).toBeGreaterThan(0);
+  let offBeat = 0;
+  for (const { atMs, state } of settled) {
+    expect(state.bpm).not.toBeNull();
+    expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+    // The music's bars start 100 ms into the track; the clock's beat is the frame's time less its phase.
+    const beats = (atMs - state.phase * (60000 / state.bpm!) - 100) / beatMs;
+    if (Math.abs(beats - Math.round(beats)) > tolerance) offBeat += 1;
+  }
+  expect(offBeat / settled.length).toBeLessThanOrEqual(0.1);
+}
+
 describe("onset tracker: a tempo is a level of the bar the pattern comes round at", () => {
   const dnb = { kick: [0, 0.5, 2.75], snare: [1, 3], hat: EIGHTHS };
   const halfTime = { kick: [0, 1.75, 2.75], snare: [2], hat: [...EIGHTHS, 3.5] };
@@ -925,18 +944,7 @@ describe("onset tracker: a breakbeat whose kicks lie off the beat keeps the beat
   const bar = { kick: [0, 1.5, 2.25, 3.5], snare: [1, 3], hat: EIGHTHS };
 
   it.each([{ bpm: 134.25 }, { bpm: 151.25 }, { bpm: 160.25 }])("puts the beats on the music's beats from 12 s on at $bpm BPM", ({ bpm }) => {
-    const beatMs = 60000 / bpm;
-    const settled = trackPcm(renderBars(bpm, bar, 40), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 12000);
-    expect(settled.length).toBeGreaterThan(0);
-    let offBeat = 0;
-    for (const { atMs, state } of settled) {
-      expect(state.bpm).not.toBeNull();
-      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
-      // The music's bars start 100 ms into the track; the clock's beat is the frame's time less its phase.
-      const beats = (atMs - state.phase * (60000 / state.bpm!) - 100) / beatMs;
-      if (Math.abs(beats - Math.round(beats)) > 0.25) offBeat += 1;
-    }
-    expect(offBeat / settled.length).toBeLessThanOrEqual(0.1);
+    expectBarsOnBeat(bpm, bar, 0.25);
   });
 });
 
@@ -1174,18 +1182,7 @@ describe("onset tracker: kicks a sixteenth before the backbeat are its anticipat
   const bar = { kick: [0, 1.75, 2.75], snare: [1, 3], hat: EIGHTHS };
 
   it.each([{ bpm: 136.75 }, { bpm: 145.5 }, { bpm: 156.25 }])("puts the beats on the music's beats from 12 s on at $bpm BPM", ({ bpm }) => {
-    const beatMs = 60000 / bpm;
-    const settled = trackPcm(renderBars(bpm, bar, 40), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 12000);
-    expect(settled.length).toBeGreaterThan(0);
-    let offBeat = 0;
-    for (const { atMs, state } of settled) {
-      expect(state.bpm).not.toBeNull();
-      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
-      // The music's bars start 100 ms into the track; the clock's beat is the frame's time less its phase.
-      const beats = (atMs - state.phase * (60000 / state.bpm!) - 100) / beatMs;
-      if (Math.abs(beats - Math.round(beats)) > 0.125) offBeat += 1;
-    }
-    expect(offBeat / settled.length).toBeLessThanOrEqual(0.1);
+    expectBarsOnBeat(bpm, bar, 0.125);
   });
 
   const kick = { low: 0.78, mid: 0.44, high: 0.25 };

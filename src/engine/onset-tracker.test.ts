@@ -5,6 +5,9 @@ import { trackPcm } from "./onset-tracker-offline";
 import { seededRandom, synthesizeTrack, type SyntheticTrackOptions } from "./onset-tracker-synth";
 
 const quietBands = { low: 0, mid: 0, high: 0 };
+// The bands of a kick frame and of a snare frame, as the analyser gives them.
+const kick = { low: 0.78, mid: 0.44, high: 0.25 };
+const snare = { low: 0.55, mid: 0.5, high: 0.35 };
 
 function runningLive(overrides: Partial<PageBeatClockState> = {}): PageBeatClockState {
   return createBeatClockState({ mode: "live", status: "running", message: "Live audio capture running.", ...overrides });
@@ -554,8 +557,6 @@ describe("onset tracker on swung grooves with the kick on the swung step", () =>
 });
 
 describe("onset tracker: the snare between the onsets sets the phase", () => {
-  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
-  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
 
   // Each snare follows a kick by half a beat or less, inside the shortest onset interval, so it is never an onset,
   // while the onsets (kicks) lie off the beat as often as on it or more. Locked, so that only the phase and the
@@ -567,8 +568,7 @@ describe("onset tracker: the snare between the onsets sets the phase", () => {
     const tracker = new OnsetBeatTracker();
     const beatMs = 60000 / bpm;
     const bar = [...kicks.map((beat) => ({ beat, energy: 0.2, bands: kick })), ...snares.map((beat) => ({ beat, energy: 0.1, bands: snare }))];
-    const hits = Array.from({ length: 16 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
-      .flat()
+    const hits = repeatBars(bar, 16)
       .filter(({ beat }) => beat >= from)
       .sort((a, b) => a.beat - b.beat);
     let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
@@ -626,8 +626,6 @@ describe("where counted beats are placed", () => {
 });
 
 describe("onset tracker: the count started again from the first beat heard", () => {
-  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
-  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
 
   // Kicks on one, the "a" of one and the "and" of two and three, snares on two and four: the kicks come three
   // sixteenths apart, so the tempo is first read at another level, and the count is started again once it is read
@@ -640,8 +638,7 @@ describe("onset tracker: the count started again from the first beat heard", () 
       ...[0, 0.75, 1.5, 2.5].map((beat) => ({ beat, energy: 0.2, bands: kick })),
       ...[1, 3].map((beat) => ({ beat, energy: 0.1, bands: snare })),
     ];
-    const hits = Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
-      .flat()
+    const hits = repeatBars(bar, 24)
       .sort((a, b) => a.beat - b.beat);
     let state = runningLive();
     for (const { beat, energy, bands } of hits) {
@@ -686,6 +683,11 @@ function expectMusicCountFrom(fromMs: number, hits: Array<[atMs: number, energy:
     }
   }
   expect(checked).toBeGreaterThan(0);
+}
+
+/** A bar of hits (in beats) played `bars` times, one bar of four beats after another. */
+function repeatBars<Hit extends { beat: number }>(bar: readonly Hit[], bars: number): Hit[] {
+  return Array.from({ length: bars }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index }))).flat();
 }
 
 /**
@@ -773,8 +775,7 @@ describe("onset tracker: a tempo is a level of the bar the pattern comes round a
 function playLockedBars(bpm: number, bar: Array<{ beat: number; energy: number; bands: { low: number; mid: number; high: number } }>) {
   const tracker = new OnsetBeatTracker();
   const beatMs = 60000 / bpm;
-  const hits = Array.from({ length: 16 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
-    .flat()
+  const hits = repeatBars(bar, 16)
     .sort((a, b) => a.beat - b.beat);
   let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
   for (const { beat, energy, bands } of hits) {
@@ -787,8 +788,6 @@ function playLockedBars(bpm: number, bar: Array<{ beat: number; energy: number; 
 }
 
 describe("onset tracker: a swung backbeat sets the phase, an open hat does not", () => {
-  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
-  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
   const openHat = { low: 0.2, mid: 0.4, high: 0.7 };
   const swung = 2 / 3;
 
@@ -822,8 +821,6 @@ describe("onset tracker: a swung backbeat sets the phase, an open hat does not",
 });
 
 describe("onset tracker: a breakbeat's kicks a sixteenth apart do not move the grid between them", () => {
-  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
-  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
 
   // Kicks on one and three and three sixteenths after each (or after two and four), a player's few ms either side:
   // a grid a little off the beat holds the kicks on the beat and those three sixteenths later alike. Counted on it, the beat would hop
@@ -837,8 +834,7 @@ describe("onset tracker: a breakbeat's kicks a sixteenth apart do not move the g
     const beatMs = 60000 / bpm;
     const random = seededRandom(7);
     const bar = [...kicks.map((beat) => ({ beat, energy: 0.2, bands: kick })), ...[1, 3].map((beat) => ({ beat, energy: 0.1, bands: snare }))];
-    const hits = Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
-      .flat()
+    const hits = repeatBars(bar, 24)
       .sort((a, b) => a.beat - b.beat);
     let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
     const offBeat: number[] = [];
@@ -949,8 +945,6 @@ describe("onset tracker: a breakbeat whose kicks lie off the beat keeps the beat
 });
 
 describe("onset tracker: hats on the swung eighths are no kick on every beat", () => {
-  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
-  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
   const hat = { low: 0.08, mid: 0.1, high: 0.4 };
   const swung = 2 / 3;
 
@@ -998,8 +992,7 @@ describe("onset tracker: the tempo read from a syncopated groove's own bar", () 
     const beatMs = 60000 / bpm;
     const push = seededRandom(5);
     const bar = [...[0, 0.75, 2].map((beat) => ({ beat, energy: 0.3, bands: kick })), { beat: 3, energy: 0.08, bands: snare }];
-    const hits = Array.from({ length: 20 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
-      .flat()
+    const hits = repeatBars(bar, 20)
       .sort((a, b) => a.beat - b.beat);
     const tracker = new OnsetBeatTracker();
     let state = runningLive();
@@ -1073,8 +1066,6 @@ describe("onset tracker: beats counted again from the first one heard at a tempo
 });
 
 describe("onset tracker: a beat counted a player's looseness off the swung kicks' third stays counted", () => {
-  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
-  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
 
   // Kicks on one and on the swung eighths after one and three, the swung kicks (the loudest onsets) a few
   // hundredths of a beat late and the kick on one as much early; the snare on two, heard only every other bar (in
@@ -1109,9 +1100,7 @@ describe("onset tracker: a beat counted a player's looseness off the swung kicks
 });
 
 describe("onset tracker: the snare's backbeat holds the count against louder kicks a sixteenth off", () => {
-  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
   const ghost = { low: 0.8, mid: 0.15, high: 0.1 };
-  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
 
   // Drum and bass after a first kick on one: the loudest kick on the "e" of four, soft kicks on the "and" of one
   // and three, the snare on two and four. Each snare follows a soft kick inside the shortest onset interval, so it
@@ -1125,7 +1114,7 @@ describe("onset tracker: the snare's backbeat holds the count against louder kic
       { beat: 3, energy: 0.12, bands: snare },
       { beat: 3.25, energy: 0.3, bands: kick },
     ];
-    const hits = [{ beat: 0, energy: 0.2, bands: kick }, ...Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index }))).flat()];
+    const hits = [{ beat: 0, energy: 0.2, bands: kick }, ...repeatBars(bar, 24)];
     expect(lockedOffBeats(hits, bpm, 16, 0.15)).toEqual([]);
   });
 });
@@ -1185,8 +1174,6 @@ describe("onset tracker: kicks a sixteenth before the backbeat are its anticipat
     expectBarsOnBeat(bpm, bar, 0.125);
   });
 
-  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
-  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
   // The same bar as frames, locked, so that only the phase is in question, with the count started on the kick on
   // the "a" of two (the grid a sixteenth early) and the kicks on the "a" played on time or a little late: from bar
   // 5 on every beat counted lies on the music's.
@@ -1202,8 +1189,7 @@ describe("onset tracker: kicks a sixteenth before the backbeat are its anticipat
       { beat: 2.75 + late, energy: 0.3, bands: kick },
       { beat: 3, energy: 0.12, bands: snare },
     ];
-    const hits = Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index })))
-      .flat()
+    const hits = repeatBars(bar, 24)
       .filter(({ beat }) => beat >= 1.75);
     expect(lockedOffBeats(hits, bpm, 16, 0.125)).toEqual([]);
   });
@@ -1269,8 +1255,6 @@ describe("onset tracker: a kick on every beat is read at its own tempo, never at
 });
 
 describe("onset tracker: a kick a sixteenth off the counted grid does not carry the count", () => {
-  const kick = { low: 0.78, mid: 0.44, high: 0.25 };
-  const snare = { low: 0.55, mid: 0.5, high: 0.35 };
   // A breakbeat with kicks on one, the "and" of two, the "e" of three (played a little early) and the "and" of four,
   // the snare on two and four. The kick on one follows the "and" of four inside the shortest onset interval and the
   // snare is soft, so the onsets are nearly all off the beat; the kick on the "e" lies within the wide line of the
@@ -1289,7 +1273,7 @@ describe("onset tracker: a kick a sixteenth off the counted grid does not carry 
       { beat: 3, energy: 0.12, bands: snare },
       { beat: 3.5, energy: 0.3, bands: kick },
     ];
-    const hits = Array.from({ length: 24 }, (_, index) => bar.map((hit) => ({ ...hit, beat: hit.beat + 4 * index }))).flat();
+    const hits = repeatBars(bar, 24);
     expect(lockedOffBeats(hits, bpm, 32, 0.125)).toEqual([]);
   });
 });

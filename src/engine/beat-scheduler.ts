@@ -705,8 +705,7 @@ function heldTime(held: HeldGrid, due: number, beatMs: number): number | null {
   const offAt = (beat: PlacedBeat) => beat.atMs - line.at(beat.index);
   const meanOff = (beats: readonly PlacedBeat[]) => beats.reduce((sum, beat) => sum + offAt(beat), 0) / beats.length;
   if (held.moved.length === 0) {
-    const last = held.beats[held.beats.length - 1];
-    if (Math.abs(last.atMs - line.at(last.index)) > BEAT_LINE_TOLERANCE * beatMs) return null;
+    if (Math.abs(offAt(held.beats[held.beats.length - 1])) > BEAT_LINE_TOLERANCE * beatMs) return null;
     // Where the newest beats drift off the line together, the player's tempo is moving (a DJ riding the pitch a
     // little), and the line through bars of beats lags it: the newest beats' own line times the switch then.
     return Math.abs(meanOff(held.beats.slice(-BEAT_LINE_BEATS))) <= HELD_DRIFT_BEATS * beatMs ? line.at(due) : null;

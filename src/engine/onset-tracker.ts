@@ -1231,15 +1231,14 @@ export class OnsetBeatTracker {
   }
 
   /**
-   * Every onset heard since the reset, oldest first: the first ones heard, those dropped from the kept ones since,
-   * then the kept ones; none once more were heard than a recount may count along.
+   * Every onset heard since the reset, oldest first: those dropped from the kept ones, then the kept ones; none once
+   * more were heard than a recount may count along.
    */
   private heardSinceFirst(): readonly number[] | null {
     const dropped = this.onsetsSinceReset - this.onsetTimes.length;
     if (dropped <= 0) return this.onsetTimes;
     if (dropped > this.droppedOnsets.length) return null;
-    const first = Math.min(dropped, this.firstOnsets.length);
-    return [...this.firstOnsets.slice(0, first), ...this.droppedOnsets.slice(first), ...this.onsetTimes];
+    return [...this.droppedOnsets, ...this.onsetTimes];
   }
 
   /**

@@ -106,7 +106,7 @@ const patterns: Record<string, Pattern> = {
   fourF: { kick: [0, 4, 8, 12], snare: [4, 12], ghost: [3, 11], hat: [2, 6, 10, 14], open: [14] },
   breakF: { kick: [0, 7, 11], snare: [4, 12], ghost: [2, 14], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   halfF: { kick: [0, 3, 13], snare: [8], ghost: [11], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
-  // Patterns only the held-out set plays now: the same families with other hits again.
+  // Patterns a seventh former held-out set played: tuning now.
   rockG: { kick: [0, 8, 11], snare: [4, 12], ghost: [6], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
   twoStepG: { kick: [0, 3, 11], snare: [4, 12], ghost: [14], hat: [2, 6, 10, 14] },
   dembowG: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], ghost: [10], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [2] },
@@ -116,6 +116,16 @@ const patterns: Record<string, Pattern> = {
   fourG: { kick: [0, 4, 8, 12], clap: [4, 12], ghost: [1, 9], hat: [2, 6, 10, 14], open: [6] },
   breakG: { kick: [0, 6, 10, 13], snare: [4, 12], ghost: [3, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   halfG: { kick: [0, 6, 14], snare: [8], ghost: [11], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [4] },
+  // Patterns only the held-out set plays now: the same families with other hits again.
+  rockH: { kick: [0, 2, 8, 11], snare: [4, 12], ghost: [15], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [6] },
+  twoStepH: { kick: [0, 7, 10], snare: [4, 12], ghost: [13], hat: [2, 6, 10, 14] },
+  dembowH: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], ghost: [5, 13], hat: [0, 4, 8, 12], open: [10] },
+  dnbH: { kick: [0, 3, 10], snare: [4, 12], ghost: [7, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  shuffleH: { kick: [0, 8, 10, 14], snare: [4, 12], ghost: [6], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  swingKickH: { kick: [0, 6, 8], snare: [4, 12], ghost: [10], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
+  fourH: { kick: [0, 4, 8, 12], clap: [4, 12], ghost: [5, 13], hat: [2, 6, 10, 14], open: [10] },
+  breakH: { kick: [0, 3, 9, 10], snare: [4, 12], ghost: [7, 14], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  halfH: { kick: [0, 5, 10], snare: [8], ghost: [13], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
 };
 
 interface Section {
@@ -132,8 +142,8 @@ interface Section {
 export interface DrumTrackSpec {
   name: string;
   style: keyof typeof patterns;
-  /** Kits 0..14 play in the tuning set, 15 and 16 only in the held-out set. */
-  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15 | 16;
+  /** Kits 0..16 play in the tuning set, 17 and 18 only in the held-out set. */
+  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15 | 16 | 17 | 18;
   sections: Section[];
   swing?: number;
   noiseDb?: number;
@@ -482,17 +492,8 @@ export const drumSetSpecs: DrumTrackSpec[] = [
     9101,
     29,
   ),
-];
-
-
-/**
- * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (12101 + 31i), two kits of its
- * own, tempos between the tuning set's (on x.1 and x.9 BPM), and patterns it lacks: rock, two-step, dembow, drum
- * and bass, a shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor, break and
- * half-time, each with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays;
- * 40 s each, so that a 30 s stretch after the clock settles can be counted.
- */
-export const heldOutSpecs: DrumTrackSpec[] = played(
+  // A seventh former held-out set (kits 15 and 16, seeds 12101 + 31i), seen once after its tuning: tuning now.
+  ...played(
   [
     ["rock 93.1", "rockG", 15, 93.1, { humanMs: 18 }],
     ["rock 116.9", "rockG", 16, 116.9, { humanMs: 12, reverb: true }],
@@ -526,8 +527,55 @@ export const heldOutSpecs: DrumTrackSpec[] = played(
     ["half 134.9", "halfG", 16, 134.9, { humanMs: 19 }],
     ["half 151.9", "halfG", 15, 151.9, { humanMs: 24 }],
   ],
-  12101,
-  31,
+    12101,
+    31,
+  ),
+];
+
+
+/**
+ * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (14101 + 37i), two kits of its
+ * own, tempos between the tuning set's (on x.3 and x.7 BPM), and patterns it lacks: rock, two-step, dembow, drum
+ * and bass, a shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor, break and
+ * half-time, each with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays;
+ * 40 s each, so that a 30 s stretch after the clock settles can be counted.
+ */
+export const heldOutSpecs: DrumTrackSpec[] = played(
+  [
+    ["rock 94.3", "rockH", 17, 94.3, { humanMs: 19 }],
+    ["rock 118.7", "rockH", 18, 118.7, { humanMs: 13, reverb: true }],
+    ["rock 143.3", "rockH", 17, 143.3, { humanMs: 21, noiseDb: -33 }],
+    ["rock 168.7", "rockH", 18, 168.7, { humanMs: 12 }],
+    ["two-step 124.7", "twoStepH", 18, 124.7, { humanMs: 17 }],
+    ["two-step 136.3", "twoStepH", 17, 136.3, { humanMs: 20, reverb: true }],
+    ["two-step 147.7", "twoStepH", 18, 147.7, { humanMs: 11, noiseDb: -35 }],
+    ["dembow 91.7", "dembowH", 17, 91.7, { humanMs: 16 }],
+    ["dembow 98.3", "dembowH", 18, 98.3, { humanMs: 23 }],
+    ["dembow 103.7", "dembowH", 17, 103.7, { humanMs: 12, noiseDb: -36 }],
+    ["dnb 162.3", "dnbH", 18, 162.3, { humanMs: 10 }],
+    ["dnb 172.7", "dnbH", 17, 172.7, { humanMs: 15, noiseDb: -31 }],
+    ["dnb 176.3", "dnbH", 18, 176.3, { humanMs: 18, reverb: true }],
+    ["shuffle 97.7", "shuffleH", 17, 97.7, { humanMs: 22, swing: 0.6 }],
+    ["shuffle 111.3", "shuffleH", 18, 111.3, { humanMs: 14, swing: 0.6 }],
+    ["shuffle 127.7", "shuffleH", 17, 127.7, { humanMs: 24, swing: 0.6 }],
+    ["swing kick 101.3", "swingKickH", 18, 101.3, { humanMs: 13, swing: 0.67 }],
+    ["swing kick 119.3", "swingKickH", 17, 119.3, { humanMs: 18, swing: 0.67, noiseDb: -37 }],
+    ["swing kick 142.7", "swingKickH", 18, 142.7, { humanMs: 12, swing: 0.67 }],
+    ["four 109.3", "fourH", 17, 109.3, { humanMs: 15 }],
+    ["four 131.7 noisy", "fourH", 18, 131.7, { humanMs: 17, noiseDb: -22 }],
+    ["four 148.3", "fourH", 17, 148.3, { humanMs: 14, reverb: true }],
+    ["four 157.7", "fourH", 18, 157.7, { humanMs: 10, padDb: -20 }],
+    ["four 178.3", "fourH", 17, 178.3, { humanMs: 13 }],
+    ["four 114.7 clipped", "fourH", 18, 114.7, { humanMs: 16, clipDb: 9 }],
+    ["break 97.3", "breakH", 18, 97.3, { humanMs: 18 }],
+    ["break 115.7", "breakH", 17, 115.7, { humanMs: 25 }],
+    ["break 134.3", "breakH", 18, 134.3, { humanMs: 17, noiseDb: -32 }],
+    ["break 156.3", "breakH", 17, 156.3, { humanMs: 11 }],
+    ["half 137.7", "halfH", 18, 137.7, { humanMs: 20 }],
+    ["half 153.3", "halfH", 17, 153.3, { humanMs: 23 }],
+  ],
+  14101,
+  37,
 );
 
 function sox(args: string[], input?: Buffer): Buffer {
@@ -700,7 +748,7 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       open: synth("synth 0.55 whitenoise highpass 5500 fade l 0.002 0.55 0.548 gain -7"),
       ghost: synth("synth 0.08 brownnoise bandpass 1800 1 fade l 0.001 0.08 0.079 gain -12"),
     },
-    // Kits only the held-out set plays: a hard, clicky one with a short low kick, a tight toned snare and bright
+    // Kits a seventh former held-out set played: a hard, clicky one with a short low kick, a tight toned snare and bright
     // short hats, and a soft, roomy one whose round kick swells in slowly, with a dark snare and loud, washy hats.
     {
       kick: layered("synth 0.25 sine 150:45 fade l 0.0005 0.25 0.248 gain -1", "synth 0.003 whitenoise highpass 3000 fade l 0.0005 0.003 0.0025 gain -4"),
@@ -717,6 +765,25 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       hat: synth("synth 0.1 pinknoise highpass 4500 fade l 0.001 0.1 0.099 gain -6"),
       open: synth("synth 0.6 pinknoise highpass 4200 fade l 0.002 0.6 0.598 gain -8"),
       ghost: synth("synth 0.1 brownnoise bandpass 1400 1 fade l 0.001 0.1 0.099 gain -11"),
+    },
+    // Kits only the held-out set plays: a warm one whose pitched kick falls slowly under a short knock, with a
+    // bright snare on a long noise tail and thin closed hats, and a deep one with a sub kick on a square click, a
+    // rimshot-like snare and soft shaker-like hats.
+    {
+      kick: layered("synth 0.4 sine 140:55 fade l 0.002 0.4 0.398 gain 0", "synth 0.015 pinknoise bandpass 1200 1 fade l 0.001 0.015 0.014 gain -7"),
+      snare: layered("synth 0.35 whitenoise bandpass 3000 0.8 fade l 0.001 0.35 0.349 gain 1", "synth 0.1 sine 220 fade l 0.001 0.1 0.099 gain -5"),
+      clap: synth("synth 0.18 whitenoise bandpass 1700 0.6 fade l 0.002 0.18 0.178 gain 2"),
+      hat: synth("synth 0.035 whitenoise highpass 8500 fade l 0.0005 0.035 0.0345 gain -11"),
+      open: synth("synth 0.32 whitenoise highpass 7000 fade l 0.002 0.32 0.318 gain -12"),
+      ghost: synth("synth 0.07 whitenoise bandpass 2800 1 fade l 0.001 0.07 0.069 gain -13"),
+    },
+    {
+      kick: layered("synth 0.5 sine 70:38 fade l 0.004 0.5 0.496 gain 2", "synth 0.004 square 2000 fade l 0.0005 0.004 0.0035 gain -10"),
+      snare: layered("synth 0.09 square 420 bandpass 1800 1 fade l 0.0005 0.09 0.089 gain -2", "synth 0.14 pinknoise bandpass 2200 1 fade l 0.001 0.14 0.139 gain 1"),
+      clap: synth("synth 0.15 pinknoise bandpass 1800 0.8 fade l 0.001 0.15 0.149 gain 3"),
+      hat: synth("synth 0.07 pinknoise bandpass 6000 1.5 fade l 0.01 0.07 0.06 gain -9"),
+      open: synth("synth 0.4 pinknoise highpass 6500 fade l 0.003 0.4 0.397 gain -10"),
+      ghost: synth("synth 0.06 pinknoise bandpass 2200 1 fade l 0.001 0.06 0.059 gain -13"),
     },
   ];
 }

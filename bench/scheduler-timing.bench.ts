@@ -87,12 +87,18 @@ const TRACKED_TRACKS: TrackedTrack[] = [
   { style: "breakF", bpm: 133.2, kit: 13, seed: 11047, humanMs: 16 },
   { style: "swingKickF", bpm: 109.8, kit: 13, swing: 0.67, seed: 11084, humanMs: 21 },
   { style: "shuffleF", bpm: 122.8, kit: 14, swing: 0.6, seed: 11121, humanMs: 11 },
-  { style: "fourG", bpm: 118.1, kit: 15, heldOut: true },
-  { style: "fourG", bpm: 151.1, kit: 16, heldOut: true },
-  { style: "breakG", bpm: 101.9, kit: 16, heldOut: true },
-  { style: "breakG", bpm: 137.9, kit: 15, heldOut: true },
-  { style: "swingKickG", bpm: 106.1, kit: 15, swing: 0.67, heldOut: true },
-  { style: "shuffleG", bpm: 125.9, kit: 16, swing: 0.6, heldOut: true },
+  { style: "fourG", bpm: 118.1, kit: 15, seed: 13894, humanMs: 16 },
+  { style: "fourG", bpm: 151.1, kit: 16, seed: 13935, humanMs: 19 },
+  { style: "breakG", bpm: 101.9, kit: 16, seed: 13976, humanMs: 22 },
+  { style: "breakG", bpm: 137.9, kit: 15, seed: 14017, humanMs: 25 },
+  { style: "swingKickG", bpm: 106.1, kit: 15, swing: 0.67, seed: 14058, humanMs: 14 },
+  { style: "shuffleG", bpm: 125.9, kit: 16, swing: 0.6, seed: 14099, humanMs: 17 },
+  { style: "fourH", bpm: 119.7, kit: 17, heldOut: true },
+  { style: "fourH", bpm: 152.3, kit: 18, heldOut: true },
+  { style: "breakH", bpm: 102.7, kit: 18, heldOut: true },
+  { style: "breakH", bpm: 138.3, kit: 17, heldOut: true },
+  { style: "swingKickH", bpm: 107.3, kit: 17, swing: 0.67, heldOut: true },
+  { style: "shuffleH", bpm: 124.3, kit: 18, swing: 0.6, heldOut: true },
 ];
 
 function startState(intervalBeats = INTERVAL_BEATS): PlayerState {
@@ -242,8 +248,8 @@ try {
       sections: steady(spec.bpm, index < tracked.length ? VIRTUAL_RUN_MS / 1000 + 1 : REAL_RUN_MS / 1000 + 5),
       noiseDb: -40,
       // The held-out tracks have seeds of their own, and a drummer's timing as the beat bench's held-out set.
-      seed: spec.seed ?? (spec.heldOut ? 12500 + index * 41 : index < tracked.length ? 100 + index : 110),
-      humanMs: spec.humanMs ?? (spec.heldOut ? 12 + ((index * 3) % 14) : undefined),
+      seed: spec.seed ?? (spec.heldOut ? 15500 + index * 43 : index < tracked.length ? 100 + index : 110),
+      humanMs: spec.humanMs ?? (spec.heldOut ? 10 + ((index * 5) % 16) : undefined),
     })),
   );
 

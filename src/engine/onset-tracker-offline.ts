@@ -67,8 +67,8 @@ export function trackPcm(samples: Float32Array, options: PcmTrackingOptions): Tr
   tracker.setAnalysisDelay(analyserDelayMs(sampleRate, frameIntervalMs));
   const clock = createVirtualClock();
   const trace: TrackedFrame[] = [];
-  const push = createBeatFramePush((atMs, energy, bands) => {
-    state = applyBeatFrame(tracker, state, { atMs, energy, bands });
+  const push = createBeatFramePush((atMs, energy, bands, riseAtMs) => {
+    state = applyBeatFrame(tracker, state, { atMs, energy, bands, riseAtMs });
     trace.push({ atMs, state });
   }, clock);
 

@@ -1277,3 +1277,48 @@ describe("onset tracker: a kick a sixteenth off the counted grid does not carry 
     expect(lockedOffBeats(hits, bpm, 32, 0.125)).toEqual([]);
   });
 });
+
+describe("onset tracker: a hit's beat lies where its sound began, read off the frames that rose to it", () => {
+  // One onset frame at 1000 ms after a quiet one; the analyser's delay is 38 ms. A rise read 50 ms back is a long
+  // kick's; one read sooner than the delay says less than the delay itself; one far back is capped a frame past
+  // the window; frames without a delay (the simulator's) keep their own time.
+  it.each<{ name: string; delayMs: number; riseAtMs: number | null; beatAtMs: number }>([
+    { name: "no rise read: the delay", delayMs: 38, riseAtMs: null, beatAtMs: 962 },
+    { name: "a long kick's rise", delayMs: 38, riseAtMs: 950, beatAtMs: 950 },
+    { name: "a rise sooner than the delay: the delay", delayMs: 38, riseAtMs: 990, beatAtMs: 962 },
+    { name: "a rise far back: capped", delayMs: 38, riseAtMs: 900, beatAtMs: 943 },
+    { name: "no delay: the frame's time", delayMs: 0, riseAtMs: 950, beatAtMs: 1000 },
+  ])("$name", ({ delayMs, riseAtMs, beatAtMs }) => {
+    const tracker = new OnsetBeatTracker();
+    tracker.setAnalysisDelay(delayMs);
+    let state = tracker.update(runningLive(), { atMs: 750, energy: 0.02, bands: quietBands });
+    state = tracker.update(state, { atMs: 1000, energy: 0.5, bands: quietBands, riseAtMs });
+    expect(state).toMatchObject({ onset: true, lastBeatAtMs: beatAtMs });
+  });
+
+  // A low kick that swells in over 8 ms and rings for a quarter second: its analyser level peaks well after the
+  // delay of a kick that fades fast (about 18 ms later here), so its beats were placed that much late.
+  it("places the beats of a long, swelling kick on the kicks", () => {
+    const sampleRate = 44100;
+    const bpm = 109.6;
+    const beatMs = 60000 / bpm;
+    const samples = new Float32Array(30 * sampleRate);
+    const kicks: number[] = [];
+    for (let atMs = 500; atMs < 29_500; atMs += beatMs) {
+      kicks.push(atMs);
+      const start = Math.round((atMs / 1000) * sampleRate);
+      for (let index = 0; index < 0.4 * sampleRate && start + index < samples.length; index += 1) {
+        const t = index / sampleRate;
+        samples[start + index] += 0.7 * Math.min(1, t / 0.008) * Math.exp(-t / 0.25) * Math.sin(2 * Math.PI * 55 * t);
+      }
+    }
+    const placed = new Set<number>();
+    for (const { atMs, state } of trackPcm(samples, { sampleRate })) {
+      if (atMs >= 10_000 && state.lastBeatAtMs !== null) placed.add(state.lastBeatAtMs);
+    }
+    const errors = [...placed].map((beatAt) => beatAt - kicks.reduce((best, kick) => (Math.abs(kick - beatAt) < Math.abs(best - beatAt) ? kick : best)));
+    errors.sort((a, b) => a - b);
+    expect(errors.length).toBeGreaterThanOrEqual(10);
+    expect(Math.abs(errors[Math.floor(errors.length / 2)])).toBeLessThanOrEqual(7);
+  });
+});

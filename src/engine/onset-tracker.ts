@@ -17,6 +17,8 @@ export interface BeatAnalysisFrame {
   energy: number;
   /** Each 0..1; a frame without bands keeps the clock's. */
   bands?: BeatClockBands | null;
+  /** Where the frame's sound began, read off the frames that rose to it (page clock, ms); null or absent if unknown. */
+  riseAtMs?: number | null;
 }
 
 export interface BeatTrackerConfig {
@@ -273,6 +275,10 @@ const LONG_AGREEMENT = 2;
 const SAME_TEMPO_SHARE = 0.04;
 /** A louder frame within this share of the analysis delay after an onset's frame is that onset's peak. */
 const PEAK_WINDOW_SHARE = 1.4;
+/** The most a hit's loudest frame lies after the analysis delay, as a share of that delay (a frame past the window). */
+const RISE_LEAD_SHARE = 0.5;
+/** The recent onsets whose rises set the published beat's lead. */
+const RISE_LEAD_ONSETS = 16;
 /**
  * How far (in beats) from a whole number of beats after the last beat an onset may lie and still be a beat. A
  * quarter beat is a sixteenth: an off-beat hat, a swung eighth or a breakbeat's kick on a sixteenth lies further
@@ -964,6 +970,7 @@ export class OnsetBeatTracker {
   /** Of the pending run, the estimates that were the bar's alone (the bar stayed at the tempo waiting). */
   private barAgreements = 0;
   private analysisDelay = 0;
+  private riseLeads: number[] = [];
   /** Whether the newest onset is the beat the count and the phase are anchored on. */
   private lastOnsetIsBeat = false;
   /** Where the count put the last beat before the onset that was counted as it was heard; none at a new grid. */
@@ -1010,6 +1017,7 @@ export class OnsetBeatTracker {
     this.recentEnergies = [];
     this.lastOnsetFrameAtMs = null;
     this.lastOnsetAtMs = null;
+    this.riseLeads = [];
     this.beatIndex = 0;
     this.beatIndexAtLastOnset = 0;
     this.readingBpm = null;
@@ -1474,6 +1482,36 @@ export class OnsetBeatTracker {
   }
 
   /**
+   * Keeps how much longer than the analysis delay ago an onset's sound began, read off the frames that rose to it
+   * (its peak frame's reading replaces the onset frame's). Each reading is good to a frame's spacing either way, so
+   * it is kept as read (within half a window) and only the mean is bounded.
+   */
+  private noteRise(frame: BeatAnalysisFrame, sameHit: boolean): void {
+    const rise = frame.riseAtMs;
+    if (this.analysisDelay <= 0 || rise === undefined || rise === null || !Number.isFinite(rise)) return;
+    const bound = RISE_LEAD_SHARE * this.analysisDelay;
+    const lead = Math.max(-bound, Math.min(bound, frame.atMs - rise - this.analysisDelay));
+    if (sameHit && this.riseLeads.length > 0) this.riseLeads[this.riseLeads.length - 1] = lead;
+    else this.riseLeads.push(lead);
+    if (this.riseLeads.length > RISE_LEAD_ONSETS) this.riseLeads.shift();
+  }
+
+  /**
+   * How much earlier than the onsets' own times the published beat lies. The analyser's level is that of its
+   * newest window, so a hit that fades fast is loudest in the last frame before its start leaves the window: the
+   * analysis delay. A long or swelling hit is loudest later, once its body outweighs the attack the window has
+   * lost, and where the frames rose to it says by how much: the mean of the recent onsets' leads, between none
+   * (no hit is loudest before its window fills) and half a window. The onsets themselves keep the fixed delay, so
+   * a lead read afresh never moves one onset against those before it: their intervals are the tempo, and their
+   * grid is voted on.
+   */
+  private riseLead(): number {
+    if (this.riseLeads.length === 0) return 0;
+    const mean = this.riseLeads.reduce((sum, lead) => sum + lead, 0) / this.riseLeads.length;
+    return Math.max(0, Math.min(RISE_LEAD_SHARE * this.analysisDelay, mean));
+  }
+
+  /**
    * Whether a frame is the same sound as the last onset at its loudest: louder, and no later after the onset's
    * frame than the analyser's window with some room (the onset's frame may catch the very start of the sound, and
    * its loudest frame comes up to a window later), so that its window still holds the sound's start.
@@ -1701,6 +1739,7 @@ export class OnsetBeatTracker {
       // The push step split a kick between two windows: the first held its rising edge, this one its peak. The
       // onset is anchored on the peak's frame, whose lag behind the sound is the known one.
       const peakAtMs = atMs - this.analysisDelay;
+      this.noteRise(frame, true);
       if (this.lastOnsetIsBeat) this.lastOnsetAtMs = this.placeBeat(peakAtMs);
       this.onsetTimes[this.onsetTimes.length - 1] = peakAtMs;
       this.onsetWeights[this.onsetWeights.length - 1] = energy;
@@ -1709,6 +1748,7 @@ export class OnsetBeatTracker {
     }
     if (onset) {
       const onsetAtMs = atMs - this.analysisDelay;
+      this.noteRise(frame, false);
       const countingBpm = state.locked ? state.lockBpm : state.bpm;
       // Only an onset near the grid of the counted beats is a beat; one off the grid still counts for the tempo.
       let beats: number | null = 1;
@@ -1769,7 +1809,7 @@ export class OnsetBeatTracker {
 
     const bands = heard;
     const usable = hasUsableSignal(onset, energy, bands);
-    const lastOnset = this.lastOnsetAtMs;
+    const lastOnset = this.lastOnsetAtMs === null ? null : this.lastOnsetAtMs - this.riseLead();
     const beatMs = hasBpm ? 60000 / bpm! : 0;
 
     let signalFloor = 0;

@@ -247,7 +247,7 @@ export class PageBeatClock {
     this.bridge = bridge;
     this.current = initialBeatClockState(runtime.storage);
     this.framePush = createBeatFramePush(
-      (atMs, energy, bands) => this.setState(applyBeatFrame(this.tracker, this.current, { atMs, energy, bands })),
+      (atMs, energy, bands, riseAtMs) => this.setState(applyBeatFrame(this.tracker, this.current, { atMs, energy, bands, riseAtMs })),
       { now: () => runtime.now(), setTimer: (cb, ms) => runtime.setTimer(cb, ms), clearTimer: (h) => runtime.clearTimer(h) },
     );
   }

@@ -1297,10 +1297,10 @@ describe("onset tracker: a hit's beat lies where its sound began, read off the f
   });
 
   // A low kick that swells in over 8 ms and rings for a quarter second: its analyser level peaks well after the
-  // delay of a kick that fades fast (about 18 ms later here), so its beats were placed that much late.
+  // delay of a kick that fades fast (about 16 ms later here), so its beats were placed that much late.
   it("places the beats of a long, swelling kick on the kicks", () => {
     const sampleRate = 44100;
-    const bpm = 109.6;
+    const bpm = 104.5;
     const beatMs = 60000 / bpm;
     const samples = new Float32Array(30 * sampleRate);
     const kicks: number[] = [];

@@ -1322,3 +1322,31 @@ describe("onset tracker: a hit's beat lies where its sound began, read off the f
     expect(Math.abs(errors[Math.floor(errors.length / 2)])).toBeLessThanOrEqual(7);
   });
 });
+
+describe("onset tracker: the beat's lead is read off the hits on its own grid", () => {
+  // Kicks on the beat that fade fast (their rise says the delay is right) and, half a beat after each, a long open
+  // hat whose rise begins well before its loudest frame. The hat's lead is another sound's: the published beat
+  // stays on the kicks' own delay however long the hats ring.
+  it("does not move the beat by the rises of hits off its grid", () => {
+    const delayMs = 38;
+    const bpm = 117.6;
+    const beatMs = 60000 / bpm;
+    const tracker = new OnsetBeatTracker();
+    tracker.setAnalysisDelay(delayMs);
+    let state = runningLive();
+    const kicksAt: number[] = [];
+    for (let beat = 0; beat < 48; beat += 1) {
+      const atMs = 1000 + beat * beatMs;
+      kicksAt.push(atMs - delayMs);
+      state = tracker.update(state, { atMs, energy: 0.5, bands: kick, riseAtMs: atMs - delayMs });
+      state = tracker.update(state, { atMs: atMs + beatMs / 4, energy: 0.02, bands: quietBands });
+      const hatAt = atMs + beatMs / 2;
+      state = tracker.update(state, { atMs: hatAt, energy: 0.3, bands: { low: 0.05, mid: 0.2, high: 0.6 }, riseAtMs: hatAt - delayMs - 18 });
+      state = tracker.update(state, { atMs: atMs + (3 * beatMs) / 4, energy: 0.02, bands: quietBands });
+    }
+    expect(state.bpm).toBeCloseTo(bpm, 0);
+    expect(state.lastBeatAtMs).not.toBeNull();
+    const nearest = kicksAt.reduce((best, kickAt) => (Math.abs(kickAt - state.lastBeatAtMs!) < Math.abs(best - state.lastBeatAtMs!) ? kickAt : best));
+    expect(Math.abs(state.lastBeatAtMs! - nearest)).toBeLessThanOrEqual(1);
+  });
+});

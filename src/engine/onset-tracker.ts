@@ -277,7 +277,7 @@ const SAME_TEMPO_SHARE = 0.04;
 const PEAK_WINDOW_SHARE = 1.4;
 /** The most a hit's loudest frame lies after the analysis delay, as a share of that delay (a frame past the window). */
 const RISE_LEAD_SHARE = 0.5;
-/** The recent onsets whose rises set the published beat's lead. */
+/** The recent onsets on the beat's grid whose rises set the published beat's lead. */
 const RISE_LEAD_ONSETS = 16;
 /**
  * How far (in beats) from a whole number of beats after the last beat an onset may lie and still be a beat. A
@@ -970,7 +970,8 @@ export class OnsetBeatTracker {
   /** Of the pending run, the estimates that were the bar's alone (the bar stayed at the tempo waiting). */
   private barAgreements = 0;
   private analysisDelay = 0;
-  private riseLeads: number[] = [];
+  /** The rise leads of the onsets kept, each with its onset's time. */
+  private riseLeads: { atMs: number; lead: number }[] = [];
   /** Whether the newest onset is the beat the count and the phase are anchored on. */
   private lastOnsetIsBeat = false;
   /** Where the count put the last beat before the onset that was counted as it was heard; none at a new grid. */
@@ -1483,32 +1484,42 @@ export class OnsetBeatTracker {
 
   /**
    * Keeps how much longer than the analysis delay ago an onset's sound began, read off the frames that rose to it
-   * (its peak frame's reading replaces the onset frame's). Each reading is good to a frame's spacing either way, so
-   * it is kept as read (within half a window) and only the mean is bounded.
+   * (its peak frame's reading replaces the onset frame's), for as long as the onset is kept. Each reading is good
+   * to a frame's spacing either way, so it is kept as read (within half a window) and only the mean is bounded.
    */
-  private noteRise(frame: BeatAnalysisFrame, sameHit: boolean): void {
+  private noteRise(frame: BeatAnalysisFrame, onsetAtMs: number, replacesAtMs: number | null = null): void {
     const rise = frame.riseAtMs;
+    if (replacesAtMs !== null && this.riseLeads.at(-1)?.atMs === replacesAtMs) this.riseLeads.pop();
     if (this.analysisDelay <= 0 || rise === undefined || rise === null || !Number.isFinite(rise)) return;
     const bound = RISE_LEAD_SHARE * this.analysisDelay;
     const lead = Math.max(-bound, Math.min(bound, frame.atMs - rise - this.analysisDelay));
-    if (sameHit && this.riseLeads.length > 0) this.riseLeads[this.riseLeads.length - 1] = lead;
-    else this.riseLeads.push(lead);
-    if (this.riseLeads.length > RISE_LEAD_ONSETS) this.riseLeads.shift();
+    this.riseLeads.push({ atMs: onsetAtMs, lead });
+    const oldest = this.onsetTimes[0];
+    while (this.riseLeads.length > 0 && oldest !== undefined && this.riseLeads[0].atMs < oldest) this.riseLeads.shift();
   }
 
   /**
    * How much earlier than the onsets' own times the published beat lies. The analyser's level is that of its
    * newest window, so a hit that fades fast is loudest in the last frame before its start leaves the window: the
    * analysis delay. A long or swelling hit is loudest later, once its body outweighs the attack the window has
-   * lost, and where the frames rose to it says by how much: the mean of the recent onsets' leads, between none
-   * (no hit is loudest before its window fills) and half a window. The onsets themselves keep the fixed delay, so
-   * a lead read afresh never moves one onset against those before it: their intervals are the tempo, and their
-   * grid is voted on.
+   * lost, and where the frames rose to it says by how much: the mean lead of the recent onsets on the published
+   * beat's own grid, between none (no hit is loudest before its window fills) and half a window. Only those: the
+   * beat is placed from them, and a hit off that grid (a swung kick, a breakbeat's kick on the "e") is another
+   * sound with a rise of its own, so its lead says nothing of where the beats' sounds began. The onsets themselves
+   * keep the fixed delay, so a lead read afresh never moves one onset against those before it: their intervals
+   * are the tempo, and their grid is voted on.
    */
-  private riseLead(): number {
-    if (this.riseLeads.length === 0) return 0;
-    const mean = this.riseLeads.reduce((sum, lead) => sum + lead, 0) / this.riseLeads.length;
-    return Math.max(0, Math.min(RISE_LEAD_SHARE * this.analysisDelay, mean));
+  private riseLead(beatAtMs: number, beatMs: number): number {
+    let sum = 0;
+    let count = 0;
+    for (let i = this.riseLeads.length - 1; i >= 0 && count < RISE_LEAD_ONSETS; i -= 1) {
+      const rise = this.riseLeads[i];
+      if (beatMs > 0 && !nearGrid(rise.atMs, beatAtMs, beatMs, VOTE_GRID_TOLERANCE_BEATS)) continue;
+      sum += rise.lead;
+      count += 1;
+    }
+    if (count === 0) return 0;
+    return Math.max(0, Math.min(RISE_LEAD_SHARE * this.analysisDelay, sum / count));
   }
 
   /**
@@ -1739,7 +1750,7 @@ export class OnsetBeatTracker {
       // The push step split a kick between two windows: the first held its rising edge, this one its peak. The
       // onset is anchored on the peak's frame, whose lag behind the sound is the known one.
       const peakAtMs = atMs - this.analysisDelay;
-      this.noteRise(frame, true);
+      this.noteRise(frame, peakAtMs, this.onsetTimes[this.onsetTimes.length - 1]);
       if (this.lastOnsetIsBeat) this.lastOnsetAtMs = this.placeBeat(peakAtMs);
       this.onsetTimes[this.onsetTimes.length - 1] = peakAtMs;
       this.onsetWeights[this.onsetWeights.length - 1] = energy;
@@ -1748,7 +1759,6 @@ export class OnsetBeatTracker {
     }
     if (onset) {
       const onsetAtMs = atMs - this.analysisDelay;
-      this.noteRise(frame, false);
       const countingBpm = state.locked ? state.lockBpm : state.bpm;
       // Only an onset near the grid of the counted beats is a beat; one off the grid still counts for the tempo.
       let beats: number | null = 1;
@@ -1765,6 +1775,7 @@ export class OnsetBeatTracker {
       }
       this.lastOnsetFrameAtMs = atMs;
       this.onsetTimes.push(onsetAtMs);
+      this.noteRise(frame, onsetAtMs);
       this.onsetWeights.push(energy);
       this.onsetMids.push(heard.mid);
       this.onsetLows.push(heard.low);
@@ -1809,8 +1820,8 @@ export class OnsetBeatTracker {
 
     const bands = heard;
     const usable = hasUsableSignal(onset, energy, bands);
-    const lastOnset = this.lastOnsetAtMs === null ? null : this.lastOnsetAtMs - this.riseLead();
     const beatMs = hasBpm ? 60000 / bpm! : 0;
+    const lastOnset = this.lastOnsetAtMs === null ? null : this.lastOnsetAtMs - this.riseLead(this.lastOnsetAtMs, beatMs);
 
     let signalFloor = 0;
     if (hasBpm && state.status === "running" && usable && lastOnset !== null) {

@@ -15,6 +15,11 @@ export type BeatFrameDeliver = (atMs: number, energy: number, bands: BeatClockBa
 const RISE_START_SHARE = 0.01;
 /** A rise longer than this many frames is a swell, not one hit: only its newest frames are kept. */
 const RISE_MAX_FRAMES = 8;
+/**
+ * A rise is read only over frames about evenly spaced: its longest step at most this many times its shortest.
+ * Frames stamped on arrival (the helper's, after a stall) or a skipped animation frame put the midpoint anywhere.
+ */
+const RISE_EVEN_STEPS = 1.5;
 
 export interface BeatFramePushClock {
   /** The page's monotonic clock, ms. */
@@ -50,6 +55,14 @@ export function createBeatFramePush(deliver: BeatFrameDeliver, clock: BeatFrameP
 
   const riseStart = (): number | null => {
     if (rise.length < 2) return null;
+    let shortest = Infinity;
+    let longest = 0;
+    for (let i = 1; i < rise.length; i += 1) {
+      const step = rise[i].atMs - rise[i - 1].atMs;
+      shortest = Math.min(shortest, step);
+      longest = Math.max(longest, step);
+    }
+    if (!(shortest > 0) || longest > RISE_EVEN_STEPS * shortest) return null;
     const base = rise[0].energy ** 2;
     const top = rise[rise.length - 1].energy ** 2;
     for (let i = 1; i < rise.length; i += 1) {

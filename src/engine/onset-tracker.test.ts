@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createBeatClockState, systemAudioNoSignalMessage, type PageBeatClockState } from "./beat-clock-state";
 import { applyBeatFrame, BEAT_ONSET_MESSAGE, estimateOnsetBpm, OnsetBeatTracker } from "./onset-tracker";
 import { trackPcm } from "./onset-tracker-offline";
+import { createBeatFramePush } from "./onset-tracker-push";
 import { seededRandom, synthesizeTrack, type SyntheticTrackOptions } from "./onset-tracker-synth";
 
 const quietBands = { low: 0, mid: 0, high: 0 };
@@ -1348,5 +1349,25 @@ describe("onset tracker: the beat's lead is read off the hits on its own grid", 
     expect(state.lastBeatAtMs).not.toBeNull();
     const nearest = kicksAt.reduce((best, kickAt) => (Math.abs(kickAt - state.lastBeatAtMs!) < Math.abs(best - state.lastBeatAtMs!) ? kickAt : best));
     expect(Math.abs(state.lastBeatAtMs! - nearest)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("push step: where a delivered frame's rise began", () => {
+  // A hit rising over three frames from a quiet one. Evenly spaced frames place its start midway between the last
+  // quiet frame and the first that holds the hit; frames stamped unevenly (a stall, then a burst) say nothing.
+  it.each<{ name: string; stamps: number[]; riseAtMs: number | null }>([
+    { name: "evenly spaced frames: midway before the first loud one", stamps: [100, 110, 120, 130], riseAtMs: 115 },
+    { name: "frames stamped unevenly: none", stamps: [100, 101, 102, 130], riseAtMs: null },
+  ])("$name", ({ stamps, riseAtMs }) => {
+    let timer: (() => void) | null = null;
+    const delivered: Array<number | null> = [];
+    const push = createBeatFramePush((_atMs, _energy, _bands, rise) => delivered.push(rise), {
+      now: () => 0,
+      setTimer: (callback) => (timer = callback),
+      clearTimer: () => (timer = null),
+    });
+    stamps.forEach((atMs, index) => push.push(atMs, [0.01, 0.04, 0.3, 0.5][index], quietBands));
+    timer!();
+    expect(delivered).toEqual([null, riseAtMs]);
   });
 });

@@ -364,6 +364,11 @@ const SNARE_MIN_LOUDNESS = 0.2;
  * not tell it.
  */
 const HAT_HIGH_MARGIN = 0.1;
+/**
+ * How long (ms) before the frame at a hit's peak the analyser already hears the hit: its window (2048 samples,
+ * 46 ms at 44.1 kHz) takes the hit in while the hit's low end is still swelling in.
+ */
+const HIT_RISE_MS = 50;
 /** How far (beats) from a grid line a snare's frame may lie and still be on it. */
 const SNARE_GRID_TOLERANCE_BEATS = 0.2;
 /**
@@ -1313,7 +1318,14 @@ export class OnsetBeatTracker {
   private snareFrames(typicals: OnsetTypicals): SnareFrame[] {
     if (this.onsetWeights.length === 0 || !(typicals.level > 0)) return [];
     const found: SnareFrame[] = [];
-    for (const frame of this.frameHistory) {
+    const history = this.frameHistory;
+    for (let index = 0; index < history.length; index += 1) {
+      const frame = history[index];
+      // A frame just before a louder one heard the start of that hit: a kick whose low end has not swelled in yet
+      // sounds mid-heavy, but it is the kick, not a snare. So a frame is judged once the one after it is heard (the
+      // newest, an onset that may be such a rise, waits for the next vote).
+      const next = history[index + 1];
+      if (next === undefined || (next.atMs - frame.atMs <= HIT_RISE_MS && next.energy > frame.energy)) continue;
       const tone = frame.mid - frame.low - typicals.tone - SNARE_FRAME_TONE_MARGIN;
       // A hat's mid band stands over its low band as well, but its high band stands over both; a snare is a good
       // part of a kick's level.

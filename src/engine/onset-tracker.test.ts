@@ -1327,3 +1327,21 @@ describe("onset tracker: the frame a kick rises in is the kick's, not a snare", 
     expect(offBeatsWithRises(repeatBars(bar, 24), bpm, 32, 0.15)).toEqual([]);
   });
 });
+
+describe("onset tracker: a snare heard now and then after the kicks that lead into it still turns the count", () => {
+  // Kicks on one and on the "a" of one and of three, the snare on four: the kicks a sixteenth before the snare take
+  // the push step's windows, and the snare reaches the frames only every other bar. Locked, with the count started
+  // on the kick on the "a" of one (the grid a sixteenth early): from bar 9 on every beat counted lies on the music's.
+  it.each([{ bpm: 127.75 }, { bpm: 141.75 }, { bpm: 147.25 }])("turns the count onto the beat at $bpm BPM", ({ bpm }) => {
+    const bar = [
+      { beat: 0, energy: 0.3, bands: kick },
+      { beat: 0.75, energy: 0.3, bands: kick },
+      { beat: 2.75, energy: 0.3, bands: kick },
+    ];
+    const hits = repeatBars(bar, 24)
+      .concat(Array.from({ length: 12 }, (_, index) => ({ beat: 8 * index + 3, energy: 0.12, bands: snare })))
+      .sort((a, b) => a.beat - b.beat)
+      .filter(({ beat }) => beat >= 0.75);
+    expect(lockedOffBeats(hits, bpm, 32, 0.125)).toEqual([]);
+  });
+});

@@ -393,6 +393,12 @@ const FILLED_GRID_HOLD = 0.75;
 /** Least snare-like frames on the grid a turn goes to: a few bars' backbeats, not a stray hit. */
 const SNARE_MIN_FRAMES = 4;
 /**
+ * The same for the turn onto the snare a sixteenth after the kicks that lead into it: those kicks take most of the
+ * push step's windows the snare sounds in, so fewer of its backbeats reach the frames; three are still a bar and a
+ * half's backbeats, each a sixteenth after the grid.
+ */
+const ANTICIPATED_MIN_FRAMES = 3;
+/**
  * Most share of the onsets' kick level (level times low band) the voted grid may carry against the one half a beat
  * away for the snare to turn the count: kicks on every beat (four-on-the-floor, dembow) are the beat, whatever the
  * snares or claps between them do.
@@ -1427,7 +1433,7 @@ export class OnsetBeatTracker {
     const newest = snares.at(-1);
     const led = (newest !== undefined && onLaterLine(newest.atMs)) || snares.some((frame) => onLaterLine(frame.atMs) && followsKick(frame.atMs));
     if (counted && share >= SNARE_KEEP_SHARE) return current!;
-    if (led && share >= SNARE_TURN_SHARE && onLater.frames >= SNARE_MIN_FRAMES) return later;
+    if (led && share >= SNARE_TURN_SHARE && onLater.frames >= ANTICIPATED_MIN_FRAMES) return later;
     return null;
   }
 

@@ -398,6 +398,8 @@ const SNARE_MIN_FRAMES = 4;
  * half's backbeats, each a sixteenth after the grid.
  */
 const ANTICIPATED_MIN_FRAMES = 3;
+/** Least level of the snare frame that shows the kicks lead into it, as a share of the mean of those it stands for. */
+const SIGN_LEVEL_SHARE = 0.5;
 /**
  * Most share of the onsets' kick level (level times low band) the voted grid may carry against the one half a beat
  * away for the snare to turn the count: kicks on every beat (four-on-the-floor, dembow) are the beat, whatever the
@@ -1431,7 +1433,9 @@ export class OnsetBeatTracker {
       this.onsetTimes.some((time, index) => (this.onsetLows[index] ?? 0) >= kickLow && Math.abs(atMs - beatMs / 4 - time) <= VOTE_GRID_TOLERANCE_BEATS * beatMs);
     const onLaterLine = (atMs: number) => nearGrid(atMs, later, beatMs, VOTE_GRID_TOLERANCE_BEATS);
     const newest = snares.at(-1);
-    const led = (newest !== undefined && onLaterLine(newest.atMs)) || snares.some((frame) => onLaterLine(frame.atMs) && followsKick(frame.atMs));
+    // A sign is a backbeat's snare, not a tail of one: it sounds at least half as much as the frames it stands for.
+    const sounds = (frame: SnareFrame) => onLater.frames > 0 && frame.level >= (SIGN_LEVEL_SHARE * onLater.weight) / onLater.frames;
+    const led = (newest !== undefined && onLaterLine(newest.atMs)) || snares.some((frame) => onLaterLine(frame.atMs) && sounds(frame) && followsKick(frame.atMs));
     if (counted && share >= SNARE_KEEP_SHARE) return current!;
     if (led && share >= SNARE_TURN_SHARE && onLater.frames >= ANTICIPATED_MIN_FRAMES) return later;
     return null;

@@ -1371,3 +1371,71 @@ describe("push step: where a delivered frame's rise began", () => {
     expect(delivered).toEqual([null, riseAtMs]);
   });
 });
+
+describe("onset tracker: the frame a kick rises in is the kick's, not a snare", () => {
+  // The analyser's window takes a kick in a frame or two before the frame at its peak, while the kick's low end is
+  // still swelling in: a window of the push step can end there and hand on that frame, mid-heavy and quieter, as
+  // well as the peak's.
+  const rise = { low: 0.3, mid: 0.2, high: 0.1 };
+  const frameMs = 1000 / 60;
+
+  /**
+   * Feeds hits (in beats, the music's first beat one beat into the track) to a clock locked to `bpm`: each hit
+   * `rises` two frames after a frame of its rise (a quarter of its level), and a soft frame (the hats' and the room's
+   * level) follows each hit 0.12 beat later. Gives the hits from `fromBeat` on after which the last beat counted lies
+   * more than `tolerance` beat off the music's beats.
+   */
+  function offBeatsWithRises(
+    hits: ReadonlyArray<{ beat: number; energy: number; bands: typeof quietBands; rises?: boolean }>,
+    bpm: number,
+    fromBeat: number,
+    tolerance: number,
+  ): number[] {
+    const beatMs = 60000 / bpm;
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+    const offBeat: number[] = [];
+    for (const { beat, energy, bands, rises } of hits) {
+      const atMs = (1 + beat) * beatMs;
+      if (rises) state = tracker.update(state, { atMs: atMs - 2 * frameMs, energy: energy / 4, bands: rise });
+      state = tracker.update(state, { atMs, energy, bands });
+      state = tracker.update(state, { atMs: atMs + 0.12 * beatMs, energy: 0.05, bands: { low: 0.1, mid: 0.1, high: 0.3 } });
+      const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+      if (beat >= fromBeat && Math.min(beatAt, 1 - beatAt) > tolerance) offBeat.push(beat);
+    }
+    return offBeat;
+  }
+
+  // A breakbeat with kicks on one, the "and" of two and of three and the "e" of four, a soft snare on two and four
+  // (no onset, heard only in the frames): the kicks on the "and" outweigh the one on one, and each is heard rising
+  // first. Locked, so that only the phase is in question: from bar 9 on every beat counted lies on the music's.
+  it.each([{ bpm: 101.25 }, { bpm: 117.25 }, { bpm: 164.75 }])("keeps the beat on the snare's beats at $bpm BPM", ({ bpm }) => {
+    const bar = [
+      { beat: 0, energy: 0.3, bands: kick },
+      { beat: 1, energy: 0.08, bands: snare },
+      { beat: 1.5, energy: 0.35, bands: kick, rises: true },
+      { beat: 2.5, energy: 0.35, bands: kick, rises: true },
+      { beat: 3, energy: 0.08, bands: snare },
+      { beat: 3.25, energy: 0.3, bands: kick },
+    ];
+    expect(offBeatsWithRises(repeatBars(bar, 24), bpm, 32, 0.15)).toEqual([]);
+  });
+});
+
+describe("onset tracker: a snare heard now and then after the kicks that lead into it still turns the count", () => {
+  // Kicks on one and on the "a" of one and of three, the snare on four: the kicks a sixteenth before the snare take
+  // the push step's windows, and the snare reaches the frames only every other bar. Locked, with the count started
+  // on the kick on the "a" of one (the grid a sixteenth early): from bar 9 on every beat counted lies on the music's.
+  it.each([{ bpm: 127.75 }, { bpm: 141.75 }, { bpm: 147.25 }])("turns the count onto the beat at $bpm BPM", ({ bpm }) => {
+    const bar = [
+      { beat: 0, energy: 0.3, bands: kick },
+      { beat: 0.75, energy: 0.3, bands: kick },
+      { beat: 2.75, energy: 0.3, bands: kick },
+    ];
+    const hits = repeatBars(bar, 24)
+      .concat(Array.from({ length: 12 }, (_, index) => ({ beat: 8 * index + 3, energy: 0.12, bands: snare })))
+      .sort((a, b) => a.beat - b.beat)
+      .filter(({ beat }) => beat >= 0.75);
+    expect(lockedOffBeats(hits, bpm, 32, 0.125)).toEqual([]);
+  });
+});

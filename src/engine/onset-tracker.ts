@@ -370,6 +370,11 @@ const SNARE_MIN_LOUDNESS = 0.2;
  * not tell it.
  */
 const HAT_HIGH_MARGIN = 0.1;
+/**
+ * How long (ms) before the frame at a hit's peak the analyser already hears the hit: its window (2048 samples,
+ * 46 ms at 44.1 kHz) takes the hit in while the hit's low end is still swelling in.
+ */
+const HIT_RISE_MS = 50;
 /** How far (beats) from a grid line a snare's frame may lie and still be on it. */
 const SNARE_GRID_TOLERANCE_BEATS = 0.2;
 /**
@@ -393,6 +398,14 @@ const SIXTEENTH_TOLERANCE_BEATS = 1 / 24;
 const FILLED_GRID_HOLD = 0.75;
 /** Least snare-like frames on the grid a turn goes to: a few bars' backbeats, not a stray hit. */
 const SNARE_MIN_FRAMES = 4;
+/**
+ * The same for the turn onto the snare a sixteenth after the kicks that lead into it: those kicks take most of the
+ * push step's windows the snare sounds in, so fewer of its backbeats reach the frames; three are still a bar and a
+ * half's backbeats, each a sixteenth after the grid.
+ */
+const ANTICIPATED_MIN_FRAMES = 3;
+/** Least level of the snare frame that shows the kicks lead into it, as a share of the mean of those it stands for. */
+const SIGN_LEVEL_SHARE = 0.5;
 /**
  * Most share of the onsets' kick level (level times low band) the voted grid may carry against the one half a beat
  * away for the snare to turn the count: kicks on every beat (four-on-the-floor, dembow) are the beat, whatever the
@@ -1322,7 +1335,14 @@ export class OnsetBeatTracker {
   private snareFrames(typicals: OnsetTypicals): SnareFrame[] {
     if (this.onsetWeights.length === 0 || !(typicals.level > 0)) return [];
     const found: SnareFrame[] = [];
-    for (const frame of this.frameHistory) {
+    const history = this.frameHistory;
+    for (let index = 0; index < history.length; index += 1) {
+      const frame = history[index];
+      // A frame just before a louder one heard the start of that hit: a kick whose low end has not swelled in yet
+      // sounds mid-heavy, but it is the kick, not a snare. So a frame is judged once the one after it is heard (the
+      // newest, an onset that may be such a rise, waits for the next vote).
+      const next = history[index + 1];
+      if (next === undefined || (next.atMs - frame.atMs <= HIT_RISE_MS && next.energy > frame.energy)) continue;
       const tone = frame.mid - frame.low - typicals.tone - SNARE_FRAME_TONE_MARGIN;
       // A hat's mid band stands over its low band as well, but its high band stands over both; a snare is a good
       // part of a kick's level.
@@ -1422,9 +1442,11 @@ export class OnsetBeatTracker {
       this.onsetTimes.some((time, index) => (this.onsetLows[index] ?? 0) >= kickLow && Math.abs(atMs - beatMs / 4 - time) <= VOTE_GRID_TOLERANCE_BEATS * beatMs);
     const onLaterLine = (atMs: number) => nearGrid(atMs, later, beatMs, VOTE_GRID_TOLERANCE_BEATS);
     const newest = snares.at(-1);
-    const led = (newest !== undefined && onLaterLine(newest.atMs)) || snares.some((frame) => onLaterLine(frame.atMs) && followsKick(frame.atMs));
+    // A sign is a backbeat's snare, not a tail of one: it sounds at least half as much as the frames it stands for.
+    const sounds = (frame: SnareFrame) => onLater.frames > 0 && frame.level >= (SIGN_LEVEL_SHARE * onLater.weight) / onLater.frames;
+    const led = (newest !== undefined && onLaterLine(newest.atMs)) || snares.some((frame) => onLaterLine(frame.atMs) && sounds(frame) && followsKick(frame.atMs));
     if (counted && share >= SNARE_KEEP_SHARE) return current!;
-    if (led && share >= SNARE_TURN_SHARE && onLater.frames >= SNARE_MIN_FRAMES) return later;
+    if (led && share >= SNARE_TURN_SHARE && onLater.frames >= ANTICIPATED_MIN_FRAMES) return later;
     return null;
   }
 

@@ -1243,10 +1243,11 @@ export class OnsetBeatTracker {
     const walk = this.walkFromFirstHeard(anchor, beatMs);
     if (walk.last !== anchor || !walk.held) return false;
     // The grid's newest onset on its own narrow line can lie some beats before the beat counted last: the count held
-    // is measured at that onset, or a count that agrees would be taken again, and the beats placed since started over.
+    // is measured back to that onset, at the beat the walked onsets keep (a reading a per cent off slips a sixteenth
+    // over a dozen beats), or a count that agrees would be taken again, and the beats placed since started over.
     const last = this.lastOnsetAtMs;
-    const counted = last !== null && nearGrid(anchor, last, beatMs, VOTE_GRID_TOLERANCE_BEATS);
-    return !(counted && 1 + walk.beats === this.beatIndexAtLastOnset + Math.round((anchor - last!) / beatMs));
+    const counted = last !== null && nearGrid(anchor, last, walk.beatMs, VOTE_GRID_TOLERANCE_BEATS);
+    return !(counted && 1 + walk.beats === this.beatIndexAtLastOnset + Math.round((anchor - last!) / walk.beatMs));
   }
 
   /**

@@ -1439,3 +1439,31 @@ describe("onset tracker: a snare heard now and then after the kicks that lead in
     expect(lockedOffBeats(hits, bpm, 32, 0.125)).toEqual([]);
   });
 });
+
+describe("onset tracker: the beats of a misread intro are counted again across a break of some bars", () => {
+  // Kicks every 0.6 beat (five to three: no level of the music's) or every dotted eighth (read as 4/3 of the tempo,
+  // three beats taken for four) for 12 s, then two or three bars without a hit, then a half-time groove (kicks on
+  // one and its "and" and on the "a" of three, the snare on three, a quiet open hat), one frame per hit and a quiet
+  // one after it, each hit up to 25 ms off. The intro's hits on the beat keep its tempo over many bars, so the
+  // beats across the break are known; and a reading that moves by three beats to four was the bar misread, not a
+  // new tempo. From 25 s on every state counts the music's beat.
+  const groove: Array<[beat: number, energy: number, low: number]> = [[0, 0.5, 0.8], [0.5, 0.45, 0.8], [2, 0.4, 0.3], [2.75, 0.45, 0.8], [1.5, 0.15, 0.1]];
+
+  it.each([
+    { bpm: 132.35, every: 0.6, seed: 3, breakBars: 2 },
+    { bpm: 139.15, every: 0.6, seed: 11, breakBars: 2 },
+    { bpm: 145.35, every: 0.6, seed: 3, breakBars: 2 },
+    { bpm: 153.35, every: 0.75, seed: 3, breakBars: 2 },
+    { bpm: 153.35, every: 0.75, seed: 11, breakBars: 3 },
+  ])("counts the music's beats at $bpm BPM (intro hits $every beats apart, seeded $seed, $breakBars bars of break)", ({ bpm, every, seed, breakBars }) => {
+    const beatMs = 60000 / bpm;
+    const random = seededRandom(seed);
+    const loose = () => (random() * 2 - 1) * 25;
+    const hits: Array<[atMs: number, energy: number, low: number]> = [];
+    for (let atMs = 100; atMs < 12000; atMs += every * beatMs) hits.push([atMs + loose(), 0.5, 0.8]);
+    for (let barAt = 100 + (Math.ceil(11900 / (4 * beatMs)) + breakBars) * 4 * beatMs; barAt < 40000; barAt += 4 * beatMs) {
+      for (const [beat, energy, low] of groove) hits.push([barAt + beat * beatMs + loose(), energy, low]);
+    }
+    expectMusicCountFrom(25000, hits, bpm);
+  });
+});

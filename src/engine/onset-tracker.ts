@@ -336,6 +336,12 @@ const FIRST_GRID_MAX_GAP_BEATS = 4 + 2 * GRID_TOLERANCE_BEATS;
  * that span their looseness moves the line's slope by well under the per cent or two a reading can be off.
  */
 const WALK_LINE_BEATS = 2 * 4;
+/**
+ * A reading that moves by three beats to four (or four to three) had the bar's beats miscounted: a groove's hits
+ * three of its beats apart read as a bar of four. No drummer changes tempo by a third at once, so the beats counted
+ * at the reading before were not the music's, and they are counted again from the first beat heard.
+ */
+const MISREAD_BAR_RATIOS = [4 / 3, 3 / 4];
 /** Two tempos this close (share) are one metrical relative of the other. */
 const LEVEL_RATIO_SHARE = 0.04;
 /** Tempo ratios between metrical levels of one groove. */
@@ -944,10 +950,20 @@ function fitLine(hits: ReadonlyArray<{ index: number; atMs: number }>): { at(ind
   return { at: () => meanAt };
 }
 
-/** The line through the last onsets walked along the count (beat index against time), once they span two bars. */
-function walkedLine(walked: ReadonlyArray<{ index: number; atMs: number }>): { slope: number; at(index: number): number } | null {
+/**
+ * The line through the last onsets walked along the count (beat index against time), once they span two bars;
+ * `span` is the beats it was drawn over.
+ */
+function walkedLine(walked: ReadonlyArray<{ index: number; atMs: number }>): { slope: number; span: number; at(index: number): number } | null {
   const recent = walked.slice(-LINE_PLACEMENT_BEATS);
-  return walked[walked.length - 1].index - recent[0].index >= WALK_LINE_BEATS ? countLine(recent) : null;
+  const span = walked[walked.length - 1].index - recent[0].index;
+  const line = span >= WALK_LINE_BEATS ? countLine(recent) : null;
+  return line === null ? null : { slope: line.slope, span, at: (index: number) => line.at(index) };
+}
+
+/** Whether a reading moved from `before` to `bpm` by a bar's beats miscounted (three for four or four for three). */
+function misreadBar(bpm: number, before: number): boolean {
+  return MISREAD_BAR_RATIOS.some((ratio) => Math.abs(bpm / before - ratio) <= LEVEL_RATIO_SHARE * ratio);
 }
 
 function hasUsableSignal(onset: boolean, energy: number, bands: BeatClockBands): boolean {
@@ -1248,8 +1264,12 @@ export class OnsetBeatTracker {
     if (this.firstOnsets.length === 0 || this.heardSinceFirst() === null) return false;
     const walk = this.walkFromFirstHeard(anchor, beatMs);
     if (walk.last !== anchor || !walk.held) return false;
-    const counted = this.lastOnsetAtMs !== null && nearGrid(anchor, this.lastOnsetAtMs, beatMs, VOTE_GRID_TOLERANCE_BEATS);
-    return !(counted && 1 + walk.beats === this.beatIndexAtLastOnset);
+    // The grid's newest onset on its own narrow line can lie some beats before the beat counted last: the count held
+    // is measured back to that onset, at the beat the walked onsets keep (a reading a per cent off slips a sixteenth
+    // over a dozen beats), or a count that agrees would be taken again, and the beats placed since started over.
+    const last = this.lastOnsetAtMs;
+    const counted = last !== null && nearGrid(anchor, last, walk.beatMs, VOTE_GRID_TOLERANCE_BEATS);
+    return !(counted && 1 + walk.beats === this.beatIndexAtLastOnset + Math.round((anchor - last!) / walk.beatMs));
   }
 
   /**
@@ -1289,7 +1309,8 @@ export class OnsetBeatTracker {
    * Once the onsets walked span two bars, each gap is measured on the line through the last of them, at the beat
    * they keep: a reading a per cent or two off would otherwise push a longer gap (a half-time bar's kick to its
    * snare, a loose hit) out of the half sixteenth, and the walk would stop short of the beat it counts to.
-   * `held` tells whether those onsets came at least once a bar; `beatMs` is the beat they keep (the one read while
+   * `held` tells whether those onsets came at least once a bar, or across a longer gap kept a line drawn over at least
+   * as many beats; `beatMs` is the beat they keep (the one read while
    * they span less than two bars), at which the rest of the way to `anchor` is measured.
    */
   private walkFromFirstHeard(anchor: number, beatMs: number): { beats: number; last: number; held: boolean; beatMs: number } {
@@ -1303,7 +1324,10 @@ export class OnsetBeatTracker {
       const gap = (time - (line !== null ? line.at(last.index) : last.atMs)) / period;
       const whole = Math.round(gap);
       if (whole < 1 || Math.abs(gap - whole) > VOTE_GRID_TOLERANCE_BEATS) continue;
-      if (gap > FIRST_GRID_MAX_GAP_BEATS) held = false;
+      // A gap longer than a bar (a break, hits too soft to be onsets) still holds where the line through the onsets
+      // walked before it was drawn over at least as many beats: its tempo is then known better than the gap is long,
+      // and the onset after the gap lands within half a sixteenth of its count.
+      if (gap > FIRST_GRID_MAX_GAP_BEATS && !(line !== null && gap <= line.span)) held = false;
       walked.push({ index: last.index + whole, atMs: time });
     }
     const last = walked[walked.length - 1];
@@ -1821,9 +1845,9 @@ export class OnsetBeatTracker {
       const bands = { lows: this.onsetLows, mids: this.onsetMids };
       const before = this.readingBpm;
       readingMoved = this.takeEstimate(chooseMetricalLevel(estimate.bpm, this.onsetTimes, this.onsetWeights, bands, config));
-      // Only a reading first taken, or moved to another level of the same groove, counts again from the first beat
-      // heard; a new tempo keeps the count going.
-      recountFromFirst = readingMoved && (before === null || (this.readingBpm !== null && otherLevel(this.readingBpm, before)));
+      // Only a reading first taken, or moved to another level of the same groove or off a misread bar, counts again
+      // from the first beat heard; a new tempo keeps the count going.
+      recountFromFirst = readingMoved && (before === null || (this.readingBpm !== null && (otherLevel(this.readingBpm, before) || misreadBar(this.readingBpm, before))));
       if (readingMoved && before !== null && this.readingBpm !== null) {
         const back = this.gridBefore;
         const counted = this.lastOnsetAtMs;

@@ -1277,3 +1277,35 @@ describe("onset tracker: a kick a sixteenth off the counted grid does not carry 
     expect(lockedOffBeats(hits, bpm, 32, 0.125)).toEqual([]);
   });
 });
+
+describe("onset tracker: a fast four-on-the-floor keeps its own tempo, not its half", () => {
+  /**
+   * A kick on every beat, each on its exact time, so that the estimate is the tempo itself; the push step's windows
+   * thin a fast pulse out, so only about a third of the kicks are heard, at random, with a quiet frame between. The
+   * kicks heard lie as often an odd number of beats apart as an even one: half as fast would put as strong a kick
+   * halfway between its beats as on them.
+   */
+  it.each([
+    { bpm: 179.4, seed: 2 },
+    { bpm: 180.6, seed: 3 },
+    { bpm: 181.3, seed: 2 },
+  ])("reads $bpm BPM (kicks seeded $seed) within 4 % from 10 s on", ({ bpm, seed }) => {
+    const beatMs = 60000 / bpm;
+    const random = seededRandom(seed);
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive();
+    let checked = 0;
+    for (let beat = 0; beat * beatMs < 60_000; beat += 1) {
+      const frames: Array<[atMs: number, energy: number, bands: typeof kick]> = [];
+      if (random() < 0.35) frames.push([beat * beatMs, 0.3, kick]);
+      frames.push([(beat + 0.5) * beatMs, 0.02, { low: 0.02, mid: 0.02, high: 0.02 }]);
+      for (const [atMs, energy, bands] of frames) {
+        state = tracker.update(state, { atMs, energy, bands });
+        if (atMs < 10_000) continue;
+        expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+        checked += 1;
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
+  });
+});

@@ -518,7 +518,8 @@ const OCTAVE_MARGIN = 0.1;
 function levelScore(times: readonly number[], weights: readonly number[], bands: OnsetBands, bpm: number, octave: boolean): number {
   const score = metricalScore(times, weights, 60000 / bpm);
   if (!octave) return score;
-  return score - (isKickPulse(times, weights, bands, 60000 / bpm) ? fastTempoPenalty(bpm) : tempoPreference(bpm));
+  const pulse = isKickPulse(times, weights, bands, 60000 / bpm) || isKickBeat(times, weights, bands, 60000 / bpm);
+  return score - (pulse ? fastTempoPenalty(bpm) : tempoPreference(bpm));
 }
 
 /** The low and mid band of each kept onset's frame, in the order of the onsets. */
@@ -606,6 +607,41 @@ function isKickPulse(times: readonly number[], weights: readonly number[], bands
   // Nothing heard between the beats leaves the pulse as much every second beat of a faster one (a backbeat whose
   // snares the analysis missed) as the beat itself: then the preferred tempo decides.
   return betweenCount > 0 && betweenAccent / betweenCount <= KICK_PULSE_BETWEEN_SHARE * (onAccent / onBeat.length);
+}
+
+/** Least share of the intervals between a kick beat's onsets that span an odd number of its beats. */
+const KICK_BEAT_ODD_SHARE = 0.25;
+/** How far off its tempo the estimate may lie (a share), so that a long interval's whole beats are judged with that much more slack. */
+const KICK_BEAT_TEMPO_SLACK = 0.01;
+
+/**
+ * Kicks alike with nothing else heard, each a whole number of a level's beats after the last and often an odd
+ * number, are the beat at that level wherever twice as fast lies beyond the fastest tempo heard: half as fast puts
+ * as strong a kick halfway between its beats as on them, which no half-time feel does (it needs a backbeat or a
+ * hat between to set its beats apart), and the double is too fast to be the beat of a backbeat whose snares the
+ * analysis missed. A fast four-on-the-floor whose kicks the push step's windows thin out at random keeps such
+ * beats, though most of them lie empty.
+ */
+function isKickBeat(times: readonly number[], weights: readonly number[], bands: OnsetBands, periodMs: number): boolean {
+  const { lows } = bands;
+  if (times.length < KICK_PULSE_MIN_BEATS || lows.length !== times.length || !(periodMs > 0)) return false;
+  const bpm = 60000 / periodMs;
+  if (bpm > FASTEST_HEARD_BPM || 2 * bpm <= FASTEST_HEARD_BPM) return false;
+  const kicks = times.map((_, index) => weights[index] * lows[index]).sort((a, b) => a - b);
+  const strong = kicks[Math.floor(0.75 * (kicks.length - 1))];
+  if (!(strong > 0) || kicks[0] < KICK_PULSE_KICK_SHARE * strong) return false;
+  const tolerance = Math.max(METRICAL_TOLERANCE_MS, METRICAL_TOLERANCE_SHARE * periodMs);
+  let judged = 0;
+  let odd = 0;
+  for (let index = 1; index < times.length; index += 1) {
+    const gap = times[index] - times[index - 1];
+    if (gap > MAX_ONSET_GAP_MS) continue;
+    const beats = Math.round(gap / periodMs);
+    if (beats < 1 || Math.abs(gap - beats * periodMs) > tolerance + KICK_BEAT_TEMPO_SLACK * gap) return false;
+    judged += 1;
+    if (beats % 2 === 1) odd += 1;
+  }
+  return judged >= KICK_PULSE_MIN_BEATS - 1 && odd >= KICK_BEAT_ODD_SHARE * judged;
 }
 
 /**

@@ -831,9 +831,17 @@ function spansWholeBeats(barBpm: number, bpm: number): boolean {
   return whole > MOST_MISREAD_BAR_BEATS && Math.abs(beats - whole) <= SAME_TEMPO_SHARE * whole && !metricalRelative(barBpm, bpm);
 }
 
-/** How often the onsets come round one or two bars later at a tempo: some patterns play a fill every other bar. */
-function patternRepeat(times: readonly number[], periodMs: number): number {
-  return Math.max(barRepeat(times, periodMs), barRepeat(times, 2 * periodMs));
+/**
+ * How often the onsets come round one or two bars later at a tempo: some patterns play a fill every other bar. The
+ * spans are judged with the tolerance of the bars of `judgedAtMs` (a beat; the tempo's own by default): two tempos
+ * are weighed alike at the faster one's, since a longer span judged with more slack lets a player's pushes come
+ * round by chance.
+ */
+function patternRepeat(times: readonly number[], periodMs: number, judgedAtMs = periodMs): number {
+  if (times.length < 2 || !(periodMs > 0)) return 0;
+  const bar = BAR_BEATS * periodMs;
+  const judgedBar = BAR_BEATS * judgedAtMs;
+  return Math.max(barRecurrence(times, bar, barTolerance(judgedBar)).share, barRecurrence(times, 2 * bar, barTolerance(2 * judgedBar)).share);
 }
 
 /**
@@ -873,6 +881,8 @@ function barLevel(
 
 /** Tempo ratios to the estimate of a bar read from an interval of three or five sixteenths as a beat. */
 const BAR_RELATIVES = [4 / 3, 3 / 4, 5 / 4, 4 / 5];
+/** How many of one period of a pattern the bar and the span its onsets come round at best may each be. */
+const BAR_PERIOD_PARTS = [1, 2, 3, 4];
 /** How much less often than the best a shorter bar may see its onsets recur and still be the bar. */
 const BAR_SHARE_SLACK = 0.2;
 /** Least onsets that must have a bar of onsets after them before a bar is read from them. */
@@ -897,16 +907,26 @@ function barTempo(times: readonly number[], config: BeatTrackerConfig): number |
     }
   }
   if (found.length === 0) return null;
-  // Two or three bars come round as well as one: the shortest that nearly matches the best is the bar.
+  // Two or three bars come round as well as one: the shortest that nearly matches the best is the bar, where the
+  // two are whole numbers of one period of the pattern (a half bar, a bar), up to four of it each, or where twice
+  // that span comes round nearly as well too. A longer span is judged with more slack, so a player's pushes let
+  // some span that is neither (five thirds of a bar) come round by chance about as often as the bar itself.
   const best = Math.max(...found.map((entry) => entry.share));
-  let bar = Math.min(...found.filter((entry) => entry.share >= best - BAR_SHARE_SLACK).map((entry) => entry.bar));
+  const bestBar = Math.min(...found.filter((entry) => entry.share === best).map((entry) => entry.bar));
+  const near = found.filter((entry) => entry.share >= best - BAR_SHARE_SLACK);
+  const commensurate = (entry: { bar: number }) =>
+    BAR_PERIOD_PARTS.some((parts) => BAR_PERIOD_PARTS.some((of) => Math.abs(bestBar / entry.bar - parts / of) <= (SAME_TEMPO_SHARE * parts) / of));
+  const comesRoundTwice = (entry: { bar: number }) => near.some((other) => Math.abs(other.bar - 2 * entry.bar) <= barTolerance(2 * entry.bar));
+  let bar = Math.min(...near.filter((entry) => commensurate(entry) || comesRoundTwice(entry)).map((entry) => entry.bar));
   // A span twice as long is judged with twice the tolerance, which a player's push fills more often than the
   // bar's own: its half, judged with the same tolerance, is the bar where the onsets come round at it nearly as
   // often.
-  const half = bar / 2;
-  if (half >= shortest) {
-    const { counted, share } = barRecurrence(times, half, barTolerance(bar));
-    if (counted >= BAR_MIN_COUNTED && share >= best - BAR_SHARE_SLACK) return (BAR_BEATS * 60000) / settledBar(times, half);
+  // The same holds for a third of a span three times as long.
+  for (const parts of [2, 3]) {
+    const part = bar / parts;
+    if (part < shortest) continue;
+    const { counted, share } = barRecurrence(times, part, barTolerance(bar));
+    if (counted >= BAR_MIN_COUNTED && share >= best - BAR_SHARE_SLACK) return (BAR_BEATS * 60000) / settledBar(times, part);
   }
   return (BAR_BEATS * 60000) / refinedBar(times, bar);
 }
@@ -1611,8 +1631,9 @@ export class OnsetBeatTracker {
       const all = this.onsetTimes;
       const bar = barTempo(all, this.config);
       const atBarBeat = bar !== null && !metricalRelative(current, bar) && octaveRelated(bpm, bar);
-      const barRepeats = atBarBeat ? patternRepeat(all, 60000 / bpm) : 0;
-      const currentBarRepeats = atBarBeat ? patternRepeat(all, 60000 / current) : 0;
+      const judged = Math.min(60000 / bpm, 60000 / current);
+      const barRepeats = atBarBeat ? patternRepeat(all, 60000 / bpm, judged) : 0;
+      const currentBarRepeats = atBarBeat ? patternRepeat(all, 60000 / current, judged) : 0;
       if (atBarBeat && barRepeats >= currentBarRepeats + BAR_REPEAT_MARGIN) return true;
       // However the beats are filled, a long run of estimates whose bars alone the onsets repeat at is the tempo:
       // a syncopated pattern leaves the true beats emptier than those of a tempo its bars do not fit.

@@ -916,7 +916,12 @@ function barTempo(times: readonly number[], config: BeatTrackerConfig): number |
   const near = found.filter((entry) => entry.share >= best - BAR_SHARE_SLACK);
   const commensurate = (entry: { bar: number }) =>
     BAR_PERIOD_PARTS.some((parts) => BAR_PERIOD_PARTS.some((of) => Math.abs(bestBar / entry.bar - parts / of) <= (SAME_TEMPO_SHARE * parts) / of));
-  const comesRoundTwice = (entry: { bar: number }) => near.some((other) => Math.abs(other.bar - 2 * entry.bar) <= barTolerance(2 * entry.bar));
+  // Twice a span is judged on the onsets that have two of it after them (half as many as a span is read from), at
+  // the span's own tolerance: at its own, looser one, a player's pushes come round after any long span by chance.
+  const comesRoundTwice = (entry: { bar: number }) => {
+    const twice = barRecurrence(times, 2 * entry.bar, barTolerance(entry.bar));
+    return twice.counted >= BAR_MIN_COUNTED / 2 && twice.share >= best - BAR_SHARE_SLACK;
+  };
   let bar = Math.min(...near.filter((entry) => commensurate(entry) || comesRoundTwice(entry)).map((entry) => entry.bar));
   // A span twice as long is judged with twice the tolerance, which a player's push fills more often than the
   // bar's own: its half, judged with the same tolerance, is the bar where the onsets come round at it nearly as

@@ -1467,3 +1467,71 @@ describe("onset tracker: the beats of a misread intro are counted again across a
     expectMusicCountFrom(25000, hits, bpm);
   });
 });
+
+describe("onset tracker: a fast four-on-the-floor keeps its own tempo, not its half", () => {
+  /**
+   * A kick on every beat, each on its exact time, so that the estimate is the tempo itself; the push step's windows
+   * thin a fast pulse out, so only about a third of the kicks are heard, at random, with a quiet frame between. The
+   * kicks heard lie as often an odd number of beats apart as an even one: half as fast would put as strong a kick
+   * halfway between its beats as on them.
+   */
+  it.each([
+    { bpm: 179.4, seed: 2 },
+    { bpm: 180.6, seed: 3 },
+    { bpm: 181.3, seed: 2 },
+  ])("reads $bpm BPM (kicks seeded $seed) within 4 % from 10 s on", ({ bpm, seed }) => {
+    const beatMs = 60000 / bpm;
+    const random = seededRandom(seed);
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive();
+    let checked = 0;
+    for (let beat = 0; beat * beatMs < 60_000; beat += 1) {
+      const frames: Array<[atMs: number, energy: number, bands: typeof kick]> = [];
+      if (random() < 0.35) frames.push([beat * beatMs, 0.3, kick]);
+      frames.push([(beat + 0.5) * beatMs, 0.02, { low: 0.02, mid: 0.02, high: 0.02 }]);
+      for (const [atMs, energy, bands] of frames) {
+        state = tracker.update(state, { atMs, energy, bands });
+        if (atMs < 10_000) continue;
+        expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+        checked += 1;
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
+  });
+});
+
+describe("onset tracker: a breakbeat whose kicks lie five sixteenths apart is read at its own tempo once its bar is heard", () => {
+  /**
+   * Kicks on one, the "e" of two and the "and" of three, the snare on four (the one on two shares the kick's
+   * window), each hit on an analysis frame and pushed up to 25 ms, with a quiet frame after it. The kicks' intervals
+   * (five, five and six sixteenths) read at about four fifths or three quarters of the tempo, which no interval
+   * corrects; the pattern comes round every bar, and every two bars more surely still. Read from the spans the onsets
+   * come round at, with the two tempos' bars weighed alike, the bar's beat is taken within the first few bars.
+   */
+  it.each([
+    { bpm: 135.25, seed: 3 },
+    { bpm: 136.75, seed: 2 },
+    { bpm: 136.75, seed: 4 },
+    { bpm: 139.25, seed: 3 },
+  ])("reads $bpm BPM (pushes seeded $seed) within 4 % from 7.5 s on", ({ bpm, seed }) => {
+    const beatMs = 60000 / bpm;
+    const frameMs = 1000 / 60;
+    const random = seededRandom(seed);
+    const bar: Array<[beat: number, energy: number, bands: typeof kick]> = [[0, 0.3, kick], [1.25, 0.3, kick], [2.5, 0.3, kick], [3, 0.12, snare]];
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive();
+    let checked = 0;
+    for (let index = 0; index < 30; index += 1) {
+      for (const [beat, energy, bands] of bar) {
+        const atMs = Math.round(((4 * index + 1 + beat) * beatMs + (random() * 2 - 1) * 25) / frameMs) * frameMs;
+        for (const [frameAt, level, heard] of [[atMs, energy, bands], [atMs + 120, 0.01, { low: 0.02, mid: 0.02, high: 0.02 }]] as const) {
+          state = tracker.update(state, { atMs: frameAt, energy: level, bands: heard });
+          if (frameAt < 7500) continue;
+          expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+          checked += 1;
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
+  });
+});

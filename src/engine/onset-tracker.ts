@@ -543,7 +543,8 @@ const OCTAVE_MARGIN = 0.1;
 function levelScore(times: readonly number[], weights: readonly number[], bands: OnsetBands, bpm: number, octave: boolean): number {
   const score = metricalScore(times, weights, 60000 / bpm);
   if (!octave) return score;
-  return score - (isKickPulse(times, weights, bands, 60000 / bpm) ? fastTempoPenalty(bpm) : tempoPreference(bpm));
+  const pulse = isKickPulse(times, weights, bands, 60000 / bpm) || isKickBeat(times, weights, bands, 60000 / bpm);
+  return score - (pulse ? fastTempoPenalty(bpm) : tempoPreference(bpm));
 }
 
 /** The low and mid band of each kept onset's frame, in the order of the onsets. */
@@ -631,6 +632,41 @@ function isKickPulse(times: readonly number[], weights: readonly number[], bands
   // Nothing heard between the beats leaves the pulse as much every second beat of a faster one (a backbeat whose
   // snares the analysis missed) as the beat itself: then the preferred tempo decides.
   return betweenCount > 0 && betweenAccent / betweenCount <= KICK_PULSE_BETWEEN_SHARE * (onAccent / onBeat.length);
+}
+
+/** Least share of the intervals between a kick beat's onsets that span an odd number of its beats. */
+const KICK_BEAT_ODD_SHARE = 0.25;
+/** How far off its tempo the estimate may lie (a share), so that a long interval's whole beats are judged with that much more slack. */
+const KICK_BEAT_TEMPO_SLACK = 0.01;
+
+/**
+ * Kicks alike with nothing else heard, each a whole number of a level's beats after the last and often an odd
+ * number, are the beat at that level wherever twice as fast lies beyond the fastest tempo heard: half as fast puts
+ * as strong a kick halfway between its beats as on them, which no half-time feel does (it needs a backbeat or a
+ * hat between to set its beats apart), and the double is too fast to be the beat of a backbeat whose snares the
+ * analysis missed. A fast four-on-the-floor whose kicks the push step's windows thin out at random keeps such
+ * beats, though most of them lie empty.
+ */
+function isKickBeat(times: readonly number[], weights: readonly number[], bands: OnsetBands, periodMs: number): boolean {
+  const { lows } = bands;
+  if (times.length < KICK_PULSE_MIN_BEATS || lows.length !== times.length || !(periodMs > 0)) return false;
+  const bpm = 60000 / periodMs;
+  if (bpm > FASTEST_HEARD_BPM || 2 * bpm <= FASTEST_HEARD_BPM) return false;
+  const kicks = times.map((_, index) => weights[index] * lows[index]).sort((a, b) => a - b);
+  const strong = kicks[Math.floor(0.75 * (kicks.length - 1))];
+  if (!(strong > 0) || kicks[0] < KICK_PULSE_KICK_SHARE * strong) return false;
+  const tolerance = Math.max(METRICAL_TOLERANCE_MS, METRICAL_TOLERANCE_SHARE * periodMs);
+  let judged = 0;
+  let odd = 0;
+  for (let index = 1; index < times.length; index += 1) {
+    const gap = times[index] - times[index - 1];
+    if (gap > MAX_ONSET_GAP_MS) continue;
+    const beats = Math.round(gap / periodMs);
+    if (beats < 1 || Math.abs(gap - beats * periodMs) > tolerance + KICK_BEAT_TEMPO_SLACK * gap) return false;
+    judged += 1;
+    if (beats % 2 === 1) odd += 1;
+  }
+  return judged >= KICK_PULSE_MIN_BEATS - 1 && odd >= KICK_BEAT_ODD_SHARE * judged;
 }
 
 /**
@@ -820,9 +856,17 @@ function spansWholeBeats(barBpm: number, bpm: number): boolean {
   return whole > MOST_MISREAD_BAR_BEATS && Math.abs(beats - whole) <= SAME_TEMPO_SHARE * whole && !metricalRelative(barBpm, bpm);
 }
 
-/** How often the onsets come round one or two bars later at a tempo: some patterns play a fill every other bar. */
-function patternRepeat(times: readonly number[], periodMs: number): number {
-  return Math.max(barRepeat(times, periodMs), barRepeat(times, 2 * periodMs));
+/**
+ * How often the onsets come round one or two bars later at a tempo: some patterns play a fill every other bar. The
+ * spans are judged with the tolerance of the bars of `judgedAtMs` (a beat; the tempo's own by default): two tempos
+ * are weighed alike at the faster one's, since a longer span judged with more slack lets a player's pushes come
+ * round by chance.
+ */
+function patternRepeat(times: readonly number[], periodMs: number, judgedAtMs = periodMs): number {
+  if (times.length < 2 || !(periodMs > 0)) return 0;
+  const bar = BAR_BEATS * periodMs;
+  const judgedBar = BAR_BEATS * judgedAtMs;
+  return Math.max(barRecurrence(times, bar, barTolerance(judgedBar)).share, barRecurrence(times, 2 * bar, barTolerance(2 * judgedBar)).share);
 }
 
 /**
@@ -862,6 +906,8 @@ function barLevel(
 
 /** Tempo ratios to the estimate of a bar read from an interval of three or five sixteenths as a beat. */
 const BAR_RELATIVES = [4 / 3, 3 / 4, 5 / 4, 4 / 5];
+/** How many of one period of a pattern the bar and the span its onsets come round at best may each be. */
+const BAR_PERIOD_PARTS = [1, 2, 3, 4];
 /** How much less often than the best a shorter bar may see its onsets recur and still be the bar. */
 const BAR_SHARE_SLACK = 0.2;
 /** Least onsets that must have a bar of onsets after them before a bar is read from them. */
@@ -886,16 +932,31 @@ function barTempo(times: readonly number[], config: BeatTrackerConfig): number |
     }
   }
   if (found.length === 0) return null;
-  // Two or three bars come round as well as one: the shortest that nearly matches the best is the bar.
+  // Two or three bars come round as well as one: the shortest that nearly matches the best is the bar, where the
+  // two are whole numbers of one period of the pattern (a half bar, a bar), up to four of it each, or where twice
+  // that span comes round nearly as well too. A longer span is judged with more slack, so a player's pushes let
+  // some span that is neither (five thirds of a bar) come round by chance about as often as the bar itself.
   const best = Math.max(...found.map((entry) => entry.share));
-  let bar = Math.min(...found.filter((entry) => entry.share >= best - BAR_SHARE_SLACK).map((entry) => entry.bar));
+  const bestBar = Math.min(...found.filter((entry) => entry.share === best).map((entry) => entry.bar));
+  const near = found.filter((entry) => entry.share >= best - BAR_SHARE_SLACK);
+  const commensurate = (entry: { bar: number }) =>
+    BAR_PERIOD_PARTS.some((parts) => BAR_PERIOD_PARTS.some((of) => Math.abs(bestBar / entry.bar - parts / of) <= (SAME_TEMPO_SHARE * parts) / of));
+  // Twice a span is judged on the onsets that have two of it after them (half as many as a span is read from), at
+  // the span's own tolerance: at its own, looser one, a player's pushes come round after any long span by chance.
+  const comesRoundTwice = (entry: { bar: number }) => {
+    const twice = barRecurrence(times, 2 * entry.bar, barTolerance(entry.bar));
+    return twice.counted >= BAR_MIN_COUNTED / 2 && twice.share >= best - BAR_SHARE_SLACK;
+  };
+  let bar = Math.min(...near.filter((entry) => commensurate(entry) || comesRoundTwice(entry)).map((entry) => entry.bar));
   // A span twice as long is judged with twice the tolerance, which a player's push fills more often than the
   // bar's own: its half, judged with the same tolerance, is the bar where the onsets come round at it nearly as
   // often.
-  const half = bar / 2;
-  if (half >= shortest) {
-    const { counted, share } = barRecurrence(times, half, barTolerance(bar));
-    if (counted >= BAR_MIN_COUNTED && share >= best - BAR_SHARE_SLACK) return (BAR_BEATS * 60000) / settledBar(times, half);
+  // The same holds for a third of a span three times as long.
+  for (const parts of [2, 3]) {
+    const part = bar / parts;
+    if (part < shortest) continue;
+    const { counted, share } = barRecurrence(times, part, barTolerance(bar));
+    if (counted >= BAR_MIN_COUNTED && share >= best - BAR_SHARE_SLACK) return (BAR_BEATS * 60000) / settledBar(times, part);
   }
   return (BAR_BEATS * 60000) / refinedBar(times, bar);
 }
@@ -1670,8 +1731,9 @@ export class OnsetBeatTracker {
       const all = this.onsetTimes;
       const bar = barTempo(all, this.config);
       const atBarBeat = bar !== null && !metricalRelative(current, bar) && octaveRelated(bpm, bar);
-      const barRepeats = atBarBeat ? patternRepeat(all, 60000 / bpm) : 0;
-      const currentBarRepeats = atBarBeat ? patternRepeat(all, 60000 / current) : 0;
+      const judged = Math.min(60000 / bpm, 60000 / current);
+      const barRepeats = atBarBeat ? patternRepeat(all, 60000 / bpm, judged) : 0;
+      const currentBarRepeats = atBarBeat ? patternRepeat(all, 60000 / current, judged) : 0;
       if (atBarBeat && barRepeats >= currentBarRepeats + BAR_REPEAT_MARGIN) return true;
       // However the beats are filled, a long run of estimates whose bars alone the onsets repeat at is the tempo:
       // a syncopated pattern leaves the true beats emptier than those of a tempo its bars do not fit.

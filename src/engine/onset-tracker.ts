@@ -171,7 +171,7 @@ function refinedPeriod(intervals: readonly number[], steps: readonly number[], u
  * How far (a share of the grid step) an onset may lie off the line through the onsets on the grid and still be
  * one of them: a player's push, not a note between the steps.
  */
-const LINE_TOLERANCE = 0.15;
+const LINE_TOLERANCE = 0.2;
 /** However long the step, a push lies within this (ms) of it: a player's timing is in time, not in steps. */
 const LINE_MAX_PUSH_MS = 45;
 /**

@@ -231,14 +231,14 @@ function walkLine(times: readonly number[], start: number, periodMs: number): (n
     const slope = lineSlope(sums, periodMs, LINE_PRIOR_STEPS);
     const at = (sums.t - slope * sums.k) / sums.n;
     const step = Math.round((times[index] - at) / slope);
-    // Once a few onsets are on the line, an onset lying off it by many times as much as they do is another
-    // tempo's (the one before a change) or a stray, even within the tolerance.
-    let tolerance = Math.min(LINE_TOLERANCE * slope, LINE_MAX_PUSH_MS);
-    if (sums.n >= LINE_SPREAD_ONSETS) {
+    const off = Math.abs(times[index] - at - step * slope);
+    if (off > Math.min(LINE_TOLERANCE * slope, LINE_MAX_PUSH_MS)) continue;
+    // Once a few onsets are on the line, an onset lying off it by many times as much as they do (and by more than
+    // a frame's rounding) is another tempo's (the one before a change) or a stray, even within the tolerance.
+    if (off > OUTLIER_FLOOR_MS && sums.n >= LINE_SPREAD_ONSETS) {
       const spread = median(steps.flatMap((placed, other) => (placed === null ? [] : [Math.abs(times[other] - at - placed * slope)])));
-      tolerance = Math.min(tolerance, Math.max(OUTLIER_FLOOR_MS, OUTLIER_FACTOR * spread));
+      if (off > OUTLIER_FACTOR * spread) continue;
     }
-    if (Math.abs(times[index] - at - step * slope) > tolerance) continue;
     steps[index] = step;
     addToLine(sums, step, times[index]);
   }

@@ -1535,3 +1535,46 @@ describe("onset tracker: a breakbeat whose kicks lie five sixteenths apart is re
     expect(checked).toBeGreaterThan(0);
   });
 });
+
+describe("onset tracker: the estimate reads loose playing at its tempo, not slow", () => {
+  const frameMs = 1000 / 60;
+  const onFrame = (atMs: number) => Math.round(atMs / frameMs) * frameMs;
+  const nearestLevel = (bpm: number, music: number) => Math.min(...[1, 2, 0.5].map((level) => Math.abs(bpm / (music * level) - 1)));
+
+  // Kicks on every beat, each pushed by the same round of seven pushes up to 21 ms either way, every sixth lost,
+  // seen on analysis frames: the intervals a long one and a short one in turn, a beat or two apart.
+  it.each([{ bpm: 104.3 }, { bpm: 127.3 }, { bpm: 143.7 }, { bpm: 152.3 }, { bpm: 169.4 }])(
+    "reads kicks pushed early and late alike at $bpm BPM within 0.2 %",
+    ({ bpm }) => {
+      const beatMs = 60000 / bpm;
+      const pushes = [0, 21, -14, 7, -21, 14, -7];
+      const times: number[] = [];
+      for (let beat = 0; times.length < 24; beat += 1) if (beat % 6 !== 5) times.push(onFrame(beat * beatMs + pushes[beat % 7]));
+      const { bpm: read } = estimateOnsetBpm(times);
+      expect(Math.abs(read! / bpm - 1)).toBeLessThanOrEqual(0.002);
+    },
+  );
+
+  // A break on eighths (kick, snare, kick on the "and" of two, kick on the "and" of three, snare, the "and" of four),
+  // each hit pushed up to 22 ms, on frames: the last 24 onsets, estimate after estimate, read the tempo (or an octave
+  // of it, which the level settles) within half a per cent nearly every time.
+  it.each([
+    { bpm: 98.6, seed: 3 },
+    { bpm: 105.3, seed: 5 },
+  ])("reads a loose break at $bpm BPM within 0.5 % estimate after estimate", ({ bpm, seed }) => {
+    const sixteenthMs = 60000 / bpm / 4;
+    const random = seededRandom(seed);
+    const times: number[] = [];
+    for (let bar = 0; bar < 40; bar += 1) {
+      for (const step of [0, 4, 6, 10, 12, 14]) times.push(onFrame((bar * 16 + step) * sixteenthMs + (random() * 2 - 1) * 22));
+    }
+    let within = 0;
+    let estimates = 0;
+    for (let end = 24; end <= times.length; end += 1) {
+      const { bpm: read } = estimateOnsetBpm(times.slice(end - 24, end));
+      estimates += 1;
+      if (read !== null && nearestLevel(read, bpm) <= 0.005) within += 1;
+    }
+    expect(within / estimates).toBeGreaterThanOrEqual(0.7);
+  });
+});

@@ -170,6 +170,125 @@ function refinedPeriod(intervals: readonly number[], steps: readonly number[], u
 }
 
 /**
+ * How far (a share of the grid step) an onset may lie off the line through the onsets on the grid and still be
+ * one of them: a player's push, not a note between the steps.
+ */
+const LINE_TOLERANCE = 0.2;
+/** However long the step, a push lies within this (ms) of it: a player's timing is in time, not in steps. */
+const LINE_MAX_PUSH_MS = 45;
+/**
+ * The newest onsets each tried as the first on the line: the newest may be a note between the steps of the grid,
+ * and a line started from it would take none of the others.
+ */
+const LINE_STARTS = 3;
+/**
+ * Weight (in squared steps) of the period the intervals gave while the line has only a few onsets: a line through
+ * two or three pushed onsets a few steps apart says little about the period yet.
+ */
+const LINE_PRIOR_STEPS = 8;
+/** The fewest onsets on the line for it to give the period. */
+const LINE_MIN_ONSETS = 4;
+/**
+ * Share of the onsets that must lie on the line for it to give the period: where fewer do, the grid is one of
+ * several that a few of the intervals suggest, and the intervals' own period stands.
+ */
+const LINE_MIN_SHARE = 3 / 4;
+/** Onsets on the line (two bars of beats) whose spread tells how closely the music keeps to its grid. */
+const LINE_SPREAD_ONSETS = 8;
+
+interface LineSums {
+  n: number;
+  k: number;
+  t: number;
+  kk: number;
+  kt: number;
+}
+
+function addToLine(sums: LineSums, step: number, time: number): void {
+  sums.n += 1;
+  sums.k += step;
+  sums.t += time;
+  sums.kk += step * step;
+  sums.kt += step * time;
+}
+
+/** Slope of the least-squares line through the onsets (ms per step), drawn toward `prior` with the given weight. */
+function lineSlope(sums: LineSums, prior: number, priorWeight: number): number {
+  const spread = sums.kk - (sums.k * sums.k) / sums.n;
+  const covariance = sums.kt - (sums.k * sums.t) / sums.n;
+  return (covariance + priorWeight * prior) / (spread + priorWeight);
+}
+
+/**
+ * Places the onsets on a grid of the period, walking from the newest back: each onset takes the step nearest it on
+ * the line through those placed so far, and is placed where it lies within the tolerance of that step. Gives each
+ * onset's step (null where it is off the grid).
+ */
+function walkLine(times: readonly number[], start: number, periodMs: number): (number | null)[] {
+  const steps: (number | null)[] = times.map(() => null);
+  const sums: LineSums = { n: 0, k: 0, t: 0, kk: 0, kt: 0 };
+  steps[start] = 0;
+  addToLine(sums, 0, times[start]);
+  for (let index = start - 1; index >= 0; index -= 1) {
+    const slope = lineSlope(sums, periodMs, LINE_PRIOR_STEPS);
+    const at = (sums.t - slope * sums.k) / sums.n;
+    const step = Math.round((times[index] - at) / slope);
+    const off = Math.abs(times[index] - at - step * slope);
+    if (off > Math.min(LINE_TOLERANCE * slope, LINE_MAX_PUSH_MS)) continue;
+    // Once a few onsets are on the line, an onset lying off it by many times as much as they do (and by more than
+    // a frame's rounding) is another tempo's (the one before a change) or a stray, even within the tolerance.
+    if (off > OUTLIER_FLOOR_MS && sums.n >= LINE_SPREAD_ONSETS) {
+      const spread = median(steps.flatMap((placed, other) => (placed === null ? [] : [Math.abs(times[other] - at - placed * slope)])));
+      if (off > OUTLIER_FACTOR * spread) continue;
+    }
+    steps[index] = step;
+    addToLine(sums, step, times[index]);
+  }
+  return steps;
+}
+
+/** The least-squares line through the placed onsets that `use` takes: ms per step and the time of step 0. */
+function lineThrough(times: readonly number[], steps: readonly (number | null)[], use: (index: number) => boolean) {
+  const sums: LineSums = { n: 0, k: 0, t: 0, kk: 0, kt: 0 };
+  steps.forEach((step, index) => {
+    if (step !== null && use(index)) addToLine(sums, step, times[index]);
+  });
+  if (sums.n < LINE_MIN_ONSETS) return null;
+  const slope = lineSlope(sums, 0, 0);
+  return { slope, at: (sums.t - slope * sums.k) / sums.n };
+}
+
+/**
+ * The period of the least-squares line through the onsets that lie on the grid. A sum of intervals over their
+ * steps hangs on the first and the last onset, and which intervals it takes depends on the period it starts from,
+ * so on loose playing it wanders with the onsets it lets in and leans toward its first guess. The line weighs
+ * every onset on the grid alike and takes them by where they lie on it, early or late alike. An onset far off the
+ * line where the others lie close is left out, as for the intervals. Null where too few onsets lie on the grid.
+ */
+function linePeriod(times: readonly number[], periodMs: number): number | null {
+  if (times.length < LINE_MIN_ONSETS) return null;
+  let best: (number | null)[] | null = null;
+  let placed = 0;
+  for (let start = times.length - 1; start >= Math.max(0, times.length - LINE_STARTS); start -= 1) {
+    const steps = walkLine(times, start, periodMs);
+    const count = steps.filter((step) => step !== null).length;
+    if (count > placed) {
+      best = steps;
+      placed = count;
+    }
+  }
+  if (best === null || placed < LINE_MIN_SHARE * times.length) return null;
+  const steps = best;
+  const first = lineThrough(times, steps, () => true);
+  if (first === null) return null;
+  const residuals = times.map((time, index) => Math.abs(time - first.at - (steps[index] ?? 0) * first.slope));
+  const typical = median(residuals.filter((_, index) => steps[index] !== null));
+  const limit = Math.max(OUTLIER_FLOOR_MS, OUTLIER_FACTOR * typical);
+  const line = lineThrough(times, steps, (index) => residuals[index] <= limit);
+  return line?.slope ?? null;
+}
+
+/**
  * The grid period behind the kept intervals. Onsets are only seen on analysis frames (60 a second), and a
  * tracker that misses some kicks sees intervals of two or three beats as well, so the median interval alone
  * reads whole frames and mixed beat counts; a breakbeat's onsets lie a half or three quarters of a beat apart.
@@ -177,10 +296,16 @@ function refinedPeriod(intervals: readonly number[], steps: readonly number[], u
  * longest candidate that explains nearly as much of the intervals (newer ones weighing more) as the best one is
  * the period, refined as the total time of the fitting intervals over their total steps, which carries the
  * precision of all of them instead of one frame's. An interval that fits only loosely where the others fit
- * tightly is left out of the refinement. Where no candidate fits, the median's own period stands. The caller
- * folds it into the tempo range.
+ * tightly is left out of the refinement. Where nearly all the onsets lie on that grid, the line through them
+ * measures it instead. Where no candidate fits, the median's own period stands. The caller folds it into the
+ * tempo range.
  */
-function beatPeriod(intervals: readonly number[], medianGap: number, config: BeatTrackerConfig): BeatPeriodFit {
+function beatPeriod(
+  times: readonly number[],
+  intervals: readonly number[],
+  medianGap: number,
+  config: BeatTrackerConfig,
+): BeatPeriodFit {
   const shortest = 60000 / (config.maxBpm * MAX_GRID_DIVISIONS);
   const longest = 60000 / config.minBpm;
   const candidates = [...METRICAL_RELATIVES, ...GRID_DIVISIONS].map((ratio) => medianGap / ratio).filter(
@@ -216,6 +341,9 @@ function beatPeriod(intervals: readonly number[], medianGap: number, config: Bea
   const limit = Math.max(OUTLIER_FLOOR_MS, OUTLIER_FACTOR * typical);
   const kept = fitting.map((fits, index) => fits && residuals[index] <= limit);
   periodMs = refinedPeriod(intervals, steps, kept) ?? periodMs;
+  // The intervals found the grid; the onsets on it measure its period, unless they make of it another grid.
+  const line = linePeriod(times, periodMs);
+  if (line !== null && Math.abs(line - periodMs) <= BEAT_FIT_TOLERANCE * periodMs) periodMs = line;
   return { ...chosen, periodMs, beats: intervals.map((gap) => beatsFor(gap, periodMs)) };
 }
 
@@ -236,7 +364,7 @@ export function estimateOnsetBpm(
   if (intervals.length < 3) return { bpm: null, confidence: 0 };
   const medianGap = median(intervals);
   if (foldTempo(60000 / medianGap, config) === null) return { bpm: null, confidence: 0 };
-  const period = beatPeriod(intervals, medianGap, config);
+  const period = beatPeriod(onsetTimes, intervals, medianGap, config);
   const bpm = foldTempo(60000 / period.periodMs, config);
   if (bpm === null) return { bpm: null, confidence: 0 };
   // Stability is judged on each interval's length per beat, so a missed kick does not read as a wobble.

@@ -1211,6 +1211,8 @@ export class OnsetBeatTracker {
   private gridMoveBeats = 0;
   /** The tempo read before the reading last moved, with the last beat counted at it and that beat's index. */
   private gridBefore: { bpm: number; atMs: number; index: number } | null = null;
+  /** The readings the count went on at since it was last counted from the first beat heard, oldest first. */
+  private readingsCounted: number[] = [];
   /** The last delivered frames (time less the analysis delay, level and bands), oldest first. */
   private frameHistory: Array<{ atMs: number; energy: number; low: number; mid: number; high: number }> = [];
 
@@ -1250,6 +1252,7 @@ export class OnsetBeatTracker {
     this.droppedOnsets = [];
     this.gridMoveBeats = 0;
     this.gridBefore = null;
+    this.readingsCounted = [];
     this.frameHistory = [];
   }
 
@@ -2037,7 +2040,15 @@ export class OnsetBeatTracker {
       readingMoved = this.takeEstimate(chooseMetricalLevel(estimate.bpm, this.onsetTimes, this.onsetWeights, bands, config));
       // Only a reading first taken, or moved to another level of the same groove or off a misread bar, counts again
       // from the first beat heard; a new tempo keeps the count going.
-      recountFromFirst = readingMoved && (before === null || (this.readingBpm !== null && (otherLevel(this.readingBpm, before) || misreadBar(this.readingBpm, before))));
+      // A reading no relative of the one before, that later moves to a relative of a reading the count went on at
+      // before it, was a misreading in between, not a new tempo: the groove's hits bear out both readings, so the
+      // beats counted across them were not the music's either. Kept only while a recount may count along the
+      // onsets heard.
+      const now = this.readingBpm;
+      const related = (reading: number) => now !== null && (otherLevel(now, reading) || misreadBar(now, reading));
+      recountFromFirst = readingMoved && (before === null || related(before) || this.readingsCounted.some(related));
+      if (recountFromFirst) this.readingsCounted = [];
+      else if (readingMoved && before !== null && this.onsetsSinceReset <= RECOUNT_MAX_BEATS) this.readingsCounted.push(before);
       if (readingMoved && before !== null && this.readingBpm !== null) {
         const back = this.gridBefore;
         const counted = this.lastOnsetAtMs;

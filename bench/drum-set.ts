@@ -116,7 +116,7 @@ const patterns: Record<string, Pattern> = {
   fourG: { kick: [0, 4, 8, 12], clap: [4, 12], ghost: [1, 9], hat: [2, 6, 10, 14], open: [6] },
   breakG: { kick: [0, 6, 10, 13], snare: [4, 12], ghost: [3, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   halfG: { kick: [0, 6, 14], snare: [8], ghost: [11], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [4] },
-  // Patterns only the held-out set plays now: the same families with other hits again.
+  // Patterns an eighth former held-out set played: tuning now.
   rockH: { kick: [0, 2, 8, 11], snare: [4, 12], ghost: [15], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [6] },
   twoStepH: { kick: [0, 7, 10], snare: [4, 12], ghost: [13], hat: [2, 6, 10, 14] },
   dembowH: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], ghost: [5, 13], hat: [0, 4, 8, 12], open: [10] },
@@ -126,6 +126,16 @@ const patterns: Record<string, Pattern> = {
   fourH: { kick: [0, 4, 8, 12], clap: [4, 12], ghost: [5, 13], hat: [2, 6, 10, 14], open: [10] },
   breakH: { kick: [0, 3, 9, 10], snare: [4, 12], ghost: [7, 14], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
   halfH: { kick: [0, 5, 10], snare: [8], ghost: [13], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
+  // Patterns only the held-out set plays now: the same families with other hits again.
+  rockI: { kick: [0, 8, 13], snare: [4, 12], ghost: [7], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [2] },
+  twoStepI: { kick: [0, 5, 10], snare: [4, 12], ghost: [15], hat: [2, 6, 10, 14] },
+  dembowI: { kick: [0, 4, 8, 12], snare: [3, 6, 11, 14], ghost: [15], hat: [2, 6, 10, 14], open: [12] },
+  dnbI: { kick: [0, 2, 10], snare: [4, 12], ghost: [13], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  shuffleI: { kick: [0, 6, 10], snare: [4, 12], ghost: [14], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  swingKickI: { kick: [0, 8, 14], snare: [4, 12], ghost: [6], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [2] },
+  fourI: { kick: [0, 4, 8, 12], clap: [4, 12], ghost: [9], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [14] },
+  breakI: { kick: [0, 2, 9], snare: [4, 12], ghost: [6, 15], hat: [0, 2, 4, 6, 8, 10, 12, 14] },
+  halfI: { kick: [0, 3, 14], snare: [8], ghost: [6], hat: [0, 2, 4, 6, 8, 10, 12, 14], open: [10] },
 };
 
 interface Section {
@@ -142,8 +152,8 @@ interface Section {
 export interface DrumTrackSpec {
   name: string;
   style: keyof typeof patterns;
-  /** Kits 0..16 play in the tuning set, 17 and 18 only in the held-out set. */
-  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15 | 16 | 17 | 18;
+  /** Kits 0..18 play in the tuning set, 19 and 20 only in the held-out set. */
+  kit: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15 | 16 | 17 | 18 | 19 | 20;
   sections: Section[];
   swing?: number;
   noiseDb?: number;
@@ -530,17 +540,8 @@ export const drumSetSpecs: DrumTrackSpec[] = [
     12101,
     31,
   ),
-];
-
-
-/**
- * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (14101 + 37i), two kits of its
- * own, tempos between the tuning set's (on x.3 and x.7 BPM), and patterns it lacks: rock, two-step, dembow, drum
- * and bass, a shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor, break and
- * half-time, each with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays;
- * 40 s each, so that a 30 s stretch after the clock settles can be counted.
- */
-export const heldOutSpecs: DrumTrackSpec[] = played(
+  // An eighth former held-out set (kits 17 and 18, seeds 14101 + 37i), seen once after its tuning: tuning now.
+  ...played(
   [
     ["rock 94.3", "rockH", 17, 94.3, { humanMs: 19 }],
     ["rock 118.7", "rockH", 18, 118.7, { humanMs: 13, reverb: true }],
@@ -574,8 +575,55 @@ export const heldOutSpecs: DrumTrackSpec[] = played(
     ["half 137.7", "halfH", 18, 137.7, { humanMs: 20 }],
     ["half 153.3", "halfH", 17, 153.3, { humanMs: 23 }],
   ],
-  14101,
-  37,
+    14101,
+    37,
+  ),
+];
+
+
+/**
+ * The held-out set: no constant of the tracker is chosen on it. Seeds of its own (16101 + 41i), two kits of its
+ * own, tempos between the tuning set's (on x.15 and x.85 BPM), and patterns it lacks: rock, two-step, dembow, drum
+ * and bass, a shuffle at 3/5 and swing with the kick on the swung step, besides four-on-the-floor, break and
+ * half-time, each with other hits than the tuning set's; every hit 10 to 25 ms off the grid, as a drummer plays;
+ * 40 s each, so that a 30 s stretch after the clock settles can be counted.
+ */
+export const heldOutSpecs: DrumTrackSpec[] = played(
+  [
+    ["rock 95.85", "rockI", 19, 95.85, { humanMs: 17 }],
+    ["rock 117.15", "rockI", 20, 117.15, { humanMs: 14, reverb: true }],
+    ["rock 142.15", "rockI", 19, 142.15, { humanMs: 22, noiseDb: -34 }],
+    ["rock 166.85", "rockI", 20, 166.85, { humanMs: 11 }],
+    ["two-step 126.15", "twoStepI", 20, 126.15, { humanMs: 18 }],
+    ["two-step 137.85", "twoStepI", 19, 137.85, { humanMs: 21, reverb: true }],
+    ["two-step 146.85", "twoStepI", 20, 146.85, { humanMs: 12, noiseDb: -35 }],
+    ["dembow 93.15", "dembowI", 19, 93.15, { humanMs: 15 }],
+    ["dembow 96.85", "dembowI", 20, 96.85, { humanMs: 24 }],
+    ["dembow 105.15", "dembowI", 19, 105.15, { humanMs: 13, noiseDb: -36 }],
+    ["dnb 163.15", "dnbI", 20, 163.15, { humanMs: 10 }],
+    ["dnb 171.85", "dnbI", 19, 171.85, { humanMs: 16, noiseDb: -31 }],
+    ["dnb 178.85", "dnbI", 20, 178.85, { humanMs: 19, reverb: true }],
+    ["shuffle 99.15", "shuffleI", 19, 99.15, { humanMs: 21, swing: 0.6 }],
+    ["shuffle 113.85", "shuffleI", 20, 113.85, { humanMs: 13, swing: 0.6 }],
+    ["shuffle 126.85", "shuffleI", 19, 126.85, { humanMs: 23, swing: 0.6 }],
+    ["swing kick 102.85", "swingKickI", 20, 102.85, { humanMs: 14, swing: 0.67 }],
+    ["swing kick 118.15", "swingKickI", 19, 118.15, { humanMs: 19, swing: 0.67, noiseDb: -37 }],
+    ["swing kick 141.15", "swingKickI", 20, 141.15, { humanMs: 11, swing: 0.67 }],
+    ["four 108.85", "fourI", 19, 108.85, { humanMs: 16 }],
+    ["four 132.85 noisy", "fourI", 20, 132.85, { humanMs: 17, noiseDb: -22 }],
+    ["four 149.15", "fourI", 19, 149.15, { humanMs: 13, reverb: true }],
+    ["four 156.85", "fourI", 20, 156.85, { humanMs: 10, padDb: -20 }],
+    ["four 177.15", "fourI", 19, 177.15, { humanMs: 14 }],
+    ["four 116.15 clipped", "fourI", 20, 116.15, { humanMs: 15, clipDb: 9 }],
+    ["break 99.85", "breakI", 20, 99.85, { humanMs: 18 }],
+    ["break 114.15", "breakI", 19, 114.15, { humanMs: 25 }],
+    ["break 135.85", "breakI", 20, 135.85, { humanMs: 16, noiseDb: -32 }],
+    ["break 157.15", "breakI", 19, 157.15, { humanMs: 12 }],
+    ["half 136.15", "halfI", 20, 136.15, { humanMs: 20 }],
+    ["half 154.85", "halfI", 19, 154.85, { humanMs: 24 }],
+  ],
+  16101,
+  41,
 );
 
 function sox(args: string[], input?: Buffer): Buffer {
@@ -766,7 +814,7 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       open: synth("synth 0.6 pinknoise highpass 4200 fade l 0.002 0.6 0.598 gain -8"),
       ghost: synth("synth 0.1 brownnoise bandpass 1400 1 fade l 0.001 0.1 0.099 gain -11"),
     },
-    // Kits only the held-out set plays: a warm one whose pitched kick falls slowly under a short knock, with a
+    // Kits an eighth former held-out set played: a warm one whose pitched kick falls slowly under a short knock, with a
     // bright snare on a long noise tail and thin closed hats, and a deep one with a sub kick on a square click, a
     // rimshot-like snare and soft shaker-like hats.
     {
@@ -784,6 +832,24 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
       hat: synth("synth 0.07 pinknoise bandpass 6000 1.5 fade l 0.01 0.07 0.06 gain -9"),
       open: synth("synth 0.4 pinknoise highpass 6500 fade l 0.003 0.4 0.397 gain -10"),
       ghost: synth("synth 0.06 pinknoise bandpass 2200 1 fade l 0.001 0.06 0.059 gain -13"),
+    },
+    // Kits only the held-out set plays: a bright, snappy one with a short mid kick on a pitched click, a cracking
+    // high snare and crisp hats, and a heavy one with a long overdriven kick, a fat snare on a low body and dull hats.
+    {
+      kick: layered("synth 0.22 sine 180:65 fade l 0.001 0.22 0.219 gain -1", "synth 0.006 sine 1500 fade l 0.0005 0.006 0.0055 gain -8"),
+      snare: layered("synth 0.16 whitenoise bandpass 3500 1.2 fade l 0.0005 0.16 0.159 gain 2", "synth 0.05 sine 330 fade l 0.0005 0.05 0.049 gain -4"),
+      clap: synth("synth 0.12 whitenoise bandpass 2000 0.7 fade l 0.001 0.12 0.119 gain 3"),
+      hat: synth("synth 0.04 whitenoise highpass 10000 fade l 0.0005 0.04 0.0395 gain -9"),
+      open: synth("synth 0.25 whitenoise highpass 8500 fade l 0.002 0.25 0.248 gain -11"),
+      ghost: synth("synth 0.05 whitenoise bandpass 3000 1 fade l 0.001 0.05 0.049 gain -13"),
+    },
+    {
+      kick: synth("synth 0.55 sine 100:42 overdrive 10 fade l 0.002 0.55 0.545 gain -3"),
+      snare: layered("synth 0.28 pinknoise bandpass 1100 0.6 fade l 0.001 0.28 0.279 gain 3", "synth 0.18 sine 140 fade l 0.001 0.18 0.179 gain 0"),
+      clap: synth("synth 0.22 pinknoise bandpass 900 0.5 fade l 0.003 0.22 0.217 gain 2"),
+      hat: synth("synth 0.09 pinknoise highpass 3800 fade l 0.001 0.09 0.089 gain -7"),
+      open: synth("synth 0.45 pinknoise highpass 3600 fade l 0.002 0.45 0.448 gain -9"),
+      ghost: synth("synth 0.08 pinknoise bandpass 1200 1 fade l 0.001 0.08 0.079 gain -12"),
     },
   ];
 }

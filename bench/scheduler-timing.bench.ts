@@ -93,12 +93,18 @@ const TRACKED_TRACKS: TrackedTrack[] = [
   { style: "breakG", bpm: 137.9, kit: 15, seed: 14017, humanMs: 25 },
   { style: "swingKickG", bpm: 106.1, kit: 15, swing: 0.67, seed: 14058, humanMs: 14 },
   { style: "shuffleG", bpm: 125.9, kit: 16, swing: 0.6, seed: 14099, humanMs: 17 },
-  { style: "fourH", bpm: 119.7, kit: 17, heldOut: true },
-  { style: "fourH", bpm: 152.3, kit: 18, heldOut: true },
-  { style: "breakH", bpm: 102.7, kit: 18, heldOut: true },
-  { style: "breakH", bpm: 138.3, kit: 17, heldOut: true },
-  { style: "swingKickH", bpm: 107.3, kit: 17, swing: 0.67, heldOut: true },
-  { style: "shuffleH", bpm: 124.3, kit: 18, swing: 0.6, heldOut: true },
+  { style: "fourH", bpm: 119.7, kit: 17, seed: 17220, humanMs: 18 },
+  { style: "fourH", bpm: 152.3, kit: 18, seed: 17263, humanMs: 23 },
+  { style: "breakH", bpm: 102.7, kit: 18, seed: 17306, humanMs: 12 },
+  { style: "breakH", bpm: 138.3, kit: 17, seed: 17349, humanMs: 17 },
+  { style: "swingKickH", bpm: 107.3, kit: 17, swing: 0.67, seed: 17392, humanMs: 22 },
+  { style: "shuffleH", bpm: 124.3, kit: 18, swing: 0.6, seed: 17435, humanMs: 11 },
+  { style: "fourI", bpm: 117.85, kit: 19, heldOut: true },
+  { style: "fourI", bpm: 153.15, kit: 20, heldOut: true },
+  { style: "breakI", bpm: 103.15, kit: 20, heldOut: true },
+  { style: "breakI", bpm: 137.15, kit: 19, heldOut: true },
+  { style: "swingKickI", bpm: 108.15, kit: 19, swing: 0.67, heldOut: true },
+  { style: "shuffleI", bpm: 123.85, kit: 20, swing: 0.6, heldOut: true },
 ];
 
 function startState(intervalBeats = INTERVAL_BEATS): PlayerState {
@@ -248,8 +254,8 @@ try {
       sections: steady(spec.bpm, index < tracked.length ? VIRTUAL_RUN_MS / 1000 + 1 : REAL_RUN_MS / 1000 + 5),
       noiseDb: -40,
       // The held-out tracks have seeds of their own, and a drummer's timing as the beat bench's held-out set.
-      seed: spec.seed ?? (spec.heldOut ? 15500 + index * 43 : index < tracked.length ? 100 + index : 110),
-      humanMs: spec.humanMs ?? (spec.heldOut ? 10 + ((index * 5) % 16) : undefined),
+      seed: spec.seed ?? (spec.heldOut ? 18500 + index * 47 : index < tracked.length ? 100 + index : 110),
+      humanMs: spec.humanMs ?? (spec.heldOut ? 11 + ((index * 7) % 15) : undefined),
     })),
   );
 

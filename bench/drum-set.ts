@@ -647,7 +647,10 @@ function floats(buffer: Buffer): Float32Array {
   return new Float32Array(copy.buffer, 0, Math.floor(copy.byteLength / 4));
 }
 
-/** A SoX-synthesised sound: `sox -n <raw> synth ...effects`. */
+/**
+ * A SoX-synthesised sound: `sox -n <raw> synth ...effects`. Band-pass widths carry the unit "q": SoX reads a bare
+ * width as Hz, and a 1 Hz band of noise is all but silent.
+ */
 function synth(effects: string): Float32Array {
   return floats(sox(["-n", ...RAW_OUT, ...effects.split(/\s+/).filter(Boolean)]));
 }
@@ -665,51 +668,51 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
   return [
     {
       kick: synth("synth 0.32 sine 165:48 fade l 0.002 0.32 0.318 gain -2"),
-      snare: layered("synth 0.18 whitenoise bandpass 1800 1.2 fade l 0.001 0.18 0.179 gain 2", "synth 0.12 sine 200 fade l 0.001 0.12 0.119 gain -5"),
-      clap: synth("synth 0.16 pinknoise bandpass 1200 0.8 fade l 0.001 0.16 0.159 gain 4"),
+      snare: layered("synth 0.18 whitenoise bandpass 1800 1.2q fade l 0.001 0.18 0.179 gain 2", "synth 0.12 sine 200 fade l 0.001 0.12 0.119 gain -5"),
+      clap: synth("synth 0.16 pinknoise bandpass 1200 0.8q fade l 0.001 0.16 0.159 gain 4"),
       hat: synth("synth 0.05 whitenoise highpass 7000 fade l 0.001 0.05 0.049 gain -9"),
       open: synth("synth 0.22 whitenoise highpass 6500 fade l 0.002 0.22 0.218 gain -12"),
-      ghost: layered("synth 0.1 whitenoise bandpass 2000 1 fade l 0.001 0.1 0.099 gain -12", "synth 0.06 sine 210 fade l 0.001 0.06 0.059 gain -18"),
+      ghost: layered("synth 0.1 whitenoise bandpass 2000 1q fade l 0.001 0.1 0.099 gain -12", "synth 0.06 sine 210 fade l 0.001 0.06 0.059 gain -18"),
     },
     {
       kick: synth("synth 0.6 sine 120:40 fade l 0.001 0.6 0.599 gain 0"),
       snare: layered("synth 0.22 pinknoise lowpass 5000 fade l 0.001 0.22 0.219 gain 0", "synth 0.15 sine 180 fade l 0.001 0.15 0.149 gain -4"),
-      clap: synth("synth 0.14 whitenoise bandpass 1500 0.6 fade l 0.002 0.14 0.138 gain 0"),
+      clap: synth("synth 0.14 whitenoise bandpass 1500 0.6q fade l 0.002 0.14 0.138 gain 0"),
       hat: synth("synth 0.04 whitenoise highpass 8000 fade l 0.001 0.04 0.039 gain -12"),
       open: synth("synth 0.3 whitenoise highpass 7500 fade l 0.002 0.3 0.298 gain -14"),
-      ghost: synth("synth 0.08 pinknoise bandpass 2500 1 fade l 0.001 0.08 0.079 gain -14"),
+      ghost: synth("synth 0.08 pinknoise bandpass 2500 1q fade l 0.001 0.08 0.079 gain -14"),
     },
     {
       kick: layered("synth 0.25 sine 220:60 lowpass 900 fade l 0.001 0.25 0.249 gain 1", "synth 0.03 pinknoise lowpass 3000 fade l 0.001 0.03 0.029 gain -6"),
       snare: layered("synth 0.25 whitenoise highpass 300 fade l 0.001 0.25 0.249 gain -1", "synth 0.14 sine 240 fade l 0.001 0.14 0.139 gain -5"),
-      clap: synth("synth 0.18 whitenoise bandpass 1000 0.7 fade l 0.001 0.18 0.179 gain 1"),
+      clap: synth("synth 0.18 whitenoise bandpass 1000 0.7q fade l 0.001 0.18 0.179 gain 1"),
       hat: synth("synth 0.07 whitenoise highpass 5000 fade l 0.001 0.07 0.069 gain -10"),
       open: synth("synth 0.35 whitenoise highpass 5000 fade l 0.002 0.35 0.348 gain -13"),
-      ghost: layered("synth 0.12 whitenoise bandpass 1500 1 fade l 0.001 0.12 0.119 gain -11", "synth 0.07 sine 250 fade l 0.001 0.07 0.069 gain -17"),
+      ghost: layered("synth 0.12 whitenoise bandpass 1500 1q fade l 0.001 0.12 0.119 gain -11", "synth 0.07 sine 250 fade l 0.001 0.07 0.069 gain -17"),
     },
     // Kits a former held-out set played: a round, boomy kit with a loud snare, and a thin, click-heavy one with loud hats.
     {
       kick: layered("synth 0.45 sine 95:45 fade l 0.003 0.45 0.447 gain -1", "synth 0.02 brownnoise lowpass 2000 fade l 0.001 0.02 0.019 gain -8"),
-      snare: layered("synth 0.3 pinknoise bandpass 900 0.9 fade l 0.001 0.3 0.299 gain 4", "synth 0.2 sine 160 fade l 0.001 0.2 0.199 gain -2"),
-      clap: synth("synth 0.2 whitenoise bandpass 1300 0.5 fade l 0.003 0.2 0.197 gain 2"),
+      snare: layered("synth 0.3 pinknoise bandpass 900 0.9q fade l 0.001 0.3 0.299 gain 4", "synth 0.2 sine 160 fade l 0.001 0.2 0.199 gain -2"),
+      clap: synth("synth 0.2 whitenoise bandpass 1300 0.5q fade l 0.003 0.2 0.197 gain 2"),
       hat: synth("synth 0.06 pinknoise highpass 6000 fade l 0.001 0.06 0.059 gain -8"),
       open: synth("synth 0.4 pinknoise highpass 6000 fade l 0.002 0.4 0.398 gain -11"),
-      ghost: synth("synth 0.09 pinknoise bandpass 1200 1 fade l 0.001 0.09 0.089 gain -10"),
+      ghost: synth("synth 0.09 pinknoise bandpass 1200 1q fade l 0.001 0.09 0.089 gain -10"),
     },
     {
       kick: layered("synth 0.18 sine 260:70 fade l 0.0005 0.18 0.179 gain -3", "synth 0.008 whitenoise fade l 0.0005 0.008 0.0075 gain -2"),
-      snare: layered("synth 0.14 whitenoise bandpass 3000 1.5 fade l 0.001 0.14 0.139 gain 0", "synth 0.08 square 330 lowpass 1500 fade l 0.001 0.08 0.079 gain -12"),
-      clap: synth("synth 0.12 whitenoise bandpass 2200 0.7 fade l 0.001 0.12 0.119 gain 0"),
+      snare: layered("synth 0.14 whitenoise bandpass 3000 1.5q fade l 0.001 0.14 0.139 gain 0", "synth 0.08 square 330 lowpass 1500 fade l 0.001 0.08 0.079 gain -12"),
+      clap: synth("synth 0.12 whitenoise bandpass 2200 0.7q fade l 0.001 0.12 0.119 gain 0"),
       hat: synth("synth 0.05 whitenoise highpass 4000 fade l 0.001 0.05 0.049 gain -5"),
       open: synth("synth 0.25 whitenoise highpass 4500 fade l 0.002 0.25 0.248 gain -8"),
-      ghost: synth("synth 0.07 whitenoise bandpass 3500 1 fade l 0.001 0.07 0.069 gain -12"),
+      ghost: synth("synth 0.07 whitenoise bandpass 3500 1q fade l 0.001 0.07 0.069 gain -12"),
     },
     // Kits a former held-out set played: a punchy dry one with a mid-heavy kick, and a lo-fi one with a soft long
     // kick, a noisy snare and loud ride-like hats.
     {
       kick: layered("synth 0.28 sine 180:55 fade l 0.001 0.28 0.278 gain -1", "synth 0.015 pinknoise highpass 1000 fade l 0.0005 0.015 0.014 gain -10"),
       snare: layered("synth 0.2 brownnoise highpass 400 fade l 0.001 0.2 0.199 gain 3", "synth 0.1 triangle 190 fade l 0.001 0.1 0.099 gain -3"),
-      clap: synth("synth 0.15 pinknoise bandpass 1700 0.6 fade l 0.002 0.15 0.148 gain 2"),
+      clap: synth("synth 0.15 pinknoise bandpass 1700 0.6q fade l 0.002 0.15 0.148 gain 2"),
       hat: synth("synth 0.03 whitenoise highpass 9000 fade l 0.0005 0.03 0.029 gain -7"),
       open: synth("synth 0.28 whitenoise highpass 8500 fade l 0.002 0.28 0.278 gain -10"),
       ghost: layered("synth 0.08 brownnoise highpass 500 fade l 0.001 0.08 0.079 gain -11", "synth 0.05 triangle 200 fade l 0.001 0.05 0.049 gain -16"),
@@ -717,139 +720,139 @@ function makeKits(): Array<Record<Drum, Float32Array>> {
     {
       kick: layered("synth 0.5 sine 75:38 fade l 0.004 0.5 0.496 gain 0", "synth 0.03 pinknoise lowpass 1200 fade l 0.002 0.03 0.028 gain -9"),
       snare: layered("synth 0.35 whitenoise lowpass 3500 fade l 0.002 0.35 0.348 gain 1", "synth 0.12 sine 175 fade l 0.001 0.12 0.119 gain -6"),
-      clap: synth("synth 0.22 pinknoise bandpass 900 0.9 fade l 0.003 0.22 0.217 gain 1"),
-      hat: synth("synth 0.09 whitenoise bandpass 6000 2 fade l 0.001 0.09 0.089 gain -6"),
-      open: synth("synth 0.45 whitenoise bandpass 5500 1.5 fade l 0.002 0.45 0.448 gain -9"),
+      clap: synth("synth 0.22 pinknoise bandpass 900 0.9q fade l 0.003 0.22 0.217 gain 1"),
+      hat: synth("synth 0.09 whitenoise bandpass 6000 2q fade l 0.001 0.09 0.089 gain -6"),
+      open: synth("synth 0.45 whitenoise bandpass 5500 1.5q fade l 0.002 0.45 0.448 gain -9"),
       ghost: synth("synth 0.1 whitenoise lowpass 2500 fade l 0.001 0.1 0.099 gain -13"),
     },
     // Kits a former held-out set played: a drum-machine one with a long low kick and a noisy snare, and a bright
     // one whose kick carries a hard click and whose snare rings.
     {
       kick: layered("synth 0.7 sine 70:34 fade l 0.001 0.7 0.69 gain 1", "synth 0.01 whitenoise lowpass 4000 fade l 0.0005 0.01 0.0095 gain -12"),
-      snare: layered("synth 0.24 brownnoise bandpass 1500 0.8 fade l 0.001 0.24 0.239 gain 5", "synth 0.09 sine 225 fade l 0.001 0.09 0.089 gain -4"),
-      clap: synth("synth 0.19 whitenoise bandpass 1100 0.9 fade l 0.004 0.19 0.186 gain 2"),
+      snare: layered("synth 0.24 brownnoise bandpass 1500 0.8q fade l 0.001 0.24 0.239 gain 5", "synth 0.09 sine 225 fade l 0.001 0.09 0.089 gain -4"),
+      clap: synth("synth 0.19 whitenoise bandpass 1100 0.9q fade l 0.004 0.19 0.186 gain 2"),
       hat: synth("synth 0.04 whitenoise highpass 7500 fade l 0.0005 0.04 0.039 gain -10"),
       open: synth("synth 0.32 whitenoise highpass 7000 fade l 0.002 0.32 0.318 gain -12"),
-      ghost: synth("synth 0.07 brownnoise bandpass 1600 1 fade l 0.001 0.07 0.069 gain -9"),
+      ghost: synth("synth 0.07 brownnoise bandpass 1600 1q fade l 0.001 0.07 0.069 gain -9"),
     },
     {
-      kick: layered("synth 0.3 sine 140:52 fade l 0.0005 0.3 0.298 gain -2", "synth 0.012 whitenoise bandpass 3000 1 fade l 0.0005 0.012 0.0115 gain 0"),
+      kick: layered("synth 0.3 sine 140:52 fade l 0.0005 0.3 0.298 gain -2", "synth 0.012 whitenoise bandpass 3000 1q fade l 0.0005 0.012 0.0115 gain 0"),
       snare: layered("synth 0.28 whitenoise highpass 1500 fade l 0.001 0.28 0.279 gain -1", "synth 0.2 triangle 205 fade l 0.001 0.2 0.199 gain -4"),
-      clap: synth("synth 0.13 pinknoise bandpass 2000 0.8 fade l 0.001 0.13 0.129 gain 1"),
-      hat: synth("synth 0.06 whitenoise bandpass 8000 2 fade l 0.001 0.06 0.059 gain -7"),
-      open: synth("synth 0.36 whitenoise bandpass 7500 1.5 fade l 0.002 0.36 0.358 gain -10"),
-      ghost: synth("synth 0.09 whitenoise bandpass 2500 1 fade l 0.001 0.09 0.089 gain -13"),
+      clap: synth("synth 0.13 pinknoise bandpass 2000 0.8q fade l 0.001 0.13 0.129 gain 1"),
+      hat: synth("synth 0.06 whitenoise bandpass 8000 2q fade l 0.001 0.06 0.059 gain -7"),
+      open: synth("synth 0.36 whitenoise bandpass 7500 1.5q fade l 0.002 0.36 0.358 gain -10"),
+      ghost: synth("synth 0.09 whitenoise bandpass 2500 1q fade l 0.001 0.09 0.089 gain -13"),
     },
     // Kits a fourth former held-out set played: a tight one whose kick sweeps fast from a short click and whose
     // snare is crisp, and a deep one with a long kick, a boxy snare and loud hats.
     {
       kick: layered("synth 0.35 sine 150:42 fade l 0.001 0.35 0.348 gain -1", "synth 0.006 whitenoise highpass 2000 fade l 0.0005 0.006 0.0055 gain -6"),
-      snare: layered("synth 0.2 pinknoise bandpass 2200 1 fade l 0.001 0.2 0.199 gain 3", "synth 0.11 sine 215 fade l 0.001 0.11 0.109 gain -4"),
-      clap: synth("synth 0.17 whitenoise bandpass 1400 0.7 fade l 0.002 0.17 0.168 gain 1"),
+      snare: layered("synth 0.2 pinknoise bandpass 2200 1q fade l 0.001 0.2 0.199 gain 3", "synth 0.11 sine 215 fade l 0.001 0.11 0.109 gain -4"),
+      clap: synth("synth 0.17 whitenoise bandpass 1400 0.7q fade l 0.002 0.17 0.168 gain 1"),
       hat: synth("synth 0.045 whitenoise highpass 6500 fade l 0.0005 0.045 0.0445 gain -9"),
       open: synth("synth 0.26 whitenoise highpass 6000 fade l 0.002 0.26 0.258 gain -11"),
-      ghost: synth("synth 0.08 pinknoise bandpass 1800 1 fade l 0.001 0.08 0.079 gain -12"),
+      ghost: synth("synth 0.08 pinknoise bandpass 1800 1q fade l 0.001 0.08 0.079 gain -12"),
     },
     {
-      kick: layered("synth 0.55 sine 110:44 fade l 0.002 0.55 0.548 gain 0", "synth 0.02 pinknoise bandpass 800 1 fade l 0.001 0.02 0.019 gain -7"),
-      snare: layered("synth 0.26 whitenoise bandpass 1200 0.7 fade l 0.001 0.26 0.259 gain 2", "synth 0.16 square 185 lowpass 1200 fade l 0.001 0.16 0.159 gain -10"),
-      clap: synth("synth 0.2 pinknoise bandpass 1600 0.5 fade l 0.003 0.2 0.197 gain 3"),
+      kick: layered("synth 0.55 sine 110:44 fade l 0.002 0.55 0.548 gain 0", "synth 0.02 pinknoise bandpass 800 1q fade l 0.001 0.02 0.019 gain -7"),
+      snare: layered("synth 0.26 whitenoise bandpass 1200 0.7q fade l 0.001 0.26 0.259 gain 2", "synth 0.16 square 185 lowpass 1200 fade l 0.001 0.16 0.159 gain -10"),
+      clap: synth("synth 0.2 pinknoise bandpass 1600 0.5q fade l 0.003 0.2 0.197 gain 3"),
       hat: synth("synth 0.07 whitenoise highpass 5500 fade l 0.001 0.07 0.069 gain -6"),
       open: synth("synth 0.4 whitenoise highpass 5000 fade l 0.002 0.4 0.398 gain -9"),
-      ghost: synth("synth 0.1 pinknoise bandpass 2200 1 fade l 0.001 0.1 0.099 gain -11"),
+      ghost: synth("synth 0.1 pinknoise bandpass 2200 1q fade l 0.001 0.1 0.099 gain -11"),
     },
     // Kits a fifth former held-out set played: a punchy one whose sub kick starts on a pitched click, with a
     // snappy rim-like snare and quiet hats, and a warm, roomy one whose round kick swells in, with a fat snare and
     // loud, washy hats.
     {
       kick: layered("synth 0.4 sine 130:46 fade l 0.001 0.4 0.398 gain -1", "synth 0.004 square 1500 fade l 0.0005 0.004 0.0035 gain -10"),
-      snare: layered("synth 0.16 whitenoise bandpass 2600 1.3 fade l 0.0005 0.16 0.159 gain 2", "synth 0.07 triangle 260 fade l 0.0005 0.07 0.069 gain -3"),
-      clap: synth("synth 0.15 pinknoise bandpass 1800 0.6 fade l 0.002 0.15 0.148 gain 2"),
+      snare: layered("synth 0.16 whitenoise bandpass 2600 1.3q fade l 0.0005 0.16 0.159 gain 2", "synth 0.07 triangle 260 fade l 0.0005 0.07 0.069 gain -3"),
+      clap: synth("synth 0.15 pinknoise bandpass 1800 0.6q fade l 0.002 0.15 0.148 gain 2"),
       hat: synth("synth 0.035 whitenoise highpass 8500 fade l 0.0005 0.035 0.0345 gain -11"),
       open: synth("synth 0.3 whitenoise highpass 8000 fade l 0.002 0.3 0.298 gain -13"),
-      ghost: synth("synth 0.07 pinknoise bandpass 2800 1 fade l 0.001 0.07 0.069 gain -13"),
+      ghost: synth("synth 0.07 pinknoise bandpass 2800 1q fade l 0.001 0.07 0.069 gain -13"),
     },
     {
       kick: layered("synth 0.42 sine 100:50 fade l 0.006 0.42 0.41 gain 0", "synth 0.025 brownnoise lowpass 1500 fade l 0.002 0.025 0.023 gain -6"),
-      snare: layered("synth 0.3 pinknoise bandpass 1000 0.6 fade l 0.001 0.3 0.299 gain 3", "synth 0.18 sine 170 fade l 0.001 0.18 0.179 gain -2"),
-      clap: synth("synth 0.21 whitenoise bandpass 1250 0.6 fade l 0.003 0.21 0.207 gain 2"),
+      snare: layered("synth 0.3 pinknoise bandpass 1000 0.6q fade l 0.001 0.3 0.299 gain 3", "synth 0.18 sine 170 fade l 0.001 0.18 0.179 gain -2"),
+      clap: synth("synth 0.21 whitenoise bandpass 1250 0.6q fade l 0.003 0.21 0.207 gain 2"),
       hat: synth("synth 0.08 pinknoise highpass 5000 fade l 0.001 0.08 0.079 gain -5"),
       open: synth("synth 0.5 pinknoise highpass 4800 fade l 0.002 0.5 0.498 gain -8"),
-      ghost: synth("synth 0.09 brownnoise bandpass 2000 1 fade l 0.001 0.09 0.089 gain -10"),
+      ghost: synth("synth 0.09 brownnoise bandpass 2000 1q fade l 0.001 0.09 0.089 gain -10"),
     },
     // Kits a sixth former held-out set played: a dry drum-machine one whose short kick thumps from a noisy tick,
     // with a clap-like snare and metallic hats, and a dusty one with a boxy low-mid kick, a soft brushed snare, quiet
     // closed hats and big open ones.
     {
       kick: layered("synth 0.32 sine 160:48 fade l 0.0005 0.32 0.318 gain -1", "synth 0.005 pinknoise highpass 1500 fade l 0.0005 0.005 0.0045 gain -5"),
-      snare: layered("synth 0.18 pinknoise bandpass 1400 0.5 fade l 0.001 0.18 0.179 gain 3", "synth 0.06 sine 230 fade l 0.001 0.06 0.059 gain -6"),
-      clap: synth("synth 0.17 whitenoise bandpass 1100 0.5 fade l 0.002 0.17 0.168 gain 2"),
+      snare: layered("synth 0.18 pinknoise bandpass 1400 0.5q fade l 0.001 0.18 0.179 gain 3", "synth 0.06 sine 230 fade l 0.001 0.06 0.059 gain -6"),
+      clap: synth("synth 0.17 whitenoise bandpass 1100 0.5q fade l 0.002 0.17 0.168 gain 2"),
       hat: synth("synth 0.045 square 5200 highpass 6000 fade l 0.0005 0.045 0.0445 gain -16"),
-      open: synth("synth 0.28 whitenoise bandpass 9000 2 fade l 0.002 0.28 0.278 gain -11"),
-      ghost: synth("synth 0.08 pinknoise bandpass 1600 1 fade l 0.001 0.08 0.079 gain -12"),
+      open: synth("synth 0.28 whitenoise bandpass 9000 2q fade l 0.002 0.28 0.278 gain -11"),
+      ghost: synth("synth 0.08 pinknoise bandpass 1600 1q fade l 0.001 0.08 0.079 gain -12"),
     },
     {
-      kick: layered("synth 0.38 sine 125:58 lowpass 1200 fade l 0.003 0.38 0.377 gain 0", "synth 0.03 brownnoise bandpass 600 1 fade l 0.001 0.03 0.029 gain -5"),
+      kick: layered("synth 0.38 sine 125:58 lowpass 1200 fade l 0.003 0.38 0.377 gain 0", "synth 0.03 brownnoise bandpass 600 1q fade l 0.001 0.03 0.029 gain -5"),
       snare: layered("synth 0.26 pinknoise highpass 800 fade l 0.004 0.26 0.256 gain 0", "synth 0.1 triangle 195 fade l 0.002 0.1 0.098 gain -7"),
-      clap: synth("synth 0.2 pinknoise bandpass 1500 0.7 fade l 0.003 0.2 0.197 gain 1"),
+      clap: synth("synth 0.2 pinknoise bandpass 1500 0.7q fade l 0.003 0.2 0.197 gain 1"),
       hat: synth("synth 0.05 whitenoise highpass 7000 fade l 0.001 0.05 0.049 gain -14"),
       open: synth("synth 0.55 whitenoise highpass 5500 fade l 0.002 0.55 0.548 gain -7"),
-      ghost: synth("synth 0.08 brownnoise bandpass 1800 1 fade l 0.001 0.08 0.079 gain -12"),
+      ghost: synth("synth 0.08 brownnoise bandpass 1800 1q fade l 0.001 0.08 0.079 gain -12"),
     },
     // Kits a seventh former held-out set played: a hard, clicky one with a short low kick, a tight toned snare and bright
     // short hats, and a soft, roomy one whose round kick swells in slowly, with a dark snare and loud, washy hats.
     {
       kick: layered("synth 0.25 sine 150:45 fade l 0.0005 0.25 0.248 gain -1", "synth 0.003 whitenoise highpass 3000 fade l 0.0005 0.003 0.0025 gain -4"),
-      snare: layered("synth 0.15 whitenoise bandpass 2400 1 fade l 0.0005 0.15 0.149 gain 2", "synth 0.08 sine 280 fade l 0.0005 0.08 0.079 gain -4"),
-      clap: synth("synth 0.14 pinknoise bandpass 1300 0.6 fade l 0.002 0.14 0.138 gain 3"),
+      snare: layered("synth 0.15 whitenoise bandpass 2400 1q fade l 0.0005 0.15 0.149 gain 2", "synth 0.08 sine 280 fade l 0.0005 0.08 0.079 gain -4"),
+      clap: synth("synth 0.14 pinknoise bandpass 1300 0.6q fade l 0.002 0.14 0.138 gain 3"),
       hat: synth("synth 0.03 whitenoise highpass 9500 fade l 0.0005 0.03 0.029 gain -8"),
       open: synth("synth 0.2 whitenoise highpass 9000 fade l 0.002 0.2 0.198 gain -12"),
-      ghost: synth("synth 0.06 whitenoise bandpass 2400 1 fade l 0.001 0.06 0.059 gain -14"),
+      ghost: synth("synth 0.06 whitenoise bandpass 2400 1q fade l 0.001 0.06 0.059 gain -14"),
     },
     {
       kick: layered("synth 0.6 sine 85:40 fade l 0.008 0.6 0.59 gain 1", "synth 0.03 brownnoise lowpass 800 fade l 0.002 0.03 0.028 gain -8"),
-      snare: layered("synth 0.32 brownnoise bandpass 800 0.7 fade l 0.002 0.32 0.318 gain 4", "synth 0.15 sine 150 fade l 0.001 0.15 0.149 gain -3"),
-      clap: synth("synth 0.24 pinknoise bandpass 1000 0.5 fade l 0.004 0.24 0.236 gain 2"),
+      snare: layered("synth 0.32 brownnoise bandpass 800 0.7q fade l 0.002 0.32 0.318 gain 4", "synth 0.15 sine 150 fade l 0.001 0.15 0.149 gain -3"),
+      clap: synth("synth 0.24 pinknoise bandpass 1000 0.5q fade l 0.004 0.24 0.236 gain 2"),
       hat: synth("synth 0.1 pinknoise highpass 4500 fade l 0.001 0.1 0.099 gain -6"),
       open: synth("synth 0.6 pinknoise highpass 4200 fade l 0.002 0.6 0.598 gain -8"),
-      ghost: synth("synth 0.1 brownnoise bandpass 1400 1 fade l 0.001 0.1 0.099 gain -11"),
+      ghost: synth("synth 0.1 brownnoise bandpass 1400 1q fade l 0.001 0.1 0.099 gain -11"),
     },
     // Kits an eighth former held-out set played: a warm one whose pitched kick falls slowly under a short knock, with a
     // bright snare on a long noise tail and thin closed hats, and a deep one with a sub kick on a square click, a
     // rimshot-like snare and soft shaker-like hats.
     {
-      kick: layered("synth 0.4 sine 140:55 fade l 0.002 0.4 0.398 gain 0", "synth 0.015 pinknoise bandpass 1200 1 fade l 0.001 0.015 0.014 gain -7"),
-      snare: layered("synth 0.35 whitenoise bandpass 3000 0.8 fade l 0.001 0.35 0.349 gain 1", "synth 0.1 sine 220 fade l 0.001 0.1 0.099 gain -5"),
-      clap: synth("synth 0.18 whitenoise bandpass 1700 0.6 fade l 0.002 0.18 0.178 gain 2"),
+      kick: layered("synth 0.4 sine 140:55 fade l 0.002 0.4 0.398 gain 0", "synth 0.015 pinknoise bandpass 1200 1q fade l 0.001 0.015 0.014 gain -7"),
+      snare: layered("synth 0.35 whitenoise bandpass 3000 0.8q fade l 0.001 0.35 0.349 gain 1", "synth 0.1 sine 220 fade l 0.001 0.1 0.099 gain -5"),
+      clap: synth("synth 0.18 whitenoise bandpass 1700 0.6q fade l 0.002 0.18 0.178 gain 2"),
       hat: synth("synth 0.035 whitenoise highpass 8500 fade l 0.0005 0.035 0.0345 gain -11"),
       open: synth("synth 0.32 whitenoise highpass 7000 fade l 0.002 0.32 0.318 gain -12"),
-      ghost: synth("synth 0.07 whitenoise bandpass 2800 1 fade l 0.001 0.07 0.069 gain -13"),
+      ghost: synth("synth 0.07 whitenoise bandpass 2800 1q fade l 0.001 0.07 0.069 gain -13"),
     },
     {
       kick: layered("synth 0.5 sine 70:38 fade l 0.004 0.5 0.496 gain 2", "synth 0.004 square 2000 fade l 0.0005 0.004 0.0035 gain -10"),
-      snare: layered("synth 0.09 square 420 bandpass 1800 1 fade l 0.0005 0.09 0.089 gain -2", "synth 0.14 pinknoise bandpass 2200 1 fade l 0.001 0.14 0.139 gain 1"),
-      clap: synth("synth 0.15 pinknoise bandpass 1800 0.8 fade l 0.001 0.15 0.149 gain 3"),
-      hat: synth("synth 0.07 pinknoise bandpass 6000 1.5 fade l 0.01 0.07 0.06 gain -9"),
+      snare: layered("synth 0.09 square 420 bandpass 1800 1q fade l 0.0005 0.09 0.089 gain -2", "synth 0.14 pinknoise bandpass 2200 1q fade l 0.001 0.14 0.139 gain 1"),
+      clap: synth("synth 0.15 pinknoise bandpass 1800 0.8q fade l 0.001 0.15 0.149 gain 3"),
+      hat: synth("synth 0.07 pinknoise bandpass 6000 1.5q fade l 0.01 0.07 0.06 gain -9"),
       open: synth("synth 0.4 pinknoise highpass 6500 fade l 0.003 0.4 0.397 gain -10"),
-      ghost: synth("synth 0.06 pinknoise bandpass 2200 1 fade l 0.001 0.06 0.059 gain -13"),
+      ghost: synth("synth 0.06 pinknoise bandpass 2200 1q fade l 0.001 0.06 0.059 gain -13"),
     },
     // Kits only the held-out set plays: a bright, snappy one with a short mid kick on a pitched click, a cracking
     // high snare and crisp hats, and a heavy one with a long overdriven kick, a fat snare on a low body and dull hats.
     {
       kick: layered("synth 0.22 sine 180:65 fade l 0.001 0.22 0.219 gain -1", "synth 0.006 sine 1500 fade l 0.0005 0.006 0.0055 gain -8"),
-      snare: layered("synth 0.16 whitenoise bandpass 3500 1.2 fade l 0.0005 0.16 0.159 gain 2", "synth 0.05 sine 330 fade l 0.0005 0.05 0.049 gain -4"),
-      clap: synth("synth 0.12 whitenoise bandpass 2000 0.7 fade l 0.001 0.12 0.119 gain 3"),
+      snare: layered("synth 0.16 whitenoise bandpass 3500 1.2q fade l 0.0005 0.16 0.159 gain 2", "synth 0.05 sine 330 fade l 0.0005 0.05 0.049 gain -4"),
+      clap: synth("synth 0.12 whitenoise bandpass 2000 0.7q fade l 0.001 0.12 0.119 gain 3"),
       hat: synth("synth 0.04 whitenoise highpass 10000 fade l 0.0005 0.04 0.0395 gain -9"),
       open: synth("synth 0.25 whitenoise highpass 8500 fade l 0.002 0.25 0.248 gain -11"),
-      ghost: synth("synth 0.05 whitenoise bandpass 3000 1 fade l 0.001 0.05 0.049 gain -13"),
+      ghost: synth("synth 0.05 whitenoise bandpass 3000 1q fade l 0.001 0.05 0.049 gain -13"),
     },
     {
       kick: synth("synth 0.55 sine 100:42 overdrive 10 fade l 0.002 0.55 0.545 gain -3"),
-      snare: layered("synth 0.28 pinknoise bandpass 1100 0.6 fade l 0.001 0.28 0.279 gain 3", "synth 0.18 sine 140 fade l 0.001 0.18 0.179 gain 0"),
-      clap: synth("synth 0.22 pinknoise bandpass 900 0.5 fade l 0.003 0.22 0.217 gain 2"),
+      snare: layered("synth 0.28 pinknoise bandpass 1100 0.6q fade l 0.001 0.28 0.279 gain 3", "synth 0.18 sine 140 fade l 0.001 0.18 0.179 gain 0"),
+      clap: synth("synth 0.22 pinknoise bandpass 900 0.5q fade l 0.003 0.22 0.217 gain 2"),
       hat: synth("synth 0.09 pinknoise highpass 3800 fade l 0.001 0.09 0.089 gain -7"),
       open: synth("synth 0.45 pinknoise highpass 3600 fade l 0.002 0.45 0.448 gain -9"),
-      ghost: synth("synth 0.08 pinknoise bandpass 1200 1 fade l 0.001 0.08 0.079 gain -12"),
+      ghost: synth("synth 0.08 pinknoise bandpass 1200 1q fade l 0.001 0.08 0.079 gain -12"),
     },
   ];
 }

@@ -213,6 +213,11 @@ function addToLine(sums: LineSums, step: number, time: number): void {
 }
 
 /** Slope of the least-squares line through the onsets (ms per step), drawn toward `prior` with the given weight. */
+/** Where the line of that slope through the sums' centre lies at step 0. */
+function lineStart(sums: LineSums, slope: number): number {
+  return (sums.t - slope * sums.k) / sums.n;
+}
+
 function lineSlope(sums: LineSums, prior: number, priorWeight: number): number {
   const spread = sums.kk - (sums.k * sums.k) / sums.n;
   const covariance = sums.kt - (sums.k * sums.t) / sums.n;
@@ -231,7 +236,7 @@ function walkLine(times: readonly number[], start: number, periodMs: number): (n
   addToLine(sums, 0, times[start]);
   for (let index = start - 1; index >= 0; index -= 1) {
     const slope = lineSlope(sums, periodMs, LINE_PRIOR_STEPS);
-    const at = (sums.t - slope * sums.k) / sums.n;
+    const at = lineStart(sums, slope);
     const step = Math.round((times[index] - at) / slope);
     const off = Math.abs(times[index] - at - step * slope);
     if (off > Math.min(LINE_TOLERANCE * slope, LINE_MAX_PUSH_MS)) continue;
@@ -255,7 +260,7 @@ function lineThrough(times: readonly number[], steps: readonly (number | null)[]
   });
   if (sums.n < LINE_MIN_ONSETS) return null;
   const slope = lineSlope(sums, 0, 0);
-  return { slope, at: (sums.t - slope * sums.k) / sums.n };
+  return { slope, at: lineStart(sums, slope) };
 }
 
 /**
@@ -853,9 +858,9 @@ function comesRoundInThrees(times: readonly number[], periodMs: number): boolean
  * How often the onsets come round again one bar later at a tempo, 0..1: the share of the onsets (those with a
  * bar of onsets after them) that have an onset one bar of that tempo later.
  */
-function barRepeat(times: readonly number[], periodMs: number): number {
+function barRepeat(times: readonly number[], periodMs: number, judgedAtMs = periodMs): number {
   if (times.length < 2 || !(periodMs > 0)) return 0;
-  return barRecurrence(times, BAR_BEATS * periodMs).share;
+  return barRecurrence(times, BAR_BEATS * periodMs, barTolerance(BAR_BEATS * judgedAtMs)).share;
 }
 
 /** How far from one bar later an onset may lie and still come round: a grid line's tolerance at the bar's beat. */
@@ -991,10 +996,7 @@ function spansWholeBeats(barBpm: number, bpm: number): boolean {
  * round by chance.
  */
 function patternRepeat(times: readonly number[], periodMs: number, judgedAtMs = periodMs): number {
-  if (times.length < 2 || !(periodMs > 0)) return 0;
-  const bar = BAR_BEATS * periodMs;
-  const judgedBar = BAR_BEATS * judgedAtMs;
-  return Math.max(barRecurrence(times, bar, barTolerance(judgedBar)).share, barRecurrence(times, 2 * bar, barTolerance(2 * judgedBar)).share);
+  return Math.max(barRepeat(times, periodMs, judgedAtMs), barRepeat(times, 2 * periodMs, 2 * judgedAtMs));
 }
 
 /**
@@ -1147,7 +1149,7 @@ function walkedLine(walked: ReadonlyArray<{ index: number; atMs: number }>): { s
   const recent = walked.slice(-LINE_PLACEMENT_BEATS);
   const span = walked[walked.length - 1].index - recent[0].index;
   const line = span >= WALK_LINE_BEATS ? countLine(recent) : null;
-  return line === null ? null : { slope: line.slope, span, at: (index: number) => line.at(index) };
+  return line === null ? null : { ...line, span };
 }
 
 /** Whether a reading moved from `before` to `bpm` by a bar's beats miscounted (three for four or four for three). */

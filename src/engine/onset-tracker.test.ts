@@ -1578,3 +1578,38 @@ describe("onset tracker: the estimate reads loose playing at its tempo, not slow
     expect(within / estimates).toBeGreaterThanOrEqual(0.7);
   });
 });
+
+describe("onset tracker: a kick a sixteenth beside the beat, counted as the beat, moves it no further than a push", () => {
+  const frameMs = 1000 / 60;
+  const onFrame = (atMs: number) => Math.round(atMs / frameMs) * frameMs;
+
+  // Kicks on three beats of each bar, and in place of the fourth a softer kick a sixteenth beside it played toward
+  // it (within the beat's tolerance, so it is counted), each hit up to 10 ms loose, on frames: the published beat
+  // keeps to the music's beats, not to the kick beside them.
+  it.each([
+    { bpm: 99.35, beside: 3.19, seed: 2 },
+    { bpm: 116.65, beside: 3.19, seed: 1 },
+    { bpm: 133.85, beside: 0.81, seed: 1 },
+    { bpm: 147.45, beside: 3.19, seed: 2 },
+  ])("keeps the beat at $bpm BPM with the kick at $beside beats into the bar", ({ bpm, beside, seed }) => {
+    const beatMs = 60000 / bpm;
+    const random = seededRandom(seed);
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive();
+    const errors: number[] = [];
+    const steps = [0, 1, 2, 3].map((step) => (Math.round(beside) === step ? beside : step));
+    for (let bar = 0; bar < 30; bar += 1) {
+      for (const step of steps) {
+        const atMs = onFrame(1000 + (bar * 4 + step) * beatMs + (random() * 2 - 1) * 10);
+        state = tracker.update(state, { atMs, energy: Number.isInteger(step) ? 0.5 : 0.35, bands: kick });
+        if (atMs > 12_000) {
+          const beats = (state.lastBeatAtMs! - 1000) / beatMs;
+          errors.push(Math.abs(beats - Math.round(beats)) * beatMs);
+        }
+        state = tracker.update(state, { atMs: atMs + 120, energy: 0, bands: quietBands });
+      }
+    }
+    errors.sort((a, b) => a - b);
+    expect(errors[Math.floor(errors.length / 2)]).toBeLessThanOrEqual(15);
+  });
+});

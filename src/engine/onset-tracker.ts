@@ -436,6 +436,10 @@ const BEAT_PLACEMENT_GAIN = 0.5;
  * lags a tempo read a little off. From 11 hits on the line is the steadier of the two.
  */
 const LINE_PLACEMENT_BEATS = 11;
+/** Hits counted on the grid (about a bar of them) after which a hit far off their beat moves it only as a push would. */
+const PUSH_HELD_HITS = 4;
+/** Half a sixteenth (beats): a hit further from its predicted beat lies nearer a sixteenth beside it. */
+const BESIDE_BEAT_BEATS = 1 / 8;
 /**
  * A hit further off the line than this many times the counted hits' own scatter about it is no looseness: the
  * player's tempo has changed, and the line starts afresh from that hit.
@@ -1196,6 +1200,8 @@ export class OnsetBeatTracker {
   private lastOnsetIsBeat = false;
   /** Where the count put the last beat before the onset that was counted as it was heard; none at a new grid. */
   private predictedBeatAtMs: number | null = null;
+  /** The beat length the predicted beat was counted on with. */
+  private predictedBeatMs: number | null = null;
   /** The hits counted as beats on the current grid, with their beat indexes, among the onsets kept. */
   private countedHits: Array<{ index: number; atMs: number }> = [];
   /** Where the last counted beat was placed, to tell when the grid has been moved since. */
@@ -1266,6 +1272,7 @@ export class OnsetBeatTracker {
   private anchorBeat(onsetAtMs: number, beats: number, beatMs: number | null): void {
     this.beatIndexAtLastOnset = Math.max(this.beatIndex, this.beatIndexAtLastOnset + beats);
     this.predictedBeatAtMs = beatMs !== null && this.lastOnsetAtMs !== null ? this.lastOnsetAtMs + beats * beatMs : null;
+    this.predictedBeatMs = beatMs;
     this.lastOnsetAtMs = this.placeBeat(onsetAtMs);
     this.lastOnsetIsBeat = true;
   }
@@ -1286,8 +1293,15 @@ export class OnsetBeatTracker {
     const hits = this.countedHits;
     const oldestKept = this.onsetTimes[0] ?? -Infinity;
     while (hits.length > 0 && hits[0].atMs < oldestKept) hits.shift();
+    // Once the hits counted on the grid have kept the beat for a bar, a hit nearer a sixteenth beside the beat they
+    // predict than the beat itself is a note beside it (a breakbeat's kick on the "e", counted within the beat's
+    // tolerance), not the beat: it stands for the beat no further off than a player pushes one, which is a matter
+    // of ms whatever the tempo. A hit off by less is a push or the tempo moving, and is followed as it lies.
+    const pull = predicted === null ? 0 : onsetAtMs - predicted;
+    const beside = predicted !== null && hits.length >= PUSH_HELD_HITS && Math.abs(pull) > BESIDE_BEAT_BEATS * (this.predictedBeatMs ?? Infinity);
+    const heard = beside ? predicted! + Math.sign(pull) * Math.min(LINE_MAX_PUSH_MS, BESIDE_BEAT_BEATS * this.predictedBeatMs!) : onsetAtMs;
     // The peak of the hit last counted moves that hit, it adds none.
-    if (hits.length > 0 && hits[hits.length - 1].index === index) hits[hits.length - 1].atMs = onsetAtMs;
+    if (hits.length > 0 && hits[hits.length - 1].index === index) hits[hits.length - 1].atMs = heard;
     else {
       // The hit counted last is final now (its peak is in): off the line through those before it, it starts a new one.
       const before = hits.slice(0, -1);
@@ -1297,9 +1311,9 @@ export class OnsetBeatTracker {
         const scatter = Math.sqrt(before.reduce((sum, hit) => sum + (hit.atMs - line.at(hit.index)) ** 2, 0) / before.length);
         if (Math.abs(last.atMs - line.at(last.index)) > Math.max(LINE_MISS_FLOOR_MS, LINE_MISS_SCATTER * scatter)) hits.splice(0, hits.length - 1);
       }
-      hits.push({ index, atMs: onsetAtMs });
+      hits.push({ index, atMs: heard });
     }
-    let placed = predicted === null ? onsetAtMs : predicted + BEAT_PLACEMENT_GAIN * (onsetAtMs - predicted);
+    let placed = predicted === null ? heard : predicted + BEAT_PLACEMENT_GAIN * (heard - predicted);
     if (hits.length >= LINE_PLACEMENT_BEATS) placed = fitLine(hits).at(index);
     this.placedAtMs = placed;
     return placed;

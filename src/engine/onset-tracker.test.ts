@@ -1613,3 +1613,91 @@ describe("onset tracker: a kick a sixteenth beside the beat, counted as the beat
     expect(errors[Math.floor(errors.length / 2)]).toBeLessThanOrEqual(15);
   });
 });
+
+describe("onset tracker: a tempo held for many bars is not left for one that is no level of its bar", () => {
+  /**
+   * Sixteen bars of a break (kicks on one, the "and" of two and of three, the snare on two and four), then three
+   * bars of a fill whose kicks lie 1.6 beats apart (five of them to eight beats: no level of the beat), then the
+   * break again; each hit a frame with a quiet one after it, pushed up to 20 ms. For a few estimates the fill's
+   * intervals explain the recent onsets better than the beat, but the bar all the kept onsets come round at is
+   * still the break's: the tempo read stays.
+   */
+  const groove: Array<[beat: number, energy: number, low: number]> = [[0, 0.5, 0.8], [1, 0.4, 0.3], [1.5, 0.45, 0.8], [2.5, 0.45, 0.8], [3, 0.4, 0.3]];
+
+  it.each([
+    { bpm: 131.45, seed: 3 },
+    { bpm: 139.65, seed: 9 },
+  ])("keeps $bpm BPM through the fill (pushes seeded $seed)", ({ bpm, seed }) => {
+    const beatMs = 60000 / bpm;
+    const random = seededRandom(seed);
+    const loose = () => (random() * 2 - 1) * 20;
+    const hits: Array<[atMs: number, energy: number, low: number]> = [];
+    const fillAt = 100 + 16 * 4 * beatMs;
+    for (let bar = 0; bar < 16; bar += 1) for (const [beat, energy, low] of groove) hits.push([100 + (4 * bar + beat) * beatMs + loose(), energy, low]);
+    for (let beat = 0; beat < 12; beat += 1.6) hits.push([fillAt + beat * beatMs + loose(), 0.5, 0.8]);
+    const resumeAt = fillAt + 12 * beatMs;
+    for (let bar = 0; bar < 12; bar += 1) for (const [beat, energy, low] of groove) hits.push([resumeAt + (4 * bar + beat) * beatMs + loose(), energy, low]);
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive();
+    let checked = 0;
+    for (const [atMs, energy, low] of hits.sort((a, b) => a[0] - b[0])) {
+      for (const [frameAt, level, band] of [[atMs, energy, low], [atMs + 120, 0.01, 0.01]]) {
+        state = tracker.update(state, { atMs: frameAt, energy: level, bands: { low: band, mid: level / 2, high: level / 4 } });
+        if (frameAt < 12000) continue;
+        expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+        checked += 1;
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
+  });
+});
+
+describe("onset tracker: a swing whose kicks fall on the swung steps leaves a misread for its bar's beat", () => {
+  // Kicks on one and on the swung "and"s of two and four, the snare on two and four, swung hats, each hit pushed up
+  // to 20 ms. The swung thirds put every hit on a beat of 3/2 of the tempo; the first few intervals read a tempo
+  // that is no level of the bar the pattern comes round at. Leaving that reading, the clock goes to the bar's beat
+  // rather than to its 3/2 (whose beats explain the hits better), and holds it.
+  const swung = 2 / 3;
+  const bar = { kick: [0, 1 + swung, 3 + swung], snare: [1, 3], hat: [0, swung, 1, 1 + swung, 2, 2 + swung, 3, 3 + swung] };
+
+  it.each([{ bpm: 113.65, seed: 7 }])("reads $bpm BPM (pushes seeded $seed) within 4 % from 10 s on", ({ bpm, seed }) => {
+    const settled = trackPcm(renderBars(bpm, bar, 40, 20, seed), { sampleRate: BAR_RATE }).filter(({ atMs }) => atMs >= 10000);
+    expect(settled.length).toBeGreaterThan(0);
+    for (const { state } of settled) {
+      expect(state.bpm).not.toBeNull();
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+    }
+  });
+});
+
+describe("onset tracker: a long run of estimates at an octave of the reading takes it once the onsets bear it out", () => {
+  /**
+   * A fast rock groove as the push step hears it: kicks on one, three and the "a" of three, the snare on two and four
+   * faint and heard only now and then, each hit a frame with a quiet one after it, pushed up to 15 ms. The first
+   * onsets read the half; then estimate after estimate is put at the tempo itself, whose beats explain the recent
+   * onsets as well as the half's, but never by the margin a single move needs. Such a run takes the tempo.
+   */
+  const groove: Array<[beat: number, energy: number, low: number]> = [[0, 0.4, 0.84], [1, 0.16, 0.78], [2, 0.4, 0.85], [2.75, 0.38, 0.84], [3, 0.14, 0.78]];
+
+  it.each([{ bpm: 171.35 }, { bpm: 173.65 }])("reads $bpm BPM within 4 % from 12 s on", ({ bpm }) => {
+    const beatMs = 60000 / bpm;
+    const random = seededRandom(7);
+    const loose = () => (random() * 2 - 1) * 15;
+    const hits: Array<[atMs: number, energy: number, low: number]> = [];
+    for (let bar = 0; bar < 28; bar += 1) {
+      for (const [beat, energy, low] of groove) if (energy > 0.2 || random() < 0.5) hits.push([100 + (4 * bar + beat) * beatMs + loose(), energy, low]);
+    }
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive();
+    let checked = 0;
+    for (const [atMs, energy, low] of hits.sort((a, b) => a[0] - b[0])) {
+      for (const [frameAt, level, band] of [[atMs, energy, low], [atMs + 120, 0.01, 0.01]]) {
+        state = tracker.update(state, { atMs: frameAt, energy: level, bands: { low: band, mid: level / 2, high: level / 4 } });
+        if (frameAt < 12000) continue;
+        expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+        checked += 1;
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
+  });
+});

@@ -1807,10 +1807,33 @@ export class OnsetBeatTracker {
 
   /** The tempo of the bar all the kept onsets come round at, where its bars hold the pattern more often than the reading's. */
   private heldBar(): number | null {
-    const bar = barTempo(this.onsetTimes, this.config);
+    const found = barTempo(this.onsetTimes, this.config);
+    // A span shorter than four beats of the fastest tempo taken is a half bar (a pattern that comes round every two
+    // beats): the beat is that of the bar twice as long.
+    const bar = found !== null && found > this.config.maxBpm ? found / 2 : found;
     if (bar === null || this.readingBpm === null) return bar;
     if (spansWholeBeats(bar, this.readingBpm)) return null;
     return patternRepeat(this.onsetTimes, 60000 / bar) > patternRepeat(this.onsetTimes, 60000 / this.readingBpm) ? bar : null;
+  }
+
+  /**
+   * The tempo an estimate speaks for while the reading is no level of the bar all the kept onsets come round at (a
+   * misread): its own, or that bar's beat where the estimate lies a third off it and the onsets come round at the
+   * bar's beat's bars more often than at the estimate's, the recent ones clearly more often. A swing's thirds read as
+   * straight eighths put every hit on a beat of 3/2 of its tempo, which its beats then explain better than the
+   * music's own; only the bar shows where the beats lie, and a reading that leaves a tempo no level of the music's
+   * goes to the bar's beat, not to another misread of it. While the reading is a level of that bar, the estimates
+   * are their own: a four-on-the-floor whose heard kicks happen to come round every six beats is not slowed.
+   */
+  private barBeatFor(bpm: number): number {
+    const bar = barTempo(this.onsetTimes, this.config);
+    if (bar === null || this.readingBpm === null || metricalRelative(this.readingBpm, bar)) return bpm;
+    if (!THIRD_NEIGHBOURS.some((ratio) => Math.abs(bar / bpm - ratio) <= SAME_TEMPO_SHARE * ratio)) return bpm;
+    if (bar < this.config.minBpm || bar > this.config.maxBpm) return bpm;
+    const times = this.onsetTimes.slice(-RECENT_ONSETS);
+    if (patternRepeat(this.onsetTimes, 60000 / bar) <= patternRepeat(this.onsetTimes, 60000 / bpm)) return bpm;
+    if (barRepeat(times, 60000 / bar) < barRepeat(times, 60000 / bpm) + BAR_REPEAT_MARGIN) return bpm;
+    return round(bar, 1);
   }
 
   /** Drops the run of estimates toward a tempo waiting to be taken. */
@@ -1866,6 +1889,19 @@ export class OnsetBeatTracker {
     const score = levelScore(times, weights, bands, bpm, octave);
     const currentScore = levelScore(times, weights, bands, current, octave);
     if (!octave) {
+      const all = this.onsetTimes;
+      const bar = barTempo(all, this.config);
+      // The bar all the kept onsets come round at backs the tempo read, one of its levels, and the pattern comes
+      // round at the reading's bars clearly more often than at the new tempo's (not nearly as often, as a bar is
+      // told from a span): a tempo that is no level of that bar cuts the pattern anywhere, however well a few
+      // intervals fill its beats. Music does not leave its tempo for one that is no level of the bar it goes on
+      // repeating.
+      const barBacksReading =
+        bar !== null &&
+        metricalRelative(current, bar) &&
+        !metricalRelative(bpm, bar) &&
+        patternRepeat(all, 60000 / bpm) < patternRepeat(all, 60000 / current) - BAR_SHARE_SLACK;
+      if (barBacksReading) return false;
       // Drums come round every bar: a tempo whose bars the recent onsets do not repeat at, where they do at the
       // one read now, is a coincidence of a few intervals, and one whose bars alone repeat is the beat.
       const repeat = barRepeat(times, 60000 / bpm);
@@ -1875,8 +1911,6 @@ export class OnsetBeatTracker {
       // The tempo read is no level of the bar all the onsets kept come round at, and the new one is that bar's beat,
       // whose bars those onsets repeat at clearly more often: the tempo read is no level of the music's, however
       // well its beats happen to be filled.
-      const all = this.onsetTimes;
-      const bar = barTempo(all, this.config);
       const atBarBeat = bar !== null && !metricalRelative(current, bar) && octaveRelated(bpm, bar);
       const judged = Math.min(60000 / bpm, 60000 / current);
       const barRepeats = atBarBeat ? patternRepeat(all, 60000 / bpm, judged) : 0;
@@ -1890,6 +1924,10 @@ export class OnsetBeatTracker {
       // that bar, needs only that its bars hold the pattern more often than those of the tempo read.
       if (longRun && atBarBeat && repeat > currentRepeat && barRepeats > currentBarRepeats) return true;
     }
+    // A long run of estimates put at an octave of the reading, each chosen over all the kept onsets, needs no margin
+    // over it: where the recent onsets bear it out (its beats explain them by more than its distance from the
+    // preferred tempo costs) and as well as the reading, the level it keeps coming to is the beat.
+    if (octave && agreeing >= LONG_AGREEMENT * LEVEL_CHANGE_ESTIMATES && score > 0 && score >= currentScore) return true;
     return score > currentScore + LEVEL_CHANGE_MARGIN;
   }
 
@@ -1901,7 +1939,7 @@ export class OnsetBeatTracker {
    */
   private takeEstimate(level: number): boolean {
     const near = (a: number, b: number) => Math.abs(a - b) / b <= SAME_TEMPO_SHARE;
-    let bpm = level;
+    let bpm = this.barBeatFor(level);
     // A level that no interval's tempo is a relative of came from the bar alone. The bar tells a tempo that is no
     // level of the music's from the beat, but a bar longer than the tempo read (or waiting to be taken) makes of it
     // can be whole bars of it, or a period of the push step's windows (a groove whose beats fall on the windows

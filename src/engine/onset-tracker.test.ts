@@ -1701,3 +1701,50 @@ describe("onset tracker: a long run of estimates at an octave of the reading tak
     expect(checked).toBeGreaterThan(0);
   });
 });
+
+describe("onset tracker: a quiet snare with a snare's own sound holds a shuffle's beat against its swung kicks", () => {
+  // A drum machine's snare body, far more mid than low, at a sixth of its sub kick's level.
+  const machineSnare = { low: 0.45, mid: 0.55, high: 0.35 };
+
+  // A shuffle swung to 3/5: kicks on one and three and on the swung "and"s of three and four, the snare on two and
+  // four. The kick on one comes under the shortest onset interval after the one on the "and" of four, so two of
+  // the three onsets a bar lie on the swung grid, 0.4 beat before the beat. Locked, with the count started on the
+  // kick on the "and" of three (the swung grid): from bar 9 on every beat counted lies on the music's.
+  it.each([{ bpm: 113.85 }, { bpm: 119.15 }, { bpm: 127.35 }])("keeps the beat on the snare's beats at $bpm BPM", ({ bpm }) => {
+    const bar = [
+      { beat: 0, energy: 0.4, bands: kick },
+      { beat: 1, energy: 0.07, bands: machineSnare },
+      { beat: 2, energy: 0.4, bands: kick },
+      { beat: 2.6, energy: 0.38, bands: kick },
+      { beat: 3, energy: 0.07, bands: machineSnare },
+      { beat: 3.6, energy: 0.4, bands: kick },
+    ];
+    const hits = repeatBars(bar, 24).filter(({ beat }) => beat >= 2.6);
+    expect(lockedOffBeats(hits, bpm, 32, 0.15)).toEqual([]);
+  });
+});
+
+describe("onset tracker: a snare is told from the kicks' sound, not from the swung hats' that outnumber them", () => {
+  const hat = { low: 0.01, mid: 0.03, high: 0.28 };
+  const bodySnare = { low: 0.67, mid: 0.6, high: 0.45 };
+
+  // A swing groove: kicks on one, three and the swung "and" of three, the snare on two and four, hats on the swung
+  // eighths. The hats are quiet onsets on every beat's third before it, and the snare after each comes under the
+  // shortest onset interval, so it is heard only in the frames; most onsets are hats, whose bands are all low but
+  // the high one. Locked, with the count started on the first hat (the swung grid): from bar 9 on every beat
+  // counted lies on the music's.
+  it.each([{ bpm: 93.85 }, { bpm: 99.65 }, { bpm: 105.35 }])("keeps the beat on the snare's beats at $bpm BPM", ({ bpm }) => {
+    const bar = [
+      { beat: 0, energy: 0.22, bands: kick },
+      { beat: 2 / 3, energy: 0.025, bands: hat },
+      { beat: 1, energy: 0.12, bands: bodySnare },
+      { beat: 1 + 2 / 3, energy: 0.025, bands: hat },
+      { beat: 2, energy: 0.22, bands: kick },
+      { beat: 2 + 2 / 3, energy: 0.22, bands: kick },
+      { beat: 3, energy: 0.12, bands: bodySnare },
+      { beat: 3 + 2 / 3, energy: 0.025, bands: hat },
+    ];
+    const hits = repeatBars(bar, 24).filter(({ beat }) => beat >= 0.5);
+    expect(lockedOffBeats(hits, bpm, 32, 0.15)).toEqual([]);
+  });
+});

@@ -508,6 +508,14 @@ const SNARE_FRAME_TONE_MARGIN = 0.05;
  */
 const SNARE_MIN_LOUDNESS = 0.2;
 /**
+ * A frame whose mid band stands this much (band level) further over its low band than the snare's margin asks is
+ * a snare's by its sound alone: the kicks' tails and the hats' come near the kicks' tone, not this far over it.
+ * Such a frame needs only the lesser loudness below, as a share of the typical onset's: a drum machine's snare
+ * against a sub kick can sound at a sixth of the kick's level, and its body is still no kick's or hat's.
+ */
+const SNARE_CLEAR_TONE = 0.25;
+const SNARE_CLEAR_MIN_LOUDNESS = 0.15;
+/**
  * How much (band level) a frame's high band may stand over its mid band and still be a snare's: a hat's sound is
  * mostly above the mid band, a snare's body lies in it. An open hat can be as loud as a snare, so its loudness does
  * not tell it.
@@ -597,6 +605,22 @@ function nearer(time: number, anchor: number, other: number, beatMs: number): bo
 interface OnsetTypicals {
   tone: number;
   level: number;
+  /** The kicks' own tone and low band: the kept onsets' with each weighed by its kick level (level times low band). */
+  kickTone: number;
+  kickLow: number;
+}
+
+/** The value at which the weights below and above it balance. */
+function weightedMedian(values: readonly number[], weights: readonly number[]): number {
+  const order = values.map((_, index) => index).sort((a, b) => values[a] - values[b]);
+  const total = order.reduce((sum, index) => sum + weights[index], 0);
+  if (!(total > 0)) return median(values);
+  let below = 0;
+  for (const index of order) {
+    below += weights[index];
+    if (below >= total / 2) return values[index];
+  }
+  return values[order[order.length - 1]];
 }
 
 /** A kept frame that sounds like a snare, and how much. */
@@ -1321,12 +1345,19 @@ export class OnsetBeatTracker {
 
   /**
    * The kept onsets' typical tone (mid band less low band: mostly the kicks') and typical level, against which an
-   * onset or a frame sounds like a snare.
+   * onset or a frame sounds like a snare, and the kicks' own tone and low band.
    */
   private onsetTypicals(): OnsetTypicals {
+    const tones = this.onsetMids.map((mid, index) => mid - (this.onsetLows[index] ?? 0));
+    // Swung hats between the kicks become onsets as well, as many as the kicks or more, and a hat's bands are all
+    // low but its high one: the snare is told from the kick's sound, so the kicks' tone is the onsets' weighed by
+    // their kick level, in which a hat counts for next to nothing.
+    const kicks = this.onsetWeights.map((weight, index) => weight * (this.onsetLows[index] ?? 0));
     return {
-      tone: median(this.onsetMids.map((mid, index) => mid - (this.onsetLows[index] ?? 0))),
+      tone: median(tones),
       level: median(this.onsetWeights),
+      kickTone: weightedMedian(tones, kicks),
+      kickLow: weightedMedian(this.onsetLows, kicks),
     };
   }
 
@@ -1575,12 +1606,13 @@ export class OnsetBeatTracker {
       // newest, an onset that may be such a rise, waits for the next vote).
       const next = history[index + 1];
       if (next === undefined || (next.atMs - frame.atMs <= HIT_RISE_MS && next.energy > frame.energy)) continue;
-      const tone = frame.mid - frame.low - typicals.tone - SNARE_FRAME_TONE_MARGIN;
+      const tone = frame.mid - frame.low - typicals.kickTone - SNARE_FRAME_TONE_MARGIN;
       // A hat's mid band stands over its low band as well, but its high band stands over both; a snare is a good
       // part of a kick's level.
       const loudness = Math.min(1, frame.energy / typicals.level);
       const hat = frame.high - frame.mid > HAT_HIGH_MARGIN;
-      if (tone > 0 && !hat && loudness >= SNARE_MIN_LOUDNESS) found.push({ atMs: frame.atMs, level: tone * loudness });
+      const loudEnough = loudness >= (tone >= SNARE_CLEAR_TONE ? SNARE_CLEAR_MIN_LOUDNESS : SNARE_MIN_LOUDNESS);
+      if (tone > 0 && !hat && loudEnough) found.push({ atMs: frame.atMs, level: tone * loudness });
     }
     return found;
   }
@@ -1694,7 +1726,11 @@ export class OnsetBeatTracker {
    * put the beat's own snares on the sixteenth beside the third, where they count for no swung grid.
    */
   private swungPhase(voted: number, current: number | null, beatMs: number, snares: readonly SnareFrame[]): number | null {
-    if (this.gridFill(voted, beatMs) >= FILLED_GRID_HOLD) return null;
+    // Swung hats are onsets on every beat of the grid through them, but no kick on every beat: an onset with a
+    // fraction of the kicks' low band is left out of the fill.
+    const kickLow = KICK_LOW_SHARE * this.onsetTypicals().kickLow;
+    const hat = (atMs: number) => (this.onsetLows[this.onsetTimes.indexOf(atMs)] ?? 0) < kickLow;
+    if (this.gridFill(voted, beatMs, hat) >= FILLED_GRID_HOLD) return null;
     for (const sign of [1, -1]) {
       // The count lies on the other grid when its last beat is within half a sixteenth of it: the tight line is for
       // the snare frames, and a beat counted a player's looseness off the third is still counted there.

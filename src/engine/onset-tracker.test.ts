@@ -1748,3 +1748,35 @@ describe("onset tracker: a snare is told from the kicks' sound, not from the swu
     expect(lockedOffBeats(hits, bpm, 32, 0.15)).toEqual([]);
   });
 });
+
+describe("onset tracker: kicks heard on every beat hold the beat against the snares between them", () => {
+  // A dembow on frames: a kick on every beat, a loud snare on the "a" of one and of three, a soft one on the "and" of
+  // two and of four. The kick after each "a" snare falls inside the shortest onset interval and the soft snares
+  // rise too little, so the onsets are the kicks on one and three and the "a" snares, whose mid band outvotes the
+  // kicks; the frames still hear every kick. With the "a" snares a little softer the count is first taken onto
+  // them, while few frames are heard, and must come back onto the kicks. Locked, so that only the phase is in
+  // question: from bar 5 on every beat counted lies on the kicks.
+  it.each([
+    { bpm: 93.35, snareLevel: 0.3, softLevel: 0.12 },
+    { bpm: 100.45, snareLevel: 0.3, softLevel: 0.12 },
+    { bpm: 106.65, snareLevel: 0.3, softLevel: 0.12 },
+    { bpm: 96.65, snareLevel: 0.25, softLevel: 0.1 },
+    { bpm: 103.35, snareLevel: 0.25, softLevel: 0.1 },
+  ])("keeps a dembow's beat on its kicks at $bpm BPM (snares at $snareLevel and $softLevel)", ({ bpm, snareLevel, softLevel }) => {
+    const bar = [
+      ...[0, 1, 2, 3].map((beat) => ({ beat, energy: 0.3, bands: kick })),
+      ...[0.75, 2.75].map((beat) => ({ beat, energy: snareLevel, bands: snare })),
+      ...[1.5, 3.5].map((beat) => ({ beat, energy: softLevel, bands: snare })),
+    ].sort((a, b) => a.beat - b.beat);
+    const beatMs = 60000 / bpm;
+    const tracker = new OnsetBeatTracker();
+    let state = runningLive({ bpm, confidence: 1, locked: true, lockBpm: bpm });
+    const offBeat: number[] = [];
+    for (const { beat, energy, bands } of repeatBars(bar, 16)) {
+      state = tracker.update(state, { atMs: (1 + beat) * beatMs, energy, bands });
+      const beatAt = (state.lastBeatAtMs! / beatMs) % 1;
+      if (beat >= 16 && Math.min(beatAt, 1 - beatAt) > 0.125) offBeat.push(beat);
+    }
+    expect(offBeat).toEqual([]);
+  });
+});

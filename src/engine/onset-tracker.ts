@@ -571,6 +571,10 @@ const KICK_HOLD_SHARE = 0.75;
 const KICK_HOLD_FILL = 0.6;
 /** Least low band of an onset, as a share of the kept onsets' typical one, for it to be a kick's: a hat's is a fraction. */
 const KICK_LOW_SHARE = 0.5;
+/** Least level of a kick's frame that is no onset, as a share of the typical onset's: a kick's tail or a tom is quieter. */
+const KICK_FRAME_LOUDNESS = 0.5;
+/** Least span (beats) of frames over which kicks on most beats move the count onto them: two bars. */
+const KICK_MOVE_BEATS = 2 * 4;
 
 /**
  * An onset's say in the vote: its level, softened, and its mid band, so that a breakbeat's loud off-beat kicks do
@@ -1420,6 +1424,21 @@ export class OnsetBeatTracker {
     const currentWeight = current === null ? 0 : this.gridWeight(current, beatMs, typicals);
     let voted = current === null || best.weight > REGRID_MARGIN * currentWeight;
     if (voted && inBar && this.gridWeight(best.anchor, beatMs, typicals, true) * PHASE_VOTE_AGE_WEIGHT <= this.gridWeight(current!, beatMs, typicals, true)) voted = false;
+    // Kicks heard on most beats of the counted grid, and not on the other's, are the beat: a dembow's or a
+    // four-on-the-floor's snares and claps between them can outweigh them in the vote, but they are its syncopation.
+    if (voted && inBar && this.kicksHold(current!, best.anchor, beatMs, typicals)) voted = false;
+    // And a count that lies off them goes onto them: a grid with a kick on most beats of the frames of two bars and
+    // more, and the counted one with few.
+    const history = this.frameHistory;
+    const heardBeats = history.length > 0 ? (history[history.length - 1].atMs - history[0].atMs) / beatMs : 0;
+    if (!voted && !fromStart && current !== null && heardBeats >= KICK_MOVE_BEATS && this.kickFrameFill(current, beatMs, typicals) < KICK_HOLD_FILL) {
+      for (const anchor of times) {
+        if (nearGrid(anchor, current, beatMs) || !this.kicksHold(anchor, current, beatMs, typicals)) continue;
+        const weight = this.gridWeight(anchor, beatMs, typicals);
+        if (!voted || weight > best.weight) best = { anchor, weight };
+        voted = true;
+      }
+    }
     // The onsets are mostly kicks, and a breakbeat's kicks lie off the beat as often as on it: the snare on two and
     // four, heard in the frames between the onsets, decides between the voted grid and the one half a beat away.
     // Counted again from the start, the first onset heard keeps its say.
@@ -1641,6 +1660,33 @@ export class OnsetBeatTracker {
     return Math.min(1, hit.size / span);
   }
 
+  /**
+   * The share of the beats of the grid through `anchor`, over the kept frames, on which a kick sounds: a frame on the
+   * grid's own line, kick-toned (its mid band no higher over its low band than the kicks' typical tone allows) and at
+   * least half as loud as the typical onset. A kick a sixteenth after a snare or a clap is no onset (it falls inside
+   * the onset gap, or below the rise an onset needs), yet its frame is heard: kicks on every beat of a dembow or a
+   * four-on-the-floor fill the grid's beats here where the onsets leave some of them empty.
+   */
+  private kickFrameFill(anchor: number, beatMs: number, typicals: OnsetTypicals): number {
+    const history = this.frameHistory;
+    if (history.length === 0 || !(typicals.level > 0)) return 0;
+    const beatOf = (time: number) => Math.round((time - anchor) / beatMs);
+    const kickLow = KICK_LOW_SHARE * median(this.onsetLows);
+    const hit = new Set<number>();
+    for (const frame of history) {
+      if (!nearGrid(frame.atMs, anchor, beatMs, VOTE_GRID_TOLERANCE_BEATS)) continue;
+      const kickToned = frame.mid - frame.low <= typicals.tone + SNARE_FRAME_TONE_MARGIN;
+      if (kickToned && frame.low >= kickLow && frame.energy >= KICK_FRAME_LOUDNESS * typicals.level) hit.add(beatOf(frame.atMs));
+    }
+    const span = beatOf(history[history.length - 1].atMs) - beatOf(history[0].atMs) + 1;
+    return span > 0 ? Math.min(1, hit.size / span) : 0;
+  }
+
+  /** Whether the kick frames fill the beats of the grid through `current` and not those of the grid through `other`. */
+  private kicksHold(current: number, other: number, beatMs: number, typicals: OnsetTypicals): boolean {
+    return this.kickFrameFill(current, beatMs, typicals) >= KICK_HOLD_FILL && this.kickFrameFill(other, beatMs, typicals) < KICK_HOLD_FILL;
+  }
+
   /** The kick level (level times low band) of the kept onsets on the grid through `anchor`. */
   private kickWeight(anchor: number, beatMs: number): number {
     let weight = 0;
@@ -1669,8 +1715,11 @@ export class OnsetBeatTracker {
     const kicksVoted = this.kickWeight(voted, beatMs);
     const kicksOther = this.kickWeight(other, beatMs);
     const share = onOther.weight / total;
-    const kickPulse = this.gridFill(voted, beatMs) >= KICK_HOLD_FILL;
+    const typicals = this.onsetTypicals();
+    const kickPulse = this.gridFill(voted, beatMs) >= KICK_HOLD_FILL || this.kickFrameFill(voted, beatMs, typicals) >= KICK_HOLD_FILL;
     if (kickPulse && kicksVoted + kicksOther > 0 && kicksVoted / (kicksVoted + kicksOther) > KICK_HOLD_SHARE) return voted;
+    // The frames hear the kicks the onsets miss, and a snare's low band is no kick there.
+    if (this.kicksHold(voted, other, beatMs, typicals)) return voted;
     const counted = current !== null && nearGrid(current, other, beatMs) && !nearGrid(current, voted, beatMs);
     // A count kept on the other grid is kept on that grid: counted within the wide line of it, its beat may be a kick
     // a sixteenth off it (the "e" counted as the beat), and keeping that beat would keep the count off the backbeat.

@@ -1710,7 +1710,7 @@ describe("onset tracker: a quiet snare with a snare's own sound holds a shuffle'
   // four. The kick on one comes under the shortest onset interval after the one on the "and" of four, so two of
   // the three onsets a bar lie on the swung grid, 0.4 beat before the beat. Locked, with the count started on the
   // kick on the "and" of three (the swung grid): from bar 9 on every beat counted lies on the music's.
-  it.each([{ bpm: 113.85 }, { bpm: 119.15 }, { bpm: 127.35 }])("keeps the beat on the snare's beats at $bpm BPM", ({ bpm }) => {
+  it.each([{ bpm: 113.55 }, { bpm: 119.15 }, { bpm: 127.35 }])("keeps the beat on the snare's beats at $bpm BPM", ({ bpm }) => {
     const bar = [
       { beat: 0, energy: 0.4, bands: kick },
       { beat: 1, energy: 0.07, bands: machineSnare },

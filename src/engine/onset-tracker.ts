@@ -436,7 +436,7 @@ const BEAT_PLACEMENT_GAIN = 0.5;
  * lags a tempo read a little off. From 11 hits on the line is the steadier of the two.
  */
 const LINE_PLACEMENT_BEATS = 11;
-/** Hits counted on the grid (about a bar of them) after which a hit far off their beat moves it only as a push would. */
+/** Hits counted on the grid (about a bar of them) after which a hit far off their beat no longer moves it. */
 const PUSH_HELD_HITS = 4;
 /** Half a sixteenth (beats): a hit further from its predicted beat lies nearer a sixteenth beside it. */
 const BESIDE_BEAT_BEATS = 1 / 8;
@@ -1323,11 +1323,12 @@ export class OnsetBeatTracker {
     while (hits.length > 0 && hits[0].atMs < oldestKept) hits.shift();
     // Once the hits counted on the grid have kept the beat for a bar, a hit nearer a sixteenth beside the beat they
     // predict than the beat itself is a note beside it (a breakbeat's kick on the "e", counted within the beat's
-    // tolerance), not the beat: it stands for the beat no further off than a player pushes one, which is a matter
-    // of ms whatever the tempo. A hit off by less is a push or the tempo moving, and is followed as it lies.
+    // tolerance), not the beat: it is counted, but the beat stays where the count predicted it, for the note says
+    // where it lies itself, not where the beat is. A hit off by less is a push or the tempo moving, and is followed
+    // as it lies.
     const pull = predicted === null ? 0 : onsetAtMs - predicted;
     const beside = predicted !== null && hits.length >= PUSH_HELD_HITS && Math.abs(pull) > BESIDE_BEAT_BEATS * (this.predictedBeatMs ?? Infinity);
-    const heard = beside ? predicted! + Math.sign(pull) * Math.min(LINE_MAX_PUSH_MS, BESIDE_BEAT_BEATS * this.predictedBeatMs!) : onsetAtMs;
+    const heard = beside ? predicted! : onsetAtMs;
     // The peak of the hit last counted moves that hit, it adds none.
     if (hits.length > 0 && hits[hits.length - 1].index === index) hits[hits.length - 1].atMs = heard;
     else {

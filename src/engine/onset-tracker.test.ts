@@ -1614,6 +1614,22 @@ describe("onset tracker: a kick a sixteenth beside the beat, counted as the beat
   });
 });
 
+/** Plays each hit as a frame with a quiet one after it: from `fromMs` on, every reading lies within 4 % of `bpm`. */
+function expectReadsFrom(hits: Array<[atMs: number, energy: number, low: number]>, bpm: number, fromMs: number): void {
+  const tracker = new OnsetBeatTracker();
+  let state = runningLive();
+  let checked = 0;
+  for (const [atMs, energy, low] of [...hits].sort((a, b) => a[0] - b[0])) {
+    for (const [frameAt, level, band] of [[atMs, energy, low], [atMs + 120, 0.01, 0.01]]) {
+      state = tracker.update(state, { atMs: frameAt, energy: level, bands: { low: band, mid: level / 2, high: level / 4 } });
+      if (frameAt < fromMs) continue;
+      expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
+      checked += 1;
+    }
+  }
+  expect(checked).toBeGreaterThan(0);
+}
+
 describe("onset tracker: a tempo held for many bars is not left for one that is no level of its bar", () => {
   /**
    * Sixteen bars of a break (kicks on one, the "and" of two and of three, the snare on two and four), then three
@@ -1637,18 +1653,7 @@ describe("onset tracker: a tempo held for many bars is not left for one that is 
     for (let beat = 0; beat < 12; beat += 1.6) hits.push([fillAt + beat * beatMs + loose(), 0.5, 0.8]);
     const resumeAt = fillAt + 12 * beatMs;
     for (let bar = 0; bar < 12; bar += 1) for (const [beat, energy, low] of groove) hits.push([resumeAt + (4 * bar + beat) * beatMs + loose(), energy, low]);
-    const tracker = new OnsetBeatTracker();
-    let state = runningLive();
-    let checked = 0;
-    for (const [atMs, energy, low] of hits.sort((a, b) => a[0] - b[0])) {
-      for (const [frameAt, level, band] of [[atMs, energy, low], [atMs + 120, 0.01, 0.01]]) {
-        state = tracker.update(state, { atMs: frameAt, energy: level, bands: { low: band, mid: level / 2, high: level / 4 } });
-        if (frameAt < 12000) continue;
-        expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
-        checked += 1;
-      }
-    }
-    expect(checked).toBeGreaterThan(0);
+    expectReadsFrom(hits, bpm, 12000);
   });
 });
 
@@ -1687,18 +1692,7 @@ describe("onset tracker: a long run of estimates at an octave of the reading tak
     for (let bar = 0; bar < 28; bar += 1) {
       for (const [beat, energy, low] of groove) if (energy > 0.2 || random() < 0.5) hits.push([100 + (4 * bar + beat) * beatMs + loose(), energy, low]);
     }
-    const tracker = new OnsetBeatTracker();
-    let state = runningLive();
-    let checked = 0;
-    for (const [atMs, energy, low] of hits.sort((a, b) => a[0] - b[0])) {
-      for (const [frameAt, level, band] of [[atMs, energy, low], [atMs + 120, 0.01, 0.01]]) {
-        state = tracker.update(state, { atMs: frameAt, energy: level, bands: { low: band, mid: level / 2, high: level / 4 } });
-        if (frameAt < 12000) continue;
-        expect(Math.abs(state.bpm! - bpm) / bpm).toBeLessThanOrEqual(0.04);
-        checked += 1;
-      }
-    }
-    expect(checked).toBeGreaterThan(0);
+    expectReadsFrom(hits, bpm, 12000);
   });
 });
 

@@ -212,12 +212,12 @@ function addToLine(sums: LineSums, step: number, time: number): void {
   sums.kt += step * time;
 }
 
-/** Slope of the least-squares line through the onsets (ms per step), drawn toward `prior` with the given weight. */
 /** Where the line of that slope through the sums' centre lies at step 0. */
 function lineStart(sums: LineSums, slope: number): number {
   return (sums.t - slope * sums.k) / sums.n;
 }
 
+/** Slope of the least-squares line through the onsets (ms per step), drawn toward `prior` with the given weight. */
 function lineSlope(sums: LineSums, prior: number, priorWeight: number): number {
   const spread = sums.kk - (sums.k * sums.k) / sums.n;
   const covariance = sums.kt - (sums.k * sums.t) / sums.n;
@@ -254,13 +254,9 @@ function walkLine(times: readonly number[], start: number, periodMs: number): (n
 
 /** The least-squares line through the placed onsets that `use` takes: ms per step and the time of step 0. */
 function lineThrough(times: readonly number[], steps: readonly (number | null)[], use: (index: number) => boolean) {
-  const sums: LineSums = { n: 0, k: 0, t: 0, kk: 0, kt: 0 };
-  steps.forEach((step, index) => {
-    if (step !== null && use(index)) addToLine(sums, step, times[index]);
-  });
-  if (sums.n < LINE_MIN_ONSETS) return null;
-  const slope = lineSlope(sums, 0, 0);
-  return { slope, at: lineStart(sums, slope) };
+  const points = steps.flatMap((step, index) => (step !== null && use(index) ? [{ index: step, atMs: times[index] }] : []));
+  const line = points.length < LINE_MIN_ONSETS ? null : countLine(points);
+  return line === null ? null : { slope: line.slope, at: line.at(0) };
 }
 
 /**
@@ -1445,7 +1441,7 @@ export class OnsetBeatTracker {
     // Counted again from the start, the first onset heard keeps its say.
     const snares = this.snareFrames(typicals);
     if (voted && !fromStart && current !== null && this.holdsBackbeat(current, best.anchor, beatMs, snares)) voted = false;
-    const winner = fromStart ? (voted ? best.anchor : current!) : this.snarePhase(voted ? best.anchor : current!, current, beatMs, snares);
+    const winner = fromStart ? (voted ? best.anchor : current!) : this.snarePhase(voted ? best.anchor : current!, current, beatMs, snares, typicals);
     // An onset nearer the grid the turn went away from is not the new grid's.
     const chosen = voted ? best.anchor : current!;
     const onWinner = times.filter((time) => nearGrid(time, winner, beatMs) && !nearer(time, chosen, winner, beatMs));
@@ -1702,9 +1698,9 @@ export class OnsetBeatTracker {
    * other grid is taken when it carries clearly the most snare, kept once counted while it carries most, and never
    * while the onsets lie nearly all on the voted grid (kicks on every beat are the beat).
    */
-  private snarePhase(voted: number, current: number | null, beatMs: number, snares: readonly SnareFrame[]): number {
+  private snarePhase(voted: number, current: number | null, beatMs: number, snares: readonly SnareFrame[], typicals: OnsetTypicals): number {
     // A swung backbeat lies where no straight grid does: it is weighed first, on its own tighter line.
-    const swung = this.swungPhase(voted, current, beatMs, snares);
+    const swung = this.swungPhase(voted, current, beatMs, snares, typicals);
     if (swung !== null) return swung;
     const anticipated = this.anticipatedPhase(voted, current, beatMs, snares);
     if (anticipated !== null) return anticipated;
@@ -1716,7 +1712,6 @@ export class OnsetBeatTracker {
     const kicksVoted = this.kickWeight(voted, beatMs);
     const kicksOther = this.kickWeight(other, beatMs);
     const share = onOther.weight / total;
-    const typicals = this.onsetTypicals();
     const kickPulse = this.gridFill(voted, beatMs) >= KICK_HOLD_FILL || this.kickFrameFill(voted, beatMs, typicals) >= KICK_HOLD_FILL;
     if (kickPulse && kicksVoted + kicksOther > 0 && kicksVoted / (kicksVoted + kicksOther) > KICK_HOLD_SHARE) return voted;
     // The frames hear the kicks the onsets miss, and a snare's low band is no kick there.
@@ -1775,10 +1770,10 @@ export class OnsetBeatTracker {
    * average rather than from one of them: a swung kick played a player's looseness early or late would otherwise
    * put the beat's own snares on the sixteenth beside the third, where they count for no swung grid.
    */
-  private swungPhase(voted: number, current: number | null, beatMs: number, snares: readonly SnareFrame[]): number | null {
+  private swungPhase(voted: number, current: number | null, beatMs: number, snares: readonly SnareFrame[], typicals: OnsetTypicals): number | null {
     // Swung hats are onsets on every beat of the grid through them, but no kick on every beat: an onset with a
     // fraction of the kicks' low band is left out of the fill.
-    const kickLow = KICK_LOW_SHARE * this.onsetTypicals().kickLow;
+    const kickLow = KICK_LOW_SHARE * typicals.kickLow;
     const hat = (atMs: number) => (this.onsetLows[this.onsetTimes.indexOf(atMs)] ?? 0) < kickLow;
     if (this.gridFill(voted, beatMs, hat) >= FILLED_GRID_HOLD) return null;
     for (const sign of [1, -1]) {
